@@ -1,0 +1,1 @@
+console.log("[hub] app module loaded");

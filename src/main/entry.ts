@@ -1,0 +1,2 @@
+// Crash-safe entry: filled in by the start-up work.
+await import("./app.js");
