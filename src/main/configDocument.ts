@@ -1,0 +1,169 @@
+// The config document on disk: opened once, read from memory, every change written atomically.
+// A document that cannot be used is never deleted: an unparseable one is moved aside, anything else is left
+// where it is and this run works on a fresh document in memory.
+import nodeFs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+
+export const CONFIG_FILE_NAME = "tovrahub-config.json";
+const QUARANTINE_REASON = "unrecoverable by known migration paths";
+const UNSAFE_SEGMENTS = new Set(["__proto__", "constructor", "prototype"]);
+
+export type ConfigFs = Pick<
+  typeof nodeFs,
+  "readFileSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync"
+>;
+
+export interface ConfigDocumentDeps {
+  dir: string;
+  defaults: () => Record<string, unknown>;
+  fs?: ConfigFs;
+  now?: () => number;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+function segmentsOf(key: string): string[] {
+  const segments = key.split(".");
+  if (segments.some((segment) => segment === "" || UNSAFE_SEGMENTS.has(segment))) {
+    throw new Error(`Invalid config key "${key}".`);
+  }
+  return segments;
+}
+
+export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => Date.now() }: ConfigDocumentDeps) {
+  const file = path.join(dir, CONFIG_FILE_NAME);
+  let persistent = true;
+  let data: Json = open();
+
+  function open(): Json {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+      // Unreadable for now (permissions, a busy disk): keep the file for the next start.
+      console.warn("[config] Store: primary open failed —", (error as Error).message);
+      console.warn("[config] Store: leaving the config file untouched; settings changes are kept in memory for this run");
+      persistent = false;
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isObject(parsed)) throw new Error("the config document is not a JSON object");
+      return parsed;
+    } catch (error) {
+      console.warn("[config] Store: primary open failed —", (error as Error).message);
+      console.warn("[config] Store: legacy-key recovery failed — the legacy encrypted form is not read by this build");
+      quarantine();
+      return {};
+    }
+  }
+
+  function quarantine() {
+    const target = `${file}.corrupt-${now()}`;
+    try {
+      fs.renameSync(file, target);
+      console.warn(`[config] Store: moved unreadable config to ${target} (${QUARANTINE_REASON})`);
+    } catch (error) {
+      console.warn("[config] Store: could not move bad config aside:", (error as Error).message);
+      persistent = false;
+    }
+  }
+
+  function writeAtomically(text: string) {
+    fs.mkdirSync(dir, { recursive: true });
+    const temp = path.join(dir, `tovrahub-config-${randomBytes(4).toString("hex")}.tmp`);
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(temp, "w", 0o600);
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fd = undefined;
+      fs.renameSync(temp, file);
+    } catch (error) {
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already failing
+        }
+      }
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // nothing was created
+      }
+      throw error;
+    }
+  }
+
+  let warnedMemoryOnly = false;
+  // Applies the change to a copy, writes it, and only then makes it the document, so a failed write changes nothing.
+  function commit(change: (draft: Json) => void) {
+    const draft = copy(data);
+    change(draft);
+    if (persistent) {
+      writeAtomically(`${JSON.stringify(draft, null, 2)}\n`);
+    } else if (!warnedMemoryOnly) {
+      warnedMemoryOnly = true;
+      console.warn("[config] config changes are kept in memory only for this run");
+    }
+    data = draft;
+  }
+
+  function lookup(source: Json, segments: string[]): unknown {
+    let node: unknown = source;
+    for (const segment of segments) {
+      if (!isObject(node) || !Object.hasOwn(node, segment)) return undefined;
+      node = node[segment];
+    }
+    return node;
+  }
+
+  return {
+    path: file,
+    /** False when this run could not take ownership of the file and keeps changes in memory only. */
+    isPersistent: () => persistent,
+    has(key: string): boolean {
+      return lookup(data, segmentsOf(key)) !== undefined;
+    },
+    get(key: string): unknown {
+      const segments = segmentsOf(key);
+      const value = lookup(data, segments);
+      if (value === undefined && segments.length === 1) return copy(defaults()[key]);
+      return copy(value);
+    },
+    /** Writes one key; a dotted key writes a nested value ("pluginHostArchitectures.tovraair"). */
+    set(key: string, value: unknown) {
+      const segments = segmentsOf(key);
+      if (value === undefined) return this.delete(key);
+      commit((draft) => {
+        let node = draft;
+        for (const segment of segments.slice(0, -1)) {
+          if (!isObject(node[segment])) node[segment] = {};
+          node = node[segment] as Json;
+        }
+        node[segments[segments.length - 1]] = copy(value);
+      });
+    },
+    delete(key: string) {
+      const segments = segmentsOf(key);
+      const parentSegments = segments.slice(0, -1);
+      const parent = parentSegments.length ? lookup(data, parentSegments) : data;
+      if (!isObject(parent) || !Object.hasOwn(parent, segments[segments.length - 1])) return;
+      commit((draft) => {
+        const node = (parentSegments.length ? lookup(draft, parentSegments) : draft) as Json;
+        delete node[segments[segments.length - 1]];
+      });
+    },
+  };
+}
+
+export type ConfigDocument = ReturnType<typeof createConfigDocument>;

@@ -1,0 +1,158 @@
+// Settings and the signed-in session. The session reaches the disk only as keychain ciphertext; without a
+// usable keychain it lives in memory for this run and the customer signs in again after a restart.
+import type { HostKeychain } from "../host/types.js";
+import { createConfigDocument, type ConfigFs } from "./configDocument.js";
+import { baseSettingsDefaults, settingsWithDefaults, type SettingsRecord } from "./settingsDefaults.js";
+
+export interface SessionRecord {
+  token: string;
+  customer: { name: string; id: string | null; [key: string]: unknown };
+  email: string;
+  [key: string]: unknown;
+}
+
+export interface ConfigStoreDeps {
+  keychain: Pick<HostKeychain, "isEncryptionAvailable" | "encryptString" | "decryptString">;
+  platform: string;
+  userDataDir: string;
+  fs?: ConfigFs;
+  reportClientEvent?: (event: string, reason: string) => void;
+  now?: () => number;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function createConfigStore({
+  keychain,
+  platform,
+  userDataDir,
+  fs,
+  reportClientEvent = () => undefined,
+  now,
+}: ConfigStoreDeps) {
+  const store = createConfigDocument({
+    dir: userDataDir,
+    fs,
+    now,
+    defaults: () => ({
+      session_encrypted: null,
+      session: null,
+      settings: baseSettingsDefaults(platform),
+      installedPlugins: [],
+    }),
+  });
+  // Reading it now means a document that cannot be used is dealt with at start-up, not at a later read.
+  store.get("session_encrypted");
+
+  let memorySession: SessionRecord | null = null;
+  let warnedNoKeychain = false;
+
+  const report = (event: string, reason: string) => {
+    try {
+      reportClientEvent(event, reason);
+    } catch {
+      // advisory only
+    }
+  };
+
+  function keychainAvailable(): boolean {
+    try {
+      return keychain.isEncryptionAvailable() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Session writes must not fail a sign-in or sign-out: the memory copy already holds the right state.
+  function writeSessionKey(change: () => void, what: string) {
+    try {
+      change();
+    } catch (error) {
+      console.error(`[session] could not ${what}:`, (error as Error).message);
+    }
+  }
+
+  function clearSession(): void {
+    memorySession = null;
+    writeSessionKey(() => {
+      store.delete("session_encrypted");
+      store.delete("session");
+    }, "remove the stored session");
+  }
+
+  function setSession(record: SessionRecord | null | undefined): void {
+    if (record === null || record === undefined) return clearSession();
+    memorySession = record;
+    let cipherText: string | undefined;
+    if (keychainAvailable()) {
+      try {
+        cipherText = keychain.encryptString(JSON.stringify(record)).toString("base64");
+      } catch (error) {
+        console.warn("[session] keychain encryption failed:", (error as Error).message);
+      }
+    }
+    if (cipherText === undefined) {
+      console.warn("[session] keychain encryption unavailable; the session is kept in memory until the Hub quits");
+      report("session_not_persisted", platform);
+      // A ciphertext left from an earlier sign-in would bring that account back after a restart.
+      if (store.has("session_encrypted")) writeSessionKey(() => store.delete("session_encrypted"), "remove the earlier session");
+      return;
+    }
+    writeSessionKey(() => store.set("session_encrypted", cipherText), "store the session");
+  }
+
+  function getSession(): SessionRecord | null {
+    if (memorySession) return memorySession;
+
+    const legacy = store.get("session");
+    if (isObject(legacy)) {
+      const record = legacy as SessionRecord;
+      setSession(record);
+      writeSessionKey(() => store.delete("session"), "remove the legacy session");
+      return record;
+    }
+
+    const stored = store.get("session_encrypted");
+    if (stored === null || stored === undefined || stored === "") return null;
+
+    if (!keychainAvailable()) {
+      if (!warnedNoKeychain) {
+        warnedNoKeychain = true;
+        console.warn("[session] a stored session exists but the keychain is unavailable; signing in is needed");
+      }
+      return null;
+    }
+
+    try {
+      if (typeof stored !== "string") throw new Error("The stored session is not text.");
+      const record: unknown = JSON.parse(keychain.decryptString(Buffer.from(stored, "base64")));
+      if (!isObject(record)) throw new Error("The stored session is not a session record.");
+      memorySession = record as SessionRecord;
+      return memorySession;
+    } catch (error) {
+      const reason = (error as Error).message;
+      console.warn("[session] stored session could not be read; signing in is needed:", reason);
+      report("session_decrypt_failed", reason);
+      writeSessionKey(() => store.delete("session_encrypted"), "remove the unreadable session");
+      return null;
+    }
+  }
+
+  return {
+    getSession,
+    setSession,
+    clearSession,
+    getSettings: (): SettingsRecord => settingsWithDefaults(store.get("settings"), platform),
+    /** Writes one settings key as given; callers validate window input before this. */
+    setSetting(key: string, value: unknown): void {
+      // A missing record starts empty: defaults are filled on every read, never written.
+      const settings = store.has("settings") ? store.get("settings") : {};
+      store.set("settings", { ...(isObject(settings) ? settings : {}), [key]: value });
+    },
+    baseSettingsDefaults: (forPlatform: string = platform) => baseSettingsDefaults(forPlatform),
+    store,
+  };
+}
+
+export type ConfigStore = ReturnType<typeof createConfigStore>;
