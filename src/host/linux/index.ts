@@ -1,0 +1,136 @@
+// The desktop services of a Linux session, each over an optional tool: xdg-open, the freedesktop trash,
+// notify-send, zenity, a clipboard tool and secret-tool. A missing tool gives a logged fallback, never a crash.
+import path from "node:path";
+import { HubError } from "../../main/hubError.js";
+import type { HostDialog, HostKeychain, HostNotifications, HostShell, HostTrayFactory, HostUpdater, HostClipboard } from "../types.js";
+import { createLinuxClipboard } from "./clipboard.js";
+import { createOnceLog, type LinuxLog } from "./log.js";
+import { createSecretToolKeychain } from "./secretToolKeychain.js";
+import { createToolRunner, type ToolRunner } from "./toolRunner.js";
+import { createFreedesktopTrash } from "./trash.js";
+import { createZenityDialog } from "./zenityDialog.js";
+
+export { createLinuxLoginItems, type LinuxLoginItems, type LinuxLoginItemsDeps } from "./loginItems.js";
+export { createToolRunner, type ToolResult, type ToolRunOptions, type ToolRunner } from "./toolRunner.js";
+export type { LinuxLog } from "./log.js";
+
+export interface LinuxShellDeps {
+  /** The tool runner; the real one over node:child_process by default. */
+  runner?: ToolRunner;
+  /** The environment: PATH, DISPLAY, WAYLAND_DISPLAY, XDG_DATA_HOME and what the tools need (D-Bus address). */
+  env: Record<string, string | undefined>;
+  paths: { home: string };
+  log?: LinuxLog;
+  /** The deletion time written into the trash. */
+  now?: () => Date;
+}
+
+export interface LinuxShellServices {
+  dialog: HostDialog;
+  notifications: HostNotifications;
+  tray: HostTrayFactory;
+  shell: HostShell;
+  clipboard: HostClipboard;
+  keychain: HostKeychain;
+  updater: HostUpdater;
+}
+
+const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+const XDG_OPEN_MISSING = "Opening files and links needs xdg-open: install the xdg-utils package.";
+
+export function createLinuxShellServices({ runner: givenRunner, env, paths, log = console, now = () => new Date() }: LinuxShellDeps): LinuxShellServices {
+  const runner = givenRunner ?? createToolRunner({ env });
+  const once = createOnceLog(log);
+  const found = new Map<string, string | null>();
+  const tool = (name: string) => {
+    if (!found.has(name)) found.set(name, runner.which(name));
+    return found.get(name)!;
+  };
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const zenity = () => {
+    const where = hasDisplay ? tool("zenity") : null;
+    if (!where) once("warn", "[dialog] zenity is not available (install zenity, and run in a graphical session); dialogs go to the log");
+    return where;
+  };
+  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(paths.home, ".local", "share");
+  const trash = createFreedesktopTrash({ dataHome, runner, now, log });
+
+  async function xdgOpen(target: string): Promise<string | null> {
+    const opener = tool("xdg-open");
+    if (!opener) return XDG_OPEN_MISSING;
+    const result = await runner.launch(opener, [target]);
+    if (result.error) return `xdg-open could not run: ${result.error}.`;
+    if (result.code !== null && result.code !== 0) return `xdg-open could not open it (exit code ${result.code}).`;
+    return null;
+  }
+
+  const shell: HostShell = {
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new HubError("This address cannot be opened because it is not a valid web address.");
+      }
+      // Only the browser and the mail program: a file: or custom-scheme address could start any program.
+      if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) throw new HubError("Only web and e-mail addresses can be opened outside TovraHub.");
+      const problem = await xdgOpen(parsed.href);
+      if (problem) throw new HubError(problem);
+    },
+    async openPath(target) {
+      // Answers the problem as text, empty when the file was handed over.
+      return (await xdgOpen(path.resolve(target))) ?? "";
+    },
+    showItemInFolder(target) {
+      void xdgOpen(path.dirname(path.resolve(target))).then((problem) => {
+        if (problem) log.warn(`[shell] could not show the folder: ${problem}`);
+      });
+    },
+    trashItem: (target) => trash.trashItem(target),
+  };
+
+  const notifications: HostNotifications = {
+    isSupported: () => tool("notify-send") !== null,
+    show({ title, body, onClick }) {
+      const sender = tool("notify-send");
+      if (!sender) {
+        once("info", "[notifications] notify-send is not installed (package libnotify-bin); notices are not shown");
+        return;
+      }
+      if (onClick) once("info", "[notifications] clicks on notices are not supported on this desktop");
+      // "--" ends the options, so a title that starts with "-" is still a title.
+      void runner.run(sender, ["--app-name=TovraHub", "--", title, body], { timeoutMs: 10_000 }).then((result) => {
+        if (result.code !== 0) log.warn(`[notifications] notify-send failed (${result.error || result.stderr.trim() || `exit ${result.code}`})`);
+      });
+    },
+  };
+
+  const tray: HostTrayFactory = {
+    create() {
+      throw new HubError("The system tray is not available on this desktop.");
+    },
+  };
+
+  const updater: HostUpdater = {
+    supported: false,
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    setFeedURL() {},
+    checkForUpdates: () => Promise.reject(new Error("Native update platform is unsupported.")),
+    downloadUpdate: () => Promise.reject(new Error("Native update platform is unsupported.")),
+    quitAndInstall() {
+      log.info("[updater] Native update platform is unsupported; nothing to install.");
+    },
+    on: () => () => undefined,
+  };
+
+  return {
+    dialog: createZenityDialog({ runner, zenity, log }),
+    notifications,
+    tray,
+    shell,
+    clipboard: createLinuxClipboard({ runner, env, log }),
+    keychain: createSecretToolKeychain({ runner, log }),
+    updater,
+  };
+}

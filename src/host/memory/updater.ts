@@ -1,0 +1,127 @@
+// A scriptable auto-updater for tests: the test says what the next checks find and how downloads end, and
+// reads what the main process asked of it.
+import type { HostUpdater, HostUpdaterEvents, UpdateInfo, UpdateProgress } from "../types.js";
+import { createEmitter } from "./emitter.js";
+
+/** What a check finds: an update, none (null), or an error to fail with. */
+export type CheckAnswer = UpdateInfo | null | Error;
+/** How a download ends: "complete" (progress then downloaded), "hold" (until `finishDownload`), or an error. */
+export type DownloadMode = "complete" | "hold" | Error;
+
+export interface MemoryUpdaterOptions {
+  supported: boolean;
+  currentVersion: () => string;
+  /** Runs when quitAndInstall is called with a downloaded update (the app's quit). */
+  quit: () => void;
+}
+
+export function createMemoryUpdater({ supported, currentVersion, quit }: MemoryUpdaterOptions) {
+  const events = createEmitter<HostUpdaterEvents>();
+  const answers: (CheckAnswer | (() => CheckAnswer | Promise<CheckAnswer>))[] = [];
+  let fallbackAnswer: CheckAnswer = null;
+  let downloadMode: DownloadMode = "complete";
+  let available: UpdateInfo | null = null;
+  let held: { info: UpdateInfo; resolve: () => void; reject: (error: Error) => void } | null = null;
+  const control = {
+    feedUrl: null as string | null,
+    checkCount: 0,
+    downloadCount: 0,
+    downloaded: null as UpdateInfo | null,
+    quitAndInstallCalls: [] as { isSilent: boolean; isForceRunAfter: boolean }[],
+    /** Queues what the next check finds; when the queue is empty the last `alwaysAnswer` (none by default) is used. */
+    answerNextCheck(answer: CheckAnswer | (() => CheckAnswer | Promise<CheckAnswer>)) {
+      answers.push(answer);
+    },
+    alwaysAnswer(answer: CheckAnswer) {
+      fallbackAnswer = answer;
+    },
+    downloadWith(mode: DownloadMode) {
+      downloadMode = mode;
+    },
+    /** Ends a held download: as downloaded, or with the error. */
+    finishDownload(error?: Error) {
+      const current = held;
+      if (!current) throw new Error("No download is being held.");
+      held = null;
+      if (error) {
+        events.emit("error", error);
+        current.reject(error);
+        return;
+      }
+      completeDownload(current.info);
+      current.resolve();
+    },
+    emit<E extends keyof HostUpdaterEvents>(event: E, ...args: Parameters<HostUpdaterEvents[E]>) {
+      events.emit(event, ...args);
+    },
+  };
+
+  function unsupported(): Promise<never> {
+    return Promise.reject(new Error("Native update platform is unsupported."));
+  }
+
+  function completeDownload(info: UpdateInfo) {
+    const progress: UpdateProgress = { percent: 100, transferred: 1000, total: 1000, bytesPerSecond: 1000 };
+    events.emit("download-progress", progress);
+    control.downloaded = info;
+    events.emit("update-downloaded", info);
+  }
+
+  function download(info: UpdateInfo): Promise<void> {
+    control.downloadCount += 1;
+    if (downloadMode instanceof Error) {
+      events.emit("error", downloadMode);
+      return Promise.reject(downloadMode);
+    }
+    if (downloadMode === "hold") {
+      return new Promise<void>((resolve, reject) => {
+        held = { info, resolve, reject };
+      });
+    }
+    completeDownload(info);
+    return Promise.resolve();
+  }
+
+  const updater: HostUpdater = {
+    supported,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    setFeedURL(url) {
+      control.feedUrl = url;
+    },
+    async checkForUpdates() {
+      if (!supported) return unsupported();
+      control.checkCount += 1;
+      events.emit("checking-for-update");
+      const next = answers.length > 0 ? answers.shift()! : fallbackAnswer;
+      const answer = typeof next === "function" ? await next() : next;
+      if (answer instanceof Error) {
+        events.emit("error", answer);
+        throw answer;
+      }
+      if (!answer) {
+        available = null;
+        events.emit("update-not-available", { version: currentVersion() });
+        return null;
+      }
+      available = answer;
+      events.emit("update-available", answer);
+      // Like a real updater, an automatic download starts without the check waiting for it.
+      if (updater.autoDownload && control.downloaded?.version !== answer.version) void download(answer).catch(() => undefined);
+      return answer;
+    },
+    downloadUpdate() {
+      if (!supported) return unsupported();
+      if (!available) return Promise.reject(new Error("Please check for an update first."));
+      return download(available);
+    },
+    quitAndInstall(isSilent, isForceRunAfter) {
+      control.quitAndInstallCalls.push({ isSilent, isForceRunAfter });
+      if (supported && control.downloaded) quit();
+    },
+    on: (event, listener) => events.on(event, listener),
+  };
+  return { updater, control };
+}
+
+export type MemoryUpdaterControl = ReturnType<typeof createMemoryUpdater>["control"];
