@@ -1,0 +1,481 @@
+// Sample data of the stand-in: catalogue, archives on the download host, purchases, presets, site documents.
+import { buildPluginArchive, sha256Hex, zipEntries, type BundlePlatform } from "./archives.js";
+
+export interface DownloadFile {
+  data: Buffer;
+  sha256: string;
+  contentType: string;
+}
+
+interface ArtifactSlot {
+  key: string;
+  platform: BundlePlatform;
+  target?: string;
+  architectures?: string[];
+}
+
+interface PluginDef {
+  id: string;
+  name: string;
+  handle: string;
+  version: string;
+  revision: number;
+  formats: string | string[];
+  free: boolean;
+  priceCents: number;
+  tagline: string;
+  slots: ArtifactSlot[];
+  minInstallerHubVersion?: string;
+  components?: ComponentDef[];
+}
+
+interface ComponentDef {
+  id: string;
+  title: string;
+  dest: string;
+  mode?: "exclusive" | "entries" | "overlay";
+  requires?: string[];
+  optional?: boolean;
+  gpu?: string;
+  platform?: string;
+  files: Record<string, string>;
+}
+
+const PLUGINS: PluginDef[] = [
+  {
+    id: "TovraAir",
+    name: "TovraAir",
+    handle: "tovra-air",
+    version: "1.4.2",
+    revision: 3,
+    formats: "AU,VST3,AAX",
+    free: true,
+    priceCents: 0,
+    tagline: "Breath and shimmer for vocals",
+    slots: [
+      { key: "macos-arm64", platform: "mac", architectures: ["arm64", "x64"] },
+      { key: "macos-x64", platform: "mac", architectures: ["arm64", "x64"] },
+      { key: "windows-x64", platform: "win", target: "windows-x64" },
+      { key: "windows-arm64", platform: "win", target: "windows-arm64" },
+    ],
+  },
+  {
+    id: "TovraVox",
+    name: "TovraVox",
+    handle: "tovra-vox",
+    version: "2.0.1",
+    revision: 1,
+    formats: ["AU", "VST3"],
+    free: false,
+    priceCents: 4900,
+    tagline: "Vocal doubler with a neural voice engine",
+    // Generic per-platform entries only: every architecture takes the same build.
+    slots: [
+      { key: "macOS", platform: "mac" },
+      { key: "windows", platform: "win" },
+    ],
+    components: [
+      { id: "engine", title: "Voice engine", dest: "Engine", mode: "exclusive", files: { "engine.bin": "TovraVox engine stand-in\n", "VERSION": "1\n" } },
+      { id: "voices-a", title: "Voice pack A", dest: "Voices", mode: "entries", requires: ["engine"], optional: true, files: { "a/voice.json": '{"voice":"a"}\n' } },
+      { id: "engine-cuda", title: "CUDA acceleration", dest: "Engine-CUDA", requires: ["engine"], gpu: "nvidia", platform: "win32", files: { "cuda.bin": "cuda stand-in\n" } },
+    ],
+  },
+  {
+    id: "TovraGlue",
+    name: "TovraGlue",
+    handle: "tovra-glue",
+    version: "1.1.0",
+    revision: 2,
+    formats: "VST3, AAX, AU",
+    free: false,
+    priceCents: 2900,
+    tagline: "Bus compressor that holds a mix together",
+    minInstallerHubVersion: "1.0.50",
+    // No Windows arm64 build.
+    slots: [
+      { key: "macos-arm64", platform: "mac", target: "macos-arm64" },
+      { key: "macos-x64", platform: "mac", target: "macos-x64" },
+      { key: "windows-x64", platform: "win", target: "windows-x64" },
+    ],
+  },
+];
+
+const APP = { id: "tovramorvel", name: "TovraMorvel", canonicalName: "TovraMorvel", version: "0.9.4", handle: "tovra-morvel" };
+
+export interface RackPresetRevision {
+  revisionId: string;
+  name: string;
+  releasedAt: string;
+  releaseNotes: string;
+  sha256: string;
+  filename: string;
+  path: string;
+}
+
+export interface RackPreset {
+  productId: string;
+  presetId: string;
+  name: string;
+  requiredPlugins: string[];
+  historyPolicy: string;
+  revisions: RackPresetRevision[];
+}
+
+// JUCE MemoryBlock base64: ".", A-Z, a-z, 0-9, "+", six bits each, least significant bit first.
+const JUCE_ALPHABET = ".ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+";
+export function juceBase64(bytes: Buffer): string {
+  let out = `${bytes.length}.`;
+  const bits = bytes.length * 8;
+  for (let pos = 0; pos < bits; pos += 6) {
+    let value = 0;
+    for (let i = 0; i < 6 && pos + i < bits; i++) {
+      const bit = (bytes[(pos + i) >> 3] >> ((pos + i) & 7)) & 1;
+      value |= bit << i;
+    }
+    out += JUCE_ALPHABET[value];
+  }
+  return out;
+}
+
+export function rackPresetDocument(name: string, plugins: string[], revisionId: string): string {
+  const xml = `<TOVRARACK revision="${revisionId}">${plugins.map((p) => `<SLOT name="${p}"/>`).join("")}</TOVRARACK>`;
+  const doc = {
+    type: "rack-chain",
+    schema: "com.tovraaudio.rack-preset.v1",
+    format: "TovraRack",
+    name,
+    state: juceBase64(Buffer.from(xml, "utf8")),
+    savedAt: "2026-11-02T10:00:00.000Z",
+  };
+  return `TOVRACK1\n${JSON.stringify(doc, null, 2)}\n`;
+}
+
+const RACK_SOURCE = [
+  {
+    productId: "tovra-vocal-chains",
+    presetId: "air-lead-vocal",
+    name: "Air Lead Vocal",
+    requiredPlugins: ["TovraAir", "TovraGlue"],
+    historyPolicy: "keep-history",
+    revisions: [
+      { revisionId: "r1", releasedAt: "2026-06-01T09:00:00.000Z", releaseNotes: "First release." },
+      { revisionId: "r2", releasedAt: "2026-10-15T09:00:00.000Z", releaseNotes: "Smoother top end." },
+    ],
+  },
+  {
+    productId: "tovra-vocal-chains",
+    presetId: "glue-bus",
+    name: "Glue Bus",
+    requiredPlugins: ["TovraGlue"],
+    historyPolicy: "current-only",
+    revisions: [{ revisionId: "r1", releasedAt: "2026-07-20T09:00:00.000Z", releaseNotes: "First release." }],
+  },
+  {
+    productId: "tovra-free-vocal",
+    presetId: "free-vocal",
+    name: "Free Vocal Chain",
+    requiredPlugins: ["TovraAir"],
+    historyPolicy: "current-only",
+    revisions: [{ revisionId: "r1", releasedAt: "2026-05-05T09:00:00.000Z", releaseNotes: "First release." }],
+  },
+];
+
+export const TESSARO_ID = "tessaro-vocal-presets";
+
+export interface ContentOptions {
+  bundlesDir: string;
+}
+
+export interface Content {
+  /** Files on the download host by path without the leading slash. */
+  downloads: Map<string, DownloadFile>;
+  catalog(origin: string): Record<string, unknown>[];
+  rackPresets: RackPreset[];
+  purchases(origin: string): Record<string, unknown>;
+  siteDocument(route: string, origin: string): unknown;
+  /** Publishes another version of a plug-in: rebuilds its archives and updates its row. */
+  setPluginVersion(id: string, version: string, revision?: number): Promise<void>;
+  pluginIds(): string[];
+  /** Path of a plug-in's archive for a platform, as listed in the catalogue. */
+  archivePath(id: string, platform: BundlePlatform): string;
+}
+
+function file(data: Buffer, contentType = "application/zip"): DownloadFile {
+  return { data, sha256: sha256Hex(data), contentType };
+}
+
+export async function createContent(options: ContentOptions): Promise<Content> {
+  const downloads = new Map<string, DownloadFile>();
+  const plugins = PLUGINS.map((p) => ({ ...p }));
+  const componentBlocks = new Map<string, Record<string, unknown>>();
+
+  const archivePath = (id: string, platform: BundlePlatform) => {
+    const def = plugins.find((p) => p.id.toLowerCase() === id.toLowerCase());
+    if (!def) throw new Error(`unknown plug-in ${id}`);
+    return `plugins/${def.id.toLowerCase()}/${def.id}-${def.version}-${platform === "mac" ? "macos" : "windows"}.zip`;
+  };
+
+  const buildPlugin = async (def: PluginDef) => {
+    for (const platform of ["mac", "win"] as const) {
+      const data = await buildPluginArchive(options.bundlesDir, def.id, platform, def.version);
+      downloads.set(archivePath(def.id, platform), file(data));
+    }
+  };
+
+  for (const def of plugins) {
+    await buildPlugin(def);
+    if (def.components) {
+      const slug = def.id.toLowerCase();
+      const components: Record<string, unknown>[] = [];
+      for (const c of def.components) {
+        const data = await zipEntries(Object.entries(c.files).map(([name, text]) => ({ name, data: text })));
+        const p = `plugins/${slug}/components/${c.id}-1.zip`;
+        const f = file(data);
+        downloads.set(p, f);
+        const entry: Record<string, unknown> = { id: c.id, title: c.title, path: p, sha256: f.sha256, size: data.length, dest: c.dest };
+        if (c.mode) entry.mode = c.mode;
+        if (c.requires) entry.requires = c.requires;
+        if (c.optional) entry.optional = true;
+        if (c.gpu) entry.gpu = c.gpu;
+        if (c.platform) entry.platform = c.platform;
+        components.push(entry);
+      }
+      componentBlocks.set(def.id, { version: "1", productDir: def.name, components });
+    }
+  }
+
+  // The companion app: a small release archive whose components.json names its runtime archive.
+  const appArtifacts: Record<string, unknown> = {};
+  for (const platform of ["macos", "windows"] as const) {
+    const runtime = await zipEntries(
+      platform === "macos"
+        ? [{ name: "bin/python3", data: "#!/bin/sh\necho python stand-in\n", mode: 0o755 }]
+        : [{ name: "python.exe", data: "MZ python stand-in\n" }],
+    );
+    const runtimePath = `apps/${APP.id}/runtime-${APP.version}-${platform}.zip`;
+    const runtimeFile = file(runtime);
+    downloads.set(runtimePath, runtimeFile);
+    const componentsJson = {
+      version: APP.version,
+      components: [{ name: "runtime", path: runtimePath, sha256: runtimeFile.sha256, size: runtime.length, dest: "runtime/python" }],
+    };
+    const release = await zipEntries([
+      { name: "components.json", data: JSON.stringify(componentsJson, null, 2) + "\n" },
+      { name: "app/launch.py", data: "print('TovraMorvel stand-in')\n" },
+      { name: "app/VERSION", data: `${APP.version}\n` },
+    ]);
+    const releasePath = `apps/${APP.id}/TovraMorvel-${APP.version}-${platform}.zip`;
+    const releaseFile = file(release);
+    downloads.set(releasePath, releaseFile);
+    const artifact = { path: releasePath, version: APP.version, sha256: releaseFile.sha256, sizeBytes: release.length };
+    if (platform === "macos") {
+      appArtifacts.macOSArm64 = artifact;
+      appArtifacts.macOSX64 = artifact;
+    } else {
+      appArtifacts.windows = artifact;
+    }
+  }
+
+  // Rack preset revisions and the documents behind them.
+  const rackPresets: RackPreset[] = RACK_SOURCE.map((src) => ({
+    productId: src.productId,
+    presetId: src.presetId,
+    name: src.name,
+    requiredPlugins: src.requiredPlugins,
+    historyPolicy: src.historyPolicy,
+    revisions: src.revisions.map((r) => {
+      const text = rackPresetDocument(src.name, src.requiredPlugins, r.revisionId);
+      const filename = `${src.name}.tovrack`;
+      const p = `presets/${src.productId}/${src.presetId}/${r.revisionId}.tovrack`;
+      const f = file(Buffer.from(text, "utf8"), "application/octet-stream");
+      downloads.set(p, f);
+      return { ...r, name: src.name, sha256: f.sha256, filename, path: p };
+    }),
+  }));
+
+  const samplePack = await zipEntries([
+    { name: "Tovra Drum Textures/README.txt", data: "Tovra Drum Textures stand-in pack\n" },
+    { name: "Tovra Drum Textures/Kick 01.wav", data: Buffer.from("RIFF\0\0\0\0WAVEstand-in") },
+  ]);
+  downloads.set("assets/sample-packs/tovra-drum-textures.zip", file(samplePack));
+
+  const image = (origin: string, name: string) => `${origin}/images/${name}.svg`;
+  const page = (origin: string, handle: string) => `${origin}/products/${handle}`;
+
+  const catalog = (origin: string): Record<string, unknown>[] => {
+    const rows: Record<string, unknown>[] = plugins.map((def) => {
+      const artifacts: Record<string, unknown> = {};
+      for (const slot of def.slots) {
+        const p = archivePath(def.id, slot.platform);
+        const f = downloads.get(p)!;
+        const artifact: Record<string, unknown> = {
+          url: `${origin}/${p}`,
+          version: def.version,
+          revision: def.revision,
+          sha256: f.sha256,
+          sizeBytes: f.data.length,
+          formats: def.formats,
+        };
+        if (slot.target) artifact.target = slot.target;
+        if (slot.architectures) artifact.architectures = slot.architectures;
+        artifacts[slot.key] = artifact;
+      }
+      const row: Record<string, unknown> = {
+        id: def.id,
+        pluginId: def.id,
+        name: def.name,
+        canonicalName: def.name,
+        handle: def.handle,
+        kind: "plugin",
+        version: def.version,
+        formats: def.formats,
+        free: def.free,
+        priceCents: def.priceCents,
+        currencyCode: "USD",
+        tagline: def.tagline,
+        description: `${def.name}: ${def.tagline}.`,
+        imageUrl: image(origin, def.handle),
+        url: page(origin, def.handle),
+        releaseNotes: [{ version: def.version, date: "2026-10-01", notes: ["Stability improvements."] }],
+        artifacts,
+      };
+      if (def.minInstallerHubVersion) row.minInstallerHubVersion = def.minInstallerHubVersion;
+      const block = componentBlocks.get(def.id);
+      if (block) row.onDemandComponents = block;
+      return row;
+    });
+    rows.push({
+      id: APP.id,
+      pluginId: APP.id,
+      name: APP.name,
+      canonicalName: APP.canonicalName,
+      handle: APP.handle,
+      kind: "app",
+      version: APP.version,
+      formats: ["APP"],
+      free: true,
+      tagline: "Convert DAW projects between hosts",
+      imageUrl: image(origin, APP.handle),
+      url: page(origin, APP.handle),
+      artifacts: appArtifacts,
+    });
+    return rows;
+  };
+
+  const purchases = (origin: string) => {
+    const record = (o: Record<string, unknown>) => ({
+      variant: null,
+      variantId: null,
+      quantity: 1,
+      price: "0.00",
+      imageAlt: o.title,
+      downloadUrl: null,
+      ...o,
+    });
+    return {
+      ok: true,
+      plugins: [
+        record({
+          id: "line-1001", orderId: "order-1001", title: "TovraGlue", variant: "Full license", variantId: "v-glue-1", price: "29.00",
+          purchasedAt: "2026-08-12T14:03:00.000Z", productId: "TovraGlue", productHandle: "tovra-glue",
+          productUrl: page(origin, "tovra-glue"), imageUrl: image(origin, "tovra-glue"),
+        }),
+      ],
+      presets: [
+        record({
+          id: "line-1002", orderId: "order-1002", title: "Tessaro Vocal Presets", variant: "TovraRack", variantId: "v-tessaro-rack", price: "79.00",
+          purchasedAt: "2026-09-01T10:00:00.000Z", productId: TESSARO_ID, productHandle: "tessaro-vocal-presets-bundle",
+          productUrl: page(origin, "tessaro-vocal-presets-bundle"), imageUrl: image(origin, "tessaro"), deliveryKind: "live_rack_bundle",
+          entitledViaProductIds: [],
+        }),
+        record({
+          id: "line-1003", orderId: "order-1002", title: "Tovra Vocal Chains", variant: "TovraRack", variantId: "v-chains-rack", price: "0.00",
+          purchasedAt: "2026-09-01T10:00:00.000Z", productId: "tovra-vocal-chains", productHandle: "tovra-vocal-chains",
+          productUrl: page(origin, "tovra-vocal-chains"), imageUrl: image(origin, "tovra-vocal-chains"), entitledViaProductIds: [TESSARO_ID],
+        }),
+      ],
+      samplePacks: [
+        record({
+          id: "line-1004", orderId: "order-1003", title: "Tovra Drum Textures", variant: "WAV", variantId: "v-drums-wav", price: "15.00",
+          purchasedAt: "2026-10-20T18:30:00.000Z", productId: "tovra-drum-textures", productHandle: "tovra-drum-textures",
+          productUrl: page(origin, "tovra-drum-textures"), imageUrl: image(origin, "tovra-drum-textures"),
+        }),
+      ],
+      freeWelcome: { productId: "tovra-free-vocal", daw: "ableton", variantTitle: "Ableton Live", installed: false },
+    };
+  };
+
+  const siteDocument = (route: string, origin: string): unknown => {
+    switch (route) {
+      case "/api/hub-suite":
+        return {
+          version: 1, currencyCode: "USD", monthlyCents: 999, yearlyCents: 9900, yearlyPerMonthCents: 825, lifetimeCents: 29900,
+          url: `${origin}/pages/suite`,
+        };
+      case "/api/hub-presets":
+        return {
+          version: 1,
+          total: 37,
+          tessaro: {
+            id: TESSARO_ID, title: "Tessaro Vocal Presets", url: page(origin, "tessaro-vocal-presets-bundle"), imageUrl: image(origin, "tessaro"),
+            priceCents: 7900, compareAtCents: 12900, currencyCode: "USD",
+          },
+          presets: [
+            { id: "tovra-vocal-chains", title: "Tovra Vocal Chains", imageUrl: image(origin, "tovra-vocal-chains"), url: page(origin, "tovra-vocal-chains") },
+            { id: "tovra-free-vocal", title: "Free Vocal Chain", imageUrl: image(origin, "tovra-free-vocal"), url: page(origin, "tovra-free-vocal") },
+            { id: "tovra-rap-chains", title: "Rap Vocal Chains", imageUrl: image(origin, "tovra-rap-chains"), url: page(origin, "tovra-rap-chains") },
+          ],
+        };
+      case "/api/hub-new-products":
+        return {
+          version: 1,
+          products: [
+            { id: "TovraVox", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: "2026-11-20T12:00:00.000Z", imageUrl: image(origin, "tovra-vox"), url: page(origin, "tovra-vox") },
+            { id: "tovra-drum-textures", title: "Tovra Drum Textures", handle: "tovra-drum-textures", kind: "sample-pack", createdAt: "2026-10-20T12:00:00.000Z", imageUrl: image(origin, "tovra-drum-textures"), url: page(origin, "tovra-drum-textures") },
+            { id: "tovramorvel", title: "TovraMorvel", handle: "tovra-morvel", kind: "app", createdAt: "2026-09-14T12:00:00.000Z", imageUrl: image(origin, "tovra-morvel"), url: page(origin, "tovra-morvel") },
+          ],
+        };
+      case "/api/hub-sample-packs":
+        return {
+          version: 1,
+          packs: [
+            { id: "tovra-drum-textures", title: "Tovra Drum Textures", imageUrl: image(origin, "tovra-drum-textures"), url: page(origin, "tovra-drum-textures"), tag: "New" },
+            { id: "tovra-tape-keys", title: "Tape Keys", imageUrl: image(origin, "tovra-tape-keys"), url: page(origin, "tovra-tape-keys"), tag: "" },
+          ],
+        };
+      case "/api/hub-promotions":
+        return {
+          version: 1,
+          promotions: [
+            {
+              id: "winter-sale", kind: "site", eyebrow: "Sale", date: "2026-12-01", title: "Winter sale: 40% off plug-ins",
+              description: "Every plug-in is 40% off until January.", about: "", priceLabel: "From $17", href: `${origin}/pages/winter-sale`,
+            },
+            {
+              id: "tovramorvel", kind: "app", eyebrow: "New", date: "2026-09-14", title: "TovraMorvel is here",
+              description: "Move projects between DAWs.", about: "TovraMorvel converts sessions between hosts.", priceLabel: "Free", href: page(origin, "tovra-morvel"),
+            },
+          ],
+        };
+      default:
+        return undefined;
+    }
+  };
+
+  return {
+    downloads,
+    catalog,
+    rackPresets,
+    purchases,
+    siteDocument,
+    archivePath,
+    pluginIds: () => plugins.map((p) => p.id),
+    async setPluginVersion(id, version, revision) {
+      const def = plugins.find((p) => p.id.toLowerCase() === id.toLowerCase());
+      if (!def) throw new Error(`unknown plug-in ${id}`);
+      def.version = version;
+      def.revision = revision ?? def.revision + 1;
+      await buildPlugin(def);
+    },
+  };
+}
