@@ -1,0 +1,46 @@
+// Throughput of sha256File against `openssl dgst -sha256` on the same generated 1 GiB file.
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { bestOf, loadTs, ratioLine } from "./support/loadTs.mjs";
+
+const SIZE = 1024 * 1024 * 1024;
+const RUNS = 3;
+
+async function main() {
+  const { sha256File } = await loadTs("src/main/treeDigest.ts");
+  const work = await mkdtemp(path.join(os.tmpdir(), "tovrahub-bench-sha256-"));
+  try {
+    const file = path.join(work, "one-gib.bin");
+    const out = await open(file, "w");
+    const block = randomBytes(16 * 1024 * 1024);
+    for (let written = 0; written < SIZE; written += block.length) await out.write(block);
+    await out.close();
+
+    let ours = "";
+    let theirs = "";
+    let oursMs = Infinity;
+    let opensslMs = Infinity;
+    for (let run = 0; run < RUNS; run++) {
+      opensslMs = Math.min(
+        opensslMs,
+        await bestOf(1, async () => {
+          const r = spawnSync("openssl", ["dgst", "-sha256", "-r", file], { encoding: "utf8" });
+          if (r.status !== 0) throw new Error(`openssl failed: ${r.stderr}`);
+          theirs = r.stdout.split(" ")[0].trim();
+        }),
+      );
+      oursMs = Math.min(oursMs, await bestOf(1, async () => (ours = await sha256File(file))));
+    }
+    if (ours !== theirs) throw new Error(`digests differ: ${ours} against ${theirs}`);
+    const mib = SIZE / 1024 / 1024;
+    console.log(`sha256: 1 GiB; ours ${(mib / (oursMs / 1000)).toFixed(0)} MiB/s, openssl ${(mib / (opensslMs / 1000)).toFixed(0)} MiB/s`);
+    console.log(ratioLine("sha256 throughput ours/openssl", opensslMs / oursMs, 0.8, false));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,43 @@
+// Bundles one TypeScript module of the main process into a temporary ES module and imports it.
+import { build } from "esbuild";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export async function loadTs(relativePath) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tovrahub-bench-build-"));
+  try {
+    const outfile = path.join(dir, "module.mjs");
+    await build({
+      entryPoints: [path.join(root, relativePath)],
+      outfile,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      logLevel: "warning",
+    });
+    return await import(pathToFileURL(outfile).href);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// Best of a few runs: the least disturbed measurement of the same work.
+export async function bestOf(runs, fn) {
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await fn();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return best;
+}
+
+export function ratioLine(label, ratio, goal, atMost) {
+  const ok = atMost ? ratio <= goal : ratio >= goal;
+  return `${label}: ${ratio.toFixed(2)} (goal ${atMost ? "at most" : "at least"} ${goal.toFixed(1)}) ${ok ? "ok" : "MISSED"}`;
+}
