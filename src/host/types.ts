@@ -106,6 +106,10 @@ export interface HostWindow {
   focus(): void;
   restore(): void;
   minimize(): void;
+  /** Optional until every backend offers them; the title bar's maximise button needs all three. */
+  maximize?(): void;
+  unmaximize?(): void;
+  isMaximized?(): boolean;
   /** Asks to close: "close" listeners may cancel it. */
   close(): void;
   /** Closes without asking the listeners. */
@@ -350,6 +354,37 @@ export interface HostUpdater {
   downloadUpdate(): Promise<void>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
   on<E extends keyof HostUpdaterEvents>(event: E, listener: HostUpdaterEvents[E]): Unsubscribe;
+  /** The updater component's version; the Hub installs only through the version whose install it reviewed. */
+  readonly componentVersion?: string;
+  /** Where the updater's own log lines go. */
+  logger?: HostUpdaterLogger | null;
+  /**
+   * The step quit-and-install ends in: on Windows it launches the downloaded installer and answers whether it
+   * launched; on macOS it is the system updater's own quit-and-install. A plain writable member, so that an
+   * install attempt can put an observer in its place and back.
+   */
+  installTrigger?: (...args: unknown[]) => unknown;
+  /** Windows: quit-and-install was already called in this process. */
+  readonly quitAndInstallCalled?: boolean;
+  /** macOS: the app is run again after the install. */
+  readonly autoRunAppAfterInstall?: boolean;
+  /** macOS: the system updater already holds the finished download. */
+  readonly systemUpdaterHoldsDownload?: boolean;
+  /** macOS: the listeners of the system updater's downloaded event. */
+  readonly systemUpdaterDownloadedListeners?: HostSystemUpdaterListeners;
+}
+
+export interface HostUpdaterLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface HostSystemUpdaterListeners {
+  list(): readonly unknown[];
+  remove(listener: unknown): void;
+  /** The updater's own continuation that hands a finished download to the system updater. */
+  isOwnContinuation(listener: unknown): boolean;
 }
 
 // ---------------------------------------------------------------- the whole host

@@ -165,7 +165,7 @@ export interface RequestChannelInfo {
 const COUNTED = { counted: true } as const;
 const PLAIN = { counted: false } as const;
 
-export const HUB_REQUEST_CHANNELS: { readonly [C in HubRequestChannel]: RequestChannelInfo } = {
+export const HUB_REQUEST_CHANNELS = {
   "hub:login": { member: "login", ...PLAIN },
   "hub:verify-code": { member: "verifyCode", ...PLAIN },
   "hub:google-auth": { member: "googleAuth", ...PLAIN },
@@ -253,7 +253,10 @@ export const HUB_REQUEST_CHANNELS: { readonly [C in HubRequestChannel]: RequestC
   "hub:window-minimize": { member: "minimize", ...PLAIN },
   "hub:window-maximize": { member: "maximize", ...PLAIN },
   "hub:window-close": { member: "close", ...PLAIN },
-};
+} as const satisfies { readonly [C in HubRequestChannel]: RequestChannelInfo };
+
+/** The bridge member name of a request channel. */
+export type RequestMemberName<C extends HubRequestChannel = HubRequestChannel> = (typeof HUB_REQUEST_CHANNELS)[C]["member"];
 
 export const REQUEST_CHANNEL_NAMES = Object.keys(HUB_REQUEST_CHANNELS) as HubRequestChannel[];
 
@@ -270,10 +273,11 @@ export interface HubMessageMap {
   "hub:start-pomrel-drag": { id: unknown; ghost?: string };
 }
 export type HubMessageChannel = keyof HubMessageMap;
-export const HUB_MESSAGE_CHANNELS: { readonly [C in HubMessageChannel]: { member: string } } = {
+export const HUB_MESSAGE_CHANNELS = {
   "hub:start-preset-drag": { member: "startPresetDrag" },
   "hub:start-pomrel-drag": { member: "startPomrelDrag" },
-};
+} as const satisfies { readonly [C in HubMessageChannel]: { member: string } };
+export type MessageMemberName<C extends HubMessageChannel = HubMessageChannel> = (typeof HUB_MESSAGE_CHANNELS)[C]["member"];
 
 export interface DownloadProgressEvent {
   pluginId: string;
@@ -308,7 +312,7 @@ export interface HubEventMap {
 }
 export type HubEventChannel = keyof HubEventMap;
 
-export const HUB_EVENT_CHANNELS: { readonly [C in HubEventChannel]: { subscribe: string; unsubscribe: string } } = {
+export const HUB_EVENT_CHANNELS = {
   "hub:download-progress": { subscribe: "onDownloadProgress", unsubscribe: "offDownloadProgress" },
   "hub:plugin-components-progress": { subscribe: "onPluginComponentsProgress", unsubscribe: "offPluginComponentsProgress" },
   "hub:elevation-status": { subscribe: "onElevationStatus", unsubscribe: "offElevationStatus" },
@@ -321,4 +325,6 @@ export const HUB_EVENT_CHANNELS: { readonly [C in HubEventChannel]: { subscribe:
   "hub:update-available": { subscribe: "onUpdateAvailable", unsubscribe: "offUpdateAvailable" },
   "hub:update-download-progress": { subscribe: "onUpdateDownloadProgress", unsubscribe: "offUpdateDownloadProgress" },
   "hub:update-downloaded": { subscribe: "onUpdateDownloaded", unsubscribe: "offUpdateDownloaded" },
-};
+} as const satisfies { readonly [C in HubEventChannel]: { subscribe: string; unsubscribe: string } };
+export type EventSubscribeName<C extends HubEventChannel = HubEventChannel> = (typeof HUB_EVENT_CHANNELS)[C]["subscribe"];
+export type EventUnsubscribeName<C extends HubEventChannel = HubEventChannel> = (typeof HUB_EVENT_CHANNELS)[C]["unsubscribe"];

@@ -1,0 +1,224 @@
+// One running browser and its DevTools connection: started with the first window, stopped when the last
+// window has gone. New page targets are attached paused, so nothing loads in them before the window's
+// guards are in place; pop-ups are closed before they can load anything.
+import type { CdpClient } from "./cdpClient.js";
+import type { BrowserLaunchOptions, BrowserProcess } from "./browserProcess.js";
+
+export interface PageTarget {
+  cdp: CdpClient;
+  targetId: string;
+  sessionId: string;
+  /** The target waits for Runtime.runIfWaitingForDebugger before it runs. */
+  waiting: boolean;
+  /** Downloads and permissions refused browser-wide. */
+  policy: Promise<void>;
+}
+
+export interface BrowserConnectionDeps {
+  resolveExecutable: () => string;
+  launch: (options: BrowserLaunchOptions) => BrowserProcess;
+  profileDir: string;
+  headless: boolean;
+  noSandbox: boolean;
+  devtoolsPort: number | null;
+  env?: NodeJS.ProcessEnv;
+  timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+  /** Permission names refused for every origin when the browser starts. */
+  deniedPermissions: readonly string[];
+  onTargetGone: (targetId: string) => void;
+  /** A page target the Hub did not create (a pop-up or a window the user opened) was closed. */
+  onUnwantedPage: (openerTargetId: string | null, url: string) => void;
+  onDownload: (frameId: string, url: string) => void;
+  onExit: () => void;
+}
+
+export interface BrowserConnection {
+  /** Starts the browser ahead of the first window, so its start overlaps the main process's own. */
+  prestart(size: { width: number; height: number }): void;
+  openPage(size: { width: number; height: number }): Promise<PageTarget>;
+  current(): CdpClient | null;
+  /** Asks the browser to close, then ends it if it has not gone within the grace time. */
+  close(graceMs?: number): Promise<void>;
+  kill(): void;
+}
+
+interface Running {
+  process: BrowserProcess;
+  cdp: CdpClient;
+  sessions: Map<string, { sessionId: string; waiting: boolean }>;
+  initialTarget: string | null;
+  pendingCreates: number;
+  policy: Promise<void>;
+  initialClaimed: boolean;
+}
+
+export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserConnection {
+  let running: Running | null = null;
+  let starting: Promise<Running> | null = null;
+
+  function watch(state: Running) {
+    const { cdp } = state;
+    cdp.on("Target.attachedToTarget", (params, outer) => {
+      if (outer) return; // attached below a page: the page's own code handles those
+      const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      const sessionId = params.sessionId as string;
+      const waiting = params.waitingForDebugger === true;
+      if (info.type === "page") {
+        const ours = !info.openerId && (state.pendingCreates > 0 || (state.initialTarget === null && !state.sessions.size));
+        if (ours) {
+          state.sessions.set(info.targetId, { sessionId, waiting });
+          return;
+        }
+        // A pop-up, or a window the Hub did not ask for: closed while still paused, before it loads anything.
+        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        deps.onUnwantedPage(info.openerId ?? null, info.url);
+        return;
+      }
+      // Not ours (browser surfaces, workers, a DevTools client's pages): let it run and let it go.
+      void (async () => {
+        if (waiting) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+        await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      })();
+    });
+    cdp.on("Target.targetDestroyed", (params, outer) => {
+      if (!outer) deps.onTargetGone(params.targetId as string);
+    });
+    cdp.on("Browser.downloadWillBegin", (params) => deps.onDownload(params.frameId as string, params.url as string));
+  }
+
+  async function start(size: { width: number; height: number }): Promise<Running> {
+    const executable = deps.resolveExecutable();
+    const process = deps.launch({
+      executable,
+      profileDir: deps.profileDir,
+      headless: deps.headless,
+      noSandbox: deps.noSandbox,
+      devtoolsPort: deps.devtoolsPort,
+      appUrl: "about:blank",
+      windowSize: size,
+      env: deps.env,
+    });
+    const state: Running = { process, cdp: process.cdp, sessions: new Map(), initialTarget: null, pendingCreates: 0, policy: Promise.resolve(), initialClaimed: false };
+    watch(state);
+    void process.exited.then(() => {
+      if (running === state) running = null;
+      deps.onExit();
+    });
+    const { cdp } = state;
+    // Sent together: the pipe keeps their order, and each round trip counts towards the first paint.
+    await Promise.all([
+      cdp.send("Target.setDiscoverTargets", { discover: true }),
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    // Awaited by every window before its first document can run.
+    state.policy = Promise.all([
+      cdp.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }).catch((error: Error) => {
+        console.warn("[host] downloads could not be refused:", error.message);
+      }),
+      ...deps.deniedPermissions.map((name) =>
+        cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {
+          // Names this browser does not know have no prompt to refuse.
+        }),
+      ),
+    ]).then(() => undefined);
+    return state;
+  }
+
+  async function ensure(size: { width: number; height: number }): Promise<Running> {
+    if (running && !running.cdp.isClosed()) return running;
+    starting ??= start(size).then(
+      (state) => {
+        running = state;
+        starting = null;
+        return state;
+      },
+      (error) => {
+        starting = null;
+        throw error;
+      },
+    );
+    return await starting;
+  }
+
+  async function waitForSession(state: Running, targetId: string, timeoutMs: number) {
+    const found = state.sessions.get(targetId);
+    if (found) return found;
+    return await new Promise<{ sessionId: string; waiting: boolean }>((resolve, reject) => {
+      const stop = state.cdp.on("Target.attachedToTarget", () => {
+        const now = state.sessions.get(targetId);
+        if (now) finish(() => resolve(now));
+      });
+      const timer = deps.timers.setTimeout(() => finish(() => reject(new Error("The browser window did not appear."))), timeoutMs);
+      function finish(then: () => void) {
+        stop();
+        deps.timers.clearTimeout(timer);
+        then();
+      }
+    });
+  }
+
+  async function firstPage(state: Running, timeoutMs: number): Promise<string> {
+    const pick = () => [...state.sessions.keys()][0] ?? null;
+    const existing = pick();
+    if (existing) return existing;
+    return await new Promise<string>((resolve, reject) => {
+      const stop = state.cdp.on("Target.attachedToTarget", () => {
+        const id = pick();
+        if (id) finish(() => resolve(id));
+      });
+      const timer = deps.timers.setTimeout(() => finish(() => reject(new Error("The browser started without a window."))), timeoutMs);
+      function finish(then: () => void) {
+        stop();
+        deps.timers.clearTimeout(timer);
+        then();
+      }
+    });
+  }
+
+  return {
+    prestart(size) {
+      ensure(size).catch((error: Error) => console.error("[host] the browser could not be started:", error.message));
+    },
+    async openPage(size) {
+      const state = await ensure(size);
+      let targetId: string;
+      if (!state.initialClaimed) {
+        // The window the browser opened at its start is the first window's.
+        state.initialClaimed = true;
+        targetId = await firstPage(state, 10_000);
+        state.initialTarget = targetId;
+      } else {
+        state.pendingCreates += 1;
+        try {
+          const created = await state.cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true });
+          targetId = created.targetId;
+        } finally {
+          state.pendingCreates -= 1;
+        }
+      }
+      const session = await waitForSession(state, targetId, 10_000);
+      state.sessions.delete(targetId);
+      return { cdp: state.cdp, targetId, sessionId: session.sessionId, waiting: session.waiting, policy: state.policy };
+    },
+    current() {
+      return running && !running.cdp.isClosed() ? running.cdp : null;
+    },
+    async close(graceMs = 3000) {
+      const state = running ?? (starting ? await starting.catch(() => null) : null);
+      if (!state) return;
+      await state.cdp.send("Browser.close").catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = deps.timers.setTimeout(() => {
+          state.process.kill();
+          resolve();
+        }, graceMs);
+      });
+      await Promise.race([state.process.exited.then(() => undefined), late]);
+      if (timer !== undefined) deps.timers.clearTimeout(timer);
+    },
+    kill() {
+      running?.process.kill();
+    },
+  };
+}

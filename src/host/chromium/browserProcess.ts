@@ -1,0 +1,101 @@
+// Starts the browser with its DevTools protocol on a pipe (fds 3 and 4): no port is opened unless a test
+// asks for one on loopback.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { createCdpClient, type CdpClient } from "./cdpClient.js";
+import { createCdpFrameDecoder, encodeCdpFrame } from "./cdpFraming.js";
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** Runs the browser without its sandbox: only when the Hub runs as root, where the sandbox cannot start. */
+  noSandbox: boolean;
+  /** Opens a DevTools port on 127.0.0.1 (end-to-end tests only). */
+  devtoolsPort?: number | null;
+  /** The first window's address, shown in app mode. */
+  appUrl: string;
+  windowSize?: { width: number; height: number };
+  env?: NodeJS.ProcessEnv;
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+}
+
+export interface BrowserProcess {
+  cdp: CdpClient;
+  pid: number | undefined;
+  /** Resolves with the exit code (or signal name) when the browser has ended. */
+  exited: Promise<number | string>;
+  kill(): void;
+}
+
+export function browserArgs(options: Omit<BrowserLaunchOptions, "executable" | "spawn" | "env">): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-client-side-phishing-detection",
+    "--disable-domain-reliability",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--deny-permission-prompts",
+  ];
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
+  if (options.noSandbox) args.push("--no-sandbox");
+  if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  // Headless has no app mode: there the first page simply opens the address.
+  args.push(options.headless ? options.appUrl : `--app=${options.appUrl}`);
+  return args;
+}
+
+export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
+  const spawn = options.spawn ?? nodeSpawn;
+  const child = spawn(options.executable, browserArgs(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.env,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const cdp = createCdpClient({ write: (message) => toBrowser.write(encodeCdpFrame(message)) });
+  const decoder = createCdpFrameDecoder(
+    (message) => cdp.receive(message),
+    (error) => console.warn("[host]", error.message),
+  );
+  fromBrowser.on("data", (chunk: Buffer) => decoder.push(chunk));
+  toBrowser.on("error", () => cdp.close("the browser has closed its pipe"));
+  fromBrowser.on("error", () => cdp.close("the browser has closed its pipe"));
+  // The browser's own log is noisy; only its last lines are kept for a failed start.
+  const stderrTail: string[] = [];
+  (child.stderr as Readable | null)?.on("data", (chunk: Buffer) => {
+    stderrTail.push(chunk.toString("utf8"));
+    if (stderrTail.length > 20) stderrTail.shift();
+  });
+  const exited = new Promise<number | string>((resolve) => {
+    child.once("error", (error) => {
+      console.error("[host] the browser could not be started:", error.message);
+      cdp.close("the browser could not be started");
+      resolve(-1);
+    });
+    child.once("exit", (code, signal) => {
+      cdp.close("the browser has exited");
+      if (code !== 0 && code !== null && stderrTail.length) console.warn("[host] browser output:", stderrTail.join("").slice(-2000));
+      resolve(code ?? signal ?? -1);
+    });
+  });
+  return {
+    cdp,
+    pid: child.pid,
+    exited,
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// The chromium backend: app, windows, private scheme and channels over one locally installed browser.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { AppPathName, HostApp, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
+import { findBrowser } from "./browserLocator.js";
+import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
+import { createChromiumApp } from "./chromiumApp.js";
+import { createChromiumIpc } from "./chromiumIpc.js";
+import { createChromiumProtocol } from "./chromiumProtocol.js";
+import { createChromiumWindows } from "./chromiumWindows.js";
+import { createSingleInstanceLock, instanceSocketPath } from "./singleInstance.js";
+
+export { BROWSER_MISSING_MESSAGE, findBrowser } from "./browserLocator.js";
+
+export interface ChromiumHostOptions {
+  platform: Platform;
+  arch: string;
+  argv: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  isPackaged: boolean;
+  version: string;
+  name: string;
+  paths: Record<AppPathName, string>;
+  /** A browser named by a setting; otherwise the usual names are looked up on PATH. */
+  browserPath?: string | null;
+  headless: boolean;
+  /** True when the Hub runs as root: only then is the browser's sandbox switched off. */
+  runningAsRoot: boolean;
+  /** A DevTools port on 127.0.0.1, for end-to-end tests only; a normal run opens none. */
+  devtoolsPort?: number | null;
+  timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+  exitProcess: (code: number) => void;
+  spawnDetached: (command: string, args: string[]) => void;
+  onFatal?: (error: Error) => void;
+  loginItems?: { get(): LoginItemSettings; set(settings: LoginItemSettings): void };
+  launch?: (options: BrowserLaunchOptions) => BrowserProcess;
+}
+
+export interface ChromiumHost {
+  app: HostApp;
+  windows: HostWindows;
+  protocol: HostProtocol;
+  ipc: HostIpc;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const userData = options.paths.userData;
+  const protocol = createChromiumProtocol();
+  const ipc = createChromiumIpc();
+  let executable: string | null = null;
+  const resolveExecutable = () =>
+    (executable ??= findBrowser({ platform: options.platform, pathVariable: options.env.PATH ?? options.env.Path, configuredPath: options.browserPath }));
+  let isQuitting = () => false;
+  const windows = createChromiumWindows({
+    browser: {
+      resolveExecutable,
+      launch: options.launch ?? launchBrowser,
+      profileDir: path.join(userData, "browser-profile"),
+      headless: options.headless,
+      noSandbox: options.runningAsRoot,
+      devtoolsPort: options.devtoolsPort ?? null,
+      env: options.env,
+    },
+    protocol,
+    ipc,
+    randomHex: (bytes) => randomBytes(bytes).toString("hex"),
+    timers: options.timers,
+    onAllClosed: () => app.emit("window-all-closed"),
+    isQuitting: () => isQuitting(),
+  });
+  const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const lock = createSingleInstanceLock({
+    socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp }),
+    platform: options.platform,
+    argv: options.argv,
+    cwd: options.cwd,
+    timers: options.timers,
+    onSecondInstance: (message) => app.emit("second-instance", message.argv, message.cwd),
+  });
+  const app = createChromiumApp({
+    platform: options.platform,
+    arch: options.arch,
+    argv: options.argv,
+    isPackaged: options.isPackaged,
+    version: options.version,
+    name: options.name,
+    paths: options.paths,
+    prepare: () => {
+      ensureUserData();
+      resolveExecutable();
+      protocol.markReady();
+      windows.prestart();
+    },
+    onFatal: options.onFatal,
+    lock: {
+      request: () => {
+        ensureUserData();
+        return lock.request();
+      },
+      release: () => lock.release(),
+    },
+    windows,
+    loginItems: options.loginItems,
+    spawnDetached: options.spawnDetached,
+    execPath: options.execPath,
+    exitProcess: options.exitProcess,
+    schedule: (run) => options.timers.setTimeout(run, 0),
+    bindQuitting: (get) => {
+      isQuitting = get;
+    },
+  });
+  return { app, windows, protocol, ipc };
+}

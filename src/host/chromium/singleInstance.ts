@@ -1,0 +1,154 @@
+// One Hub per user data folder: the first process listens on a local socket in that folder (a named pipe
+// on Windows); a later process connects, hands over its command line and working folder, and is told to
+// give way.
+import { createHash } from "node:crypto";
+import { chmodSync, unlinkSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { Platform } from "../types.js";
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+}
+
+// Unix socket paths are limited to about 104 bytes; a longer user data path uses a hashed name in temp.
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export function instanceSocketPath({ platform, userData, tempDir }: { platform: Platform; userData: string; tempDir: string }): string {
+  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\tovrahub-${digest}`;
+  const inFolder = path.posix.join(userData, "hub-instance.sock");
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.posix.join(tempDir, `tovrahub-${digest}.sock`);
+}
+
+/** The text one launch sends the other. */
+export function encodeSecondInstance(message: SecondInstanceMessage): string {
+  return JSON.stringify({ argv: message.argv, cwd: message.cwd }) + "\n";
+}
+
+export function decodeSecondInstance(text: string): SecondInstanceMessage | null {
+  try {
+    const value = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
+    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === "string") || typeof value.cwd !== "string") return null;
+    return { argv: value.argv as string[], cwd: value.cwd };
+  } catch {
+    return null;
+  }
+}
+
+export interface SingleInstanceLockDeps {
+  socketPath: string;
+  platform: Platform;
+  argv: readonly string[];
+  cwd: string;
+  onSecondInstance: (message: SecondInstanceMessage) => void;
+  timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process now holds the lock; false when another one does (it got our command line). */
+  request(): Promise<boolean>;
+  release(): void;
+}
+
+export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleInstanceLock {
+  let server: net.Server | null = null;
+  let held: Promise<boolean> | null = null;
+
+  function handOver(): Promise<"handed" | "absent"> {
+    return new Promise((resolve) => {
+      const socket = net.connect(deps.socketPath);
+      let settled = false;
+      const done = (outcome: "handed" | "absent") => {
+        if (settled) return;
+        settled = true;
+        deps.timers.clearTimeout(timer);
+        socket.destroy();
+        resolve(outcome);
+      };
+      // A holder that accepts but never answers is still a holder.
+      const timer = deps.timers.setTimeout(() => done("handed"), 5000);
+      socket.once("connect", () => socket.write(encodeSecondInstance({ argv: [...deps.argv], cwd: deps.cwd })));
+      socket.on("data", () => done("handed"));
+      socket.once("end", () => done("handed"));
+      socket.once("error", (error: NodeJS.ErrnoException) => done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "absent" : "handed"));
+    });
+  }
+
+  function serve(socket: net.Socket) {
+    const parts: Buffer[] = [];
+    let size = 0;
+    socket.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      parts.push(chunk);
+      const text = Buffer.concat(parts).toString("utf8");
+      const end = text.indexOf("\n");
+      if (end === -1) return;
+      const message = decodeSecondInstance(text.slice(0, end));
+      socket.end("ok\n");
+      if (message) deps.onSecondInstance(message);
+      else console.warn("[host] ignored an unreadable message from a second launch");
+    });
+    socket.on("error", () => {});
+  }
+
+  function listen(): Promise<"listening" | "in-use"> {
+    return new Promise((resolve, reject) => {
+      const candidate = net.createServer(serve);
+      candidate.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve("in-use") : reject(error)));
+      candidate.listen(deps.socketPath, () => {
+        server = candidate;
+        candidate.unref();
+        if (deps.platform !== "win32") {
+          try {
+            chmodSync(deps.socketPath, 0o600);
+          } catch {
+            // the folder itself is private to the user
+          }
+        }
+        resolve("listening");
+      });
+    });
+  }
+
+  async function acquire(): Promise<boolean> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if ((await handOver()) === "handed") return false;
+      // Nobody answers: a socket file left by a Hub that ended without cleaning up.
+      if (deps.platform !== "win32") {
+        try {
+          unlinkSync(deps.socketPath);
+        } catch {
+          // not there
+        }
+      }
+      if ((await listen()) === "listening") return true;
+    }
+    return false;
+  }
+
+  return {
+    request() {
+      held ??= acquire();
+      return held;
+    },
+    release() {
+      if (!server) return;
+      server.close();
+      server = null;
+      if (deps.platform !== "win32") {
+        try {
+          unlinkSync(deps.socketPath);
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}

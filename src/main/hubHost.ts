@@ -1,0 +1,47 @@
+// The desktop host as both start-up stages make it: the entry for its failure dialog, the app module for
+// everything. The stages pass in what they read of the process; nothing here reads it.
+import path from "node:path";
+import { appPaths, createDesktopHost, type DesktopHostOptions } from "../host/desktopHost.js";
+import type { Host, Platform } from "../host/types.js";
+import { HUB_NAME, type BuildInfo } from "./hubSettings.js";
+
+/** What the wiring knows about the running process; the main module reads it and passes it in. */
+export interface ProcessFacts {
+  platform: Platform;
+  arch: string;
+  argv: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  homeDir: string;
+  tempDir: string;
+  uid: number | undefined;
+}
+
+/**
+ * The desktop host's options. Headless windows, a separate user-data folder and the DevTools port (which
+ * lets any local process drive the window) are for tests: only a development build honours them.
+ */
+export function desktopHostOptions(facts: ProcessFacts, build: BuildInfo): DesktopHostOptions {
+  const { env } = facts;
+  const paths = facts.platform === "win32" ? path.win32 : path.posix;
+  const appData = appPaths({ ...facts, userData: "" }).appData;
+  const portText = env.TOVRA_E2E_DEVTOOLS_PORT?.trim();
+  const port = portText ? Number(portText) : NaN;
+  const dev = !build.packaged;
+  const testUserData = env.TOVRA_E2E_USER_DATA?.trim();
+  return {
+    ...facts,
+    name: HUB_NAME,
+    userData: dev && testUserData && paths.isAbsolute(testUserData) ? testUserData : paths.join(appData, HUB_NAME),
+    version: build.version,
+    isPackaged: build.packaged,
+    browserPath: env.TOVRA_HUB_BROWSER?.trim() || null,
+    headless: dev && (env.TOVRA_HUB_HEADLESS === "1" || env.TOVRA_E2E_HEADLESS === "1"),
+    devtoolsPort: dev && Number.isInteger(port) && port > 0 && port < 65536 ? port : null,
+  };
+}
+
+export function createHubHost(facts: ProcessFacts, build: BuildInfo, extra: Pick<DesktopHostOptions, "onFatal"> = {}): Host {
+  return createDesktopHost({ ...desktopHostOptions(facts, build), ...extra });
+}

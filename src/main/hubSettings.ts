@@ -1,0 +1,107 @@
+// Where the Hub's services live. A packaged build talks to the maker's hosts and ignores the environment;
+// a development run from a checkout talks to the local stand-in unless the variables name other origins.
+import fs from "node:fs";
+import path from "node:path";
+import { HubError } from "./hubError.js";
+
+export interface BuildInfo {
+  name: string;
+  version: string;
+  packaged: boolean;
+}
+
+/**
+ * The build's own record, written beside the built halves. A missing or damaged record counts as packaged,
+ * so that a damaged install never starts honouring development variables.
+ */
+export function readBuildInfo(distDir: string, readFile: (file: string) => string = (file) => fs.readFileSync(file, "utf8")): BuildInfo {
+  try {
+    const info = JSON.parse(readFile(path.join(distDir, "build-info.json"))) as Partial<BuildInfo> | null;
+    return {
+      name: typeof info?.name === "string" && info.name ? info.name : "TovraHub",
+      version: typeof info?.version === "string" && info.version ? info.version : "1.0.0",
+      packaged: info?.packaged !== false,
+    };
+  } catch {
+    return { name: "TovraHub", version: "1.0.0", packaged: true };
+  }
+}
+
+export interface HubSettings {
+  /** The application identifier the installer gives the Hub's shortcut. */
+  appId: string;
+  accountOrigin: string;
+  downloadOrigin: string;
+  siteOrigin: string;
+  /** The site's name as the customer reads it in messages. */
+  siteName: string;
+  /** The page from which the Hub can be downloaded again. */
+  downloadPageUrl: string;
+  /** A certificate authority file trusted for the service origins, or null for the system's authorities only. */
+  serviceCaPath: string | null;
+}
+
+export interface ResolveHubSettingsOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  isPackaged: boolean;
+  /** The checkout's root folder (the folder above dist/). */
+  appRoot: string;
+}
+
+export const HUB_NAME = "TovraHub";
+export const APP_ID = "com.tovra-audio.hub";
+export const DOWNLOAD_PAGE_PATH = "/pages/installer-hub";
+export const STAND_IN_PORT = 8787;
+
+const MAKER = {
+  accountOrigin: "https://account.tovra-audio.com",
+  downloadOrigin: "https://downloads.tovra-audio.com",
+  siteOrigin: "https://tovra-audio.com",
+};
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new HubError(`${name} must be an http or https origin, not "${value}".`, "INVALID_SETTING");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new HubError(`${name} must be an http or https origin, not "${value}".`, "INVALID_SETTING");
+  }
+  return url.origin;
+}
+
+function settingsFor(accountOrigin: string, downloadOrigin: string, siteOrigin: string, serviceCaPath: string | null): HubSettings {
+  return {
+    appId: APP_ID,
+    accountOrigin,
+    downloadOrigin,
+    siteOrigin,
+    siteName: new URL(siteOrigin).host,
+    downloadPageUrl: siteOrigin + DOWNLOAD_PAGE_PATH,
+    serviceCaPath,
+  };
+}
+
+export function resolveHubSettings({ env, isPackaged, appRoot }: ResolveHubSettingsOptions): HubSettings {
+  if (isPackaged) return settingsFor(MAKER.accountOrigin, MAKER.downloadOrigin, MAKER.siteOrigin, null);
+  const value = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const portText = value("TOVRA_SERVICE_PORT");
+  const port = portText === undefined ? STAND_IN_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new HubError(`TOVRA_SERVICE_PORT must be a port number, not "${portText}".`, "INVALID_SETTING");
+  }
+  const standIn = `https://127.0.0.1:${port}`;
+  const pick = (name: string) => origin(name, value(name) ?? standIn);
+  const ca = value("TOVRA_SERVICE_CA");
+  return settingsFor(
+    pick("TOVRA_ACCOUNT_ORIGIN"),
+    pick("TOVRA_DOWNLOAD_ORIGIN"),
+    pick("TOVRA_SITE_ORIGIN"),
+    ca === undefined ? path.join(appRoot, "test", "fixtures", "tls", "ca.pem") : path.resolve(appRoot, ca),
+  );
+}

@@ -1,0 +1,28 @@
+// Whole-file writes for the neighbour services' small records: a reader sees the old file or the new one.
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+
+export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync">;
+
+export function writeFileAtomicSync(file: string, data: string, mode: number, fsImpl: AtomicFs = fs): void {
+  const dir = path.dirname(file);
+  fsImpl.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `tovrahub-${path.basename(file)}-${randomBytes(4).toString("hex")}.tmp`);
+  const fd = fsImpl.openSync(temp, "wx", mode);
+  try {
+    fsImpl.writeSync(fd, data);
+    fsImpl.fsyncSync(fd);
+  } catch (error) {
+    fsImpl.closeSync(fd);
+    fsImpl.rmSync(temp, { force: true });
+    throw error;
+  }
+  fsImpl.closeSync(fd);
+  try {
+    fsImpl.renameSync(temp, file);
+  } catch (error) {
+    fsImpl.rmSync(temp, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,82 @@
+// Run bookkeeping for the keep-alive agent: was the last run ended on purpose, and did the agent open this one.
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import type { LogLine } from "./vellorLog.js";
+
+export const CLEAN_QUIT_MARKER = "hub-clean-quit";
+export const LAST_RUN_RECORD = "hub-last-run.json";
+
+export interface LastRunRecord {
+  version: string;
+  startedAt: string;
+}
+
+export interface HubRunStart {
+  previous: LastRunRecord | null;
+  cleanQuit: boolean;
+}
+
+export interface HubRunLog {
+  start(options: { version: string; viaKeepAlive: boolean }): HubRunStart;
+  quit(options: { deliberate: boolean; reason?: string }): void;
+}
+
+export type HubRunLogFs = AtomicFs & Pick<typeof fs, "readFileSync" | "existsSync">;
+
+export interface HubRunLogDeps {
+  log: LogLine;
+  /** The customer's home folder; the records live in its ".tovra" folder. */
+  homeDir: string;
+  now: () => number;
+  fs?: HubRunLogFs;
+}
+
+function readRecord(file: string, fsImpl: HubRunLogFs): LastRunRecord | null {
+  try {
+    const value = JSON.parse(fsImpl.readFileSync(file, "utf8")) as Partial<LastRunRecord> | null;
+    if (value && typeof value.version === "string" && typeof value.startedAt === "string") {
+      return { version: value.version, startedAt: value.startedAt };
+    }
+  } catch {
+    // Missing or damaged: counts as a first run.
+  }
+  return null;
+}
+
+export function createHubRunLog({ log, homeDir, now, fs: fsImpl = fs }: HubRunLogDeps): HubRunLog {
+  const folder = path.join(homeDir, ".tovra");
+  const markerPath = path.join(folder, CLEAN_QUIT_MARKER);
+  const recordPath = path.join(folder, LAST_RUN_RECORD);
+  const quietly = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // Bookkeeping is best effort.
+    }
+  };
+
+  return {
+    start({ version, viaKeepAlive }) {
+      const previous = readRecord(recordPath, fsImpl);
+      let cleanQuit = false;
+      quietly(() => {
+        cleanQuit = fsImpl.existsSync(markerPath);
+      });
+      const how = previous === null ? "first run" : cleanQuit ? "after a normal quit" : "after a run that ended without a quit";
+      const prior = previous === null ? "" : ` (previous ${previous.version} started ${previous.startedAt})`;
+      log(`hub start ${version}: ${how}${prior}${viaKeepAlive ? ", opened by the keep-alive agent" : ""}`);
+      quietly(() => fsImpl.rmSync(markerPath, { force: true }));
+      quietly(() => {
+        const record: LastRunRecord = { version, startedAt: new Date(now()).toISOString() };
+        writeFileAtomicSync(recordPath, JSON.stringify(record) + "\n", 0o600, fsImpl);
+      });
+      return { previous, cleanQuit };
+    },
+    quit({ deliberate, reason = "" }) {
+      if (deliberate) quietly(() => writeFileAtomicSync(markerPath, new Date(now()).toISOString() + "\n", 0o600, fsImpl));
+      const kind = deliberate ? "normal quit" : "update install";
+      log(`hub quit: ${kind}${reason && reason !== kind ? ` (${reason})` : ""}`);
+    },
+  };
+}

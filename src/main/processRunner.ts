@@ -1,0 +1,80 @@
+// The main process's one way to run a program: never through a shell, so arguments stay arguments.
+import { spawn as nodeSpawn } from "node:child_process";
+import { HubError } from "./hubError.js";
+
+export interface RunOptions {
+  /** Written to the program's standard input, which is then closed. */
+  input?: string | Uint8Array;
+  /** The program is killed and the run fails with code "PROCESS_TIMEOUT" after this many ms. */
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** The exit status, or null when a signal ended the program. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProcessRunner {
+  run(cmd: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+}
+
+export type ProcessTimeoutError = HubError & { stdout: string; stderr: string };
+
+export interface ProcessRunnerDeps {
+  spawn?: typeof nodeSpawn;
+  timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+}
+
+export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: ProcessRunnerDeps = {}): ProcessRunner {
+  return {
+    run(cmd, args, options = {}) {
+      return new Promise<RunResult>((resolve, reject) => {
+        const child = spawn(cmd, [...args], {
+          cwd: options.cwd,
+          env: options.env,
+          shell: false,
+          windowsHide: true,
+          stdio: ["pipe", "pipe", "pipe"],
+        });
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let settled = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const finish = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          if (timer !== undefined) timers.clearTimeout(timer);
+          fn();
+        };
+        child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+        child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+        child.on("error", (error) => finish(() => reject(error)));
+        child.on("close", (code, signal) =>
+          finish(() =>
+            resolve({ code, signal, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") }),
+          ),
+        );
+        if (options.timeoutMs !== undefined) {
+          timer = timers.setTimeout(() => {
+            finish(() => {
+              child.kill("SIGKILL");
+              const error = new HubError(`${cmd} did not finish within ${options.timeoutMs} ms.`, "PROCESS_TIMEOUT");
+              reject(
+                Object.assign(error, { stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") }),
+              );
+            });
+          }, options.timeoutMs);
+        }
+        // A program that exits without reading its input must not turn into an unhandled EPIPE.
+        child.stdin?.on("error", () => {});
+        if (options.input !== undefined) child.stdin?.end(options.input);
+        else child.stdin?.end();
+      });
+    },
+  };
+}

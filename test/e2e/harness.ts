@@ -1,0 +1,151 @@
+// Starts a Hub main script as a child process with a temporary user data folder, headless, and a DevTools
+// port on loopback that only this harness asks for; attaches playwright-core to the window's page.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const UI_PAGE_PREFIX = "https://app.tovra-ui.invalid/";
+
+export interface HubLine {
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface StartHubOptions {
+  /** A built main script (JavaScript) run with node. */
+  mainScript: string;
+  env?: Record<string, string>;
+  args?: string[];
+  headless?: boolean;
+  /** How long to wait for the window's page. */
+  timeoutMs?: number;
+}
+
+export interface HubProcess {
+  page: Page;
+  browser: Browser;
+  child: ChildProcess;
+  userData: string;
+  /** Every JSON line the main process printed so far. */
+  lines: HubLine[];
+  waitForLine(match: (line: HubLine) => boolean, timeoutMs?: number): Promise<HubLine>;
+  /** Everything the process printed (stdout and stderr), for failure messages. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return await new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startHub(options: StartHubOptions): Promise<HubProcess> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const userData = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-data-"));
+  const port = await freePort();
+  const child = spawn(process.execPath, [options.mainScript, ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      TOVRA_E2E_USER_DATA: userData,
+      TOVRA_E2E_HEADLESS: options.headless === false ? "0" : "1",
+      TOVRA_E2E_DEVTOOLS_PORT: String(port),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: HubLine[] = [];
+  let text = "";
+  let partial = "";
+  const waiters = new Set<() => void>();
+  child.stdout!.on("data", (chunk: Buffer) => {
+    const s = chunk.toString("utf8");
+    text += s;
+    partial += s;
+    let end: number;
+    while ((end = partial.indexOf("\n")) !== -1) {
+      const line = partial.slice(0, end);
+      partial = partial.slice(end + 1);
+      if (line.startsWith("{")) {
+        try {
+          lines.push(JSON.parse(line) as HubLine);
+        } catch {
+          // a log line that only looks like JSON
+        }
+      }
+    }
+    for (const wake of [...waiters]) wake();
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+  });
+  let exited = false;
+  child.once("exit", () => {
+    exited = true;
+    for (const wake of [...waiters]) wake();
+  });
+
+  const waitForLine = (match: (line: HubLine) => boolean, wait = timeoutMs) =>
+    new Promise<HubLine>((resolve, reject) => {
+      const check = () => {
+        const found = lines.find(match);
+        if (found) finish(() => resolve(found));
+        else if (exited) finish(() => reject(new Error(`The Hub exited before the expected line.\n${text.slice(-4000)}`)));
+      };
+      const timer = setTimeout(() => finish(() => reject(new Error(`No matching line within ${wait} ms.\n${text.slice(-4000)}`))), wait);
+      const finish = (then: () => void) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        then();
+      };
+      waiters.add(check);
+      check();
+    });
+
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    if (!exited) {
+      child.kill("SIGTERM");
+      const deadline = Date.now() + 5000;
+      while (!exited && Date.now() < deadline) await sleep(50);
+      if (!exited) child.kill("SIGKILL");
+    }
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+
+  try {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (exited) throw new Error(`The Hub exited during start-up.\n${text.slice(-4000)}`);
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+        break;
+      } catch (error) {
+        if (Date.now() > deadline) throw new Error(`Could not attach to the Hub's window: ${(error as Error).message}\n${text.slice(-4000)}`);
+        await sleep(100);
+      }
+    }
+    let page: Page | null = null;
+    while (!page) {
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(UI_PAGE_PREFIX)) ?? null;
+      if (page) break;
+      if (Date.now() > deadline) throw new Error(`The Hub's window did not show the interface.\n${text.slice(-4000)}`);
+      await sleep(100);
+    }
+    return { page, browser, child, userData, lines, waitForLine, output: () => text, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,191 @@
+// The chromium host in a real headless Chromium: the interface on the private scheme, its content policy,
+// no network for the page, the bridge's sender facts, refused pop-ups and permissions.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleMainScript } from "./bundleMain.mjs";
+import { startHub, type HubLine, type HubProcess } from "./harness.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+const fixtureEnv = { TOVRA_E2E_UI_DIR: path.join(root, "dist/ui"), TOVRA_E2E_BRIDGE: path.join(root, "dist/bridge/bridge.js") };
+
+describe("the Hub window on the chromium host", () => {
+  let hub: HubProcess;
+  let mainScript: string;
+
+  beforeAll(async () => {
+    mainScript = await bundleMainScript(path.join(root, "test/e2e/fixtures/hostShell.ts"));
+    hub = await startHub({
+      mainScript,
+      env: fixtureEnv,
+    });
+    await hub.waitForLine((line) => line.type === "loaded");
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  const ipcLines = () => hub.lines.filter((line) => line.type === "ipc");
+
+  it("loads the entry document as tovra-ui://app/index.html in the main process", async () => {
+    const loaded = await hub.waitForLine((line) => line.type === "loaded");
+    expect(loaded).toMatchObject({ url: "tovra-ui://app/index.html", mainFrameUrl: "tovra-ui://app/index.html" });
+    expect(hub.lines.find((line) => line.type === "scheme")).toMatchObject({ url: "tovra-ui://app/index.html", method: "GET" });
+    expect(await hub.page.evaluate(() => window.isSecureContext)).toBe(true);
+  });
+
+  it("serves every response with the handler's content policy, unchanged", async () => {
+    const responses = new Map<string, Record<string, string>>();
+    hub.page.on("response", (response) => responses.set(response.url(), response.headers()));
+    await hub.page.reload();
+    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    const headers = responses.get("https://app.tovra-ui.invalid/index.html");
+    expect(headers?.["content-security-policy"]).toContain("connect-src 'none'");
+    expect(headers?.["content-security-policy"]).toMatch(/^default-src 'self'; script-src 'self'/);
+    expect(headers?.["cache-control"]).toBe("no-store");
+    // The reload came from outside the main process, so the guard was asked and let the entry document through.
+    expect(hub.lines).toContainEqual(expect.objectContaining({ type: "will-navigate", url: "tovra-ui://app/index.html", isMainFrame: true, allowed: true }));
+  });
+
+  it("keeps the page off the network", async () => {
+    const outcome = await hub.page.evaluate(async () => {
+      const tries = ["https://example.com/", "tovra-ui://app/index.html", "/index.html"];
+      const results: string[] = [];
+      for (const url of tries) results.push(await fetch(url).then(() => "reached", (error: Error) => error.name));
+      return results;
+    });
+    expect(outcome).toEqual(["TypeError", "TypeError", "TypeError"]);
+  });
+
+  it("hands a bridge call from the main frame to the channel with the main frame as sender", async () => {
+    const before = ipcLines().length;
+    const answer = await hub.page.evaluate(() => (window as unknown as { hub: { getAppInfo(): Promise<unknown> } }).hub.getAppInfo());
+    expect(answer).toEqual({ version: "0.0.0-e2e" });
+    const line = await hub.waitForLine(() => ipcLines().length > before).then(() => ipcLines()[before]);
+    expect(line).toMatchObject({ senderIsWindowPage: true, isMainFrame: true, frameUrl: "tovra-ui://app/index.html" });
+  });
+
+  it("gives the page neither the binding nor a way to forge answers", async () => {
+    const facts = await hub.page.evaluate(() => {
+      const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__tovra"));
+      const hub = (window as unknown as { hub: object }).hub;
+      return { bindings: names.filter((name) => name.startsWith("__tovraHost_")).length, frozen: Object.isFrozen(hub), receivers: names.length };
+    });
+    expect(facts).toEqual({ bindings: 0, frozen: true, receivers: 1 });
+    const forged = await hub.page.evaluate(async () => {
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith("__tovraReceive_"))!;
+      const receive = (window as unknown as Record<string, (secret: unknown, text: string) => void>)[name];
+      const pending = (window as unknown as { hub: { getAppInfo(): Promise<unknown> } }).hub.getAppInfo();
+      for (let id = 1; id < 50; id++) receive("guess", JSON.stringify({ t: "res", id, ok: true, value: "forged" }));
+      return await pending;
+    });
+    expect(forged).toEqual({ version: "0.0.0-e2e" });
+  });
+
+  it("names a frame inside the page as a sender that is not the main frame", async () => {
+    const before = ipcLines().length;
+    await hub.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>inner</p>";
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow as unknown as { hub?: { getAppInfo(): Promise<unknown> } };
+      await inner.hub!.getAppInfo();
+    });
+    await hub.waitForLine(() => ipcLines().length > before);
+    expect(ipcLines()[before]).toMatchObject({ senderIsWindowPage: true, isMainFrame: false, frameUrl: "about:srcdoc" });
+  });
+
+  it("opens no window for window.open and hands the address to the main process", async () => {
+    const context = hub.browser.contexts()[0];
+    const pagesBefore = context.pages().length;
+    await hub.page.evaluate(() => {
+      window.open("https://example.com/elsewhere", "_blank");
+    });
+    const line: HubLine = await hub.waitForLine((l) => l.type === "window-open");
+    expect(line.url).toBe("https://example.com/elsewhere");
+    await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(pagesBefore);
+    expect(context.pages().every((p) => p.url() !== "https://example.com/elsewhere")).toBe(true);
+  });
+
+  it("refuses notifications, camera and microphone without a prompt", async () => {
+    const outcome = await hub.page.evaluate(async () => {
+      const media = (constraints: MediaStreamConstraints) =>
+        navigator.mediaDevices.getUserMedia(constraints).then(
+          () => "granted",
+          (error: Error) => error.name,
+        );
+      return {
+        notification: await Notification.requestPermission(),
+        camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
+        microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+        video: await media({ video: true }),
+        audio: await media({ audio: true }),
+      };
+    });
+    expect(outcome).toMatchObject({ notification: "denied", camera: "denied", microphone: "denied" });
+    // Headless has no capture devices, so the refusal may show as "not found"; it is never a stream.
+    expect(["NotAllowedError", "NotFoundError"]).toContain(outcome.video);
+    expect(["NotAllowedError", "NotFoundError"]).toContain(outcome.audio);
+  });
+
+  it("keeps the page where it is when a link leaves the interface", async () => {
+    await hub.page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.com/outside";
+      document.body.append(link);
+      link.click();
+    });
+    const line = await hub.waitForLine((l) => l.type === "will-navigate" && l.url === "https://example.com/outside");
+    expect(line).toMatchObject({ isMainFrame: true, allowed: false });
+    expect(hub.page.url()).toBe("https://app.tovra-ui.invalid/index.html");
+  });
+
+  it("shows the placeholder interface", async () => {
+    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    const dir = path.join(root, "test-results", "screenshots");
+    mkdirSync(dir, { recursive: true });
+    await hub.page.screenshot({ path: path.join(dir, "placeholder.png") });
+  });
+
+  it("hands a second launch's command line to the running Hub, and the second launch gives way", async () => {
+    const second = spawnSync(process.execPath, [mainScript, "tovrahub://open/updates"], {
+      env: { ...process.env, ...fixtureEnv, TOVRA_E2E_USER_DATA: hub.userData, TOVRA_E2E_HEADLESS: "1" },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain('{"type":"lock","held":false}');
+    const line = await hub.waitForLine((l) => l.type === "second-instance");
+    expect(line.argv).toEqual([process.execPath, mainScript, "tovrahub://open/updates"]);
+  });
+
+  it("tells the main process when the window is closed from outside, and the Hub then quits", async () => {
+    await hub.page.close();
+    await hub.waitForLine((l) => l.type === "closed");
+    expect(hub.lines.map((l) => l.type)).toEqual(expect.arrayContaining(["close", "closed", "window-all-closed"]));
+    await expect.poll(() => hub.child.exitCode, { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe("a machine without a Chromium-family browser", () => {
+  it("ends the start with a message that says what to install", async () => {
+    const mainScript = await bundleMainScript(path.join(root, "test/e2e/fixtures/hostShell.ts"));
+    const userData = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-data-"));
+    const run = spawnSync(process.execPath, [mainScript], {
+      env: { ...fixtureEnv, PATH: "/nonexistent", TOVRA_E2E_USER_DATA: userData, TOVRA_E2E_HEADLESS: "1" },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    rmSync(userData, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toContain("TovraHub needs Chromium, Google Chrome or Microsoft Edge to show its window.");
+    expect(run.stdout).toContain("sudo apt install chromium");
+  });
+});

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { desktopHostOptions } from "../../src/main/hubHost.js";
+
+describe("desktopHostOptions", () => {
+  const facts = {
+    platform: "linux" as const,
+    arch: "x64",
+    argv: ["/usr/bin/node", "/checkout/dist/main/entry.js"],
+    cwd: "/checkout",
+    execPath: "/usr/bin/node",
+    homeDir: "/home/a",
+    tempDir: "/tmp",
+    uid: 1000,
+  };
+  const env = { TOVRA_HUB_HEADLESS: "1", TOVRA_E2E_DEVTOOLS_PORT: "9333", TOVRA_E2E_USER_DATA: "/tmp/e2e", TOVRA_HUB_BROWSER: "/opt/chromium" };
+
+  it("honours the test variables in a development build", () => {
+    const options = desktopHostOptions({ ...facts, env }, { name: "TovraHub", version: "1.0.70", packaged: false });
+    expect(options).toMatchObject({ headless: true, devtoolsPort: 9333, userData: "/tmp/e2e", browserPath: "/opt/chromium", version: "1.0.70" });
+  });
+
+  it("never opens a DevTools port, runs headless or moves its data in a packaged build", () => {
+    const options = desktopHostOptions({ ...facts, env }, { name: "TovraHub", version: "1.0.70", packaged: true });
+    expect(options).toMatchObject({ headless: false, devtoolsPort: null, userData: "/home/a/.config/TovraHub", browserPath: "/opt/chromium" });
+  });
+
+  it.each(["0", "70000", "x", ""])("ignores the DevTools port %j", (port) => {
+    const options = desktopHostOptions({ ...facts, env: { TOVRA_E2E_DEVTOOLS_PORT: port } }, { name: "TovraHub", version: "1", packaged: false });
+    expect(options.devtoolsPort).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { readBuildInfo, resolveHubSettings } from "../../src/main/hubSettings.js";
+
+const appRoot = "/checkout";
+
+describe("resolveHubSettings", () => {
+  it("defaults a development run to the local stand-in and its test authority", () => {
+    expect(resolveHubSettings({ env: {}, isPackaged: false, appRoot })).toEqual({
+      appId: "com.tovra-audio.hub",
+      accountOrigin: "https://127.0.0.1:8787",
+      downloadOrigin: "https://127.0.0.1:8787",
+      siteOrigin: "https://127.0.0.1:8787",
+      siteName: "127.0.0.1:8787",
+      downloadPageUrl: "https://127.0.0.1:8787/pages/installer-hub",
+      serviceCaPath: path.join(appRoot, "test", "fixtures", "tls", "ca.pem"),
+    });
+  });
+
+  it("takes origins, port and authority from the environment in a development run", () => {
+    const settings = resolveHubSettings({
+      env: { TOVRA_SERVICE_PORT: "9000", TOVRA_ACCOUNT_ORIGIN: "https://127.0.0.1:4444/ignored/path", TOVRA_SERVICE_CA: "/tmp/ca.pem" },
+      isPackaged: false,
+      appRoot,
+    });
+    expect(settings.accountOrigin).toBe("https://127.0.0.1:4444");
+    expect(settings.downloadOrigin).toBe("https://127.0.0.1:9000");
+    expect(settings.serviceCaPath).toBe("/tmp/ca.pem");
+  });
+
+  it("ignores the environment in a packaged build", () => {
+    const settings = resolveHubSettings({ env: { TOVRA_ACCOUNT_ORIGIN: "https://evil.example", TOVRA_SERVICE_CA: "/tmp/ca.pem" }, isPackaged: true, appRoot });
+    expect(settings).toMatchObject({
+      accountOrigin: "https://account.tovra-audio.com",
+      siteName: "tovra-audio.com",
+      downloadPageUrl: "https://tovra-audio.com/pages/installer-hub",
+      serviceCaPath: null,
+    });
+  });
+
+  it.each([
+    ["TOVRA_ACCOUNT_ORIGIN", "file:///etc/passwd"],
+    ["TOVRA_SITE_ORIGIN", "not a url"],
+    ["TOVRA_SERVICE_PORT", "80x"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => resolveHubSettings({ env: { [name]: value }, isPackaged: false, appRoot })).toThrow(name);
+  });
+});
+
+describe("readBuildInfo", () => {
+  it.each([
+    ["a development build", '{"name":"TovraHub","version":"1.0.70","packaged":false}', { name: "TovraHub", version: "1.0.70", packaged: false }],
+    ["a packaged build", '{"name":"TovraHub","version":"1.0.70","packaged":true}', { name: "TovraHub", version: "1.0.70", packaged: true }],
+    ["a damaged record, as packaged", "{", { name: "TovraHub", version: "1.0.0", packaged: true }],
+  ])("reads %s", (_name, text, info) => {
+    expect(readBuildInfo("/dist", () => text)).toEqual(info);
+  });
+});

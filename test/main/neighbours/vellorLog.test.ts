@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHubRunLog } from "../../../src/main/neighbours/hubRunLog.js";
+import { createVellorLog } from "../../../src/main/neighbours/vellorLog.js";
+
+let root: string;
+let clock: number;
+const now = () => clock;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-"));
+  clock = Date.UTC(2026, 4, 20, 15, 0, 0);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("createVellorLog", () => {
+  it("appends timestamped lines to a new owner-only file in a folder it creates", () => {
+    const file = path.join(root, "nested", "vellor.log");
+    const log = createVellorLog(file, { now });
+    log("relay started");
+    clock += 1000;
+    log("relay stopped");
+    expect(fs.readFileSync(file, "utf8")).toBe("2026-05-20T15:00:00.000Z relay started\n2026-05-20T15:00:01.000Z relay stopped\n");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("cuts a line to 300 characters without splitting a character", () => {
+    const file = path.join(root, "vellor.log");
+    createVellorLog(file, { now })("😀".repeat(299) + "abc");
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).toBe(`2026-05-20T15:00:00.000Z ${"😀".repeat(299)}a\n`);
+  });
+
+  it("cuts a log over 100,000 bytes to its last 50,000 characters before appending", () => {
+    const file = path.join(root, "vellor.log");
+    const old = "o".repeat(60_000) + "k".repeat(50_000);
+    fs.writeFileSync(file, old);
+    createVellorLog(file, { now })("next");
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).toBe("k".repeat(50_000) + "2026-05-20T15:00:00.000Z next\n");
+    expect(fs.readdirSync(root)).toEqual(["vellor.log"]);
+  });
+
+  it("leaves a log of exactly 100,000 bytes alone", () => {
+    const file = path.join(root, "vellor.log");
+    fs.writeFileSync(file, "x".repeat(100_000));
+    createVellorLog(file, { now })("y");
+    expect(fs.statSync(file).size).toBe(100_000 + "2026-05-20T15:00:00.000Z y\n".length);
+  });
+
+  it("swallows every failure", () => {
+    const blocker = path.join(root, "file");
+    fs.writeFileSync(blocker, "");
+    expect(() => createVellorLog(path.join(blocker, "vellor.log"), { now })("x")).not.toThrow();
+  });
+});
+
+describe("createHubRunLog", () => {
+  const setup = () => {
+    const lines: string[] = [];
+    const runLog = createHubRunLog({ log: (line) => lines.push(line), homeDir: root, now });
+    return { lines, runLog, marker: path.join(root, ".tovra", "hub-clean-quit") };
+  };
+
+  it("tells a first run, a start after a normal quit and one after a run that ended without a quit", () => {
+    const { lines, runLog, marker } = setup();
+    expect(runLog.start({ version: "1.0.70", viaKeepAlive: false })).toEqual({ previous: null, cleanQuit: false });
+    runLog.quit({ deliberate: true, reason: "" });
+    expect(fs.existsSync(marker)).toBe(true);
+
+    clock += 60_000;
+    const second = runLog.start({ version: "1.0.71", viaKeepAlive: true });
+    expect(second).toEqual({ previous: { version: "1.0.70", startedAt: "2026-05-20T15:00:00.000Z" }, cleanQuit: true });
+    expect(fs.existsSync(marker)).toBe(false);
+
+    const third = runLog.start({ version: "1.0.71", viaKeepAlive: false });
+    expect(third.cleanQuit).toBe(false);
+    expect(third.previous?.startedAt).toBe("2026-05-20T15:01:00.000Z");
+
+    expect(lines[0]).toContain("first run");
+    expect(lines[2]).toContain("after a normal quit");
+    expect(lines[2]).toContain("keep-alive agent");
+    expect(lines[3]).toContain("ended without a quit");
+    expect(lines[3]).not.toContain("keep-alive agent");
+  });
+
+  it("records an update install without the clean-quit marker, so the keep-alive agent may reopen the Hub", () => {
+    const { lines, runLog, marker } = setup();
+    runLog.quit({ deliberate: false, reason: "update install" });
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(lines).toEqual(["hub quit: update install"]);
+  });
+
+  it("treats a damaged last-run record as a first run and never throws", () => {
+    const { runLog } = setup();
+    fs.mkdirSync(path.join(root, ".tovra"), { recursive: true });
+    fs.writeFileSync(path.join(root, ".tovra", "hub-last-run.json"), "{not json");
+    expect(runLog.start({ version: "1", viaKeepAlive: false }).previous).toBeNull();
+    const broken = createHubRunLog({ log: () => {}, homeDir: path.join(root, ".tovra", "hub-last-run.json", "x"), now });
+    expect(() => broken.start({ version: "1", viaKeepAlive: false })).not.toThrow();
+    expect(() => broken.quit({ deliberate: true })).not.toThrow();
+  });
+});
