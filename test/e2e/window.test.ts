@@ -28,6 +28,7 @@ describe("the Hub window on the chromium host", () => {
 
   afterAll(async () => {
     await hub?.close();
+    if (mainScript) rmSync(path.dirname(mainScript), { recursive: true, force: true });
   });
 
   const ipcLines = () => hub.lines.filter((line) => line.type === "ipc");
@@ -184,6 +185,7 @@ describe("a machine without a Chromium-family browser", () => {
       timeout: 20_000,
     });
     rmSync(userData, { recursive: true, force: true });
+    rmSync(path.dirname(mainScript), { recursive: true, force: true });
     expect(run.status).toBe(1);
     expect(run.stdout).toContain("TovraHub needs Chromium, Google Chrome or Microsoft Edge to show its window.");
     expect(run.stdout).toContain("sudo apt install chromium");
