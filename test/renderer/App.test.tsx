@@ -1,0 +1,22 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { App } from "../../renderer/App.js";
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { hub?: unknown }).hub;
+});
+
+describe("the placeholder interface", () => {
+  it.each([
+    ["answered", { getAppInfo: async () => ({ version: "1.2.3" }) }, "Bridge answered (version 1.2.3)"],
+    ["failed", { getAppInfo: async () => Promise.reject(new Error("Untrusted Hub UI sender")) }, "The bridge did not answer."],
+    ["missing", undefined, "The bridge is not available in this window."],
+  ])("shows whether the bridge %s", async (state, hub, text) => {
+    if (hub) (globalThis as { hub?: unknown }).hub = hub;
+    render(<App />);
+    await waitFor(() => expect(screen.getByTestId("bridge-state").dataset.state).toBe(state));
+    expect(screen.getByTestId("bridge-state").textContent).toBe(text);
+    expect(screen.getByRole("heading").textContent).toBe("TovraHub");
+  });
+});
