@@ -1,0 +1,77 @@
+// The privileged helper, the plug-in web runtime, the macOS permission wait, Hub updates and the custom
+// title bar's window controls.
+import type { HostWindow } from "../../host/types.js";
+import type { PermissionGuide, PrivilegedServices } from "../neighbours/privileged.js";
+import type { UpdateCoordinator } from "./subsystems.js";
+import { messageOf, type HandlersOf } from "./types.js";
+
+export interface MaintenanceChannelsDeps {
+  privileged: Pick<PrivilegedServices, "restartHelper" | "getWebView2RuntimeStatus" | "repairPluginWebInterface">;
+  permissionGuide: PermissionGuide;
+  updates: UpdateCoordinator;
+  getMainWindow: () => HostWindow | null;
+}
+
+export function createMaintenanceChannels({
+  privileged,
+  permissionGuide,
+  updates,
+  getMainWindow,
+}: MaintenanceChannelsDeps): HandlersOf<
+  | "hub:restart-helper"
+  | "hub:get-webview2-status"
+  | "hub:repair-plugin-web-interface"
+  | "hub:mac-permission-state"
+  | "hub:mac-permission-show"
+  | "hub:mac-permission-cancel"
+  | "hub:check-for-update"
+  | "hub:quit-and-install"
+  | "hub:window-minimize"
+  | "hub:window-maximize"
+  | "hub:window-close"
+> {
+  const liveWindow = () => {
+    const window = getMainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  return {
+    "hub:restart-helper": () => privileged.restartHelper(),
+    "hub:get-webview2-status": async () => {
+      try {
+        return { ...(await privileged.getWebView2RuntimeStatus()) };
+      } catch (error) {
+        return { error: messageOf(error) };
+      }
+    },
+    "hub:repair-plugin-web-interface": async () => {
+      try {
+        return { ...(await privileged.repairPluginWebInterface()) };
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    "hub:mac-permission-state": () => permissionGuide.state(),
+    "hub:mac-permission-show": () => permissionGuide.show(),
+    "hub:mac-permission-cancel": () => permissionGuide.cancel(),
+    "hub:check-for-update": async () => {
+      try {
+        return await updates.check();
+      } catch (error) {
+        return { error: messageOf(error) };
+      }
+    },
+    "hub:quit-and-install": () => updates.apply(),
+    "hub:window-minimize": () => {
+      liveWindow()?.minimize();
+    },
+    "hub:window-maximize": () => {
+      const window = liveWindow();
+      if (!window) return;
+      if (window.isMaximized?.()) window.unmaximize?.();
+      else window.maximize?.();
+    },
+    "hub:window-close": () => {
+      liveWindow()?.close();
+    },
+  };
+}
