@@ -1,0 +1,196 @@
+// What the Hub verifiably put at each exact bundle path. Bundles without readable metadata (Windows AAX)
+// read "unknown" in a scan; their receipt states the version verified there, beside the read one.
+// Advisory: reads fall back to an empty document and writes report false, never throw.
+import fs from "node:fs";
+import path from "node:path";
+import { normalizeInstallFormat } from "./installVerification.js";
+import { pathIdentity } from "./pluginFolders.js";
+
+export const INSTALL_RECEIPTS_FILENAME = "install-receipts.json";
+export const RECEIPTS_SCHEMA_VERSION = 1;
+
+export interface InstallReceipt {
+  product: string;
+  format: string;
+  bundlePath: string;
+  version: string;
+  archiveSha256: string | null;
+  contentSha256: string | null;
+  installedAt: string;
+}
+
+export interface ReceiptsDocument {
+  version: number;
+  receipts: Record<string, InstallReceipt>;
+}
+
+export interface ReceiptFormatEntry {
+  format?: string | null;
+  path?: string | null;
+  version?: string | null;
+  contentSha256?: string | null;
+}
+
+export type ReceiptsFs = Pick<
+  typeof fs,
+  "readFileSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync"
+>;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function receiptKey(bundlePath: string, platform: string): string {
+  return pathIdentity(bundlePath, platform);
+}
+
+export function readReceipts(file: string, fsImpl: ReceiptsFs = fs): ReceiptsDocument {
+  try {
+    const parsed: unknown = JSON.parse(fsImpl.readFileSync(file, "utf8") as string);
+    if (!isObject(parsed) || !isObject(parsed.receipts)) return { version: RECEIPTS_SCHEMA_VERSION, receipts: {} };
+    const version = typeof parsed.version === "number" && parsed.version !== 0 ? parsed.version : RECEIPTS_SCHEMA_VERSION;
+    return { version, receipts: parsed.receipts as Record<string, InstallReceipt> };
+  } catch {
+    return { version: RECEIPTS_SCHEMA_VERSION, receipts: {} };
+  }
+}
+
+// A crash leaves either the old or the new document.
+function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: ReceiptsFs, pid: number): void {
+  fsImpl.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.tmp-${pid}`;
+  const fd = fsImpl.openSync(temp, "w");
+  try {
+    fsImpl.writeSync(fd, `${JSON.stringify(document, null, 2)}\n`);
+    fsImpl.fsyncSync(fd);
+  } finally {
+    fsImpl.closeSync(fd);
+  }
+  try {
+    fsImpl.renameSync(temp, file);
+  } catch (error) {
+    fsImpl.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export interface ReceiptWriteOptions {
+  fsImpl?: ReceiptsFs;
+  pid?: number;
+}
+
+const usable = (version: string | null | undefined) => {
+  const trimmed = (version ?? "").trim();
+  return trimmed && trimmed !== "unknown" ? trimmed : "";
+};
+
+function recordOrThrow(
+  file: string,
+  pluginId: string,
+  expectedVersion: string | null | undefined,
+  archiveSha256: string | null | undefined,
+  formats: readonly ReceiptFormatEntry[] | null | undefined,
+  platform: string,
+  now: () => number,
+  { fsImpl = fs, pid = process.pid }: ReceiptWriteOptions,
+): void {
+  const document = readReceipts(file, fsImpl);
+  for (const entry of formats ?? []) {
+    if (!entry?.path || !entry.format) continue;
+    // The copied bytes were proven identical to the catalogue's archive, so its version stands in.
+    const version = usable(entry.version) || usable(expectedVersion);
+    if (!version) continue;
+    document.receipts[receiptKey(entry.path, platform)] = {
+      product: pluginId,
+      format: normalizeInstallFormat(entry.format),
+      bundlePath: entry.path,
+      version,
+      archiveSha256: archiveSha256 ? archiveSha256 : null,
+      contentSha256: entry.contentSha256 ? entry.contentSha256 : null,
+      installedAt: new Date(now()).toISOString(),
+    };
+  }
+  writeReceipts(file, document, fsImpl, pid);
+}
+
+export function recordInstallReceipts(
+  file: string,
+  pluginId: string,
+  expectedVersion: string | null | undefined,
+  archiveSha256: string | null | undefined,
+  formats: readonly ReceiptFormatEntry[] | null | undefined,
+  platform: string,
+  now: () => number,
+  options: ReceiptWriteOptions = {},
+): boolean {
+  try {
+    recordOrThrow(file, pluginId, expectedVersion, archiveSha256, formats, platform, now, options);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface VerifiedInstall {
+  pluginId: string;
+  expectedVersion?: string | null;
+  formats?: readonly ReceiptFormatEntry[] | null;
+}
+
+/** The bulk install's call after a plug-in verified; a failure is logged and never fails the install. */
+export function recordVerifiedInstallReceipts(
+  file: string,
+  verification: VerifiedInstall,
+  archiveSha256: string | null | undefined,
+  platform: string,
+  now: () => number,
+  options: ReceiptWriteOptions = {},
+): boolean {
+  try {
+    recordOrThrow(file, verification.pluginId, verification.expectedVersion, archiveSha256, verification.formats, platform, now, options);
+    return true;
+  } catch (error) {
+    console.warn(`[receipts] could not record install receipts: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+export function getReceiptForPath(
+  file: string,
+  bundlePath: string | null | undefined,
+  platform: string,
+  fsImpl: ReceiptsFs = fs,
+): InstallReceipt | null {
+  if (!bundlePath) return null;
+  try {
+    const receipt = readReceipts(file, fsImpl).receipts[receiptKey(bundlePath, platform)];
+    return isObject(receipt) ? receipt : null;
+  } catch {
+    return null;
+  }
+}
+
+export function pruneReceiptsForPaths(
+  file: string,
+  bundlePaths: readonly (string | null | undefined)[],
+  platform: string,
+  options: ReceiptWriteOptions = {},
+): boolean {
+  const { fsImpl = fs, pid = process.pid } = options;
+  try {
+    const document = readReceipts(file, fsImpl);
+    let removed = false;
+    for (const bundlePath of bundlePaths) {
+      if (!bundlePath) continue;
+      const key = receiptKey(bundlePath, platform);
+      if (Object.hasOwn(document.receipts, key)) {
+        delete document.receipts[key];
+        removed = true;
+      }
+    }
+    if (!removed) return false;
+    writeReceipts(file, document, fsImpl, pid);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,128 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  getReceiptForPath,
+  pruneReceiptsForPaths,
+  readReceipts,
+  recordInstallReceipts,
+  recordVerifiedInstallReceipts,
+} from "../../src/main/installReceipts.js";
+
+const NOW = Date.UTC(2026, 11, 31, 8, 0, 0, 123);
+const now = () => NOW;
+
+describe("install receipts", () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-receipts-"));
+    file = path.join(dir, "user-data", "install-receipts.json");
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("writes the document atomically with receipts in field order", () => {
+    const ok = recordInstallReceipts(file, "TovraAir", "2.1.0", "a".repeat(64), [
+      { format: "VST3", path: "/P/TovraAir.vst3", version: "2.1.0", contentSha256: "b".repeat(64) },
+      { format: "AAX", path: "/P/TovraAir.aaxplugin", version: "unknown" },
+    ], "darwin", now);
+    expect(ok).toBe(true);
+    const text = fs.readFileSync(file, "utf8");
+    expect(text.startsWith('{\n  "version": 1,\n  "receipts": {')).toBe(true);
+    const doc = JSON.parse(text);
+    expect(Object.keys(doc.receipts["/P/TovraAir.vst3"])).toEqual([
+      "product", "format", "bundlePath", "version", "archiveSha256", "contentSha256", "installedAt",
+    ]);
+    expect(doc.receipts["/P/TovraAir.aaxplugin"]).toEqual({
+      product: "TovraAir",
+      format: "AAX",
+      bundlePath: "/P/TovraAir.aaxplugin",
+      version: "2.1.0",
+      archiveSha256: "a".repeat(64),
+      contentSha256: null,
+      installedAt: "2026-12-31T08:00:00.123Z",
+    });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
+  });
+
+  it("keeps the old document when the final rename fails", () => {
+    recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
+    const before = fs.readFileSync(file, "utf8");
+    const failingRename = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error("disk gone"), { code: "EIO" });
+      },
+    };
+    const ok = recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now, {
+      fsImpl: failingRename,
+    });
+    expect(ok).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
+  });
+
+  it("gives no receipt to an unreadable bundle without an expected version", () => {
+    recordInstallReceipts(file, "TovraAir", "", null, [{ format: "AAX", path: "C:\\P\\TovraAir.aaxplugin", version: "unknown" }], "win32", now);
+    expect(readReceipts(file).receipts).toEqual({});
+  });
+
+  it("shares one key for mixed-case Windows paths but not for macOS paths", () => {
+    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "AAX", path: "C:\\Program Files\\Common Files\\Avid\\Audio\\Plug-Ins\\TovraAir.aaxplugin" }], "win32", now);
+    expect(getReceiptForPath(file, "c:\\program files\\common files\\avid\\audio\\plug-ins\\tovraair.aaxplugin", "win32")?.bundlePath).toBe(
+      "C:\\Program Files\\Common Files\\Avid\\Audio\\Plug-Ins\\TovraAir.aaxplugin",
+    );
+    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    expect(getReceiptForPath(file, "/p/tovraair.vst3", "darwin")).toBeNull();
+    expect(getReceiptForPath(file, "", "darwin")).toBeNull();
+  });
+
+  it("keeps only the later receipt of one bundle", () => {
+    recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    const receipts = readReceipts(file).receipts;
+    expect(Object.keys(receipts)).toHaveLength(1);
+    expect(receipts["/P/TovraAir.vst3"]!.version).toBe("2.1.0");
+  });
+
+  it("leaves the file untouched when a prune matches nothing, and prunes what matches", () => {
+    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    const before = fs.statSync(file);
+    const text = fs.readFileSync(file, "utf8");
+    expect(pruneReceiptsForPaths(file, ["/P/Other.vst3", ""], "darwin")).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(fs.statSync(file).ino).toBe(before.ino);
+    expect(pruneReceiptsForPaths(file, ["/P/TovraAir.vst3"], "darwin")).toBe(true);
+    expect(readReceipts(file).receipts).toEqual({});
+  });
+
+  it("reads invalid JSON as empty and replaces it at the next recording; keeps another document version", () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "{ not json");
+    expect(readReceipts(file)).toEqual({ version: 1, receipts: {} });
+    expect(recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(true);
+    expect(Object.keys(readReceipts(file).receipts)).toEqual(["/P/A.vst3"]);
+    fs.writeFileSync(file, JSON.stringify({ version: 2, receipts: {} }));
+    recordInstallReceipts(file, "TovraAir", "1.0.0", null, [], "darwin", now);
+    expect(readReceipts(file).version).toBe(2);
+    fs.writeFileSync(file, JSON.stringify({ version: 1, receipts: [] }));
+    expect(readReceipts(file).receipts).toEqual({});
+  });
+
+  it("reports false and logs instead of throwing when the file cannot be written", () => {
+    const blocked = path.join(dir, "blocker");
+    fs.writeFileSync(blocked, "");
+    const target = path.join(blocked, "install-receipts.json");
+    expect(recordInstallReceipts(target, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(false);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const ok = recordVerifiedInstallReceipts(target, { pluginId: "TovraAir", expectedVersion: "1.0.0", formats: [] }, null, "darwin", now);
+      expect(ok).toBe(false);
+      expect(warn.mock.calls[0]![0]).toMatch(/^\[receipts\] could not record install receipts: /);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(pruneReceiptsForPaths(target, ["/P/A.vst3"], "darwin")).toBe(false);
+  });
+});
