@@ -32,7 +32,7 @@ export interface UiSigner {
   /** PEM of the SubjectPublicKeyInfo the Hub verifies with. */
   publicKeyPem: string;
   signManifest(manifest: UiManifest): SignedEnvelope;
-  /** An envelope whose signature does not verify (one bit of the signature flipped). */
+  /** An envelope whose signature does not verify: the manifest bytes differ from the signed ones by one bit. */
   forgeManifest(manifest: UiManifest): SignedEnvelope;
 }
 
@@ -49,7 +49,12 @@ export function createUiSigner(privateKeyPem?: string): UiSigner {
   const envelope = (manifest: UiManifest, forge: boolean): SignedEnvelope => {
     const payload = Buffer.from(JSON.stringify(manifest), "utf8");
     const signature = signBytes(payload);
-    if (forge) signature[0] ^= 0x01;
+    // A digit of the release number: still a well-formed manifest, one bit away from the signed bytes.
+    if (forge) {
+      let end = payload.indexOf('"release":') + 10;
+      while (payload[end]! >= 0x30 && payload[end]! <= 0x39) end += 1;
+      payload[end - 1] ^= 0x01;
+    }
     return { payload: payload.toString("base64"), signature: signature.toString("base64") };
   };
   return {

@@ -271,6 +271,8 @@ export interface HostDialog {
 export interface NotificationOptions {
   title: string;
   body: string;
+  /** The notice's icon file, where the platform shows one. */
+  icon?: string;
   onClick?: () => void;
 }
 

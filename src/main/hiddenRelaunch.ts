@@ -1,0 +1,76 @@
+// The hidden-relaunch marker: written just before an idle install, so that the start the installer causes
+// comes back without a window; any other start removes it and shows the window.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export const HIDDEN_RELAUNCH_MARKER = "hub-relaunch-hidden";
+export const HIDDEN_RELAUNCH_TTL_MS = 3 * 60_000;
+
+export type MarkerFs = Pick<typeof fs, "mkdirSync" | "writeFileSync" | "renameSync" | "readFileSync" | "rmSync" | "openSync" | "fsyncSync" | "closeSync">;
+
+export interface HiddenRelaunchDeps {
+  homeDir: string;
+  now: () => number;
+  fs?: MarkerFs;
+}
+
+/** The per-user ".tovra" folder in the home folder. */
+export const tovraUserFolder = (homeDir: string) => path.join(homeDir, ".tovra");
+
+export function createHiddenRelaunch({ homeDir, now, fs: fsx = fs }: HiddenRelaunchDeps) {
+  const folder = tovraUserFolder(homeDir);
+  const marker = path.join(folder, HIDDEN_RELAUNCH_MARKER);
+
+  const clearHiddenRelaunch = (): void => {
+    try {
+      fsx.rmSync(marker, { force: true });
+    } catch {
+      // A marker that cannot go is read and dropped at the next start.
+    }
+  };
+
+  return {
+    markHiddenRelaunch(): boolean {
+      const temp = path.join(folder, `tovrahub-${HIDDEN_RELAUNCH_MARKER}-${randomBytes(4).toString("hex")}.tmp`);
+      try {
+        fsx.mkdirSync(folder, { recursive: true, mode: 0o700 });
+        fsx.writeFileSync(temp, String(now()), { mode: 0o600, flag: "wx" });
+        const fd = fsx.openSync(temp, "r");
+        try {
+          fsx.fsyncSync(fd);
+        } finally {
+          fsx.closeSync(fd);
+        }
+        fsx.renameSync(temp, marker);
+        return true;
+      } catch {
+        try {
+          fsx.rmSync(temp, { force: true });
+        } catch {
+          // Nothing more to tidy.
+        }
+        return false;
+      }
+    },
+
+    /** True once, for a marker written no more than 3 minutes ago; the marker is gone afterwards in every case. */
+    consumeHiddenRelaunch(): boolean {
+      let text: string;
+      try {
+        text = fsx.readFileSync(marker, "utf8");
+      } catch {
+        return false;
+      }
+      clearHiddenRelaunch();
+      const written = Number(text.trim());
+      if (text.trim() === "" || !Number.isFinite(written)) return false;
+      const age = now() - written;
+      return age >= 0 && age <= HIDDEN_RELAUNCH_TTL_MS;
+    },
+
+    clearHiddenRelaunch,
+  };
+}
+
+export type HiddenRelaunch = ReturnType<typeof createHiddenRelaunch>;
