@@ -1,0 +1,196 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createChannelServices, type ChannelServicesDeps } from "../../src/main/channelServices.js";
+import { controlSocketPath } from "../../src/main/hubControlSocket.js";
+import type { ChannelServices as RegistryChannelServices } from "../../src/main/ipcRegistry.js";
+import { createCompanionAppServices, type CompanionAppServices } from "../../src/main/neighbours/companionApps.js";
+import { createPresetServices } from "../../src/main/neighbours/presets.js";
+import { createSkinServices } from "../../src/main/neighbours/skins.js";
+
+const run = promisify(execFile);
+
+let home = "";
+let quitListeners: (() => void)[] = [];
+let timerCalls: { kind: string; ms: number; unref: boolean; fire: () => void }[] = [];
+let calls: string[] = [];
+let session: { token: string } | null = null;
+let settings: Record<string, unknown> = {};
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-services-"));
+  quitListeners = [];
+  timerCalls = [];
+  calls = [];
+  session = { token: "secret-session-token" };
+  settings = {};
+});
+afterEach(async () => {
+  for (const listener of quitListeners) listener();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function companionApps(): CompanionAppServices {
+  const base = createCompanionAppServices({ platform: "linux", appId: "com.tovra-audio.hub" });
+  return {
+    ...base,
+    createAppInstaller: (options) => ({
+      ...base.createAppInstaller(options),
+      listInstalledApps: async () => [
+        { id: "tovramorvel", name: "TovraMorvel", canonicalName: "TovraMorvel", kind: "app", version: "0.9.4", formats: ["APP"], formatVersions: { APP: "0.9.4" }, running: 1 as never },
+      ],
+      probeApp: async (id) => ({ probed: id }),
+    }),
+    installAppById: async (id) => {
+      calls.push(`install ${id}`);
+      return { success: true, pluginId: id, version: "0.9.4" };
+    },
+    createVellorConnector: (options) => {
+      const connector = base.createVellorConnector(options);
+      return {
+        ...connector,
+        resume: () => {
+          calls.push("resume");
+          return connector.resume();
+        },
+        stop: async () => {
+          calls.push("connector stop");
+        },
+      };
+    },
+  };
+}
+
+function services(extra: Partial<ChannelServicesDeps> = {}) {
+  const handle = (kind: string, ms: number, fire: () => void) => {
+    const record = { kind, ms, unref: false, fire };
+    timerCalls.push(record);
+    return { unref: () => (record.unref = true) };
+  };
+  return createChannelServices({
+    platform: "linux",
+    isPackaged: false,
+    hubControlEnv: "1",
+    homeDir: home,
+    userDataDir: path.join(home, "userData"),
+    execPath: "/opt/TovraHub/bin/x/tovrahub",
+    hubVersion: () => "1.0.70",
+    isFreePreview: () => false,
+    configStore: {
+      getSession: () => session,
+      getSettings: () => settings,
+      setSetting: (key, value) => void (settings[key] = value),
+    },
+    requestSkinMarketplace: async () => ({}),
+    openExternal: async () => {},
+    showErrorBox: () => {},
+    sendWindowEvent: () => {},
+    skinServices: createSkinServices(),
+    presets: createPresetServices({ getSession: () => session, isFreePreview: () => false, rackPresetDir: path.join(home, "presets") }),
+    companionApps: companionApps(),
+    getAuthorizedDownloadUrl: async (_session, downloadPath) =>
+      downloadPath.includes("busy") ? { error: "Download authorization failed. Server returned 503: busy" } : downloadPath.includes("gone") ? { error: "This file was removed." } : { url: `https://downloads.example/${downloadPath}` },
+    expireLocalSession: (reason) => calls.push(`expire ${reason}`),
+    refreshRuntimeCanonicalProducts: async () => ({ plugins: [] }),
+    applyVellorLoginItem: (on) => calls.push(`login item ${on}`),
+    createIdleAppliers: () => ({
+      update: { check: async () => calls.push("idle update") },
+      interface: { check: async () => calls.push("idle interface") },
+    }),
+    onBeforeQuit: (listener) => quitListeners.push(listener),
+    timers: { setTimeout: (fn, ms) => handle("timeout", ms, fn), setInterval: (fn, ms) => handle("interval", ms, fn) },
+    now: () => Date.UTC(2026, 11, 31),
+    ...extra,
+  });
+}
+
+const socket = () => controlSocketPath(home);
+async function curl(args: string[]) {
+  const { stdout } = await run("curl", ["-s", "-w", "\n%{http_code}", "--unix-socket", socket(), ...args]);
+  const lines = stdout.trimEnd().split("\n");
+  const status = Number(lines.pop());
+  return { status, body: JSON.parse(lines.join("\n")) };
+}
+
+describe("services started with the channels", () => {
+  it("answers a command-line client on the control socket without the token", async () => {
+    const made = services();
+    const forRegistry: RegistryChannelServices = made;
+    expect(forRegistry.appInstaller).toBe(made.appInstaller);
+    await expect.poll(() => fs.existsSync(socket())).toBe(true);
+    expect(made.hubControl).not.toBeNull();
+    expect(fs.statSync(path.dirname(socket())).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(socket()).mode & 0o777).toBe(0o600);
+
+    const status = await curl(["http://x/status"]);
+    expect(status).toEqual({
+      status: 200,
+      body: { hubVersion: "1.0.70", signedIn: true, apps: [{ id: "tovramorvel", name: "TovraMorvel", version: "0.9.4", running: true }] },
+    });
+    expect(JSON.stringify(status.body)).not.toContain("secret-session-token");
+
+    expect(await curl(["-H", "Origin: https://page.example", "http://x/status"])).toEqual({ status: 403, body: { error: "Not available to web pages" } });
+    expect(await curl(["-X", "POST", "-d", '{"appId":"TOVRAMORVEL"}', "http://x/install"])).toEqual({
+      status: 200,
+      body: { action: "install", appId: "tovramorvel", result: { success: true, pluginId: "tovramorvel", version: "0.9.4" } },
+    });
+    expect(await curl(["-X", "POST", "--data-binary", "x".repeat(4_097), "http://x/install"])).toEqual({ status: 413, body: { error: "Request too large" } });
+    expect(await curl(["-X", "POST", "-d", "{bad", "http://x/install"])).toEqual({ status: 400, body: { error: "Invalid JSON" } });
+    expect(await curl(["-X", "POST", "-d", '{"appId":"nope"}', "http://x/install"])).toEqual({ status: 400, body: { error: "Unknown appId" } });
+    expect(calls).toContain("install tovramorvel");
+
+    for (const listener of quitListeners.splice(0)) listener();
+    await expect.poll(() => fs.existsSync(socket())).toBe(false);
+  });
+
+  it.each([
+    ["an unpackaged run without the variable", { hubControlEnv: undefined }],
+    ["the preview persona", { isPackaged: true, isFreePreview: () => true }],
+  ])("opens no socket in %s", async (_name, extra) => {
+    const made = services(extra);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(made.hubControl).toBeNull();
+    expect(fs.existsSync(socket())).toBe(false);
+  });
+
+  it("sets unref'd timers: the idle appliers every minute, the keeper after 15 s and then every 30 minutes", async () => {
+    services({ hubControlEnv: undefined });
+    expect(timerCalls.map(({ kind, ms, unref }) => [kind, ms, unref])).toEqual([
+      ["interval", 60_000, true],
+      ["timeout", 15_000, true],
+    ]);
+    timerCalls[0]!.fire();
+    await expect.poll(() => calls.filter((c) => c.startsWith("idle"))).toEqual(["idle update", "idle interface"]);
+    timerCalls[1]!.fire();
+    expect(timerCalls.at(-1)).toMatchObject({ kind: "interval", ms: 1_800_000, unref: true });
+  });
+
+  it("starts no keeper timer and no connector in the preview persona", () => {
+    services({ hubControlEnv: undefined, isFreePreview: () => true });
+    expect(timerCalls.map((t) => t.ms)).toEqual([60_000]);
+    expect(calls).not.toContain("resume");
+  });
+
+  it("resumes DAW control and turns the login item on when it was left on", async () => {
+    settings = { vellorEnabled: true, launchAtLogin: false };
+    services({ hubControlEnv: undefined });
+    await expect.poll(() => calls).toContain("resume");
+    expect(calls).toContain("login item true");
+    for (const listener of quitListeners.splice(0)) listener();
+    expect(calls.filter((c) => c === "connector stop")).toEqual(["connector stop"]);
+  });
+
+  it("signs app downloads: signed out expires the session, a 503 is worth a retry, a refusal is not", async () => {
+    const made = services({ hubControlEnv: undefined });
+    await expect(made.signPath("apps/tovramorvel/x.zip")).resolves.toBe("https://downloads.example/apps/tovramorvel/x.zip");
+    await expect(made.signPath("apps/busy.zip")).rejects.not.toHaveProperty("nonRetryable");
+    await expect(made.signPath("apps/gone.zip")).rejects.toMatchObject({ message: "This file was removed.", nonRetryable: true });
+    session = null;
+    await expect(made.signPath("apps/x.zip")).rejects.toMatchObject({ message: "Sign in to install apps.", nonRetryable: true });
+    expect(calls).toContain("expire app-install-no-session");
+  });
+});
