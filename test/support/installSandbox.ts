@@ -1,0 +1,314 @@
+// A whole install stack over a temporary root: real folder model, discovery, planning, support payloads,
+// rollback, locks and kept downloads, with the privileged stand-in in place of the helper and the service.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Platform } from "../../src/host/types.js";
+import { createBulkInstall, type BulkInstallDeps, type BulkInstallFs, type InstallItem } from "../../src/main/bulkInstall.js";
+import { createBundleDiscovery, bundleStemMatchesPlugin, findWindowsPackageRootFromContentsBinary, hasPluginBundleAncestor } from "../../src/main/bundleDiscovery.js";
+import { PLIST_BUDDY_PATH, createBundleVersionReader } from "../../src/main/bundleVersion.js";
+import { createCopyPlanning, type CopyPlanningDeps } from "../../src/main/copyPlanning.js";
+import { createInstallRollback } from "../../src/main/installRollback.js";
+import { createInstallState } from "../../src/main/installState.js";
+import { createKeptDownloads } from "../../src/main/keptDownloads.js";
+import { createPluginFolders } from "../../src/main/pluginFolders.js";
+import { createPrivilegedStandIn } from "../../src/main/privilegedStandIn.js";
+import { createProcessRunner, type ProcessRunner, type RunResult } from "../../src/main/processRunner.js";
+import { createSharedSupportPayloads } from "../../src/main/sharedSupportPayloads.js";
+import { digestInstalledPath } from "../../src/main/treeDigest.js";
+import { createTransactionalReplace, type ReplaceFs } from "../../src/main/transactionalReplace.js";
+import { enabledDownloadFormats } from "../../src/main/settingsDefaults.js";
+
+export const FIXTURE_BUNDLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/bundles");
+
+export const MAC_SYSTEM = {
+  AU: "Library/Audio/Plug-Ins/Components",
+  VST3: "Library/Audio/Plug-Ins/VST3",
+  AAX: "Library/Application Support/Avid/Audio/Plug-Ins",
+} as const;
+
+const ok = (stdout = ""): RunResult => ({ code: 0, signal: null, stdout, stderr: "" });
+
+// PlistBuddy and killall do not exist here: the first reads Info.plist with a pattern, the second is logged.
+export function createSandboxRunner(calls: string[][] = []): ProcessRunner {
+  const real = createProcessRunner();
+  return {
+    async run(cmd, args, options) {
+      calls.push([cmd, ...args]);
+      if (cmd === PLIST_BUDDY_PATH) {
+        const key = String(args[1]).replace(/^Print :/, "");
+        let text = "";
+        try {
+          text = fs.readFileSync(String(args[2]), "utf8");
+        } catch {
+          return { code: 1, signal: null, stdout: "", stderr: "File Doesn't Exist" };
+        }
+        const match = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(text);
+        return match ? ok(`${match[1]}\n`) : { code: 1, signal: null, stdout: "", stderr: "Does Not Exist" };
+      }
+      if (cmd === "/usr/bin/killall" || cmd === "/usr/bin/codesign") return ok();
+      return real.run(cmd, args, options);
+    },
+  };
+}
+
+/** Wraps the real file system so that the n-th mutating call (rename, copy, remove, mkdir) throws. */
+export function createFaultyFs(): ReplaceFs & { failAt: number | null; count: number } {
+  const state = { failAt: null as number | null, count: 0 };
+  const trip = (what: string) => {
+    state.count += 1;
+    if (state.failAt !== null && state.count === state.failAt) {
+      throw Object.assign(new Error(`simulated ${what} failure`), { code: "EIO" });
+    }
+  };
+  const faulty = {
+    lstatSync: fs.lstatSync,
+    readdirSync: fs.readdirSync,
+    renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+      trip("rename");
+      return fs.renameSync(a, b);
+    }) as typeof fs.renameSync,
+    rmSync: fs.rmSync,
+    rmdirSync: fs.rmdirSync,
+    mkdirSync: fs.mkdirSync,
+    cpSync: ((a: string, b: string, o?: fs.CopySyncOptions) => {
+      trip("copy");
+      return fs.cpSync(a, b, o);
+    }) as typeof fs.cpSync,
+  };
+  return Object.defineProperties(faulty, {
+    failAt: {
+      get: () => state.failAt,
+      set: (value: number | null) => {
+        state.failAt = value;
+        state.count = 0;
+      },
+    },
+    count: { get: () => state.count },
+  }) as ReplaceFs & { failAt: number | null; count: number };
+}
+
+export interface SandboxOptions {
+  platform: Platform;
+  settings?: Record<string, unknown>;
+  replaceFs?: ReplaceFs;
+  bulkFs?: BulkInstallFs;
+  macosMajor?: number;
+}
+
+export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14 }: SandboxOptions) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
+  const home = path.join(root, "Users", "me");
+  const tmp = path.join(root, "tmp");
+  const userData = path.join(root, "userData");
+  const work = path.join(root, "work");
+  for (const dir of [home, tmp, userData, work]) fs.mkdirSync(dir, { recursive: true });
+  const commonFiles = path.join(root, "Program Files", "Common Files");
+  const env = {
+    CommonProgramFiles: commonFiles,
+    ProgramFiles: path.join(root, "Program Files"),
+    "ProgramFiles(x86)": path.join(root, "Program Files (x86)"),
+    LOCALAPPDATA: path.join(home, "AppData", "Local"),
+  };
+  const now = () => Date.now();
+  const runnerCalls: string[][] = [];
+  const runner = createSandboxRunner(runnerCalls);
+  const folders = createPluginFolders({
+    platform,
+    homeDir: home,
+    env,
+    systemRoot: root,
+    pathImpl: path.posix,
+    runner,
+    codeSigningTeamId: "ABCDE12345",
+    readProductVersion: () => `${macosMajor}.0`,
+  });
+  const systemDir = (format: "AU" | "VST3" | "AAX") => folders.tables.system[format]?.[0];
+  for (const format of ["AU", "VST3", "AAX"] as const) {
+    const dir = systemDir(format);
+    if (dir) fs.mkdirSync(dir, { recursive: true });
+  }
+  const standIn = createPrivilegedStandIn({
+    platform,
+    root,
+    now,
+    macosMajor,
+    windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
+  });
+  const replace = createTransactionalReplace({ fsImpl: replaceFs, now });
+  const state = createInstallState({
+    platform,
+    userDataDir: userData,
+    tempDir: tmp,
+    pathImpl: path.posix,
+    privileged: standIn,
+    macOSMajorVersion: () => macosMajor,
+    now,
+    transactionalReplace: replace,
+  });
+  const discovery = createBundleDiscovery({ folders, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
+  const versionReader = createBundleVersionReader({ platform, runner, pathImpl: path.posix });
+  const sharedSupport = createSharedSupportPayloads({ platform, homeDir: home, appData: path.join(home, "AppData", "Roaming"), replace });
+  const plannerDeps: CopyPlanningDeps = {
+    platform,
+    tempDir: tmp,
+    now,
+    runner,
+    enabledFormats: () => enabledDownloadFormats(settings, platform),
+    systemPluginDir: systemDir,
+    resolvePluginDirectory: (dir) => (platform === "darwin" ? folders.resolveMacPluginDirectory(dir) : folders.resolveWindowsPluginDirectory(dir)),
+    verifyRedirectedPluginBundle: (bundle) => folders.verifyRedirectedPluginBundle(bundle),
+    isMacHelperAllowlistedPath: (p) => folders.isMacHelperAllowlistedPath(p),
+    pathIdentity: folders.pathIdentity,
+    findBundlePathsForPlugin: (id) => discovery.findBundlePathsForPlugin(id),
+    bundleStemMatchesPlugin,
+    hasPluginBundleAncestor: (file, ext, boundary) => hasPluginBundleAncestor(file, ext, boundary),
+    findWindowsPackageRootFromContentsBinary: (file, boundary) => findWindowsPackageRootFromContentsBinary(file, boundary),
+    discoverSharedSupportPayloads: (dir, id) => sharedSupport.discoverSharedSupportPayloads(dir, id),
+    replace,
+  };
+  const planner = createCopyPlanning(plannerDeps);
+  const rollback = createInstallRollback({
+    platform,
+    windowsInstallerService: standIn.windowsInstallerService,
+    runPrivileged: (ops, text) => standIn.runPrivileged(ops, text),
+    runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
+    replace,
+  });
+  const kept = createKeptDownloads({ tempDir: tmp });
+  const bulkDeps: BulkInstallDeps = {
+    platform,
+    planner,
+    sharedSupport,
+    rollback,
+    privileged: standIn,
+    withInstallPathLocks: state.withInstallPathLocks,
+    pathIdentity: folders.pathIdentity,
+    readVersion: versionReader.extractVersion,
+    keptDownloads: kept,
+    assertPluginsSupportedOnThisMac: folders.assertPluginsSupportedOnThisMac,
+    installReceiptsFilePath: state.installReceiptsFilePath,
+    homeDir: home,
+    runner,
+    now,
+    replace,
+    fsImpl: bulkFs,
+  };
+  const bulk = createBulkInstall(bulkDeps);
+
+  let archiveCount = 0;
+  /** Zips a fixture plug-in with Info-ZIP, every version rewritten to `version`; `edit` may change the tree first. */
+  function buildArchive(plugin: string, version: string, edit?: (dir: string) => void): { path: string; sha256: string } {
+    const tree = path.join(work, `${plugin}-${version}-${++archiveCount}`);
+    fs.cpSync(path.join(FIXTURE_BUNDLES, plugin, platform === "darwin" ? "mac" : "win"), tree, { recursive: true });
+    setTreeVersion(tree, version);
+    edit?.(tree);
+    const archive = path.join(tmp, `tovrahub-download-${plugin}-${archiveCount}.zip`);
+    execFileSync("zip", ["-q", "-r", "-y", archive, "."], { cwd: tree });
+    return { path: archive, sha256: createHash("sha256").update(fs.readFileSync(archive)).digest("hex") };
+  }
+
+  function item(pluginId: string, version: string, archive: { path: string; sha256: string }, formats?: string[]): InstallItem {
+    const expectedFormats = formats ?? (platform === "darwin" ? ["AU", "VST3", "AAX"] : ["VST3", "AAX"]);
+    return { pluginPath: archive.path, pluginId, expectedVersion: version, expectedFormats, artifactSha256: archive.sha256 };
+  }
+
+  /** Puts the fixture bundles of `plugin` at `version` straight into the system folders, as an earlier install would. */
+  function preinstall(plugin: string, version: string) {
+    const tree = path.join(work, `pre-${plugin}-${version}-${++archiveCount}`);
+    fs.cpSync(path.join(FIXTURE_BUNDLES, plugin, platform === "darwin" ? "mac" : "win"), tree, { recursive: true });
+    setTreeVersion(tree, version);
+    for (const name of fs.readdirSync(tree)) {
+      const format = name.endsWith(".component") ? "AU" : name.endsWith(".vst3") ? "VST3" : "AAX";
+      fs.cpSync(path.join(tree, name), path.join(systemDir(format)!, name), { recursive: true });
+    }
+  }
+
+  /** Byte-tree digests of every bundle of the plug-in in the system folders (absent bundles as null). */
+  async function systemDigests(plugin: string): Promise<Record<string, string | null>> {
+    const out: Record<string, string | null> = {};
+    const ext = { AU: ".component", VST3: ".vst3", AAX: ".aaxplugin" } as const;
+    for (const format of (platform === "darwin" ? ["AU", "VST3", "AAX"] : ["VST3", "AAX"]) as ("AU" | "VST3" | "AAX")[]) {
+      const bundle = path.join(systemDir(format)!, plugin + ext[format]);
+      out[format] = fs.existsSync(bundle) ? await digestInstalledPath(bundle) : null;
+    }
+    return out;
+  }
+
+  /** Digests the fixture bundles would have at `version` once installed. */
+  async function expectedDigests(plugin: string, version: string): Promise<Record<string, string | null>> {
+    const tree = path.join(work, `expect-${plugin}-${version}-${++archiveCount}`);
+    fs.cpSync(path.join(FIXTURE_BUNDLES, plugin, platform === "darwin" ? "mac" : "win"), tree, { recursive: true });
+    setTreeVersion(tree, version);
+    const out: Record<string, string | null> = {};
+    const ext = { AU: ".component", VST3: ".vst3", AAX: ".aaxplugin" } as const;
+    for (const format of (platform === "darwin" ? ["AU", "VST3", "AAX"] : ["VST3", "AAX"]) as ("AU" | "VST3" | "AAX")[]) {
+      const bundle = path.join(tree, plugin + ext[format]);
+      out[format] = fs.existsSync(bundle) ? await digestInstalledPath(bundle) : null;
+    }
+    return out;
+  }
+
+  function leftovers(): string[] {
+    const found: string[] = [];
+    for (const format of ["AU", "VST3", "AAX"] as const) {
+      const dir = systemDir(format);
+      if (!dir || !fs.existsSync(dir)) continue;
+      for (const name of fs.readdirSync(dir)) if (name.includes(".tovra-")) found.push(path.join(dir, name));
+    }
+    return found;
+  }
+
+  return {
+    root,
+    home,
+    tmp,
+    userData,
+    platform,
+    folders,
+    standIn,
+    state,
+    replace,
+    planner,
+    plannerDeps,
+    sharedSupport,
+    rollback,
+    bulk,
+    bulkDeps,
+    kept,
+    runnerCalls,
+    systemDir,
+    buildArchive,
+    item,
+    preinstall,
+    systemDigests,
+    expectedDigests,
+    leftovers,
+    extractDirs: () => fs.readdirSync(tmp).filter((name) => name.startsWith("tovrahub-extract-")),
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export type InstallSandbox = ReturnType<typeof createInstallSandbox>;
+
+export function setTreeVersion(tree: string, version: string) {
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name === "Info.plist") {
+        const text = fs.readFileSync(full, "utf8").replace(
+          /(<key>CFBundle(?:ShortVersionString|Version)<\/key>\s*<string>)[^<]*(<\/string>)/g,
+          `$1${version}$2`,
+        );
+        fs.writeFileSync(full, text);
+      } else if (entry.name === "moduleinfo.json") {
+        fs.writeFileSync(full, fs.readFileSync(full, "utf8").replace(/("Version"\s*:\s*")[^"]*(")/, `$1${version}$2`));
+      }
+    }
+  };
+  walk(tree);
+}
