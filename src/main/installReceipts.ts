@@ -3,6 +3,7 @@
 // Advisory: reads fall back to an empty document and writes report false, never throw.
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { pathIdentity } from "./pluginFolders.js";
 
@@ -31,10 +32,7 @@ export interface ReceiptFormatEntry {
   contentSha256?: string | null;
 }
 
-export type ReceiptsFs = Pick<
-  typeof fs,
-  "readFileSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync"
->;
+export type ReceiptsFs = AtomicFs & Pick<typeof fs, "readFileSync">;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -55,27 +53,12 @@ export function readReceipts(file: string, fsImpl: ReceiptsFs = fs): ReceiptsDoc
 }
 
 // A crash leaves either the old or the new document.
-function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: ReceiptsFs, pid: number): void {
-  fsImpl.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp-${pid}`;
-  const fd = fsImpl.openSync(temp, "w");
-  try {
-    fsImpl.writeSync(fd, `${JSON.stringify(document, null, 2)}\n`);
-    fsImpl.fsyncSync(fd);
-  } finally {
-    fsImpl.closeSync(fd);
-  }
-  try {
-    fsImpl.renameSync(temp, file);
-  } catch (error) {
-    fsImpl.rmSync(temp, { force: true });
-    throw error;
-  }
+function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: ReceiptsFs): void {
+  writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl);
 }
 
 export interface ReceiptWriteOptions {
   fsImpl?: ReceiptsFs;
-  pid?: number;
 }
 
 const usable = (version: string | null | undefined) => {
@@ -91,7 +74,7 @@ function recordOrThrow(
   formats: readonly ReceiptFormatEntry[] | null | undefined,
   platform: string,
   now: () => number,
-  { fsImpl = fs, pid = process.pid }: ReceiptWriteOptions,
+  { fsImpl = fs }: ReceiptWriteOptions,
 ): void {
   const document = readReceipts(file, fsImpl);
   for (const entry of formats ?? []) {
@@ -109,7 +92,7 @@ function recordOrThrow(
       installedAt: new Date(now()).toISOString(),
     };
   }
-  writeReceipts(file, document, fsImpl, pid);
+  writeReceipts(file, document, fsImpl);
 }
 
 export function recordInstallReceipts(
@@ -175,7 +158,7 @@ export function pruneReceiptsForPaths(
   platform: string,
   options: ReceiptWriteOptions = {},
 ): boolean {
-  const { fsImpl = fs, pid = process.pid } = options;
+  const { fsImpl = fs } = options;
   try {
     const document = readReceipts(file, fsImpl);
     let removed = false;
@@ -188,7 +171,7 @@ export function pruneReceiptsForPaths(
       }
     }
     if (!removed) return false;
-    writeReceipts(file, document, fsImpl, pid);
+    writeReceipts(file, document, fsImpl);
     return true;
   } catch {
     return false;

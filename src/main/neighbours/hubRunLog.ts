@@ -1,7 +1,7 @@
 // Run bookkeeping for the keep-alive agent: was the last run ended on purpose, and did the agent open this one.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
 import type { LogLine } from "./vellorLog.js";
 
 export const CLEAN_QUIT_MARKER = "hub-clean-quit";

@@ -1,7 +1,7 @@
 // The bounded DAW-control log ("vellor.log"): one timestamped line per call, kept small, never failing its caller.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
 
 export const VELLOR_LOG_NAME = "vellor.log";
 export const VELLOR_LOG_MAX_BYTES = 100_000;

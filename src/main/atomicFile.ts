@@ -1,4 +1,4 @@
-// Whole-file writes for the neighbour services' small records: a reader sees the old file or the new one.
+// Whole-file writes: a reader sees the old file or the new one, never a part.
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
