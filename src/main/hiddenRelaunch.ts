@@ -1,13 +1,13 @@
 // The hidden-relaunch marker: written just before an idle install, so that the start the installer causes
 // comes back without a window; any other start removes it and shows the window.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 
 export const HIDDEN_RELAUNCH_MARKER = "hub-relaunch-hidden";
 export const HIDDEN_RELAUNCH_TTL_MS = 3 * 60_000;
 
-export type MarkerFs = Pick<typeof fs, "mkdirSync" | "writeFileSync" | "renameSync" | "readFileSync" | "rmSync" | "openSync" | "fsyncSync" | "closeSync">;
+export type MarkerFs = AtomicFs & Pick<typeof fs, "readFileSync">;
 
 export interface HiddenRelaunchDeps {
   homeDir: string;
@@ -32,24 +32,11 @@ export function createHiddenRelaunch({ homeDir, now, fs: fsx = fs }: HiddenRelau
 
   return {
     markHiddenRelaunch(): boolean {
-      const temp = path.join(folder, `tovrahub-${HIDDEN_RELAUNCH_MARKER}-${randomBytes(4).toString("hex")}.tmp`);
       try {
         fsx.mkdirSync(folder, { recursive: true, mode: 0o700 });
-        fsx.writeFileSync(temp, String(now()), { mode: 0o600, flag: "wx" });
-        const fd = fsx.openSync(temp, "r");
-        try {
-          fsx.fsyncSync(fd);
-        } finally {
-          fsx.closeSync(fd);
-        }
-        fsx.renameSync(temp, marker);
+        writeFileAtomicSync(marker, String(now()), 0o600, fsx);
         return true;
       } catch {
-        try {
-          fsx.rmSync(temp, { force: true });
-        } catch {
-          // Nothing more to tidy.
-        }
         return false;
       }
     },
