@@ -106,10 +106,11 @@ export interface HostWindow {
   focus(): void;
   restore(): void;
   minimize(): void;
-  /** Optional until every backend offers them; the title bar's maximise button needs all three. */
-  maximize?(): void;
-  unmaximize?(): void;
-  isMaximized?(): boolean;
+  /** Fills the work area; a hidden or minimised window is shown as well. */
+  maximize(): void;
+  /** Returns a maximised window to the size it had before. */
+  unmaximize(): void;
+  isMaximized(): boolean;
   /** Asks to close: "close" listeners may cancel it. */
   close(): void;
   /** Closes without asking the listeners. */

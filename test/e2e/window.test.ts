@@ -1,7 +1,7 @@
 // The chromium host in a real headless Chromium: the interface on the private scheme, its content policy,
 // no network for the page, the bridge's sender facts, refused pop-ups and permissions.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -146,6 +146,41 @@ describe("the Hub window on the chromium host", () => {
     const line = await hub.waitForLine((l) => l.type === "will-navigate" && l.url === "https://example.com/outside");
     expect(line).toMatchObject({ isMainFrame: true, allowed: false });
     expect(hub.page.url()).toBe("https://app.tovra-ui.invalid/index.html");
+  });
+
+  it("knows the disk path of a file the customer dropped, and none for a drop the page made up", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-drop-"));
+    const dropped = path.join(dir, "Warm Lead.pomrel");
+    writeFileSync(dropped, "preset");
+    try {
+      await hub.page.evaluate(() => {
+        const seen: File[] = [];
+        (window as unknown as { dropped: File[] }).dropped = seen;
+        document.addEventListener("dragover", (event) => event.preventDefault());
+        document.addEventListener("drop", (event) => {
+          event.preventDefault();
+          seen.push(...Array.from(event.dataTransfer?.files ?? []));
+        });
+      });
+      const session = await hub.page.context().newCDPSession(hub.page);
+      const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"]) await session.send("Input.dispatchDragEvent", { type: type as "drop", x: 20, y: 20, data });
+      await session.detach();
+      const paths = await hub.page.evaluate(async () => {
+        const w = window as unknown as { dropped: File[]; hub: { getAppInfo(): Promise<unknown>; pathForDroppedFile(file: unknown): string } };
+        // Made up by the page: an untrusted drop with a file of the page's own.
+        const transfer = new DataTransfer();
+        const madeUp = new File(["x"], "made-up.pomrel");
+        transfer.items.add(madeUp);
+        document.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true }));
+        // An answer that comes after the drop comes after its paths.
+        await w.hub.getAppInfo();
+        return { real: w.dropped.filter((file) => file !== madeUp).map((file) => w.hub.pathForDroppedFile(file)), madeUp: w.hub.pathForDroppedFile(madeUp), other: w.hub.pathForDroppedFile({}) };
+      });
+      expect(paths).toEqual({ real: [dropped], madeUp: "", other: "" });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("shows the placeholder interface", async () => {

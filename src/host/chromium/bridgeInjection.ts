@@ -1,6 +1,6 @@
 // Host side of the bridge's channel: the script wrapper that hands the bridge its keys, the expression
 // that delivers a message into one execution context, and the check of what a page sends.
-import { BRIDGE_KEYS_NAME, type BridgeKeys, type HostToPage, type PageToHost } from "../../shared/bridgeWire.js";
+import { BRIDGE_KEYS_NAME, DROPPED_FILE_HANDLE, type BridgeKeys, type HostToPage, type PageToHost } from "../../shared/bridgeWire.js";
 
 /** Fresh keys for one page: names and secret are random, so neither can be guessed by a page script. */
 export function createBridgeKeys(randomHex: (bytes: number) => string): BridgeKeys {
@@ -16,9 +16,12 @@ export function wrapBridgeScript(bridgeSource: string, keys: BridgeKeys): string
   return `(function () {\nconst ${BRIDGE_KEYS_NAME} = Object.freeze(${JSON.stringify(keys)});\n${bridgeSource}\n})();\n`;
 }
 
+/** The expression's value is the receiver's answer: the file object for "take", nothing otherwise. */
 export function deliveryExpression(keys: BridgeKeys, message: HostToPage): string {
-  // The message travels as a string literal and is parsed in the page, so it can never become code.
-  return `(() => { const r = globalThis[${JSON.stringify(keys.receiver)}]; if (typeof r === "function") r(${JSON.stringify(keys.secret)}, ${JSON.stringify(JSON.stringify(message))}); })()`;
+  // The message travels as a string literal and is parsed in the page, so it can never become code. The
+  // receiver is looked up on the script's own `this`, the global object: a page script can reassign the
+  // `globalThis` name, and would then be handed the secret.
+  return `(() => { const r = this[${JSON.stringify(keys.receiver)}]; return typeof r === "function" ? r(${JSON.stringify(keys.secret)}, ${JSON.stringify(JSON.stringify(message))}) : undefined; })()`;
 }
 
 /** A page message in the expected shape, or null. */
@@ -31,6 +34,7 @@ export function parsePageMessage(text: string): PageToHost | null {
   }
   if (!value || typeof value !== "object") return null;
   const m = value as Record<string, unknown>;
+  if (m.t === "file") return typeof m.id === "string" && DROPPED_FILE_HANDLE.test(m.id) ? { t: "file", id: m.id } : null;
   if (typeof m.ch !== "string" || !Array.isArray(m.args)) return null;
   if (m.t === "req" && typeof m.id === "number" && Number.isSafeInteger(m.id)) return { t: "req", id: m.id, ch: m.ch, args: m.args };
   if (m.t === "msg") return { t: "msg", ch: m.ch, args: m.args };

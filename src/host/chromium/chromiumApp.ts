@@ -1,5 +1,5 @@
 // The app half of the chromium host: paths, readiness, the single-instance lock, quit, exit and relaunch.
-import { createEmitter, createPreventableEvent } from "../memory/emitter.js";
+import { createEmitter, createPreventableEvent } from "../emitter.js";
 import type { AppPathName, HostApp, HostAppEvents, LoginItemSettings, Platform, RelaunchOptions } from "../types.js";
 import type { SingleInstanceLock } from "./singleInstance.js";
 

@@ -1,7 +1,7 @@
 // Windows, pages and frames on a real Chromium driven over the DevTools protocol. Each window is one page
 // target, attached paused so that the bridge, the request interception and the guards are in place before
 // its first document. The main process sees logical "scheme://host/..." addresses only.
-import { createEmitter, createPreventableEvent } from "../memory/emitter.js";
+import { createEmitter, createPreventableEvent } from "../emitter.js";
 import type {
   Bounds,
   DragItem,
@@ -156,6 +156,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     let destroyed = false;
     let visible = false;
     let minimized = false;
+    let maximized = false;
     let focused = false;
     let shownOnce = false;
     let bounds: Bounds = { x: 0, y: 0, width: options.width, height: options.height };
@@ -296,6 +297,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         }
       });
       on("Page.windowOpen", (p) => popupOpened(p.url));
+      on("Page.frameResized", () => refreshMaximized());
       on("Inspector.targetCrashed", () => pageEvents.emit("render-process-gone", "crashed"));
       on("Fetch.requestPaused", (p) => void paused(p, sessionId));
       on("Target.attachedToTarget", (p) => void childAttached(cdp, p));
@@ -376,15 +378,60 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (!frameId) return;
       const message = parsePageMessage(payload);
       if (!message) return;
-      const event: IpcRequestEvent = Object.freeze({ sender: page, senderFrame: frameFor(frameId) });
-      if (message.t === "msg") {
-        ipc.dispatchMessage(event, message.ch, message.args);
+      if (message.t === "file") {
+        lookUpDroppedFile(contextId, frameId, message.id);
         return;
       }
-      ipc.dispatchRequest(event, message.ch, message.args).then(
-        (value) => deliver(contextId, answerMessage(message.id, { ok: true, value })),
-        (error) => deliver(contextId, answerMessage(message.id, { ok: false, error })),
-      );
+      const event: IpcRequestEvent = Object.freeze({ sender: page, senderFrame: frameFor(frameId) });
+      const dispatch = () => {
+        if (message.t === "msg") {
+          ipc.dispatchMessage(event, message.ch, message.args);
+          return;
+        }
+        ipc.dispatchRequest(event, message.ch, message.args).then(
+          (value) => deliver(contextId, answerMessage(message.id, { ok: true, value })),
+          (error) => deliver(contextId, answerMessage(message.id, { ok: false, error })),
+        );
+      };
+      // What the page sends after a drop waits for the drop's paths, so the page can count on them.
+      if (lookups) void lookups.then(dispatch);
+      else dispatch();
+    }
+
+    let lookups: Promise<void> | null = null;
+
+    function lookUpDroppedFile(contextId: number, frameId: string, id: string) {
+      const current = (lookups ?? Promise.resolve())
+        .then(() => droppedFilePath(contextId, frameId, id))
+        .then((path) => deliver(contextId, { t: "path", id, path }));
+      lookups = current;
+      void current.finally(() => {
+        if (lookups === current) lookups = null;
+      });
+    }
+
+    // The file object stays in the bridge's closure: only the host, which holds the secret, can take it out
+    // through the receiver, and the path it reads goes back to that closure alone.
+    async function droppedFilePath(contextId: number, frameId: string, id: string): Promise<string> {
+      // Only the interface's own document in the main frame learns where a dropped file lies on disk.
+      if (frameId !== mainFrameId || !isPhysicalUrl(currentUrl(), protocol.schemes())) return "";
+      let objectId: string | undefined;
+      try {
+        const taken = await send<{ result?: { objectId?: string; className?: string }; exceptionDetails?: unknown }>("Runtime.evaluate", {
+          expression: deliveryExpression(keys, { t: "take", id }),
+          contextId,
+          returnByValue: false,
+          silent: true,
+        });
+        objectId = taken.result?.objectId;
+        if (taken.exceptionDetails || !objectId || taken.result?.className !== "File") return "";
+        const info = await send<{ path?: unknown }>("DOM.getFileInfo", { objectId });
+        return typeof info.path === "string" ? info.path : "";
+      } catch {
+        return "";
+      } finally {
+        if (objectId) void send("Runtime.releaseObject", { objectId }).catch(() => {});
+      }
     }
 
     function deliver(contextId: number, message: HostToPage) {
@@ -435,9 +482,35 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       }
     }
 
-    async function setWindowState(state: "normal" | "minimized") {
+    async function setWindowState(state: "normal" | "minimized" | "maximized") {
       if (browserWindowId === null || !target) return;
       await target.cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: state } }).catch(() => {});
+    }
+
+    // A window shown or restored comes back maximised when it was maximised before.
+    const shownState = () => (maximized ? "maximized" : "normal");
+
+    // Headless has no screen to fill: there maximised is only the window's own state.
+    function applyMaximized() {
+      if (headless) return;
+      void attached.then(() => setWindowState(shownState())).catch(() => {});
+    }
+
+    // The customer may maximise or restore through the browser's own frame; a resize is the only sign of it.
+    let stateRefresh: Promise<void> | null = null;
+    function refreshMaximized() {
+      if (headless || destroyed || stateRefresh || browserWindowId === null || !target) return;
+      stateRefresh = target.cdp
+        .send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId: browserWindowId })
+        .then(({ bounds: found }) => {
+          // A minimised window keeps whether it was maximised.
+          if (found.windowState === "maximized") maximized = true;
+          else if (found.windowState === "normal") maximized = false;
+        })
+        .catch(() => {})
+        .finally(() => {
+          stateRefresh = null;
+        });
     }
 
     function finish() {
@@ -522,7 +595,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         visible = true;
         minimized = false;
         void attached.then(async () => {
-          await setWindowState("normal");
+          await setWindowState(shownState());
           await send("Page.bringToFront").catch(() => {});
         }).catch(() => {});
         if (wasHidden) windowEvents.emit("show");
@@ -536,7 +609,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         const wasHidden = !visible;
         visible = true;
         minimized = false;
-        void attached.then(() => setWindowState("normal")).catch(() => {});
+        void attached.then(() => setWindowState(shownState())).catch(() => {});
         if (wasHidden) windowEvents.emit("show");
       },
       hide() {
@@ -562,7 +635,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         if (destroyed) return;
         const was = minimized;
         minimized = false;
-        void attached.then(() => setWindowState("normal")).catch(() => {});
+        void attached.then(() => setWindowState(shownState())).catch(() => {});
         if (was) windowEvents.emit("restore");
       },
       minimize() {
@@ -575,6 +648,24 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         }
         windowEvents.emit("minimize");
       },
+      maximize() {
+        if (destroyed) return;
+        const wasHidden = !visible;
+        const wasMinimized = minimized;
+        visible = true;
+        minimized = false;
+        maximized = true;
+        applyMaximized();
+        if (wasMinimized) windowEvents.emit("restore");
+        if (wasHidden) windowEvents.emit("show");
+      },
+      unmaximize() {
+        if (destroyed || !maximized) return;
+        maximized = false;
+        // A minimised or hidden window stays so; it comes back at its earlier size.
+        if (visible && !minimized) applyMaximized();
+      },
+      isMaximized: () => !destroyed && maximized,
       close() {
         if (destroyed) return;
         const event = createPreventableEvent();

@@ -24,7 +24,7 @@ import type {
   SchemePrivileges,
   SchemeResponse,
 } from "../types.js";
-import { createEmitter, createPreventableEvent } from "./emitter.js";
+import { createEmitter, createPreventableEvent } from "../emitter.js";
 import {
   createMemoryServices,
   type DialogAnswer,
@@ -66,6 +66,8 @@ export interface MemoryHostOptions {
   autoReady?: boolean;
   /** Whether the platform has a native updater; true by default except on Linux. */
   updaterSupported?: boolean;
+  /** The updater component's version; the reviewed one by default. */
+  updaterComponentVersion?: string;
   loginItem?: LoginItemSettings;
 }
 
@@ -226,6 +228,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   });
   const { updater, control: updaterControl } = createMemoryUpdater({
     supported: options.updaterSupported ?? platform !== "linux",
+    platform,
+    componentVersion: options.updaterComponentVersion,
     currentVersion: () => version,
     quit: () => app.quit(),
   });

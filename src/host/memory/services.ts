@@ -18,7 +18,7 @@ import type {
   TrayMenuItem,
   Unsubscribe,
 } from "../types.js";
-import { createEmitter } from "./emitter.js";
+import { createEmitter } from "../emitter.js";
 
 /** A dialog the main process showed, as the test sees it. */
 export type ShownDialog =

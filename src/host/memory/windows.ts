@@ -13,7 +13,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from "../types.js";
-import { createEmitter, createPreventableEvent, type Emitter } from "./emitter.js";
+import { createEmitter, createPreventableEvent, type Emitter } from "../emitter.js";
 
 /** One event channel message the main process sent to a page. */
 export interface SentEvent {
@@ -45,6 +45,9 @@ export interface WindowState {
   page: PageState;
   visible: boolean;
   minimized: boolean;
+  maximized: boolean;
+  /** The bounds to return to when a maximised window is restored. */
+  normalBounds: Bounds | null;
   destroyed: boolean;
   shownFirstContent: boolean;
   bounds: Bounds;
@@ -56,6 +59,9 @@ export interface MemoryWindowsDeps {
   /** Runs after the last window has gone. */
   onLastWindowClosed: () => void;
 }
+
+/** The screen's work area a maximised memory window fills. */
+export const MEMORY_WORK_AREA: Readonly<Bounds> = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 
 // Crossing the channel copies values the way a structured clone does; what cannot be cloned fails here too.
 export function cloneForChannel<T>(value: T): T {
@@ -174,6 +180,8 @@ export function createMemoryWindows({ loadHandler, onLastWindowClosed }: MemoryW
       events: createEmitter<HostWindowEvents>(),
       visible: false,
       minimized: false,
+      maximized: false,
+      normalBounds: null,
       destroyed: false,
       shownFirstContent: false,
       bounds: { x: 0, y: 0, width: options.width, height: options.height },
@@ -223,6 +231,28 @@ export function createMemoryWindows({ loadHandler, onLastWindowClosed }: MemoryW
         if (focused === state) setFocus(null);
         state.events.emit("minimize");
       },
+      maximize() {
+        if (state.destroyed) return;
+        if (state.minimized) {
+          state.minimized = false;
+          state.events.emit("restore");
+        }
+        if (!state.visible) {
+          state.visible = true;
+          state.events.emit("show");
+        }
+        if (state.maximized) return;
+        state.normalBounds = { ...state.bounds };
+        state.bounds = { ...MEMORY_WORK_AREA };
+        state.maximized = true;
+      },
+      unmaximize() {
+        if (state.destroyed || !state.maximized) return;
+        state.maximized = false;
+        if (state.normalBounds) state.bounds = state.normalBounds;
+        state.normalBounds = null;
+      },
+      isMaximized: () => !state.destroyed && state.maximized,
       close() {
         requestClose(state);
       },

@@ -67,8 +67,8 @@ export function createMaintenanceChannels({
     "hub:window-maximize": () => {
       const window = liveWindow();
       if (!window) return;
-      if (window.isMaximized?.()) window.unmaximize?.();
-      else window.maximize?.();
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
     },
     "hub:window-close": () => {
       liveWindow()?.close();

@@ -8,9 +8,9 @@ import { answerMessage, createBridgeKeys, deliveryExpression, parsePageMessage, 
 let counter = 0;
 const keys = createBridgeKeys((bytes) => (++counter).toString(16).padStart(bytes * 2, "0"));
 
-function realm() {
+function realm(globals: Record<string, unknown> = {}) {
   const sent: string[] = [];
-  const scope = vm.createContext({});
+  const scope = vm.createContext({ ...globals });
   (scope as Record<string, unknown>)[keys.binding] = (text: string) => sent.push(text);
   const transport = createTransport(keys, scope as Record<string, unknown>);
   const evaluate = (expression: string) => vm.runInContext(expression, scope);
@@ -92,6 +92,64 @@ describe("bridge channel", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(answerMessage(4, { ok: true, value: cyclic })).toEqual({ t: "res", id: 4, ok: false, error: "The answer could not be sent to the window." });
+  });
+
+  it("looks the receiver up on the global object, not on a name a page script can reassign", async () => {
+    const { evaluate, scope, transport } = realm();
+    evaluate(`var stolen; globalThis.globalThis = { ${JSON.stringify(keys.receiver)}: (secret) => { stolen = secret; } };`);
+    const pending = transport.invoke("hub:get-app-info");
+    evaluate(deliveryExpression(keys, { t: "res", id: 1, ok: true, value: "real" }));
+    expect(scope.stolen).toBeUndefined();
+    await expect(pending).resolves.toBe("real");
+  });
+
+  describe("dropped files", () => {
+    // A realm with a window that takes listeners, and drops as the browser fires them.
+    function dropRealm() {
+      const dropListeners: ((event: unknown) => void)[] = [];
+      const made = realm({
+        addEventListener(type: string, listener: (event: unknown) => void, capture: boolean) {
+          if (type === "drop" && capture) dropListeners.push(listener);
+        },
+      });
+      const drop = (files: object[], isTrusted = true) => {
+        for (const listener of dropListeners) listener({ isTrusted, dataTransfer: { files: Object.assign([...files], { length: files.length }) } });
+      };
+      const messages = () => made.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+      return { ...made, drop, messages };
+    }
+
+    it("tells the host of each file of a real drop and keeps the path the host hands back", () => {
+      const { transport, drop, messages, evaluate } = dropRealm();
+      const first = { name: "a.pomrel" };
+      const second = { name: "b.pomrel" };
+      drop([first, second]);
+      expect(messages()).toEqual([
+        { t: "file", id: "1" },
+        { t: "file", id: "2" },
+      ]);
+      expect(transport.pathForDroppedFile(first)).toBe("");
+      expect(evaluate(deliveryExpression(keys, { t: "take", id: "1" }))).toBe(first);
+      evaluate(deliveryExpression(keys, { t: "path", id: "1", path: "/home/ana/a.pomrel" }));
+      evaluate(deliveryExpression(keys, { t: "path", id: "2", path: "" }));
+      expect(transport.pathForDroppedFile(first)).toBe("/home/ana/a.pomrel");
+      expect(transport.pathForDroppedFile(second)).toBe("");
+      // A handle is answered once: afterwards nothing can be taken out under it.
+      expect(evaluate(deliveryExpression(keys, { t: "take", id: "1" }))).toBeUndefined();
+    });
+
+    it("gives a file out only to a caller with the secret, and ignores drops the page made up", () => {
+      const { drop, messages, evaluate, transport } = dropRealm();
+      const file = { name: "a.pomrel" };
+      drop([file], false);
+      expect(messages()).toEqual([]);
+      drop([file]);
+      const receiver = JSON.stringify(keys.receiver);
+      expect(evaluate(`globalThis[${receiver}]("guess", ${JSON.stringify(JSON.stringify({ t: "take", id: "1" }))})`)).toBeUndefined();
+      evaluate(`globalThis[${receiver}]("guess", ${JSON.stringify(JSON.stringify({ t: "path", id: "1", path: "/etc/passwd" }))})`);
+      expect(transport.pathForDroppedFile(file)).toBe("");
+      expect(transport.pathForDroppedFile("a.pomrel")).toBe("");
+    });
   });
 
   it("hands the keys only to the wrapped script's own scope", () => {

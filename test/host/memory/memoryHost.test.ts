@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../../src/host/memory/index.js";
+import { MEMORY_WORK_AREA } from "../../../src/host/memory/windows.js";
 import type { IpcRequestEvent } from "../../../src/host/types.js";
+import { createNativeInstallAttempt } from "../../../src/main/nativeUpdater.js";
 
 const ENTRY = "tovra-ui://app/index.html";
 
@@ -222,6 +224,24 @@ describe("memory host windows and quit", () => {
     b.minimize();
     expect(b.isFocused()).toBe(false);
   });
+
+  it("maximising twice returns the window to its earlier bounds; a minimised window comes back maximised", () => {
+    const host = createMemoryHost({ autoReady: false });
+    const win = host.windows.create({ width: 1200, height: 800, show: true });
+    win.setBounds({ x: 40, y: 30 });
+    const earlier = win.getBounds();
+    const toggle = () => (win.isMaximized() ? win.unmaximize() : win.maximize());
+    toggle();
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getBounds()).toEqual(MEMORY_WORK_AREA);
+    win.minimize();
+    win.maximize();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.getBounds()).toEqual(MEMORY_WORK_AREA);
+    toggle();
+    expect(win.isMaximized()).toBe(false);
+    expect(win.getBounds()).toEqual(earlier);
+  });
 });
 
 describe("memory host services", () => {
@@ -299,5 +319,74 @@ describe("memory host services", () => {
     expect(host.test.updater.quitAndInstallCalls).toEqual([{ isSilent: true, isForceRunAfter: true }]);
     expect(host.test.quitCount).toBe(1);
     await expect(createMemoryHost({ autoReady: false }).updater.checkForUpdates()).rejects.toThrow("Native update platform is unsupported.");
+  });
+
+  // Timers the attempt may arm; each test runs them by hand.
+  function manualTimers() {
+    const armed: (() => void)[] = [];
+    return { armed, timers: { setTimeout: (run: () => void) => (armed.push(run), armed.length), clearTimeout: () => undefined } };
+  }
+
+  async function downloaded(platform: "win32" | "darwin") {
+    const host = createMemoryHost({ autoReady: false, platform });
+    host.test.updater.answerNextCheck({ version: "2.0.0" });
+    await host.updater.checkForUpdates();
+    return host;
+  }
+
+  it("a guarded install attempt on Windows launches the installer once and quits", async () => {
+    const host = await downloaded("win32");
+    const { timers } = manualTimers();
+    const realTrigger = host.updater.installTrigger;
+    const attempt = createNativeInstallAttempt({ updater: host.updater, platform: "win32", timers });
+    await expect(attempt.begin()).resolves.toEqual({ outcome: "started" });
+    expect(host.test.updater.quitAndInstallCalls).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+    expect(host.test.updater.triggerCalls).toEqual([[false, true]]);
+    expect(host.updater.installTrigger).toBe(realTrigger);
+    expect(host.updater.quitAndInstallCalled).toBe(true);
+    expect(host.test.quitCount).toBe(1);
+  });
+
+  it.each([
+    ["an installer that does not confirm its start", false, { outcome: "unknown", error: "Native installer returned no confirmed start" }],
+    ["an installer that fails to launch", new Error("spawn failed"), { outcome: "unknown", error: "spawn failed" }],
+  ])("reports %s on Windows as unknown and keeps the app running", async (_name, answer, expected) => {
+    const host = await downloaded("win32");
+    host.test.updater.answerTrigger(answer);
+    const attempt = createNativeInstallAttempt({ updater: host.updater, platform: "win32", timers: manualTimers().timers });
+    await expect(attempt.begin()).resolves.toEqual(expected);
+    expect(host.updater.autoInstallOnAppQuit).toBe(false);
+    expect(host.test.quitCount).toBe(0);
+  });
+
+  it("does not start without a downloaded update", async () => {
+    const host = createMemoryHost({ autoReady: false, platform: "win32" });
+    const attempt = createNativeInstallAttempt({ updater: host.updater, platform: "win32", timers: manualTimers().timers });
+    await expect(attempt.begin()).resolves.toEqual({ outcome: "not-started", error: "No update has been downloaded." });
+    expect(host.test.updater.triggerCalls).toEqual([]);
+  });
+
+  it.each([
+    ["already holds the download", true],
+    ["still fetches the download", false],
+  ])("on macOS hands over to the system updater that %s", async (_name, holds) => {
+    const host = await downloaded("darwin");
+    host.test.updater.setSystemUpdaterHoldsDownload(holds);
+    const attempt = createNativeInstallAttempt({ updater: host.updater, platform: "darwin", timers: manualTimers().timers });
+    const result = attempt.begin();
+    if (!holds) {
+      expect(host.updater.systemUpdaterDownloadedListeners?.list()).toHaveLength(1);
+      host.test.updater.finishSystemDownload();
+    }
+    await expect(result).resolves.toEqual({ outcome: "started" });
+    expect(host.test.updater.triggerCalls).toHaveLength(1);
+    expect(host.updater.systemUpdaterDownloadedListeners?.list()).toEqual([]);
+    expect(host.test.quitCount).toBe(1);
+  });
+
+  it("refuses an updater component whose hand-over was not reviewed", async () => {
+    const host = createMemoryHost({ autoReady: false, platform: "win32", updaterComponentVersion: "tovra-updater-2.0.0" });
+    const attempt = createNativeInstallAttempt({ updater: host.updater, platform: "win32", timers: manualTimers().timers });
+    await expect(attempt.begin()).resolves.toMatchObject({ outcome: "not-started", error: "This updater dependency requires source review before installation." });
   });
 });

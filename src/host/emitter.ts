@@ -1,6 +1,6 @@
-// Small typed event lists for the memory host: listeners run synchronously in the order they were added,
+// Small typed event lists for the hosts: listeners run synchronously in the order they were added,
 // and an exception in a listener reaches the code that fired the event, as with a real event emitter.
-import type { PreventableEvent, Unsubscribe } from "../types.js";
+import type { PreventableEvent, Unsubscribe } from "./types.js";
 
 type Listener = (...args: never[]) => unknown;
 

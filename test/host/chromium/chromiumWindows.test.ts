@@ -1,0 +1,202 @@
+// The chromium windows over a fake browser: a DevTools client whose commands a small script answers, so
+// the protocol the window sends can be read without starting Chromium.
+import { describe, expect, it } from "vitest";
+import type { BrowserProcess } from "../../../src/host/chromium/browserProcess.js";
+import { createCdpClient } from "../../../src/host/chromium/cdpClient.js";
+import { createChromiumIpc } from "../../../src/host/chromium/chromiumIpc.js";
+import { createChromiumProtocol } from "../../../src/host/chromium/chromiumProtocol.js";
+import { createChromiumWindows } from "../../../src/host/chromium/chromiumWindows.js";
+
+const PAGE_SESSION = "S1";
+const MAIN_FRAME = "F1";
+const MAIN_CONTEXT = 11;
+const SUB_CONTEXT = 12;
+const ENTRY = "https://app.tovra-ui.invalid/index.html";
+
+interface Command {
+  method: string;
+  params: Record<string, any>;
+  sessionId?: string;
+}
+
+type Answer = (command: Command) => Record<string, unknown> | Error | undefined;
+
+function fakeBrowser(answers: Record<string, Answer> = {}) {
+  const commands: Command[] = [];
+  let windowState = "normal";
+  const cdp = createCdpClient({
+    write(message) {
+      const command = { method: message.method as string, params: (message.params ?? {}) as Record<string, any>, sessionId: message.sessionId as string | undefined };
+      commands.push(command);
+      queueMicrotask(() => {
+        const found = answers[command.method]?.(command) ?? builtIn(command);
+        cdp.receive(found instanceof Error ? { id: message.id, error: { message: found.message } } : { id: message.id, result: found });
+      });
+    },
+  });
+  function event(method: string, params: Record<string, unknown>, sessionId?: string) {
+    cdp.receive({ method, params, sessionId });
+  }
+  function builtIn(command: Command): Record<string, unknown> {
+    switch (command.method) {
+      case "Target.setAutoAttach":
+        if (!command.sessionId) {
+          queueMicrotask(() =>
+            event("Target.attachedToTarget", { sessionId: PAGE_SESSION, targetInfo: { targetId: "T1", type: "page", url: "about:blank" }, waitingForDebugger: true }),
+          );
+        }
+        return {};
+      case "Page.getFrameTree":
+        return { frameTree: { frame: { id: MAIN_FRAME, url: "about:blank" } } };
+      case "Browser.getWindowForTarget":
+        return { windowId: 7, bounds: { left: 0, top: 0, width: 800, height: 600, windowState } };
+      case "Browser.setWindowBounds":
+        if (command.params.bounds.windowState) windowState = command.params.bounds.windowState;
+        return {};
+      case "Browser.getWindowBounds":
+        return { bounds: { windowState } };
+      default:
+        return {};
+    }
+  }
+  const launch = (): BrowserProcess => ({ cdp, pid: 1, exited: new Promise(() => {}), kill() {} });
+  return {
+    commands,
+    launch,
+    event,
+    setWindowState(state: string) {
+      windowState = state;
+    },
+    states: () => commands.filter((c) => c.method === "Browser.setWindowBounds").map((c) => c.params.bounds.windowState),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer> } = {}) {
+  const browser = fakeBrowser(options.answers);
+  const protocol = createChromiumProtocol();
+  protocol.registerSchemesAsPrivileged([{ scheme: "tovra-ui", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
+  const ipc = createChromiumIpc();
+  let counter = 0;
+  const windows = createChromiumWindows({
+    browser: { resolveExecutable: () => "/fake/chromium", launch: browser.launch, profileDir: "/tmp/profile", headless: options.headless ?? false, noSandbox: false, devtoolsPort: null },
+    protocol,
+    ipc,
+    randomHex: (bytes) => (++counter).toString(16).padStart(bytes * 2, "0"),
+    timers: { setTimeout, clearTimeout } as Pick<typeof globalThis, "setTimeout" | "clearTimeout">,
+    onAllClosed: () => {},
+    isQuitting: () => false,
+  });
+  const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;" });
+  await settle();
+  return { browser, win, ipc };
+}
+
+describe("chromium window maximise", () => {
+  it("maximises and restores through the browser window's state, and a restored minimised window stays maximised", async () => {
+    const { browser, win } = await openWindow();
+    const before = browser.states().length;
+    win.maximize();
+    await settle();
+    expect(win.isMaximized()).toBe(true);
+    win.minimize();
+    win.restore();
+    await settle();
+    win.unmaximize();
+    await settle();
+    expect(win.isMaximized()).toBe(false);
+    expect(browser.states().slice(before)).toEqual(["maximized", "minimized", "maximized", "normal"]);
+    expect(browser.commands.filter((c) => c.method === "Browser.setWindowBounds").every((c) => c.params.windowId === 7)).toBe(true);
+  });
+
+  it("follows a maximise or restore made in the browser's own frame", async () => {
+    const { browser, win } = await openWindow();
+    browser.setWindowState("maximized");
+    browser.event("Page.frameResized", {}, PAGE_SESSION);
+    await settle();
+    expect(win.isMaximized()).toBe(true);
+    browser.setWindowState("normal");
+    browser.event("Page.frameResized", {}, PAGE_SESSION);
+    await settle();
+    expect(win.isMaximized()).toBe(false);
+  });
+
+  it("keeps maximised as the window's own state when headless", async () => {
+    const { browser, win } = await openWindow({ headless: true });
+    const before = browser.states().length;
+    win.maximize();
+    await settle();
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    expect(win.isMaximized()).toBe(false);
+    await settle();
+    expect(browser.states().slice(before)).not.toContain("maximized");
+  });
+});
+
+describe("chromium dropped file paths", () => {
+  const fileObject = { result: { type: "object", className: "File", objectId: "file-1" } };
+
+  async function interfaceWindow(answers: Record<string, Answer>) {
+    const made = await openWindow({ answers });
+    const { browser } = made;
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Page.frameAttached", { frameId: "F2", parentFrameId: MAIN_FRAME }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: SUB_CONTEXT, auxData: { frameId: "F2", isDefault: true } } }, PAGE_SESSION);
+    await settle();
+    const fromPage = (contextId: number, message: unknown) =>
+      browser.event("Runtime.bindingCalled", { name: `__tovraHost_${"1".padStart(24, "0")}`, payload: JSON.stringify(message), executionContextId: contextId }, PAGE_SESSION);
+    // The text of every delivery to the page, decoded from its expression.
+    const delivered = () =>
+      browser.commands
+        .filter((c) => c.method === "Runtime.evaluate")
+        .map((c) => JSON.parse(JSON.parse(/, ("(?:[^"\\]|\\.)*")\) : undefined/.exec(c.params.expression as string)![1])) as Record<string, unknown>);
+    return { ...made, fromPage, delivered };
+  }
+
+  it("takes the file out of the bridge with the secret, reads its path and hands it back before later answers", async () => {
+    const { browser, fromPage, delivered, ipc } = await interfaceWindow({
+      "Runtime.evaluate": (c) => (c.params.returnByValue === false ? fileObject : {}),
+      "DOM.getFileInfo": (c) => (c.params.objectId === "file-1" ? { path: "/home/ana/Warm Lead.pomrel" } : new Error("No file")),
+    });
+    ipc.handle("hub:get-app-info", () => ({ version: "1" }));
+    fromPage(MAIN_CONTEXT, { t: "file", id: "1" });
+    fromPage(MAIN_CONTEXT, { t: "req", id: 1, ch: "hub:get-app-info", args: [] });
+    await settle();
+    const take = browser.commands.find((c) => c.method === "Runtime.evaluate" && c.params.returnByValue === false)!;
+    expect(take.params).toMatchObject({ contextId: MAIN_CONTEXT });
+    expect(take.params.expression).toContain(JSON.stringify("3".padStart(64, "0")));
+    expect(delivered()).toEqual([
+      { t: "take", id: "1" },
+      { t: "path", id: "1", path: "/home/ana/Warm Lead.pomrel" },
+      { t: "res", id: 1, ok: true, value: { version: "1" } },
+    ]);
+    expect(browser.commands.some((c) => c.method === "Runtime.releaseObject" && c.params.objectId === "file-1")).toBe(true);
+  });
+
+  it.each([
+    ["a frame inside the page", SUB_CONTEXT, fileObject, { path: "/x" }],
+    ["an object that is not a file", MAIN_CONTEXT, { result: { type: "object", className: "Object", objectId: "o" } }, { path: "/x" }],
+    ["a file the browser cannot place", MAIN_CONTEXT, fileObject, new Error("Cannot find file")],
+  ])("answers an empty path for %s", async (_name, contextId, taken, info) => {
+    const { fromPage, delivered } = await interfaceWindow({
+      "Runtime.evaluate": (c) => (c.params.returnByValue === false ? taken : {}),
+      "DOM.getFileInfo": () => info,
+    });
+    fromPage(contextId, { t: "file", id: "2" });
+    await settle();
+    expect(delivered().at(-1)).toEqual({ t: "path", id: "2", path: "" });
+  });
+
+  it("ignores a file message whose handle has the wrong form", async () => {
+    const { fromPage, delivered } = await interfaceWindow({});
+    fromPage(MAIN_CONTEXT, { t: "file", id: "../x" });
+    fromPage(MAIN_CONTEXT, { t: "file", id: 3 });
+    await settle();
+    expect(delivered()).toEqual([]);
+  });
+});
