@@ -1,0 +1,132 @@
+// A development run can act as macOS over a sandbox folder, so end-to-end tests install, scan and remove
+// plug-ins on Linux: every system and user folder lies under the root, privileged work goes to the
+// stand-in, and the macOS tools the installer runs are answered here (Debian's own unzip stays real).
+// Only test variables choose it, and a packaged build never honours them.
+import fs from "node:fs";
+import path from "node:path";
+import { PLIST_BUDDY_PATH } from "./bundleVersion.js";
+import { KILLALL_PATH } from "./bulkInstall.js";
+import { CODESIGN_PATH } from "./pluginFolders.js";
+import { createPrivilegedStandIn, type PrivilegedStandIn } from "./privilegedStandIn.js";
+import type { ProcessRunner, RunResult } from "./processRunner.js";
+
+export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
+export const SANDBOX_ROOT_VARIABLE = "TOVRA_E2E_SANDBOX_ROOT";
+/** A well-formed team identifier: the codesign stand-in accepts every bundle anyway. */
+export const EMULATED_TEAM_ID = "TOVRAE2E00";
+export const EMULATED_MACOS_VERSION = "14.0";
+export const EMULATED_USER = "tovra";
+
+const MAC_SYSTEM_PLUGIN_DIRS = [
+  ["Library", "Audio", "Plug-Ins", "Components"],
+  ["Library", "Audio", "Plug-Ins", "VST3"],
+  ["Library", "Application Support", "Avid", "Audio", "Plug-Ins"],
+];
+
+export interface EmulatedPlatform {
+  platform: "darwin";
+  /** Stands for "/": the system plug-in folders are below it. */
+  systemRoot: string;
+  homeDir: string;
+  tempDir: string;
+  /** The process runner with the macOS tool stand-ins in front of the real one. */
+  runner: ProcessRunner;
+  /** Stands in for the helper daemon and the administrator prompt, inside the root only. */
+  privileged: PrivilegedStandIn;
+  macosMajor: number;
+  readProductVersion: () => string;
+  codeSigningTeamId: string;
+}
+
+export interface EmulationRequest {
+  env: Readonly<Record<string, string | undefined>>;
+  isPackaged: boolean;
+  /** The real process runner, for everything that is not a macOS tool. */
+  runner: ProcessRunner;
+  now?: () => number;
+  fsImpl?: Pick<typeof fs, "statSync" | "mkdirSync" | "readFileSync" | "realpathSync">;
+}
+
+const ok = (stdout = ""): RunResult => ({ code: 0, signal: null, stdout, stderr: "" });
+const failed = (stderr: string): RunResult => ({ code: 1, signal: null, stdout: "", stderr });
+
+/** The macOS tools the installer runs, answered on a system that has none of them. */
+export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof fs, "readFileSync"> = fs): ProcessRunner {
+  return {
+    async run(cmd, args, options) {
+      if (cmd === PLIST_BUDDY_PATH) {
+        // "-c" "Print :<key>" <plist>: a string value of the plain XML form.
+        const key = String(args[1] ?? "").replace(/^Print :/, "");
+        let text: string;
+        try {
+          text = fsImpl.readFileSync(String(args[2] ?? ""), "utf8");
+        } catch {
+          return failed("File Doesn't Exist, Will Create");
+        }
+        const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+        const match = new RegExp(`<key>${escaped}</key>\\s*<string>([^<]*)</string>`).exec(text);
+        return match ? ok(`${match[1]}\n`) : failed(`Print: Entry, ":${key}", Does Not Exist`);
+      }
+      if (cmd === CODESIGN_PATH) return ok();
+      // Nothing runs the Audio Unit registrar here; the reset is only logged.
+      if (cmd === KILLALL_PATH) {
+        console.log(`[emulated-mac] ${cmd} ${args.join(" ")}`);
+        return ok();
+      }
+      return real.run(cmd, args, options);
+    },
+  };
+}
+
+/**
+ * The overrides of an emulated macOS run, or null for a normal run. Chosen only when the build is
+ * unpackaged, "TOVRA_E2E_EMULATE_PLATFORM" is "darwin" and "TOVRA_E2E_SANDBOX_ROOT" names an existing
+ * folder other than the file-system root; the sandbox's system, home and temporary folders are made.
+ */
+export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => Date.now(), fsImpl = fs }: EmulationRequest): EmulatedPlatform | null {
+  if (isPackaged) return null;
+  const wanted = env[EMULATE_PLATFORM_VARIABLE]?.trim();
+  if (!wanted) return null;
+  if (wanted !== "darwin") {
+    console.warn(`[emulated-mac] ${EMULATE_PLATFORM_VARIABLE}="${wanted}" is not supported; running as this system.`);
+    return null;
+  }
+  const rootText = env[SANDBOX_ROOT_VARIABLE]?.trim();
+  if (!rootText || !path.isAbsolute(rootText)) {
+    console.warn(`[emulated-mac] ${SANDBOX_ROOT_VARIABLE} must be an absolute folder; running as this system.`);
+    return null;
+  }
+  let root: string;
+  try {
+    root = fsImpl.realpathSync(rootText);
+    if (!fsImpl.statSync(root).isDirectory()) throw new Error("not a folder");
+  } catch (error) {
+    console.warn(`[emulated-mac] sandbox root ${rootText} unusable (${(error as Error).message}); running as this system.`);
+    return null;
+  }
+  // Over "/" the removals and swaps would reach the real machine's folders.
+  if (path.dirname(root) === root) {
+    console.warn("[emulated-mac] the sandbox root cannot be the file-system root; running as this system.");
+    return null;
+  }
+
+  const homeDir = path.join(root, "Users", EMULATED_USER);
+  const tempDir = path.join(root, "tmp");
+  for (const dir of [homeDir, tempDir, ...MAC_SYSTEM_PLUGIN_DIRS.map((parts) => path.join(root, ...parts))]) {
+    fsImpl.mkdirSync(dir, { recursive: true });
+  }
+  const macRunner = createEmulatedMacRunner(runner, fsImpl);
+  const macosMajor = Number.parseInt(EMULATED_MACOS_VERSION, 10);
+  console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}`);
+  return {
+    platform: "darwin",
+    systemRoot: root,
+    homeDir,
+    tempDir,
+    runner: macRunner,
+    privileged: createPrivilegedStandIn({ platform: "darwin", root, now, runner: macRunner, macosMajor }),
+    macosMajor,
+    readProductVersion: () => EMULATED_MACOS_VERSION,
+    codeSigningTeamId: EMULATED_TEAM_ID,
+  };
+}

@@ -1,0 +1,54 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PLIST_BUDDY_PATH } from "../../src/main/bundleVersion.js";
+import { EMULATED_TEAM_ID, resolveEmulatedPlatform } from "../../src/main/emulatedPlatform.js";
+import { CODESIGN_PATH } from "../../src/main/pluginFolders.js";
+import { createProcessRunner } from "../../src/main/processRunner.js";
+
+let root: string | undefined;
+afterEach(() => {
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+const runner = createProcessRunner();
+const sandboxRoot = () => (root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-emulated-")));
+const env = (over: Record<string, string | undefined>) => ({ TOVRA_E2E_EMULATE_PLATFORM: "darwin", ...over });
+
+describe("resolveEmulatedPlatform", () => {
+  it.each([
+    ["a packaged build", () => ({ env: env({ TOVRA_E2E_SANDBOX_ROOT: sandboxRoot() }), isPackaged: true })],
+    ["no variable", () => ({ env: {}, isPackaged: false })],
+    ["another platform", () => ({ env: env({ TOVRA_E2E_EMULATE_PLATFORM: "win32", TOVRA_E2E_SANDBOX_ROOT: sandboxRoot() }), isPackaged: false })],
+    ["no root", () => ({ env: env({}), isPackaged: false })],
+    ["a relative root", () => ({ env: env({ TOVRA_E2E_SANDBOX_ROOT: "sandbox" }), isPackaged: false })],
+    ["a missing root", () => ({ env: env({ TOVRA_E2E_SANDBOX_ROOT: "/nonexistent/tovrahub-sandbox" }), isPackaged: false })],
+    ["the file-system root", () => ({ env: env({ TOVRA_E2E_SANDBOX_ROOT: "/" }), isPackaged: false })],
+  ])("runs as this system for %s", (_what, request) => {
+    expect(resolveEmulatedPlatform({ ...request(), runner })).toBeNull();
+  });
+
+  it("lays macOS folders under the root and answers the macOS tools", async () => {
+    const dir = sandboxRoot();
+    const emulated = resolveEmulatedPlatform({ env: env({ TOVRA_E2E_SANDBOX_ROOT: dir }), isPackaged: false, runner })!;
+    const real = fs.realpathSync(dir);
+    expect(emulated).toMatchObject({ platform: "darwin", systemRoot: real, homeDir: path.join(real, "Users", "tovra"), codeSigningTeamId: EMULATED_TEAM_ID });
+    expect(fs.existsSync(path.join(real, "Library/Audio/Plug-Ins/VST3"))).toBe(true);
+    expect(emulated.readProductVersion()).toBe("14.0");
+
+    const plist = path.join(real, "Info.plist");
+    fs.writeFileSync(plist, "<dict><key>CFBundleShortVersionString</key>\n<string>1.4.2</string></dict>");
+    expect((await emulated.runner.run(PLIST_BUDDY_PATH, ["-c", "Print :CFBundleShortVersionString", plist])).stdout).toBe("1.4.2\n");
+    expect((await emulated.runner.run(PLIST_BUDDY_PATH, ["-c", "Print :CFBundleVersion", plist])).code).toBe(1);
+    expect((await emulated.runner.run(CODESIGN_PATH, ["--verify", plist])).code).toBe(0);
+    // Everything else is the real program.
+    expect((await emulated.runner.run("/bin/sh", ["-c", "echo real"])).stdout).toBe("real\n");
+
+    // The privileged stand-in refuses paths outside the sandbox's system folders.
+    await expect(emulated.privileged.runPrivileged([{ op: "removeBundle", path: "/Library/Audio/Plug-Ins/VST3/X.vst3" }], "")).rejects.toThrow(
+      /HUB_HELPER_SECURITY_REJECTED/,
+    );
+  });
+});

@@ -1,0 +1,301 @@
+// Uninstall planning, bulk removal and the installed-plug-in channels over temporary roots laid out as
+// macOS and Windows, with the privileged stand-in in place of the helper and the installer service.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createAccountClient } from "../../src/main/accountClient.js";
+import { createBundleDiscovery } from "../../src/main/bundleDiscovery.js";
+import { createBundleVersionReader } from "../../src/main/bundleVersion.js";
+import { readReceipts } from "../../src/main/installReceipts.js";
+import { INSTALL_COALESCE_MS, type InstallTimers } from "../../src/main/installRequests.js";
+import { createPluginInventory } from "../../src/main/pluginInventory.js";
+import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/privilegedStandIn.js";
+import { createInstalledPluginChannels, createUninstaller, planUninstallRemovals } from "../../src/main/uninstall.js";
+import { createInstallSandbox, createSandboxRunner, type InstallSandbox } from "../support/installSandbox.js";
+
+let sandbox: InstallSandbox | undefined;
+let scratch: string | undefined;
+afterEach(() => {
+  sandbox?.cleanup();
+  sandbox = undefined;
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  scratch = undefined;
+});
+
+function manualTimers() {
+  let now = 0;
+  const live = new Map<number, { at: number; callback: () => void }>();
+  let next = 0;
+  const timers: InstallTimers & { advance(ms: number): void } = {
+    setTimeout(callback, ms) {
+      live.set(++next, { at: now + ms, callback });
+      return next;
+    },
+    clearTimeout(handle) {
+      live.delete(handle as number);
+    },
+    advance(ms) {
+      now += ms;
+      for (const [handle, timer] of [...live]) {
+        if (timer.at <= now) {
+          live.delete(handle);
+          timer.callback();
+        }
+      }
+    },
+  };
+  return timers;
+}
+
+const BACKUP = ".tovra-backup-1700000000000-0a1b2c3d";
+const STAGE = ".tovra-stage-89abcdef";
+
+describe("planUninstallRemovals", () => {
+  function folderWithArtifacts() {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-plan-"));
+    for (const name of ["TovraAir.vst3", `TovraAir.vst3${BACKUP}`, `tovraair.VST3${STAGE}`, "TovraAirX.vst3", `TovraAirX.vst3${BACKUP}`]) {
+      fs.mkdirSync(path.join(scratch, name));
+    }
+    return scratch;
+  }
+
+  it("puts a bundle's backup and stage copies in its own lane, each path once", () => {
+    const dir = folderWithArtifacts();
+    const bundle = path.join(dir, "TovraAir.vst3");
+    const user = path.join(dir, "it's.component");
+    const plan = planUninstallRemovals(
+      [
+        { path: bundle, needsRoot: true, format: "VST3" },
+        { path: bundle, needsRoot: false, format: "VST3" },
+        { path: user, needsRoot: false, format: "AU" },
+        { needsRoot: false, format: "AU" },
+      ],
+      { platform: "darwin" },
+    );
+    const artifacts = [path.join(dir, `TovraAir.vst3${BACKUP}`), path.join(dir, `tovraair.VST3${STAGE}`)].sort();
+    expect(plan.removedBundlePaths).toEqual([bundle, bundle, user]);
+    expect([...new Set(plan.removedArtifactPaths)].sort()).toEqual(artifacts);
+    // The first lane wins; a quote in a name stays inside its shell word.
+    expect(plan.systemOps.map((op) => (op as { path: string }).path).sort()).toEqual([bundle, ...artifacts].sort());
+    expect(plan.systemCommands).toHaveLength(3);
+    expect(plan.userCommands).toEqual([`rm -rf '${dir}/it'\\''s.component'`]);
+    expect(plan.userRemovalPaths).toEqual([]);
+  });
+
+  it("on Windows lists user paths and elevated rmdir lines", () => {
+    const dir = folderWithArtifacts();
+    const bundle = path.join(dir, "TovraAir.vst3");
+    const user = path.join(dir, "TovraAirX.vst3");
+    const plan = planUninstallRemovals(
+      [
+        { path: bundle, needsRoot: true, format: "VST3" },
+        { path: user, needsRoot: false, format: "VST3" },
+      ],
+      { platform: "win32" },
+    );
+    expect(plan.systemCommands).toContain(`rmdir /s /q "${bundle}"`);
+    expect(plan.systemCommands).toHaveLength(3);
+    expect(plan.userRemovalPaths).toEqual([user, path.join(dir, `TovraAirX.vst3${BACKUP}`)]);
+    expect(plan.systemOps).toEqual([]);
+  });
+});
+
+function rig(platform: "darwin" | "win32") {
+  sandbox = createInstallSandbox({ platform });
+  const box = sandbox;
+  const discovery = createBundleDiscovery({ folders: box.folders, serviceCleansStaleCopies: () => box.standIn.windowsInstallerService.cleansStaleCopies() });
+  const uninstaller = createUninstaller({
+    platform,
+    discovery,
+    installState: box.state,
+    privileged: box.standIn,
+    runner: createSandboxRunner(),
+    receiptsFilePath: box.state.installReceiptsFilePath,
+  });
+  const inventory = createPluginInventory({
+    platform,
+    folders: box.folders,
+    discovery,
+    installState: box.state,
+    receiptsFilePath: box.state.installReceiptsFilePath,
+    extractVersion: createBundleVersionReader({ platform, runner: createSandboxRunner(), pathImpl: path.posix }).extractVersion,
+  });
+  const removals: string[][] = [];
+  let stored: unknown[] | undefined;
+  const appsRemoved: string[] = [];
+  const timers = manualTimers();
+  const channels = createInstalledPluginChannels({
+    getInstalledPlugins: inventory.getInstalledPlugins,
+    storeInstalledPlugins: (records) => {
+      stored = records;
+    },
+    uninstallPluginsBulk: (ids) => {
+      removals.push(ids);
+      return uninstaller.uninstallPluginsBulk(ids);
+    },
+    checkUpdates: async () => [],
+    apps: {
+      isKnownAppId: (id) => id === "TovraMorvel" || id === "tovramorvel",
+      listInstalledApps: async () => [{ id: "tovramorvel", kind: "app", formats: ["APP"] }],
+      uninstallApp: async (id) => {
+        appsRemoved.push(id);
+        return { success: true, pluginId: id };
+      },
+    },
+    timers,
+  });
+  /** Installs through the real bulk install, so receipts exist. */
+  async function install(plugin: string, version: string) {
+    const archive = box.buildArchive(plugin, version);
+    const results = await box.bulk.installPluginsBulk([box.item(plugin, version, archive, plugin === "TovraVox" ? ["AU", "VST3"] : undefined)], { manual: true });
+    expect(results.every((result) => !("error" in result))).toBe(true);
+  }
+  const receiptPaths = () => Object.keys(readReceipts(box.state.installReceiptsFilePath).receipts);
+  const privilegedCalls = () => box.standIn.control.calls.filter((call) => call.kind === "runPrivileged");
+  const userVst3 = platform === "darwin" ? path.join(box.home, "Library/Audio/Plug-Ins/VST3") : path.join(box.home, "AppData/Local/Programs/Common/VST3");
+  return { box, uninstaller, channels, removals, timers, install, receiptPaths, privilegedCalls, appsRemoved, userVst3, stored: () => stored };
+}
+
+function placeUserCopy(folder: string, name: string) {
+  fs.mkdirSync(path.join(folder, name, "Contents"), { recursive: true });
+  fs.writeFileSync(path.join(folder, name, "Contents", "Info.plist"), "<plist/>");
+}
+
+describe("bulk uninstall on macOS", () => {
+  it("three clicks 200 ms apart make one removal and three answers; backups, stages and receipts go with the bundles", async () => {
+    const r = rig("darwin");
+    await r.install("TovraAir", "1.4.2");
+    await r.install("TovraVox", "2.0.1");
+    await r.install("TovraGlue", "1.1.0");
+    const vst3 = r.box.systemDir("VST3")!;
+    fs.mkdirSync(path.join(vst3, `TovraAir.vst3${BACKUP}`));
+    fs.mkdirSync(path.join(vst3, `TovraAir.vst3${STAGE}`));
+    expect(r.receiptPaths().length).toBe(8);
+    const before = r.privilegedCalls().length;
+
+    const answers = [r.channels.uninstallPlugin("TovraAir")];
+    r.timers.advance(200);
+    answers.push(r.channels.uninstallPlugin("TovraVox"));
+    r.timers.advance(200);
+    answers.push(r.channels.uninstallPlugin("TovraGlue"));
+    r.timers.advance(INSTALL_COALESCE_MS - 1);
+    expect(r.removals).toEqual([]);
+    r.timers.advance(1);
+    expect(await Promise.all(answers)).toEqual([
+      { success: true, pluginId: "TovraAir" },
+      { success: true, pluginId: "TovraVox" },
+      { success: true, pluginId: "TovraGlue" },
+    ]);
+    expect(r.removals).toEqual([["TovraAir", "TovraVox", "TovraGlue"]]);
+    // One privileged batch for everything in the system folders, artifacts included.
+    const calls = r.privilegedCalls().slice(before);
+    expect(calls).toHaveLength(1);
+    const removed = (calls[0]!.detail as { op: string; path: string }[]).map((op) => path.basename(op.path));
+    expect(removed).toEqual(expect.arrayContaining([`TovraAir.vst3${BACKUP}`, `TovraAir.vst3${STAGE}`, "TovraGlue.aaxplugin"]));
+    for (const format of ["AU", "VST3", "AAX"] as const) expect(fs.readdirSync(r.box.systemDir(format)!)).toEqual([]);
+    expect(r.receiptPaths()).toEqual([]);
+    expect(r.stored()).toEqual([]);
+
+    // A click 800 ms later is its own batch.
+    const late = r.channels.uninstallPlugin("TovraAir");
+    r.timers.advance(800);
+    expect(await late).toEqual({ success: true, pluginId: "TovraAir" });
+    expect(r.removals).toHaveLength(2);
+  });
+
+  it("removes a copy found only in the user folders without any prompt, and a plug-in with nothing on disk is no error", async () => {
+    const r = rig("darwin");
+    placeUserCopy(r.userVst3, "TovraVox.vst3");
+    placeUserCopy(r.userVst3, `TovraVox.vst3${BACKUP}`);
+    await r.uninstaller.uninstallPluginsBulk(["TovraVox", "TovraGlue"]);
+    expect(fs.readdirSync(r.userVst3)).toEqual([]);
+    expect(r.privilegedCalls()).toEqual([]);
+    expect(r.box.state.isUninstallInFlight(path.join(r.userVst3, "TovraVox.vst3"))).toBe(false);
+  });
+
+  it("a declined prompt fails the batch with its message; user copies are gone, survivors keep their receipts", async () => {
+    const r = rig("darwin");
+    await r.install("TovraAir", "1.4.2");
+    placeUserCopy(r.userVst3, "TovraAir.vst3");
+    r.box.standIn.control.faults.decline = true;
+    const first = r.channels.uninstallPlugin("TovraAir");
+    const second = r.channels.uninstallPlugin("TovraVox");
+    r.timers.advance(INSTALL_COALESCE_MS);
+    expect(await first).toEqual({ error: HELPER_ADMIN_FALLBACK_MESSAGE });
+    expect(await second).toEqual({ error: HELPER_ADMIN_FALLBACK_MESSAGE });
+    expect(fs.existsSync(path.join(r.userVst3, "TovraAir.vst3"))).toBe(false);
+    expect(fs.existsSync(path.join(r.box.systemDir("VST3")!, "TovraAir.vst3"))).toBe(true);
+    expect(r.receiptPaths()).toHaveLength(3);
+    // No rescan after a failed removal, and the marks are cleared.
+    expect(r.stored()).toBeUndefined();
+    expect(r.box.state.isUninstallInFlight(path.join(r.box.systemDir("VST3")!, "TovraAir.vst3"))).toBe(false);
+  });
+});
+
+describe("bulk uninstall on Windows", () => {
+  it("asks the service to remove every requested id when any copy needs it", async () => {
+    const r = rig("win32");
+    r.box.preinstall("TovraAir", "1.4.2");
+    placeUserCopy(r.userVst3, "TovraVox.vst3");
+    await r.uninstaller.uninstallPluginsBulk(["TovraAir", "TovraVox"]);
+    const removes = r.box.standIn.control.calls.filter((call) => call.kind === "remove").map((call) => call.detail);
+    expect(removes).toEqual([
+      { pluginId: "TovraAir", allowUpgrade: true },
+      { pluginId: "TovraVox", allowUpgrade: true },
+    ]);
+    expect(fs.readdirSync(r.userVst3)).toEqual([]);
+    expect(fs.readdirSync(r.box.systemDir("VST3")!)).toEqual([]);
+  });
+
+  it("a user-only removal makes no service call", async () => {
+    const r = rig("win32");
+    placeUserCopy(r.userVst3, "TovraVox.vst3");
+    await r.uninstaller.uninstallPluginsBulk(["TovraVox"]);
+    expect(r.box.standIn.control.calls).toEqual([]);
+    expect(fs.readdirSync(r.userVst3)).toEqual([]);
+  });
+});
+
+describe("installed-plug-in channels", () => {
+  it("lists the installed apps after the plug-ins but stores plug-ins only", async () => {
+    const r = rig("darwin");
+    r.box.preinstall("TovraAir", "1.4.2");
+    const listed = (await r.channels.getInstalled()) as { id: string }[];
+    expect(listed.map((record) => record.id)).toEqual(["TovraAir", "tovramorvel"]);
+    expect((r.stored() as { id: string }[]).map((record) => record.id)).toEqual(["TovraAir"]);
+  });
+
+  it("a bulk request removes the app first and answers the plug-in ids alone", async () => {
+    const r = rig("darwin");
+    r.box.preinstall("TovraVox", "2.0.1");
+    expect(await r.channels.uninstallPluginsBulk(["TovraMorvel", "TovraVox"])).toEqual({ success: true, uninstalled: ["TovraVox"] });
+    expect(r.appsRemoved).toEqual(["tovramorvel"]);
+    expect(await r.channels.uninstallPluginsBulk(["TovraMorvel"])).toEqual({ success: true, uninstalled: ["TovraMorvel"] });
+    expect(fs.readdirSync(r.box.systemDir("VST3")!)).toEqual([]);
+  });
+
+  it("the update check sends the scan and answers the client's API error object when the service is unreachable", async () => {
+    const r = rig("darwin");
+    r.box.preinstall("TovraAir", "1.4.2");
+    const account = createAccountClient({ baseUrl: "https://127.0.0.1:9", version: "1.0.80", platform: "darwin" });
+    let sent: unknown;
+    const channels = createInstalledPluginChannels({
+      // A record without format versions still sends an empty object.
+      getInstalledPlugins: async () => [{ id: "TovraAir", version: "1.4.2", formatVersions: { AU: "1.4.2" } }, { id: "TovraVox", version: "2.0.1" }] as never,
+      storeInstalledPlugins: () => undefined,
+      uninstallPluginsBulk: async () => undefined,
+      checkUpdates: (installed) => {
+        sent = installed;
+        return account.checkUpdates(installed);
+      },
+      apps: { isKnownAppId: () => false, listInstalledApps: async () => [], uninstallApp: async () => ({}) },
+    });
+    const answer = await channels.checkUpdates();
+    expect(answer).toMatchObject({ error: expect.any(String) });
+    expect(sent).toEqual([
+      { id: "TovraAir", version: "1.4.2", formatVersions: { AU: "1.4.2" } },
+      { id: "TovraVox", version: "2.0.1", formatVersions: {} },
+    ]);
+  });
+});
