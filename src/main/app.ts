@@ -7,26 +7,40 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../host/types.js";
 import { createAccountClient } from "./accountClient.js";
 import { adoptOpenedFiles, declaredPrivilegedSchemes, publishHost, takeOpenedFile } from "./bootHandover.js";
+import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
+import { createDeepLinks } from "./deepLinks.js";
+import { createDiagnostics } from "./diagnostics.js";
+import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
 import { createHubHost } from "./hubHost.js";
 import { HUB_NAME, readBuildInfo, resolveHubSettings } from "./hubSettings.js";
+import { createIpcRegistry } from "./ipcRegistry.js";
 import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
 import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
-import { createSkinServices } from "./neighbours/skins.js";
+import { createSkinServices, marketplaceNavigation } from "./neighbours/skins.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
+import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
+import { parseComponentsLink } from "./pluginComponents.js";
+import { createPluginFolders } from "./pluginFolders.js";
 import { createPreviewPersona } from "./previewPersona.js";
 import { createProcessRunner } from "./processRunner.js";
 import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } from "./readySequence.js";
-import { createUiProtocolHandler, isDevelopmentUi, UI_SCHEME } from "./uiSecurity.js";
+import { createCatalogRefresh } from "./shared/canonicalProductNames.js";
+import { createShopContent, shopContentSubsystem } from "./shopContent.js";
+import { createSignInFlows } from "./signInFlows.js";
+import { createTempSweep } from "./tempSweep.js";
+import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
+import { createWindowHandover } from "./windowHandover.js";
 
 const env = process.env;
 const platform = process.platform as Platform;
 const now = () => Date.now();
 const timers = globalThis;
+const tempDir = os.tmpdir();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,7 +60,7 @@ const host = createHubHost(
     env,
     execPath: process.execPath,
     homeDir: os.homedir(),
-    tempDir: os.tmpdir(),
+    tempDir,
     uid: process.getuid?.(),
   },
   build,
@@ -59,6 +73,14 @@ const userData = host.app.getPath("userData");
 const homeDir = host.app.getPath("home");
 const isDev = isDevelopmentUi({ isPackaged, buildMode: env.NODE_ENV });
 
+// The window may show images of the Hub's site and download host and send the customer to the site: the
+// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
+const uiCsp = buildUiCsp({ ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin });
+const isAllowedExternalUrl = createExternalLinkPolicy({
+  ...DEFAULT_EXTERNAL_LINK_DOMAINS,
+  siteDomain: new URL(settings.siteOrigin).hostname,
+});
+
 function readServiceCa(file: string | null): string | undefined {
   if (!file) return undefined;
   try {
@@ -69,9 +91,10 @@ function readServiceCa(file: string | null): string | undefined {
   }
 }
 
+const serviceCa = readServiceCa(settings.serviceCaPath);
 const accountClient = createAccountClient({
   baseUrl: settings.accountOrigin,
-  ca: readServiceCa(settings.serviceCaPath),
+  ca: serviceCa,
   version: () => host.app.getVersion(),
   platform,
 });
@@ -87,6 +110,10 @@ const uiSelection = createUiSelection({
   reportClientEvent: accountClient.reportClientEvent,
 });
 const processRunner = createProcessRunner({ timers });
+const catalogRefresh = createCatalogRefresh({
+  fetchCatalog: (token) => accountClient.fetchCatalog(token),
+  getToken: () => configStore.getSession()?.token ?? undefined,
+});
 
 // Windows attributes native notices to this identifier, so it is set before any notice can exist.
 if (platform === "win32") host.app.setAppUserModelId(settings.appId);
@@ -109,15 +136,84 @@ const companionApps = createCompanionAppServices({ platform, appId: settings.app
 const skinServices = createSkinServices();
 const syncSkins = createSyncSkins(skinServices.skins);
 
-// Links are routed by the deep-link handling; until it is wired, a link is only noted (never its query,
-// which can carry a sign-in token).
-function handleDeepLink(url: string): void {
+const pluginFolders = createPluginFolders({
+  platform,
+  homeDir,
+  env,
+  now,
+  getAdditionalDirs: () => configStore.getSettings().additionalPluginDirs,
+  runner: processRunner,
+  kernelRelease: () => os.release(),
+});
+const bundleDiscovery = createBundleDiscovery({ folders: pluginFolders });
+const storedInstalledPlugins = (): unknown[] => {
+  const stored = configStore.store.get("installedPlugins");
+  return Array.isArray(stored) ? stored : [];
+};
+const shopContent = createShopContent({
+  siteOrigin: settings.siteOrigin,
+  ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+  isFreePreview: preview.isFreePreview,
+  getSession: () => configStore.getSession(),
+  fetchOwnershipCredit: (token) => accountClient.fetchOwnershipCredit(token),
+  fetchPurchases: (token) => accountClient.fetchPurchases(token),
+  previewPurchases: preview.PREVIEW_PURCHASES,
+});
+const diagnostics = createDiagnostics({
+  app: { version: () => host.app.getVersion(), platform, arch: process.arch, osRelease: () => os.release(), packaged: isPackaged },
+  isFreePreview: preview.isFreePreview,
+  previewSession: preview.PREVIEW_SESSION,
+  previewInstalledPlugins: preview.PREVIEW_INSTALLED_PLUGINS,
+  getSession: () => configStore.getSession(),
+  getDiagnostics: (token) => accountClient.getDiagnostics(token),
+  getInstalledPlugins: async () => storedInstalledPlugins(),
+  getPluginBundlePaths: (pluginId) => bundleDiscovery.getPluginBundlePaths(pluginId),
+  now,
+});
+const tempSweep = createTempSweep({ tempDir, now });
+
+// The window's hand-over slots and the sign-in flows come before the window: its flushes empty the slots.
+// The window controller is made below, so the slots reach it lazily.
+const handover = createWindowHandover({
+  getMainWindow: () => mainWindow.getMainWindow(),
+  focusMainWindow: () => mainWindow.focusMainWindow(),
+});
+const signIn = createSignInFlows({
+  config: configStore,
+  account: accountClient,
+  accountBaseUrl: settings.accountOrigin,
+  openExternal: (url) => host.shell.openExternal(url),
+  handover,
+  syncSkins,
+  isFreePreview: preview.isFreePreview,
+  pendingSignInsPath: path.join(userData, PENDING_SIGN_INS_FILE),
+  now,
+});
+const deepLinks = createDeepLinks({
+  handover,
+  handleAuthCallback: signIn.handleAuthCallback,
+  marketplaceNavigation,
+  parseComponentsLink,
+  presetPathsFromArgv,
+  handleIncomingPresetFiles: presets.handleIncomingPresetFiles,
+  platform,
+  app: host.app,
+  getMainWindow: () => mainWindow.getMainWindow(),
+});
+
+// Only the route is noted, never the query: a sign-in link carries a token there.
+function noteDeepLink(url: string): void {
   try {
     const link = new URL(url);
     console.log(`[deep-link] received ${link.protocol}//${link.host}${link.pathname}`);
-  } catch (error) {
-    console.warn("Failed to handle deep link:", messageOf(error));
+  } catch {
+    // The routing below logs what cannot be parsed.
   }
+}
+
+function handleDeepLink(url: string): void {
+  if (typeof url === "string" && url.startsWith("tovrahub://")) noteDeepLink(url);
+  deepLinks.handleDeepLink(url);
 }
 
 let bridgeScript: string | undefined;
@@ -127,6 +223,37 @@ try {
   console.warn("[hub-ui] window bridge missing:", messageOf(error));
 }
 
+// Made at load on every platform; its three requests are registered with the other request channels.
+const permissionGuide = privileged.createPermissionGuide();
+
+let channelsRegistered = false;
+const registry = createIpcRegistry({
+  host,
+  getMainWindow: () => mainWindow.getMainWindow(),
+  isDev,
+  platform,
+  persona: preview,
+  configStore,
+  accountClient,
+  catalogRefresh,
+  presets,
+  skins: skinServices,
+  companionApps,
+  privileged,
+  permissionGuide,
+  signIn,
+  serviceBaseUrl: settings.accountOrigin,
+  shopContent: shopContentSubsystem(shopContent, diagnostics),
+  settings: {
+    standardPluginDirs: () => pluginFolders.getStandardPluginDirs().map((row) => ({ ...row })),
+    sanitizeAdditionalPluginDirs: (dirs) => pluginFolders.sanitizeAdditionalPluginDirs(dirs),
+    getActiveInterface: () => uiSelection.getActiveInterface(),
+  },
+  syncSkins,
+  now,
+  setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+});
+
 let hubRunLog: ReturnType<typeof createHubRunLog> | undefined;
 const mainWindow = createMainWindowController({
   host,
@@ -134,15 +261,17 @@ const mainWindow = createMainWindowController({
   isDev,
   settings: configStore,
   bridgeScript,
+  isAllowedExternalUrl,
   loadRendererUI: (window) => uiSelection.loadRendererUI(window),
-  flushPendingNavigation: () => {},
-  flushPendingAuthMessage: () => {},
+  flushPendingNavigation: handover.flushPendingNavigation,
+  flushPendingAuthMessage: handover.flushPendingAuthMessage,
   ensureTray: () => false,
-  getAppInstaller: () => null,
+  getAppInstaller: () => (channelsRegistered ? registry.channelServices().appInstaller : null),
   hubRunLog: { quit: (details) => hubRunLog?.quit(details) },
   getNativeUpdateState: () => ({ downloaded: false }),
   registerWindowsElevationHooks: (window) => privileged.registerWindowsElevationHooks(window),
-  initAutoUpdater: () => {},
+  // Every window made after the first (from the tray or the Dock) passes here.
+  initAutoUpdater: (window) => registry.watchMainWindow(window),
   timers,
   now,
 });
@@ -167,25 +296,10 @@ if (!(await host.app.requestSingleInstanceLock())) {
   host.app.quit();
 } else {
   host.app.on("second-instance", (argv) => {
-    const link = argv.find((arg) => arg.startsWith("tovrahub://"));
-    if (link !== undefined) handleDeepLink(link);
-    try {
-      const files = presetPathsFromArgv(argv.slice(1), platform);
-      if (files.length > 0) presets.handleIncomingPresetFiles(files);
-    } catch (error) {
-      console.warn("[preset-import] second-instance failed:", messageOf(error));
-    }
-    const window = mainWindow.getMainWindow();
-    if (window) {
-      // A window hidden to the tray only comes back when shown first.
-      window.show();
-      if (window.isMinimized()) window.restore();
-      window.focus();
-    }
+    const link = argv.find((arg) => typeof arg === "string" && arg.startsWith("tovrahub://"));
+    if (link !== undefined) noteDeepLink(link);
+    deepLinks.handleSecondInstance(argv);
   });
-
-  // Made at load on every platform; its three requests join the request channels.
-  const permissionGuide = privileged.createPermissionGuide();
 
   const readySequence = createReadySequence({
     platform,
@@ -198,10 +312,17 @@ if (!(await host.app.requestSingleInstanceLock())) {
     setStartHiddenAfterIdleUpdate: mainWindow.setStartHiddenAfterIdleUpdate,
     installUiProtocol: () => {
       // Asked at every request, so the window always gets the interface the selection made current.
-      host.protocol.handle(UI_SCHEME, createUiProtocolHandler(() => uiSelection.getActiveUiAssetReader()));
+      host.protocol.handle(UI_SCHEME, createUiProtocolHandler(() => uiSelection.getActiveUiAssetReader(), { csp: uiCsp }));
     },
-    createWindow: () => mainWindow.createWindow(),
-    registerIpcHandlers: () => {},
+    createWindow: () => {
+      const window = mainWindow.createWindow();
+      registry.watchMainWindow(window);
+      return window;
+    },
+    registerIpcHandlers: () => {
+      registry.registerIpcHandlers();
+      channelsRegistered = true;
+    },
     initAutoUpdater: () => {},
     handleDeepLink,
     presetPathsFromArgv,
@@ -212,7 +333,8 @@ if (!(await host.app.requestSingleInstanceLock())) {
     setLoginItemSettings: (loginItem) => host.app.setLoginItemSettings(loginItem),
     closeToTrayEnabled: mainWindow.closeToTrayEnabled,
     ensureTray: () => false,
-    cleanupTempFiles: () => {},
+    // Started here, finished in the background: the sweep never fails and nothing waits for it.
+    cleanupTempFiles: () => void tempSweep.cleanupTempFiles(),
     syncSkins,
     runBackgroundUpdateNotificationCheck: async () => {},
     timers,

@@ -2,7 +2,7 @@
 // everything. The stages pass in what they read of the process; nothing here reads it.
 import path from "node:path";
 import { appPaths, createDesktopHost, type DesktopHostOptions } from "../host/desktopHost.js";
-import type { Host, Platform } from "../host/types.js";
+import type { Host, HostShell, Platform } from "../host/types.js";
 import { HUB_NAME, type BuildInfo } from "./hubSettings.js";
 
 /** What the wiring knows about the running process; the main module reads it and passes it in. */
@@ -42,6 +42,25 @@ export function desktopHostOptions(facts: ProcessFacts, build: BuildInfo): Deskt
   };
 }
 
+/**
+ * Test switch of a development build: with TOVRA_E2E_OPEN_EXTERNAL_LOG=1 the system-browser opener prints
+ * "[e2e] open-external <url>" on stdout instead of opening a browser, so an end-to-end run can read what the
+ * Hub hands to the browser. A packaged build always opens the browser.
+ */
+export function openExternalLogged(env: NodeJS.ProcessEnv, build: BuildInfo): boolean {
+  return !build.packaged && env.TOVRA_E2E_OPEN_EXTERNAL_LOG?.trim() === "1";
+}
+
+export function withLoggedOpenExternal(shell: HostShell, print: (line: string) => void = (line) => console.log(line)): HostShell {
+  return {
+    openExternal: async (url) => print(`[e2e] open-external ${url}`),
+    openPath: (target) => shell.openPath(target),
+    showItemInFolder: (target) => shell.showItemInFolder(target),
+    trashItem: (target) => shell.trashItem(target),
+  };
+}
+
 export function createHubHost(facts: ProcessFacts, build: BuildInfo, extra: Pick<DesktopHostOptions, "onFatal"> = {}): Host {
-  return createDesktopHost({ ...desktopHostOptions(facts, build), ...extra });
+  const host = createDesktopHost({ ...desktopHostOptions(facts, build), ...extra });
+  return openExternalLogged(facts.env, build) ? { ...host, shell: withLoggedOpenExternal(host.shell) } : host;
 }

@@ -9,6 +9,14 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 export const UI_PAGE_PREFIX = "https://app.tovra-ui.invalid/";
 
+/**
+ * The variables that point a development build at a stand-in service on a loopback port and make its
+ * system-browser opener print what it would open.
+ */
+export function standInHubEnv(port: number, caPath: string): Record<string, string> {
+  return { TOVRA_SERVICE_PORT: String(port), TOVRA_SERVICE_CA: caPath, TOVRA_E2E_OPEN_EXTERNAL_LOG: "1" };
+}
+
 export interface HubLine {
   type: string;
   [key: string]: unknown;
@@ -32,6 +40,8 @@ export interface HubProcess {
   /** Every JSON line the main process printed so far. */
   lines: HubLine[];
   waitForLine(match: (line: HubLine) => boolean, timeoutMs?: number): Promise<HubLine>;
+  /** Resolves with the first match of the pattern in what the process printed (stdout and stderr). */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Everything the process printed (stdout and stderr), for failure messages. */
   output(): string;
   close(): Promise<void>;
@@ -88,6 +98,7 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
   });
   child.stderr!.on("data", (chunk: Buffer) => {
     text += chunk.toString("utf8");
+    for (const wake of [...waiters]) wake();
   });
   let exited = false;
   child.once("exit", () => {
@@ -103,6 +114,23 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
         else if (exited) finish(() => reject(new Error(`The Hub exited before the expected line.\n${text.slice(-4000)}`)));
       };
       const timer = setTimeout(() => finish(() => reject(new Error(`No matching line within ${wait} ms.\n${text.slice(-4000)}`))), wait);
+      const finish = (then: () => void) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        then();
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const waitForOutput = (pattern: RegExp, wait = timeoutMs) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const found = text.match(pattern);
+        if (found) finish(() => resolve(found));
+        else if (exited) finish(() => reject(new Error(`The Hub exited before printing ${pattern}.\n${text.slice(-4000)}`)));
+      };
+      const timer = setTimeout(() => finish(() => reject(new Error(`No ${pattern} within ${wait} ms.\n${text.slice(-4000)}`))), wait);
       const finish = (then: () => void) => {
         clearTimeout(timer);
         waiters.delete(check);
@@ -143,7 +171,7 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
       if (Date.now() > deadline) throw new Error(`The Hub's window did not show the interface.\n${text.slice(-4000)}`);
       await sleep(100);
     }
-    return { page, browser, child, userData, lines, waitForLine, output: () => text, close };
+    return { page, browser, child, userData, lines, waitForLine, waitForOutput, output: () => text, close };
   } catch (error) {
     await close();
     throw error;

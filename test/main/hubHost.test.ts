@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desktopHostOptions } from "../../src/main/hubHost.js";
+import { desktopHostOptions, openExternalLogged, withLoggedOpenExternal } from "../../src/main/hubHost.js";
 
 describe("desktopHostOptions", () => {
   const facts = {
@@ -27,5 +27,35 @@ describe("desktopHostOptions", () => {
   it.each(["0", "70000", "x", ""])("ignores the DevTools port %j", (port) => {
     const options = desktopHostOptions({ ...facts, env: { TOVRA_E2E_DEVTOOLS_PORT: port } }, { name: "TovraHub", version: "1", packaged: false });
     expect(options.devtoolsPort).toBeNull();
+  });
+
+  it.each([
+    [false, "1", true],
+    [false, " 1 ", true],
+    [false, "0", false],
+    [false, undefined, false],
+    [true, "1", false],
+  ])("prints the browser hand-over instead of opening it (packaged %s, value %j): %s", (packaged, value, logged) => {
+    expect(openExternalLogged({ TOVRA_E2E_OPEN_EXTERNAL_LOG: value }, { name: "TovraHub", version: "1", packaged })).toBe(logged);
+  });
+
+  it("hands every other shell service to the real one", async () => {
+    const calls: string[] = [];
+    const printed: string[] = [];
+    const shell = withLoggedOpenExternal(
+      {
+        openExternal: async (url) => void calls.push(`open ${url}`),
+        openPath: async (target) => (calls.push(`path ${target}`), ""),
+        showItemInFolder: (target) => void calls.push(`show ${target}`),
+        trashItem: async (target) => void calls.push(`trash ${target}`),
+      },
+      (line) => printed.push(line),
+    );
+    await shell.openExternal("https://tovra-audio.com/a");
+    await shell.openPath("/x");
+    shell.showItemInFolder("/y");
+    await shell.trashItem("/z");
+    expect(printed).toEqual(["[e2e] open-external https://tovra-audio.com/a"]);
+    expect(calls).toEqual(["path /x", "show /y", "trash /z"]);
   });
 });
