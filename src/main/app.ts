@@ -14,7 +14,7 @@ import { createDiagnostics } from "./diagnostics.js";
 import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
 import { createHubHost } from "./hubHost.js";
 import { HUB_NAME, readBuildInfo, resolveHubSettings } from "./hubSettings.js";
-import { createIpcRegistry } from "./ipcRegistry.js";
+import { createIpcRegistry, type ChannelServicesContext } from "./ipcRegistry.js";
 import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
@@ -35,6 +35,43 @@ import { createTempSweep } from "./tempSweep.js";
 import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
+// Self-update, tray and notices, the channel services and the on-demand components.
+import { createChannelServices } from "./channelServices.js";
+import { createHiddenRelaunch } from "./hiddenRelaunch.js";
+import { createIdleInterfaceApplier, createIdleUpdateApplier, mainWindowState, vellorCallActive } from "./idleAppliers.js";
+import { createNativeUpdater, updaterPendingDirectory } from "./nativeUpdater.js";
+import { createPluginComponents, windowsGraphicsVendorIds } from "./pluginComponents.js";
+import { createSignedUiLoader } from "./signedUi.js";
+import { HUB_UI_ABI, UI_MIN_RELEASE } from "./signedUiManifest.js";
+import { createTray } from "./tray.js";
+import {
+  createBeforeNativeInstall,
+  createCancelNativeInstall,
+  createInterfaceApply,
+  createInterfaceLoad,
+  createNativeInstallStep,
+  createUpdateCoordinator,
+} from "./updateCoordinator.js";
+import { uiCacheDirectory } from "./verifiedUiCache.js";
+import { createBulkInstall } from "./bulkInstall.js";
+import { bundleStemMatchesPlugin, findWindowsPackageRootFromContentsBinary, hasPluginBundleAncestor } from "./bundleDiscovery.js";
+import { createBundleVersionReader } from "./bundleVersion.js";
+import { createBusyState } from "./busyState.js";
+import { createCopyPlanning } from "./copyPlanning.js";
+import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
+import { assertSafePluginId } from "./inputPolicy.js";
+import { createCurrentPluginMetadata } from "./installMetadata.js";
+import { createInstallRequests } from "./installRequests.js";
+import { createInstallRollback } from "./installRollback.js";
+import { createInstallState } from "./installState.js";
+import { createKeptDownloads } from "./keptDownloads.js";
+import { createPluginDownloader } from "./pluginDownloader.js";
+import { createPluginInventory } from "./pluginInventory.js";
+import { enabledDownloadFormats } from "./settingsDefaults.js";
+import { createSharedSupportPayloads } from "./sharedSupportPayloads.js";
+import { createTransactionalReplace } from "./transactionalReplace.js";
+import { createWindowEvents } from "./channelHandlers/types.js";
+import { createInstalledPluginChannels, createUninstaller } from "./uninstall.js";
 
 const env = process.env;
 const platform = process.platform as Platform;
@@ -105,8 +142,23 @@ const configStore = createConfigStore({
   reportClientEvent: accountClient.reportClientEvent,
   now,
 });
+// Without a release key no signed interface is ever fetched: the packaged one is served.
+const loadSignedUi = settings.uiPublicKey
+  ? createSignedUiLoader({
+      cacheDir: uiCacheDirectory(userData, HUB_UI_ABI),
+      publicKey: settings.uiPublicKey,
+      abi: HUB_UI_ABI,
+      minRelease: UI_MIN_RELEASE,
+      origin: settings.downloadOrigin,
+      ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+      timers,
+      platform,
+      uid: process.getuid?.(),
+    })
+  : undefined;
 const uiSelection = createUiSelection({
   packagedUiDir: path.join(distDir, "ui"),
+  ...(loadSignedUi ? { loadSignedUi } : {}),
   reportClientEvent: accountClient.reportClientEvent,
 });
 const processRunner = createProcessRunner({ timers });
@@ -136,20 +188,181 @@ const companionApps = createCompanionAppServices({ platform, appId: settings.app
 const skinServices = createSkinServices();
 const syncSkins = createSyncSkins(skinServices.skins);
 
+// ---------------------------------------------------------------- the install road
+// An emulated macOS run (test variables, never a packaged build) moves the whole road into a sandbox:
+// folders, macOS tools, privileged work and temporary files. The window stays this system's own.
+const emulated = resolveEmulatedPlatform({ env, isPackaged, runner: processRunner, now });
+const installPlatform: Platform = emulated?.platform ?? platform;
+const installHomeDir = emulated?.homeDir ?? homeDir;
+const installTempDir = emulated?.tempDir ?? tempDir;
+const installRunner = emulated?.runner ?? processRunner;
+const installPrivileged = emulated?.privileged ?? privileged;
+const busyState = createBusyState();
+
 const pluginFolders = createPluginFolders({
-  platform,
-  homeDir,
+  platform: installPlatform,
+  homeDir: installHomeDir,
   env,
   now,
   getAdditionalDirs: () => configStore.getSettings().additionalPluginDirs,
-  runner: processRunner,
+  runner: installRunner,
   kernelRelease: () => os.release(),
+  ...(emulated
+    ? { systemRoot: emulated.systemRoot, codeSigningTeamId: emulated.codeSigningTeamId, readProductVersion: emulated.readProductVersion }
+    : {}),
 });
-const bundleDiscovery = createBundleDiscovery({ folders: pluginFolders });
-const storedInstalledPlugins = (): unknown[] => {
-  const stored = configStore.store.get("installedPlugins");
-  return Array.isArray(stored) ? stored : [];
-};
+const bundleDiscovery = createBundleDiscovery({
+  folders: pluginFolders,
+  serviceCleansStaleCopies: () => installPrivileged.windowsInstallerService.cleansStaleCopies(),
+});
+const bundleVersions = createBundleVersionReader({ platform: installPlatform, runner: installRunner });
+const installReplace = createTransactionalReplace({ now });
+const keptDownloads = createKeptDownloads({ tempDir: installTempDir });
+const pluginDownloader = createPluginDownloader({
+  validatePluginId: assertSafePluginId,
+  ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+  tempDir: installTempDir,
+  platform: installPlatform,
+  now,
+});
+const installState = createInstallState({
+  platform: installPlatform,
+  userDataDir: userData,
+  tempDir: installTempDir,
+  privileged: installPrivileged,
+  macOSMajorVersion: () => pluginFolders.macOSMajorVersion(),
+  now,
+  transactionalReplace: installReplace,
+  downloader: pluginDownloader,
+  keptDownloads,
+});
+const sharedSupport = createSharedSupportPayloads({
+  platform: installPlatform,
+  homeDir: installHomeDir,
+  ...(emulated ? {} : { appData: host.app.getPath("appData") }),
+  replace: installReplace,
+});
+const systemPluginDir = (format: "AU" | "VST3" | "AAX") => pluginFolders.tables.system[format]?.[0];
+const copyPlanning = createCopyPlanning({
+  platform: installPlatform,
+  tempDir: installTempDir,
+  now,
+  runner: installRunner,
+  enabledFormats: () => enabledDownloadFormats(configStore.getSettings(), installPlatform),
+  systemPluginDir,
+  resolvePluginDirectory: (dir) =>
+    installPlatform === "darwin" ? pluginFolders.resolveMacPluginDirectory(dir) : pluginFolders.resolveWindowsPluginDirectory(dir),
+  verifyRedirectedPluginBundle: (bundle) => pluginFolders.verifyRedirectedPluginBundle(bundle),
+  isMacHelperAllowlistedPath: (candidate) => pluginFolders.isMacHelperAllowlistedPath(candidate),
+  pathIdentity: pluginFolders.pathIdentity,
+  findBundlePathsForPlugin: (pluginId) => bundleDiscovery.findBundlePathsForPlugin(pluginId),
+  bundleStemMatchesPlugin,
+  hasPluginBundleAncestor: (file, ext, boundary) => hasPluginBundleAncestor(file, ext, boundary, pluginFolders.pathRules),
+  findWindowsPackageRootFromContentsBinary: (file, boundary) => findWindowsPackageRootFromContentsBinary(file, boundary),
+  discoverSharedSupportPayloads: (dir, pluginId) => sharedSupport.discoverSharedSupportPayloads(dir, pluginId),
+  replace: installReplace,
+});
+const installRollback = createInstallRollback({
+  platform: installPlatform,
+  windowsInstallerService: installPrivileged.windowsInstallerService,
+  runPrivileged: (operations, shellCommand) => installPrivileged.runPrivileged(operations, shellCommand),
+  runHelperBatchBestEffort: (operations) => installState.runHelperBatchBestEffort(operations),
+  replace: installReplace,
+});
+const bulkInstall = createBulkInstall({
+  platform: installPlatform,
+  planner: copyPlanning,
+  sharedSupport,
+  rollback: installRollback,
+  privileged: installPrivileged,
+  withInstallPathLocks: installState.withInstallPathLocks,
+  pathIdentity: pluginFolders.pathIdentity,
+  readVersion: bundleVersions.extractVersion,
+  keptDownloads,
+  assertPluginsSupportedOnThisMac: pluginFolders.assertPluginsSupportedOnThisMac,
+  installReceiptsFilePath: installState.installReceiptsFilePath,
+  homeDir: installHomeDir,
+  runner: installRunner,
+  now,
+  replace: installReplace,
+});
+const pluginInventory = createPluginInventory({
+  platform: installPlatform,
+  folders: pluginFolders,
+  discovery: bundleDiscovery,
+  installState,
+  receiptsFilePath: installState.installReceiptsFilePath,
+  extractVersion: bundleVersions.extractVersion,
+  probeServiceVersion: () => installPrivileged.windowsInstallerService.probeInstalledVersionOnce(),
+});
+const uninstaller = createUninstaller({
+  platform: installPlatform,
+  discovery: bundleDiscovery,
+  installState,
+  privileged: installPrivileged,
+  runner: installRunner,
+  receiptsFilePath: installState.installReceiptsFilePath,
+});
+const pluginMetadata = createCurrentPluginMetadata({
+  platform: installPlatform,
+  processArch: process.arch,
+  env,
+  assertSafePluginId,
+  readArchitectureChoices: () => configStore.store.get("pluginHostArchitectures"),
+  storeArchitectureChoice: (pluginIdLower, arch) => {
+    const stored = configStore.store.get("pluginHostArchitectures");
+    const choices = typeof stored === "object" && stored !== null && !Array.isArray(stored) ? stored : {};
+    configStore.store.set("pluginHostArchitectures", { ...choices, [pluginIdLower]: arch });
+  },
+  getSettings: () => configStore.getSettings(),
+});
+const storeInstalledPlugins = (records: unknown[]) => configStore.store.set("installedPlugins", records);
+// The window controller and the sign-in flows are made below; the road reaches them only once it runs.
+const sendInstallEvent = createWindowEvents(() => mainWindow.getMainWindow());
+const installRequests = createInstallRequests({
+  platform: installPlatform,
+  busyState,
+  isFreePreview: preview.isFreePreview,
+  getSession: () => configStore.getSession(),
+  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  refreshCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
+  signDownload: (token, downloadAddress) => accountClient.signDownload(token, downloadAddress),
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  hubVersion: () => host.app.getVersion(),
+  hubUpdatePageUrl: settings.downloadPageUrl,
+  currentPluginMetadata: pluginMetadata.currentPluginMetadata,
+  keptDownloads,
+  downloader: pluginDownloader,
+  installPluginsBulk: (items, options) => {
+    console.log(`[install] one bulk install of ${items.length} plug-in(s): ${items.map((item) => item.pluginId).join(", ")}`);
+    return bulkInstall.installPluginsBulk(items, options);
+  },
+  getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
+  storeInstalledPlugins,
+  sendProgress: (event) => sendInstallEvent("hub:download-progress", event),
+  getMainWindow: () => mainWindow.getMainWindow(),
+  getSettings: () => configStore.getSettings(),
+  apps: companionApps,
+  ...(installPlatform === "win32" ? { resetSetupFailureForManualRetry: () => installPrivileged.windowsInstallerService.resetSetupFailureForManualRetry() } : {}),
+  assertSafePluginId,
+});
+/** The download signing the companion-app installer and the on-demand components share with the plug-in road. */
+const getAuthorizedDownloadUrl = (session: { token?: string | null }, downloadPath: string): Promise<{ url?: string; error?: string }> =>
+  installRequests.getAuthorizedDownloadUrl(session.token ?? "", downloadPath);
+const installedPluginChannels = createInstalledPluginChannels({
+  getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
+  storeInstalledPlugins,
+  uninstallPluginsBulk: (pluginIds) => uninstaller.uninstallPluginsBulk(pluginIds),
+  checkUpdates: (installed) => accountClient.checkUpdates(installed),
+  // The app installer exists once the channels are registered, which is before any request reaches here.
+  apps: {
+    isKnownAppId: (id) => companionApps.isKnownAppId(id),
+    listInstalledApps: () => registry.channelServices().appInstaller.listInstalledApps(),
+    uninstallApp: (appId) => registry.channelServices().appInstaller.uninstallApp(appId),
+  },
+});
+// ---------------------------------------------------------------- end of the install road
+
 const shopContent = createShopContent({
   siteOrigin: settings.siteOrigin,
   ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
@@ -166,11 +379,12 @@ const diagnostics = createDiagnostics({
   previewInstalledPlugins: preview.PREVIEW_INSTALLED_PLUGINS,
   getSession: () => configStore.getSession(),
   getDiagnostics: (token) => accountClient.getDiagnostics(token),
-  getInstalledPlugins: async () => storedInstalledPlugins(),
+  getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
   getPluginBundlePaths: (pluginId) => bundleDiscovery.getPluginBundlePaths(pluginId),
   now,
 });
 const tempSweep = createTempSweep({ tempDir, now });
+const emulatedTempSweep = emulated ? createTempSweep({ tempDir: emulated.tempDir, now }) : null;
 
 // The window's hand-over slots and the sign-in flows come before the window: its flushes empty the slots.
 // The window controller is made below, so the slots reach it lazily.
@@ -227,6 +441,153 @@ try {
 const permissionGuide = privileged.createPermissionGuide();
 
 let channelsRegistered = false;
+
+// ---------------------------------------------------------------- self-update, tray and channel services
+// The window controller and the registry are made below; everything here reaches them only once it runs.
+const appInstallerWhenReady = () => (channelsRegistered ? registry.channelServices().appInstaller : null);
+const hiddenRelaunch = createHiddenRelaunch({ homeDir, now });
+const nativeUpdater = createNativeUpdater({
+  updater: host.updater,
+  platform,
+  isPackaged,
+  isPreview: preview.selfUpdaterDisabled,
+  getSettings: () => configStore.getSettings(),
+  currentVersion: () => host.app.getVersion(),
+  pendingDir: updaterPendingDirectory(platform, homeDir, env),
+  now,
+  timers,
+});
+const hubUpdates = createUpdateCoordinator({
+  checkNative: async () => ({ ...(await nativeUpdater.checkForUpdate()), ...nativeUpdater.getNativeUpdateState() }),
+  getNativeState: nativeUpdater.getNativeUpdateState,
+  getActiveInterface: () => uiSelection.getActiveInterface(),
+  loadInterface: createInterfaceLoad({
+    prepareRendererUI: () => uiSelection.prepareRendererUI(),
+    isPreviewOrDev: () => !isPackaged || preview.isFreePreview(),
+    verifiedRendererSnapshot: () => uiSelection.verifiedRendererSnapshot(),
+  }),
+  isInstallBusy: () => registry.isInstallBusy(),
+  beforeNativeInstall: createBeforeNativeInstall(appInstallerWhenReady),
+  cancelNativeInstall: createCancelNativeInstall(appInstallerWhenReady),
+  installNative: createNativeInstallStep({
+    setQuittingForUpdate: (value) => mainWindow.setQuittingForUpdate(value),
+    quitAndInstall: () => nativeUpdater.quitAndInstall(),
+  }),
+  applyInterface: createInterfaceApply({
+    busy: busyState,
+    selectRendererSnapshot: (record) => uiSelection.selectRendererSnapshot(record),
+    getMainWindow: () => mainWindow.getMainWindow(),
+    timers,
+  }),
+});
+nativeUpdater.setCoordinatedUpdateCheck(hubUpdates.check);
+
+const tray = createTray({
+  platform,
+  tray: host.tray,
+  notifications: host.notifications,
+  quit: () => host.app.quit(),
+  showMainWindowFromTray: () => mainWindow.showMainWindowFromTray(),
+  isWindowHidden: () => mainWindow.isWindowHidden(),
+  isFreePreview: preview.isFreePreview,
+  appDir: appRoot,
+  mainModuleDir: path.dirname(fileURLToPath(import.meta.url)),
+  getSession: () => configStore.getSession(),
+  fetchCatalog: (token) => accountClient.fetchCatalog(token),
+  getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
+  hubUpdates,
+});
+
+/** Runs the listener once, when the quit really goes ahead. */
+function onQuit(listener: () => void): void {
+  let ran = false;
+  host.app.on("quit", () => {
+    if (ran) return;
+    ran = true;
+    listener();
+  });
+}
+
+// Both appliers give way to a development run and to the free preview.
+const idleApplyOff = () => preview.isFreePreview() || !isPackaged;
+const autoApplyOff = () => configStore.getSettings().autoApplyHubUpdates === false;
+const idleAppliers = () => ({
+  update: createIdleUpdateApplier({
+    getNativeState: nativeUpdater.getNativeUpdateState,
+    isDisabled: autoApplyOff,
+    isPreview: idleApplyOff,
+    hasWindowApps: () => appInstallerWhenReady()?.hasWindowApps() ?? false,
+    isVellorCallActive: () => vellorCallActive(homeDir, { now }),
+    isInstallBusy: () => registry.isInstallBusy(),
+    apply: () => hubUpdates.apply(),
+    markRelaunchHidden: hiddenRelaunch.markHiddenRelaunch,
+    clearRelaunchHidden: hiddenRelaunch.clearHiddenRelaunch,
+    now,
+    log: createVellorLog(path.join(userData, VELLOR_LOG_NAME), { now }),
+  }),
+  interface: createIdleInterfaceApplier({
+    hasPendingInterface: hubUpdates.hasPendingInterface,
+    getNativeState: nativeUpdater.getNativeUpdateState,
+    getWindowState: () => mainWindowState(mainWindow.getMainWindow(), mainWindow.getMainWindowBlurredAt()),
+    isDisabled: autoApplyOff,
+    isPreview: idleApplyOff,
+    isInstallBusy: () => registry.isInstallBusy(),
+    isReloadPending: () => registry.busyState.rendererReloadPending,
+    apply: () => hubUpdates.apply({ interfaceOnly: true }),
+    now,
+    log: createVellorLog(path.join(userData, VELLOR_LOG_NAME), { now }),
+  }),
+});
+
+const makeChannelServices = (context: ChannelServicesContext) => {
+  const services = createChannelServices({
+    platform,
+    isPackaged,
+    hubControlEnv: env.TOVRA_HUB_CONTROL,
+    homeDir,
+    userDataDir: userData,
+    execPath: process.execPath,
+    hubVersion: () => host.app.getVersion(),
+    isFreePreview: preview.isFreePreview,
+    configStore,
+    requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
+    openExternal: (url) => host.shell.openExternal(url),
+    showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
+    sendWindowEvent: context.sendEvent,
+    skinServices,
+    presets,
+    companionApps,
+    getAuthorizedDownloadUrl,
+    expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+    refreshRuntimeCanonicalProducts: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
+    applyVellorLoginItem: context.applyVellorLoginItem,
+    createIdleAppliers: idleAppliers,
+    onBeforeQuit: onQuit,
+    timers,
+    now,
+  });
+  mainWindow.setIdleInterfaceCheck(services.idleInterfaceCheck);
+  return services;
+};
+
+const pluginComponents = createPluginComponents({
+  platform: installPlatform,
+  processArch: process.arch,
+  homeDir: installHomeDir,
+  env,
+  fetchLiveCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
+  getSession: () => configStore.getSession(),
+  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  getAuthorizedDownloadUrl,
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  sendProgress: (event) => sendInstallEvent("hub:plugin-components-progress", { ...event }),
+  ...(installPlatform === "win32" ? { listGraphicsVendorIds: windowsGraphicsVendorIds(installRunner) } : {}),
+  ...(serviceCa !== undefined ? { download: { ca: serviceCa } } : {}),
+  timers,
+  now,
+});
+// ---------------------------------------------------------------- end of self-update, tray and channel services
+
 const registry = createIpcRegistry({
   host,
   getMainWindow: () => mainWindow.getMainWindow(),
@@ -244,11 +605,19 @@ const registry = createIpcRegistry({
   signIn,
   serviceBaseUrl: settings.accountOrigin,
   shopContent: shopContentSubsystem(shopContent, diagnostics),
+  busyState,
+  pluginInstalls: installRequests,
+  pluginInventory: installedPluginChannels,
   settings: {
     standardPluginDirs: () => pluginFolders.getStandardPluginDirs().map((row) => ({ ...row })),
     sanitizeAdditionalPluginDirs: (dirs) => pluginFolders.sanitizeAdditionalPluginDirs(dirs),
     getActiveInterface: () => uiSelection.getActiveInterface(),
+    ensureTray: tray.ensureTray,
+    destroyTray: tray.destroyTray,
   },
+  updates: hubUpdates,
+  createChannelServices: makeChannelServices,
+  pluginComponents,
   syncSkins,
   now,
   setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
@@ -265,13 +634,18 @@ const mainWindow = createMainWindowController({
   loadRendererUI: (window) => uiSelection.loadRendererUI(window),
   flushPendingNavigation: handover.flushPendingNavigation,
   flushPendingAuthMessage: handover.flushPendingAuthMessage,
-  ensureTray: () => false,
-  getAppInstaller: () => (channelsRegistered ? registry.channelServices().appInstaller : null),
+  ensureTray: tray.ensureTray,
+  destroyTray: tray.destroyTray,
+  hasTray: tray.hasTray,
+  getAppInstaller: appInstallerWhenReady,
   hubRunLog: { quit: (details) => hubRunLog?.quit(details) },
-  getNativeUpdateState: () => ({ downloaded: false }),
+  getNativeUpdateState: nativeUpdater.getNativeUpdateState,
   registerWindowsElevationHooks: (window) => privileged.registerWindowsElevationHooks(window),
   // Every window made after the first (from the tray or the Dock) passes here.
-  initAutoUpdater: (window) => registry.watchMainWindow(window),
+  initAutoUpdater: (window) => {
+    registry.watchMainWindow(window);
+    nativeUpdater.initAutoUpdater(window);
+  },
   timers,
   now,
 });
@@ -308,7 +682,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     hubVersion: build.version,
     viaKeepAlive: env.XPC_SERVICE_NAME === companionApps.KEEPALIVE_LABEL,
     isFreePreview: preview.isFreePreview,
-    consumeHiddenRelaunch: () => false,
+    consumeHiddenRelaunch: hiddenRelaunch.consumeHiddenRelaunch,
     setStartHiddenAfterIdleUpdate: mainWindow.setStartHiddenAfterIdleUpdate,
     installUiProtocol: () => {
       // Asked at every request, so the window always gets the interface the selection made current.
@@ -323,7 +697,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
       registry.registerIpcHandlers();
       channelsRegistered = true;
     },
-    initAutoUpdater: () => {},
+    initAutoUpdater: (window) => nativeUpdater.initAutoUpdater(window),
     handleDeepLink,
     presetPathsFromArgv,
     handleIncomingPresetFiles: presets.handleIncomingPresetFiles,
@@ -332,11 +706,14 @@ if (!(await host.app.requestSingleInstanceLock())) {
     launchAtLogin: () => configStore.getSettings().launchAtLogin === true,
     setLoginItemSettings: (loginItem) => host.app.setLoginItemSettings(loginItem),
     closeToTrayEnabled: mainWindow.closeToTrayEnabled,
-    ensureTray: () => false,
+    ensureTray: tray.ensureTray,
     // Started here, finished in the background: the sweep never fails and nothing waits for it.
-    cleanupTempFiles: () => void tempSweep.cleanupTempFiles(),
+    cleanupTempFiles: () => {
+      void tempSweep.cleanupTempFiles();
+      void emulatedTempSweep?.cleanupTempFiles();
+    },
     syncSkins,
-    runBackgroundUpdateNotificationCheck: async () => {},
+    runBackgroundUpdateNotificationCheck: tray.runBackgroundUpdateNotificationCheck,
     timers,
   });
   // Registered now, run after this body: a platform that got ready while the module loaded waits for it.

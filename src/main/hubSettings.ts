@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "./hubError.js";
+import { UI_PUBLIC_KEY } from "./signedUiManifest.js";
 
 export interface BuildInfo {
   name: string;
@@ -39,6 +40,8 @@ export interface HubSettings {
   downloadPageUrl: string;
   /** A certificate authority file trusted for the service origins, or null for the system's authorities only. */
   serviceCaPath: string | null;
+  /** PEM of the key that verifies signed interface releases, or null: the packaged interface only. */
+  uiPublicKey: string | null;
 }
 
 export interface ResolveHubSettingsOptions {
@@ -46,6 +49,7 @@ export interface ResolveHubSettingsOptions {
   isPackaged: boolean;
   /** The checkout's root folder (the folder above dist/). */
   appRoot: string;
+  readFile?: (file: string) => string;
 }
 
 export const HUB_NAME = "TovraHub";
@@ -72,7 +76,13 @@ function origin(name: string, value: string): string {
   return url.origin;
 }
 
-function settingsFor(accountOrigin: string, downloadOrigin: string, siteOrigin: string, serviceCaPath: string | null): HubSettings {
+function settingsFor(
+  accountOrigin: string,
+  downloadOrigin: string,
+  siteOrigin: string,
+  serviceCaPath: string | null,
+  uiPublicKey: string | null,
+): HubSettings {
   return {
     appId: APP_ID,
     accountOrigin,
@@ -81,11 +91,35 @@ function settingsFor(accountOrigin: string, downloadOrigin: string, siteOrigin: 
     siteName: new URL(siteOrigin).host,
     downloadPageUrl: siteOrigin + DOWNLOAD_PAGE_PATH,
     serviceCaPath,
+    uiPublicKey,
   };
 }
 
-export function resolveHubSettings({ env, isPackaged, appRoot }: ResolveHubSettingsOptions): HubSettings {
-  if (isPackaged) return settingsFor(MAKER.accountOrigin, MAKER.downloadOrigin, MAKER.siteOrigin, null);
+const PEM_START = "-----BEGIN ";
+
+// PEM text itself, or the path of a file holding it (relative paths from the checkout's root).
+function uiPublicKeyFrom(value: string | undefined, appRoot: string, readFile: (file: string) => string): string | null {
+  if (value === undefined) return null;
+  if (value.startsWith(PEM_START)) return value;
+  let text: string;
+  try {
+    text = readFile(path.resolve(appRoot, value));
+  } catch (error) {
+    throw new HubError(`TOVRA_UI_PUBLIC_KEY names a file that cannot be read: ${(error as Error).message}`, "INVALID_SETTING");
+  }
+  if (!text.trim().startsWith(PEM_START)) {
+    throw new HubError("TOVRA_UI_PUBLIC_KEY must be a PEM public key or the path of a file holding one.", "INVALID_SETTING");
+  }
+  return text;
+}
+
+export function resolveHubSettings({
+  env,
+  isPackaged,
+  appRoot,
+  readFile = (file) => fs.readFileSync(file, "utf8"),
+}: ResolveHubSettingsOptions): HubSettings {
+  if (isPackaged) return settingsFor(MAKER.accountOrigin, MAKER.downloadOrigin, MAKER.siteOrigin, null, UI_PUBLIC_KEY);
   const value = (name: string) => {
     const v = env[name]?.trim();
     return v ? v : undefined;
@@ -103,5 +137,6 @@ export function resolveHubSettings({ env, isPackaged, appRoot }: ResolveHubSetti
     pick("TOVRA_DOWNLOAD_ORIGIN"),
     pick("TOVRA_SITE_ORIGIN"),
     ca === undefined ? path.join(appRoot, "test", "fixtures", "tls", "ca.pem") : path.resolve(appRoot, ca),
+    uiPublicKeyFrom(value("TOVRA_UI_PUBLIC_KEY"), appRoot, readFile),
   );
 }

@@ -24,6 +24,8 @@ export interface NativeCheckPart {
 }
 
 export interface UpdateStateRecord extends NativeCheckPart {
+  // An answer of the request channels, which take any record.
+  [field: string]: unknown;
   nativeUpdateAvailable: boolean;
   nativeDownloaded: boolean;
   nativeCheckError: string | null;

@@ -14,7 +14,32 @@ describe("resolveHubSettings", () => {
       siteName: "127.0.0.1:8787",
       downloadPageUrl: "https://127.0.0.1:8787/pages/installer-hub",
       serviceCaPath: path.join(appRoot, "test", "fixtures", "tls", "ca.pem"),
+      uiPublicKey: null,
     });
+  });
+
+  const pem = "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA\n-----END PUBLIC KEY-----\n";
+
+  it.each([
+    ["PEM text", pem, pem.trim()],
+    ["a file path, from the checkout's root", "keys/ui.pem", pem],
+  ])("takes the interface key from TOVRA_UI_PUBLIC_KEY as %s", (_kind, value, expected) => {
+    const read: string[] = [];
+    const settings = resolveHubSettings({
+      env: { TOVRA_UI_PUBLIC_KEY: value },
+      isPackaged: false,
+      appRoot,
+      readFile: (file) => (read.push(file), pem),
+    });
+    expect(settings.uiPublicKey).toBe(expected);
+    expect(read).toEqual(value === pem ? [] : [path.resolve(appRoot, "keys/ui.pem")]);
+  });
+
+  it.each([
+    ["an unreadable file", () => { throw new Error("ENOENT"); }],
+    ["a file without a PEM key", () => "not a key"],
+  ])("refuses TOVRA_UI_PUBLIC_KEY naming %s", (_kind, readFile) => {
+    expect(() => resolveHubSettings({ env: { TOVRA_UI_PUBLIC_KEY: "/keys/ui.pem" }, isPackaged: false, appRoot, readFile })).toThrow("TOVRA_UI_PUBLIC_KEY");
   });
 
   it("takes origins, port and authority from the environment in a development run", () => {
@@ -29,12 +54,13 @@ describe("resolveHubSettings", () => {
   });
 
   it("ignores the environment in a packaged build", () => {
-    const settings = resolveHubSettings({ env: { TOVRA_ACCOUNT_ORIGIN: "https://evil.example", TOVRA_SERVICE_CA: "/tmp/ca.pem" }, isPackaged: true, appRoot });
+    const settings = resolveHubSettings({ env: { TOVRA_ACCOUNT_ORIGIN: "https://evil.example", TOVRA_SERVICE_CA: "/tmp/ca.pem", TOVRA_UI_PUBLIC_KEY: "/tmp/k.pem" }, isPackaged: true, appRoot });
     expect(settings).toMatchObject({
       accountOrigin: "https://account.tovra-audio.com",
       siteName: "tovra-audio.com",
       downloadPageUrl: "https://tovra-audio.com/pages/installer-hub",
       serviceCaPath: null,
+      uiPublicKey: null,
     });
   });
 

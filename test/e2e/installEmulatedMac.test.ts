@@ -1,0 +1,126 @@
+// Installs through the real window of the built Hub acting as macOS over a sandbox root: three clicks close
+// together make one bulk install whose bundles land in the system plug-in folders, a tampered archive is
+// refused with the verification message, and an uninstall removes the bundles.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
+import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+
+type PageScope = { hub: HubBridge; progress: { pluginId: string; status?: string; percent?: number }[] };
+
+const SYSTEM = {
+  AU: ["Library", "Audio", "Plug-Ins", "Components"],
+  VST3: ["Library", "Audio", "Plug-Ins", "VST3"],
+  AAX: ["Library", "Application Support", "Avid", "Audio", "Plug-Ins"],
+} as const;
+const PLUGINS = ["TovraAir", "TovraVox", "TovraGlue"] as const;
+
+describe("installing on an emulated Mac through the window", () => {
+  let standIn: StartedStandIn;
+  let hub: HubProcess;
+  let root: string;
+  const bundle = (format: keyof typeof SYSTEM, name: string) => path.join(root, ...SYSTEM[format], name);
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-mac-"));
+    standIn = await startStandIn();
+    hub = await startHub({
+      mainScript: builtEntry,
+      env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
+    });
+    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    const email = "mac.customer@example.com";
+    expect(await hub.page.evaluate((address) => (window as unknown as PageScope).hub.login(address), email)).not.toHaveProperty("error");
+    const verified = await hub.page.evaluate(
+      ([address, code]) => (window as unknown as PageScope).hub.verifyCode(address, code),
+      [email, standIn.state.lastCode(email)!] as const,
+    );
+    expect(verified).toMatchObject({ email });
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    await standIn?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("joins three clicks into one bulk install and puts every bundle in the system folders", async () => {
+    await hub.waitForOutput(/\[emulated-mac\] acting as macOS/);
+    const answers = await hub.page.evaluate(async (ids) => {
+      const scope = window as unknown as PageScope;
+      scope.progress = [];
+      scope.hub.onDownloadProgress((event) => scope.progress.push(event as PageScope["progress"][number]));
+      const pending: Promise<unknown>[] = [];
+      for (const id of ids) {
+        pending.push(scope.hub.installPlugin(id));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      return Promise.all(pending);
+    }, [...PLUGINS]);
+    expect(answers).toEqual(PLUGINS.map((pluginId) => ({ success: true, pluginId })));
+
+    // One batch: every archive was waiting before the first one began installing.
+    const progress = await hub.page.evaluate(() => (window as unknown as PageScope).progress);
+    const statuses = progress.map((event) => event.status);
+    const lastWaiting = statuses.lastIndexOf("waiting-install");
+    const firstInstalling = statuses.indexOf("installing");
+    expect(firstInstalling).toBeGreaterThan(lastWaiting);
+    expect(statuses.indexOf("complete")).toBeGreaterThan(statuses.lastIndexOf("installing"));
+    for (const id of PLUGINS) {
+      const mine = progress.filter((event) => event.pluginId === id);
+      expect(mine.some((event) => event.status === undefined && typeof event.percent === "number")).toBe(true);
+      expect(mine.map((event) => event.status).filter(Boolean)).toEqual(["waiting-install", "installing", "complete"]);
+    }
+    const signs = standIn.requests.filter((request) => request.path === "/hub/sign-download");
+    const downloads = standIn.requests.filter((request) => request.method === "GET" && request.path.startsWith("/plugins/"));
+    expect(signs).toHaveLength(3);
+    expect(new Set(downloads.map((request) => request.path))).toEqual(new Set(PLUGINS.map((id) => `/${standIn.state.archivePath(id, "mac")}`)));
+    expect(hub.output().match(/\[install\] one bulk install of .*/g)).toEqual(["[install] one bulk install of 3 plug-in(s): TovraAir, TovraVox, TovraGlue"]);
+
+    for (const id of PLUGINS) {
+      expect(existsSync(bundle("AU", `${id}.component`))).toBe(true);
+      expect(existsSync(bundle("VST3", `${id}.vst3`))).toBe(true);
+    }
+    expect(existsSync(bundle("AAX", "TovraAir.aaxplugin"))).toBe(true);
+    expect(existsSync(bundle("AAX", "TovraGlue.aaxplugin"))).toBe(true);
+    expect(existsSync(path.join(hub.userData, "install-receipts.json"))).toBe(true);
+    // The archives and extraction folders are gone from the emulated temporary folder.
+    expect(readdirSync(path.join(root, "tmp")).filter((name) => name.startsWith("tovrahub-"))).toEqual([]);
+
+    const installed = (await hub.page.evaluate(() => (window as unknown as PageScope).hub.getInstalled())) as { id?: string; pluginId?: string }[];
+    const ids = installed.map((record) => record.id ?? record.pluginId);
+    for (const id of PLUGINS) expect(ids).toContain(id);
+
+    const dir = path.join(repoRoot, "test-results", "screenshots");
+    mkdirSync(dir, { recursive: true });
+    await hub.page.screenshot({ path: path.join(dir, "install-emulated-mac.png") });
+  });
+
+  it("refuses a tampered archive with the verification message", async () => {
+    rmSync(bundle("AU", "TovraAir.component"), { recursive: true, force: true });
+    standIn.faults.set(`/${standIn.state.archivePath("TovraAir", "mac")}`, { tamper: true });
+    try {
+      const answer = await hub.page.evaluate((id) => (window as unknown as PageScope).hub.installPlugin(id), "TovraAir");
+      expect(answer).toMatchObject({
+        error: "Install verification failed for TovraAir: the downloaded artifact hash did not match the live catalog. Refresh TovraHub and try again.",
+      });
+    } finally {
+      standIn.faults.clear();
+    }
+    expect(existsSync(bundle("AU", "TovraAir.component"))).toBe(false);
+    expect(readdirSync(path.join(root, "tmp")).filter((name) => name.startsWith("tovrahub-"))).toEqual([]);
+  });
+
+  it("removes a plug-in's bundles on uninstall", async () => {
+    expect(await hub.page.evaluate((id) => (window as unknown as PageScope).hub.uninstallPlugin(id), "TovraGlue")).toEqual({ success: true, pluginId: "TovraGlue" });
+    expect(existsSync(bundle("AU", "TovraGlue.component"))).toBe(false);
+    expect(existsSync(bundle("VST3", "TovraGlue.vst3"))).toBe(false);
+    expect(existsSync(bundle("AAX", "TovraGlue.aaxplugin"))).toBe(false);
+    const installed = (await hub.page.evaluate(() => (window as unknown as PageScope).hub.getInstalled())) as { id?: string }[];
+    expect(installed.map((record) => record.id)).not.toContain("TovraGlue");
+  });
+});
