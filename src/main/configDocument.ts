@@ -48,8 +48,8 @@ export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => D
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
       // Unreadable for now (permissions, a busy disk): keep the file for the next start.
-      console.warn("[config] Store: primary open failed —", (error as Error).message);
-      console.warn("[config] Store: leaving the config file untouched; settings changes are kept in memory for this run");
+      console.warn("Store: primary open failed —", (error as Error).message);
+      console.warn("Store: leaving the config file untouched; settings changes are kept in memory for this run");
       persistent = false;
       return {};
     }
@@ -58,8 +58,8 @@ export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => D
       if (!isObject(parsed)) throw new Error("the config document is not a JSON object");
       return parsed;
     } catch (error) {
-      console.warn("[config] Store: primary open failed —", (error as Error).message);
-      console.warn("[config] Store: legacy-key recovery failed — the legacy encrypted form is not read by this build");
+      console.warn("Store: primary open failed —", (error as Error).message);
+      console.warn("Store: legacy-key recovery failed —", "the legacy encrypted form is not read by this build");
       quarantine();
       return {};
     }
@@ -69,9 +69,10 @@ export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => D
     const target = `${file}.corrupt-${now()}`;
     try {
       fs.renameSync(file, target);
-      console.warn(`[config] Store: moved unreadable config to ${target} (${QUARANTINE_REASON})`);
+      console.warn(`Store: moved unreadable config to ${target} (${QUARANTINE_REASON})`);
     } catch (error) {
-      console.warn("[config] Store: could not move bad config aside:", (error as Error).message);
+      // Left in place rather than deleted: the next start may still read it.
+      console.warn("Store: could not remove bad config:", (error as Error).message);
       persistent = false;
     }
   }

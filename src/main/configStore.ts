@@ -46,6 +46,8 @@ export function createConfigStore({
   store.get("session_encrypted");
 
   let memorySession: SessionRecord | null = null;
+  // Set when a sign-out could not remove the stored session: the document must not sign the customer back in.
+  let storedSessionDropped = false;
   let warnedNoKeychain = false;
 
   const report = (event: string, reason: string) => {
@@ -65,25 +67,29 @@ export function createConfigStore({
   }
 
   // Session writes must not fail a sign-in or sign-out: the memory copy already holds the right state.
-  function writeSessionKey(change: () => void, what: string) {
+  function writeSessionKey(change: () => void, what: string): boolean {
     try {
       change();
+      return true;
     } catch (error) {
       console.error(`[session] could not ${what}:`, (error as Error).message);
+      return false;
     }
   }
 
   function clearSession(): void {
     memorySession = null;
-    writeSessionKey(() => {
+    const removed = writeSessionKey(() => {
       store.delete("session_encrypted");
       store.delete("session");
     }, "remove the stored session");
+    storedSessionDropped = !removed;
   }
 
   function setSession(record: SessionRecord | null | undefined): void {
     if (record === null || record === undefined) return clearSession();
     memorySession = record;
+    storedSessionDropped = false;
     let cipherText: string | undefined;
     if (keychainAvailable()) {
       try {
@@ -104,6 +110,7 @@ export function createConfigStore({
 
   function getSession(): SessionRecord | null {
     if (memorySession) return memorySession;
+    if (storedSessionDropped) return null;
 
     const legacy = store.get("session");
     if (isObject(legacy)) {

@@ -10,6 +10,15 @@ export const BACKGROUND_REFRESH_INTERVAL_MS = 3_600_000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// Started and not awaited; a failure, thrown at once or later, is logged and start-up goes on.
+function startInBackground(failure: string, start: () => Promise<unknown>): void {
+  try {
+    start().catch((error: unknown) => console.warn(failure, messageOf(error)));
+  } catch (error) {
+    console.warn(failure, messageOf(error));
+  }
+}
+
 export type RepeatingTimers = {
   setInterval(handler: () => void, ms: number): unknown;
 };
@@ -105,8 +114,10 @@ export function createReadySequence(deps: ReadySequenceDeps) {
       }
 
       if (platform === "darwin" && !preview) {
-        deps.privileged.setApprovalCallback(deps.privileged.handleHelperApproval);
-        deps.privileged.initHelperOnStartup().catch((error: unknown) => console.warn("initHelperOnStartup failed:", messageOf(error)));
+        startInBackground("initHelperOnStartup failed:", () => {
+          deps.privileged.setApprovalCallback(deps.privileged.handleHelperApproval);
+          return deps.privileged.initHelperOnStartup();
+        });
       }
 
       // Only switched on here: a customer's own login item is never removed at start-up.
@@ -116,9 +127,7 @@ export function createReadySequence(deps: ReadySequenceDeps) {
 
       deps.cleanupTempFiles();
 
-      deps.privileged
-        .checkWebView2StartupHealth()
-        .catch((error: unknown) => console.warn("WebView2 startup health check failed:", messageOf(error)));
+      startInBackground("WebView2 startup health check failed:", () => deps.privileged.checkWebView2StartupHealth());
 
       void deps.syncSkins();
 

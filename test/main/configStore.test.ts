@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfigStore, type ConfigStoreDeps, type SessionRecord } from "../../src/main/configStore.js";
 import type { ConfigFs } from "../../src/main/configDocument.js";
 
@@ -37,8 +37,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+const captureWarnings = () => {
+  const lines: string[] = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
+  return lines;
+};
 
 const open = (overrides: Partial<ConfigStoreDeps> = {}) =>
   createConfigStore({
@@ -161,6 +168,17 @@ describe("session", () => {
     expect(open().getSession()).toBeNull();
   });
 
+  it("keeps a sign-out for this run when the stored session cannot be removed", () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    writeDoc({ session_encrypted: fakeKeychain().encryptString(JSON.stringify(session)).toString("base64") });
+    const store = open({ fs: faultyFs({ renameSync: fail("EROFS") }) });
+    expect(store.getSession()).toEqual(session);
+    store.clearSession();
+    expect(store.getSession()).toBeNull();
+    store.setSession({ ...session, email: "bo@example.com" });
+    expect(store.getSession()?.email).toBe("bo@example.com");
+  });
+
   it("keeps a sign-in for this run when the document cannot be written", () => {
     const store = open({ fs: faultyFs({ renameSync: fail("EROFS") }) });
     store.setSession(session);
@@ -172,8 +190,13 @@ describe("opening the document", () => {
   it("moves a truncated document aside and starts with defaults", () => {
     const truncated = '{"settings": {"theme": "dark"}, "session_encr';
     writeDoc(truncated);
+    const warnings = captureWarnings();
     const store = open();
     const aside = `${file}.corrupt-1700000000000`;
+    expect(warnings.every((line) => line.startsWith("Store:"))).toBe(true);
+    expect(warnings[0]).toMatch(/^Store: primary open failed — /);
+    expect(warnings[1]).toMatch(/^Store: legacy-key recovery failed — /);
+    expect(warnings[2]).toBe(`Store: moved unreadable config to ${aside} (unrecoverable by known migration paths)`);
     expect(fs.readFileSync(aside, "utf8")).toBe(truncated);
     expect(fs.existsSync(file)).toBe(false);
     expect(store.getSettings().theme).toBe("system");
@@ -190,7 +213,9 @@ describe("opening the document", () => {
   it("leaves an unparseable document in place when it cannot be moved, and never overwrites it", () => {
     writeDoc("{broken");
     const faulty = faultyFs({ renameSync: fail("EACCES") });
+    const warnings = captureWarnings();
     const store = open({ fs: faulty });
+    expect(warnings).toContain("Store: could not remove bad config: EACCES: simulated");
     store.setSetting("theme", "dark");
     store.setSession(session);
     expect(store.getSettings().theme).toBe("dark");

@@ -201,6 +201,25 @@ describe("the ready sequence", () => {
     warn.mockRestore();
   });
 
+  it.each([
+    ["initHelperOnStartup", "initHelperOnStartup failed: no helper"],
+    ["checkWebView2StartupHealth", "WebView2 startup health check failed: no helper"],
+  ] as const)("keeps going when %s throws before it returns a promise", (name, line) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { deps, steps } = wire({ platform: "darwin" });
+    deps.privileged = {
+      ...deps.privileged,
+      [name]: () => {
+        throw new Error("no helper");
+      },
+    };
+    createReadySequence(deps).run();
+    expect(steps).toContain("syncSkins");
+    expect(steps.at(-1)).toBe(`setInterval ${BACKGROUND_REFRESH_INTERVAL_MS}`);
+    expect(warn.mock.calls.map((call) => call.join(" "))).toContain(line);
+    warn.mockRestore();
+  });
+
   it("ticks hourly with syncSkins then the background check, and the timer does not hold the process", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { deps, steps, intervals } = wire();
