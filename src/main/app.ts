@@ -603,7 +603,6 @@ const registry = createIpcRegistry({
   privileged,
   permissionGuide,
   signIn,
-  serviceBaseUrl: settings.accountOrigin,
   shopContent: shopContentSubsystem(shopContent, diagnostics),
   busyState,
   pluginInstalls: installRequests,
@@ -618,7 +617,6 @@ const registry = createIpcRegistry({
   updates: hubUpdates,
   createChannelServices: makeChannelServices,
   pluginComponents,
-  syncSkins,
   now,
   setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
 });

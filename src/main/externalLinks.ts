@@ -12,7 +12,7 @@ export interface ExternalLinkDomains {
 }
 
 export const DEFAULT_EXTERNAL_LINK_DOMAINS: Readonly<ExternalLinkDomains> = Object.freeze({
-  siteDomain: "tovraaudio.com",
+  siteDomain: "tovra-audio.com",
   shopDomain: "myshopify.com",
   shopMainDomain: "shopify.com",
   identitySignInHost: "accounts.google.com",

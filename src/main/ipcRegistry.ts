@@ -17,7 +17,7 @@ import { createMaintenanceChannels } from "./channelHandlers/maintenanceChannels
 import { createPluginChannels } from "./channelHandlers/pluginChannels.js";
 import { createDragMessageHandler, createPresetAssetTickets, createPresetChannels, type PresetAssetTickets } from "./channelHandlers/presetChannels.js";
 import { PREVIEW_ANSWERS, type PreviewContext } from "./channelHandlers/previewAnswers.js";
-import { createDefaultSignIn, createSessionChannels, type SignInFlows } from "./channelHandlers/sessionChannels.js";
+import { createSessionChannels, type SignInFlows } from "./channelHandlers/sessionChannels.js";
 import { createSkinChannels } from "./channelHandlers/skinChannels.js";
 import {
   createStoredPluginInventory,
@@ -83,10 +83,8 @@ export interface IpcRegistryDeps {
   permissionGuide?: PermissionGuide;
   busyState?: BusyState;
   presetAssetTickets?: PresetAssetTickets;
-  /** The sign-in flows; a plain version over the account client when not given. */
-  signIn?: SignInFlows;
-  /** The account service's origin (the browser sign-in pages live there). */
-  serviceBaseUrl: string;
+  /** The sign-in flows (`createSignInFlows`). */
+  signIn: SignInFlows;
   pluginInstalls?: PluginInstallSubsystem;
   pluginInventory?: PluginInventorySubsystem;
   pluginComponents?: PluginComponentsSubsystem;
@@ -95,7 +93,6 @@ export interface IpcRegistryDeps {
   /** Makes the services started with the channels; called once by `registerIpcHandlers`. */
   createChannelServices?: (context: ChannelServicesContext) => ChannelServices;
   settings?: Pick<SettingsChannelsDeps, "ensureTray" | "destroyTray" | "standardPluginDirs" | "sanitizeAdditionalPluginDirs" | "getActiveInterface">;
-  syncSkins?: () => void;
   macosMajor?: number;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
@@ -194,16 +191,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
     return services;
   };
 
-  const signIn =
-    deps.signIn ??
-    createDefaultSignIn({
-      accountClient,
-      configStore,
-      isFreePreview,
-      openExternal: (url) => host.shell.openExternal(url),
-      serviceBaseUrl: deps.serviceBaseUrl,
-      syncSkins: deps.syncSkins,
-    });
+  const { signIn } = deps;
 
   function buildHandlers(): HubHandlers {
     const appInstaller = () => channelServices().appInstaller;
@@ -235,7 +223,16 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
         appInstaller,
       }),
       ...createAppChannels({ appInstaller, configStore, platform }),
-      ...createPresetChannels({ presets, myPomrels: () => channelServices().myPomrels, shell: host.shell }),
+      ...createPresetChannels({
+        presets,
+        myPomrels: () => channelServices().myPomrels,
+        shell: host.shell,
+        tickets: presetAssetTickets,
+        accountId: () => {
+          const session = configStore.getSession();
+          return session?.customer?.id ?? session?.email ?? "";
+        },
+      }),
       ...createSkinChannels({
         skins,
         market: () => channelServices().market,

@@ -5,7 +5,7 @@ import type { HostDialog, HostWindow, Platform } from "../host/types.js";
 import type { RequestResult } from "../shared/hubChannels.js";
 import { validateRendererSetting } from "./inputPolicy.js";
 import type { SettingsRecord } from "./settingsDefaults.js";
-import type { HandlersOf } from "./channelHandlers/types.js";
+import { fieldsOf, type HandlersOf } from "./channelHandlers/types.js";
 
 export const APP_NAME = "TovraHub";
 export const ADD_PLUGIN_FOLDER_TITLE = "Add Plugin Folder";
@@ -77,9 +77,6 @@ export function createSimplePluginDirSanitizer(platform: Platform, standardDirs:
     return kept;
   };
 }
-
-const fieldsOf = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 
 export function createSettingsChannels({
   configStore,

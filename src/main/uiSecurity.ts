@@ -46,8 +46,8 @@ export const DEFAULT_UI_CSP_HOSTS: Readonly<UiCspHosts> = Object.freeze({
   fontStylesheetOrigin: "https://fonts.googleapis.com",
   fontFileOrigin: "https://fonts.gstatic.com",
   shopImageOrigin: "https://cdn.shopify.com",
-  siteOrigin: "https://tovraaudio.com",
-  downloadOrigin: "https://downloads.tovraaudio.com",
+  siteOrigin: "https://tovra-audio.com",
+  downloadOrigin: "https://downloads.tovra-audio.com",
 });
 
 const trimSlash = (origin: string) => origin.replace(/\/+$/, "");

@@ -13,6 +13,8 @@ import { createPresetServices } from "../../src/main/neighbours/presets.js";
 import { createPrivilegedServices } from "../../src/main/neighbours/privileged.js";
 import { createSkinServices } from "../../src/main/neighbours/skins.js";
 import { createPreviewPersona } from "../../src/main/previewPersona.js";
+import { createSignInFlows } from "../../src/main/signInFlows.js";
+import { createWindowHandover } from "../../src/main/windowHandover.js";
 import { UI_ENTRY_URL } from "../../src/main/uiSecurity.js";
 
 export const CATALOG = { plugins: [{ id: "TovraAir", name: "TovraAir", canonicalName: "TovraAir" }] };
@@ -93,15 +95,33 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
   const persona = createPreviewPersona({ value: options.persona });
   const calls: string[] = [];
   const getSession = () => configStore.getSession();
+  const recordedConfig = recording(configStore, calls, "configStore");
+  const accountClient = recording(fakeAccountClient(options.account), calls, "accountClient");
+  const now = () => Date.UTC(2026, 11, 31);
+  const signIn = createSignInFlows({
+    config: recordedConfig,
+    account: accountClient,
+    accountBaseUrl: "https://account.example",
+    openExternal: (url) => host.shell.openExternal(url),
+    handover: createWindowHandover({
+      getMainWindow: () => host.test.mainWindow(),
+      focusMainWindow: () => undefined,
+      isPageLoading: () => false,
+    }),
+    syncSkins: () => undefined,
+    isFreePreview: persona.isFreePreview,
+    pendingSignInsPath: null,
+    now,
+  });
   const registry = createIpcRegistry({
     host,
     getMainWindow: () => host.test.mainWindow(),
     isDev: false,
     platform,
-    serviceBaseUrl: "https://account.example",
     persona: recording(persona, calls, "persona"),
-    configStore: recording(configStore, calls, "configStore"),
-    accountClient: recording(fakeAccountClient(options.account), calls, "accountClient"),
+    configStore: recordedConfig,
+    accountClient,
+    signIn,
     catalogRefresh: recording({ refreshRuntimeCanonicalProducts: async () => CATALOG }, calls, "catalogRefresh"),
     presets: recording(
       createPresetServices({ getSession, isFreePreview: persona.isFreePreview, rackPresetDir: path.join(root, "presets") }),
@@ -115,7 +135,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       calls,
       "privileged",
     ),
-    now: () => Date.UTC(2026, 11, 31),
+    now,
     setTimeout: () => undefined,
     ...options.deps,
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HUB_MESSAGE_CHANNELS, HUB_REQUEST_CHANNELS, REQUEST_CHANNEL_NAMES, isReloadGatedChannel } from "../../src/shared/hubChannels.js";
 import { RELOAD_REFUSAL_MESSAGE, dragGhostIcon, redactSession } from "../../src/main/ipcRegistry.js";
 import type { PluginInstallSubsystem } from "../../src/main/channelHandlers/subsystems.js";
@@ -199,6 +199,44 @@ describe("preset asset tickets", () => {
     made.host.test.fireWindowEvent(made.window, "focus");
     expect(tickets.isCurrent("k", second)).toBe(false);
     expect(made.calls).toContain("presets.invalidateAllPresetDragCaches");
+  });
+
+  async function preparing() {
+    const { createPresetServices } = await import("../../src/main/neighbours/presets.js");
+    const presets = createPresetServices({ getSession: () => null, isFreePreview: () => false, rackPresetDir: "/none" });
+    const pending: ReturnType<typeof deferred<unknown>>[] = [];
+    presets.handlers["hub:prepare-preset-drag"] = () => {
+      const next = deferred<unknown>();
+      pending.push(next);
+      return next.promise;
+    };
+    const made = await fixture({ session: SESSION, deps: { presets } });
+    return { made, pending };
+  }
+  const ref = { productId: "p-1", variantId: "v-1", variantTitle: "Ableton" };
+  const prepared = { ok: true, fileCount: 1, items: [], assetFreshUntil: 0 };
+
+  it("ends a prepare that the main window's focus overtook with the availability message", async () => {
+    const { made, pending } = await preparing();
+    const answer = made.send("hub:prepare-preset-drag", ref);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    // The customer goes to another window and comes back.
+    made.host.test.fireWindowEvent(made.host.windows.create({ width: 10, height: 10, show: true }), "focus");
+    made.host.test.fireWindowEvent(made.window, "focus");
+    pending[0]!.resolve(prepared);
+    await expect(answer).resolves.toEqual({ ok: false, error: "Preset availability changed while preparing. Try again." });
+  });
+
+  it("lets only the later of two prepares of one purchase hand out its drag", async () => {
+    const { made, pending } = await preparing();
+    const first = made.send("hub:prepare-preset-drag", ref);
+    const second = made.send("hub:prepare-preset-drag", ref);
+    const otherPurchase = made.send("hub:prepare-preset-drag", { ...ref, variantTitle: "FL Studio" });
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
+    for (const next of pending) next.resolve(prepared);
+    await expect(first).resolves.toEqual({ ok: false, error: "Preset availability changed while preparing. Try again." });
+    await expect(second).resolves.toEqual(prepared);
+    await expect(otherPurchase).resolves.toEqual(prepared);
   });
 });
 

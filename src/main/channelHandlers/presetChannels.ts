@@ -59,9 +59,12 @@ export interface PresetChannelsDeps {
   presets: PresetServices;
   myPomrels: () => MyPomrels;
   shell: Pick<HostShell, "showItemInFolder" | "trashItem">;
+  tickets: PresetAssetTickets;
+  /** The signed-in account a prepared drag belongs to (part of its cache key). */
+  accountId: () => string;
 }
 
-export function createPresetChannels({ presets, myPomrels, shell }: PresetChannelsDeps): HandlersOf<
+export function createPresetChannels({ presets, myPomrels, shell, tickets, accountId }: PresetChannelsDeps): HandlersOf<
   | "hub:download-asset"
   | "hub:detect-daws"
   | "hub:get-preset-folders"
@@ -92,6 +95,8 @@ export function createPresetChannels({ presets, myPomrels, shell }: PresetChanne
       }
     };
   const noLists = { ok: false, imported: [], rejected: [] };
+  const prepare = call("hub:prepare-preset-drag");
+  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
   return {
     "hub:download-asset": call("hub:download-asset", {}),
@@ -107,7 +112,20 @@ export function createPresetChannels({ presets, myPomrels, shell }: PresetChanne
     "hub:reset-preset-folder": call("hub:reset-preset-folder"),
     "hub:native-preset-status": call("hub:native-preset-status"),
     "hub:native-preset-statuses": call("hub:native-preset-statuses"),
-    "hub:prepare-preset-drag": call("hub:prepare-preset-drag"),
+    "hub:prepare-preset-drag": async (event, argument) => {
+      const { productId, variantId, variantTitle } = fieldsOf(argument);
+      const key = presets.presetDragCacheKey({
+        accountId: accountId(),
+        productId: text(productId),
+        variantId: text(variantId),
+        variantTitle: text(variantTitle),
+      });
+      const ticket = tickets.take(key);
+      const answer = await prepare(event, argument);
+      // A later prepare of the same purchase, or the customer coming back to the window, made this one stale.
+      if (answer.ok === true && !tickets.isCurrent(key, ticket)) return { ok: false, error: PRESET_AVAILABILITY_CHANGED_MESSAGE };
+      return answer;
+    },
     "hub:install-preset": call("hub:install-preset"),
     "hub:preset-versions": async (event, argument) => {
       const { productId, presetId } = fieldsOf(argument);
