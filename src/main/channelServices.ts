@@ -85,15 +85,23 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const TRANSIENT_SIGNING_FAILURE = /server returned 5\d\d|econn|etimedout|enotfound|fetch failed|network|timed out/i;
 const nonRetryable = (message: string) => Object.assign(new HubError(message), { nonRetryable: true });
 
+/** A companion-app row: `kind` (else `type`) "app" in any case, or the single format "APP". */
+function isAppRow(row: Record<string, unknown>): boolean {
+  const kind = row.kind ?? row.type;
+  if (kind !== undefined && kind !== null && String(kind).toLowerCase() === "app") return true;
+  const formats = Array.isArray(row.formats) ? row.formats : typeof row.formats === "string" ? row.formats.split(",") : [];
+  return formats.length === 1 && String(formats[0]).trim().toUpperCase() === "APP";
+}
+
 /** The app row of a catalogue for an app id, compared ignoring case. */
 export function findAppRow(catalogue: unknown, appId: string): Record<string, unknown> | null {
-  const wanted = appId.toLowerCase();
+  const wanted = String(appId).toLowerCase();
   return (
     catalogPlugins(catalogue).find(
       (row) =>
-        row.kind === "app" &&
+        isAppRow(row) &&
         ["id", "pluginId", "canonicalName", "canonicalProductName"].some(
-          (field) => typeof row[field] === "string" && (row[field] as string).toLowerCase() === wanted,
+          (field) => row[field] !== undefined && row[field] !== null && String(row[field]).toLowerCase() === wanted,
         ),
     ) ?? null
   );

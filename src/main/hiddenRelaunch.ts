@@ -48,8 +48,10 @@ export function createHiddenRelaunch({ homeDir, now, fs: fsx = fs }: HiddenRelau
         text = fsx.readFileSync(marker, "utf8");
       } catch {
         return false;
+      } finally {
+        // Gone in every case, also when it could not be read.
+        clearHiddenRelaunch();
       }
-      clearHiddenRelaunch();
       const written = Number(text.trim());
       if (text.trim() === "" || !Number.isFinite(written)) return false;
       const age = now() - written;

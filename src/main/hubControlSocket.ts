@@ -96,7 +96,7 @@ export function createHubControl({ socketPath, status, actions, isKnownAppId, fs
   async function answer(req: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
     const url = new URL(req.url ?? "/", "http://hub-control.invalid");
     if (req.method === "GET" && url.pathname === "/status") return { status: 200, body: await status() };
-    const action = url.pathname.replace(/^\/+/, "");
+    const action = url.pathname.slice(1);
     if (req.method !== "POST" || !(ACTIONS as readonly string[]).includes(action)) throw new HttpFailure(404, "Not found");
     const raw = await readBody(req);
     let body: unknown = {};

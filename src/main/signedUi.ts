@@ -54,9 +54,12 @@ const MAX_PARALLEL_DOWNLOADS = 4;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// Releases may ship ES modules under ".mjs"; the packaged table has no such files.
+const RELEASE_TYPES: Readonly<Record<string, string>> = Object.freeze({ ...MIME_TYPES, ".mjs": "text/javascript; charset=utf-8" });
+
 function contentTypeOf(name: string): string {
   const ext = path.posix.extname(name).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MIME_TYPES, ext) ? MIME_TYPES[ext]! : "application/octet-stream";
+  return Object.prototype.hasOwnProperty.call(RELEASE_TYPES, ext) ? RELEASE_TYPES[ext]! : "application/octet-stream";
 }
 
 interface VerifiedRelease {
@@ -121,7 +124,8 @@ export async function loadSignedUi(options: LoadSignedUiOptions): Promise<Loaded
         const record = isPlainObject(snapshot) ? snapshot : {};
         const verified = verifySignedManifest(record.envelope, history);
         if (!watermark || verified.manifest.release > watermark.manifest.release) watermark = verified;
-        else assertNotRollback(verified, watermark);
+        // An older snapshot is normal after a failed file download; only one number naming two contents is damage.
+        else if (verified.manifest.release === watermark.manifest.release) assertNotRollback(verified, watermark);
         cached = { verified, files: verifyFiles(verified.manifest, record.files, true) };
       }
     } catch (error) {

@@ -50,9 +50,15 @@ function packagedRecord(): LoadedUiRecord {
   });
 }
 
+// A build without a release key has no channel to ask, so nothing failed: an update check must not report
+// an interface error (the tray's background check goes silent on one).
+function noChannelRecord(): LoadedUiRecord {
+  return Object.freeze({ ...packagedRecord(), channelVerified: true });
+}
+
 export function createUiSelection({
   packagedUiDir,
-  loadSignedUi = packagedRecord,
+  loadSignedUi = noChannelRecord,
   reportClientEvent,
   makePackagedReader = (folder) => bundledUiAssetReader(folder),
 }: UiSelectionDeps) {

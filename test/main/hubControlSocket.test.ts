@@ -74,6 +74,7 @@ describe("headless control socket", () => {
     ["a web page's request", "GET", "/status", { headers: { Origin: "https://evil.example" } }, 403, "Not available to web pages"],
     ["a GET of an action", "GET", "/install", {}, 404, "Not found"],
     ["a POST of the status", "POST", "/status", {}, 404, "Not found"],
+    ["an action behind a doubled slash", "POST", "/.//install", { body: JSON.stringify({ appId: "tovramorvel" }) }, 404, "Not found"],
     ["a body one byte over the limit", "POST", "/install", { body: Buffer.alloc(4_097, 0x20) }, 413, "Request too large"],
     ["a body that is not JSON", "POST", "/install", { body: "{" }, 400, "Invalid JSON"],
     ["an id outside the app table", "POST", "/install", { body: JSON.stringify({ appId: "tovraair" }) }, 400, "Unknown appId"],

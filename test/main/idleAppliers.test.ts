@@ -231,6 +231,20 @@ describe("markers", () => {
     expect(fs.existsSync(path.join(root, ".tovra", HIDDEN_RELAUNCH_MARKER))).toBe(false);
   });
 
+  it("an unreadable hidden-relaunch marker counts as not hidden and is removed all the same", () => {
+    const marker = path.join(root, ".tovra", HIDDEN_RELAUNCH_MARKER);
+    fs.mkdirSync(path.join(root, ".tovra"));
+    fs.writeFileSync(marker, "1");
+    const denied = {
+      ...fs,
+      readFileSync: () => {
+        throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+      },
+    } as unknown as typeof fs;
+    expect(createHiddenRelaunch({ homeDir: root, now: () => 2, fs: denied }).consumeHiddenRelaunch()).toBe(false);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it.each([
     ["9 minutes old with a live process", 9, "1234", true, true],
     ["9 minutes old with a dead process", 9, "1234", false, false],

@@ -271,6 +271,19 @@ describe("loadSignedUi", () => {
     expect(warnings.some((line) => line.includes("Signed UI cache rejected: "))).toBe(true);
   });
 
+  it("a snapshot older than the watermark (a later release whose files failed) is kept quietly, not rejected", async () => {
+    const host = fakeHost();
+    host.publish(manifestOf(R1, FILES_1), FILES_1);
+    await load(host);
+    const newer = manifestOf(R1 + 1, FILES_2);
+    host.publish(newer, {});
+    expect((await load(host)).source).toBe("bundled");
+    warnings.length = 0;
+    host.publish(newer, FILES_2);
+    expect(await load(host)).toMatchObject({ source: "remote", release: R1 + 1 });
+    expect(warnings).toEqual([]);
+  });
+
   it("a raised floor retires a cached release even while the host is unreachable", async () => {
     const host = fakeHost();
     host.publish(manifestOf(R1, FILES_1), FILES_1);
@@ -282,13 +295,15 @@ describe("loadSignedUi", () => {
 
   it("makes the record from the manifest", async () => {
     const host = fakeHost();
-    host.publish(manifestOf(R1, { ...FILES_1, "Fonts/Icon.WOFF2": "w" }), { ...FILES_1, "Fonts/Icon.WOFF2": "w" });
+    const files = { ...FILES_1, "Fonts/Icon.WOFF2": "w", "assets/chunk.mjs": "export {}" };
+    host.publish(manifestOf(R1, files), files);
     const record = await load(host);
     expect(record).toMatchObject({ source: "remote", release: R1, version: `v${R1}` });
     expect(record.payloadHash).toMatch(/^[0-9a-f]{64}$/);
     expect(record.contentHash).toMatch(/^[0-9a-f]{64}$/);
     expect(record.getAsset("Fonts/Icon.WOFF2")?.mimeType).toBe("font/woff2");
     expect(record.getAsset("assets/app.js")?.mimeType).toBe("text/javascript; charset=utf-8");
+    expect(record.getAsset("assets/chunk.mjs")?.mimeType).toBe("text/javascript; charset=utf-8");
     expect(record.getAsset("../index.html")).toBeNull();
     expect(Object.isFrozen(record)).toBe(true);
   });

@@ -204,6 +204,31 @@ function fakes(over: Partial<UpdateCoordinatorDeps> & { active?: ActiveInterface
   return { coordinator, native, calls, interfaces, installs, setActive: (a: ActiveInterface) => (active = a) };
 }
 
+describe("a build without a release key", () => {
+  it("checks the interface without reporting an error, so background notices are not silenced", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-coordinator-nokey-"));
+    try {
+      fs.writeFileSync(path.join(root, "index.html"), "packaged");
+      const selection = createUiSelection({ packagedUiDir: root });
+      const coordinator = createUpdateCoordinator({
+        checkNative: () => ({ updateAvailable: false }),
+        getNativeState: () => ({ updateAvailable: false, downloaded: false, downloading: false }),
+        getActiveInterface: selection.getActiveInterface,
+        loadInterface: createInterfaceLoad({
+          prepareRendererUI: selection.prepareRendererUI,
+          isPreviewOrDev: () => false,
+          verifiedRendererSnapshot: selection.verifiedRendererSnapshot,
+        }),
+        installNative: async () => ({ outcome: "not-started" }),
+        applyInterface: () => undefined,
+      });
+      expect(await coordinator.check()).toMatchObject({ interfaceCheckError: null, nativeCheckError: null, interfaceUpdateAvailable: false });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("createUpdateCoordinator", () => {
   it.each([
     ["the release already active", () => remote(5), activeOf(remote(5)), false],
