@@ -66,6 +66,12 @@ const usable = (version: string | null | undefined) => {
   return trimmed && trimmed !== "unknown" ? trimmed : "";
 };
 
+// Stored as 64 lower-case hex digits or not at all, however the caller spelled it.
+function archiveDigest(value: string | null | undefined): string | null {
+  const digest = (value ?? "").trim().toLowerCase();
+  return /^[0-9a-f]{64}$/.test(digest) ? digest : null;
+}
+
 function recordOrThrow(
   file: string,
   pluginId: string,
@@ -87,7 +93,7 @@ function recordOrThrow(
       format: normalizeInstallFormat(entry.format),
       bundlePath: entry.path,
       version,
-      archiveSha256: archiveSha256 ? archiveSha256 : null,
+      archiveSha256: archiveDigest(archiveSha256),
       contentSha256: entry.contentSha256 ? entry.contentSha256 : null,
       installedAt: new Date(now()).toISOString(),
     };

@@ -418,12 +418,14 @@ export function createPluginFolders(deps: PluginFoldersDeps) {
     } catch {
       return false;
     }
+    // A folder that takes new files but refuses to delete them cannot hold a replace (backup, swap),
+    // so only a probe that is created and removed again proves it writable.
     try {
       fsImpl.unlinkSync(probe);
+      return true;
     } catch {
-      // the folder took the file, so it is writable; the leftover probe is harmless
+      return false;
     }
-    return true;
   }
 
   function isDirUserWritable(folder: string): boolean {
@@ -436,8 +438,18 @@ export function createPluginFolders(deps: PluginFoldersDeps) {
     return writable;
   }
 
+  // The access check asks the same file system the walk examined.
+  function macAccessWritable(folder: string): boolean {
+    try {
+      fsImpl.accessSync(folder, fs.constants.W_OK | fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function resolveMacPluginDirectory(folder: string, overrides: RouteOptions = {}): DirectoryRoute {
-    return resolvePluginDirectoryRoute(folder, { fsImpl, pathImpl: rules, windowsRules: false, ...overrides });
+    return resolvePluginDirectoryRoute(folder, { fsImpl, pathImpl: rules, windowsRules: false, isWritable: macAccessWritable, ...overrides });
   }
 
   // Access checks on Windows ignore access-control lists, so only a real file proves a folder writable.

@@ -78,6 +78,15 @@ describe("install receipts", () => {
     expect(getReceiptForPath(file, "", "darwin")).toBeNull();
   });
 
+  it.each<[string | null, string | null]>([
+    [` ${"AB".repeat(32)} `, "ab".repeat(32)],
+    ["", null],
+    ["not-a-digest", null],
+  ])("stores the archive digest %j as %j", (given, stored) => {
+    recordInstallReceipts(file, "TovraAir", "2.1.0", given, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    expect(getReceiptForPath(file, "/P/TovraAir.vst3", "darwin")?.archiveSha256).toBe(stored);
+  });
+
   it("keeps only the later receipt of one bundle", () => {
     recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
     recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);

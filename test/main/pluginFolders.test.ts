@@ -171,6 +171,11 @@ describe("folders on disk", () => {
 
     const plain = mac().resolveMacPluginDirectory(path.join(parent, "Components"), { isWritable: () => true });
     expect(plain).toMatchObject({ directory: path.join(parent, "Components"), redirected: false, needsRoot: true });
+
+    // The default access check goes through the folder model's own file system.
+    const denied = { ...fs, accessSync: () => { throw Object.assign(new Error("denied"), { code: "EACCES" }); } } as typeof fs;
+    expect(mac({ fsImpl: denied }).resolveMacPluginDirectory(path.join(parent, "VST3"))).toMatchObject({ needsRoot: true });
+    expect(mac().resolveMacPluginDirectory(path.join(parent, "VST3"))).toMatchObject({ directory: target, needsRoot: false });
   });
 
   it("fails a link to a missing drive for installs while the walk goes on", () => {
@@ -250,6 +255,19 @@ describe("folders on disk", () => {
     clock += 1;
     expect(folders.isDirUserWritable(folder)).toBe(true);
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("counts a folder that takes the probe but will not let it be removed as not writable", () => {
+    const folder = path.join(root, "no-delete");
+    fs.mkdirSync(folder);
+    const refuseDelete = {
+      ...fs,
+      unlinkSync: () => {
+        throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+      },
+    } as typeof fs;
+    expect(mac({ fsImpl: refuseDelete }).isDirUserWritable(folder)).toBe(false);
+    expect(mac().isDirUserWritable(folder)).toBe(true);
   });
 });
 
