@@ -425,14 +425,20 @@ export function createBulkInstall(deps: BulkInstallDeps) {
     const jobs: VerificationJob[] = [];
     const batch: Batch = { operations: [], staleUserCopies: [], relocatedAudioUnits: [], copyTasks: [], macRemovals: [] };
     let results: PluginInstallResult[] | null = null;
+    // A plug-in swapped twice in one batch would have its first swap's new bundle put back by a rollback
+    // instead of the customer's own; its later copies share the first one's result instead.
+    const claimed = new Set<string>();
+    const claimKey = (item: InstallItem) => String(item?.pluginId ?? "").toLowerCase();
     try {
       for (const item of items) {
+        if (claimed.has(claimKey(item))) continue;
         try {
           const extension = path.extname(String(item.pluginPath ?? "")).toLowerCase();
           assertSafePluginId(item.pluginId);
           await verifyArtifact(item.pluginPath, item.artifactSha256, item.pluginId);
           if (extension === ".pkg" && isMac) {
             batch.operations.push({ op: "installPkg", path: item.pluginPath });
+            claimed.add(claimKey(item));
             continue;
           }
           if (extension === ".exe" && isWindows) {
@@ -460,6 +466,7 @@ export function createBulkInstall(deps: BulkInstallDeps) {
             sharedSupportTasks: recipe.sharedSupportTasks,
             sharedSupportBackups: [],
           });
+          claimed.add(claimKey(item));
         } catch (error) {
           preparationFailures.push(failure(String(item?.pluginId ?? ""), message(error), codeOf(error)));
         }

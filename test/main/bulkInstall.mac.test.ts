@@ -150,6 +150,23 @@ describe("bulk install on macOS", () => {
     expect(fs.readdirSync(sandbox.tmp).filter((n) => n.startsWith("tovrahub-kept-"))).toEqual([]);
   });
 
+  it("swaps a plug-in queued twice in one batch only once, so a failed verification still puts the customer's bundle back", async () => {
+    sandbox = createInstallSandbox({ platform: "darwin" });
+    const box = sandbox;
+    box.preinstall("TovraAir", AIR_OLD);
+    const air = box.buildArchive("TovraAir", AIR_NEW);
+    box.standIn.control.faults.afterPlace = (destination) => {
+      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
+    };
+    const results = await box.bulk.installPluginsBulk([box.item("TovraAir", AIR_NEW, air), box.item("TovraAir", AIR_NEW, air)]);
+    expect(results).toHaveLength(1);
+    expect(restoredNames((results[0] as { error: string }).error)).toEqual(AIR_BUNDLES);
+    const swaps = (box.standIn.control.calls.find((c) => c.kind === "runPrivileged")!.detail as { op: string }[]).filter((op) => op.op === "swapBundle");
+    expect(swaps).toHaveLength(3);
+    expect(await box.systemDigests("TovraAir")).toEqual(await box.expectedDigests("TovraAir", AIR_OLD));
+    expect(box.leftovers()).toEqual([]);
+  });
+
   it("a failed stale user-copy removal after the swaps rolls every swap back and says so", async () => {
     const userAu = (box: InstallSandbox) => path.join(box.home, "Library", "Audio", "Plug-Ins", "Components");
     const bulkFs = {

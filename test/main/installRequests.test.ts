@@ -85,12 +85,13 @@ interface RigOptions {
   settings?: Record<string, unknown>;
   /** Holds bulk installs from this call on (0 = every one) until `release` is called. */
   holdBulk?: number;
+  /** Sees every progress event as it is sent. */
+  onEvent?: (event: DownloadProgressEvent) => void;
 }
 
 function rig(options: RigOptions = {}) {
   sandbox = createInstallSandbox({ platform: "darwin" });
   const box = sandbox;
-  const settings = { autoUpdatePlugins: true, ...options.settings };
   const token = standIn.state.issueSession("ada@example.com", "Ada");
   let session: SessionRecord | null = { token, email: "ada@example.com", customer: { name: "Ada", id: "c1" } };
   const account = createAccountClient({ baseUrl: standIn.url, ca: standIn.ca, version: options.hubVersion ?? "1.0.80", platform: "darwin" });
@@ -170,9 +171,13 @@ function rig(options: RigOptions = {}) {
     storeInstalledPlugins: (records) => {
       stored = records;
     },
-    sendProgress: (event) => events.push(event),
+    sendProgress: (event) => {
+      events.push(event);
+      options.onEvent?.(event);
+    },
     getMainWindow: () => window,
-    getSettings: () => settings,
+    // Read live, so a test can switch a setting while a batch runs.
+    getSettings: () => ({ autoUpdatePlugins: true, ...options.settings }),
     companions: options.companions,
     timers,
   });
@@ -393,6 +398,26 @@ describe("bulk install requests", () => {
     expect(await r.requests.installPluginsBulk({ items: [{ pluginId: "TovraAir" }], automatic: true })).toEqual({ skipped: true, reason });
     expect(r.requests.canAutoUpdatePlugins()).toEqual({ ready: false, reason });
     expect(r.events).toEqual([]);
+  });
+
+  it("keeps the archives of an automatic batch whose auto-update was switched off during its downloads", async () => {
+    const settings: Record<string, unknown> = {};
+    const r = rig({
+      settings,
+      onEvent: (event) => {
+        if (event.pluginId === "TovraAir" && event.status === "waiting-install") settings.autoUpdatePlugins = false;
+      },
+    });
+    const answer = await r.requests.installPluginsBulk({ items: [{ pluginId: "TovraAir" }, { pluginId: "TovraVox" }], automatic: true });
+    expect(answer).toEqual({ skipped: true, reason: "disabled" });
+    expect(r.bulkCalls).toEqual([]);
+    expect(r.statuses("TovraAir")).toEqual(["waiting-install", "installing", "error"]);
+    expect(r.statuses("TovraVox")).toEqual(["waiting-install", "installing", "error"]);
+    expect(fs.readdirSync(r.box.tmp).filter((name) => name.startsWith("tovrahub-kept-")).sort()).toEqual([
+      expect.stringMatching(/^tovrahub-kept-tovraair-[0-9a-f]{32}\.zip$/),
+      expect.stringMatching(/^tovrahub-kept-tovravox-[0-9a-f]{32}\.zip$/),
+    ]);
+    expect(r.busyState).toMatchObject({ pluginInstallRequests: 0, automaticInstallActive: false });
   });
 
   const companions: CompanionTable = {
