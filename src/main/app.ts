@@ -209,7 +209,9 @@ const pluginFolders = createPluginFolders({
   kernelRelease: () => os.release(),
   ...(emulated
     ? { systemRoot: emulated.systemRoot, codeSigningTeamId: emulated.codeSigningTeamId, readProductVersion: emulated.readProductVersion }
-    : {}),
+    : settings.codeSigningTeamId
+      ? { codeSigningTeamId: settings.codeSigningTeamId }
+      : {}),
 });
 const bundleDiscovery = createBundleDiscovery({
   folders: pluginFolders,

@@ -42,6 +42,8 @@ export interface HubSettings {
   serviceCaPath: string | null;
   /** PEM of the key that verifies signed interface releases, or null: the packaged interface only. */
   uiPublicKey: string | null;
+  /** The maker's code-signing team identifier, or null: redirected macOS bundles are then refused. */
+  codeSigningTeamId: string | null;
 }
 
 export interface ResolveHubSettingsOptions {
@@ -61,6 +63,8 @@ const MAKER = {
   accountOrigin: "https://account.tovra-audio.com",
   downloadOrigin: "https://downloads.tovra-audio.com",
   siteOrigin: "https://tovra-audio.com",
+  // Filled in by the release build; without it the signature check fails closed.
+  codeSigningTeamId: null as string | null,
 };
 
 function origin(name: string, value: string): string {
@@ -82,6 +86,7 @@ function settingsFor(
   siteOrigin: string,
   serviceCaPath: string | null,
   uiPublicKey: string | null,
+  codeSigningTeamId: string | null,
 ): HubSettings {
   return {
     appId: APP_ID,
@@ -92,6 +97,7 @@ function settingsFor(
     downloadPageUrl: siteOrigin + DOWNLOAD_PAGE_PATH,
     serviceCaPath,
     uiPublicKey,
+    codeSigningTeamId,
   };
 }
 
@@ -119,7 +125,7 @@ export function resolveHubSettings({
   appRoot,
   readFile = (file) => fs.readFileSync(file, "utf8"),
 }: ResolveHubSettingsOptions): HubSettings {
-  if (isPackaged) return settingsFor(MAKER.accountOrigin, MAKER.downloadOrigin, MAKER.siteOrigin, null, UI_PUBLIC_KEY);
+  if (isPackaged) return settingsFor(MAKER.accountOrigin, MAKER.downloadOrigin, MAKER.siteOrigin, null, UI_PUBLIC_KEY, MAKER.codeSigningTeamId);
   const value = (name: string) => {
     const v = env[name]?.trim();
     return v ? v : undefined;
@@ -138,5 +144,6 @@ export function resolveHubSettings({
     pick("TOVRA_SITE_ORIGIN"),
     ca === undefined ? path.join(appRoot, "test", "fixtures", "tls", "ca.pem") : path.resolve(appRoot, ca),
     uiPublicKeyFrom(value("TOVRA_UI_PUBLIC_KEY"), appRoot, readFile),
+    value("TOVRA_CODESIGN_TEAM_ID") ?? null,
   );
 }

@@ -15,6 +15,7 @@ describe("resolveHubSettings", () => {
       downloadPageUrl: "https://127.0.0.1:8787/pages/installer-hub",
       serviceCaPath: path.join(appRoot, "test", "fixtures", "tls", "ca.pem"),
       uiPublicKey: null,
+      codeSigningTeamId: null,
     });
   });
 
@@ -44,23 +45,25 @@ describe("resolveHubSettings", () => {
 
   it("takes origins, port and authority from the environment in a development run", () => {
     const settings = resolveHubSettings({
-      env: { TOVRA_SERVICE_PORT: "9000", TOVRA_ACCOUNT_ORIGIN: "https://127.0.0.1:4444/ignored/path", TOVRA_SERVICE_CA: "/tmp/ca.pem" },
+      env: { TOVRA_SERVICE_PORT: "9000", TOVRA_ACCOUNT_ORIGIN: "https://127.0.0.1:4444/ignored/path", TOVRA_SERVICE_CA: "/tmp/ca.pem", TOVRA_CODESIGN_TEAM_ID: "ABCDE12345" },
       isPackaged: false,
       appRoot,
     });
     expect(settings.accountOrigin).toBe("https://127.0.0.1:4444");
     expect(settings.downloadOrigin).toBe("https://127.0.0.1:9000");
     expect(settings.serviceCaPath).toBe("/tmp/ca.pem");
+    expect(settings.codeSigningTeamId).toBe("ABCDE12345");
   });
 
   it("ignores the environment in a packaged build", () => {
-    const settings = resolveHubSettings({ env: { TOVRA_ACCOUNT_ORIGIN: "https://evil.example", TOVRA_SERVICE_CA: "/tmp/ca.pem", TOVRA_UI_PUBLIC_KEY: "/tmp/k.pem" }, isPackaged: true, appRoot });
+    const settings = resolveHubSettings({ env: { TOVRA_ACCOUNT_ORIGIN: "https://evil.example", TOVRA_SERVICE_CA: "/tmp/ca.pem", TOVRA_UI_PUBLIC_KEY: "/tmp/k.pem", TOVRA_CODESIGN_TEAM_ID: "ABCDE12345" }, isPackaged: true, appRoot });
     expect(settings).toMatchObject({
       accountOrigin: "https://account.tovra-audio.com",
       siteName: "tovra-audio.com",
       downloadPageUrl: "https://tovra-audio.com/pages/installer-hub",
       serviceCaPath: null,
       uiPublicKey: null,
+      codeSigningTeamId: null,
     });
   });
 
