@@ -157,6 +157,12 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
   let pendingInstallTimer: unknown = null;
   // Downloads running now by the key of the id the window may name, so a cancel in any spelling lands.
   const runningDownloads = new Map<string, string>();
+  // A reused kept archive belongs to the one batch that settles it (the queue that will become the batch,
+  // or a bulk request's list); a request for another batch downloads its own copy instead of sharing it.
+  const keptHolders = new Map<string, object>();
+  const releaseKept = (owner: object) => {
+    for (const [keptPath, holder] of keptHolders) if (holder === owner) keptHolders.delete(keptPath);
+  };
 
   const sendProgress = (pluginId: string, status: NonNullable<DownloadProgressEvent["status"]>, extra: Partial<DownloadProgressEvent> = {}) =>
     send({ pluginId, status, percent: 100, ...extra });
@@ -216,14 +222,18 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
     return { error: downloadAuthErrorMessage(reply) };
   }
 
-  async function fetchPluginArchive(pluginId: string, metadata: InstallMetadata, token: string): Promise<string> {
+  /** `batchOf` names the batch the archive will join, asked once the lookup has answered. */
+  async function fetchPluginArchive(pluginId: string, metadata: InstallMetadata, token: string, batchOf: () => object): Promise<string> {
     let kept: string | undefined;
     try {
       kept = await keptDownloads.find(pluginId, metadata.artifactSha256);
     } catch {
       kept = undefined;
     }
-    if (kept) {
+    const batch = batchOf();
+    const holder = kept ? keptHolders.get(kept) : undefined;
+    if (kept && (holder === undefined || holder === batch)) {
+      keptHolders.set(kept, batch);
       send({ pluginId, percent: 100, reused: true });
       return kept;
     }
@@ -324,6 +334,8 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
         }
       }
     } finally {
+      // The bulk install has settled the batch's archives by now.
+      releaseKept(batch);
       if (uncounted) busy.pluginInstallRequests -= 1;
     }
   }
@@ -360,7 +372,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
           if (refusal) throw new HubError(refusal.error, refusal.code);
           const metadata = deps.currentPluginMetadata(catalogue, id, hostArchitecture);
           assertSafePluginId(metadata.pluginId);
-          const filePath = await fetchPluginArchive(metadata.pluginId, metadata, token);
+          const filePath = await fetchPluginArchive(metadata.pluginId, metadata, token, () => pendingInstalls);
           sendProgress(metadata.pluginId, "waiting-install");
           enqueue({ ...metadata, filePath, reply: () => undefined, counted: false });
         } catch (error) {
@@ -426,7 +438,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
       if (companions.hasCompanions(pluginId)) void queueCompanionInstalls(pluginId, hostArchitecture, token);
       let filePath: string;
       try {
-        filePath = await fetchPluginArchive(pluginId, metadata, token);
+        filePath = await fetchPluginArchive(pluginId, metadata, token, () => pendingInstalls);
       } catch (error) {
         sendProgress(pluginId, "error");
         return { error: messageOf(error) };
@@ -524,7 +536,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
           const metadata = deps.currentPluginMetadata(catalogue, item.pluginId, item.hostArchitecture);
           assertSafePluginId(metadata.pluginId);
           resolvedId = metadata.pluginId;
-          const filePath = await fetchPluginArchive(metadata.pluginId, metadata, token);
+          const filePath = await fetchPluginArchive(metadata.pluginId, metadata, token, () => downloaded);
           downloaded.push({ metadata, filePath });
           sendProgress(metadata.pluginId, "waiting-install");
         } catch (error) {
@@ -586,6 +598,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
       for (const { metadata } of downloaded) sendBare(metadata.pluginId, "error");
       return withCode({ error: message || "Bulk install failed", errors: downloadFailures }, codeOf(error));
     } finally {
+      releaseKept(downloaded);
       busy.pluginInstallRequests -= 1;
       endAutomatic();
     }

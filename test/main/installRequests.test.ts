@@ -303,6 +303,36 @@ describe("single install requests", () => {
     expect(r.tmpArchives()).toEqual([]);
   });
 
+  it("a click while another batch holds the kept archive downloads its own copy instead of sharing it", async () => {
+    // Bulk call 0 is the declined install; the retry's batch (call 1) waits until the second click is queued.
+    const r = rig({ holdBulk: 1 });
+    r.box.standIn.control.faults.decline = true;
+    const first = r.requests.installPlugin({ pluginId: "TovraAir" });
+    await r.queued("TovraAir");
+    r.flush();
+    await first;
+    r.box.standIn.control.faults.decline = false;
+    const [keptName] = r.tmpArchives();
+
+    const retry = r.requests.installPlugin({ pluginId: "TovraAir" });
+    await r.queued("TovraAir", 2);
+    r.flush();
+    await waitFor(() => r.bulkCalls.length === 2, "the retry's batch");
+    const signed = r.signCalls();
+    const again = r.requests.installPlugin({ pluginId: "TovraAir" });
+    await r.queued("TovraAir", 3);
+    r.release();
+    expect(await retry).toEqual({ success: true, pluginId: "TovraAir" });
+    r.flush();
+    expect(await again).toEqual({ success: true, pluginId: "TovraAir" });
+
+    expect(r.bulkCalls[1]!.map((item) => path.basename(item.pluginPath))).toEqual([keptName]);
+    expect(r.bulkCalls[2]!.map((item) => path.basename(item.pluginPath))).not.toEqual([keptName]);
+    expect(r.signCalls()).toBe(signed + 1);
+    expect(r.events.filter((e) => e.reused)).toHaveLength(1);
+    expect(r.tmpArchives()).toEqual([]);
+  });
+
   it.each([
     [{ status: 401 }, SIGN_IN_EXPIRED_DOWNLOAD_MESSAGE, true],
     [{ status: 500, body: { error: "boom" } }, "Download authorization failed. Server returned 500: boom", false],
