@@ -105,8 +105,9 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       deps.onExit();
     });
     const { cdp } = state;
-    // Sent together: the pipe keeps their order, and each round trip counts towards the first paint.
-    await Promise.all([
+    // Sent together, before the browser has even read its pipe: the pipe keeps their order, and each round
+    // trip counts towards the first paint.
+    const targets = Promise.all([
       cdp.send("Target.setDiscoverTargets", { discover: true }),
       cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -115,12 +116,19 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       cdp.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }).catch((error: Error) => {
         console.warn("[host] downloads could not be refused:", error.message);
       }),
-      ...deps.deniedPermissions.map((name) =>
-        cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {
-          // Names this browser does not know have no prompt to refuse.
-        }),
+      // Granting nothing to every origin refuses every permission the browser knows, in one command; the
+      // start is busy enough without thirty. Names are refused one by one only where that is not known.
+      cdp.send("Browser.grantPermissions", { permissions: [] }).catch(() =>
+        Promise.all(
+          deps.deniedPermissions.map((name) =>
+            cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {
+              // Names this browser does not know have no prompt to refuse.
+            }),
+          ),
+        ),
       ),
     ]).then(() => undefined);
+    await targets;
     return state;
   }
 

@@ -106,6 +106,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   let nextWindowId = 1;
   let nextPageId = 1;
   let shuttingDown = false;
+  // What the windows' handlers granted each origin in the running browser; everything else stays refused.
+  const grantedByOrigin = new Map<string, Set<string>>();
 
   const byTarget = (targetId: string) => records.find((r) => r.targetId === targetId) ?? null;
 
@@ -121,6 +123,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       owner?.internals?.downloadStarted(frameId, url);
     },
     onExit: () => {
+      grantedByOrigin.clear();
       for (const record of [...records]) record.internals?.targetGone();
     },
   });
@@ -204,33 +207,43 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       target = await connection.openPage({ width: options.width, height: options.height });
       if (destroyed) {
         void target.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+        guarded.reject(new Error("The window was closed."));
+        navigable.resolve();
         return;
       }
       record.targetId = target.targetId;
       const { cdp, sessionId } = target;
       listen(cdp, sessionId);
+      // Sent together, answered in order. Only the interception has to be confirmed before the navigation
+      // may start; the page's own guards (bridge, binding, refused permissions, frame tree) are awaited by
+      // every intercepted request instead, so no document of this page is answered before they are in
+      // place, while the browser already starts the navigation and the renderer it needs. They must all be
+      // written before the navigation: a renderer command sent once it has started waits for its commit,
+      // which waits for these guards.
+      const intercepting = send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
       const setup: Promise<unknown>[] = [
         send("Page.enable"),
         send("Runtime.enable"),
         send("Inspector.enable"),
         send("Page.setLifecycleEventsEnabled", { enabled: true }),
         send("Runtime.addBinding", { name: keys.binding }),
-        send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
         send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ];
       if (options.bridgeScript) setup.push(send("Page.addScriptToEvaluateOnNewDocument", { source: wrapBridgeScript(options.bridgeScript, keys) }));
-      const [tree, found] = await Promise.all([
-        send<{ frameTree: FrameTree }>("Page.getFrameTree"),
-        cdp
-          .send<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } }>("Browser.getWindowForTarget", { targetId: target.targetId })
-          .catch(() => null),
-        target.policy,
-        ...setup,
-      ]);
-      mainFrameId = tree.frameTree.frame.id;
-      addFrames(tree.frameTree, null);
-      await applyPermissions();
+      const tree = send<{ frameTree: FrameTree }>("Page.getFrameTree");
+      const windowInfo = cdp
+        .send<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } }>("Browser.getWindowForTarget", { targetId: target.targetId })
+        .catch(() => null);
+      const guards = Promise.all([tree, target.policy, ...setup]).then(async ([found]) => {
+        mainFrameId = found.frameTree.frame.id;
+        addFrames(found.frameTree, null);
+        await applyPermissions();
+      });
+      guarded.follow(guards);
+      await intercepting;
       if (target.waiting) await send("Runtime.runIfWaitingForDebugger");
+      navigable.resolve();
+      const [found] = await Promise.all([windowInfo, guards]);
       if (found) {
         browserWindowId = found.windowId;
         bounds = { x: found.bounds.left ?? bounds.x, y: found.bounds.top ?? bounds.y, width: found.bounds.width ?? bounds.width, height: found.bounds.height ?? bounds.height };
@@ -325,8 +338,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       const request = p.request as { url: string; method: string; headers: Record<string, string> };
       const schemes = protocol.schemes();
       const isOurs = isPhysicalUrl(request.url, schemes);
-      const isMain = sessionId === target?.sessionId && p.frameId === mainFrameId;
       try {
+        try {
+          await guarded.promise;
+        } catch {
+          await send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+          return;
+        }
+        const isMain = sessionId === target?.sessionId && p.frameId === mainFrameId;
         if (p.resourceType === "Document") {
           const expected = isMain && !p.redirectedRequestId && expectedNavigations.delete(stripFragment(request.url));
           if (!expected) {
@@ -459,16 +478,23 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (origin === "null" || origin === permissionOrigin) return;
       permissionOrigin = origin;
       const handler = permissionHandler;
+      const before = grantedByOrigin.get(origin) ?? new Set<string>();
+      const now = new Set<string>();
+      for (const name of DENIED_PERMISSIONS) {
+        try {
+          if (handler && handler({ permission: name, requestingUrl: logical(url), isMainFrame: true }) === true) now.add(name);
+        } catch {
+          // A failing handler grants nothing.
+        }
+      }
+      grantedByOrigin.set(origin, now);
+      // Every origin is refused everything from the browser's start: only what this origin is granted, or
+      // was granted before and no longer is, needs a command (none while loading the interface's own page).
+      const changed = DENIED_PERMISSIONS.filter((name) => now.has(name) !== before.has(name));
       await Promise.all(
-        DENIED_PERMISSIONS.map((name) => {
-          let granted = false;
-          try {
-            granted = handler ? handler({ permission: name, requestingUrl: logical(url), isMainFrame: true }) === true : false;
-          } catch {
-            granted = false;
-          }
-          return target!.cdp.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin }).catch(() => {});
-        }),
+        changed.map((name) =>
+          target!.cdp.send("Browser.setPermission", { permission: { name }, setting: now.has(name) ? "granted" : "denied", origin }).catch(() => {}),
+        ),
       );
     }
 
@@ -528,7 +554,13 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (target) void target.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
     }
 
+    // Passed once the window's requests are intercepted and its target runs: a navigation may start.
+    const navigable = deferred();
+    // Passed once the page's guards are confirmed: its requests are answered only after this.
+    const guarded = deferred();
     const attached = attach().catch((error: Error) => {
+      navigable.reject(error);
+      guarded.reject(error);
       console.error("[host] the window could not be opened:", error.message);
       pageEvents.emit("did-fail-load", -1, error.message, "");
       finish();
@@ -542,7 +574,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       getURL: () => logical(currentUrl()),
       isDestroyed: () => destroyed,
       async loadURL(url: string) {
-        await attached;
+        await navigable.promise;
         if (destroyed) throw new Error("The window was closed.");
         const physical = toPhysicalUrl(url, protocol.schemes()) ?? url;
         expectedNavigations.add(stripFragment(physical));
@@ -732,6 +764,24 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       shuttingDown = true;
       for (const record of [...records]) record.finish();
       connection.kill();
+    },
+  };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  promise.catch(() => {});
+  return {
+    promise,
+    resolve,
+    reject,
+    follow(other: Promise<unknown>) {
+      other.then(() => resolve(), reject);
     },
   };
 }

@@ -19,7 +19,8 @@ interface Command {
   sessionId?: string;
 }
 
-type Answer = (command: Command) => Record<string, unknown> | Error | undefined;
+// An answer may be held back: the command is answered when its promise settles.
+type Answer = (command: Command) => Record<string, unknown> | Error | Promise<Record<string, unknown> | Error> | undefined;
 
 function fakeBrowser(answers: Record<string, Answer> = {}) {
   const commands: Command[] = [];
@@ -29,8 +30,9 @@ function fakeBrowser(answers: Record<string, Answer> = {}) {
       const command = { method: message.method as string, params: (message.params ?? {}) as Record<string, any>, sessionId: message.sessionId as string | undefined };
       commands.push(command);
       queueMicrotask(() => {
-        const found = answers[command.method]?.(command) ?? builtIn(command);
-        cdp.receive(found instanceof Error ? { id: message.id, error: { message: found.message } } : { id: message.id, result: found });
+        void Promise.resolve(answers[command.method]?.(command) ?? builtIn(command)).then((found) =>
+          cdp.receive(found instanceof Error ? { id: message.id, error: { message: found.message } } : { id: message.id, result: found }),
+        );
       });
     },
   });
@@ -92,8 +94,87 @@ async function openWindow(options: { headless?: boolean; answers?: Record<string
   });
   const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;" });
   await settle();
-  return { browser, win, ipc };
+  return { browser, win, ipc, protocol };
 }
+
+const held = () => {
+  let release!: (answer?: Record<string, unknown> | Error) => void;
+  const answer = new Promise<Record<string, unknown> | Error>((resolve) => (release = (value = {}) => resolve(value)));
+  return { answer: () => answer, release };
+};
+
+describe("chromium window start", () => {
+  const sent = (browser: ReturnType<typeof fakeBrowser>, method: string) => browser.commands.filter((c) => c.method === method);
+  const documentRequest = (browser: ReturnType<typeof fakeBrowser>) =>
+    browser.event("Fetch.requestPaused", { requestId: "R1", request: { url: ENTRY, method: "GET", headers: {} }, resourceType: "Document", frameId: MAIN_FRAME }, PAGE_SESSION);
+
+  it("starts no navigation before the browser has confirmed the interception of the window's requests", async () => {
+    const fetch = held();
+    const { browser, win } = await openWindow({ answers: { "Fetch.enable": fetch.answer } });
+    void win.page.loadURL("tovra-ui://app/index.html");
+    await settle();
+    expect(sent(browser, "Page.navigate")).toEqual([]);
+    fetch.release();
+    await settle();
+    expect(sent(browser, "Page.navigate").map((c) => c.params.url)).toEqual([ENTRY]);
+  });
+
+  const tree = { frameTree: { frame: { id: MAIN_FRAME, url: "about:blank" } } };
+  it.each([
+    ["the bridge script", "Page.addScriptToEvaluateOnNewDocument", {}, true],
+    ["the binding", "Runtime.addBinding", {}, true],
+    ["the frame tree", "Page.getFrameTree", tree, true],
+    // Refusing the permissions cannot fail the window: names the browser does not know are refused one by one.
+    ["the refused permissions", "Browser.grantPermissions", {}, false],
+  ] as const)("answers no request of the page before %s is confirmed", async (_name, method, answer, fatal) => {
+    for (const outcome of fatal ? [answer, new Error("refused")] : [answer]) {
+      const guard = held();
+      const { browser, win, protocol } = await openWindow({ answers: { [method]: guard.answer } });
+      protocol.handle("tovra-ui", () => ({ status: 200, headers: { "Content-Type": "text/html" }, body: Buffer.from("<p>hi</p>") }));
+      void win.page.loadURL("tovra-ui://app/index.html").catch(() => {});
+      await settle();
+      // The navigation is already under way while the guard is pending.
+      expect(sent(browser, "Page.navigate")).toHaveLength(1);
+      documentRequest(browser);
+      await settle();
+      expect(sent(browser, "Fetch.fulfillRequest")).toEqual([]);
+      guard.release(outcome);
+      await settle();
+      const answered = outcome instanceof Error ? "Fetch.failRequest" : "Fetch.fulfillRequest";
+      expect(sent(browser, answered).map((c) => c.params.requestId)).toEqual(["R1"]);
+      if (outcome instanceof Error) expect(sent(browser, "Fetch.fulfillRequest")).toEqual([]);
+    }
+  });
+
+  it("refuses every permission browser-wide in one command and sends none per origin for a handler that grants nothing", async () => {
+    const { browser, win } = await openWindow();
+    win.page.setPermissionHandler(() => false);
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    await settle();
+    expect(sent(browser, "Browser.grantPermissions").map((c) => c.params)).toEqual([{ permissions: [] }]);
+    expect(sent(browser, "Browser.setPermission")).toEqual([]);
+  });
+
+  it("grants per origin only what the handler grants, and takes it back when the handler changes", async () => {
+    const { browser, win } = await openWindow();
+    win.page.setPermissionHandler((request) => request.permission === "clipboard-write");
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    await settle();
+    win.page.setPermissionHandler(() => false);
+    await settle();
+    expect(sent(browser, "Browser.setPermission").map((c) => [c.params.permission.name, c.params.setting, c.params.origin])).toEqual([
+      ["clipboard-write", "granted", "https://app.tovra-ui.invalid"],
+      ["clipboard-write", "denied", "https://app.tovra-ui.invalid"],
+    ]);
+  });
+
+  it("refuses the permissions one by one where the browser does not know the one command", async () => {
+    const { browser } = await openWindow({ answers: { "Browser.grantPermissions": () => new Error("'Browser.grantPermissions' wasn't found") } });
+    const refused = sent(browser, "Browser.setPermission");
+    expect(refused.length).toBeGreaterThan(20);
+    expect(refused.every((c) => c.params.setting === "denied" && c.params.origin === undefined)).toBe(true);
+  });
+});
 
 describe("chromium window maximise", () => {
   it("maximises and restores through the browser window's state, and a restored minimised window stays maximised", async () => {
