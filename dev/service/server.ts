@@ -362,7 +362,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         if (!filePath || filePath.includes("\\") || filePath.split("/").some((s) => s === ".." || s === ".")) {
           return fail(400, "Invalid download path.", "BAD_PATH");
         }
-        if (!content!.downloads.has(filePath)) return fail(404, "That download is no longer available.", "NOT_FOUND");
+        // 410 is the refusal the Hub shows as the customer's message.
+        if (!content!.downloads.has(filePath)) return fail(410, "That download is no longer available.", "DOWNLOAD_GONE");
         const url = signUrl(filePath);
         return json(200, { ok: true, url, expiresAt: new Date(Number(new URL(url).searchParams.get("expires")) * 1000).toISOString() });
       }

@@ -184,7 +184,13 @@ const presets = createPresetServices({
   isFreePreview: preview.isFreePreview,
   rackPresetDir: path.join(homeDir, "Documents", "Tovra Audio", "TovraRack", "User Presets"),
 });
-const companionApps = createCompanionAppServices({ platform, appId: settings.appId });
+const companionApps = createCompanionAppServices({
+  platform,
+  appId: settings.appId,
+  getSessionToken: () => configStore.getSession()?.token ?? "",
+  // Called only from a request, after the sign-in flows exist.
+  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+});
 const skinServices = createSkinServices();
 const syncSkins = createSyncSkins(skinServices.skins);
 

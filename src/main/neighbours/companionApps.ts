@@ -144,11 +144,22 @@ export interface CompanionAppServices {
 export interface CompanionAppServicesDeps {
   platform: Platform;
   appId: string;
+  /** The stored session's token, or empty text when signed out. */
+  getSessionToken?: () => string;
+  /** The local session expiry (a failure is only logged). */
+  expireLocalSession?: (reason: "install-no-session") => unknown;
 }
+
+export const SIGN_IN_TO_INSTALL_APPS = "Sign in to install apps.";
 
 const NOT_AVAILABLE = "Companion apps are not available in this build of TovraHub.";
 
-export function createCompanionAppServices({ platform, appId }: CompanionAppServicesDeps): CompanionAppServices {
+export function createCompanionAppServices({
+  platform,
+  appId,
+  getSessionToken = () => "",
+  expireLocalSession = () => undefined,
+}: CompanionAppServicesDeps): CompanionAppServices {
   const refuse = (id: string) =>
     Promise.reject(new HubError(isKnownAppId(id) ? NOT_AVAILABLE : "Unknown app."));
   const offStatus = (signedIn: boolean): VellorStatus => ({
@@ -182,7 +193,17 @@ export function createCompanionAppServices({ platform, appId }: CompanionAppServ
       cancelWindowAppQuit: async () => {},
       detachAllSync: () => {},
     }),
-    installAppById: async (id) => ({ error: isKnownAppId(id) ? NOT_AVAILABLE : "Unknown app." }),
+    async installAppById(id) {
+      if (!getSessionToken()) {
+        try {
+          await expireLocalSession("install-no-session");
+        } catch (error) {
+          console.warn("[session] local expiry failed:", (error as Error)?.message);
+        }
+        return { error: SIGN_IN_TO_INSTALL_APPS };
+      }
+      return { error: isKnownAppId(id) ? NOT_AVAILABLE : "Unknown app." };
+    },
     appInstallRoot(id) {
       if (!isKnownAppId(id)) throw new HubError("Unknown app.");
       if (platform !== "darwin" && platform !== "win32") throw new HubError("TovraKessa is available on macOS and Windows.");
@@ -191,11 +212,17 @@ export function createCompanionAppServices({ platform, appId }: CompanionAppServ
     appPythonPath: (root) =>
       platform === "win32" ? `${root}\\runtime\\python\\python.exe` : `${root}/runtime/python/bin/python3`,
     readInstalledAppVersion: () => null,
-    createVellorConnector: ({ getSession }) => {
+    createVellorConnector: ({ getSession, setSetting }) => {
       const status = async () => offStatus(Boolean(getSession()?.token));
       return {
         status,
-        setEnabled: async (on) => (on ? { ...(await status()), state: "error", error: "Install TovraMorvel first." } : status()),
+        // Nothing can start here, so the stored switch always ends off; a stale true would resume at every start.
+        async setEnabled(on) {
+          setSetting("vellorEnabled", false);
+          const current = await status();
+          if (!on) return current;
+          return { ...current, state: "error", error: current.signedIn ? "Install TovraMorvel first." : "Sign in to TovraHub first." };
+        },
         proToolsStatus: async () => (platform === "darwin" ? { supported: true, enabled: false, proToolsOpen: false } : { supported: false }),
         setProTools: async () => (platform === "darwin" ? { supported: true, enabled: false, error: NOT_AVAILABLE } : { supported: false }),
         setFolders: () => status(),
@@ -209,10 +236,11 @@ export function createCompanionAppServices({ platform, appId }: CompanionAppServ
       remove: async () => {},
       isLoaded: async () => false,
     }),
-    createVellorMorvelKeeper: ({ isFreePreview, getSettings }) => ({
+    createVellorMorvelKeeper: ({ isFreePreview, getSettings, getSession }) => ({
       check: async () => {
         if (isFreePreview()) return { updated: false, reason: "preview" };
         if (getSettings().vellorEnabled !== true) return { updated: false, reason: "vellor-off" };
+        if (!getSession()?.token) return { updated: false, reason: "signed-out" };
         return { updated: false, reason: "not-installed" };
       },
     }),

@@ -2,8 +2,10 @@
 // administrator prompt, the Windows installer service, the permission guide and the WebView2 runtime.
 // `createPrivilegedServices` gives each operation its documented answer where the work needs no rights
 // (every answer off macOS and Windows), and refuses the rest until the privileged subsystem replaces it.
+import path from "node:path";
 import type { HostWindow, Platform } from "../../host/types.js";
 import { HubError } from "../hubError.js";
+import { assertSafePluginId } from "../inputPolicy.js";
 import type { ProcessRunner } from "../processRunner.js";
 
 export type ElevationPhase = "waiting" | "declined" | "done" | "failed";
@@ -123,6 +125,30 @@ export const HELPER_BATCH_TIMEOUT_MS = 600_000;
 export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 export const WEBVIEW2_OFF_WINDOWS_MESSAGE = "WebView2 is only required on Windows.";
 export const REPAIR_COMPLETE_MESSAGE = "Repair complete. Restart your DAW before opening Tovra plugins again.";
+export const REPAIR_CACHE_IN_USE_MESSAGE =
+  "WebView2 was repaired, but some plugin WebView cache folders are in use — close your DAW and retry.";
+export const REPAIR_SHARED_CACHE_SKIPPED_MESSAGE =
+  "Repair complete. A shared WebView2 cache folder was in use and was left alone — close your DAW and run repair again to clear it too. Restart your DAW before opening Tovra plugins again.";
+export const HELPER_MAX_OPERATIONS = 512;
+export const HELPER_MISSING_MESSAGE = "The signed install helper is missing. Reinstall TovraHub.";
+export const HELPER_NEEDS_APPROVAL_MESSAGE =
+  'Permission needed. Open System Settings > Login Items & Extensions and turn on TovraHub under "Allow in the Background", then click Install again. Your downloads are saved.';
+const INSTALLER_TRANSACTION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The repair's closing message: a cache folder that failed to clear outweighs a skipped shared one. */
+export function pluginWebRepairMessage(caches: { failed: readonly string[]; skipped: readonly string[] }): string {
+  if (caches.failed.length > 0) return REPAIR_CACHE_IN_USE_MESSAGE;
+  if (caches.skipped.length > 0) return REPAIR_SHARED_CACHE_SKIPPED_MESSAGE;
+  return REPAIR_COMPLETE_MESSAGE;
+}
+
+/** Refuses a helper list before anything runs: none or more than 512 operations, or more than 4 MiB as JSON. */
+export function assertHelperBatchSize(operations: readonly HelperOperation[]): void {
+  if (!Array.isArray(operations) || operations.length === 0 || operations.length > HELPER_MAX_OPERATIONS) {
+    throw new HubError("No valid privileged operations");
+  }
+  if (Buffer.byteLength(JSON.stringify(operations), "utf8") > HELPER_BATCH_MAX_BYTES) throw new HubError("Helper batch too large");
+}
 
 // Control characters and quotes would change what the recipe's quoted path means.
 const UNSAFE_RECIPE_PATH = /["\u0000-\u001f]/;
@@ -159,11 +185,29 @@ export function createPrivilegedServices({ platform, now, runner, macosMajor = 0
     platform === "win32" ? unavailable("The WebView2 runtime check") : Promise.resolve(offWindowsStatus());
   const legacyMac = () => platform === "darwin" && macosMajor < MACOS_SMAPP_SERVICE_MIN_MAJOR;
 
+  // Inputs are refused before any service is asked, so a bad id or path never reaches a privileged request.
+  const checked = (check: () => void) => {
+    try {
+      check();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return serviceUnavailable();
+  };
+  const checkTransactionId = (transactionId: string) => () => {
+    if (typeof transactionId !== "string" || !INSTALLER_TRANSACTION_ID.test(transactionId)) {
+      throw new HubError("Invalid installer service transaction identifier.");
+    }
+  };
   const windowsInstallerService: WindowsInstallerService = {
-    install: () => serviceUnavailable(),
-    commit: () => serviceUnavailable(),
-    rollback: () => serviceUnavailable(),
-    remove: () => serviceUnavailable(),
+    install: (pluginId, archivePath) =>
+      checked(() => {
+        assertSafePluginId(pluginId);
+        if (typeof archivePath !== "string" || !path.win32.isAbsolute(archivePath)) throw new HubError("Invalid plugin archive path.");
+      }),
+    commit: (transactionId) => checked(checkTransactionId(transactionId)),
+    rollback: (transactionId) => checked(checkTransactionId(transactionId)),
+    remove: (pluginId) => checked(() => void assertSafePluginId(pluginId)),
     probeInstalledVersionOnce: () => Promise.resolve(null),
     cleansStaleCopies: () => false,
     resetSetupFailureForManualRetry: () => false,
@@ -198,19 +242,23 @@ export function createPrivilegedServices({ platform, now, runner, macosMajor = 0
     getWebView2RuntimeStatus: webView2Status,
     async repairPluginWebInterface() {
       if (platform === "win32") return unavailable("The WebView2 repair");
-      return {
-        success: true,
-        webView2: offWindowsStatus(),
-        caches: { failed: [], skipped: [] },
-        restartRequired: true,
-        message: REPAIR_COMPLETE_MESSAGE,
-      };
+      const caches = { failed: [], skipped: [] };
+      return { success: true, webView2: offWindowsStatus(), caches, restartRequired: true, message: pluginWebRepairMessage(caches) };
     },
     runPrivileged(operations, shellCommand) {
       if (platform !== "darwin") return services.runAsAdmin(shellCommand);
-      return unavailable("The install helper");
+      try {
+        assertHelperBatchSize(operations);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      // This build ships no signed helper among its resources.
+      return Promise.reject(new HubError(HELPER_MISSING_MESSAGE, "HELPER_UNAVAILABLE"));
     },
-    runAsAdmin() {
+    runAsAdmin(_command, options = {}) {
+      if (platform === "darwin" && !legacyMac() && !options.allowModernMac) {
+        return Promise.reject(new HubError(HELPER_NEEDS_APPROVAL_MESSAGE, "HELPER_NEEDS_APPROVAL"));
+      }
       return unavailable("The administrator prompt");
     },
     async runHelperBatch(clientPath, operations, timeoutMs = HELPER_BATCH_TIMEOUT_MS) {

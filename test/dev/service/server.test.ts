@@ -297,12 +297,14 @@ describe("download host", () => {
     }
   });
 
-  it("sign-download refuses paths outside the host's files", async () => {
-    for (const p of ["plugins/../etc/passwd", "plugins/tovraair/missing.zip", ""]) {
-      const a = await call(svc, "POST", "/hub/sign-download", { token, body: { path: p } });
-      expect([400, 404]).toContain(a.status);
-      expect(jsonOf(a).error).toBeTruthy();
-    }
+  it.each([
+    ["plugins/../etc/passwd", 400],
+    ["", 400],
+    ["plugins/tovraair/missing.zip", 410],
+  ])("sign-download refuses %j outside the host's files with %i and a message", async (p, status) => {
+    const a = await call(svc, "POST", "/hub/sign-download", { token, body: { path: p } });
+    expect(a.status).toBe(status);
+    expect(jsonOf(a).error).toBeTruthy();
   });
 
   it("a published version rebuilds the archives and the row", async () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { assertWindowsRecipePath, createPrivilegedServices } from "../../../src/main/neighbours/privileged.js";
+import {
+  assertWindowsRecipePath,
+  createPrivilegedServices,
+  pluginWebRepairMessage,
+  type HelperOperation,
+} from "../../../src/main/neighbours/privileged.js";
 import type { ProcessRunner, RunOptions } from "../../../src/main/processRunner.js";
 
 describe("assertWindowsRecipePath", () => {
@@ -53,5 +58,73 @@ describe("privileged services off macOS and Windows", () => {
     expect(runs.at(-1)).toEqual({ cmd: "/client", args: ["batch", "-"], options: { input: JSON.stringify(ops), timeoutMs: 600_000 } });
     await expect(services.runHelperBatch("/fail", ops)).rejects.toThrow("helper said no");
     await expect(services.runHelperBatch("/client", "x" as never)).rejects.toThrow("Invalid or oversized helper batch");
+    const huge = [{ op: "removeBundle" as const, path: "/Library/Audio/Plug-Ins/VST3/" + "x".repeat(4 * 1024 * 1024) }];
+    const before = runs.length;
+    await expect(services.runHelperBatch("/client", huge)).rejects.toThrow("Invalid or oversized helper batch");
+    expect(runs).toHaveLength(before);
+  });
+
+  it("repairs with the full answer and the message that fits the cache outcome", async () => {
+    expect(await services.repairPluginWebInterface()).toMatchObject({
+      success: true,
+      caches: { failed: [], skipped: [] },
+      restartRequired: true,
+      message: "Repair complete. Restart your DAW before opening Tovra plugins again.",
+    });
+    expect(pluginWebRepairMessage({ failed: ["a"], skipped: ["b"] })).toBe(
+      "WebView2 was repaired, but some plugin WebView cache folders are in use — close your DAW and retry.",
+    );
+    expect(pluginWebRepairMessage({ failed: [], skipped: ["b"] })).toBe(
+      "Repair complete. A shared WebView2 cache folder was in use and was left alone — close your DAW and run repair again to clear it too. Restart your DAW before opening Tovra plugins again.",
+    );
+  });
+});
+
+describe("privileged services on macOS", () => {
+  const runner: ProcessRunner = { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "" }) };
+  const modern = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 14 });
+  const legacy = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 12 });
+  const op: HelperOperation = { op: "removeBundle", path: "/Library/Audio/Plug-Ins/VST3/X.vst3" };
+
+  it.each([
+    ["no operation", [], "No valid privileged operations"],
+    ["more than 512 operations", Array.from({ length: 513 }, () => op), "No valid privileged operations"],
+    ["a list of more than 4 MiB", [{ op: "removeBundle", path: "/Library/" + "x".repeat(4 * 1024 * 1024) }], "Helper batch too large"],
+    ["a valid list without the signed helper", [op], "The signed install helper is missing. Reinstall TovraHub."],
+  ] as const)("runPrivileged refuses %s", async (_name, operations, message) => {
+    await expect(modern.runPrivileged(operations as HelperOperation[], "")).rejects.toThrow(message);
+  });
+
+  it("refuses the administrator prompt from macOS 13 unless asked for it, and tells the statuses apart", async () => {
+    await expect(modern.runAsAdmin("/bin/rm -rf '/x'")).rejects.toMatchObject({
+      code: "HELPER_NEEDS_APPROVAL",
+      message: expect.stringContaining('turn on TovraHub under "Allow in the Background"'),
+    });
+    await expect(modern.runAsAdmin("/bin/rm -rf '/x'", { allowModernMac: true })).rejects.not.toMatchObject({ code: "HELPER_NEEDS_APPROVAL" });
+    await expect(legacy.runAsAdmin("/bin/rm -rf '/x'")).rejects.not.toMatchObject({ code: "HELPER_NEEDS_APPROVAL" });
+    expect(await legacy.restartHelper()).toBe("legacy-admin-prompt");
+    expect(legacy.usesLegacyMacAdminInstallFallback()).toBe(true);
+    expect(modern.usesLegacyMacAdminInstallFallback()).toBe(false);
+  });
+});
+
+describe("Windows installer service inputs", () => {
+  const runner: ProcessRunner = { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "" }) };
+  const service = createPrivilegedServices({ platform: "win32", now: () => 0, runner }).windowsInstallerService;
+
+  it.each([
+    ["a transaction id with a path", () => service.commit("../x"), "Invalid installer service transaction identifier."],
+    ["a transaction id too long", () => service.rollback("a".repeat(129)), "Invalid installer service transaction identifier."],
+    ["an empty transaction id", () => service.commit(""), "Invalid installer service transaction identifier."],
+    ["a relative archive path", () => service.install("TovraAir", "tovra.zip"), "Invalid plugin archive path."],
+    ["an unsafe plug-in id to install", () => service.install("..\\x", "C:\\t\\a.zip"), "Invalid plugin identifier."],
+    ["an unsafe plug-in id to remove", () => service.remove("-x"), "Invalid plugin identifier."],
+  ])("refuses %s before any request", async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it("passes valid inputs on to the service", async () => {
+    await expect(service.commit("tx_1-A")).rejects.toMatchObject({ code: "WINDOWS_INSTALLER_SERVICE_FAILED" });
+    await expect(service.install("TovraAir", "C:\\t\\a.zip")).rejects.toMatchObject({ code: "WINDOWS_INSTALLER_SERVICE_FAILED" });
   });
 });

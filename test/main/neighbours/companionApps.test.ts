@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { createCompanionAppServices, type VellorKeepAlive } from "../../../src/main/neighbours/companionApps.js";
+
+const keepAlive: VellorKeepAlive = { install: async () => {}, remove: async () => {}, isLoaded: async () => false };
+
+describe("app install while signed out", () => {
+  it("expires the local session and asks the customer to sign in", async () => {
+    const expired: string[] = [];
+    const apps = createCompanionAppServices({
+      platform: "darwin",
+      appId: "com.tovra.hub",
+      getSessionToken: () => "",
+      expireLocalSession: (reason) => void expired.push(reason),
+    });
+    expect(await apps.installAppById("tovramorvel")).toEqual({ error: "Sign in to install apps." });
+    expect(expired).toEqual(["install-no-session"]);
+  });
+
+  it("expires nothing when signed in", async () => {
+    const expired: string[] = [];
+    const apps = createCompanionAppServices({
+      platform: "darwin",
+      appId: "com.tovra.hub",
+      getSessionToken: () => "t",
+      expireLocalSession: (reason) => void expired.push(reason),
+    });
+    expect(await apps.installAppById("nope")).toEqual({ error: "Unknown app." });
+    expect(expired).toEqual([]);
+  });
+});
+
+describe("DAW-control connector and keeper", () => {
+  const setup = (token: string | null, settings: Record<string, unknown> = {}) => {
+    const stored: Record<string, unknown> = { ...settings };
+    const apps = createCompanionAppServices({ platform: "darwin", appId: "com.tovra.hub" });
+    const getSession = () => (token ? { token } : null);
+    const connector = apps.createVellorConnector({
+      getSession,
+      getSettings: () => stored,
+      setSetting: (key, value) => void (stored[key] = value),
+      morvelRoot: null,
+      pythonPath: apps.appPythonPath,
+      keepAlive,
+      log: () => {},
+    });
+    return { apps, connector, stored, getSession };
+  };
+
+  it.each([
+    ["signed out", null, "Sign in to TovraHub first."],
+    ["signed in without the conversion app", "t", "Install TovraMorvel first."],
+  ])("a switch-on that cannot start while %s stores false and answers the error", async (_name, token, error) => {
+    const { connector, stored } = setup(token, { vellorEnabled: true });
+    expect(await connector.setEnabled(true)).toMatchObject({ enabled: false, state: "error", error });
+    expect(stored.vellorEnabled).toBe(false);
+  });
+
+  it("a switch-off stores false", async () => {
+    const { connector, stored } = setup("t", { vellorEnabled: true });
+    expect(await connector.setEnabled(false)).toMatchObject({ enabled: false, state: "off", error: null });
+    expect(stored.vellorEnabled).toBe(false);
+  });
+
+  it.each([
+    ["the preview", true, { vellorEnabled: true }, "t", "preview"],
+    ["DAW control off", false, { vellorEnabled: "true" }, "t", "vellor-off"],
+    ["signed out", false, { vellorEnabled: true }, null, "signed-out"],
+    ["no conversion app", false, { vellorEnabled: true }, "t", "not-installed"],
+  ] as const)("the keeper skips %s", async (_name, preview, settings, token, reason) => {
+    const { apps, getSession } = setup(token);
+    const keeper = apps.createVellorMorvelKeeper({
+      getSettings: () => settings,
+      getSession,
+      isFreePreview: () => preview,
+      installedVersion: () => null,
+      currentRow: async () => null,
+      isInstalling: () => false,
+      isMorvelOpen: () => false,
+      installMorvel: async () => ({ error: "x" }),
+      restartVellor: async () => {},
+      log: () => {},
+    });
+    expect(await keeper.check()).toEqual({ updated: false, reason });
+  });
+});
