@@ -9,6 +9,8 @@ import { HubError } from "./hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import {
   HELPER_BATCH_MAX_BYTES,
+  HELPER_NEEDS_APPROVAL_MESSAGE,
+  assertHelperBatchSize,
   MACOS_SMAPP_SERVICE_MIN_MAJOR,
   createPrivilegedServices,
   type HelperOperation,
@@ -22,11 +24,8 @@ import { extractWindowsPluginZip } from "./safeExtract.js";
 import { canonicalizeInstallerPluginName } from "./shared/canonicalProductNames.js";
 import { createTransactionalReplace, makeStagePath } from "./transactionalReplace.js";
 
-export const HELPER_MAX_OPERATIONS = 512;
 export const HELPER_ADMIN_FALLBACK_MESSAGE =
   "Install couldn’t finish because the install helper did not respond and the macOS administrator install was not completed. Try again and approve the password prompt.";
-export const HELPER_NEEDS_APPROVAL_MESSAGE =
-  'Permission needed. Open System Settings > Login Items & Extensions and turn on TovraHub under "Allow in the Background", then click Install again. Your downloads are saved.';
 export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
 export const UAC_DECLINED_MESSAGE = "Windows permission was declined. Click Install again and approve the Windows prompt.";
 const TRANSACTION_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -147,10 +146,7 @@ export function createPrivilegedStandIn({
   }
 
   function validateBatch(operations: readonly HelperOperation[]): void {
-    if (!Array.isArray(operations) || operations.length === 0 || operations.length > HELPER_MAX_OPERATIONS) {
-      throw new HubError("No valid privileged operations");
-    }
-    if (Buffer.byteLength(JSON.stringify(operations), "utf8") > HELPER_BATCH_MAX_BYTES) throw new HubError("Helper batch too large");
+    assertHelperBatchSize(operations);
     // The whole batch is refused before anything runs when any path is outside the allow-list.
     for (const operation of operations) {
       switch (operation?.op) {
