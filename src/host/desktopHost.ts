@@ -73,6 +73,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
     browserPath: options.browserPath,
     headless: options.headless ?? false,
     runningAsRoot: options.uid === 0,
+    uid: options.uid,
     devtoolsPort: options.devtoolsPort ?? null,
     timers,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),

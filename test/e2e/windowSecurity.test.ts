@@ -113,4 +113,17 @@ describe("the interface's window in the built Hub", () => {
     expect(imageSources).toContain(` ${standIn.url}/hub-art/`);
     expect(policy).toContain("connect-src 'none'");
   });
+
+  // These documents need no request, so only their commit shows them; the window goes back to the interface.
+  it.each(["blob", "about:blank"])("takes the window back to the interface when the page leaves for a %s document", async (kind) => {
+    await hub.page.evaluate((target) => {
+      (window as unknown as { left: number }).left = 1;
+      location.href = target === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : target;
+    }, kind);
+    // A fresh interface document, not the one that left.
+    const fresh = async () =>
+      hub.page.url() === ENTRY_PAGE && (await hub.page.evaluate(() => (window as unknown as { left?: number }).left).catch(() => 1)) === undefined;
+    await expect.poll(fresh, { timeout: 10000 }).toBe(true);
+    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+  });
 });

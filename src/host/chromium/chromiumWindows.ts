@@ -273,8 +273,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       });
       on("Page.frameNavigated", (p) => {
         const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-        frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId ?? null });
+        const url = frame.url + (frame.urlFragment ?? "");
+        const previous = currentUrl();
+        const refused = frame.id === mainFrameId && !unseenNavigationAllowed(url);
+        frames.set(frame.id, { url, parentId: frame.parentId ?? null });
         if (frame.id === mainFrameId) void applyPermissions();
+        if (refused) undoNavigation(previous);
       });
       on("Page.navigatedWithinDocument", (p) => {
         const frame = frames.get(p.frameId);
@@ -320,6 +324,23 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           if (from && from !== sessionId && childSessions.has(from)) void paused(p, from);
         }),
       );
+    }
+
+    // Documents that need no request (about:blank, blob:, data:) never pass the interception, so the
+    // guard is asked when such a document commits in the main frame; a refused one is undone.
+    function unseenNavigationAllowed(url: string): boolean {
+      if (/^(https?|chrome-error):/i.test(url)) return true;
+      if (expectedNavigations.delete(stripFragment(url))) return true;
+      const event = createPreventableEvent();
+      pageEvents.emit("will-navigate", event, { url: logical(url), isMainFrame: true, isRedirect: false });
+      return !event.defaultPrevented;
+    }
+
+    function undoNavigation(previous: string) {
+      console.warn("[host] the window left its page for an address the guard refused; going back");
+      const back = /^https?:/i.test(previous) ? previous : "about:blank";
+      expectedNavigations.add(stripFragment(back));
+      void send("Page.navigate", { url: back }).catch(() => {});
     }
 
     const childSessions = new Set<string>();
@@ -394,22 +415,23 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
     function fromPage(payload: string, contextId: number) {
       const frameId = contexts.frameOf(contextId);
-      if (!frameId) return;
+      const serial = contexts.serialOf(contextId);
+      if (!frameId || serial === null) return;
       const message = parsePageMessage(payload);
       if (!message) return;
       if (message.t === "file") {
-        lookUpDroppedFile(contextId, frameId, message.id);
+        lookUpDroppedFile(contextId, serial, frameId, message.id);
         return;
       }
-      const event: IpcRequestEvent = Object.freeze({ sender: page, senderFrame: frameFor(frameId) });
+      const event: IpcRequestEvent = Object.freeze({ sender: page, senderFrame: senderFrameFor(frameId, contextId, serial) });
       const dispatch = () => {
         if (message.t === "msg") {
           ipc.dispatchMessage(event, message.ch, message.args);
           return;
         }
         ipc.dispatchRequest(event, message.ch, message.args).then(
-          (value) => deliver(contextId, answerMessage(message.id, { ok: true, value })),
-          (error) => deliver(contextId, answerMessage(message.id, { ok: false, error })),
+          (value) => deliver(contextId, answerMessage(message.id, { ok: true, value }), serial),
+          (error) => deliver(contextId, answerMessage(message.id, { ok: false, error }), serial),
         );
       };
       // What the page sends after a drop waits for the drop's paths, so the page can count on them.
@@ -417,12 +439,26 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       else dispatch();
     }
 
+    // The sender is the document that sent. Once it has gone (its frame navigated) the frame has no address
+    // a check could trust, even when the frame meanwhile shows the interface again.
+    function senderFrameFor(frameId: string, contextId: number, serial: number): HostFrame | null {
+      const frame = frameFor(frameId);
+      if (!frame) return null;
+      return {
+        get url() {
+          return contexts.serialOf(contextId) === serial ? frame.url : "";
+        },
+        isMainFrame: frame.isMainFrame,
+        page,
+      };
+    }
+
     let lookups: Promise<void> | null = null;
 
-    function lookUpDroppedFile(contextId: number, frameId: string, id: string) {
+    function lookUpDroppedFile(contextId: number, serial: number, frameId: string, id: string) {
       const current = (lookups ?? Promise.resolve())
-        .then(() => droppedFilePath(contextId, frameId, id))
-        .then((path) => deliver(contextId, { t: "path", id, path }));
+        .then(() => (contexts.serialOf(contextId) === serial ? droppedFilePath(contextId, frameId, id) : ""))
+        .then((path) => deliver(contextId, { t: "path", id, path }, serial));
       lookups = current;
       void current.finally(() => {
         if (lookups === current) lookups = null;
@@ -453,8 +489,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       }
     }
 
-    function deliver(contextId: number, message: HostToPage) {
+    // With a serial, only the document that sent gets it: a later document under the same context id does not.
+    function deliver(contextId: number, message: HostToPage, serial?: number) {
       if (destroyed || !target) return;
+      if (serial !== undefined && contexts.serialOf(contextId) !== serial) return;
       let expression: string;
       try {
         expression = deliveryExpression(keys, message);

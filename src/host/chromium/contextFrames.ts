@@ -1,6 +1,7 @@
 // Which frame each JavaScript execution context belongs to. Only a frame's default context (its main
 // world, where the bridge runs) is kept; isolated worlds, such as those of a DevTools client, never
-// speak for a frame.
+// speak for a frame. A new renderer process numbers its contexts from the start again, so each context
+// also gets a serial of its own: a message's answer goes only to the document that sent it.
 
 export interface ExecutionContextDescription {
   id: number;
@@ -12,6 +13,8 @@ export interface ContextFrameMap {
   destroyed(contextId: number): void;
   cleared(): void;
   frameOf(contextId: number): string | null;
+  /** The serial of the live context with this id; a later context under the same id has another. */
+  serialOf(contextId: number): number | null;
   contextOf(frameId: string): number | null;
   /** Forgets a detached frame and its context. */
   frameDetached(frameId: string): void;
@@ -19,35 +22,51 @@ export interface ContextFrameMap {
 
 export function createContextFrameMap(): ContextFrameMap {
   const frameByContext = new Map<number, string>();
+  const serialByContext = new Map<number, number>();
   const contextByFrame = new Map<string, number>();
+  let nextSerial = 1;
   return {
     created(context) {
       const frameId = context.auxData?.frameId;
       if (!frameId || context.auxData?.isDefault !== true) return;
       const previous = contextByFrame.get(frameId);
-      if (previous !== undefined) frameByContext.delete(previous);
+      if (previous !== undefined) {
+        frameByContext.delete(previous);
+        serialByContext.delete(previous);
+      }
+      const reused = frameByContext.get(context.id);
+      if (reused !== undefined && contextByFrame.get(reused) === context.id) contextByFrame.delete(reused);
       frameByContext.set(context.id, frameId);
+      serialByContext.set(context.id, nextSerial++);
       contextByFrame.set(frameId, context.id);
     },
     destroyed(contextId) {
       const frameId = frameByContext.get(contextId);
       if (frameId === undefined) return;
       frameByContext.delete(contextId);
+      serialByContext.delete(contextId);
       if (contextByFrame.get(frameId) === contextId) contextByFrame.delete(frameId);
     },
     cleared() {
       frameByContext.clear();
+      serialByContext.clear();
       contextByFrame.clear();
     },
     frameOf(contextId) {
       return frameByContext.get(contextId) ?? null;
+    },
+    serialOf(contextId) {
+      return serialByContext.get(contextId) ?? null;
     },
     contextOf(frameId) {
       return contextByFrame.get(frameId) ?? null;
     },
     frameDetached(frameId) {
       const contextId = contextByFrame.get(frameId);
-      if (contextId !== undefined) frameByContext.delete(contextId);
+      if (contextId !== undefined) {
+        frameByContext.delete(contextId);
+        serialByContext.delete(contextId);
+      }
       contextByFrame.delete(frameId);
     },
   };

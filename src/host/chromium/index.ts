@@ -29,6 +29,8 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** True when the Hub runs as root: only then is the browser's sandbox switched off. */
   runningAsRoot: boolean;
+  /** The user the Hub runs as, where the platform has user ids. */
+  uid?: number;
   /** A DevTools port on 127.0.0.1, for end-to-end tests only; a normal run opens none. */
   devtoolsPort?: number | null;
   timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
@@ -77,6 +79,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     platform: options.platform,
     argv: options.argv,
     cwd: options.cwd,
+    uid: options.uid,
     timers: options.timers,
     onSecondInstance: (message) => app.emit("second-instance", message.argv, message.cwd),
   });

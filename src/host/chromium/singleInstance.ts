@@ -2,7 +2,7 @@
 // on Windows); a later process connects, hands over its command line and working folder, and is told to
 // give way.
 import { createHash } from "node:crypto";
-import { chmodSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Platform } from "../types.js";
@@ -12,7 +12,8 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
-// Unix socket paths are limited to about 104 bytes; a longer user data path uses a hashed name in temp.
+// Unix socket paths are limited to about 104 bytes; a longer user data path uses a folder with a hashed
+// name in temp, which the lock only uses when it is the user's own.
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -20,7 +21,7 @@ export function instanceSocketPath({ platform, userData, tempDir }: { platform: 
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tovrahub-${digest}`;
   const inFolder = path.posix.join(userData, "hub-instance.sock");
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.posix.join(tempDir, `tovrahub-${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.posix.join(tempDir, `tovrahub-${digest}`, "hub.sock");
 }
 
 /** The text one launch sends the other. */
@@ -44,6 +45,8 @@ export interface SingleInstanceLockDeps {
   argv: readonly string[];
   cwd: string;
   onSecondInstance: (message: SecondInstanceMessage) => void;
+  /** The user the Hub runs as; the socket's folder must belong to it. */
+  uid?: number;
   timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
 }
 
@@ -77,10 +80,30 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
     });
   }
 
+  // Anyone who can place a socket where we look would be handed our command line and could make every
+  // launch give way; a shared temp folder lets every local user do that.
+  function folderIsPrivate(): boolean {
+    const folder = path.posix.dirname(deps.socketPath);
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch {
+      // there already: checked below
+    }
+    try {
+      const found = lstatSync(folder);
+      return found.isDirectory() && (found.mode & 0o022) === 0 && (deps.uid === undefined || found.uid === deps.uid);
+    } catch {
+      return false;
+    }
+  }
+
   function serve(socket: net.Socket) {
     const parts: Buffer[] = [];
     let size = 0;
+    let answered = false;
     socket.on("data", (chunk: Buffer) => {
+      // One message per connection: what follows it is never read as another launch.
+      if (answered) return;
       size += chunk.length;
       if (size > MAX_MESSAGE_BYTES) {
         socket.destroy();
@@ -90,6 +113,7 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
       const text = Buffer.concat(parts).toString("utf8");
       const end = text.indexOf("\n");
       if (end === -1) return;
+      answered = true;
       const message = decodeSecondInstance(text.slice(0, end));
       socket.end("ok\n");
       if (message) deps.onSecondInstance(message);
@@ -118,6 +142,10 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
   }
 
   async function acquire(): Promise<boolean> {
+    if (deps.platform !== "win32" && !folderIsPrivate()) {
+      console.warn("[host] the single-instance socket's folder is not private to this user; running without the lock");
+      return true;
+    }
     for (let attempt = 0; attempt < 3; attempt++) {
       if ((await handOver()) === "handed") return false;
       // Nobody answers: a socket file left by a Hub that ended without cleaning up.

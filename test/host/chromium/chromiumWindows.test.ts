@@ -6,6 +6,7 @@ import { createCdpClient } from "../../../src/host/chromium/cdpClient.js";
 import { createChromiumIpc } from "../../../src/host/chromium/chromiumIpc.js";
 import { createChromiumProtocol } from "../../../src/host/chromium/chromiumProtocol.js";
 import { createChromiumWindows } from "../../../src/host/chromium/chromiumWindows.js";
+import type { IpcRequestEvent } from "../../../src/host/types.js";
 
 const PAGE_SESSION = "S1";
 const MAIN_FRAME = "F1";
@@ -279,5 +280,68 @@ describe("chromium dropped file paths", () => {
     fromPage(MAIN_CONTEXT, { t: "file", id: 3 });
     await settle();
     expect(delivered()).toEqual([]);
+  });
+});
+
+describe("chromium request senders", () => {
+  // A request held by the main process while the sending document is replaced by another whose context a
+  // new renderer process numbers with the same id.
+  it("answers only the document that asked, and shows a replaced document's request no trusted address", async () => {
+    const made = await openWindow();
+    const { browser, ipc } = made;
+    const binding = `__tovraHost_${"1".padStart(24, "0")}`;
+    const navigated = (url: string) => browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url } }, PAGE_SESSION);
+    const context = () => browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    navigated(ENTRY);
+    context();
+    await settle();
+    let release!: (value: unknown) => void;
+    let asked: IpcRequestEvent | null = null;
+    ipc.handle("hub:get-app-info", (event) => {
+      asked = event;
+      return new Promise((resolve) => (release = resolve));
+    });
+    browser.event("Runtime.bindingCalled", { name: binding, payload: JSON.stringify({ t: "req", id: 1, ch: "hub:get-app-info", args: [] }), executionContextId: MAIN_CONTEXT }, PAGE_SESSION);
+    await settle();
+    expect(asked!.senderFrame?.url).toBe("tovra-ui://app/index.html");
+    browser.event("Runtime.executionContextsCleared", {}, PAGE_SESSION);
+    navigated("https://elsewhere.example/");
+    context();
+    navigated(ENTRY);
+    expect(asked!.senderFrame?.url).toBe("");
+    const before = browser.commands.filter((c) => c.method === "Runtime.evaluate").length;
+    release({ version: "1" });
+    await settle();
+    expect(browser.commands.filter((c) => c.method === "Runtime.evaluate").length).toBe(before);
+  });
+});
+
+describe("chromium navigations without a request", () => {
+  const navigated = (browser: ReturnType<typeof fakeBrowser>, url: string) => browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url } }, PAGE_SESSION);
+  const navigations = (browser: ReturnType<typeof fakeBrowser>) => browser.commands.filter((c) => c.method === "Page.navigate").map((c) => c.params.url);
+
+  it.each(["blob:https://app.tovra-ui.invalid/5f0c", "about:blank"])("puts a main-frame document at %s to the guard and goes back when refused", async (url) => {
+    const { browser, win } = await openWindow();
+    const asked: string[] = [];
+    win.page.on("will-navigate", (event, details) => {
+      asked.push(details.url);
+      event.preventDefault();
+    });
+    navigated(browser, ENTRY);
+    navigated(browser, url);
+    await settle();
+    expect(asked).toEqual([url]);
+    expect(navigations(browser)).toEqual([ENTRY]);
+  });
+
+  it("asks nothing for a blank document the main process loads itself", async () => {
+    const { browser, win } = await openWindow();
+    const asked: string[] = [];
+    win.page.on("will-navigate", (_event, details) => asked.push(details.url));
+    void win.page.loadURL("about:blank");
+    await settle();
+    navigated(browser, "about:blank");
+    await settle();
+    expect(asked).toEqual([]);
   });
 });

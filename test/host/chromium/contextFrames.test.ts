@@ -34,4 +34,16 @@ describe("execution context to frame map", () => {
     map.cleared();
     expect(map.frameOf(1)).toBeNull();
   });
+
+  it("tells a context from a later one under the same id, which a new renderer process may reuse", () => {
+    const map = createContextFrameMap();
+    map.created({ id: 1, auxData: { frameId: "MAIN", isDefault: true } });
+    const first = map.serialOf(1);
+    map.created({ id: 1, auxData: { frameId: "CHILD", isDefault: true } });
+    expect(map.serialOf(1)).not.toBe(first);
+    expect(map.contextOf("MAIN")).toBeNull();
+    expect(map.frameOf(1)).toBe("CHILD");
+    map.destroyed(1);
+    expect(map.serialOf(1)).toBeNull();
+  });
 });
