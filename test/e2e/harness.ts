@@ -177,3 +177,21 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
     throw error;
   }
 }
+
+/** Asks the page for notifications, camera and microphone; a refused request never yields a stream. */
+export function askForDevicePermissions(page: Page) {
+  return page.evaluate(async () => {
+    const media = (constraints: MediaStreamConstraints) =>
+      navigator.mediaDevices.getUserMedia(constraints).then(
+        () => "granted",
+        (error: Error) => error.name,
+      );
+    return {
+      notification: await Notification.requestPermission(),
+      camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
+      microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+      video: await media({ video: true }),
+      audio: await media({ audio: true }),
+    };
+  });
+}

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMainScript } from "./bundleMain.mjs";
-import { startHub, type HubLine, type HubProcess } from "./harness.js";
+import { askForDevicePermissions, startHub, type HubLine, type HubProcess } from "./harness.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -116,20 +116,7 @@ describe("the Hub window on the chromium host", () => {
   });
 
   it("refuses notifications, camera and microphone without a prompt", async () => {
-    const outcome = await hub.page.evaluate(async () => {
-      const media = (constraints: MediaStreamConstraints) =>
-        navigator.mediaDevices.getUserMedia(constraints).then(
-          () => "granted",
-          (error: Error) => error.name,
-        );
-      return {
-        notification: await Notification.requestPermission(),
-        camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
-        microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
-        video: await media({ video: true }),
-        audio: await media({ audio: true }),
-      };
-    });
+    const outcome = await askForDevicePermissions(hub.page);
     expect(outcome).toMatchObject({ notification: "denied", camera: "denied", microphone: "denied" });
     // Headless has no capture devices, so the refusal may show as "not found"; it is never a stream.
     expect(["NotAllowedError", "NotFoundError"]).toContain(outcome.video);

@@ -2,7 +2,7 @@
 // request of the interface can and cannot do.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
+import { askForDevicePermissions, startHub, standInHubEnv, UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
 import { builtEntry, testCaPath } from "./hubProcess.js";
 
 const ENTRY_PAGE = `${UI_PAGE_PREFIX}index.html`;
@@ -81,20 +81,7 @@ describe("the interface's window in the built Hub", () => {
   );
 
   it("refuses camera, microphone and notifications without a prompt", async () => {
-    const outcome = await hub.page.evaluate(async () => {
-      const media = (constraints: MediaStreamConstraints) =>
-        navigator.mediaDevices.getUserMedia(constraints).then(
-          () => "granted",
-          (error: Error) => error.name,
-        );
-      return {
-        notification: await Notification.requestPermission(),
-        camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
-        microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
-        video: await media({ video: true }),
-        audio: await media({ audio: true }),
-      };
-    });
+    const outcome = await askForDevicePermissions(hub.page);
     expect(outcome).toMatchObject({ notification: "denied", camera: "denied", microphone: "denied" });
     expect(["NotAllowedError", "NotFoundError"]).toContain(outcome.video);
     expect(["NotAllowedError", "NotFoundError"]).toContain(outcome.audio);
