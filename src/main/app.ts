@@ -24,7 +24,7 @@ import { createSkinServices, marketplaceNavigation } from "./neighbours/skins.js
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
 import { parseComponentsLink } from "./pluginComponents.js";
-import { createPluginFolders } from "./pluginFolders.js";
+import { createPluginFolders, macOSMajorFrom } from "./pluginFolders.js";
 import { createPreviewPersona } from "./previewPersona.js";
 import { createProcessRunner } from "./processRunner.js";
 import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } from "./readySequence.js";
@@ -178,7 +178,10 @@ if (!isPackaged && process.argv.length >= 2) {
 }
 
 const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, siteUrl: settings.siteOrigin });
-const privileged = createPrivilegedServices({ platform, now, runner: processRunner });
+// From the kernel release: the privileged services choose the helper or the administrator prompt by it
+// (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
+const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
+const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
 const presets = createPresetServices({
   getSession: () => configStore.getSession(),
   isFreePreview: preview.isFreePreview,
@@ -500,6 +503,7 @@ const tray = createTray({
   isFreePreview: preview.isFreePreview,
   appDir: appRoot,
   mainModuleDir: path.dirname(fileURLToPath(import.meta.url)),
+  resourcesDir: isPackaged ? host.app.getPath("resources") : null,
   getSession: () => configStore.getSession(),
   fetchCatalog: (token) => accountClient.fetchCatalog(token),
   getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
@@ -620,11 +624,13 @@ const registry = createIpcRegistry({
     sanitizeAdditionalPluginDirs: (dirs) => pluginFolders.sanitizeAdditionalPluginDirs(dirs),
     getActiveInterface: () => uiSelection.getActiveInterface(),
     ensureTray: tray.ensureTray,
-    destroyTray: tray.destroyTray,
+    // The window controller's form: a failed removal must not fail the settings request.
+    destroyTray: () => mainWindow.destroyTray(),
   },
   updates: hubUpdates,
   createChannelServices: makeChannelServices,
   pluginComponents,
+  ...(macosMajor !== undefined ? { macosMajor } : {}),
   now,
   setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
 });

@@ -264,6 +264,29 @@ describe("closing and quitting on Windows", () => {
     });
     expect(broken.closeToTrayEnabled()).toBe(true);
   });
+
+  it("ignores a tray icon that fails to go away, so switching close-to-tray off still succeeds", () => {
+    const host = createMemoryHost({ platform: "win32", autoReady: false });
+    const controller = createMainWindowController({
+      host,
+      platform: "win32",
+      isDev: false,
+      settings: { getSettings: () => ({}) },
+      loadRendererUI: async () => {},
+      flushPendingNavigation: () => {},
+      flushPendingAuthMessage: () => {},
+      ensureTray: () => true,
+      destroyTray: () => {
+        throw new Error("shell icon already gone");
+      },
+      getAppInstaller: () => null,
+      hubRunLog: { quit: () => {} },
+      getNativeUpdateState: () => ({}),
+      registerWindowsElevationHooks: () => {},
+      initAutoUpdater: () => {},
+    });
+    expect(() => controller.destroyTray()).not.toThrow();
+  });
 });
 
 describe("quitting while a window-owning app runs", () => {
