@@ -1,16 +1,10 @@
 // The install road of one manual bulk request on emulated macOS, for the bulk-install benchmark: archives
 // already kept (their reuse re-hashes them, as after a download), a catalogue of the given plug-ins, the
 // real bulk install with the privileged stand-in, and the rescan that judges the batch.
-import path from "node:path";
 import { createBusyState } from "../../src/main/busyState.js";
-import { createBundleDiscovery } from "../../src/main/bundleDiscovery.js";
-import { createBundleVersionReader } from "../../src/main/bundleVersion.js";
-import { assertSafePluginId } from "../../src/main/inputPolicy.js";
-import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
 import { createInstallRequests } from "../../src/main/installRequests.js";
-import { createPluginInventory } from "../../src/main/pluginInventory.js";
 import { learnCanonicalProductsFromCatalog } from "../../src/main/shared/canonicalProductNames.js";
-import { createInstallSandbox, createSandboxRunner } from "../../test/support/installSandbox.js";
+import { createInstallSandbox, createSandboxInventory, macArm64PluginMetadata } from "../../test/support/installSandbox.js";
 
 export interface BenchPlugin {
   id: string;
@@ -31,16 +25,7 @@ export async function createBulkInstallRig(plugins: BenchPlugin[]) {
       artifacts: { "macos-arm64": { url: `https://downloads.invalid/plugins/${id}.zip`, version, sha256, formats: "AU,VST3,AAX" } },
     })),
   };
-  const discovery = createBundleDiscovery({ folders: box.folders });
-  const versions = createBundleVersionReader({ platform: "darwin", runner: createSandboxRunner(), pathImpl: path.posix });
-  const inventory = createPluginInventory({
-    platform: "darwin",
-    folders: box.folders,
-    discovery,
-    installState: box.state,
-    receiptsFilePath: box.state.installReceiptsFilePath,
-    extractVersion: versions.extractVersion,
-  });
+  const inventory = createSandboxInventory(box);
   const window = { isDestroyed: () => false, isVisible: () => true, isMinimized: () => false };
   const requests = createInstallRequests({
     platform: "darwin",
@@ -56,14 +41,7 @@ export async function createBulkInstallRig(plugins: BenchPlugin[]) {
     reportClientEvent: () => undefined,
     hubVersion: () => "1.0.80",
     hubUpdatePageUrl: "https://example.invalid/pages/installer-hub",
-    currentPluginMetadata: createCurrentPluginMetadata({
-      platform: "darwin",
-      processArch: "arm64",
-      assertSafePluginId,
-      readArchitectureChoices: () => ({}),
-      storeArchitectureChoice: () => undefined,
-      getSettings: () => ({}),
-    }).currentPluginMetadata,
+    currentPluginMetadata: macArm64PluginMetadata(),
     keptDownloads: box.kept,
     downloader: {
       downloadPlugin: () => Promise.reject(new Error("The benchmark downloads nothing.")),

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { AIR_NEW, AIR_OLD, batchOfThreeIn, expectNoMix } from "../support/bulkBatch.js";
 import { createFaultyFs, createInstallSandbox, type InstallSandbox, type SandboxOptions } from "../support/installSandbox.js";
 import type { PluginInstallResult } from "../../src/main/bulkInstall.js";
 
@@ -10,8 +11,6 @@ afterEach(() => {
   sandbox = undefined;
 });
 
-const AIR_OLD = "1.0.0";
-const AIR_NEW = "1.1.0";
 const restoredNames = (text: string | undefined, wording = /The previous plugin version was restored \(([^)]*)\)\./) => {
   const match = wording.exec(text ?? "");
   return match ? match[1].split(", ").sort() : null;
@@ -22,30 +21,7 @@ const outcome = (results: PluginInstallResult[]) => results.map((r) => ("error" 
 // A batch of three: TovraAir replaces 1.0.0, TovraVox and TovraGlue are fresh.
 function batchOfThree(options: Partial<SandboxOptions> = {}) {
   sandbox = createInstallSandbox({ platform: "darwin", ...options });
-  sandbox.preinstall("TovraAir", AIR_OLD);
-  const air = sandbox.buildArchive("TovraAir", AIR_NEW);
-  const vox = sandbox.buildArchive("TovraVox", "2.0.0");
-  const glue = sandbox.buildArchive("TovraGlue", "3.0.0");
-  const items = [
-    sandbox.item("TovraAir", AIR_NEW, air),
-    sandbox.item("TovraVox", "2.0.0", vox, ["AU", "VST3"]),
-    sandbox.item("TovraGlue", "3.0.0", glue),
-  ];
-  return { sandbox, items, archives: { air, vox, glue } };
-}
-
-// Every bundle is wholly the old or wholly the new version; fresh ones are either complete or absent.
-async function expectNoMix(box: InstallSandbox) {
-  const air = await box.systemDigests("TovraAir");
-  const airOld = await box.expectedDigests("TovraAir", AIR_OLD);
-  const airNew = await box.expectedDigests("TovraAir", AIR_NEW);
-  for (const format of Object.keys(air)) expect([airOld[format], airNew[format]]).toContain(air[format]);
-  for (const [plugin, version] of [["TovraVox", "2.0.0"], ["TovraGlue", "3.0.0"]]) {
-    const now = await box.systemDigests(plugin);
-    const fresh = await box.expectedDigests(plugin, version);
-    for (const format of Object.keys(now)) expect([null, fresh[format]]).toContain(now[format]);
-  }
-  return { air, airOld, airNew };
+  return { sandbox, ...batchOfThreeIn(sandbox, ["AU", "VST3"]) };
 }
 
 describe("bulk install on macOS", () => {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { AIR_NEW, AIR_OLD, batchOfThreeIn, expectNoMix } from "../support/bulkBatch.js";
 import { createInstallSandbox, type InstallSandbox } from "../support/installSandbox.js";
 import { createBulkInstall, type PluginInstallResult } from "../../src/main/bulkInstall.js";
 
@@ -11,39 +12,13 @@ afterEach(() => {
   sandbox = undefined;
 });
 
-const AIR_OLD = "1.0.0";
-const AIR_NEW = "1.1.0";
 const summary = (results: PluginInstallResult[]) =>
   Object.fromEntries(results.map((r) => [r.pluginId, "error" in r ? { error: r.error, code: r.code } : "ok"]));
 
 function batchOfThree() {
   const box = createInstallSandbox({ platform: "win32" });
   sandbox = box;
-  box.preinstall("TovraAir", AIR_OLD);
-  const archives = {
-    air: box.buildArchive("TovraAir", AIR_NEW),
-    vox: box.buildArchive("TovraVox", "2.0.0"),
-    glue: box.buildArchive("TovraGlue", "3.0.0"),
-  };
-  const items = [
-    box.item("TovraAir", AIR_NEW, archives.air),
-    box.item("TovraVox", "2.0.0", archives.vox, ["VST3"]),
-    box.item("TovraGlue", "3.0.0", archives.glue),
-  ];
-  return { box, items, archives };
-}
-
-async function expectNoMix(box: InstallSandbox) {
-  const air = await box.systemDigests("TovraAir");
-  const airOld = await box.expectedDigests("TovraAir", AIR_OLD);
-  const airNew = await box.expectedDigests("TovraAir", AIR_NEW);
-  for (const format of Object.keys(air)) expect([airOld[format], airNew[format]]).toContain(air[format]);
-  for (const [plugin, version] of [["TovraVox", "2.0.0"], ["TovraGlue", "3.0.0"]]) {
-    const now = await box.systemDigests(plugin);
-    const fresh = await box.expectedDigests(plugin, version);
-    for (const format of Object.keys(now)) expect([null, fresh[format]]).toContain(now[format]);
-  }
-  return { air, airOld, airNew };
+  return { box, ...batchOfThreeIn(box, ["VST3"]) };
 }
 
 describe("bulk install on Windows", () => {

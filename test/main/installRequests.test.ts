@@ -5,12 +5,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBusyState } from "../../src/main/busyState.js";
-import { createBundleDiscovery } from "../../src/main/bundleDiscovery.js";
-import { createBundleVersionReader } from "../../src/main/bundleVersion.js";
 import type { InstallItem } from "../../src/main/bulkInstall.js";
 import type { SessionRecord } from "../../src/main/configStore.js";
 import { assertSafePluginId } from "../../src/main/inputPolicy.js";
-import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
 import {
   INSTALL_COALESCE_MS,
   SIGN_IN_EXPIRED_DOWNLOAD_MESSAGE,
@@ -18,15 +15,19 @@ import {
   downloadAuthErrorMessage,
   failureLabel,
   type CompanionTable,
-  type InstallTimers,
 } from "../../src/main/installRequests.js";
 import { createPluginDownloader } from "../../src/main/pluginDownloader.js";
-import { createPluginInventory } from "../../src/main/pluginInventory.js";
 import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/privilegedStandIn.js";
 import { createCatalogRefresh } from "../../src/main/shared/canonicalProductNames.js";
 import { createSignInFlows } from "../../src/main/signInFlows.js";
 import type { DownloadProgressEvent } from "../../src/shared/hubChannels.js";
-import { createInstallSandbox, createSandboxRunner, type InstallSandbox } from "../support/installSandbox.js";
+import {
+  createInstallSandbox,
+  createSandboxInventory,
+  macArm64PluginMetadata,
+  manualTimers,
+  type InstallSandbox,
+} from "../support/installSandbox.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 
 let standIn: StartedStandIn;
@@ -41,34 +42,6 @@ afterEach(() => {
   sandbox?.cleanup();
   sandbox = undefined;
 });
-
-/** Timers that fire only when the test moves the clock. */
-function manualTimers() {
-  let now = 0;
-  let next = 0;
-  const live = new Map<number, { at: number; callback: () => void; ms: number }>();
-  const timers: InstallTimers & { advance(ms: number): void; live(): number[] } = {
-    setTimeout(callback, ms) {
-      const handle = ++next;
-      live.set(handle, { at: now + ms, callback, ms });
-      return handle;
-    },
-    clearTimeout(handle) {
-      live.delete(handle as number);
-    },
-    advance(ms) {
-      now += ms;
-      for (const [handle, timer] of [...live]) {
-        if (timer.at <= now) {
-          live.delete(handle);
-          timer.callback();
-        }
-      }
-    },
-    live: () => [...live.values()].map((timer) => timer.ms),
-  };
-  return timers;
-}
 
 async function waitFor(test: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 2000; i++) {
@@ -128,16 +101,7 @@ function rig(options: RigOptions = {}) {
   let release: () => void = () => undefined;
   let held: Promise<void> = Promise.resolve();
   if (options.holdBulk !== undefined) held = new Promise((resolve) => (release = resolve));
-  const discovery = createBundleDiscovery({ folders: box.folders });
-  const versions = createBundleVersionReader({ platform: "darwin", runner: createSandboxRunner(), pathImpl: path.posix });
-  const inventory = createPluginInventory({
-    platform: "darwin",
-    folders: box.folders,
-    discovery,
-    installState: box.state,
-    receiptsFilePath: box.state.installReceiptsFilePath,
-    extractVersion: versions.extractVersion,
-  });
+  const inventory = createSandboxInventory(box);
   let stored: unknown[] = [];
   const downloader = createPluginDownloader({ validatePluginId: assertSafePluginId, tempDir: box.tmp, ca: standIn.ca, platform: "darwin" });
   const window = options.window === null ? null : { isDestroyed: () => false, isVisible: () => options.window?.visible ?? true, isMinimized: () => options.window?.minimized ?? false };
@@ -152,14 +116,7 @@ function rig(options: RigOptions = {}) {
     reportClientEvent: account.reportClientEvent,
     hubVersion: () => options.hubVersion ?? "1.0.80",
     hubUpdatePageUrl: `${standIn.url}/pages/installer-hub`,
-    currentPluginMetadata: createCurrentPluginMetadata({
-      platform: "darwin",
-      processArch: "arm64",
-      assertSafePluginId,
-      readArchitectureChoices: () => ({}),
-      storeArchitectureChoice: () => undefined,
-      getSettings: () => ({}),
-    }).currentPluginMetadata,
+    currentPluginMetadata: macArm64PluginMetadata(),
     keptDownloads: box.kept,
     downloader,
     installPluginsBulk: async (items, opts) => {

@@ -27,6 +27,30 @@ interface SetupOptions {
   loadRendererUI?: (window: HostWindow) => Promise<void>;
 }
 
+type ControllerDeps = Parameters<typeof createMainWindowController>[0];
+
+// A controller on a host that is not ready yet, with no-op dependencies except those overridden.
+function bareController(platform: Platform, overrides: Partial<ControllerDeps> = {}) {
+  const host = createMemoryHost({ platform, autoReady: false });
+  const controller = createMainWindowController({
+    host,
+    platform,
+    isDev: false,
+    settings: { getSettings: () => ({}) },
+    loadRendererUI: async () => {},
+    flushPendingNavigation: () => {},
+    flushPendingAuthMessage: () => {},
+    ensureTray: () => false,
+    getAppInstaller: () => null,
+    hubRunLog: { quit: () => {} },
+    getNativeUpdateState: () => ({}),
+    registerWindowsElevationHooks: () => {},
+    initAutoUpdater: () => {},
+    ...overrides,
+  });
+  return { host, controller };
+}
+
 function setup(options: SetupOptions = {}) {
   const host: MemoryHost = createMemoryHost({
     platform: options.platform ?? "win32",
@@ -242,48 +266,22 @@ describe("closing and quitting on Windows", () => {
   it("reads close-to-tray only on Windows and keeps it on when the settings cannot be read", () => {
     expect(setup({ platform: "darwin" }).controller.closeToTrayEnabled()).toBe(false);
     expect(setup({ closeToTray: "yes" }).controller.closeToTrayEnabled()).toBe(true);
-    const host = createMemoryHost({ platform: "win32", autoReady: false });
-    const broken = createMainWindowController({
-      host,
-      platform: "win32",
-      isDev: false,
+    const { controller: broken } = bareController("win32", {
       settings: {
         getSettings: () => {
           throw new Error("unreadable");
         },
       },
-      loadRendererUI: async () => {},
-      flushPendingNavigation: () => {},
-      flushPendingAuthMessage: () => {},
-      ensureTray: () => false,
-      getAppInstaller: () => null,
-      hubRunLog: { quit: () => {} },
-      getNativeUpdateState: () => ({}),
-      registerWindowsElevationHooks: () => {},
-      initAutoUpdater: () => {},
     });
     expect(broken.closeToTrayEnabled()).toBe(true);
   });
 
   it("ignores a tray icon that fails to go away, so switching close-to-tray off still succeeds", () => {
-    const host = createMemoryHost({ platform: "win32", autoReady: false });
-    const controller = createMainWindowController({
-      host,
-      platform: "win32",
-      isDev: false,
-      settings: { getSettings: () => ({}) },
-      loadRendererUI: async () => {},
-      flushPendingNavigation: () => {},
-      flushPendingAuthMessage: () => {},
+    const { controller } = bareController("win32", {
       ensureTray: () => true,
       destroyTray: () => {
         throw new Error("shell icon already gone");
       },
-      getAppInstaller: () => null,
-      hubRunLog: { quit: () => {} },
-      getNativeUpdateState: () => ({}),
-      registerWindowsElevationHooks: () => {},
-      initAutoUpdater: () => {},
     });
     expect(() => controller.destroyTray()).not.toThrow();
   });
@@ -390,22 +388,7 @@ describe("macOS", () => {
   });
 
   it("ignores a Dock click before the platform is ready", () => {
-    const host = createMemoryHost({ platform: "darwin", autoReady: false });
-    const controller = createMainWindowController({
-      host,
-      platform: "darwin",
-      isDev: false,
-      settings: { getSettings: () => ({}) },
-      loadRendererUI: async () => {},
-      flushPendingNavigation: () => {},
-      flushPendingAuthMessage: () => {},
-      ensureTray: () => false,
-      getAppInstaller: () => null,
-      hubRunLog: { quit: () => {} },
-      getNativeUpdateState: () => ({}),
-      registerWindowsElevationHooks: () => {},
-      initAutoUpdater: () => {},
-    });
+    const { host, controller } = bareController("darwin");
     controller.installAppLifecycleHandlers();
     host.test.activate();
     expect(host.windows.all()).toEqual([]);

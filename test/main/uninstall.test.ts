@@ -6,13 +6,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBundleDiscovery } from "../../src/main/bundleDiscovery.js";
-import { createBundleVersionReader } from "../../src/main/bundleVersion.js";
 import { readReceipts } from "../../src/main/installReceipts.js";
-import { INSTALL_COALESCE_MS, type InstallTimers } from "../../src/main/installRequests.js";
-import { createPluginInventory } from "../../src/main/pluginInventory.js";
+import { INSTALL_COALESCE_MS } from "../../src/main/installRequests.js";
 import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/privilegedStandIn.js";
 import { createInstalledPluginChannels, createUninstaller, planUninstallRemovals } from "../../src/main/uninstall.js";
-import { createInstallSandbox, createSandboxRunner, type InstallSandbox } from "../support/installSandbox.js";
+import { createInstallSandbox, createSandboxInventory, createSandboxRunner, manualTimers, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
 let scratch: string | undefined;
@@ -22,31 +20,6 @@ afterEach(() => {
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   scratch = undefined;
 });
-
-function manualTimers() {
-  let now = 0;
-  const live = new Map<number, { at: number; callback: () => void }>();
-  let next = 0;
-  const timers: InstallTimers & { advance(ms: number): void } = {
-    setTimeout(callback, ms) {
-      live.set(++next, { at: now + ms, callback });
-      return next;
-    },
-    clearTimeout(handle) {
-      live.delete(handle as number);
-    },
-    advance(ms) {
-      now += ms;
-      for (const [handle, timer] of [...live]) {
-        if (timer.at <= now) {
-          live.delete(handle);
-          timer.callback();
-        }
-      }
-    },
-  };
-  return timers;
-}
 
 const BACKUP = ".tovra-backup-1700000000000-0a1b2c3d";
 const STAGE = ".tovra-stage-89abcdef";
@@ -113,14 +86,7 @@ function rig(platform: "darwin" | "win32") {
     runner: createSandboxRunner(),
     receiptsFilePath: box.state.installReceiptsFilePath,
   });
-  const inventory = createPluginInventory({
-    platform,
-    folders: box.folders,
-    discovery,
-    installState: box.state,
-    receiptsFilePath: box.state.installReceiptsFilePath,
-    extractVersion: createBundleVersionReader({ platform, runner: createSandboxRunner(), pathImpl: path.posix }).extractVersion,
-  });
+  const inventory = createSandboxInventory(box, discovery);
   const removals: string[][] = [];
   let stored: unknown[] | undefined;
   const appsRemoved: string[] = [];

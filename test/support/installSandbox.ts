@@ -11,10 +11,14 @@ import { createBulkInstall, type BulkInstallDeps, type BulkInstallFs, type Insta
 import { createBundleDiscovery, bundleStemMatchesPlugin, findWindowsPackageRootFromContentsBinary, hasPluginBundleAncestor } from "../../src/main/bundleDiscovery.js";
 import { PLIST_BUDDY_PATH, createBundleVersionReader } from "../../src/main/bundleVersion.js";
 import { createCopyPlanning, type CopyPlanningDeps } from "../../src/main/copyPlanning.js";
+import { assertSafePluginId } from "../../src/main/inputPolicy.js";
+import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
+import type { InstallTimers } from "../../src/main/installRequests.js";
 import { createInstallRollback } from "../../src/main/installRollback.js";
 import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
+import { createPluginInventory } from "../../src/main/pluginInventory.js";
 import { createPrivilegedStandIn } from "../../src/main/privilegedStandIn.js";
 import { createProcessRunner, type ProcessRunner, type RunResult } from "../../src/main/processRunner.js";
 import { createSharedSupportPayloads } from "../../src/main/sharedSupportPayloads.js";
@@ -311,4 +315,57 @@ export function setTreeVersion(tree: string, version: string) {
     }
   };
   walk(tree);
+}
+
+/** The inventory scan over the sandbox's folders and receipts, reading versions with a runner of its own. */
+export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders })) {
+  const versions = createBundleVersionReader({ platform: box.platform, runner: createSandboxRunner(), pathImpl: path.posix });
+  return createPluginInventory({
+    platform: box.platform,
+    folders: box.folders,
+    discovery,
+    installState: box.state,
+    receiptsFilePath: box.state.installReceiptsFilePath,
+    extractVersion: versions.extractVersion,
+  });
+}
+
+/** Plug-in metadata as an Apple silicon Mac with no stored architecture choices reports it. */
+export function macArm64PluginMetadata() {
+  return createCurrentPluginMetadata({
+    platform: "darwin",
+    processArch: "arm64",
+    assertSafePluginId,
+    readArchitectureChoices: () => ({}),
+    storeArchitectureChoice: () => undefined,
+    getSettings: () => ({}),
+  }).currentPluginMetadata;
+}
+
+/** Timers that fire only when the test moves the clock; `live()` lists the delays still pending. */
+export function manualTimers() {
+  let now = 0;
+  let next = 0;
+  const live = new Map<number, { at: number; callback: () => void; ms: number }>();
+  const timers: InstallTimers & { advance(ms: number): void; live(): number[] } = {
+    setTimeout(callback, ms) {
+      const handle = ++next;
+      live.set(handle, { at: now + ms, callback, ms });
+      return handle;
+    },
+    clearTimeout(handle) {
+      live.delete(handle as number);
+    },
+    advance(ms) {
+      now += ms;
+      for (const [handle, timer] of [...live]) {
+        if (timer.at <= now) {
+          live.delete(handle);
+          timer.callback();
+        }
+      }
+    },
+    live: () => [...live.values()].map((timer) => timer.ms),
+  };
+  return timers;
 }
