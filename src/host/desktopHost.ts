@@ -1,18 +1,12 @@
 // The real desktop host: the window over a locally installed Chromium, and the desktop's shell services.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { createChromiumHost } from "./chromium/index.js";
+import { createChromiumHost, type ChromiumHostOptions } from "./chromium/index.js";
 import { createLinuxLoginItems, createLinuxShellServices } from "./linux/index.js";
-import type { AppPathName, Host, Platform } from "./types.js";
+import type { AppPathName, Host } from "./types.js";
 
-export interface DesktopHostOptions {
-  platform: Platform;
-  arch: string;
-  /** The process's command line, executable first. */
-  argv: readonly string[];
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  execPath: string;
+/** The process's facts as the window backend takes them; `argv` is the command line, executable first. */
+export interface DesktopHostOptions extends Pick<ChromiumHostOptions, "platform" | "arch" | "argv" | "cwd" | "env" | "execPath"> {
   homeDir: string;
   tempDir: string;
   userData: string;

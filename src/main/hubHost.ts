@@ -2,21 +2,11 @@
 // everything. The stages pass in what they read of the process; nothing here reads it.
 import path from "node:path";
 import { appPaths, createDesktopHost, type DesktopHostOptions } from "../host/desktopHost.js";
-import type { Host, HostShell, Platform } from "../host/types.js";
+import type { Host, HostShell } from "../host/types.js";
 import { HUB_NAME, type BuildInfo } from "./hubSettings.js";
 
 /** What the wiring knows about the running process; the main module reads it and passes it in. */
-export interface ProcessFacts {
-  platform: Platform;
-  arch: string;
-  argv: readonly string[];
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  execPath: string;
-  homeDir: string;
-  tempDir: string;
-  uid: number | undefined;
-}
+export type ProcessFacts = Pick<DesktopHostOptions, "platform" | "arch" | "argv" | "cwd" | "env" | "execPath" | "homeDir" | "tempDir" | "uid">;
 
 /**
  * The desktop host's options. Headless windows, a separate user-data folder and the DevTools port (which

@@ -80,7 +80,7 @@ function recordOrThrow(
   formats: readonly ReceiptFormatEntry[] | null | undefined,
   platform: string,
   now: () => number,
-  { fsImpl = fs }: ReceiptWriteOptions,
+  { fsImpl = fs }: ReceiptWriteOptions = {},
 ): void {
   const document = readReceipts(file, fsImpl);
   for (const entry of formats ?? []) {
@@ -101,18 +101,9 @@ function recordOrThrow(
   writeReceipts(file, document, fsImpl);
 }
 
-export function recordInstallReceipts(
-  file: string,
-  pluginId: string,
-  expectedVersion: string | null | undefined,
-  archiveSha256: string | null | undefined,
-  formats: readonly ReceiptFormatEntry[] | null | undefined,
-  platform: string,
-  now: () => number,
-  options: ReceiptWriteOptions = {},
-): boolean {
+export function recordInstallReceipts(...args: Parameters<typeof recordOrThrow>): boolean {
   try {
-    recordOrThrow(file, pluginId, expectedVersion, archiveSha256, formats, platform, now, options);
+    recordOrThrow(...args);
     return true;
   } catch {
     return false;

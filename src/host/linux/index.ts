@@ -2,7 +2,7 @@
 // notify-send, zenity, a clipboard tool and secret-tool. A missing tool gives a logged fallback, never a crash.
 import path from "node:path";
 import { HubError } from "../../main/hubError.js";
-import type { HostDialog, HostKeychain, HostNotifications, HostShell, HostTrayFactory, HostUpdater, HostClipboard } from "../types.js";
+import type { Host, HostNotifications, HostShell, HostTrayFactory, HostUpdater } from "../types.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { createOnceLog, type LinuxLog } from "./log.js";
 import { createSecretToolKeychain } from "./secretToolKeychain.js";
@@ -25,15 +25,7 @@ export interface LinuxShellDeps {
   now?: () => Date;
 }
 
-export interface LinuxShellServices {
-  dialog: HostDialog;
-  notifications: HostNotifications;
-  tray: HostTrayFactory;
-  shell: HostShell;
-  clipboard: HostClipboard;
-  keychain: HostKeychain;
-  updater: HostUpdater;
-}
+export type LinuxShellServices = Pick<Host, "dialog" | "notifications" | "tray" | "shell" | "clipboard" | "keychain" | "updater">;
 
 const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 const XDG_OPEN_MISSING = "Opening files and links needs xdg-open: install the xdg-utils package.";

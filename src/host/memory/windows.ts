@@ -187,21 +187,29 @@ export function createMemoryWindows({ loadHandler, onLastWindowClosed }: MemoryW
       bounds: { x: 0, y: 0, width: options.width, height: options.height },
     } as unknown as WindowState;
     state.page = createPage("about:blank", state);
+    const reveal = () => {
+      if (state.visible) return;
+      state.visible = true;
+      state.events.emit("show");
+    };
+    // A minimised or hidden window comes back as a desktop brings it back: restored first, then shown.
+    const bringBack = () => {
+      if (state.minimized) {
+        state.minimized = false;
+        state.events.emit("restore");
+      }
+      reveal();
+    };
     const window: HostWindow = {
       id: nextWindowId++,
       page: state.page.page,
       show() {
         if (state.destroyed) return;
-        if (!state.visible) {
-          state.visible = true;
-          state.events.emit("show");
-        }
+        reveal();
         if (!state.minimized) setFocus(state);
       },
       showInactive() {
-        if (state.destroyed || state.visible) return;
-        state.visible = true;
-        state.events.emit("show");
+        if (!state.destroyed) reveal();
       },
       hide() {
         if (state.destroyed || !state.visible) return;
@@ -215,14 +223,7 @@ export function createMemoryWindows({ loadHandler, onLastWindowClosed }: MemoryW
       },
       restore() {
         if (state.destroyed) return;
-        if (state.minimized) {
-          state.minimized = false;
-          state.events.emit("restore");
-        }
-        if (!state.visible) {
-          state.visible = true;
-          state.events.emit("show");
-        }
+        bringBack();
         setFocus(state);
       },
       minimize() {
@@ -233,14 +234,7 @@ export function createMemoryWindows({ loadHandler, onLastWindowClosed }: MemoryW
       },
       maximize() {
         if (state.destroyed) return;
-        if (state.minimized) {
-          state.minimized = false;
-          state.events.emit("restore");
-        }
-        if (!state.visible) {
-          state.visible = true;
-          state.events.emit("show");
-        }
+        bringBack();
         if (state.maximized) return;
         state.normalBounds = { ...state.bounds };
         state.bounds = { ...MEMORY_WORK_AREA };
