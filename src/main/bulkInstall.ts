@@ -211,7 +211,7 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       await privileged.runPrivileged(operations, "");
     } catch (error) {
       const outcome = await rollback.rollbackInstallBackups(jobs.flatMap((job) => job.backups));
-      if (outcome.restored.length > 0 || outcome.failed.length > 0) throw withSummary(error, outcome);
+      if (outcome.restored.length > 0 || outcome.failed.length > 0 || (outcome.notRemoved ?? []).length > 0) throw withSummary(error, outcome);
       throw error;
     }
   }
@@ -374,12 +374,14 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       const outcome = await rollback.rollbackInstallBackups(failed.flatMap(({ job }) => job.backups));
       const restored = new Set(outcome.restored.map(pathIdentity));
       const notRestored = new Set(outcome.failed.map(pathIdentity));
+      const notRemoved = new Set((outcome.notRemoved ?? []).map(pathIdentity));
       for (const { job, error } of failed) {
         sharedSupport.rollbackSharedSupportPayloads(job.sharedSupportBackups);
         const mine = job.backups.map((entry) => entry.destination);
         const share = {
           restored: mine.filter((destination) => restored.has(pathIdentity(destination))),
           failed: mine.filter((destination) => notRestored.has(pathIdentity(destination))),
+          notRemoved: mine.filter((destination) => notRemoved.has(pathIdentity(destination))),
         };
         const text = `${error} ${summarizeRollbackOutcome(share)}`;
         console.warn(`[install] ${job.pluginId} failed verification: ${text}`);
@@ -396,8 +398,20 @@ export function createBulkInstall(deps: BulkInstallDeps) {
     return [...verified, ...failedResults];
   }
 
+  const exists = (target: string) => {
+    try {
+      fsImpl.lstatSync(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   async function lockedPhases(jobs: VerificationJob[], batch: Batch, manual: boolean): Promise<PluginInstallResult[]> {
     if (isMac) {
+      // Decided under the locks, right before the swaps: what planning saw absent another batch may have placed since,
+      // and a rollback removes a fresh destination only because this batch put it there.
+      for (const entry of jobs.flatMap((job) => job.backups)) entry.freshInstall = !exists(entry.destination);
       if (batch.macRemovals.length > 0) await privileged.runAsAdmin(batch.macRemovals.join(" && "), { allowModernMac: true });
       await runPrivilegedInstallRecipeMac(jobs, batch.operations);
       await userLaneMac(jobs, batch);

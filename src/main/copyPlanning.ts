@@ -116,15 +116,6 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
   const isMac = platform === "darwin";
   const extensions = isMac ? PLUGIN_EXTENSIONS.darwin : PLUGIN_EXTENSIONS.win32;
 
-  const exists = (p: string) => {
-    try {
-      fsImpl.lstatSync(p);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   function listPublicPluginArchiveEntries(extractDir: string): PublicArchiveEntry[] {
     const listed: PublicArchiveEntry[] = [];
     const queue = [extractDir];
@@ -252,8 +243,8 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
       }
       const backup = makeBackupPath(destination, now(), randomHex());
       recipe.ops.push({ op: "swapBundle", source: bundle.src, destination, backup });
-      // Whether the destination existed decides how a failed verification undoes a fresh swap.
-      recipe.transactionBackups.push({ destination, backup, needsRoot: true, freshInstall: !exists(destination) });
+      // Freshness is decided by the bulk install under its locks: another batch may place this bundle meanwhile.
+      recipe.transactionBackups.push({ destination, backup, needsRoot: true });
     }
   }
 

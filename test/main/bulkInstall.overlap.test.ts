@@ -1,0 +1,80 @@
+import fs from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { createBulkInstall, type BulkInstallDeps } from "../../src/main/bulkInstall.js";
+import { HubError } from "../../src/main/hubError.js";
+import { createInstallSandbox, type InstallSandbox } from "../support/installSandbox.js";
+
+let sandbox: InstallSandbox | undefined;
+afterEach(() => {
+  sandbox?.cleanup();
+  sandbox = undefined;
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+// Batches A and B both plan a fresh TovraVox while it is absent; A takes the locks first and installs it,
+// then B's privileged step fails before it swaps anything.
+async function overlappingBatches(failB: (box: InstallSandbox) => BulkInstallDeps["privileged"]["runPrivileged"]) {
+  const box = createInstallSandbox({ platform: "darwin" });
+  sandbox = box;
+  const itemA = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), ["AU", "VST3"]);
+  const itemB = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), ["AU", "VST3"]);
+  const bPlanned = deferred();
+  const aLocked = deferred();
+  const bulkA = createBulkInstall({
+    ...box.bulkDeps,
+    withInstallPathLocks: async (paths, fn) => {
+      await bPlanned.promise;
+      const running = box.state.withInstallPathLocks(paths, fn);
+      aLocked.resolve();
+      return running;
+    },
+  });
+  const bulkB = createBulkInstall({
+    ...box.bulkDeps,
+    privileged: { ...box.standIn, runPrivileged: failB(box) },
+    withInstallPathLocks: async (paths, fn) => {
+      bPlanned.resolve();
+      await aLocked.promise;
+      return box.state.withInstallPathLocks(paths, fn);
+    },
+  });
+  const [a, b] = await Promise.allSettled([bulkA.installPluginsBulk([itemA]), bulkB.installPluginsBulk([itemB])]);
+  return { box, a, b };
+}
+
+describe("overlapping batches of one fresh plug-in", () => {
+  it.each([
+    [
+      "fails before its first swap",
+      (box: InstallSandbox) => (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
+        box.standIn.control.faults.failAtStep = box.standIn.control.steps() + 1;
+        return box.standIn.runPrivileged(ops, text);
+      },
+      /^Simulated privileged failure at step \d+ \(swapBundle\)\.$/,
+      2,
+    ],
+    [
+      "has its prompt declined",
+      () => () => Promise.reject(new HubError("The administrator install was not completed.", "HELPER_ADMIN_FALLBACK_FAILED")),
+      /^The administrator install was not completed\.$/,
+      1,
+    ],
+  ])("the later batch that %s leaves the earlier batch's verified bundles in place and asks for nothing more", async (_, failB, wording, privilegedCalls) => {
+    const { box, a, b } = await overlappingBatches(failB);
+    expect(a.status).toBe("fulfilled");
+    expect(b.status).toBe("rejected");
+    // No rollback prompt, and no claim of a backup that never existed.
+    expect((b as PromiseRejectedResult).reason.message).toMatch(wording);
+    expect(box.standIn.control.calls.filter((call) => call.kind === "runPrivileged")).toHaveLength(privilegedCalls);
+    const now = await box.systemDigests("TovraVox");
+    expect(now).toEqual(await box.expectedDigests("TovraVox", "2.0.0"));
+    expect(now.AU).not.toBeNull();
+    const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
+    for (const receipt of Object.values(receipts.receipts) as { bundlePath: string }[]) expect(fs.existsSync(receipt.bundlePath)).toBe(true);
+  });
+});
