@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBulkInstall, type BulkInstallDeps } from "../../src/main/bulkInstall.js";
 import { HubError } from "../../src/main/hubError.js";
-import { createInstallSandbox, type InstallSandbox } from "../support/installSandbox.js";
+import { digestInstalledPath } from "../../src/main/treeDigest.js";
+import { FIXTURE_BUNDLES, createInstallSandbox, setTreeVersion, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
 afterEach(() => {
@@ -76,5 +78,40 @@ describe("overlapping batches of one fresh plug-in", () => {
     expect(now.AU).not.toBeNull();
     const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
     for (const receipt of Object.values(receipts.receipts) as { bundlePath: string }[]) expect(fs.existsSync(receipt.bundlePath)).toBe(true);
+  });
+});
+
+describe("an update that moves a plug-in from a user folder to the system folder", () => {
+  it.each(["darwin", "win32"] as const)("%s: a failed verification puts the user copy back and says so", async (platform) => {
+    const box = createInstallSandbox({ platform });
+    sandbox = box;
+    // The old version lives only in the user VST3 folder.
+    const userVst3 = box.folders.tables.user.VST3![0]!;
+    const oldTree = path.join(box.root, "old");
+    fs.mkdirSync(oldTree);
+    fs.cpSync(path.join(FIXTURE_BUNDLES, "TovraAir", platform === "darwin" ? "mac" : "win", "TovraAir.vst3"), path.join(oldTree, "TovraAir.vst3"), { recursive: true });
+    setTreeVersion(oldTree, "1.0.0");
+    fs.mkdirSync(userVst3, { recursive: true });
+    fs.cpSync(path.join(oldTree, "TovraAir.vst3"), path.join(userVst3, "TovraAir.vst3"), { recursive: true });
+    const before = await digestInstalledPath(path.join(userVst3, "TovraAir.vst3"));
+    box.standIn.control.faults.afterPlace = (destination) => {
+      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
+    };
+    const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
+    const failed = results[0] as { error: string };
+    expect(failed.error).toMatch(/^Install verification failed for TovraAir: VST3 on disk did not exactly match the downloaded bundle\. The previous plugin version was restored \(TovraAir\.vst3\)\.$/);
+    expect(await digestInstalledPath(path.join(userVst3, "TovraAir.vst3"))).toBe(before);
+    expect(fs.readdirSync(userVst3)).toEqual(["TovraAir.vst3"]);
+    expect((await box.systemDigests("TovraAir")).VST3).toBeNull();
+  });
+
+  it("a verified move deletes the parked user copy", async () => {
+    const box = createInstallSandbox({ platform: "darwin" });
+    sandbox = box;
+    const userVst3 = box.folders.tables.user.VST3![0]!;
+    fs.mkdirSync(path.join(userVst3, "Tovra Air.vst3", "Contents"), { recursive: true });
+    const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
+    expect(results[0]).not.toHaveProperty("error");
+    expect(fs.readdirSync(userVst3)).toEqual([]);
   });
 });
