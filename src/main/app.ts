@@ -206,6 +206,8 @@ const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
 const installPrivileged = emulated?.privileged ?? privileged;
+// Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
+const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
 const busyState = createBusyState();
 
 const pluginFolders = createPluginFolders({
@@ -223,11 +225,12 @@ const pluginFolders = createPluginFolders({
       : {}),
 });
 const bundleDiscovery = createBundleDiscovery({
+  ...installFs,
   folders: pluginFolders,
   serviceCleansStaleCopies: () => installPrivileged.windowsInstallerService.cleansStaleCopies(),
 });
 const bundleVersions = createBundleVersionReader({ platform: installPlatform, runner: installRunner });
-const installReplace = createTransactionalReplace({ now });
+const installReplace = createTransactionalReplace({ now, ...installFs });
 const keptDownloads = createKeptDownloads({ tempDir: installTempDir });
 const pluginDownloader = createPluginDownloader({
   validatePluginId: assertSafePluginId,
@@ -255,6 +258,7 @@ const sharedSupport = createSharedSupportPayloads({
 });
 const systemPluginDir = (format: "AU" | "VST3" | "AAX") => pluginFolders.tables.system[format]?.[0];
 const copyPlanning = createCopyPlanning({
+  ...installFs,
   platform: installPlatform,
   tempDir: installTempDir,
   now,
@@ -281,6 +285,7 @@ const installRollback = createInstallRollback({
   replace: installReplace,
 });
 const bulkInstall = createBulkInstall({
+  ...installFs,
   platform: installPlatform,
   planner: copyPlanning,
   sharedSupport,

@@ -115,3 +115,26 @@ describe("an update that moves a plug-in from a user folder to the system folder
     expect(fs.readdirSync(userVst3)).toEqual([]);
   });
 });
+
+describe("a case-insensitive volume", () => {
+  it("replaces a bundle spelled in other letter case through the swap, never removing it first, and puts it back on failure", async () => {
+    const box = createInstallSandbox({ platform: "darwin", caseInsensitive: true });
+    sandbox = box;
+    const vst3 = box.systemDir("VST3")!;
+    const oldTree = path.join(box.root, "old");
+    fs.cpSync(path.join(FIXTURE_BUNDLES, "TovraAir", "mac", "TovraAir.vst3"), path.join(oldTree, "TovraAir.vst3"), { recursive: true });
+    setTreeVersion(oldTree, "1.0.0");
+    fs.cpSync(path.join(oldTree, "TovraAir.vst3"), path.join(vst3, "TOVRAAIR.VST3"), { recursive: true });
+    const before = await digestInstalledPath(path.join(vst3, "TOVRAAIR.VST3"));
+    box.standIn.control.faults.afterPlace = (destination) => {
+      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
+    };
+    const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
+    const ops = box.standIn.control.calls.find((call) => call.kind === "runPrivileged")!.detail as { op: string }[];
+    expect(ops.filter((op) => op.op === "removeBundle")).toEqual([]);
+    expect((results[0] as { error: string }).error).toMatch(/The previous plugin version was restored \(.*TovraAir\.vst3.*\)\.$/);
+    const left = fs.readdirSync(vst3);
+    expect(left).toHaveLength(1);
+    expect(await digestInstalledPath(path.join(vst3, left[0]!))).toBe(before);
+  });
+});
