@@ -62,6 +62,7 @@ import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { createCurrentPluginMetadata } from "./installMetadata.js";
 import { createInstallRequests } from "./installRequests.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
 import { createKeptDownloads } from "./keptDownloads.js";
@@ -230,7 +231,12 @@ const bundleDiscovery = createBundleDiscovery({
   serviceCleansStaleCopies: () => installPrivileged.windowsInstallerService.cleansStaleCopies(),
 });
 const bundleVersions = createBundleVersionReader({ platform: installPlatform, runner: installRunner });
-const installReplace = createTransactionalReplace({ now, ...installFs });
+const installReplace = createTransactionalReplace({
+  now,
+  ...installFs,
+  destinationState: (destination) =>
+    receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, installPlatform),
+});
 const keptDownloads = createKeptDownloads({ tempDir: installTempDir });
 const pluginDownloader = createPluginDownloader({
   validatePluginId: assertSafePluginId,

@@ -215,8 +215,8 @@ export function createPrivilegedStandIn({
         return;
       case "restoreBundle":
         if (!exists(operation.backup)) throw new HubError(`No backup to restore at ${operation.backup}.`);
-        fs.rmSync(operation.destination, { recursive: true, force: true });
-        fs.renameSync(operation.backup, operation.destination);
+        // The same order as the Hub's own restore: the unverified bundle goes aside before the backup moves in.
+        replace.restoreBackupPath(operation.backup, operation.destination);
         return;
     }
   }

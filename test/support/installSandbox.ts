@@ -15,6 +15,7 @@ import { createCopyPlanning, type CopyPlanningDeps } from "../../src/main/copyPl
 import { assertSafePluginId } from "../../src/main/inputPolicy.js";
 import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
 import type { InstallTimers } from "../../src/main/installRequests.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createInstallRollback } from "../../src/main/installRollback.js";
 import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
@@ -149,7 +150,11 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
     ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
-  const replace = createTransactionalReplace({ fsImpl: replaceFs, now });
+  const replace = createTransactionalReplace({
+    fsImpl: replaceFs,
+    now,
+    destinationState: (destination) => receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, platform),
+  });
   const state = createInstallState({
     platform,
     userDataDir: userData,
