@@ -105,11 +105,25 @@ export interface SandboxOptions {
   macosMajor?: number;
   /** Acts as a case-insensitive volume, as a Mac's default one is. */
   caseInsensitive?: boolean;
+  /** The file system every module of the road works on (a counting one, say); made from the root. */
+  volumeFs?: (root: string) => ReplaceFs;
+  /** An existing root to work in, for a second look at what an earlier run left. */
+  root?: string;
+  now?: () => number;
 }
 
-export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14, caseInsensitive = false }: SandboxOptions) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
-  const volumeFs = caseInsensitive ? createCaseInsensitiveFs(root) : undefined;
+export function createInstallSandbox({
+  platform,
+  settings = {},
+  replaceFs,
+  bulkFs,
+  macosMajor = 14,
+  caseInsensitive = false,
+  volumeFs: makeVolumeFs,
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-")),
+  now = () => Date.now(),
+}: SandboxOptions) {
+  const volumeFs = makeVolumeFs?.(root) ?? (caseInsensitive ? createCaseInsensitiveFs(root) : undefined);
   replaceFs ??= volumeFs;
   bulkFs ??= volumeFs;
   const home = path.join(root, "Users", "me");
@@ -124,7 +138,6 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     "ProgramFiles(x86)": path.join(root, "Program Files (x86)"),
     LOCALAPPDATA: path.join(home, "AppData", "Local"),
   };
-  const now = () => Date.now();
   const runnerCalls: string[][] = [];
   const runner = createSandboxRunner(runnerCalls);
   const folders = createPluginFolders({
@@ -194,6 +207,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     runPrivileged: (ops, text) => standIn.runPrivileged(ops, text),
     runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
     replace,
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
   const kept = createKeptDownloads({ tempDir: tmp });
   const bulkDeps: BulkInstallDeps = {
