@@ -11,7 +11,7 @@ import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { FIXTURE_BUNDLES, MAC_SYSTEM, createInstallSandbox, createSandboxInventory, setTreeVersion } from "../support/installSandbox.js";
-import { KILLED_UPDATE_PLUGINS, NEW_VERSION, OLD_VERSION, USER_COPY } from "../support/killedUpdate.child.js";
+import { BUNDLE_EXTENSIONS, KILLED_UPDATE_PLUGINS, NEW_VERSION, OLD_VERSION, USER_COPY } from "../support/killedUpdate.child.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_POINTS = 30;
@@ -74,8 +74,6 @@ function treeSum(dir: string): string {
   return execFileSync("sh", ["-c", script, "sh", dir]).toString().trim();
 }
 
-const EXT = { AU: ".component", VST3: ".vst3", AAX: ".aaxplugin" } as const;
-
 interface Bundle {
   plugin: string;
   relative: string[];
@@ -96,7 +94,7 @@ function referenceBundles(): Bundle[] {
       trees[version] = tree;
     }
     for (const format of ["AU", "VST3", "AAX"] as const) {
-      const name = plugin + EXT[format];
+      const name = plugin + BUNDLE_EXTENSIONS[format];
       if (!fs.existsSync(path.join(trees[OLD_VERSION]!, name))) continue;
       const bundle: Bundle = {
         plugin,
@@ -181,6 +179,9 @@ describe("an update killed at many points", () => {
     const bundles = referenceBundles();
     // The finished update: Air and Vox new and verified, Glue rolled back.
     expect(await judge(probeRoot, bundles, 0)).toEqual([]);
+    for (const bundle of bundles) {
+      expect(treeSum(path.join(probeRoot, ...bundle.relative)), bundle.relative.at(-1)).toBe(bundle.plugin === "TovraGlue" ? bundle.old : bundle.new);
+    }
     const points = killPoints(probe.changes!, probe.restores!);
     const faults: string[] = [];
     let killed = 0;

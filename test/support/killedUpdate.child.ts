@@ -5,11 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ReplaceFs } from "../../src/main/transactionalReplace.js";
-import { createInstallSandbox } from "./installSandbox.js";
+import { FIXTURE_BUNDLES, createInstallSandbox } from "./installSandbox.js";
 
 export const KILLED_UPDATE_PLUGINS = ["TovraAir", "TovraVox", "TovraGlue"] as const;
 export const OLD_VERSION = "1.0.0";
 export const NEW_VERSION = "2.0.0";
+export const BUNDLE_EXTENSIONS = { AU: ".component", VST3: ".vst3", AAX: ".aaxplugin" } as const;
 /** The old copy of TovraAir that also lies in the user's VST3 folder under an older name. */
 export const USER_COPY = ["Users", "me", "Library", "Audio", "Plug-Ins", "VST3", "Tovra Air.vst3"];
 
@@ -97,7 +98,10 @@ export async function runKilledUpdate(root: string, point: number): Promise<numb
   const user = path.join(root, ...USER_COPY);
   for (const plugin of KILLED_UPDATE_PLUGINS) box.preinstall(plugin, OLD_VERSION);
   fs.cpSync(path.join(box.systemDir("VST3")!, "TovraAir.vst3"), user, { recursive: true });
-  const items = KILLED_UPDATE_PLUGINS.map((plugin) => box.item(plugin, NEW_VERSION, box.buildArchive(plugin, NEW_VERSION)));
+  // Each plug-in expects the formats its fixture has, so only TovraGlue's tampering fails verification.
+  const formatsOf = (plugin: string) =>
+    (["AU", "VST3", "AAX"] as const).filter((format) => fs.existsSync(path.join(FIXTURE_BUNDLES, plugin, "mac", plugin + BUNDLE_EXTENSIONS[format])));
+  const items = KILLED_UPDATE_PLUGINS.map((plugin) => box.item(plugin, NEW_VERSION, box.buildArchive(plugin, NEW_VERSION), [...formatsOf(plugin)]));
   box.standIn.control.faults.afterPlace = (destination) => {
     if (path.basename(destination) === "TovraGlue.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
   };
