@@ -61,8 +61,9 @@ import { createCopyPlanning } from "./copyPlanning.js";
 import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { createCurrentPluginMetadata } from "./installMetadata.js";
+import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
-import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "./installReceipts.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState, removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
 import { createKeptDownloads } from "./keptDownloads.js";
@@ -325,9 +326,12 @@ const uninstaller = createUninstaller({
   runner: installRunner,
   receiptsFilePath: installState.installReceiptsFilePath,
 });
+// An Intel Hub translated on Apple silicon reports x64; the plug-ins it installs must still be arm64.
+const appleSilicon = await detectAppleSiliconTranslation({ platform: installPlatform, runner: installRunner });
 const pluginMetadata = createCurrentPluginMetadata({
   platform: installPlatform,
   processArch: process.arch,
+  appleSilicon,
   env,
   assertSafePluginId,
   readArchitectureChoices: () => configStore.store.get("pluginHostArchitectures"),
@@ -596,6 +600,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
 const pluginComponents = createPluginComponents({
   platform: installPlatform,
   processArch: process.arch,
+  appleSilicon,
   homeDir: installHomeDir,
   env,
   fetchLiveCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
@@ -732,6 +737,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     ensureTray: tray.ensureTray,
     // Started here, finished in the background: the sweep never fails and nothing waits for it.
     cleanupTempFiles: () => {
+      removeStaleReceiptTemporaries(installState.installReceiptsFilePath);
       void tempSweep.cleanupTempFiles();
       void emulatedTempSweep?.cleanupTempFiles();
     },
