@@ -63,6 +63,7 @@ import { assertSafePluginId } from "./inputPolicy.js";
 import { createCurrentPluginMetadata } from "./installMetadata.js";
 import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
+import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "./pluginCompanions.js";
 import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState, removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
@@ -345,8 +346,10 @@ const pluginMetadata = createCurrentPluginMetadata({
 const storeInstalledPlugins = (records: unknown[]) => configStore.store.set("installedPlugins", records);
 // The window controller and the sign-in flows are made below; the road reaches them only once it runs.
 const sendInstallEvent = createWindowEvents(() => mainWindow.getMainWindow());
+const pluginCompanionTable = createCompanionTable(PLUGIN_COMPANION_ROWS);
 const installRequests = createInstallRequests({
   platform: installPlatform,
+  companions: pluginCompanionTable,
   busyState,
   isFreePreview: preview.isFreePreview,
   getSession: () => configStore.getSession(),
@@ -371,6 +374,19 @@ const installRequests = createInstallRequests({
   apps: companionApps,
   ...(installPlatform === "win32" ? { resetSetupFailureForManualRetry: () => installPrivileged.windowsInstallerService.resetSetupFailureForManualRetry() } : {}),
   assertSafePluginId,
+});
+const companionPass = createCompanionPass({
+  companions: pluginCompanionTable,
+  installedPluginIds: () => {
+    const records = configStore.store.get("installedPlugins");
+    if (!Array.isArray(records)) return [];
+    return records
+      .map((record) => (typeof record === "object" && record !== null ? (record as Record<string, unknown>) : {}))
+      .map((record) => [record.id, record.pluginId, record.name].find((value): value is string => typeof value === "string" && value !== ""))
+      .filter((id): id is string => id !== undefined);
+  },
+  backgroundCompanionInstaller: (ids) => installRequests.backgroundCompanionInstaller(ids),
+  timers,
 });
 /** The download signing the companion-app installer and the on-demand components share with the plug-in road. */
 const getAuthorizedDownloadUrl = (session: { token?: string | null }, downloadPath: string): Promise<{ url?: string; error?: string }> =>
@@ -750,6 +766,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     () => {
       try {
         readySequence.run();
+        companionPass.start();
       } catch (error) {
         // Without its window or channels the Hub cannot be used; a windowless process must not linger.
         console.error("[hub] start-up failed:", messageOf(error));
