@@ -311,6 +311,7 @@ const bulkInstall = createBulkInstall({
   replace: installReplace,
 });
 const pluginInventory = createPluginInventory({
+  ...installFs,
   platform: installPlatform,
   folders: pluginFolders,
   discovery: bundleDiscovery,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createBulkInstall, type BulkInstallDeps } from "../../src/main/bulkInstall.js";
 import { HubError } from "../../src/main/hubError.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
-import { FIXTURE_BUNDLES, createInstallSandbox, setTreeVersion, type InstallSandbox } from "../support/installSandbox.js";
+import { FIXTURE_BUNDLES, createInstallSandbox, createSandboxInventory, setTreeVersion, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
 afterEach(() => {
@@ -117,6 +117,16 @@ describe("an update that moves a plug-in from a user folder to the system folder
 });
 
 describe("a case-insensitive volume", () => {
+  it("the inventory scan takes another spelling of the bundle for the bundle, not a stale duplicate of itself", async () => {
+    const box = createInstallSandbox({ platform: "darwin", caseInsensitive: true });
+    sandbox = box;
+    const vst3 = box.systemDir("VST3")!;
+    fs.cpSync(path.join(FIXTURE_BUNDLES, "TovraAir", "mac", "TovraAir.vst3"), path.join(vst3, "Tovraair.vst3"), { recursive: true });
+    const air = (await createSandboxInventory(box).getInstalledPlugins()).find((record) => record.id === "TovraAir");
+    expect(air?.formatPaths.VST3).toBe(path.join(vst3, "Tovraair.vst3"));
+    expect(air?.formatStalePaths).toEqual({});
+  });
+
   it("replaces a bundle spelled in other letter case through the swap, never removing it first, and puts it back on failure", async () => {
     const box = createInstallSandbox({ platform: "darwin", caseInsensitive: true });
     sandbox = box;

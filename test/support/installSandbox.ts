@@ -299,6 +299,8 @@ export function createInstallSandbox({
     tmp,
     userData,
     platform,
+    /** The case-insensitive or counting file system the road works on, when one was asked for. */
+    volumeFs,
     folders,
     standIn,
     state,
@@ -344,10 +346,23 @@ export function setTreeVersion(tree: string, version: string) {
   walk(tree);
 }
 
+function inventoryFs(volume: ReplaceFs): Pick<typeof fs, "existsSync" | "lstatSync"> {
+  const existsSync = (target: fs.PathLike) => {
+    try {
+      volume.lstatSync(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { existsSync, lstatSync: volume.lstatSync };
+}
+
 /** The inventory scan over the sandbox's folders and receipts, reading versions with a runner of its own. */
-export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders })) {
+export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders, fsImpl: box.volumeFs })) {
   const versions = createBundleVersionReader({ platform: box.platform, runner: createSandboxRunner(), pathImpl: path.posix });
   return createPluginInventory({
+    ...(box.volumeFs ? { fsImpl: inventoryFs(box.volumeFs) } : {}),
     platform: box.platform,
     folders: box.folders,
     discovery,
