@@ -149,8 +149,7 @@ export const writeSession = (key: string, value: string) => writeTo("session", k
 export const removeSession = (key: string) => removeFrom("session", key);
 
 /** Removes every snapshot key; collected first, since removing while walking the keys would skip some. */
-export function clearSnapshots(): void {
-  const storage = storageOf("local");
+export function clearSnapshots(storage: Storage | null = storageOf("local")): void {
   if (!storage) return;
   const found: string[] = [];
   try {
@@ -161,8 +160,17 @@ export function clearSnapshots(): void {
   } catch {
     // a storage that fails while walking keeps what we could not read
   }
-  for (const key of found) removeLocal(key);
+  for (const key of found) {
+    try {
+      storage.removeItem(key);
+    } catch {
+      // left for the next sign-out
+    }
+  }
 }
+
+/** The window's local storage when it can be reached, else null. */
+export const localStorageOrNull = () => storageOf("local");
 
 // ---- window globals ----
 
