@@ -199,7 +199,7 @@ const syncSkins = createSyncSkins(skinServices.skins);
 
 // ---------------------------------------------------------------- the install road
 // An emulated macOS run (test variables, never a packaged build) moves the whole road into a sandbox:
-// folders, macOS tools, privileged work and temporary files. The window stays this system's own.
+// folders, macOS tools, privileged work and temporary files; the host makes the window read as a Mac too.
 const emulated = resolveEmulatedPlatform({ env, isPackaged, runner: processRunner, now });
 const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
