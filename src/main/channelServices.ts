@@ -16,7 +16,8 @@ import {
   type VellorConnector,
 } from "./neighbours/companionApps.js";
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
-import type { SkinMarketplace, SkinMarketplaceDeps, SkinServices } from "./neighbours/skins.js";
+import type { SkinMarketplace, SkinMarketplaceDeps } from "./skinMarketplace.js";
+import type { SkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { unrefTimer } from "./componentDownloader.js";
 

@@ -9,7 +9,7 @@ import { controlSocketPath } from "../../src/main/hubControlSocket.js";
 import type { ChannelServices as RegistryChannelServices } from "../../src/main/ipcRegistry.js";
 import { createCompanionAppServices, type CompanionAppServices } from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
-import { createSkinServices } from "../../src/main/neighbours/skins.js";
+import { createSkinServices } from "../../src/main/skinServices.js";
 
 const run = promisify(execFile);
 
@@ -89,7 +89,12 @@ function services(extra: Partial<ChannelServicesDeps> = {}) {
     openExternal: async () => {},
     showErrorBox: () => {},
     sendWindowEvent: () => {},
-    skinServices: createSkinServices(),
+    skinServices: createSkinServices({
+      appDataDir: path.join(home, "appData"),
+      getSession: () => session,
+      chooseSavePath: async () => null,
+      paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
+    }),
     presets: createPresetServices({ getSession: () => session, isFreePreview: () => false, rackPresetDir: path.join(home, "presets") }),
     companionApps: companionApps(),
     getAuthorizedDownloadUrl: async (_session, downloadPath) =>
