@@ -41,7 +41,7 @@ import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
 import type { PermissionGuide, PrivilegedServices } from "./neighbours/privileged.js";
 import type { SkinMarketplace, SkinServices } from "./neighbours/skins.js";
 import type { PreviewPersona } from "./previewPersona.js";
-import { createSettingsChannels, type SettingsChannelsDeps } from "./settingsChannels.js";
+import { createSettingsChannels, type SettingsChannelsDeps } from "./channelHandlers/settingsChannels.js";
 import { guardedIpcHandler, isTrustedUiSender, type UiTrustOptions } from "./uiSecurity.js";
 
 export { redactSession } from "./channelHandlers/sessionChannels.js";
