@@ -187,6 +187,7 @@ function fakes(over: Partial<UpdateCoordinatorDeps> & { active?: ActiveInterface
     checkNative: async () => ({ ...native }),
     getNativeState: () => ({ ...native }),
     getActiveInterface: () => active,
+    isInstallBusy: () => false,
     loadInterface: async () => {
       const next = interfaces.shift() ?? packaged();
       if (next instanceof Error) throw next;
@@ -219,6 +220,8 @@ describe("a build without a release key", () => {
           isPreviewOrDev: () => false,
           verifiedRendererSnapshot: selection.verifiedRendererSnapshot,
         }),
+        isInstallBusy: () => false,
+        beforeNativeInstall: () => undefined,
         installNative: async () => ({ outcome: "not-started" }),
         applyInterface: () => undefined,
       });
