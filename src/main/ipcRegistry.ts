@@ -42,7 +42,7 @@ import type { PermissionGuide, PrivilegedServices } from "./neighbours/privilege
 import type { SkinMarketplace } from "./skinMarketplace.js";
 import type { SkinServices } from "./skinServices.js";
 import type { PreviewPersona } from "./previewPersona.js";
-import { createSettingsChannels, type SettingsChannelsDeps } from "./settingsChannels.js";
+import { createSettingsChannels, type SettingsChannelsDeps } from "./channelHandlers/settingsChannels.js";
 import { guardedIpcHandler, isTrustedUiSender, type UiTrustOptions } from "./uiSecurity.js";
 
 export { redactSession } from "./channelHandlers/sessionChannels.js";
