@@ -230,7 +230,7 @@ function emptyDiscovery(): DawDiscovery {
 const nonEmpty = (value: string | undefined) => (value && value.trim() !== "" ? value : undefined);
 
 /** The discovered platform's folders, with the documented fallbacks. */
-export function discoveryFolders(options: DiscoveryOptions) {
+export function discoveryFolders(options: Omit<DiscoveryOptions, "fs">) {
   const platform = options.platform ?? "";
   const rules = pathRulesFor(platform);
   const env = options.env ?? {};

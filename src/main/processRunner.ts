@@ -1,5 +1,5 @@
 // The main process's one way to run a program: never through a shell, so arguments stay arguments.
-import { spawn as nodeSpawn } from "node:child_process";
+import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from "node:child_process";
 import { HubError } from "./hubError.js";
 
 export interface RunOptions {
@@ -77,4 +77,22 @@ export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: 
       });
     },
   };
+}
+
+/**
+ * The blocking form, for the few reads that must answer synchronously (a property-list value); bounded by
+ * its time-out, never through a shell.
+ */
+export function runProcessSync(cmd: string, args: readonly string[], options: Pick<RunOptions, "timeoutMs" | "env" | "cwd"> = {}): RunResult {
+  const result = nodeSpawnSync(cmd, [...args], {
+    cwd: options.cwd,
+    env: options.env,
+    shell: false,
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  if (result.error) throw result.error;
+  return { code: result.status, signal: result.signal, stdout: result.stdout ?? "", stderr: result.stderr ?? "" };
 }

@@ -100,10 +100,10 @@ export function createPresetChannels({ presets, myPomrels, shell, tickets, accou
 
   return {
     "hub:download-asset": call("hub:download-asset", {}),
-    "hub:detect-daws": () => presets.refreshPresetFolders(),
+    "hub:detect-daws": async () => ({ ...(await presets.refreshPresetFolders()) }),
     "hub:get-preset-folders": async () => {
       try {
-        return presets.presetFoldersSnapshot();
+        return await presets.presetFoldersSnapshot();
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }

@@ -5,6 +5,8 @@
 import path from "node:path";
 import type { DragItem, Platform } from "../../host/types.js";
 import { HubError } from "../hubError.js";
+import { discoverPresetDaws, installableDaws, type DawDiscovery } from "../presetDiscovery.js";
+import type { PresetFolderRow, PresetFolders } from "../presetFolders.js";
 
 export const RACK_PRESET_EXTENSION = ".tovrack";
 export const NOT_AUTHENTICATED = "Not authenticated";
@@ -35,13 +37,7 @@ export interface PresetImportRecord {
   remove(id: string): void;
 }
 
-export interface PresetFolderRow {
-  daw: string;
-  custom: boolean;
-  source: string;
-  warning: string | null;
-  [field: string]: unknown;
-}
+export type { PresetFolderRow } from "../presetFolders.js";
 
 export interface PomrelRow {
   id: string;
@@ -80,8 +76,8 @@ export interface PresetServices {
   /** "hub:take-preset-import-notice": the pending notice, cleared by the read. */
   takePresetImportNotice(): PresetImportNotice | null;
   presetImportRecord(): PresetImportRecord;
-  refreshPresetFolders(): Promise<Record<string, unknown>>;
-  presetFoldersSnapshot(): { ok: true; folders: PresetFolderRow[] } | { ok: false; error: string };
+  refreshPresetFolders(): Promise<DawDiscovery>;
+  presetFoldersSnapshot(): Promise<{ ok: true; folders: PresetFolderRow[] } | { ok: false; error: string }>;
   rackLibraryForSession(options: {
     session: PresetSession | null;
     fetchLibrary: (token: string) => Promise<unknown>;
@@ -116,11 +112,18 @@ export interface PresetServicesDeps {
   isFreePreview: () => boolean;
   /** The rack plug-in's user preset folder. */
   rackPresetDir: string;
+  /** DAW discovery and the preset-folder settings; without them no DAW is found. */
+  folders?: PresetFolders;
 }
 
 const UNAVAILABLE = "Presets are not available in this build of TovraHub.";
 
-export function createPresetServices({ getSession, isFreePreview, rackPresetDir }: PresetServicesDeps): PresetServices {
+function unsupportedDiscovery(): DawDiscovery {
+  const discovery = discoverPresetDaws({});
+  return { ...discovery, installableDaws: installableDaws(discovery) };
+}
+
+export function createPresetServices({ getSession, isFreePreview, rackPresetDir, folders }: PresetServicesDeps): PresetServices {
   const importedIds = new Set<string>();
   const signedIn = () => Boolean(getSession()?.token);
   const guarded =
@@ -143,8 +146,8 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir 
       add: (id) => void importedIds.add(id),
       remove: (id) => void importedIds.delete(id),
     }),
-    refreshPresetFolders: async () => ({ daws: [] }),
-    presetFoldersSnapshot: () => ({ ok: true, folders: [] }),
+    refreshPresetFolders: async () => (folders ? folders.refreshPresetFolders() : unsupportedDiscovery()),
+    presetFoldersSnapshot: async () => (folders ? folders.presetFoldersSnapshot() : { ok: true, folders: [] }),
     async rackLibraryForSession({ session, fetchLibrary, preview }) {
       if (preview) return { ok: true, preview: true, products: [] };
       const token = session?.token;
@@ -174,8 +177,8 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir 
         if (isFreePreview()) return { error: "Downloads are disabled in local free-user preview mode.", preview: true, productId };
         return { error: signedIn() ? UNAVAILABLE : NOT_AUTHENTICATED };
       },
-      "hub:choose-preset-folder": () => ({ ok: false, error: "Unknown preset folder" }),
-      "hub:reset-preset-folder": () => ({ ok: false, error: "Unknown preset folder" }),
+      "hub:choose-preset-folder": (argument) => (folders ? folders.choosePresetFolder(argument) : { ok: false, error: "Unknown preset folder" }),
+      "hub:reset-preset-folder": (argument) => (folders ? folders.resetPresetFolder(argument) : { ok: false, error: "Unknown preset folder" }),
       "hub:native-preset-status": guarded(null, notAuthenticated),
       "hub:native-preset-statuses": guarded(null, notAuthenticated),
       "hub:prepare-preset-drag": guarded({ ok: true, fileCount: 1, preview: true }, { ok: false }),

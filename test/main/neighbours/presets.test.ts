@@ -19,3 +19,42 @@ describe("presetPathsFromArgv", () => {
     expect(presetPathsFromArgv("/a.tovrack" as unknown as string[], "linux")).toEqual([]);
   });
 });
+
+describe("preset folders through the neighbour", () => {
+  it("on Linux hub:detect-daws answers platformSupported false and nothing found", async () => {
+    const { createPresetServices } = await import("../../../src/main/neighbours/presets.js");
+    const { createPresetChannels, createPresetAssetTickets } = await import("../../../src/main/channelHandlers/presetChannels.js");
+    const { createPresetDiscovery } = await import("../../../src/main/presetDiscovery.js");
+    const { createPresetFolders } = await import("../../../src/main/presetFolders.js");
+    const { createWindowsPresetRegistry } = await import("../../../src/main/presetRegistry.js");
+    const runs: string[] = [];
+    const presets = createPresetServices({
+      getSession: () => null,
+      isFreePreview: () => false,
+      rackPresetDir: "/none",
+      folders: createPresetFolders({
+        discovery: createPresetDiscovery({ platform: "linux", home: "/home/a" }),
+        readRegistry: createWindowsPresetRegistry({ platform: "linux", now: () => 0, runner: { run: async (cmd) => { runs.push(cmd); throw new Error("no"); } } }),
+        knownFolders: { getPath: () => "" },
+        getSettings: () => ({}),
+        setSetting: () => undefined,
+        dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+        getMainWindow: () => null,
+        invalidateAllPresetDragCaches: () => undefined,
+      }),
+    });
+    const channels = createPresetChannels({
+      presets,
+      myPomrels: () => presets.createMyPomrels({ importedIds: () => new Set() }),
+      shell: { showItemInFolder: () => undefined, trashItem: async () => undefined },
+      tickets: createPresetAssetTickets(),
+      accountId: () => "",
+    });
+    const answer = (await channels["hub:detect-daws"]({} as never)) as Record<string, unknown>;
+    expect(answer.platformSupported).toBe(false);
+    expect(Object.values(answer.installableDaws as object).some(Boolean)).toBe(false);
+    expect(answer.details).toEqual([]);
+    expect(await channels["hub:get-preset-folders"]({} as never)).toEqual({ ok: true, folders: [] });
+    expect(runs).toEqual([]);
+  });
+});
