@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { flPresetBytes, reaverbBlock } from "../../dev/service/presetFiles.js";
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "../../src/main/presetRelink.js";
 import {
@@ -15,6 +14,7 @@ import {
   nativePresetResourcesCurrent,
   validatePresetResourceBindings,
 } from "../../src/main/presetResources.js";
+import { useTempFolders } from "./support/tempFolders.js";
 
 const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 const SAMPLE = Buffer.from("RIFF....WAVEfmt sample bytes");
@@ -24,13 +24,7 @@ const OTHER = Buffer.from("RIFF other");
 const OTHER_NAME = `${sha(OTHER)}.wav`;
 const makerPath = (name: string) => `C:\\Users\\maker\\Impulses\\${name}`;
 
-const temps: string[] = [];
-const temp = () => {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-resources-")));
-  temps.push(dir);
-  return dir;
-};
-afterEach(() => temps.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const temp = useTempFolders("resources");
 
 describe("relinkNativePresetResources: FL Studio", () => {
   const cachePath = "/Users/a/Library/Application Support/TovraHub/preset-resources/" + NAME;

@@ -1,7 +1,6 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createPresetDiscovery, discoverPresetDaws, noDaws, type DawDiscovery } from "../../src/main/presetDiscovery.js";
 import {
   NOT_A_USER_DATA_FOLDER,
@@ -21,14 +20,9 @@ import {
   targetsForDaws,
   type PlistReader,
 } from "../../src/main/presetTargets.js";
+import { useTempFolders } from "./support/tempFolders.js";
 
-const temps: string[] = [];
-const tempHome = () => {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-targets-")));
-  temps.push(dir);
-  return dir;
-};
-afterEach(() => temps.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const tempHome = useTempFolders("targets");
 
 const withDaws = (discovery: DawDiscovery, flags: Partial<DawDiscovery["daws"]>): DawDiscovery => ({ ...discovery, daws: { ...noDaws(), ...flags } });
 
