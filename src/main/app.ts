@@ -208,22 +208,21 @@ const installPrivileged = emulated?.privileged ?? privileged;
 const busyState = createBusyState();
 
 // Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
-const presetDiscovery = createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env });
 const presets = createPresetServices({
   getSession: () => configStore.getSession(),
   isFreePreview: preview.isFreePreview,
   rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
-  folders: createPresetFolders({
-    discovery: presetDiscovery,
-    readRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
-    // The host names no Documents or Music folder: discovery falls back to those of the home folder.
-    knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
-    getSettings: () => configStore.getSettings(),
-    setSetting: (key, value) => configStore.setSetting(key, value),
-    dialog: host.dialog,
-    getMainWindow: () => mainWindow.getMainWindow(),
-    invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
-  }),
+});
+const presetFolders = createPresetFolders({
+  discovery: createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env }),
+  readRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
+  // The host names no Documents or Music folder: discovery falls back to those of the home folder.
+  knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
+  getSettings: () => configStore.getSettings(),
+  setSetting: (key, value) => configStore.setSetting(key, value),
+  dialog: host.dialog,
+  getMainWindow: () => mainWindow.getMainWindow(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
 });
 
 const pluginFolders = createPluginFolders({
@@ -628,6 +627,7 @@ const registry = createIpcRegistry({
   accountClient,
   catalogRefresh,
   presets,
+  presetFolders,
   skins: skinServices,
   companionApps,
   privileged,

@@ -1,12 +1,11 @@
 // What the Hub shell asks of the preset services: the rack-preset import that start-up and second launches
-// feed, the DAW preset folders, the tone-match document list, the drag cache and the preset channels.
+// feed, the tone-match document list, the drag cache and the preset channels. DAW discovery and the preset
+// folders are real modules (`presetDiscovery`, `presetFolders`) and no longer pass through here.
 // `createPresetServices` answers with the documented preview and signed-out answers and imports nothing
 // until the presets subsystem replaces it behind the same interface.
 import path from "node:path";
 import type { DragItem, Platform } from "../../host/types.js";
 import { HubError } from "../hubError.js";
-import { discoverPresetDaws, installableDaws, type DawDiscovery } from "../presetDiscovery.js";
-import type { PresetFolderRow, PresetFolders } from "../presetFolders.js";
 
 export const RACK_PRESET_EXTENSION = ".tovrack";
 export const NOT_AUTHENTICATED = "Not authenticated";
@@ -36,8 +35,6 @@ export interface PresetImportRecord {
   add(id: string): void;
   remove(id: string): void;
 }
-
-export type { PresetFolderRow } from "../presetFolders.js";
 
 export interface PomrelRow {
   id: string;
@@ -76,8 +73,6 @@ export interface PresetServices {
   /** "hub:take-preset-import-notice": the pending notice, cleared by the read. */
   takePresetImportNotice(): PresetImportNotice | null;
   presetImportRecord(): PresetImportRecord;
-  refreshPresetFolders(): Promise<DawDiscovery>;
-  presetFoldersSnapshot(): Promise<{ ok: true; folders: PresetFolderRow[] } | { ok: false; error: string }>;
   rackLibraryForSession(options: {
     session: PresetSession | null;
     fetchLibrary: (token: string) => Promise<unknown>;
@@ -91,8 +86,6 @@ export interface PresetServices {
 
 export const PRESET_CHANNELS = [
   "hub:download-asset",
-  "hub:choose-preset-folder",
-  "hub:reset-preset-folder",
   "hub:native-preset-status",
   "hub:native-preset-statuses",
   "hub:prepare-preset-drag",
@@ -112,18 +105,11 @@ export interface PresetServicesDeps {
   isFreePreview: () => boolean;
   /** The rack plug-in's user preset folder. */
   rackPresetDir: string;
-  /** DAW discovery and the preset-folder settings; without them no DAW is found. */
-  folders?: PresetFolders;
 }
 
 const UNAVAILABLE = "Presets are not available in this build of TovraHub.";
 
-function unsupportedDiscovery(): DawDiscovery {
-  const discovery = discoverPresetDaws({});
-  return { ...discovery, installableDaws: installableDaws(discovery) };
-}
-
-export function createPresetServices({ getSession, isFreePreview, rackPresetDir, folders }: PresetServicesDeps): PresetServices {
+export function createPresetServices({ getSession, isFreePreview, rackPresetDir }: PresetServicesDeps): PresetServices {
   const importedIds = new Set<string>();
   const signedIn = () => Boolean(getSession()?.token);
   const guarded =
@@ -146,8 +132,6 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir,
       add: (id) => void importedIds.add(id),
       remove: (id) => void importedIds.delete(id),
     }),
-    refreshPresetFolders: async () => (folders ? folders.refreshPresetFolders() : unsupportedDiscovery()),
-    presetFoldersSnapshot: async () => (folders ? folders.presetFoldersSnapshot() : { ok: true, folders: [] }),
     async rackLibraryForSession({ session, fetchLibrary, preview }) {
       if (preview) return { ok: true, preview: true, products: [] };
       const token = session?.token;
@@ -177,8 +161,6 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir,
         if (isFreePreview()) return { error: "Downloads are disabled in local free-user preview mode.", preview: true, productId };
         return { error: signedIn() ? UNAVAILABLE : NOT_AUTHENTICATED };
       },
-      "hub:choose-preset-folder": (argument) => (folders ? folders.choosePresetFolder(argument) : { ok: false, error: "Unknown preset folder" }),
-      "hub:reset-preset-folder": (argument) => (folders ? folders.resetPresetFolder(argument) : { ok: false, error: "Unknown preset folder" }),
       "hub:native-preset-status": guarded(null, notAuthenticated),
       "hub:native-preset-statuses": guarded(null, notAuthenticated),
       "hub:prepare-preset-drag": guarded({ ok: true, fileCount: 1, preview: true }, { ok: false }),
