@@ -215,7 +215,7 @@ const presets = createPresetServices({
 });
 const presetFolders = createPresetFolders({
   discovery: createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env }),
-  readRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
+  windowsPresetRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
   // The host names no Documents or Music folder: discovery falls back to those of the home folder.
   knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
   getSettings: () => configStore.getSettings(),

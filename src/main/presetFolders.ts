@@ -28,8 +28,8 @@ export interface PresetFolderRow extends Omit<DawDetail, "warning"> {
 
 export interface PresetFoldersDeps {
   discovery: PresetDiscovery;
-  /** The Windows registry lookup (`createWindowsPresetRegistry`). */
-  readRegistry: () => Promise<RegistryLookup>;
+  /** The Windows registry lookup, read before each discovery (`createWindowsPresetRegistry`). */
+  windowsPresetRegistry: () => Promise<RegistryLookup>;
   knownFolders: KnownFolders;
   getSettings: () => { presetFolderRoots?: unknown };
   setSetting: (key: "presetFolderRoots", value: Record<string, unknown>) => void;
@@ -68,7 +68,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
   };
 
   async function refreshPresetFolders(): Promise<DawDiscovery> {
-    const lookup = await deps.readRegistry();
+    const lookup = await deps.windowsPresetRegistry();
     discovery.configurePresetDiscovery(presetFolderOptions(knownFolders, storedOverrides, lookup));
     return discovery.detectInstalledDaws();
   }

@@ -134,7 +134,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
     presetFolders: recording(
       createPresetFolders({
         discovery: createPresetDiscovery({ platform, home: host.app.getPath("home") }),
-        readRegistry: createWindowsPresetRegistry({ platform, now, runner: { run: async () => ({ code: 1, signal: null, stdout: "", stderr: "" }) } }),
+        windowsPresetRegistry: createWindowsPresetRegistry({ platform, now, runner: { run: async () => ({ code: 1, signal: null, stdout: "", stderr: "" }) } }),
         knownFolders: { getPath: () => "" },
         getSettings: () => configStore.getSettings(),
         setSetting: (key, value) => configStore.setSetting(key, value),

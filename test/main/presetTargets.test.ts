@@ -171,7 +171,7 @@ describe("preset folders", () => {
     let invalidated = 0;
     const folders = createPresetFolders({
       discovery: createPresetDiscovery({ platform: "darwin", home }),
-      readRegistry: async () => () => undefined,
+      windowsPresetRegistry: async () => () => undefined,
       knownFolders: { getPath: () => "" },
       getSettings: () => settings,
       setSetting: (_key, value) => {
