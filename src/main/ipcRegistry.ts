@@ -40,7 +40,8 @@ import type { AppInstaller, CompanionAppServices, VellorConnector } from "./neig
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
 import type { PresetFolders } from "./presetFolders.js";
 import type { PermissionGuide, PrivilegedServices } from "./neighbours/privileged.js";
-import type { SkinMarketplace, SkinServices } from "./neighbours/skins.js";
+import type { SkinMarketplace } from "./skinMarketplace.js";
+import type { SkinServices } from "./skinServices.js";
 import type { PreviewPersona } from "./previewPersona.js";
 import { createSettingsChannels, type SettingsChannelsDeps } from "./settingsChannels.js";
 import { guardedIpcHandler, isTrustedUiSender, type UiTrustOptions } from "./uiSecurity.js";

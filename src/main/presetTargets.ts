@@ -1,6 +1,7 @@
 // Install targets for the DAWs discovery found: which install files each takes, the folders each file goes
 // into and where the customer then finds it. Every destination is a per-user folder.
 import fs from "node:fs";
+import type { SyncRunner } from "./processRunner.js";
 import { discoveryFolders, pathRulesFor, type DawDiscovery, type DawFlags, type DiscoveryOptions, type PresetDiscovery } from "./presetDiscovery.js";
 
 export const PRESET_FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -241,14 +242,12 @@ export async function removeLegacyLogicMasterCopies(
   return removed;
 }
 
-export type SyncRun = (cmd: string, args: readonly string[], options: { timeoutMs: number }) => { code: number | null; stdout: string };
-
 /** Property-list values through "/usr/bin/plutil", 5 s each; any failure counts as no value. */
-export function createPlutilReader(run: SyncRun): PlistReader {
+export function createPlutilReader(run: SyncRunner): PlistReader {
   return (file, keyPath) => {
     try {
-      const result = run("/usr/bin/plutil", ["-extract", keyPath, "raw", "-o", "-", file], { timeoutMs: 5_000 });
-      return result.code === 0 ? result.stdout.trim() : undefined;
+      const result = run("/usr/bin/plutil", ["-extract", keyPath, "raw", "-o", "-", file], { timeoutMs: 5_000, maxBytes: 65_536 });
+      return result.code === 0 && !result.error ? result.stdout.toString("utf8").trim() : undefined;
     } catch {
       return undefined;
     }

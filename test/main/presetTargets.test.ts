@@ -105,10 +105,12 @@ describe("Logic master patches", () => {
     const calls: unknown[] = [];
     const reader = createPlutilReader((cmd, args, options) => {
       calls.push([cmd, args, options]);
-      return args[1] === "channels.0.Channel_chaStrCategory" ? { code: 0, stdout: "Output\n" } : { code: 1, stdout: "" };
+      return args[1] === "channels.0.Channel_chaStrCategory"
+        ? { code: 0, signal: null, stdout: Buffer.from("Output\n") }
+        : { code: 1, signal: null, stdout: Buffer.alloc(0) };
     });
     expect(isLogicMasterPatch("/p/Lead.patch", reader)).toBe(true);
-    expect(calls[0]).toEqual(["/usr/bin/plutil", ["-extract", "channels.0.Channel_outputIndex", "raw", "-o", "-", "/p/Lead.patch/data.plist"], { timeoutMs: 5000 }]);
+    expect(calls[0]).toEqual(["/usr/bin/plutil", ["-extract", "channels.0.Channel_outputIndex", "raw", "-o", "-", "/p/Lead.patch/data.plist"], { timeoutMs: 5000, maxBytes: 65_536 }]);
     expect(isLogicMasterPatch("/p/x.patch", createPlutilReader(() => { throw new Error("no plutil"); }))).toBe(false);
     expect(isLogicMasterPatch("/p/x.patch", undefined)).toBe(false);
   });
