@@ -285,7 +285,7 @@ describe("bulk install on Windows with the service's own Windows paths", () => {
         return { ...reply, backups: reply.backups.map((entry) => ({ ...entry, destination: windows(entry.destination), backup: entry.backup && windows(entry.backup) })) };
       },
       async rollback(transactionId) {
-        const reply = (await real.rollback(transactionId)) as { restored: string[]; failed: string[] };
+        const reply = await real.rollback(transactionId);
         return { ...reply, restored: reply.restored.map((destination) => windows(destination).toLowerCase()), failed: reply.failed.map(windows) };
       },
     };
