@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HostUpdater, HostWindow, Platform, UpdateInfo } from "../host/types.js";
+import { parseStateJson, readStateFileSync, type StateFileFs } from "./stateFile.js";
 
 export const INITIAL_CHECK_DELAY_MS = 5_000;
 export const AUTO_CHECK_INTERVAL_MS = 30 * 60_000;
@@ -88,7 +89,8 @@ export function compareVersions(a: string, b: string): number {
 
 const INSTALLER_NAME = /TovraHub(?:-Setup)?-(\d+(?:\.\d+){1,3})/i;
 
-export type CleanupFs = Pick<typeof fs, "existsSync" | "readFileSync" | "readdirSync" | "lstatSync" | "rmSync" | "unlinkSync">;
+export type CleanupFs = Pick<typeof fs, "existsSync" | "readdirSync" | "lstatSync" | "rmSync" | "unlinkSync"> & StateFileFs;
+const UPDATE_INFO_MAX_BYTES = 64 * 1024;
 
 export function cleanupAbandonedUpdaterTemps(
   pendingDir: string,
@@ -108,7 +110,8 @@ export function cleanupAbandonedUpdaterTemps(
   if (entries.includes("update-info.json")) {
     let version: string | undefined;
     try {
-      const info = JSON.parse(fsx.readFileSync(path.join(pendingDir, "update-info.json"), "utf8")) as { fileName?: unknown };
+      const read = readStateFileSync(path.join(pendingDir, "update-info.json"), { maxBytes: UPDATE_INFO_MAX_BYTES, fs: fsx });
+      const info = (read ? parseStateJson(read.text) : null) as { fileName?: unknown } | null;
       const match = typeof info?.fileName === "string" ? INSTALLER_NAME.exec(info.fileName) : null;
       version = match?.[1];
     } catch {
