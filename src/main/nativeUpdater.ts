@@ -418,6 +418,8 @@ export function createNativeUpdater({
   let updateDownloaded = false;
   let recoveryAttempted = false;
   let coordinatedCheck: (() => unknown) | undefined;
+  // An undetermined install attempt switched install-on-quit off; a later window must not switch it back on.
+  let installOnQuitRevoked = false;
 
   const send = (channel: string, payload: unknown) => {
     const target = window;
@@ -588,7 +590,7 @@ export function createNativeUpdater({
         // An updater without a logger hook keeps its own logging.
       }
       updater.autoDownload = true;
-      updater.autoInstallOnAppQuit = true;
+      updater.autoInstallOnAppQuit = !installOnQuitRevoked;
       const removed = cleanup(STALE_UPDATER_TEMP_AGE_MS);
       if (removed.length > 0) log.log(`[updater] Removed ${removed.length} stale partial update file(s) before checking.`);
       subscribe();
@@ -601,7 +603,9 @@ export function createNativeUpdater({
     },
     async quitAndInstall(): Promise<InstallAttemptResult> {
       if (isPreview()) return { outcome: "not-started", error: "Native installation is disabled in preview mode." };
-      return installAttempt.begin();
+      const result = await installAttempt.begin();
+      if (result.outcome === "unknown" && updater.autoInstallOnAppQuit === false) installOnQuitRevoked = true;
+      return result;
     },
   };
 }

@@ -334,3 +334,30 @@ describe("the guarded install attempt", () => {
     expect(await native.quitAndInstall()).toEqual({ outcome: "started" });
   });
 });
+
+describe("install-on-quit after an undetermined attempt", () => {
+  it("stays off for the run, also for windows opened later", async () => {
+    const clock = createFakeClock();
+    const { updater, control } = profiledUpdater("win32");
+    control.triggerReturns = false;
+    const native = createNativeUpdater({
+      updater,
+      platform: "win32",
+      isPackaged: true,
+      isPreview: () => false,
+      getSettings: () => ({}),
+      currentVersion: () => "1.0.0",
+      pendingDir: null,
+      now: clock.now,
+      timers: clock,
+      log: quiet().log,
+    });
+    native.initAutoUpdater(null as unknown as HostWindow);
+    expect(updater.autoInstallOnAppQuit).toBe(true);
+    expect(await native.quitAndInstall()).toMatchObject({ outcome: "unknown" });
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    // A new main window from the tray or the Dock.
+    native.initAutoUpdater(null as unknown as HostWindow);
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+  });
+});
