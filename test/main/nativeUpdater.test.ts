@@ -315,10 +315,9 @@ describe("the guarded install attempt", () => {
     expect(await pending).toEqual({ outcome: "unknown", error: "Updater trigger changed during the guarded attempt." });
   });
 
-  it("the updater's installs go through the attempt", async () => {
+  const packagedWindowsUpdater = (updater: HostUpdater) => {
     const clock = createFakeClock();
-    const { updater } = profiledUpdater("win32");
-    const native = createNativeUpdater({
+    return createNativeUpdater({
       updater,
       platform: "win32",
       isPackaged: true,
@@ -330,28 +329,18 @@ describe("the guarded install attempt", () => {
       timers: clock,
       log: quiet().log,
     });
+  };
+
+  it("the updater's installs go through the attempt", async () => {
+    const native = packagedWindowsUpdater(profiledUpdater("win32").updater);
     native.initAutoUpdater(null as unknown as HostWindow);
     expect(await native.quitAndInstall()).toEqual({ outcome: "started" });
   });
-});
 
-describe("install-on-quit after an undetermined attempt", () => {
-  it("stays off for the run, also for windows opened later", async () => {
-    const clock = createFakeClock();
+  it("install-on-quit switched off by an undetermined attempt stays off, also for windows opened later", async () => {
     const { updater, control } = profiledUpdater("win32");
     control.triggerReturns = false;
-    const native = createNativeUpdater({
-      updater,
-      platform: "win32",
-      isPackaged: true,
-      isPreview: () => false,
-      getSettings: () => ({}),
-      currentVersion: () => "1.0.0",
-      pendingDir: null,
-      now: clock.now,
-      timers: clock,
-      log: quiet().log,
-    });
+    const native = packagedWindowsUpdater(updater);
     native.initAutoUpdater(null as unknown as HostWindow);
     expect(updater.autoInstallOnAppQuit).toBe(true);
     expect(await native.quitAndInstall()).toMatchObject({ outcome: "unknown" });
@@ -361,3 +350,4 @@ describe("install-on-quit after an undetermined attempt", () => {
     expect(updater.autoInstallOnAppQuit).toBe(false);
   });
 });
+
