@@ -557,6 +557,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     isPackaged,
     hubControlEnv: env.TOVRA_HUB_CONTROL,
     homeDir,
+    uid: process.getuid?.(),
     userDataDir: userData,
     execPath: process.execPath,
     hubVersion: () => host.app.getVersion(),

@@ -44,6 +44,8 @@ export interface ChannelServicesDeps {
   /** The value of "TOVRA_HUB_CONTROL", read by the app module. */
   hubControlEnv: string | undefined;
   homeDir: string;
+  /** The running user's id (none on Windows): the control socket's folder must be theirs. */
+  uid?: number;
   userDataDir: string;
   execPath: string;
   hubVersion: () => string;
@@ -163,6 +165,7 @@ export function createChannelServices(deps: ChannelServicesDeps) {
         probe: (appId) => appInstaller.probeApp(appId),
       },
       fs: deps.controlFs,
+      uid: deps.uid,
       log: (line) => console.log(`[hub-control] ${line}`),
     });
     hubControl = control;
