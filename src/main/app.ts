@@ -489,6 +489,7 @@ const hubUpdates = createUpdateCoordinator({
     selectRendererSnapshot: (record) => uiSelection.selectRendererSnapshot(record),
     getMainWindow: () => mainWindow.getMainWindow(),
     timers,
+    onReloadStart: () => handover.markPageLoading(),
   }),
 });
 nativeUpdater.setCoordinatedUpdateCheck(hubUpdates.check);
