@@ -66,6 +66,11 @@ if (existsSync(path.join(root, "renderer", "styles.css"))) {
   await copyFile(path.join(root, "renderer", "styles.css"), path.join(uiDir, "styles.css"));
 }
 
+// The tray and the notices take their icon from the application folder's "resources" folder, beside dist/.
+for (const icon of ["icon.ico", "icon.icns"]) {
+  if (!existsSync(path.join(root, "resources", icon))) throw new Error(`resources/${icon} is missing: run node scripts/make-icons.mjs`);
+}
+
 await mkdir(dist, { recursive: true });
 await writeFile(
   path.join(dist, "build-info.json"),
