@@ -566,6 +566,8 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     configStore,
     requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
     openExternal: (url) => host.shell.openExternal(url),
+    isAllowedExternalUrl,
+    windows: host.windows,
     showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
     sendWindowEvent: context.sendEvent,
     skinServices,
