@@ -7,6 +7,7 @@ import { CONFIG_FILE_NAME, CONFIG_MAX_BYTES, createConfigDocument } from "../../
 import { createHiddenRelaunch, HIDDEN_RELAUNCH_MARKER } from "../../src/main/hiddenRelaunch.js";
 import { VELLOR_CALL_MARKER, vellorCallActive } from "../../src/main/idleAppliers.js";
 import { readReceipts, recordInstallReceipts } from "../../src/main/installReceipts.js";
+import { createHubRunLog, LAST_RUN_RECORD } from "../../src/main/neighbours/hubRunLog.js";
 import { createOAuthFlowRegistry, PENDING_SIGN_INS_FILE } from "../../src/main/pendingSignIns.js";
 import { readReceipt, RECEIPT_NAME } from "../../src/main/pluginComponents.js";
 import { jsonNestingDepth, readStateFileSync, readStateJsonSync, StateFileError } from "../../src/main/stateFile.js";
@@ -152,5 +153,15 @@ describe("the other state files", () => {
     expect(fs.existsSync(marker)).toBe(false);
     fifo(path.join(dir, ".tovra", VELLOR_CALL_MARKER));
     expect(vellorCallActive(dir, { now: () => Date.now() })).toBe(false);
+  });
+
+  it("last-run record: a named pipe is a first run, is moved aside, and this run is recorded", () => {
+    const record = fifo(path.join(dir, ".tovra", LAST_RUN_RECORD));
+    const lines: string[] = [];
+    const runLog = createHubRunLog({ log: (line) => lines.push(line), homeDir: dir, now });
+    expect(runLog.start({ version: "1.0.70", viaKeepAlive: false }).previous).toBeNull();
+    expect(lines[0]).toContain("first run");
+    expect(isFifo(`${record}.corrupt-${NOW}`)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(record, "utf8"))).toMatchObject({ version: "1.0.70" });
   });
 });
