@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost } from "../../src/host/memory/index.js";
-import { createChannelServices, findAppRow, type ChannelServicesDeps } from "../../src/main/channelServices.js";
+import { createChannelServices, type ChannelServicesDeps } from "../../src/main/channelServices.js";
 import { controlSocketPath } from "../../src/main/hubControlSocket.js";
 import type { ChannelServices as RegistryChannelServices } from "../../src/main/ipcRegistry.js";
 import {
@@ -15,7 +15,7 @@ import {
   type VellorMorvelKeeperOptions,
 } from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
-import { createSkinServices } from "../../src/main/neighbours/skins.js";
+import { createSkinServices } from "../../src/main/skinServices.js";
 
 const run = promisify(execFile);
 
@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 function companionApps(): CompanionAppServices {
-  const base = createCompanionAppServices({ platform: "linux", appId: "com.tovra-audio.hub" });
+  const base = createCompanionAppServices({ platform: "linux", arch: "x64", appId: "com.tovra-audio.hub" });
   return {
     ...base,
     createAppInstaller: (options) => ({
@@ -102,7 +102,12 @@ function services(extra: Partial<ChannelServicesDeps> = {}) {
     windows: createMemoryHost({ platform: "linux", autoReady: false }).windows,
     showErrorBox: () => {},
     sendWindowEvent: () => {},
-    skinServices: createSkinServices(),
+    skinServices: createSkinServices({
+      appDataDir: path.join(home, "appData"),
+      getSession: () => session,
+      chooseSavePath: async () => null,
+      paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
+    }),
     presets: createPresetServices({ getSession: () => session, isFreePreview: () => false, rackPresetDir: path.join(home, "presets") }),
     companionApps: companionApps(),
     getAuthorizedDownloadUrl: async (_session, downloadPath) =>
@@ -132,8 +137,9 @@ async function curl(args: string[]) {
 describe("services started with the channels", () => {
   it("answers a command-line client on the control socket without the token", async () => {
     const made = services();
+    // The registry gets the installer made from the companion-app services, the one the socket drives.
     const forRegistry: RegistryChannelServices = made;
-    expect(forRegistry.appInstaller).toBe(made.appInstaller);
+    expect(await forRegistry.appInstaller.probeApp("tovramorvel")).toEqual({ probed: "tovramorvel" });
     await expect.poll(() => fs.existsSync(socket())).toBe(true);
     expect(made.hubControl).not.toBeNull();
     expect(fs.statSync(path.dirname(socket())).mode & 0o777).toBe(0o700);
@@ -267,16 +273,5 @@ describe("what the companion-app services are given", () => {
     services({ hubControlEnv: undefined });
     expect(installerOptions).not.toHaveProperty("writeShortcutLink");
     expect(installerOptions).not.toHaveProperty("readShortcutLink");
-  });
-});
-
-describe("findAppRow", () => {
-  it.each([
-    ["kind in capitals", { id: "tovramorvel", kind: "App" }, true],
-    ["type instead of kind", { id: "tovramorvel", type: "app" }, true],
-    ["the single format APP", { pluginId: "TovraMorvel", formats: " app" }, true],
-    ["a plug-in row of the same id", { id: "tovramorvel", formats: ["VST3", "AU"] }, false],
-  ])("%s", (_name, row, found) => {
-    expect(findAppRow({ plugins: [row] }, "TOVRAMORVEL")).toBe(found ? row : null);
   });
 });

@@ -13,6 +13,7 @@ import {
   updaterPendingDirectory,
 } from "../../src/main/nativeUpdater.js";
 import { createFakeClock, flush } from "./support/fakeClock.js";
+import { packagedWindowsUpdater } from "./support/packagedUpdater.js";
 
 let root: string;
 beforeEach(() => {
@@ -315,24 +316,10 @@ describe("the guarded install attempt", () => {
     expect(await pending).toEqual({ outcome: "unknown", error: "Updater trigger changed during the guarded attempt." });
   });
 
-  const packagedWindowsUpdater = (updater: HostUpdater) => {
-    const clock = createFakeClock();
-    return createNativeUpdater({
-      updater,
-      platform: "win32",
-      isPackaged: true,
-      isPreview: () => false,
-      getSettings: () => ({}),
-      currentVersion: () => "1.0.0",
-      pendingDir: null,
-      now: clock.now,
-      timers: clock,
-      log: quiet().log,
-    });
-  };
-
   it("the updater's installs go through the attempt", async () => {
-    const native = packagedWindowsUpdater(profiledUpdater("win32").updater);
+    const clock = createFakeClock();
+    const { updater } = profiledUpdater("win32");
+    const native = packagedWindowsUpdater(updater, clock);
     native.initAutoUpdater(null as unknown as HostWindow);
     expect(await native.quitAndInstall()).toEqual({ outcome: "started" });
   });
@@ -340,7 +327,7 @@ describe("the guarded install attempt", () => {
   it("install-on-quit switched off by an undetermined attempt stays off, also for windows opened later", async () => {
     const { updater, control } = profiledUpdater("win32");
     control.triggerReturns = false;
-    const native = packagedWindowsUpdater(updater);
+    const native = packagedWindowsUpdater(updater, createFakeClock());
     native.initAutoUpdater(null as unknown as HostWindow);
     expect(updater.autoInstallOnAppQuit).toBe(true);
     expect(await native.quitAndInstall()).toMatchObject({ outcome: "unknown" });
@@ -350,4 +337,3 @@ describe("the guarded install attempt", () => {
     expect(updater.autoInstallOnAppQuit).toBe(false);
   });
 });
-

@@ -138,7 +138,7 @@ describe("the other state files", () => {
 
   it("component receipt: a named pipe counts as empty and is moved aside", async () => {
     const file = fifo(path.join(dir, RECEIPT_NAME));
-    expect(await readReceipt(dir, now)).toEqual({ components: {} });
+    expect(await readReceipt(dir, undefined, now)).toEqual({ components: {} });
     expect(isFifo(`${file}.corrupt-${NOW}`)).toBe(true);
   });
 

@@ -3,6 +3,7 @@
 // `createCompanionAppServices` knows the app table and answers with nothing installed and nothing running
 // until the companion-app subsystem replaces it behind the same interface.
 import type { HostWindows, Platform } from "../../host/types.js";
+import { resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
 import { HubError } from "../hubError.js";
 import type { LogLine } from "./vellorLog.js";
 
@@ -70,15 +71,6 @@ export interface MorvelWindowChooserOptions {
   fallback: AppWindowOpener;
   openExternal: (url: string) => Promise<void>;
   isAllowedExternalUrl: (url: string) => boolean;
-}
-
-/** A catalogue row's release for this computer. */
-export interface AppReleaseMetadata {
-  appId: string;
-  downloadUrl: string;
-  expectedVersion: string;
-  artifactSha256: string;
-  sizeBytes: number;
 }
 
 export interface AppInstallerOptions {
@@ -195,6 +187,8 @@ export interface CompanionAppServices {
 
 export interface CompanionAppServicesDeps {
   platform: Platform;
+  /** The processor (`process.arch`): a Mac release is chosen by it. */
+  arch: string;
   appId: string;
   /** The stored session's token, or empty text when signed out. */
   getSessionToken?: () => string;
@@ -208,6 +202,7 @@ const NOT_AVAILABLE = "Companion apps are not available in this build of TovraHu
 
 export function createCompanionAppServices({
   platform,
+  arch,
   appId,
   getSessionToken = () => "",
   expireLocalSession = () => undefined,
@@ -264,9 +259,7 @@ export function createCompanionAppServices({
     appPythonPath: (root) =>
       platform === "win32" ? `${root}\\runtime\\python\\python.exe` : `${root}/runtime/python/bin/python3`,
     readInstalledAppVersion: () => null,
-    resolveAppMetadata: () => {
-      throw new HubError(NOT_AVAILABLE);
-    },
+    resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
     createAppWindowOpener: () => () => Promise.reject(new HubError(NOT_AVAILABLE)),
     // No install here ships a desktop shell of its own.
     chooseMorvelWindowOpener: ({ fallback }) => fallback,
