@@ -8,6 +8,8 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export const UI_PAGE_PREFIX = "https://app.tovra-ui.invalid/";
+/** The interface has read the session: it shows the login view or the signed-in shell. */
+export const INTERFACE_READY = "[data-view=login], [data-view=shell]";
 
 /**
  * The variables that point a development build at a stand-in service on a loopback port and make its
