@@ -3,17 +3,23 @@
 // Actions never reject: each answers {success: true, ...} or {error, ...}.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { announceInstallQueue } from "./downloadProgress.js";
+import { installRunCoordinator, type InstallRunCoordinator } from "./installRunCoordinator.js";
+import {
+  buildPluginModel,
+  comparePluginModels,
+  deriveApps,
+  isAppCatalogRow,
+  type AppModel,
+  type CatalogRow,
+  type InstalledRow,
+  type PluginModel,
+} from "./pluginModel.js";
 import { asReply, messageOf, type Reply } from "./replies.js";
 import { hubBridge, useWindowEvent } from "./windowRegister.js";
 
-export type CatalogRow = Record<string, unknown>;
-export type InstalledRow = Record<string, unknown>;
+export type { CatalogRow, InstalledRow };
 
-export interface FormatFlags {
-  AU: boolean;
-  VST3: boolean;
-  AAX: boolean;
-}
+export type FormatFlags = { AU: boolean; VST3: boolean; AAX: boolean };
 
 export interface InstallItem {
   pluginId: string;
@@ -73,8 +79,8 @@ const INITIAL_STATE: StoreState = { catalog: [], installed: [], loading: true, e
 export interface PluginStateValue {
   catalog: CatalogRow[];
   installed: InstalledRow[];
-  plugins: unknown[];
-  apps: unknown[];
+  plugins: PluginModel[];
+  apps: AppModel[];
   installApp: (appId: string) => Promise<OperationResult>;
   uninstallApp: (appId: string) => Promise<OperationResult>;
   launchApp: (appId: string) => Promise<OperationResult>;
@@ -91,7 +97,7 @@ export interface PluginStateValue {
 }
 
 /** One store per signed-in shell; everything it holds goes when the shell unmounts. */
-export function usePluginStateStore(): PluginStateValue {
+export function usePluginStateStore(coordinator: InstallRunCoordinator = installRunCoordinator): PluginStateValue {
   const [state, setState] = useState<StoreState>(INITIAL_STATE);
   const mounted = useRef(true);
   const update = useCallback((change: (state: StoreState) => StoreState) => {
@@ -220,8 +226,9 @@ export function usePluginStateStore(): PluginStateValue {
     async (pluginId: string, downloadUrl?: string | null): Promise<OperationResult> => {
       if (!downloadUrl) return { error: NO_DOWNLOAD_URL };
       try {
-        const result = await bridgeCall("installPlugin", pluginId, downloadUrl);
+        const result = await coordinator.runManual([pluginId], () => bridgeCall("installPlugin", pluginId, downloadUrl));
         await refreshInstalled();
+        // Only the message goes on: screens recognise a required Hub update by its text.
         const error = errorText(result);
         return error ? { error } : { success: true };
       } catch (failure) {
@@ -229,7 +236,7 @@ export function usePluginStateStore(): PluginStateValue {
         return { error: failureText(failure, INSTALL_FAILED) };
       }
     },
-    [refreshInstalled],
+    [coordinator, refreshInstalled],
   );
 
   const installPluginsBulk = useCallback(
@@ -237,8 +244,15 @@ export function usePluginStateStore(): PluginStateValue {
       const kept = items.filter((item) => item && item.downloadUrl);
       if (kept.length === 0) return { error: NO_INSTALLABLE };
       try {
-        const ids = kept.map((item) => item.pluginId);
-        const result = asReply(await announceInstallQueue(ids, bridgeCall("installPluginsBulk", kept.map((item) => ({ ...item })))));
+        const result = asReply(
+          await coordinator.runManual(
+            kept.map((item) => item.pluginId),
+            (remaining) => {
+              const wanted = kept.filter((item) => remaining.includes(item.pluginId)).map((item) => ({ ...item }));
+              return announceInstallQueue(remaining, bridgeCall("installPluginsBulk", wanted));
+            },
+          ),
+        );
         await refreshInstalled();
         const error = errorText(result);
         if (error) return { error, errors: result.errors };
@@ -248,12 +262,16 @@ export function usePluginStateStore(): PluginStateValue {
         return { error: failureText(failure, BULK_INSTALL_FAILED) };
       }
     },
-    [refreshInstalled],
+    [coordinator, refreshInstalled],
   );
 
   return useMemo<PluginStateValue>(() => {
-    const plugins: unknown[] = [];
-    const apps: unknown[] = [];
+    const context = { installed: state.installed as InstalledRow[], enabledFormatFlags: state.enabledFormatFlags };
+    const plugins = state.catalog
+      .filter((row) => !isAppCatalogRow(row))
+      .map((row) => buildPluginModel(row, context))
+      .sort(comparePluginModels);
+    const apps = deriveApps({ catalog: state.catalog, installed: state.installed as InstalledRow[] });
     return {
       catalog: state.catalog,
       installed: state.installed,
@@ -269,8 +287,8 @@ export function usePluginStateStore(): PluginStateValue {
       installPluginsBulk,
       uninstallPlugin,
       uninstallPluginsBulk,
-      updatesAvailable: 0,
-      installedCount: 0,
+      updatesAvailable: plugins.filter((model) => model.updateAvailable).length,
+      installedCount: plugins.filter((model) => model.installed).length,
       offline: state.offline,
     };
   }, [state, installApp, uninstallApp, launchApp, refresh, installPlugin, installPluginsBulk, uninstallPlugin, uninstallPluginsBulk]);
