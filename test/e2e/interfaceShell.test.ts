@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { hostEvents } from "./fixtures/hostEvents.js";
 import { builtEntry, repoRoot, runHub, testCaPath } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge; __seen: string[] };
@@ -144,6 +145,34 @@ describe("the interface's root in the built Hub", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     expect(await page.evaluate(() => document.body.classList.contains("theme-dark"))).toBe(false);
     await page.evaluate(() => (window as unknown as PageScope).hub.setSetting("theme", "system"));
+  });
+
+  it("shows the Hub update's download and restart in the notifications list for the update events", async () => {
+    const page = hub.page;
+    const events = await hostEvents(page);
+    try {
+      const bell = page.getByRole("button", { name: "Notifications" });
+      await bell.click();
+      const list = page.getByRole("region", { name: "Notifications" });
+      expect(await list.textContent()).toContain("No new notifications");
+
+      await events.send("hub:update-available", { version: "9.9.9" });
+      await events.send("hub:update-download-progress", { percent: 42.6, bytesPerSecond: 1, transferred: 426, total: 1000 });
+      const entry = list.getByRole("button");
+      await expect.poll(() => entry.textContent()).toBe("Downloading Hub… 43%");
+      expect(await entry.isDisabled()).toBe(true);
+      expect(await page.getByTestId("notification-dot").count()).toBe(0);
+
+      await events.send("hub:update-downloaded", { version: "9.9.9" });
+      await expect.poll(() => entry.textContent()).toBe("Restart to update Hub");
+      expect(await entry.isEnabled()).toBe(true);
+      expect(await page.getByTestId("notification-dot").isVisible()).toBe(true);
+      await shot("shell-notifications-light");
+      await page.keyboard.press("Escape");
+      expect(await list.count()).toBe(0);
+    } finally {
+      await events.close();
+    }
   });
 
   it("asks before signing out, and leaves no snapshot behind", async () => {
