@@ -3,11 +3,10 @@
 // system's colour scheme, sign-out and session expiry; no content-policy violation and no uncaught error.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { INTERFACE_READY, startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { hostEvents } from "./fixtures/hostEvents.js";
 import { builtEntry, repoRoot, runHub, testCaPath } from "./hubProcess.js";
 
@@ -25,19 +24,6 @@ const RECORD_TEXTS = () => {
   };
   new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
 };
-
-/** Console errors and page errors, but not the web fonts the offline test machine cannot fetch. */
-export function watchConsole(page: Page): string[] {
-  const problems: string[] = [];
-  const fontHost = /^https:\/\/fonts\.(googleapis|gstatic)\.com\//;
-  page.on("console", (message: ConsoleMessage) => {
-    if (message.type() !== "error" && !/Content Security Policy/i.test(message.text())) return;
-    if (fontHost.test(message.location().url ?? "")) return;
-    problems.push(`${message.type()}: ${message.text()} (${message.location().url})`);
-  });
-  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
-  return problems;
-}
 
 describe("the interface's root in the built Hub", () => {
   let standIn: StartedStandIn;
