@@ -9,6 +9,7 @@ import { navigateTo } from "../state/router.js";
 import { useTheme, type ThemeChoice } from "../state/themeProvider.js";
 import { usePresence } from "../state/usePresence.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
+import { ConfirmDialog } from "./confirmDialog.js";
 import { BellIcon, DownloadIcon, MoonIcon, SettingsIcon, SignOutIcon, SunIcon } from "./icons.js";
 import { Wordmark } from "./wordmark.js";
 import "./titleBar.css";
@@ -90,18 +91,20 @@ export function TitleBar() {
   const update = useHubUpdate();
   const [notificationsOpen, setNotificationsOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const menu = usePresence(menuOpen);
   const notificationsArea = useRef<HTMLDivElement>(null);
   const avatarArea = useRef<HTMLDivElement>(null);
   useDismiss(notificationsOpen, notificationsArea, () => setNotificationsOpen(false));
-  useDismiss(menuOpen, avatarArea, () => setMenuOpen(false));
+  // While the question shows, presses inside it must not count as presses outside the menu.
+  useDismiss(menuOpen && !confirmingSignOut, avatarArea, () => setMenuOpen(false));
 
   const { status } = update;
   // While an installer downloads, the list shows its progress in the same entry, disabled until it is ready.
   const showUpdateEntry = status.nativeReady === true || status.type === "downloading";
 
   const signOut = async () => {
-    if (!window.confirm(SIGN_OUT_QUESTION)) return;
+    setConfirmingSignOut(false);
     setMenuOpen(false);
     await logout();
   };
@@ -179,7 +182,7 @@ export function TitleBar() {
                 <SettingsIcon size={16} />
                 <span>Settings</span>
               </button>
-              <button type="button" role="menuitem" className="popup-entry is-warning" onClick={() => void signOut()}>
+              <button type="button" role="menuitem" className="popup-entry is-warning" onClick={() => setConfirmingSignOut(true)}>
                 <SignOutIcon size={16} />
                 <span>Sign Out</span>
               </button>
@@ -187,6 +190,15 @@ export function TitleBar() {
           )}
         </div>
       </div>
+      {confirmingSignOut && (
+        <ConfirmDialog
+          message={SIGN_OUT_QUESTION}
+          confirmLabel="Sign Out"
+          warning
+          onConfirm={() => void signOut()}
+          onCancel={() => setConfirmingSignOut(false)}
+        />
+      )}
     </header>
   );
 }

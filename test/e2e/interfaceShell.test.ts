@@ -167,19 +167,18 @@ describe("the interface's root in the built Hub", () => {
       localStorage.setItem("tovra-snapshot-v1:preset-purchases", JSON.stringify({ owner: "x", savedAt: Date.now(), value: {} }));
       localStorage.setItem("tovrahub-sidebar-collapsed", "0");
     });
-    const questions: string[] = [];
-    page.once("dialog", (dialog) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    });
     await page.getByRole("button", { name: "Account" }).click();
     await page.getByRole("menuitem", { name: "Sign Out" }).click();
-    await expect.poll(() => questions).toEqual(["Sign out of TovraHub?"]);
+    const question = page.getByRole("alertdialog", { name: "Sign out of TovraHub?" });
+    expect(await question.isVisible()).toBe(true);
+    await shot("sign-out-question-light");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    expect(await question.count()).toBe(0);
     expect(await page.getByRole("menu", { name: "Account" }).isVisible()).toBe(true);
     expect(await page.locator("[data-view=shell]").count()).toBe(1);
 
-    page.once("dialog", (dialog) => void dialog.accept());
     await page.getByRole("menuitem", { name: "Sign Out" }).click();
+    await question.getByRole("button", { name: "Sign Out" }).click();
     await page.waitForSelector("[data-view=login]");
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((key) => key.startsWith("tovra-snapshot-v1:"))).toEqual([]);

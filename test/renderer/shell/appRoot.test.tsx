@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { AppRoot } from "../../../renderer/shell/appRoot.js";
 import { createFakeHub, type FakeHub } from "../support/fakeHub.js";
-import { answerConfirm, dialogLog, setMediaQuery } from "../support/windowEnvironment.js";
+import { setMediaQuery } from "../support/windowEnvironment.js";
 
 const SESSION = { email: "mia.rose@example.com", customer: { name: "", id: null } };
 
@@ -169,13 +169,21 @@ describe("the account menu", () => {
     localStorage.setItem("tovrahub-sidebar-collapsed", "1");
     fireEvent.click(await screen.findByRole("button", { name: "Account" }));
     expect(screen.getByRole("menu").textContent).toContain("mia.rose");
-    answerConfirm(false);
     fireEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
-    expect(dialogLog().confirms).toEqual(["Sign out of TovraHub?"]);
+    const question = screen.getByRole("alertdialog", { name: "Sign out of TovraHub?" });
+    // The safe choice has the focus, and a press inside the question leaves the menu open.
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    fireEvent.pointerDown(question);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(screen.getByRole("menu")).toBeTruthy();
     expect(fake.callsOf("logout")).toHaveLength(0);
-    answerConfirm(true);
     fireEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
+    fireEvent.keyDown(screen.getByRole("alertdialog"), { key: "Escape" });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Sign Out" }));
     expect(await screen.findByText("Sign in with Google")).toBeTruthy();
     expect(localStorage.getItem("tovra-snapshot-v1:preset-updates")).toBeNull();
     expect(localStorage.getItem("tovrahub-sidebar-collapsed")).toBe("1");
