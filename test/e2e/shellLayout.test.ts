@@ -23,6 +23,8 @@ const SIZES = {
 
 interface Script {
   signedIn: boolean;
+  /** The start-up session read never answers: the loading screen stays. */
+  sessionHangs?: boolean;
   updates: number;
   theme: "light" | "dark";
 }
@@ -40,7 +42,7 @@ function installScriptedBridge(script: Script) {
   const installed = plugins.map(({ id }) => ({ id, version: "1.0.0", formats: ["VST3"], formatVersions: { VST3: "1.0.0" }, formatReceiptVersions: {} }));
   let session: unknown = script.signedIn ? { email: "nova.singer@example.com", customer: { name: "", id: "c1" } } : null;
   const answers: Record<string, () => unknown> = {
-    getSession: () => session,
+    getSession: () => (script.sessionHangs ? new Promise(() => {}) : session),
     getSettings: () => ({ theme: script.theme }),
     setSetting: () => ({ success: true }),
     getAppInfo: () => ({ version: "1.0.70" }),
@@ -110,7 +112,7 @@ describe("the shell's layout in the production bundle", () => {
     const problems = watchConsole(page);
     await page.addInitScript(installScriptedBridge, script);
     await page.goto(`${origin}/index.html#${hashPath}`);
-    await page.waitForSelector(script.signedIn ? "[data-view=shell]" : "[data-view=login]");
+    await page.waitForSelector(script.sessionHangs ? "[data-view=loading]" : script.signedIn ? "[data-view=shell]" : hashPath.startsWith("/skins/community") ? "[data-view=signed-out]" : "[data-view=login]");
     // Web fonts cannot load offline; the shots show the fallback stack, as a customer offline sees it.
     await page.evaluate(() => document.fonts.ready);
     return { page, problems };
@@ -135,6 +137,20 @@ describe("the shell's layout in the production bundle", () => {
   const bigText = (page: Page) => page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
 
   describe.each(["light", "dark"] as const)("%s theme", (theme) => {
+    it("centres the loading screen and shows the community skins signed out", async () => {
+      const loading = await open({ signedIn: false, sessionHangs: true, updates: 0, theme }, "min");
+      expect(await loading.page.locator("[data-view=loading]").textContent()).toBe("Loading...");
+      await expectFits(loading.page, [".loading-tile"]);
+      await shot(loading.page, `loading-${theme}`);
+      await loading.page.context().close();
+
+      const community = await open({ signedIn: false, updates: 0, theme }, "default", "/skins/community");
+      expect(await community.page.locator("#screen-title").textContent()).toBe("Community skins");
+      await shot(community.page, `community-skins-signed-out-${theme}`);
+      expect([...loading.problems, ...community.problems]).toEqual([]);
+      await community.page.context().close();
+    });
+
     it("fits the login view at the minimum size and at 200 % text", async () => {
       const { page, problems } = await open({ signedIn: false, updates: 0, theme }, "min");
       await expectFits(page, [".login-card", ".login-button"]);
