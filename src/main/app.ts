@@ -20,7 +20,8 @@ import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
 import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
-import { createSkinServices, marketplaceNavigation } from "./neighbours/skins.js";
+import { marketplaceNavigation } from "./skinMarketplace.js";
+import { createSkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
 import { parseComponentsLink } from "./pluginComponents.js";
@@ -194,12 +195,18 @@ const companionApps = createCompanionAppServices({
   // Called only from a request, after the sign-in flows exist.
   expireLocalSession: (reason) => signIn.expireLocalSession(reason),
 });
-const skinServices = createSkinServices();
+const skinServices = createSkinServices({
+  appDataDir: host.app.getPath("appData"),
+  getSession: () => configStore.getSession(),
+  // Attached to the main window; answered lazily, so the window may open after this is made.
+  chooseSavePath: async (options) => (await host.dialog.showSaveDialog(mainWindow.getMainWindow(), options)).filePath,
+  paymentHosts: settings.paymentHosts,
+});
 const syncSkins = createSyncSkins(skinServices.skins);
 
 // ---------------------------------------------------------------- the install road
 // An emulated macOS run (test variables, never a packaged build) moves the whole road into a sandbox:
-// folders, macOS tools, privileged work and temporary files. The window stays this system's own.
+// folders, macOS tools, privileged work and temporary files; the host makes the window read as a Mac too.
 const emulated = resolveEmulatedPlatform({ env, isPackaged, runner: processRunner, now });
 const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;

@@ -7,7 +7,7 @@ import type { DownloadProgressEvent } from "../shared/hubChannels.js";
 import { createHubControl, controlSocketPath, hubControlEnabled, type HubControl, type HubControlFs } from "./hubControlSocket.js";
 import { HubError } from "./hubError.js";
 import { startIdleApplierTicks } from "./idleAppliers.js";
-import { catalogPlugins } from "./installMetadata.js";
+import { findAppRow } from "./appTable.js";
 import {
   CONVERSION_APP_ID,
   type AppInstaller,
@@ -16,7 +16,8 @@ import {
   type VellorConnector,
 } from "./neighbours/companionApps.js";
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
-import type { SkinMarketplace, SkinMarketplaceDeps, SkinServices } from "./neighbours/skins.js";
+import type { SkinMarketplace, SkinMarketplaceDeps } from "./skinMarketplace.js";
+import type { SkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { unrefTimer } from "./componentDownloader.js";
 
@@ -84,28 +85,6 @@ export interface ChannelServicesDeps {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const TRANSIENT_SIGNING_FAILURE = /server returned 5\d\d|econn|etimedout|enotfound|fetch failed|network|timed out/i;
 const nonRetryable = (message: string) => Object.assign(new HubError(message), { nonRetryable: true });
-
-/** A companion-app row: `kind` (else `type`) "app" in any case, or the single format "APP". */
-function isAppRow(row: Record<string, unknown>): boolean {
-  const kind = row.kind ?? row.type;
-  if (kind !== undefined && kind !== null && String(kind).toLowerCase() === "app") return true;
-  const formats = Array.isArray(row.formats) ? row.formats : typeof row.formats === "string" ? row.formats.split(",") : [];
-  return formats.length === 1 && String(formats[0]).trim().toUpperCase() === "APP";
-}
-
-/** The app row of a catalogue for an app id, compared ignoring case. */
-export function findAppRow(catalogue: unknown, appId: string): Record<string, unknown> | null {
-  const wanted = String(appId).toLowerCase();
-  return (
-    catalogPlugins(catalogue).find(
-      (row) =>
-        isAppRow(row) &&
-        ["id", "pluginId", "canonicalName", "canonicalProductName"].some(
-          (field) => row[field] !== undefined && row[field] !== null && String(row[field]).toLowerCase() === wanted,
-        ),
-    ) ?? null
-  );
-}
 
 export function createChannelServices(deps: ChannelServicesDeps) {
   const { platform, configStore, companionApps, timers } = deps;

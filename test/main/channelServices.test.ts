@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createChannelServices, findAppRow, type ChannelServicesDeps } from "../../src/main/channelServices.js";
+import { createChannelServices, type ChannelServicesDeps } from "../../src/main/channelServices.js";
 import { controlSocketPath } from "../../src/main/hubControlSocket.js";
 import type { ChannelServices as RegistryChannelServices } from "../../src/main/ipcRegistry.js";
 import { createCompanionAppServices, type CompanionAppServices } from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
-import { createSkinServices } from "../../src/main/neighbours/skins.js";
+import { createSkinServices } from "../../src/main/skinServices.js";
 
 const run = promisify(execFile);
 
@@ -89,7 +89,12 @@ function services(extra: Partial<ChannelServicesDeps> = {}) {
     openExternal: async () => {},
     showErrorBox: () => {},
     sendWindowEvent: () => {},
-    skinServices: createSkinServices(),
+    skinServices: createSkinServices({
+      appDataDir: path.join(home, "appData"),
+      getSession: () => session,
+      chooseSavePath: async () => null,
+      paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
+    }),
     presets: createPresetServices({ getSession: () => session, isFreePreview: () => false, rackPresetDir: path.join(home, "presets") }),
     companionApps: companionApps(),
     getAuthorizedDownloadUrl: async (_session, downloadPath) =>
@@ -192,16 +197,5 @@ describe("services started with the channels", () => {
     session = null;
     await expect(made.signPath("apps/x.zip")).rejects.toMatchObject({ message: "Sign in to install apps.", nonRetryable: true });
     expect(calls).toContain("expire app-install-no-session");
-  });
-});
-
-describe("findAppRow", () => {
-  it.each([
-    ["kind in capitals", { id: "tovramorvel", kind: "App" }, true],
-    ["type instead of kind", { id: "tovramorvel", type: "app" }, true],
-    ["the single format APP", { pluginId: "TovraMorvel", formats: " app" }, true],
-    ["a plug-in row of the same id", { id: "tovramorvel", formats: ["VST3", "AU"] }, false],
-  ])("%s", (_name, row, found) => {
-    expect(findAppRow({ plugins: [row] }, "TOVRAMORVEL")).toBe(found ? row : null);
   });
 });

@@ -9,7 +9,7 @@ import { createConfigStore } from "../../src/main/configStore.js";
 import { createDeepLinks, type ComponentsLink } from "../../src/main/deepLinks.js";
 import { createMainWindowController } from "../../src/main/mainWindow.js";
 import { presetPathsFromArgv } from "../../src/main/neighbours/presets.js";
-import { marketplaceNavigation } from "../../src/main/neighbours/skins.js";
+import { marketplaceNavigation } from "../../src/main/skinMarketplace.js";
 import { OAUTH_FLOW_TTL_MS } from "../../src/main/pendingSignIns.js";
 import { createPreviewPersona } from "../../src/main/previewPersona.js";
 import { SIGN_IN_EXPIRED_MESSAGE, createSignInFlows } from "../../src/main/signInFlows.js";

@@ -2,6 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import https from "node:https";
 import { createHash, verify as verifySignature, createPublicKey } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
+import fs from "node:fs";
+import path from "node:path";
+import { extractZip } from "../../../src/main/safeExtract.js";
+import { verifyMorvelStage } from "../../../src/main/morvelStage.js";
+import { tempFolder } from "../../support/morvelRelease.js";
 import { startStandIn, type StartedStandIn } from "../../support/standIn.js";
 
 interface Answer {
@@ -163,6 +168,21 @@ describe("account service endpoints", () => {
     }
     const app = rows.find((r) => r.id === "tovramorvel")!;
     expect(sha(svc.state.download(app.artifacts.windows.path)!.data)).toBe(app.artifacts.windows.sha256);
+  });
+
+  it("the conversion app's release passes the stage proof with the digest the catalogue gives", async () => {
+    const rows = jsonOf(await call(svc, "GET", "/hub/catalog")).plugins as Record<string, any>[];
+    const artifact = rows.find((r) => r.id === "tovramorvel")!.artifacts.macOSArm64;
+    const dir = tempFolder("standin-morvel-release-");
+    try {
+      const archive = path.join(dir, "release.zip");
+      fs.writeFileSync(archive, svc.state.download(artifact.path)!.data);
+      await extractZip(archive, path.join(dir, "stage"), { maxTotalBytes: 1 << 26 });
+      const receipt = await verifyMorvelStage(path.join(dir, "stage"), archive, artifact.sha256, { extractZip, tempDir: dir });
+      expect(receipt.archive_sha256).toBe(artifact.sha256);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("check-updates lists only plug-ins older than the catalogue", async () => {

@@ -4,6 +4,7 @@ import { computeFormatStatuses, formatSummary, isVersionNewer, normalizeFormatLi
 import { buildPluginModel, comparePluginModels, deriveApps, isAppCatalogRow, isMacWindow } from "../../../renderer/state/pluginModel.js";
 import { canonicalPluginName, isFreePlugin, mergeCatalogDefaults, PLUGIN_METADATA, pluginCatalogDefaults } from "../../../renderer/state/pluginMetadata.js";
 import { APP_ICONS, createAppIcon } from "../../../renderer/state/AppIcon.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 
 const installedRow = (fields: Record<string, unknown>) => ({ id: "tovratune", formats: ["AU", "VST3"], formatReceiptVersions: {}, ...fields });
 const tune = { id: "tovratune", formats: "vst3, au", version: "1.3.0" };
@@ -161,6 +162,14 @@ describe("apps", () => {
     [{ platform: "", userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)" }, true],
     [{ platform: "Linux x86_64", userAgent: "Mozilla/5.0 (X11; Linux x86_64)" }, false],
   ])("platform test %j", (nav, mac) => expect(isMacWindow(nav)).toBe(mac));
+
+  it("reads the window's own navigator by default", () => {
+    expect(isMacWindow()).toBe(false);
+    setWindowPlatform("mac");
+    expect(isMacWindow()).toBe(true);
+    setWindowPlatform("windows");
+    expect(isMacWindow()).toBe(false);
+  });
 });
 
 describe("AppIcon", () => {

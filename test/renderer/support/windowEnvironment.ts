@@ -1,5 +1,6 @@
 // What jsdom lacks of the window the Hub runs in, in small controllable forms: media queries, the two
-// observers, a 2D canvas, image decoding, drag data, the clipboard and the alert and yes/no boxes.
+// observers, a 2D canvas, image decoding, drag data, the clipboard, the alert and yes/no boxes, and the
+// platform the window reports.
 // `setup.ts` installs it for every window test and resets it between tests.
 
 type MediaListener = (event: { matches: boolean; media: string }) => void;
@@ -173,6 +174,20 @@ export function answerConfirm(answer: boolean): void {
   confirmAnswer = answer;
 }
 
+const WINDOW_PLATFORMS = {
+  linux: { platform: "Linux x86_64", userAgent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36" },
+  mac: { platform: "MacIntel", userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36" },
+  windows: { platform: "Win32", userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36" },
+} as const;
+export type WindowPlatformName = keyof typeof WINDOW_PLATFORMS;
+
+/** Makes `navigator.platform` and the user agent read as this system's (Linux until set). */
+export function setWindowPlatform(name: WindowPlatformName): void {
+  const { platform, userAgent } = WINDOW_PLATFORMS[name];
+  Object.defineProperty(navigator, "platform", { configurable: true, get: () => platform });
+  Object.defineProperty(navigator, "userAgent", { configurable: true, get: () => userAgent });
+}
+
 export function installWindowEnvironment(): void {
   const w = window as unknown as Record<string, unknown>;
   w.matchMedia = matchMedia;
@@ -212,8 +227,9 @@ export function installWindowEnvironment(): void {
   if (!Element.prototype.scrollIntoView) Element.prototype.scrollIntoView = () => {};
 }
 
-/** Back to a fresh window: no media matches, no observers, empty clipboard and storage, confirm says yes. */
+/** Back to a fresh window: no media matches, no observers, empty clipboard and storage, confirm says yes, Linux. */
 export function resetWindowEnvironment(): void {
+  setWindowPlatform("linux");
   mediaMatches.clear();
   mediaLists.clear();
   intersectionObservers.clear();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { marketplaceNavigation } from "../../../src/main/neighbours/skins.js";
+import { marketplaceNavigation } from "../../src/main/skinMarketplace.js";
 
 const ID = "0F8FAD5B-D9CB-469F-A165-70867728950E";
 
