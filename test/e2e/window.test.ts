@@ -170,11 +170,15 @@ describe("the Hub window on the chromium host", () => {
     }
   });
 
-  it("shows the placeholder interface", async () => {
+  it("shows the interface", async () => {
     await hub.page.waitForSelector(INTERFACE_READY);
+    expect(await hub.page.title()).toBe("TovraHub");
     const dir = path.join(root, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
-    await hub.page.screenshot({ path: path.join(dir, "placeholder.png") });
+    const shot = await hub.page.screenshot({ path: path.join(dir, "window.png") });
+    // A PNG of the whole window, not an empty capture.
+    expect(shot.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(shot.length).toBeGreaterThan(1_000);
   });
 
   it("hands a second launch's command line to the running Hub, and the second launch gives way", async () => {
