@@ -6,14 +6,15 @@ import { randomBytes } from "node:crypto";
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync">;
 
 /** `tempPath`: a fixed temporary name of the caller's; a leftover of an earlier crash under it is replaced. */
-export function writeFileAtomicSync(file: string, data: string, mode: number, fsImpl: AtomicFs = fs, tempPath?: string): void {
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number, fsImpl: AtomicFs = fs, tempPath?: string): void {
   const dir = path.dirname(file);
   fsImpl.mkdirSync(dir, { recursive: true });
   const temp = tempPath ?? path.join(dir, `tovrahub-${path.basename(file)}-${randomBytes(4).toString("hex")}.tmp`);
   if (tempPath) fsImpl.rmSync(temp, { force: true });
   const fd = fsImpl.openSync(temp, "wx", mode);
   try {
-    fsImpl.writeSync(fd, data);
+    if (typeof data === "string") fsImpl.writeSync(fd, data);
+    else fsImpl.writeSync(fd, data);
     fsImpl.fsyncSync(fd);
   } catch (error) {
     fsImpl.closeSync(fd);
