@@ -11,6 +11,7 @@ export const STAND_IN_PROGRAMS = {
   controlServer: path.join(here, "standins", "morvelControlServer.mjs"),
   slotHolder: path.join(here, "standins", "windowsSlotHolder.mjs"),
   exitObserver: path.join(here, "standins", "windowsExitObserver.mjs"),
+  dockShell: path.join(here, "standins", "morvelDockShell.mjs"),
 };
 
 const live = new Set<ChildProcessWithoutNullStreams>();
@@ -111,4 +112,34 @@ export function startSleeper(): { pid: number; stop: () => Promise<void> } {
       }
     },
   };
+}
+
+export interface DockShellStarter extends ProcessStarter {
+  /** The command lines `open` was asked to run. */
+  started: string[][];
+  /** What each started shell received, one message per line. */
+  received: () => Promise<string[]>;
+}
+
+/** Plays "/usr/bin/open": starts the Dock-shell stand-in with the hand-over argument and ends with `openExit`. */
+export function dockShellStarter({ mode = "normal", openExit = 0 }: { mode?: string; openExit?: number } = {}): DockShellStarter {
+  const started: string[][] = [];
+  const output: string[] = [];
+  const shells: ChildProcessWithoutNullStreams[] = [];
+  const starter = ((cmd: string, args: readonly string[]) => {
+    started.push([cmd, ...args]);
+    const handshake = args.find((a) => a.startsWith("--handshake="));
+    if (openExit === 0 && handshake) {
+      const shell = node([STAND_IN_PROGRAMS.dockShell, handshake], { ...process.env, MORVEL_DOCK_MODE: mode });
+      shell.stdout.on("data", (chunk: Buffer) => output.push(...chunk.toString("utf8").split("\n").filter(Boolean)));
+      shells.push(shell);
+    }
+    return node(["-e", `process.exit(${openExit})`], process.env);
+  }) as DockShellStarter;
+  starter.started = started;
+  starter.received = async () => {
+    await Promise.all(shells.map((s) => (s.exitCode === null && s.signalCode === null ? new Promise((r) => s.once("exit", r)) : null)));
+    return [...output];
+  };
+  return starter;
 }
