@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { bundleMainScript } from "../test/e2e/bundleMain.mjs";
+import { loadTs } from "./support/loadTs.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -104,27 +105,22 @@ async function hostRound(mainScript) {
   }
 }
 
+// The reference browser starts with the host's own flags, so the two rounds differ only in the host;
+// its DevTools protocol is on the port alone, as nothing reads a pipe here.
+const { browserArgs } = await loadTs("src/host/chromium/browserProcess.ts");
+
 async function fileRound(pagePath) {
   const profile = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-profile-"));
   const port = await freePort();
-  const args = [
-    `--user-data-dir=${profile}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--headless",
-    "--disable-gpu",
-    "--hide-scrollbars",
-    "--mute-audio",
-    `--remote-debugging-port=${port}`,
-    "--remote-debugging-address=127.0.0.1",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  args.push(`file://${pagePath}`);
+  const args = browserArgs({
+    profileDir: profile,
+    headless: true,
+    noSandbox: process.getuid?.() === 0,
+    devtoolsPort: port,
+    // The size the host shell's first window asks for.
+    windowSize: { width: 1200, height: 800 },
+    appUrl: `file://${pagePath}`,
+  }).filter((arg) => arg !== "--remote-debugging-pipe");
   const started = Date.now();
   const child = spawn(browserPath, args, { stdio: "ignore" });
   try {

@@ -19,6 +19,10 @@ import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
 import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
+import { createPresetDiscovery } from "./presetDiscovery.js";
+import { createPresetFolders } from "./presetFolders.js";
+import { createWindowsPresetRegistry } from "./presetRegistry.js";
+import { rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
@@ -183,11 +187,6 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
 const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
-const presets = createPresetServices({
-  getSession: () => configStore.getSession(),
-  isFreePreview: preview.isFreePreview,
-  rackPresetDir: path.join(homeDir, "Documents", "Tovra Audio", "TovraRack", "User Presets"),
-});
 const companionApps = createCompanionAppServices({
   platform,
   appId: settings.appId,
@@ -206,7 +205,7 @@ const syncSkins = createSyncSkins(skinServices.skins);
 
 // ---------------------------------------------------------------- the install road
 // An emulated macOS run (test variables, never a packaged build) moves the whole road into a sandbox:
-// folders, macOS tools, privileged work and temporary files. The window stays this system's own.
+// folders, macOS tools, privileged work and temporary files; the host makes the window read as a Mac too.
 const emulated = resolveEmulatedPlatform({ env, isPackaged, runner: processRunner, now });
 const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
@@ -214,6 +213,24 @@ const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
 const installPrivileged = emulated?.privileged ?? privileged;
 const busyState = createBusyState();
+
+// Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
+const presets = createPresetServices({
+  getSession: () => configStore.getSession(),
+  isFreePreview: preview.isFreePreview,
+  rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
+});
+const presetFolders = createPresetFolders({
+  discovery: createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env }),
+  windowsPresetRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
+  // The host names no Documents or Music folder: discovery falls back to those of the home folder.
+  knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
+  getSettings: () => configStore.getSettings(),
+  setSetting: (key, value) => configStore.setSetting(key, value),
+  dialog: host.dialog,
+  getMainWindow: () => mainWindow.getMainWindow(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
+});
 
 const pluginFolders = createPluginFolders({
   platform: installPlatform,
@@ -617,6 +634,7 @@ const registry = createIpcRegistry({
   accountClient,
   catalogRefresh,
   presets,
+  presetFolders,
   skins: skinServices,
   companionApps,
   privileged,

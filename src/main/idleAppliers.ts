@@ -51,10 +51,10 @@ export interface IdleInterfaceApplierOptions {
   hasPendingInterface: () => boolean;
   getNativeState: () => Pick<NativeUpdateState, "updateAvailable" | "downloaded">;
   getWindowState: () => WindowState;
-  isDisabled?: () => boolean;
-  isPreview?: () => boolean;
-  isInstallBusy?: () => boolean;
-  isReloadPending?: () => boolean;
+  isDisabled: () => boolean;
+  isPreview: () => boolean;
+  isInstallBusy: () => boolean;
+  isReloadPending: () => boolean;
   apply: () => Promise<ApplyAnswer> | ApplyAnswer;
   unfocusedAfterMs?: number;
   now: () => number;
@@ -65,10 +65,10 @@ export function createIdleInterfaceApplier({
   hasPendingInterface,
   getNativeState,
   getWindowState,
-  isDisabled = () => false,
-  isPreview = () => false,
-  isInstallBusy = () => false,
-  isReloadPending = () => false,
+  isDisabled,
+  isPreview,
+  isInstallBusy,
+  isReloadPending,
   apply,
   unfocusedAfterMs = UNFOCUSED_APPLY_AFTER_MS,
   now,
@@ -123,11 +123,11 @@ export function createIdleInterfaceApplier({
 
 export interface IdleUpdateApplierOptions {
   getNativeState: () => Pick<NativeUpdateState, "downloaded" | "version">;
-  isDisabled?: () => boolean;
-  isPreview?: () => boolean;
+  isDisabled: () => boolean;
+  isPreview: () => boolean;
   hasWindowApps: () => boolean;
-  isVellorCallActive?: () => boolean;
-  isInstallBusy?: () => boolean;
+  isVellorCallActive: () => boolean;
+  isInstallBusy: () => boolean;
   apply: () => Promise<ApplyAnswer> | ApplyAnswer;
   markRelaunchHidden?: () => unknown;
   clearRelaunchHidden?: () => unknown;
@@ -138,11 +138,11 @@ export interface IdleUpdateApplierOptions {
 
 export function createIdleUpdateApplier({
   getNativeState,
-  isDisabled = () => false,
-  isPreview = () => false,
+  isDisabled,
+  isPreview,
   hasWindowApps,
-  isVellorCallActive = () => false,
-  isInstallBusy = () => false,
+  isVellorCallActive,
+  isInstallBusy,
   apply,
   markRelaunchHidden = () => undefined,
   clearRelaunchHidden = () => undefined,

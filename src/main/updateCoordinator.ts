@@ -58,8 +58,9 @@ export interface UpdateCoordinatorDeps {
   getNativeState: () => NativeUpdateState;
   getActiveInterface: () => ActiveInterface;
   loadInterface: () => Promise<LoadedUiRecord>;
-  isInstallBusy?: () => boolean;
-  beforeNativeInstall?: () => Promise<unknown> | unknown;
+  isInstallBusy: () => boolean;
+  /** Stops what must not run while the update installs (the companion apps that own a window). */
+  beforeNativeInstall: () => Promise<unknown> | unknown;
   cancelNativeInstall?: () => Promise<unknown> | unknown;
   installNative: () => Promise<InstallAttemptResult>;
   applyInterface: (record: LoadedUiRecord) => Promise<unknown> | unknown;
@@ -87,8 +88,8 @@ export function createUpdateCoordinator({
   getNativeState,
   getActiveInterface,
   loadInterface,
-  isInstallBusy = () => false,
-  beforeNativeInstall = () => undefined,
+  isInstallBusy,
+  beforeNativeInstall,
   cancelNativeInstall = () => undefined,
   installNative,
   applyInterface,

@@ -1,5 +1,5 @@
-// Installs through the real window of the built Hub acting as macOS over a sandbox root: three clicks close
-// together make one bulk install whose bundles land in the system plug-in folders, a tampered archive is
+// Installs through the real window of the built Hub acting as macOS over a sandbox root: three install requests
+// close together make one bulk install whose bundles land in the system plug-in folders, a tampered archive is
 // refused with the verification message, and an uninstall removes the bundles.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -48,7 +48,7 @@ describe("installing on an emulated Mac through the window", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("joins three clicks into one bulk install and puts every bundle in the system folders", async () => {
+  it("joins three install requests sent close together into one bulk install and puts every bundle in the system folders", async () => {
     await hub.waitForOutput(/\[emulated-mac\] acting as macOS/);
     const answers = await hub.page.evaluate(async (ids) => {
       const scope = window as unknown as PageScope;

@@ -170,11 +170,17 @@ describe("the Hub window on the chromium host", () => {
     }
   });
 
-  it("shows the placeholder interface", async () => {
+  it("shows the placeholder interface with the bridge's answer", async () => {
     await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    expect(await hub.page.textContent("h1")).toBe("TovraHub");
+    expect(await hub.page.textContent("[data-testid=bridge-state]")).toMatch(/^Bridge answered/);
+    expect(await hub.page.textContent("[data-testid=route]")).toMatch(/^\//);
     const dir = path.join(root, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
-    await hub.page.screenshot({ path: path.join(dir, "placeholder.png") });
+    const shot = await hub.page.screenshot({ path: path.join(dir, "placeholder.png") });
+    // A PNG of the whole window, not an empty capture.
+    expect(shot.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(shot.length).toBeGreaterThan(1_000);
   });
 
   it("hands a second launch's command line to the running Hub, and the second launch gives way", async () => {

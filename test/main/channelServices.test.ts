@@ -124,8 +124,9 @@ async function curl(args: string[]) {
 describe("services started with the channels", () => {
   it("answers a command-line client on the control socket without the token", async () => {
     const made = services();
+    // The registry gets the installer made from the companion-app services, the one the socket drives.
     const forRegistry: RegistryChannelServices = made;
-    expect(forRegistry.appInstaller).toBe(made.appInstaller);
+    expect(await forRegistry.appInstaller.probeApp("tovramorvel")).toEqual({ probed: "tovramorvel" });
     await expect.poll(() => fs.existsSync(socket())).toBe(true);
     expect(made.hubControl).not.toBeNull();
     expect(fs.statSync(path.dirname(socket())).mode & 0o777).toBe(0o700);

@@ -11,6 +11,9 @@ import { createIpcRegistry, type IpcRegistry, type IpcRegistryDeps } from "../..
 import { createCompanionAppServices } from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
 import { createPrivilegedServices } from "../../src/main/neighbours/privileged.js";
+import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
+import { createPresetFolders } from "../../src/main/presetFolders.js";
+import { createWindowsPresetRegistry } from "../../src/main/presetRegistry.js";
 import { createSkinServices } from "../../src/main/skinServices.js";
 import { createPreviewPersona } from "../../src/main/previewPersona.js";
 import { createSignInFlows } from "../../src/main/signInFlows.js";
@@ -127,6 +130,20 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       createPresetServices({ getSession, isFreePreview: persona.isFreePreview, rackPresetDir: path.join(root, "presets") }),
       calls,
       "presets",
+    ),
+    presetFolders: recording(
+      createPresetFolders({
+        discovery: createPresetDiscovery({ platform, home: host.app.getPath("home") }),
+        windowsPresetRegistry: createWindowsPresetRegistry({ platform, now, runner: { run: async () => ({ code: 1, signal: null, stdout: "", stderr: "" }) } }),
+        knownFolders: { getPath: () => "" },
+        getSettings: () => configStore.getSettings(),
+        setSetting: (key, value) => configStore.setSetting(key, value),
+        dialog: host.dialog,
+        getMainWindow: () => host.test.mainWindow(),
+        invalidateAllPresetDragCaches: () => undefined,
+      }),
+      calls,
+      "presetFolders",
     ),
     skins: recording(
       createSkinServices({

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryHost } from "../../src/host/memory/index.js";
-import type { IpcRequestEvent, Platform } from "../../src/host/types.js";
-import { settingsWithDefaults } from "../../src/main/settingsDefaults.js";
-import { createSettingsChannels, createSimplePluginDirSanitizer } from "../../src/main/settingsChannels.js";
+import { createMemoryHost } from "../../../src/host/memory/index.js";
+import type { IpcRequestEvent, Platform } from "../../../src/host/types.js";
+import { settingsWithDefaults } from "../../../src/main/settingsDefaults.js";
+import { createSettingsChannels, createSimplePluginDirSanitizer } from "../../../src/main/channelHandlers/settingsChannels.js";
 
 const EVENT = {} as IpcRequestEvent;
 
@@ -143,6 +143,10 @@ describe("plug-in folders", () => {
   it("compares Windows folders without letter case and drops drive roots", () => {
     const clean = createSimplePluginDirSanitizer("win32");
     expect(clean(["C:\\", "D:\\Plugins", "d:\\plugins\\inner", "relative"])).toEqual(["D:\\Plugins"]);
+  });
+
+  it("counts a folder whose name begins with two dots as nested", () => {
+    expect(createSimplePluginDirSanitizer("linux")(["/music", "/music/..x"])).toEqual(["/music"]);
   });
 });
 
