@@ -143,3 +143,40 @@ export function dockShellStarter({ mode = "normal", openExit = 0 }: { mode?: str
   };
   return starter;
 }
+
+export interface LaunchStarterOptions {
+  scope: Pick<MorvelScope, "port" | "root_id">;
+  tokenFile: string;
+  /** The control server's mode for each start in turn; the last one repeats. */
+  modes?: string[];
+  ready?: "1" | "wrong";
+  pidOffset?: number;
+}
+
+/** Plays the app's Python: `launch.py --no-browser` starts the control stand-in, which prints READY once it listens. */
+export function launchStarter({ scope, tokenFile, modes = ["normal"], ready = "1", pidOffset = 0 }: LaunchStarterOptions): ProcessStarter & {
+  started: { cmd: string; args: string[]; env: NodeJS.ProcessEnv; cwd?: string }[];
+  children: ChildProcessWithoutNullStreams[];
+} {
+  const started: { cmd: string; args: string[]; env: NodeJS.ProcessEnv; cwd?: string }[] = [];
+  const children: ChildProcessWithoutNullStreams[] = [];
+  const starter = ((cmd: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) => {
+    const env = opts.env ?? process.env;
+    started.push({ cmd, args: [...args], env, cwd: opts.cwd });
+    const mode = modes[Math.min(started.length - 1, modes.length - 1)]!;
+    const child = node(STAND_IN_PROGRAMS.controlServer, {
+      ...env,
+      MORVEL_STANDIN_PORT: String(scope.port),
+      MORVEL_STANDIN_ROOT_ID: scope.root_id,
+      MORVEL_STANDIN_TOKEN_FILE: tokenFile,
+      MORVEL_STANDIN_MODE: mode,
+      MORVEL_STANDIN_READY: ready,
+      MORVEL_STANDIN_PID_OFFSET: String(pidOffset),
+    });
+    children.push(child);
+    return child;
+  }) as ProcessStarter & { started: typeof started; children: typeof children };
+  starter.started = started;
+  starter.children = children;
+  return starter;
+}
