@@ -20,11 +20,15 @@ function deferred() {
 
 // Batches A and B both plan a fresh TovraVox while it is absent; A takes the locks first and installs it,
 // then B's privileged step fails before it swaps anything.
-async function overlappingBatches(failB: (box: InstallSandbox) => BulkInstallDeps["privileged"]["runPrivileged"]) {
-  const box = createInstallSandbox({ platform: "darwin" });
+async function overlappingBatches(
+  failB: (box: InstallSandbox) => Partial<BulkInstallDeps["privileged"]>,
+  platform: "darwin" | "win32" = "darwin",
+) {
+  const box = createInstallSandbox({ platform });
   sandbox = box;
-  const itemA = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), ["AU", "VST3"]);
-  const itemB = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), ["AU", "VST3"]);
+  const formats = platform === "darwin" ? ["AU", "VST3"] : ["VST3"];
+  const itemA = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), formats);
+  const itemB = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), formats);
   const bPlanned = deferred();
   const aLocked = deferred();
   const bulkA = createBulkInstall({
@@ -38,7 +42,7 @@ async function overlappingBatches(failB: (box: InstallSandbox) => BulkInstallDep
   });
   const bulkB = createBulkInstall({
     ...box.bulkDeps,
-    privileged: { ...box.standIn, runPrivileged: failB(box) },
+    privileged: { ...box.standIn, ...failB(box) },
     withInstallPathLocks: async (paths, fn) => {
       bPlanned.resolve();
       await aLocked.promise;
@@ -53,16 +57,18 @@ describe("overlapping batches of one fresh plug-in", () => {
   it.each([
     [
       "fails before its first swap",
-      (box: InstallSandbox) => (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
-        box.standIn.control.faults.failAtStep = box.standIn.control.steps() + 1;
-        return box.standIn.runPrivileged(ops, text);
-      },
+      (box: InstallSandbox) => ({
+        runPrivileged: (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
+          box.standIn.control.faults.failAtStep = box.standIn.control.steps() + 1;
+          return box.standIn.runPrivileged(ops, text);
+        },
+      }),
       /^Simulated privileged failure at step \d+ \(swapBundle\)\.$/,
       2,
     ],
     [
       "has its prompt declined",
-      () => () => Promise.reject(new HubError("The administrator install was not completed.", "HELPER_ADMIN_FALLBACK_FAILED")),
+      () => ({ runPrivileged: () => Promise.reject(new HubError("The administrator install was not completed.", "HELPER_ADMIN_FALLBACK_FAILED")) }),
       /^The administrator install was not completed\.$/,
       1,
     ],
@@ -78,6 +84,31 @@ describe("overlapping batches of one fresh plug-in", () => {
     expect(now.AU).not.toBeNull();
     const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
     for (const receipt of Object.values(receipts.receipts) as { bundlePath: string }[]) expect(fs.existsSync(receipt.bundlePath)).toBe(true);
+  });
+
+  it("on Windows, the later batch whose service install fails leaves the earlier batch's verified bundle and its receipt", async () => {
+    const { box, a, b } = await overlappingBatches(
+      (sandboxed) => ({
+        windowsInstallerService: {
+          ...sandboxed.standIn.windowsInstallerService,
+          install: (...args: Parameters<typeof sandboxed.standIn.windowsInstallerService.install>) => {
+            sandboxed.standIn.control.faults.failAtStep = sandboxed.standIn.control.steps() + 1;
+            return sandboxed.standIn.windowsInstallerService.install(...args);
+          },
+        },
+      }),
+      "win32",
+    );
+    expect(a.status).toBe("fulfilled");
+    expect((a as PromiseFulfilledResult<unknown[]>).value[0]).not.toHaveProperty("error");
+    const later = (b as PromiseFulfilledResult<{ error?: string }[]>).value[0];
+    expect(later?.error).toMatch(/^Simulated privileged failure at step \d+ \(install\)\.$/);
+    expect(box.standIn.control.calls.filter((call) => call.kind === "rollback")).toEqual([]);
+    expect((await box.systemDigests("TovraVox")).VST3).toBe((await box.expectedDigests("TovraVox", "2.0.0")).VST3);
+    const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
+    const paths = (Object.values(receipts.receipts) as { bundlePath: string }[]).map((receipt) => receipt.bundlePath);
+    expect(paths.length).toBeGreaterThan(0);
+    for (const bundlePath of paths) expect(fs.existsSync(bundlePath)).toBe(true);
   });
 });
 
