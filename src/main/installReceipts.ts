@@ -72,6 +72,11 @@ function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: Receipt
  */
 export function removeStaleReceiptTemporaries(file: string, fsImpl: Pick<typeof fs, "readdirSync" | "rmSync"> = fs): string[] {
   const prefix = `${path.basename(file)}.tmp-`;
+  // Earlier builds wrote through "tovrahub-<name>-<8 hex>.tmp"; a crash of one of them left that behind.
+  const earlier = `tovrahub-${path.basename(file)}-`;
+  const isLeftover = (name: string) =>
+    (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) ||
+    (name.startsWith(earlier) && /^[0-9a-f]{8}\.tmp$/.test(name.slice(earlier.length)));
   const removed: string[] = [];
   let names: string[];
   try {
@@ -80,7 +85,7 @@ export function removeStaleReceiptTemporaries(file: string, fsImpl: Pick<typeof 
     return removed;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+    if (!isLeftover(name)) continue;
     const leftover = path.join(path.dirname(file), name);
     try {
       fsImpl.rmSync(leftover, { force: true });

@@ -65,11 +65,11 @@ describe("install receipts", () => {
   it("at start removes the temporaries crashed writes left, and nothing else", () => {
     recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
     const folder = path.dirname(file);
-    for (const name of ["install-receipts.json.tmp-4242", `install-receipts.json.tmp-${process.pid}`, "install-receipts.json.tmp-notapid", "other.json.tmp-4242"]) {
-      fs.writeFileSync(path.join(folder, name), "{");
-    }
-    expect(removeStaleReceiptTemporaries(file).sort()).toEqual([path.join(folder, "install-receipts.json.tmp-4242"), `${file}.tmp-${process.pid}`].sort());
-    expect(fs.readdirSync(folder).sort()).toEqual(["install-receipts.json", "install-receipts.json.tmp-notapid", "other.json.tmp-4242"]);
+    const leftovers = ["install-receipts.json.tmp-4242", `install-receipts.json.tmp-${process.pid}`, "tovrahub-install-receipts.json-0a1b2c3d.tmp"];
+    const kept = ["install-receipts.json.tmp-notapid", "other.json.tmp-4242", "tovrahub-other.json-0a1b2c3d.tmp"];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(folder, name), "{");
+    expect(removeStaleReceiptTemporaries(file).sort()).toEqual(leftovers.map((name) => path.join(folder, name)).sort());
+    expect(fs.readdirSync(folder).sort()).toEqual(["install-receipts.json", ...kept].sort());
     expect(getReceiptForPath(file, "/P/A.vst3", "darwin")).not.toBeNull();
     expect(removeStaleReceiptTemporaries(path.join(dir, "absent", "install-receipts.json"))).toEqual([]);
   });
