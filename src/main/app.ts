@@ -66,7 +66,10 @@ import { createCopyPlanning } from "./copyPlanning.js";
 import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { createCurrentPluginMetadata } from "./installMetadata.js";
+import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
+import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "./pluginCompanions.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState, removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
 import { createKeptDownloads } from "./keptDownloads.js";
@@ -213,6 +216,8 @@ const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
 const installPrivileged = emulated?.privileged ?? privileged;
+// Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
+const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
 const busyState = createBusyState();
 
 // Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
@@ -248,11 +253,17 @@ const pluginFolders = createPluginFolders({
       : {}),
 });
 const bundleDiscovery = createBundleDiscovery({
+  ...installFs,
   folders: pluginFolders,
   serviceCleansStaleCopies: () => installPrivileged.windowsInstallerService.cleansStaleCopies(),
 });
 const bundleVersions = createBundleVersionReader({ platform: installPlatform, runner: installRunner });
-const installReplace = createTransactionalReplace({ now });
+const installReplace = createTransactionalReplace({
+  now,
+  ...installFs,
+  destinationState: (destination) =>
+    receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, installPlatform),
+});
 const keptDownloads = createKeptDownloads({ tempDir: installTempDir });
 const pluginDownloader = createPluginDownloader({
   validatePluginId: assertSafePluginId,
@@ -280,6 +291,7 @@ const sharedSupport = createSharedSupportPayloads({
 });
 const systemPluginDir = (format: "AU" | "VST3" | "AAX") => pluginFolders.tables.system[format]?.[0];
 const copyPlanning = createCopyPlanning({
+  ...installFs,
   platform: installPlatform,
   tempDir: installTempDir,
   now,
@@ -306,6 +318,7 @@ const installRollback = createInstallRollback({
   replace: installReplace,
 });
 const bulkInstall = createBulkInstall({
+  ...installFs,
   platform: installPlatform,
   planner: copyPlanning,
   sharedSupport,
@@ -323,6 +336,7 @@ const bulkInstall = createBulkInstall({
   replace: installReplace,
 });
 const pluginInventory = createPluginInventory({
+  ...installFs,
   platform: installPlatform,
   folders: pluginFolders,
   discovery: bundleDiscovery,
@@ -339,9 +353,12 @@ const uninstaller = createUninstaller({
   runner: installRunner,
   receiptsFilePath: installState.installReceiptsFilePath,
 });
+// An Intel Hub translated on Apple silicon reports x64; the plug-ins it installs must still be arm64.
+const appleSilicon = await detectAppleSiliconTranslation({ platform: installPlatform, runner: installRunner });
 const pluginMetadata = createCurrentPluginMetadata({
   platform: installPlatform,
   processArch: process.arch,
+  appleSilicon,
   env,
   assertSafePluginId,
   readArchitectureChoices: () => configStore.store.get("pluginHostArchitectures"),
@@ -355,8 +372,10 @@ const pluginMetadata = createCurrentPluginMetadata({
 const storeInstalledPlugins = (records: unknown[]) => configStore.store.set("installedPlugins", records);
 // The window controller and the sign-in flows are made below; the road reaches them only once it runs.
 const sendInstallEvent = createWindowEvents(() => mainWindow.getMainWindow());
+const pluginCompanionTable = createCompanionTable(PLUGIN_COMPANION_ROWS);
 const installRequests = createInstallRequests({
   platform: installPlatform,
+  companions: pluginCompanionTable,
   busyState,
   isFreePreview: preview.isFreePreview,
   getSession: () => configStore.getSession(),
@@ -381,6 +400,19 @@ const installRequests = createInstallRequests({
   apps: companionApps,
   ...(installPlatform === "win32" ? { resetSetupFailureForManualRetry: () => installPrivileged.windowsInstallerService.resetSetupFailureForManualRetry() } : {}),
   assertSafePluginId,
+});
+const companionPass = createCompanionPass({
+  companions: pluginCompanionTable,
+  installedPluginIds: () => {
+    const records = configStore.store.get("installedPlugins");
+    if (!Array.isArray(records)) return [];
+    return records
+      .map((record) => (typeof record === "object" && record !== null ? (record as Record<string, unknown>) : {}))
+      .map((record) => [record.id, record.pluginId, record.name].find((value): value is string => typeof value === "string" && value !== ""))
+      .filter((id): id is string => id !== undefined);
+  },
+  backgroundCompanionInstaller: (ids) => installRequests.backgroundCompanionInstaller(ids),
+  timers,
 });
 /** The download signing the companion-app installer and the on-demand components share with the plug-in road. */
 const getAuthorizedDownloadUrl = (session: { token?: string | null }, downloadPath: string): Promise<{ url?: string; error?: string }> =>
@@ -614,6 +646,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
 const pluginComponents = createPluginComponents({
   platform: installPlatform,
   processArch: process.arch,
+  appleSilicon,
   homeDir: installHomeDir,
   env,
   fetchLiveCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
@@ -751,6 +784,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     ensureTray: tray.ensureTray,
     // Started here, finished in the background: the sweep never fails and nothing waits for it.
     cleanupTempFiles: () => {
+      removeStaleReceiptTemporaries(installState.installReceiptsFilePath);
       void tempSweep.cleanupTempFiles();
       void emulatedTempSweep?.cleanupTempFiles();
     },
@@ -763,6 +797,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     () => {
       try {
         readySequence.run();
+        companionPass.start();
       } catch (error) {
         // Without its window or channels the Hub cannot be used; a windowless process must not linger.
         console.error("[hub] start-up failed:", messageOf(error));
