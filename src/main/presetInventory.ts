@@ -79,7 +79,12 @@ export function requireIdentity(identity: Partial<PresetIdentity> | null | undef
 export function readLedger(receiptPath: string | null | undefined): NativePresetInventory {
   const empty = (): NativePresetInventory => ({ schema: INVENTORY_SCHEMA, installs: {} });
   if (!receiptPath) return empty();
-  const stat = fs.lstatSync(receiptPath, { throwIfNoEntry: false });
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.lstatSync(receiptPath, { throwIfNoEntry: false });
+  } catch {
+    throw new HubError(INVENTORY_UNAVAILABLE);
+  }
   if (!stat) return empty();
   if (!stat.isFile() || stat.size > MAX_INVENTORY_BYTES) throw new HubError(INVENTORY_UNAVAILABLE);
   let parsed: unknown;

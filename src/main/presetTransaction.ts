@@ -63,6 +63,8 @@ export interface PresetTransactionDeps {
   now?: () => Date;
   flags?: FileFlags;
   publishFs?: PublishFs;
+  /** Writes the inventory; a test passes a failing one to prove the copies go back. */
+  writeInventory?: typeof writeLedger;
 }
 
 interface Plan {
@@ -113,6 +115,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
   const now = deps.now ?? (() => new Date());
   const flags = deps.flags ?? noFileFlags;
   const publishFs: PublishFs = deps.publishFs ?? fs;
+  const writeInventory = deps.writeInventory ?? writeLedger;
   const hash = (target: string) => treeHash(target, flags);
 
   function createNameReserver() {
@@ -328,7 +331,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
           files,
           preserved,
         };
-        writeLedger(receiptPath, inventory);
+        writeInventory(receiptPath, inventory);
       }
       cleanup(stageDirs, []);
       return { files, preserved };
