@@ -151,6 +151,8 @@ export function fileState(file: InstalledFileEntry, flags: FileFlags = noFileFla
   return current ? "current" : "modified";
 }
 
+export type InventoryRecordWithStates = Omit<NativePresetInstallRecord, "files"> & { files: (InstalledFileEntry & { state: FileState })[] };
+
 /** The records of one account, every file entry with its state. */
 export function readNativePresetInstallInventory({
   receiptPath,
@@ -160,7 +162,7 @@ export function readNativePresetInstallInventory({
   receiptPath: string;
   accountId: string;
   flags?: FileFlags;
-}): (NativePresetInstallRecord & { files: (InstalledFileEntry & { state: FileState })[] })[] {
+}): InventoryRecordWithStates[] {
   const inventory = readLedger(receiptPath);
   return Object.values(inventory.installs)
     .filter((record) => isObject(record) && isObject(record.identity) && record.identity.accountId === accountId)

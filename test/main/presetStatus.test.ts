@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { integrityDigest } from "../../src/main/presetIntegrity.js";
 import { installKey, readLedger } from "../../src/main/presetInventory.js";
-import { createPresetStatus, validRecognition, type RecognizedInstallation } from "../../src/main/presetStatus.js";
+import { createPresetStatus, validRecognition, type BaselineCandidate, type RecognizedInstallation } from "../../src/main/presetStatus.js";
 import { createPresetTransaction } from "../../src/main/presetTransaction.js";
 import { presetRelease } from "./support/presetRelease.js";
 import { useTempFolders } from "./support/tempFolders.js";
@@ -26,7 +26,7 @@ function setup(files: Record<string, string> = { "Lead.fst": "lead", "Pad.fst": 
       Object.keys(files).map((entry) => ({ source: fixture.source(entry), entry, destDir: dest, daw: "fl-studio" })),
       { receiptPath, identity, download: fixture.download },
     );
-  const status = (baselineCandidates = candidates(), download = fixture.download) =>
+  const status = (baselineCandidates: BaselineCandidate[] = candidates(), download = fixture.download) =>
     createPresetStatus({ now }).nativePresetInstallStatus({ receiptPath, identity, download, baselineCandidates, checkDestinations: true });
   return { root, dest, receiptPath, fixture, candidates, install, status };
 }
