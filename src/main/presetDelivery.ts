@@ -86,7 +86,14 @@ export function createPresetDownloader({ downloadOrigin, tempDir, ca, timeoutMs 
             reject(new HubError(`Download failed (${status}) — retry to request a fresh link.`));
             return;
           }
-          const descriptor = fs.openSync(file, "wx", 0o600);
+          let descriptor: number;
+          try {
+            descriptor = fs.openSync(file, "wx", 0o600);
+          } catch (error) {
+            response.resume();
+            reject(error);
+            return;
+          }
           let total = 0;
           const sink = fs.createWriteStream("", { fd: descriptor });
           response.on("data", (chunk: Buffer) => {
