@@ -19,10 +19,17 @@ import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
 import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
+import { withNativePresets } from "./nativePresetServices.js";
+import { createPresetDownloader } from "./presetDelivery.js";
+import { createPresetInstaller } from "./presetInstall.js";
+import { INVENTORY_FILE } from "./presetInventory.js";
+import { defaultPresetResourceRoot } from "./presetResources.js";
+import { createPresetStatus } from "./presetStatus.js";
+import { createPresetTransaction } from "./presetTransaction.js";
 import { createPresetDiscovery } from "./presetDiscovery.js";
 import { createPresetFolders } from "./presetFolders.js";
 import { createWindowsPresetRegistry } from "./presetRegistry.js";
-import { rackPresetUserDirectory } from "./presetTargets.js";
+import { createPlutilReader, rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
@@ -31,7 +38,7 @@ import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
 import { parseComponentsLink } from "./pluginComponents.js";
 import { createPluginFolders, macOSMajorFrom } from "./pluginFolders.js";
 import { createPreviewPersona } from "./previewPersona.js";
-import { createProcessRunner } from "./processRunner.js";
+import { createProcessRunner, runSync } from "./processRunner.js";
 import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } from "./readySequence.js";
 import { createCatalogRefresh } from "./shared/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
@@ -216,13 +223,42 @@ const installPrivileged = emulated?.privileged ?? privileged;
 const busyState = createBusyState();
 
 // Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
-const presets = createPresetServices({
+const presetDiscovery = createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env });
+const presetInstaller = createPresetInstaller({
+  discovery: presetDiscovery,
+  refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
+  transaction: createPresetTransaction({ now: () => new Date(now()) }),
+  status: createPresetStatus({ now: () => new Date(now()) }),
+  downloadToTemp: createPresetDownloader({
+    downloadOrigin: settings.downloadOrigin,
+    tempDir: installTempDir,
+    ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+  }),
+  tempDir: installTempDir,
+  resourceRoot: defaultPresetResourceRoot({ platform: installPlatform, home: installHomeDir, env }),
+  receiptPath: path.join(userData, INVENTORY_FILE),
+  ...(installPlatform === "darwin" && !emulated ? { readPlistValue: createPlutilReader(runSync) } : {}),
+  trash: (target) => host.shell.trashItem(target),
   getSession: () => configStore.getSession(),
   isFreePreview: preview.isFreePreview,
-  rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
+  getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  // Live rack bundles arrive with the managed revision store.
+  installLiveRackBundle: async () => ({ ok: false, error: "This preset bundle cannot be installed by this TovraHub yet. Use Download instead." }),
+  hubVersion: () => host.app.getVersion(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
+  now,
 });
+const presets = withNativePresets(
+  createPresetServices({
+    getSession: () => configStore.getSession(),
+    isFreePreview: preview.isFreePreview,
+    rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
+  }),
+  { installer: presetInstaller },
+);
 const presetFolders = createPresetFolders({
-  discovery: createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env }),
+  discovery: presetDiscovery,
   windowsPresetRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
   // The host names no Documents or Music folder: discovery falls back to those of the home folder.
   knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
