@@ -2,6 +2,7 @@
 // platform is ready. The only place that reads the process, the clock and the timers; it exports nothing.
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../host/types.js";
@@ -20,6 +21,8 @@ import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
 import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
 import { withNativePresets } from "./nativePresetServices.js";
+import { createMyPomrels, createPomrelChannels } from "./myPomrels.js";
+import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
 import { createPresetDownloader } from "./presetDelivery.js";
 import { createPresetInstaller } from "./presetInstall.js";
 import { INVENTORY_FILE } from "./presetInventory.js";
@@ -249,13 +252,42 @@ const presetInstaller = createPresetInstaller({
   invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
   now,
 });
+const rackPresetDir = rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env });
+// The application icon of a drag that has no drawn image: ".ico" first on Windows, ".icns" first elsewhere.
+const appIconPath = (): string | null => {
+  const names = platform === "win32" ? ["icon.ico", "icon.icns"] : ["icon.icns", "icon.ico"];
+  const folders = [path.join(appRoot, "resources"), ...(isPackaged ? [host.app.getPath("resources")] : [])];
+  for (const name of names) {
+    for (const folder of folders) {
+      const file = path.join(folder, name);
+      try {
+        if (fs.statSync(file).size > 0) return file;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return null;
+};
+const pomrelsFor = (importedIds: () => Set<string>) => createMyPomrels({ dir: rackPresetDir, importedIds });
 const presets = withNativePresets(
   createPresetServices({
     getSession: () => configStore.getSession(),
     isFreePreview: preview.isFreePreview,
-    rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
+    rackPresetDir,
   }),
-  { installer: presetInstaller },
+  {
+    installer: presetInstaller,
+    pomrels: {
+      createMyPomrels: ({ importedIds }) => pomrelsFor(importedIds),
+      ...createPomrelChannels({
+        myPomrels: () => pomrelsFor(() => presets.presetImportRecord().ids()),
+        importRecord: () => presets.presetImportRecord(),
+        appIconPath,
+        ghostIcon: (ghost) => (dragGhostIcon(ghost) ? (ghost as string) : null),
+      }),
+    },
+  },
 );
 const presetFolders = createPresetFolders({
   discovery: presetDiscovery,
