@@ -24,6 +24,7 @@ import { withNativePresets } from "./nativePresetServices.js";
 import { createMyPomrels, createPomrelChannels } from "./myPomrels.js";
 import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
 import { createPresetDownloader } from "./presetDelivery.js";
+import { createPresetDragCache } from "./presetDragCache.js";
 import { createPresetInstaller } from "./presetInstall.js";
 import { INVENTORY_FILE } from "./presetInventory.js";
 import { defaultPresetResourceRoot } from "./presetResources.js";
@@ -227,20 +228,24 @@ const busyState = createBusyState();
 
 // Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
 const presetDiscovery = createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env });
+const presetDownloadToTemp = createPresetDownloader({
+  downloadOrigin: settings.downloadOrigin,
+  tempDir: installTempDir,
+  ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+});
+const presetResourceRoot = defaultPresetResourceRoot({ platform: installPlatform, home: installHomeDir, env });
+// An emulated Mac has no plutil of its own: the Logic master-patch test then reads nothing.
+const presetPlist = installPlatform === "darwin" && !emulated ? { readPlistValue: createPlutilReader(runSync) } : {};
 const presetInstaller = createPresetInstaller({
   discovery: presetDiscovery,
   refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
   transaction: createPresetTransaction({ now: () => new Date(now()) }),
   status: createPresetStatus({ now: () => new Date(now()) }),
-  downloadToTemp: createPresetDownloader({
-    downloadOrigin: settings.downloadOrigin,
-    tempDir: installTempDir,
-    ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
-  }),
+  downloadToTemp: presetDownloadToTemp,
   tempDir: installTempDir,
-  resourceRoot: defaultPresetResourceRoot({ platform: installPlatform, home: installHomeDir, env }),
+  resourceRoot: presetResourceRoot,
   receiptPath: path.join(userData, INVENTORY_FILE),
-  ...(installPlatform === "darwin" && !emulated ? { readPlistValue: createPlutilReader(runSync) } : {}),
+  ...presetPlist,
   trash: (target) => host.shell.trashItem(target),
   getSession: () => configStore.getSession(),
   isFreePreview: preview.isFreePreview,
@@ -269,6 +274,22 @@ const appIconPath = (): string | null => {
   }
   return null;
 };
+const presetDrag = createPresetDragCache({
+  discovery: presetDiscovery,
+  refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
+  downloadToTemp: presetDownloadToTemp,
+  downloadOrigin: settings.downloadOrigin,
+  cacheRoot: path.join(userData, "preset-drag-cache"),
+  tempDir: installTempDir,
+  resourceRoot: presetResourceRoot,
+  ...presetPlist,
+  getSession: () => configStore.getSession(),
+  isFreePreview: preview.isFreePreview,
+  getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  appIconPath,
+  now,
+});
 const pomrelsFor = (importedIds: () => Set<string>) => createMyPomrels({ dir: rackPresetDir, importedIds });
 const presets = withNativePresets(
   createPresetServices({
@@ -278,6 +299,7 @@ const presets = withNativePresets(
   }),
   {
     installer: presetInstaller,
+    drag: presetDrag,
     pomrels: {
       createMyPomrels: ({ importedIds }) => pomrelsFor(importedIds),
       ...createPomrelChannels({

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DragItem } from "../host/types.js";
 import { HubError } from "./hubError.js";
+import { createNativeFileDragItem, iconOf } from "./nativeFileDrag.js";
 import type { MyPomrels, PomrelRow } from "./neighbours/presets.js";
 
 export const MAX_PRESET_BYTES = 8 * 1024 * 1024;
@@ -62,17 +63,6 @@ export const isToneMatchDocument = (document: RackDocument) => {
     !(typeof provenance === "object" && !Array.isArray(provenance) && Object.keys(provenance).length === 0);
   return document.source === "tovra-pomrel" || present;
 };
-
-/** Only absolute paths count; an index picks one file, no index names the first and the whole list. */
-export function createNativeFileDragItem(files: readonly unknown[], icon: Omit<DragItem, "files"> | null, fileIndex?: unknown): DragItem | null {
-  const paths = files.filter((file): file is string => typeof file === "string" && path.isAbsolute(file));
-  if (paths.length === 0 || !icon || (!icon.iconPath && !icon.iconDataUrl)) return null;
-  if (fileIndex !== undefined && fileIndex !== null) {
-    if (!Number.isInteger(fileIndex) || (fileIndex as number) < 0 || (fileIndex as number) >= paths.length) return null;
-    return { ...icon, files: [paths[fileIndex as number]!] };
-  }
-  return { ...icon, files: paths.length > 1 ? [...paths] : [paths[0]!] };
-}
 
 function isoDate(value: unknown): string | null {
   if (value === undefined || value === null || value === "") return null;
@@ -219,11 +209,6 @@ export function createMyPomrels({
       return { ok: true };
     },
   };
-}
-
-/** A drag icon given as a PNG data address (the window's ghost) or as a file path (the app icon). */
-export function iconOf(icon: string): Omit<DragItem, "files"> {
-  return icon.startsWith("data:image/png;base64,") ? { iconDataUrl: icon } : { iconPath: icon };
 }
 
 export interface PomrelChannelsDeps {

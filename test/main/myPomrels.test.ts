@@ -3,7 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createMyPomrels, createNativeFileDragItem, createPomrelChannels, isPomrelId } from "../../src/main/myPomrels.js";
+import { createMyPomrels, createPomrelChannels, isPomrelId } from "../../src/main/myPomrels.js";
+import { createNativeFileDragItem } from "../../src/main/nativeFileDrag.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("pomrels");
