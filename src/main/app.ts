@@ -279,6 +279,7 @@ const presetDrag = createPresetDragCache({
   refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
   downloadToTemp: presetDownloadToTemp,
   downloadOrigin: settings.downloadOrigin,
+  ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
   cacheRoot: path.join(userData, "preset-drag-cache"),
   tempDir: installTempDir,
   resourceRoot: presetResourceRoot,

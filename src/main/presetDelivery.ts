@@ -121,6 +121,31 @@ export function createPresetDownloader({ downloadOrigin, tempDir, ca, timeoutMs 
 }
 export type DownloadToTemp = ReturnType<typeof createPresetDownloader>;
 
+export interface HeadReply {
+  status: number;
+  etag: string | null;
+  contentLength: string | null;
+}
+
+/** A HEAD request on the download host: redirects refused, nothing cached, 20 s at most. */
+export function createPresetHeadRequest({ ca, timeoutMs = 20_000 }: { ca?: string; timeoutMs?: number } = {}) {
+  return (url: string): Promise<HeadReply> =>
+    new Promise((resolve, reject) => {
+      const request = https.request(url, { method: "HEAD", ...(ca ? { ca } : {}), headers: { "Cache-Control": "no-cache", Pragma: "no-cache" }, timeout: timeoutMs }, (response) => {
+        response.resume();
+        const header = (name: string) => {
+          const value = response.headers[name];
+          return typeof value === "string" ? value : null;
+        };
+        resolve({ status: response.statusCode ?? 0, etag: header("etag"), contentLength: header("content-length") });
+      });
+      request.on("timeout", () => request.destroy(new HubError("The preset availability check timed out. Try again.")));
+      request.on("error", reject);
+      request.end();
+    });
+}
+export type PresetHeadRequest = ReturnType<typeof createPresetHeadRequest>;
+
 /** Owner access throughout an extracted tree: some older archives store folders as 0600. */
 export function normalizeExtractedTreePermissions(root: string): void {
   const walk = (target: string) => {

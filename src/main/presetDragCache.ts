@@ -9,7 +9,15 @@ import path from "node:path";
 import type { DragItem as HostDragItem } from "../host/types.js";
 import { HubError } from "./hubError.js";
 import { createNativeFileDragItem } from "./nativeFileDrag.js";
-import { cleanupPresetInstallTemps, isDownloadHostUrl, normalizeExtractedTreePermissions, stagePresetDelivery, type DownloadToTemp } from "./presetDelivery.js";
+import {
+  cleanupPresetInstallTemps,
+  createPresetHeadRequest,
+  isDownloadHostUrl,
+  normalizeExtractedTreePermissions,
+  stagePresetDelivery,
+  type DownloadToTemp,
+  type PresetHeadRequest,
+} from "./presetDelivery.js";
 import type { PresetDiscovery } from "./presetDiscovery.js";
 import { createPersistentPresetDragCache, hashPresetPath, type DragItem } from "./presetDragStore.js";
 import { resolvePresetEntryPath } from "./presetInstall.js";
@@ -102,20 +110,39 @@ export function presetAssetCacheIdentity(entry: PresetDragCacheEntry | null | un
 }
 
 /**
- * The fingerprint of a native release, from its metadata alone (a signed address that expires never enters
- * it). An older rack-only download has none here: it is prepared afresh each time and never persisted.
+ * The release fingerprint of a download. A native release is fingerprinted from its metadata alone (a
+ * signed address that expires never enters it); an older rack-only download by a HEAD request, and only a
+ * strong ETag gives it one. Without one a card is prepared afresh each time and never persisted.
  */
-export function presetDragFingerprint(download: PresetDownload, plan: PresetVerificationPlan | undefined, downloadOrigin: string): string | null {
+export async function presetDragFingerprint(
+  download: PresetDownload,
+  plan: PresetVerificationPlan | undefined,
+  { downloadOrigin, head }: { downloadOrigin: string; head: PresetHeadRequest },
+): Promise<string | null> {
   if (!isDownloadHostUrl(download.url, downloadOrigin)) throw new HubError(UNEXPECTED_DOWNLOAD_HOST);
-  if (!plan) return null;
+  if (plan) {
+    return sha256(
+      JSON.stringify({
+        assetKey: download.assetKey,
+        sha256: plan.archive.sha256,
+        bytes: plan.archive.bytes,
+        releaseId: download.releaseId,
+        manifestSha256: plan.manifestSha256,
+        installManifestSha256: plan.installManifestSha256,
+      }),
+    );
+  }
+  const files = download.installFiles ?? [];
+  if (files.length === 0 || !files.every((file) => file.daw === RACK_TARGET_KEY)) return null;
+  const reply = await head(download.url!);
+  if (reply.status < 200 || reply.status >= 300) throw new HubError(`Preset availability check failed (${reply.status})`);
+  if (!reply.etag || reply.etag.startsWith("W/")) return null;
   return sha256(
     JSON.stringify({
-      assetKey: download.assetKey,
-      sha256: plan.archive.sha256,
-      bytes: plan.archive.bytes,
-      releaseId: download.releaseId,
-      manifestSha256: plan.manifestSha256,
-      installManifestSha256: plan.installManifestSha256,
+      asset: new URL(download.url!).pathname,
+      etag: reply.etag,
+      bytes: reply.contentLength,
+      files: files.map((file) => ({ entry: file.entry, daw: file.daw, bundleDir: file.bundleDir === true })),
     }),
   );
 }
@@ -125,6 +152,9 @@ export interface PresetDragCacheDeps {
   refreshPresetFolders: () => Promise<unknown>;
   downloadToTemp: DownloadToTemp;
   downloadOrigin: string;
+  /** The HEAD request of older rack downloads; by default over HTTPS with `ca`. */
+  head?: PresetHeadRequest;
+  ca?: string;
   /** "preset-drag-cache" in the user data. */
   cacheRoot: string;
   tempDir: string;
@@ -143,6 +173,8 @@ export interface PresetDragCacheDeps {
 export function createPresetDragCache(deps: PresetDragCacheDeps) {
   const flags = deps.flags ?? noFileFlags;
   const now = deps.now;
+  const head = deps.head ?? createPresetHeadRequest(deps.ca ? { ca: deps.ca } : {});
+  const fingerprintOf = (download: PresetDownload) => presetDragFingerprint(download, validateNativeDownload(download), { downloadOrigin: deps.downloadOrigin, head });
   const entries = new Map<string, PresetDragCacheEntry>();
   const tickets = new Map<string, { requestId: number; fingerprint: string | null }>();
   const preparations = new Map<string, Promise<Prepared>>();
@@ -342,7 +374,7 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
     if (download.hubInstallable === false && (download.installFiles ?? []).length === 0) {
       return { ok: false, error: "Use Download for this preset format.", code: "MANUAL_PRESET_FORMAT" };
     }
-    const fingerprint = presetDragFingerprint(download, validateNativeDownload(download), deps.downloadOrigin);
+    const fingerprint = await fingerprintOf(download);
     const ticket = tickets.get(key);
     if (ticket && ticket.requestId > requestId) return releaseChanged();
     const running = fingerprint ? preparations.get(`${key}|${fingerprint}`) : undefined;
@@ -388,7 +420,7 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
 
       const { download: selected } = choose(downloads, descriptor);
       const native = selected?.installFiles?.some((file) => file.daw !== RACK_TARGET_KEY) === true;
-      const expected = selected && native ? presetDragFingerprint(selected, validateNativeDownload(selected), deps.downloadOrigin) : null;
+      const expected = selected && native ? await fingerprintOf(selected) : null;
 
       await deps.refreshPresetFolders();
       const prepared = await preparePresetDragFiles({ ...descriptor, downloads });

@@ -8,7 +8,7 @@ import { NATIVE_PRESET_PRODUCT } from "../../dev/service/presetDeliveries.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createPresetDownloader } from "../../src/main/presetDelivery.js";
 import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
-import { createPresetDragCache, presetDragCacheKey, presetDragItems } from "../../src/main/presetDragCache.js";
+import { createPresetDragCache, presetDragCacheKey, presetDragFingerprint, presetDragItems } from "../../src/main/presetDragCache.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
@@ -151,5 +151,25 @@ describe("presetDragCacheKey and presetDragItems", () => {
     const gen = "/cache/generation-1";
     const items = presetDragItems([`${gen}/Lead/Vocal.fst`, `${gen}/Presets/Backing/Vocal.FST`, `${gen}/Presets/Pad.fst`, `${gen}/Presets/Keys.adg`], gen);
     expect(items.map((item) => item.label)).toEqual(["Lead · Vocal", "Backing · Vocal", "Pad", "Keys"]);
+  });
+});
+
+describe("presetDragFingerprint of an older rack download", () => {
+  const rack = { url: "https://host.example/presets/rack.zip?sig=1", installFiles: [{ entry: "Bundle/", daw: "tovrarack" }] };
+  const fingerprint = (reply: { status: number; etag: string | null; contentLength?: string | null }, download: object = rack) =>
+    presetDragFingerprint(download, undefined, { downloadOrigin: "https://host.example", head: async () => ({ contentLength: "10", ...reply }) });
+
+  it("a strong ETag gives a fingerprint that ignores the signed query; a weak or missing one gives none", async () => {
+    const strong = await fingerprint({ status: 200, etag: '"abc"' });
+    expect(strong).toMatch(/^[0-9a-f]{64}$/);
+    expect(await fingerprint({ status: 200, etag: '"abc"' }, { ...rack, url: "https://host.example/presets/rack.zip?sig=2" })).toBe(strong);
+    expect(await fingerprint({ status: 200, etag: '"other"' })).not.toBe(strong);
+    expect(await fingerprint({ status: 200, etag: 'W/"abc"' })).toBeNull();
+    expect(await fingerprint({ status: 200, etag: null })).toBeNull();
+  });
+
+  it("a failing check and an address off the download host fail", async () => {
+    await expect(fingerprint({ status: 404, etag: null })).rejects.toThrow("Preset availability check failed (404)");
+    await expect(fingerprint({ status: 200, etag: '"abc"' }, { ...rack, url: "https://host.example:444/rack.zip" })).rejects.toThrow("Unexpected preset download host");
   });
 });
