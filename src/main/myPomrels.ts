@@ -164,12 +164,15 @@ export function createMyPomrels({
         .trim()
         .slice(0, 120);
       if (cleaned === "" || cleaned.startsWith(".")) throw new HubError(ENTER_A_NAME);
-      const { file, text } = locate(id);
+      const { file, text, stat } = locate(id);
       const newId = `${cleaned}.tovrack`;
       if (!isPomrelId(newId)) throw new HubError(ENTER_A_SHORTER_NAME);
       const target = path.join(dir, newId);
       const caseOnly = newId !== id && newId.toLowerCase() === id.toLowerCase();
-      if (newId !== id && !caseOnly && fs.lstatSync(target, { throwIfNoEntry: false })) throw new HubError(NAME_TAKEN);
+      const existing = newId !== id ? fs.lstatSync(target, { throwIfNoEntry: false }) : undefined;
+      // A case-only change may find the file itself (a file system that ignores case), never another one.
+      const sameFile = existing !== undefined && existing.dev === stat.dev && existing.ino === stat.ino;
+      if (existing && !(caseOnly && sameFile)) throw new HubError(NAME_TAKEN);
 
       const { body, magic } = stripMagic(text);
       let document: RackDocument | null = null;

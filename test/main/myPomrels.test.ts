@@ -85,6 +85,12 @@ describe("createMyPomrels", () => {
     expect(fs.readFileSync(path.join(dir, "Other.tovrack"), "utf8")).toBe("someone else's file");
   });
 
+  it("a case-only rename never replaces another file that differs only in case", () => {
+    const { dir, pomrels } = setup({ "vocal.tovrack": toneMatch(), "Vocal.tovrack": "another file" });
+    expect(() => pomrels.rename("vocal.tovrack", "Vocal")).toThrow("A preset with that name exists");
+    expect(fs.readFileSync(path.join(dir, "Vocal.tovrack"), "utf8")).toBe("another file");
+  });
+
   it.each([
     ["   ", "Enter a name"],
     [".hidden", "Enter a name"],

@@ -111,6 +111,33 @@ describe("commitPresetCopies", () => {
     }
   });
 
+  it("a patch folder appears by rename, is replaced when unedited, and a failed rename puts the old one back", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const patch = (tag: string) => ({ "Lead.patch/#Root.cst": `root ${tag}`, "Lead.patch/data.plist": `plist ${tag}` });
+    const folderOnly = [{ entry: "Lead.patch/", daw: "logic-garageband", bundleDir: true }];
+    const v1 = release(patch("1"), { installFiles: folderOnly });
+    createPresetTransaction().commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    expect(fs.readFileSync(path.join(dest, "Lead.patch", "data.plist"), "utf8")).toBe("plist 1");
+    const before = treeListing(dest);
+
+    const v2 = release(patch("2"), { generation: 2, installFiles: folderOnly });
+    let renames = 0;
+    const publishFs: PublishFs = {
+      linkSync: fs.linkSync,
+      renameSync(from, to) {
+        // The first rename parks the old folder; the second publishes the new one and fails.
+        if (++renames === 2) throw new Error("EIO: i/o error");
+        fs.renameSync(from, to);
+      },
+    };
+    expect(() => createPresetTransaction({ publishFs }).commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download })).toThrow("EIO");
+    expect(treeListing(dest)).toEqual(before);
+
+    createPresetTransaction().commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(fs.readdirSync(dest)).toEqual(["Lead.patch"]);
+    expect(fs.readFileSync(path.join(dest, "Lead.patch", "data.plist"), "utf8")).toBe("plist 2");
+  });
+
   it("an entry the release no longer selects is listed as preserved and left on disk", () => {
     const { dest, receiptPath, release, items } = setup();
     const { commitPresetCopies } = createPresetTransaction({ now: clock });
