@@ -24,7 +24,7 @@ import { withNativePresets } from "./nativePresetServices.js";
 import { createAssetDownload } from "./assetDownload.js";
 import { fetchLiveBundleFiles, installLiveRackBundle } from "./liveRackBundles.js";
 import { createManagedPresets } from "./managedPresetRevisions.js";
-import { managedPresetRoot } from "./managedPresetStore.js";
+import { managedPresetFilesForPurchase, managedPresetRoot } from "./managedPresetStore.js";
 import { createPresetFetch } from "./presetFetch.js";
 import { IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, presetPathsFromArgv } from "./presetImport.js";
 import { parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
@@ -316,6 +316,12 @@ const presetDrag = createPresetDragCache({
   getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
   appIconPath,
+  managed: {
+    root: managedStore.root,
+    filesForPurchase: (productId, token) =>
+      managedPresetFilesForPurchase(productId, { root: managedStore.root, fetchLibrary: () => accountClient.fetchRackLibrary(token) }),
+    installLiveRackBundle: (reply, { invalidate }) => installLiveRackBundle(reply, { ...bundleRoad, hubVersion: host.app.getVersion(), invalidate }),
+  },
   now,
 });
 const pomrelsFor = (importedIds: () => Set<string>) =>
