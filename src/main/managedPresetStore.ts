@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "./hubError.js";
-import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME } from "./rackPresetDocument.js";
+import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
 
 export const MANAGED_LOAD_HINT = "My Presets";
 export const CURRENT_ONLY = "current-only";
@@ -189,7 +189,9 @@ export function hubUpdateRequired(hubVersion: string, minimum: unknown): string 
 function assertRackPreset(bytes: Uint8Array): void {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   if (text.startsWith(`${RACK_MAGIC_LINE}\n`)) {
-    const envelope = JSON.parse(text.slice(RACK_MAGIC_LINE.length + 1)) as Record<string, unknown> | null;
+    const body = text.slice(RACK_MAGIC_LINE.length + 1);
+    if (!jsonNestingWithin(body)) throw new HubError(MESSAGES.invalidPreset);
+    const envelope = JSON.parse(body) as Record<string, unknown> | null;
     if (envelope?.schema !== "com.tovraaudio.rack-preset.v1" || envelope?.format !== RACK_PRODUCT_NAME) throw new HubError(MESSAGES.invalidPreset);
     return;
   }

@@ -20,11 +20,34 @@ function documentBody(text: string): string {
   return body;
 }
 
+/** Deeper than any real document; the parser would otherwise build millions of nested values first. */
+export const MAX_DOCUMENT_NESTING = 64;
+
+/** Whether the JSON text nests objects and lists no deeper than `maxDepth` (strings are skipped). */
+export function jsonNestingWithin(text: string, maxDepth = MAX_DOCUMENT_NESTING): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > maxDepth) return false;
+    } else if (code === 0x7d || code === 0x5d) depth -= 1;
+  }
+  return true;
+}
+
 export function parseRackPresetDocument(text: unknown): RackPresetDocument | null {
   if (typeof text !== "string") return null;
+  const body = documentBody(text);
+  if (!jsonNestingWithin(body)) return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(documentBody(text));
+    parsed = JSON.parse(body);
   } catch {
     return null;
   }

@@ -62,6 +62,7 @@ describe("installManagedPreset", () => {
     ["other bytes", { sha256: "0".repeat(64) }, undefined, "Preset checksum mismatch"],
     ["another schema", {}, revisionText("x").replace("rack-preset.v1", "rack-preset.v2"), "Invalid Rack preset"],
     ["no envelope and no legacy root", {}, "just text", "Invalid Rack preset"],
+    ["a deeply nested envelope", {}, `TOVRACK1\n${"[".repeat(100_000)}${"]".repeat(100_000)}`, "Invalid Rack preset"],
     ["a bad product id", { productId: "a/b" }, undefined, "Invalid productId"],
     ["an id made of dots", { presetId: ".." }, undefined, "Invalid presetId"],
     ["no checksum", { sha256: "" }, undefined, "Missing verified preset checksum"],

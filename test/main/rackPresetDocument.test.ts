@@ -87,7 +87,11 @@ describe("requiredPluginsForDocument", () => {
     const nested = `${"<A>".repeat(100_000)}${slots}${"</A>".repeat(100_000)}`;
     const names = requiredPluginsForDocument({ state: stateOf(nested) });
     expect(names).toHaveLength(51);
-    // A document nested a million levels deep parses or fails without exhausting the stack.
-    expect(parseRackPresetDocument(`${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`)).toBeNull();
+    // Deep nesting is refused before the parser builds anything; brackets inside texts do not count.
+    const deep = (depth: number) => `{"type":"rack-chain","state":"1.A","x":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    expect(parseRackPresetDocument(deep(1_000_000))).toBeNull();
+    expect(parseRackPresetDocument(deep(63))).not.toBeNull();
+    expect(parseRackPresetDocument(deep(64))).toBeNull();
+    expect(parseRackPresetDocument(JSON.stringify({ type: "rack-chain", state: "1.A", name: "[".repeat(500), q: '\\"[[' }))).not.toBeNull();
   });
 });
