@@ -478,6 +478,19 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
     const requestNumber = ++presetAssetRequestCounter;
     latestRequests.set(key, requestNumber);
     const stillLatest = () => latestRequests.get(key) === requestNumber;
+    // The prepared entry gets its icon and this session, then is confirmed fresh by the given identity.
+    const authorise = (identity: (entry: PresetDragCacheEntry) => string | null, notFresh: string): Record<string, unknown> => {
+      const iconPath = deps.appIconPath();
+      if (!iconPath) return { ok: false, error: "Could not prepare drag artwork" };
+      if (!stillLatest()) return { ok: false, error: AVAILABILITY_CHANGED };
+      setDragCacheIcon(descriptor, { iconPath }, token);
+      const entry = entries.get(key);
+      if (!entry) return { ok: false, error: AVAILABILITY_CHANGED };
+      markPresetAssetFresh(entry, identity(entry));
+      if (!isPresetAssetFresh(entry)) return { ok: false, error: notFresh };
+      deps.reportClientEvent("preset_drag_prepared", "");
+      return { ok: true, fileCount: entry.files.length, items: entry.items, assetFreshUntil: entry.assetFreshUntil };
+    };
     try {
       const current = getDragCacheEntry(descriptor);
       if (current) invalidatePresetAssetFreshness(current);
@@ -498,16 +511,7 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
         }
         const cached = managedFiles.length > 0 ? cacheManagedPresetDrag(descriptor, managedFiles, managed.root) : null;
         if (!cached) return { ok: false, error: BUNDLE_PRESETS_UNAVAILABLE };
-        const iconPath = deps.appIconPath();
-        if (!iconPath) return { ok: false, error: "Could not prepare drag artwork" };
-        if (!stillLatest()) return { ok: false, error: AVAILABILITY_CHANGED };
-        setDragCacheIcon(descriptor, { iconPath }, token);
-        const entry = entries.get(key);
-        if (!entry) return { ok: false, error: AVAILABILITY_CHANGED };
-        markPresetAssetFresh(entry, managedSignature(managedFiles));
-        if (!isPresetAssetFresh(entry)) return { ok: false, error: REVISION_CHANGED_WHILE_PREPARING };
-        deps.reportClientEvent("preset_drag_prepared", "");
-        return { ok: true, fileCount: entry.files.length, items: entry.items, assetFreshUntil: entry.assetFreshUntil };
+        return authorise(() => managedSignature(managedFiles), REVISION_CHANGED_WHILE_PREPARING);
       }
       const downloads = Array.isArray(reply.downloads) ? (reply.downloads as PresetDownload[]) : [];
       if (downloads.length === 0) return { ok: false, error: "Current purchased preset format unavailable" };
@@ -530,16 +534,7 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
         substituted = true;
       }
       if (expected && prepared.assetFingerprint !== expected) return { ok: false, error: RELEASE_CHANGED_WHILE_PREPARING };
-      const iconPath = deps.appIconPath();
-      if (!iconPath) return { ok: false, error: "Could not prepare drag artwork" };
-      if (!stillLatest()) return { ok: false, error: AVAILABILITY_CHANGED };
-      setDragCacheIcon(descriptor, { iconPath }, token);
-      const entry = entries.get(key);
-      if (!entry) return { ok: false, error: AVAILABILITY_CHANGED };
-      markPresetAssetFresh(entry, expected ?? (substituted ? managedSignature(managedFiles) : presetAssetCacheIdentity(entry)));
-      if (!isPresetAssetFresh(entry)) return { ok: false, error: RELEASE_CHANGED_WHILE_PREPARING };
-      deps.reportClientEvent("preset_drag_prepared", "");
-      return { ok: true, fileCount: entry.files.length, items: entry.items, assetFreshUntil: entry.assetFreshUntil };
+      return authorise((entry) => expected ?? (substituted ? managedSignature(managedFiles) : presetAssetCacheIdentity(entry)), RELEASE_CHANGED_WHILE_PREPARING);
     } catch (error) {
       const code = (error as HubError).code;
       return { ok: false, error: messageOf(error), ...(code ? { code } : {}) };
