@@ -63,6 +63,7 @@ import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { createCurrentPluginMetadata } from "./installMetadata.js";
 import { createInstallRequests } from "./installRequests.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
 import { createKeptDownloads } from "./keptDownloads.js";
@@ -224,6 +225,8 @@ const privileged = createPrivilegedServices({
   programEnv: emulated?.programEnv ?? env,
 });
 const installPrivileged = privileged;
+// Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
+const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
 const busyState = createBusyState();
 
 const pluginFolders = createPluginFolders({
@@ -241,11 +244,17 @@ const pluginFolders = createPluginFolders({
       : {}),
 });
 const bundleDiscovery = createBundleDiscovery({
+  ...installFs,
   folders: pluginFolders,
   serviceCleansStaleCopies: () => installPrivileged.windowsInstallerService.cleansStaleCopies(),
 });
 const bundleVersions = createBundleVersionReader({ platform: installPlatform, runner: installRunner });
-const installReplace = createTransactionalReplace({ now });
+const installReplace = createTransactionalReplace({
+  now,
+  ...installFs,
+  destinationState: (destination) =>
+    receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, installPlatform),
+});
 const keptDownloads = createKeptDownloads({ tempDir: installTempDir });
 const pluginDownloader = createPluginDownloader({
   validatePluginId: assertSafePluginId,
@@ -273,6 +282,7 @@ const sharedSupport = createSharedSupportPayloads({
 });
 const systemPluginDir = (format: "AU" | "VST3" | "AAX") => pluginFolders.tables.system[format]?.[0];
 const copyPlanning = createCopyPlanning({
+  ...installFs,
   platform: installPlatform,
   tempDir: installTempDir,
   now,
@@ -299,6 +309,7 @@ const installRollback = createInstallRollback({
   replace: installReplace,
 });
 const bulkInstall = createBulkInstall({
+  ...installFs,
   platform: installPlatform,
   planner: copyPlanning,
   sharedSupport,

@@ -9,13 +9,22 @@ import path from "node:path";
 import { PLIST_BUDDY_PATH } from "./bundleVersion.js";
 import { KILLALL_PATH } from "./bulkInstall.js";
 import { CODESIGN_PATH } from "./pluginFolders.js";
-import { HELPER_SCENARIO_VARIABLE, readScenario, updateScenario, type SandboxContext, sandboxFromEnv, SANDBOX_ROOT_VARIABLE } from "../helpers/helperScenario.js";
+import { createCaseInsensitiveFs, type FoldingFs } from "./caseInsensitiveFs.js";
+import {
+  CASE_INSENSITIVE_VARIABLE,
+  HELPER_SCENARIO_VARIABLE,
+  SANDBOX_ROOT_VARIABLE,
+  readScenario,
+  sandboxFromEnv,
+  updateScenario,
+  type SandboxContext,
+} from "../helpers/helperScenario.js";
 import { OSASCRIPT_PATH } from "./macAdminFallback.js";
-import { LAUNCHCTL_PATH, legacyHelperService, serviceLabelOf, type DaemonLoginItems } from "./macHelperRegistration.js";
+import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelperRegistration.js";
 import type { ProcessRunner, RunResult } from "./processRunner.js";
 
 export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
-export { SANDBOX_ROOT_VARIABLE };
+export { CASE_INSENSITIVE_VARIABLE, SANDBOX_ROOT_VARIABLE };
 /** A well-formed team identifier: the codesign stand-in accepts every bundle anyway. */
 export const EMULATED_TEAM_ID = "TOVRAE2E00";
 export const EMULATED_MACOS_VERSION = "14.0";
@@ -44,6 +53,8 @@ export interface EmulatedPlatform {
   macosMajor: number;
   readProductVersion: () => string;
   codeSigningTeamId: string;
+  /** The sandbox's file system when it acts case-insensitively; absent for this system's own. */
+  fsImpl?: FoldingFs;
 }
 
 export interface EmulationRequest {
@@ -177,7 +188,8 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
   const sandbox = sandboxFromEnv({ ...env, [SANDBOX_ROOT_VARIABLE]: root }, isPackaged) as SandboxContext;
   const macRunner = createEmulatedMacRunner(runner, fsImpl, sandbox);
   const macosMajor = Number.parseInt(EMULATED_MACOS_VERSION, 10);
-  console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}`);
+  const volumeFs = env[CASE_INSENSITIVE_VARIABLE]?.trim() === "1" ? createCaseInsensitiveFs(root) : undefined;
+  console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}${volumeFs ? " (case-insensitive)" : ""}`);
   return {
     platform: "darwin",
     systemRoot: root,
@@ -190,5 +202,6 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
     macosMajor,
     readProductVersion: () => EMULATED_MACOS_VERSION,
     codeSigningTeamId: EMULATED_TEAM_ID,
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   };
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { pathIdentity } from "./pluginFolders.js";
+import { digestInstalledPathSync } from "./treeDigest.js";
 
 export const INSTALL_RECEIPTS_FILENAME = "install-receipts.json";
 export const RECEIPTS_SCHEMA_VERSION = 1;
@@ -172,5 +173,26 @@ export function pruneReceiptsForPaths(
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Whether a bundle still holds what a verified install recorded at its path: the start-up recovery puts
+ * the backup beside an unverified bundle back. No receipt, or other bytes, is unverified; a receipt
+ * without a digest, or a bundle that cannot be read, cannot be told.
+ */
+export function receiptDestinationState(
+  file: string,
+  bundlePath: string,
+  platform: string,
+  digest: (target: string) => string = digestInstalledPathSync,
+): "verified" | "unverified" | "unknown" {
+  const receipt = getReceiptForPath(file, bundlePath, platform);
+  if (!receipt) return "unverified";
+  if (typeof receipt.contentSha256 !== "string" || receipt.contentSha256 === "") return "unknown";
+  try {
+    return digest(bundlePath) === receipt.contentSha256 ? "verified" : "unverified";
+  } catch {
+    return "unknown";
   }
 }

@@ -6,9 +6,11 @@ import {
   getReceiptForPath,
   pruneReceiptsForPaths,
   readReceipts,
+  receiptDestinationState,
   recordInstallReceipts,
   recordVerifiedInstallReceipts,
 } from "../../src/main/installReceipts.js";
+import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
 
 const NOW = Date.UTC(2026, 11, 31, 8, 0, 0, 123);
 const now = () => NOW;
@@ -133,5 +135,27 @@ describe("install receipts", () => {
       warn.mockRestore();
     }
     expect(pruneReceiptsForPaths(target, ["/P/A.vst3"], "darwin")).toBe(false);
+  });
+});
+
+describe("receiptDestinationState", () => {
+  it("tells a bundle the receipt's digest names from one it does not, and a missing receipt from one without a digest", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-receipt-state-"));
+    try {
+      const file = path.join(dir, "install-receipts.json");
+      const bundlePath = path.join(dir, "TovraAir.vst3");
+      fs.mkdirSync(bundlePath);
+      fs.writeFileSync(path.join(bundlePath, "binary"), "new");
+      const digest = digestInstalledPathSync(bundlePath);
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
+      recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0", contentSha256: digest }], "darwin", now);
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("verified");
+      fs.writeFileSync(path.join(bundlePath, "binary"), "half");
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
+      recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0" }], "darwin", now);
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unknown");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../../src/host/types.js";
+import { createCaseInsensitiveFs } from "../../src/main/caseInsensitiveFs.js";
 import { createBulkInstall, type BulkInstallDeps, type BulkInstallFs, type InstallItem } from "../../src/main/bulkInstall.js";
 import { createBundleDiscovery, bundleStemMatchesPlugin, findWindowsPackageRootFromContentsBinary, hasPluginBundleAncestor } from "../../src/main/bundleDiscovery.js";
 import { PLIST_BUDDY_PATH, createBundleVersionReader } from "../../src/main/bundleVersion.js";
@@ -14,6 +15,7 @@ import { createCopyPlanning, type CopyPlanningDeps } from "../../src/main/copyPl
 import { assertSafePluginId } from "../../src/main/inputPolicy.js";
 import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
 import type { InstallTimers } from "../../src/main/installRequests.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createInstallRollback } from "../../src/main/installRollback.js";
 import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
@@ -101,10 +103,15 @@ export interface SandboxOptions {
   replaceFs?: ReplaceFs;
   bulkFs?: BulkInstallFs;
   macosMajor?: number;
+  /** Acts as a case-insensitive volume, as a Mac's default one is. */
+  caseInsensitive?: boolean;
 }
 
-export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14 }: SandboxOptions) {
+export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14, caseInsensitive = false }: SandboxOptions) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
+  const volumeFs = caseInsensitive ? createCaseInsensitiveFs(root) : undefined;
+  replaceFs ??= volumeFs;
+  bulkFs ??= volumeFs;
   const home = path.join(root, "Users", "me");
   const tmp = path.join(root, "tmp");
   const userData = path.join(root, "userData");
@@ -141,8 +148,13 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     now,
     macosMajor,
     windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
-  const replace = createTransactionalReplace({ fsImpl: replaceFs, now });
+  const replace = createTransactionalReplace({
+    fsImpl: replaceFs,
+    now,
+    destinationState: (destination) => receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, platform),
+  });
   const state = createInstallState({
     platform,
     userDataDir: userData,
@@ -153,7 +165,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     now,
     transactionalReplace: replace,
   });
-  const discovery = createBundleDiscovery({ folders, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
+  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
   const versionReader = createBundleVersionReader({ platform, runner, pathImpl: path.posix });
   const sharedSupport = createSharedSupportPayloads({ platform, homeDir: home, appData: path.join(home, "AppData", "Roaming"), replace });
   const plannerDeps: CopyPlanningDeps = {
@@ -173,6 +185,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     findWindowsPackageRootFromContentsBinary: (file, boundary) => findWindowsPackageRootFromContentsBinary(file, boundary),
     discoverSharedSupportPayloads: (dir, id) => sharedSupport.discoverSharedSupportPayloads(dir, id),
     replace,
+    fsImpl: volumeFs,
   };
   const planner = createCopyPlanning(plannerDeps);
   const rollback = createInstallRollback({
