@@ -2,7 +2,7 @@
 // anything when one path lies outside the plug-in roots, and orders every swap and restore so that a kill
 // between two steps leaves each bundle whole (old, new, or its backup beside it for the Hub to put back).
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
+import nodeFs from "node:fs";
 import path from "node:path";
 
 export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
@@ -26,7 +26,11 @@ export class BatchRefusal extends Error {
   }
 }
 
+export type EngineFs = Pick<typeof nodeFs, "lstatSync" | "cpSync" | "rmSync" | "renameSync" | "mkdirSync">;
+
 export interface BatchEngineOptions {
+  /** The file system the batch changes (an emulated case-insensitive volume, say). */
+  fsImpl?: EngineFs;
   /** The allowed roots as they lie on this machine (below a sandbox root in tests). */
   roots: readonly string[];
   /** Installs one package on the start-up volume. */
@@ -82,7 +86,7 @@ export function parseBatch(text: string, roots: readonly string[]): BatchOperati
   });
 }
 
-const exists = (target: string) => {
+const exists = (fs: EngineFs, target: string) => {
   try {
     fs.lstatSync(target);
     return true;
@@ -94,7 +98,7 @@ const exists = (target: string) => {
 // Names the Hub's sweep knows as transaction artifacts, so a kill never leaves an unknown folder behind.
 const sideName = (destination: string) => `${destination}.tovra-stage-${randomBytes(4).toString("hex")}`;
 
-function swapBundle({ source, destination, backup }: { source: string; destination: string; backup: string }): void {
+function swapBundle(fs: EngineFs, { source, destination, backup }: { source: string; destination: string; backup: string }): void {
   const stage = sideName(destination);
   fs.mkdirSync(path.dirname(destination), { recursive: true });
   try {
@@ -103,8 +107,8 @@ function swapBundle({ source, destination, backup }: { source: string; destinati
     fs.rmSync(stage, { recursive: true, force: true });
     throw error;
   }
-  if (exists(destination)) {
-    if (exists(backup)) {
+  if (exists(fs, destination)) {
+    if (exists(fs, backup)) {
       // The backup of an earlier attempt of this batch holds the customer's bundle; what stands at the
       // destination came from that attempt, so it goes and the backup stays.
       const aside = sideName(destination);
@@ -118,17 +122,17 @@ function swapBundle({ source, destination, backup }: { source: string; destinati
     fs.renameSync(stage, destination);
   } catch (error) {
     fs.rmSync(destination, { recursive: true, force: true });
-    if (exists(backup)) fs.renameSync(backup, destination);
+    if (exists(fs, backup)) fs.renameSync(backup, destination);
     fs.rmSync(stage, { recursive: true, force: true });
     throw error;
   }
 }
 
-function restoreBundle({ backup, destination }: { backup: string; destination: string }): void {
-  if (!exists(backup)) throw new Error(`No backup to restore at ${backup}.`);
+function restoreBundle(fs: EngineFs, { backup, destination }: { backup: string; destination: string }): void {
+  if (!exists(fs, backup)) throw new Error(`No backup to restore at ${backup}.`);
   // One rename moves the unverified bundle aside, so a kill at any point leaves the backup or the bundle whole.
   let aside: string | null = null;
-  if (exists(destination)) {
+  if (exists(fs, destination)) {
     aside = sideName(destination);
     fs.renameSync(destination, aside);
   }
@@ -138,6 +142,7 @@ function restoreBundle({ backup, destination }: { backup: string; destination: s
 
 /** Runs the operations in order; the first failure ends the batch and leaves finished operations done. */
 export async function runBatch(operations: readonly BatchOperation[], options: BatchEngineOptions): Promise<void> {
+  const fs = options.fsImpl ?? nodeFs;
   for (const [at, operation] of operations.entries()) {
     await options.beforeOperation?.(at + 1, operation);
     switch (operation.op) {
@@ -148,10 +153,10 @@ export async function runBatch(operations: readonly BatchOperation[], options: B
         fs.rmSync(operation.path, { recursive: true, force: true });
         break;
       case "swapBundle":
-        swapBundle(operation);
+        swapBundle(fs, operation);
         break;
       case "restoreBundle":
-        restoreBundle(operation);
+        restoreBundle(fs, operation);
         break;
     }
     options.afterOperation?.(operation);

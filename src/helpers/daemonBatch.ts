@@ -1,6 +1,7 @@
 // One batch as the daemon serves it: the engine over the allowed roots (below the sandbox root on a system
 // without the real folders), with the staged fault of this run when a scenario asks for one.
 import fs from "node:fs";
+import { createCaseInsensitiveFs } from "../main/caseInsensitiveFs.js";
 import { createProcessRunner } from "../main/processRunner.js";
 import { BatchRefusal, HELPER_ALLOWED_ROOTS, parseBatch, runBatch, type BatchOperation } from "./batchEngine.js";
 import { hangForever, readScenario, sandboxed, takeBatchFault, tamperIfStaged, type SandboxContext } from "./helperScenario.js";
@@ -15,6 +16,7 @@ export async function serveBatch(text: string, sandbox: SandboxContext | null): 
   const runner = createProcessRunner();
   await runBatch(operations, {
     roots,
+    ...(sandbox?.caseInsensitive ? { fsImpl: createCaseInsensitiveFs(sandbox.root) } : {}),
     async installPackage(pkg) {
       if (sandbox) {
         // No package can be installed into a sandbox; one that is there counts as installed.

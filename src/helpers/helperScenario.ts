@@ -9,6 +9,8 @@ import path from "node:path";
 export const SANDBOX_ROOT_VARIABLE = "TOVRA_E2E_SANDBOX_ROOT";
 export const HELPER_SCENARIO_VARIABLE = "TOVRA_E2E_HELPER_SCENARIO";
 export const DEFAULT_SCENARIO_NAME = "helper-scenario.json";
+/** "1": the sandbox acts as a case-insensitive volume, as a Mac's default one is. */
+export const CASE_INSENSITIVE_VARIABLE = "TOVRA_E2E_CASE_INSENSITIVE";
 
 export type PromptAnswer = "approve" | "decline" | "hang";
 
@@ -59,6 +61,7 @@ export interface HelperScenario {
 export interface SandboxContext {
   root: string;
   scenarioPath: string;
+  caseInsensitive?: boolean;
 }
 
 /** The sandbox of this run, or null when there is none (always none in a packaged build). */
@@ -67,7 +70,11 @@ export function sandboxFromEnv(env: Readonly<Record<string, string | undefined>>
   const root = env[SANDBOX_ROOT_VARIABLE]?.trim();
   if (!root || !path.isAbsolute(root) || path.dirname(root) === root) return null;
   const scenario = env[HELPER_SCENARIO_VARIABLE]?.trim();
-  return { root, scenarioPath: scenario && path.isAbsolute(scenario) ? scenario : path.join(root, DEFAULT_SCENARIO_NAME) };
+  return {
+    root,
+    scenarioPath: scenario && path.isAbsolute(scenario) ? scenario : path.join(root, DEFAULT_SCENARIO_NAME),
+    caseInsensitive: env[CASE_INSENSITIVE_VARIABLE]?.trim() === "1",
+  };
 }
 
 export function readScenario(file: string): HelperScenario {

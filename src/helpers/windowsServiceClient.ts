@@ -4,6 +4,7 @@
 // root, keeping each replaced bundle until commit or rollback. Every run prints one JSON object.
 import fs from "node:fs";
 import path from "node:path";
+import { createCaseInsensitiveFs } from "../main/caseInsensitiveFs.js";
 import { extractWindowsPluginZip } from "../main/safeExtract.js";
 import { canonicalizeInstallerPluginName } from "../main/shared/canonicalProductNames.js";
 import { createTransactionalReplace } from "../main/transactionalReplace.js";
@@ -86,7 +87,7 @@ function createRequests(sandbox: SandboxContext) {
   const data = path.join(sandbox.root, "ProgramData", "TovraHub", "InstallerService");
   const stateFile = path.join(data, "state.json");
   const folders = serviceFolders(sandbox.root);
-  const replace = createTransactionalReplace();
+  const replace = createTransactionalReplace(sandbox.caseInsensitive ? { fsImpl: createCaseInsensitiveFs(sandbox.root) } : {});
   const readState = (): ServiceState => {
     try {
       return JSON.parse(fs.readFileSync(stateFile, "utf8")) as ServiceState;

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CASE_INSENSITIVE_VARIABLE } from "../../src/helpers/helperScenario.js";
 import { createProcessRunner } from "../../src/main/processRunner.js";
 import { HELPER_TEST_VERSION, helperPrograms, helperScenario } from "../support/helperPrograms.js";
 
@@ -63,6 +64,22 @@ describe("the helper daemon's batch engine", () => {
     for (let attempt = 0; attempt < 2; attempt += 1) expect((await box.run("tovrahub-xpc-client", ["batch", "-"], ops)).code).toBe(0);
     expect(box.read(ops[0].backup)).toBe("old");
     expect(box.names()).toEqual(["TovraAir.vst3", "TovraAir.vst3.tovra-backup-1767000000000-abcd"]);
+  });
+
+  it("on a case-insensitive sandbox takes another spelling of the destination for the destination itself", async () => {
+    const box = sandbox();
+    box.bundle(box.at(VST3, "TOVRAAIR.VST3"), "old");
+    const source = box.bundle(box.at("tmp", "TovraAir.vst3"), "new");
+    const destination = box.at(VST3, "TovraAir.vst3");
+    const backup = `${destination}.tovra-backup-1767000000000-abcd`;
+    const result = await runner.run(path.join(helpers, "tovrahub-helper"), ["--standalone-batch"], {
+      env: { ...box.scenario.env, [CASE_INSENSITIVE_VARIABLE]: "1" },
+      timeoutMs: 20_000,
+      input: JSON.stringify([{ op: "swapBundle", source, destination, backup }]),
+    });
+    expect(result).toMatchObject({ code: 0 });
+    expect(box.names()).toEqual([path.basename(destination), path.basename(backup)]);
+    expect([box.read(destination), box.read(backup)]).toEqual(["new", "old"]);
   });
 
   it.each([
