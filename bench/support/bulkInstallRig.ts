@@ -1,6 +1,6 @@
 // The install road of one manual bulk request on emulated macOS, for the bulk-install benchmark: archives
 // already kept (their reuse re-hashes them, as after a download), a catalogue of the given plug-ins, the
-// real bulk install with the privileged stand-in, and the rescan that judges the batch.
+// real bulk install with the helper programs as child processes, and the rescan that judges the batch.
 import { createBusyState } from "../../src/main/busyState.js";
 import { createInstallRequests } from "../../src/main/installRequests.js";
 import { learnCanonicalProductsFromCatalog } from "../../src/main/shared/canonicalProductNames.js";

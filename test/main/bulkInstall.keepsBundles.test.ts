@@ -38,7 +38,7 @@ async function overlappingBatches(failB: (box: InstallSandbox) => BulkInstallDep
   });
   const bulkB = createBulkInstall({
     ...box.bulkDeps,
-    privileged: { ...box.standIn, runPrivileged: failB(box) },
+    privileged: { ...box.privileged, runPrivileged: failB(box) },
     withInstallPathLocks: async (paths, fn) => {
       bPlanned.resolve();
       await aLocked.promise;
@@ -54,10 +54,10 @@ describe("overlapping batches of one fresh plug-in", () => {
     [
       "fails before its first swap",
       (box: InstallSandbox) => (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
-        box.standIn.control.faults.failAtStep = box.standIn.control.steps() + 1;
-        return box.standIn.runPrivileged(ops, text);
+        box.helper.scenario.set({ batchRuns: [{ rejectAt: 1 }] });
+        return box.privileged.runPrivileged(ops, text);
       },
-      /^Simulated privileged failure at step \d+ \(swapBundle\)\.$/,
+      /^HUB_HELPER_SECURITY_REJECTED: operation 1 \(swapBundle\) was refused\.$/,
       2,
     ],
     [
@@ -72,7 +72,7 @@ describe("overlapping batches of one fresh plug-in", () => {
     expect(b.status).toBe("rejected");
     // No rollback prompt, and no claim of a backup that never existed.
     expect((b as PromiseRejectedResult).reason.message).toMatch(wording);
-    expect(box.standIn.control.calls.filter((call) => call.kind === "runPrivileged")).toHaveLength(privilegedCalls);
+    expect(box.helper.batches()).toHaveLength(privilegedCalls);
     const now = await box.systemDigests("TovraVox");
     expect(now).toEqual(await box.expectedDigests("TovraVox", "2.0.0"));
     expect(now.AU).not.toBeNull();
@@ -94,9 +94,7 @@ describe("an update that moves a plug-in from a user folder to the system folder
     fs.mkdirSync(userVst3, { recursive: true });
     fs.cpSync(path.join(oldTree, "TovraAir.vst3"), path.join(userVst3, "TovraAir.vst3"), { recursive: true });
     const before = await digestInstalledPath(path.join(userVst3, "TovraAir.vst3"));
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.vst3"] });
     const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
     const failed = results[0] as { error: string };
     expect(failed.error).toMatch(/^Install verification failed for TovraAir: VST3 on disk did not exactly match the downloaded bundle\. The previous plugin version was restored \(TovraAir\.vst3\)\.$/);
@@ -126,11 +124,9 @@ describe("a case-insensitive volume", () => {
     setTreeVersion(oldTree, "1.0.0");
     fs.cpSync(path.join(oldTree, "TovraAir.vst3"), path.join(vst3, "TOVRAAIR.VST3"), { recursive: true });
     const before = await digestInstalledPath(path.join(vst3, "TOVRAAIR.VST3"));
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.vst3"] });
     const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
-    const ops = box.standIn.control.calls.find((call) => call.kind === "runPrivileged")!.detail as { op: string }[];
+    const ops = box.helper.batches()[0] as { op: string }[];
     expect(ops.filter((op) => op.op === "removeBundle")).toEqual([]);
     expect((results[0] as { error: string }).error).toMatch(/The previous plugin version was restored \(.*TovraAir\.vst3.*\)\.$/);
     const left = fs.readdirSync(vst3);

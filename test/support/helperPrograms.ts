@@ -2,8 +2,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildHelperPrograms } from "../../scripts/buildHelpers.mjs";
+import { buildHelperProgramsSync } from "../../scripts/buildHelpers.mjs";
 import {
+  CASE_INSENSITIVE_VARIABLE,
   HELPER_SCENARIO_VARIABLE,
   SANDBOX_ROOT_VARIABLE,
   readScenario,
@@ -16,15 +17,19 @@ import { createProcessRunner, type ProcessRunner, type RunOptions } from "../../
 
 export const HELPER_TEST_VERSION = "1.0.70";
 
-let built: Promise<string> | null = null;
+let built: string | null = null;
 
-export function helperPrograms(): Promise<string> {
-  built ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-helpers-"));
-    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-    return buildHelperPrograms({ outDir: dir, version: HELPER_TEST_VERSION });
-  })();
+/** Builds the programs once per test worker (synchronously, so rigs that are set up in one step can use them). */
+export function helperProgramsSync(): string {
+  if (built) return built;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-helpers-"));
+  process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  built = buildHelperProgramsSync({ outDir: dir, version: HELPER_TEST_VERSION });
   return built;
+}
+
+export async function helperPrograms(): Promise<string> {
+  return helperProgramsSync();
 }
 
 /** The scenario file of a sandbox root and the environment that points the programs at both. */
@@ -32,7 +37,7 @@ export function helperScenario(root: string) {
   const file = path.join(root, "helper-scenario.json");
   return {
     file,
-    env: { ...process.env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: file },
+    env: { ...process.env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: file } as NodeJS.ProcessEnv,
     read: (): HelperScenario => readScenario(file),
     set(change: HelperScenario) {
       writeScenario(file, { ...readScenario(file), ...change });
@@ -78,13 +83,16 @@ export interface HelperRigOptions {
   macosMajor?: number;
   /** Bounds the helper batch, so a hung batch is killed within a test. */
   helperBatchTimeoutMs?: number;
+  /** The programs work on the sandbox as on a case-insensitive volume. */
+  caseInsensitive?: boolean;
 }
 
 /** The real privileged services over a sandbox root, running the helper programs as child processes. */
-export async function createHelperRig(root: string, { platform, macosMajor = 14, helperBatchTimeoutMs }: HelperRigOptions) {
-  const helpers = await helperPrograms();
+export function createHelperRig(root: string, { platform, macosMajor = 14, helperBatchTimeoutMs, caseInsensitive = false }: HelperRigOptions) {
+  const helpers = helperProgramsSync();
   const scenario = helperScenario(root);
-  const sandbox = { root, scenarioPath: scenario.file };
+  if (caseInsensitive) scenario.env[CASE_INSENSITIVE_VARIABLE] = "1";
+  const sandbox = { root, scenarioPath: scenario.file, caseInsensitive };
   const runs: RecordedRun[] = [];
   const logs: string[] = [];
   const real = createProcessRunner();
@@ -118,5 +126,14 @@ export async function createHelperRig(root: string, { platform, macosMajor = 14,
   const batches = () => runs.filter((run) => run.args[0] === "batch").map((run) => run.input as HelperOperation[]);
   /** The Windows requests sent so far, as {op, ...}. */
   const requests = () => runs.filter((run) => run.args[0] === "--request").map((run) => run.input as Record<string, unknown>);
-  return { services, scenario, runs, logs, kinds, batches, requests, helpers };
+  /** Windows transactions the service placed and has not yet committed or rolled back. */
+  const openTransactions = () => {
+    try {
+      const state = JSON.parse(fs.readFileSync(path.join(root, "ProgramData", "TovraHub", "InstallerService", "state.json"), "utf8"));
+      return Object.keys(state.transactions ?? {});
+    } catch {
+      return [];
+    }
+  };
+  return { services, scenario, runs, logs, kinds, batches, requests, openTransactions, helpers };
 }

@@ -1,5 +1,6 @@
 // A whole install stack over a temporary root: real folder model, discovery, planning, support payloads,
-// rollback, locks and kept downloads, with the privileged stand-in in place of the helper and the service.
+// rollback, locks and kept downloads, with the real privileged services running the helper programs (the
+// macOS helper client and daemon, the Windows service client) as child processes inside the root.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -21,12 +22,14 @@ import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { createPluginInventory } from "../../src/main/pluginInventory.js";
-import { createPrivilegedStandIn } from "../../src/main/privilegedStandIn.js";
 import { createProcessRunner, type ProcessRunner, type RunResult } from "../../src/main/processRunner.js";
 import { createSharedSupportPayloads } from "../../src/main/sharedSupportPayloads.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import { createTransactionalReplace, type ReplaceFs } from "../../src/main/transactionalReplace.js";
+import { WINDOWS_INSTALLER_SERVICE_VERSION } from "../../src/main/windowsInstallerService.js";
 import { enabledDownloadFormats } from "../../src/main/settingsDefaults.js";
+import { writeScenario } from "../../src/helpers/helperScenario.js";
+import { createHelperRig } from "./helperPrograms.js";
 
 export const FIXTURE_BUNDLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/bundles");
 
@@ -142,14 +145,20 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     const dir = systemDir(format);
     if (dir) fs.mkdirSync(dir, { recursive: true });
   }
-  const standIn = createPrivilegedStandIn({
-    platform,
-    root,
-    now,
-    macosMajor,
-    windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
-    ...(volumeFs ? { fsImpl: volumeFs } : {}),
-  });
+  // The helper daemon runs and is switched on, and the Windows service of this Hub is installed; a test
+  // stages anything else (declines, hangs, failures at an operation) through the scenario file.
+  const helper = createHelperRig(root, { platform: platform === "darwin" ? "darwin" : "win32", macosMajor, caseInsensitive });
+  helper.scenario.set(
+    platform === "darwin"
+      ? { registration: { "com.tovraaudio.hub.helper.plist": "enabled" } }
+      : { windowsService: { version: WINDOWS_INSTALLER_SERVICE_VERSION, selfUpdate: true } },
+  );
+  const privileged = helper.services;
+  /** macOS: no daemon answers, so the one administrator prompt is asked and declined; `false` undoes both. */
+  function declineAdministrator(declined = true) {
+    const { daemonVersion: _version, adminPrompt: _prompt, ...rest } = helper.scenario.read();
+    writeScenario(helper.scenario.file, declined ? { ...rest, daemonVersion: null, adminPrompt: "decline" } : rest);
+  }
   const replace = createTransactionalReplace({
     fsImpl: replaceFs,
     now,
@@ -160,12 +169,12 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     userDataDir: userData,
     tempDir: tmp,
     pathImpl: path.posix,
-    privileged: standIn,
+    privileged,
     macOSMajorVersion: () => macosMajor,
     now,
     transactionalReplace: replace,
   });
-  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
+  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => privileged.windowsInstallerService.cleansStaleCopies() });
   const versionReader = createBundleVersionReader({ platform, runner, pathImpl: path.posix });
   const sharedSupport = createSharedSupportPayloads({ platform, homeDir: home, appData: path.join(home, "AppData", "Roaming"), replace });
   const plannerDeps: CopyPlanningDeps = {
@@ -190,8 +199,8 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
   const planner = createCopyPlanning(plannerDeps);
   const rollback = createInstallRollback({
     platform,
-    windowsInstallerService: standIn.windowsInstallerService,
-    runPrivileged: (ops, text) => standIn.runPrivileged(ops, text),
+    windowsInstallerService: privileged.windowsInstallerService,
+    runPrivileged: (ops, text) => privileged.runPrivileged(ops, text),
     runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
     replace,
   });
@@ -201,7 +210,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     planner,
     sharedSupport,
     rollback,
-    privileged: standIn,
+    privileged,
     withInstallPathLocks: state.withInstallPathLocks,
     pathIdentity: folders.pathIdentity,
     readVersion: versionReader.extractVersion,
@@ -286,7 +295,9 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     userData,
     platform,
     folders,
-    standIn,
+    privileged,
+    helper,
+    declineAdministrator,
     state,
     replace,
     planner,
