@@ -1,10 +1,12 @@
 // The one administrator prompt of macOS: a shell command run as root through AppleScript, and the command
 // that the last-resort fallback runs there, which copies the packaged helper into a root-private folder,
 // verifies its signature and feeds it the very batch the daemon was given. It never elevates a recipe.
+import path from "node:path";
 import { HubError } from "./hubError.js";
 import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "./neighbours/privileged.js";
-import { CODESIGN_PATH } from "./pluginFolders.js";
+import { CODESIGN_PATH, PLUGIN_EXTENSIONS } from "./pluginFolders.js";
 import type { ProcessRunner } from "./processRunner.js";
+import { transactionArtifactBundleName } from "./transactionalReplace.js";
 
 export const OSASCRIPT_PATH = "/usr/bin/osascript";
 export const ELEVATED_STAGE_TEMPLATE = "/private/var/db/tovrahub-elevated.XXXXXXXX";
@@ -17,6 +19,28 @@ export const ADMIN_COMMAND_TOO_LARGE_MESSAGE =
 /** One shell word: single quotes, each inner quote written as quote, backslash, quote, quote. */
 export function quoteShell(value: string): string {
   return `'${String(value).replace(/'/g, `'\\''`)}'`;
+}
+
+const MAC_BUNDLE_EXTENSIONS = Object.values(PLUGIN_EXTENSIONS.darwin);
+const isMacBundleName = (name: string) => MAC_BUNDLE_EXTENSIONS.some((extension) => name.toLowerCase().endsWith(extension) && name.length > extension.length);
+
+/**
+ * A plug-in bundle, or a transaction artifact beside one, named by a plain absolute path: no control
+ * characters, no ".", ".." or empty parts, nothing the shell or the prompt could read otherwise.
+ */
+export function isAdminRemovablePath(target: unknown): target is string {
+  if (typeof target !== "string" || !target.startsWith("/") || /[\u0000-\u001f\u007f]/.test(target)) return false;
+  if (path.posix.normalize(target) !== target || target.endsWith("/")) return false;
+  const name = path.posix.basename(target);
+  return isMacBundleName(name) || isMacBundleName(transactionArtifactBundleName(name) ?? "");
+}
+
+/** The administrator removal of one bundle outside the helper's roots; any other path is refused. */
+export function adminRemovalCommand(target: string): string {
+  if (!isAdminRemovablePath(target)) {
+    throw new HubError(`Refusing to remove ${JSON.stringify(String(target))} as administrator: it is not a plug-in bundle path.`);
+  }
+  return `/bin/rm -rf ${quoteShell(target)}`;
 }
 
 /** An AppleScript string literal: backslashes and double quotes escaped, in double quotes. */

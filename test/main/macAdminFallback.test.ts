@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import {
   ADMIN_COMMAND_TOO_LARGE_MESSAGE,
+  adminRemovalCommand,
   adminShellScript,
   appleScriptString,
   buildMacAdminFallback,
@@ -48,5 +49,27 @@ describe("the administrator command", () => {
     ["more than one prompt can carry", "/h", [{ op: "removeBundle", path: `/${"x".repeat(1024 * 1024)}` }], ADMIN_COMMAND_TOO_LARGE_MESSAGE],
   ] as const)("refuses %s before anything runs", (_what, helper, operations, message) => {
     expect(() => buildMacAdminFallback(helper, operations as HelperOperation[], { requirement })).toThrow(message);
+  });
+});
+
+describe("the administrator removal outside the helper's roots", () => {
+  it.each([
+    "/Volumes/Fast/Plug-Ins/it's $(id).vst3",
+    "/Volumes/Fast/Components/Tovra Air.component",
+    "/Volumes/Fast/AAX/TovraAir.aaxplugin.tovra-backup-1767000000000-abcd",
+  ])("removes the bundle or artifact %j as one quoted word", (target) => {
+    expect(adminRemovalCommand(target)).toBe(`/bin/rm -rf ${quoteShell(target)}`);
+    expect(execFileSync("/bin/sh", ["-c", `printf '%s' ${quoteShell(target)}`], { encoding: "utf8" })).toBe(target);
+  });
+
+  it.each([
+    ["a relative path", "Plug-Ins/TovraAir.vst3"],
+    ["a path that climbs", "/Volumes/Fast/../../etc/TovraAir.vst3"],
+    ["a folder that is no bundle", "/Volumes/Fast/Plug-Ins"],
+    ["a line break", "/Volumes/Fast/a\nb.vst3"],
+    ["a trailing slash", "/Volumes/Fast/TovraAir.vst3/"],
+    ["a bare extension", "/Volumes/Fast/.vst3"],
+  ])("refuses %s", (_what, target) => {
+    expect(() => adminRemovalCommand(target)).toThrow(/^Refusing to remove .* as administrator: it is not a plug-in bundle path\.$/);
   });
 });
