@@ -223,6 +223,7 @@ const privileged = createPrivilegedServices({
   ...(emulated ? { loginItems: emulated.loginItems } : {}),
   ...((emulated?.codeSigningTeamId ?? settings.codeSigningTeamId) ? { codeSigningTeamId: (emulated?.codeSigningTeamId ?? settings.codeSigningTeamId)! } : {}),
   programEnv: emulated?.programEnv ?? env,
+  ...(emulated?.helperBatchTimeoutMs ? { helperBatchTimeoutMs: emulated.helperBatchTimeoutMs } : {}),
 });
 const installPrivileged = privileged;
 // Only an emulated case-insensitive volume replaces the file system of the plug-in folders.

@@ -24,6 +24,8 @@ import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelp
 import type { ProcessRunner, RunResult } from "./processRunner.js";
 
 export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
+/** Milliseconds: a shorter time limit for helper batches, so a test can stage one that is killed. */
+export const HELPER_BATCH_TIMEOUT_VARIABLE = "TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS";
 export { CASE_INSENSITIVE_VARIABLE, SANDBOX_ROOT_VARIABLE };
 /** A well-formed team identifier: the codesign stand-in accepts every bundle anyway. */
 export const EMULATED_TEAM_ID = "TOVRAE2E00";
@@ -55,6 +57,8 @@ export interface EmulatedPlatform {
   codeSigningTeamId: string;
   /** The sandbox's file system when it acts case-insensitively; absent for this system's own. */
   fsImpl?: FoldingFs;
+  /** The helper batches' time limit when a test shortens it. */
+  helperBatchTimeoutMs?: number;
 }
 
 export interface EmulationRequest {
@@ -190,6 +194,8 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
   const macosMajor = Number.parseInt(EMULATED_MACOS_VERSION, 10);
   const volumeFs = env[CASE_INSENSITIVE_VARIABLE]?.trim() === "1" ? createCaseInsensitiveFs(root) : undefined;
   console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}${volumeFs ? " (case-insensitive)" : ""}`);
+  const batchLimit = Number(env[HELPER_BATCH_TIMEOUT_VARIABLE]?.trim() || NaN);
+  const helperBatchTimeoutMs = Number.isInteger(batchLimit) && batchLimit > 0 && batchLimit <= 600_000 ? batchLimit : undefined;
   return {
     platform: "darwin",
     systemRoot: root,
@@ -203,5 +209,6 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
     readProductVersion: () => EMULATED_MACOS_VERSION,
     codeSigningTeamId: EMULATED_TEAM_ID,
     ...(volumeFs ? { fsImpl: volumeFs } : {}),
+    ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
   };
 }

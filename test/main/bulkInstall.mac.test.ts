@@ -81,6 +81,22 @@ describe("bulk install on macOS", () => {
     expect(fs.existsSync(archives.air.path)).toBe(false);
   });
 
+  it("a batch its time-out kills, and a retry killed after redoing the first swaps, leave every bundle old or absent", async () => {
+    const { sandbox, items } = batchOfThree({ helperBatchTimeoutMs: 2000 });
+    // The first run stops before Vox's first swap; the retry swaps Air again over its kept backup and stops before
+    // Glue's last swap; the prompt is then declined.
+    sandbox.helper.scenario.set({ batchRuns: [{ hangAt: 4 }, { hangAt: 8 }], adminPrompt: "decline" });
+    const error = (await sandbox.bulk.installPluginsBulk(items).catch((e) => e)) as Error & { code?: string };
+    expect(error.code).toBe("HELPER_ADMIN_FALLBACK_FAILED");
+    expect(sandbox.helper.batches()).toHaveLength(3);
+    expect(sandbox.helper.kinds().filter((kind) => kind === "osascript")).toHaveLength(1);
+    const { air, airOld } = await expectNoMix(sandbox);
+    expect(air).toEqual(airOld);
+    expect(Object.values(await sandbox.systemDigests("TovraVox")).every((d) => d === null)).toBe(true);
+    expect(Object.values(await sandbox.systemDigests("TovraGlue")).every((d) => d === null)).toBe(true);
+    expect(sandbox.leftovers()).toEqual([]);
+  });
+
   it("says which bundles could not be restored when the rollback batch fails too, and keeps their backups", async () => {
     const { sandbox, items } = batchOfThree();
     // Operation 3 fails the install; the rollback batch is refused at its first restore.

@@ -108,9 +108,11 @@ export interface SandboxOptions {
   macosMajor?: number;
   /** Acts as a case-insensitive volume, as a Mac's default one is. */
   caseInsensitive?: boolean;
+  /** The helper batches' time limit, so a staged hang is killed within a test. */
+  helperBatchTimeoutMs?: number;
 }
 
-export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14, caseInsensitive = false }: SandboxOptions) {
+export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14, caseInsensitive = false, helperBatchTimeoutMs }: SandboxOptions) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
   const volumeFs = caseInsensitive ? createCaseInsensitiveFs(root) : undefined;
   replaceFs ??= volumeFs;
@@ -147,7 +149,12 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
   }
   // The helper daemon runs and is switched on, and the Windows service of this Hub is installed; a test
   // stages anything else (declines, hangs, failures at an operation) through the scenario file.
-  const helper = createHelperRig(root, { platform: platform === "darwin" ? "darwin" : "win32", macosMajor, caseInsensitive });
+  const helper = createHelperRig(root, {
+    platform: platform === "darwin" ? "darwin" : "win32",
+    macosMajor,
+    caseInsensitive,
+    ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
+  });
   helper.scenario.set(
     platform === "darwin"
       ? { registration: { "com.tovraaudio.hub.helper.plist": "enabled" } }
