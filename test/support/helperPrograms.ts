@@ -19,6 +19,11 @@ export const HELPER_TEST_VERSION = "1.0.70";
 
 let built: string | null = null;
 
+/** Uses programs built elsewhere (a benchmark builds them itself) instead of building them here. */
+export function useHelperPrograms(dir: string): void {
+  built = dir;
+}
+
 /** Builds the programs once per test worker (synchronously, so rigs that are set up in one step can use them). */
 export function helperProgramsSync(): string {
   if (built) return built;
