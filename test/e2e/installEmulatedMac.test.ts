@@ -11,7 +11,7 @@ import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.j
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge; progress: { pluginId: string; status?: string; percent?: number }[] };
@@ -52,7 +52,7 @@ describe("installing on an emulated Mac through the window", () => {
         TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS: String(BATCH_TIMEOUT_MS),
       },
     });
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     const email = "mac.customer@example.com";
     expect(await hub.page.evaluate((address) => (window as unknown as PageScope).hub.login(address), email)).not.toHaveProperty("error");
     const verified = await hub.page.evaluate(
@@ -68,7 +68,7 @@ describe("installing on an emulated Mac through the window", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("joins three clicks into one bulk install and puts every bundle in the system folders", async () => {
+  it("joins three install requests sent close together into one bulk install and puts every bundle in the system folders", async () => {
     await hub.waitForOutput(/\[emulated-mac\] acting as macOS/);
     const answers = await hub.page.evaluate(async (ids) => {
       const scope = window as unknown as PageScope;

@@ -2,7 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { AppPathName, HostApp, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
+import type { AppPathName, HostApp, HostAppWindows, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
+import { createChromiumAppWindows } from "./appWindows.js";
 import { findBrowser } from "./browserLocator.js";
 import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
 import { createChromiumApp } from "./chromiumApp.js";
@@ -10,6 +11,7 @@ import { createChromiumIpc } from "./chromiumIpc.js";
 import { createChromiumProtocol } from "./chromiumProtocol.js";
 import { createChromiumWindows } from "./chromiumWindows.js";
 import { createSingleInstanceLock, instanceSocketPath } from "./singleInstance.js";
+import type { WindowPlatform } from "./windowPlatform.js";
 
 export { BROWSER_MISSING_MESSAGE, findBrowser } from "./browserLocator.js";
 
@@ -39,11 +41,14 @@ export interface ChromiumHostOptions {
   onFatal?: (error: Error) => void;
   loginItems?: { get(): LoginItemSettings; set(settings: LoginItemSettings): void };
   launch?: (options: BrowserLaunchOptions) => BrowserProcess;
+  /** End-to-end tests only: the platform the window reports (an emulated macOS run). */
+  windowPlatform?: WindowPlatform | null;
 }
 
 export interface ChromiumHost {
   app: HostApp;
   windows: HostWindows;
+  appWindows: HostAppWindows;
   protocol: HostProtocol;
   ipc: HostIpc;
 }
@@ -72,6 +77,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     timers: options.timers,
     onAllClosed: () => app.emit("window-all-closed"),
     isQuitting: () => isQuitting(),
+    windowPlatform: options.windowPlatform ?? null,
   });
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({
@@ -115,5 +121,5 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, protocol, ipc };
+  return { app, windows, appWindows: createChromiumAppWindows(), protocol, ipc };
 }

@@ -3,6 +3,9 @@
 // `createCompanionAppServices` knows the app table and answers with nothing installed and nothing running
 // until the companion-app subsystem replaces it behind the same interface.
 import type { Platform } from "../../host/types.js";
+import { chooseMorvelWindowOpener, type ChooserDeps } from "../morvelDockShell.js";
+import { createAppWindowOpener, type AppWindowOpener, type AppWindowOpenerDeps } from "../morvelWindows.js";
+import { resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
 import { HubError } from "../hubError.js";
 import type { LogLine } from "./vellorLog.js";
 
@@ -39,7 +42,7 @@ export interface AppInstallerOptions {
   onProgress: (progress: Record<string, unknown>) => void;
   onWindowCloseError: (error: Error) => void;
   signPath: (downloadPath: string) => Promise<string>;
-  openAppWindow?: unknown;
+  openAppWindow?: AppWindowOpener;
   writeShortcutLink?: (file: string, options: Record<string, unknown>) => boolean;
   readShortcutLink?: (file: string) => Record<string, unknown>;
 }
@@ -118,7 +121,8 @@ export interface VellorMorvelKeeperOptions {
   getSession: () => { token?: string | null } | null;
   isFreePreview: () => boolean;
   installedVersion: () => string | null;
-  currentRow: () => Promise<string | null>;
+  /** The live release, or null without an app row; fails when the row has no usable release for this computer. */
+  currentRow: () => Promise<{ version: string } | null>;
   isInstalling: () => boolean;
   isMorvelOpen: () => boolean;
   installMorvel: () => Promise<AppInstallAnswer>;
@@ -134,6 +138,10 @@ export interface CompanionAppServices {
   appInstallRoot(id: string): string;
   appPythonPath(root: string): string;
   readInstalledAppVersion(root: string): string | null;
+  /** Fails with a message for the customer when the row has no build, version or digest for this computer. */
+  resolveAppMetadata(row: Record<string, unknown>): AppReleaseMetadata;
+  createAppWindowOpener(options: AppWindowOpenerDeps): AppWindowOpener;
+  chooseMorvelWindowOpener(options: Omit<ChooserDeps, "platform">): AppWindowOpener;
   createVellorConnector(options: VellorConnectorOptions): VellorConnector;
   createVellorKeepAlive(options: { hubApp: string; log: LogLine }): VellorKeepAlive;
   createVellorMorvelKeeper(options: VellorMorvelKeeperOptions): VellorMorvelKeeper;
@@ -143,6 +151,8 @@ export interface CompanionAppServices {
 
 export interface CompanionAppServicesDeps {
   platform: Platform;
+  /** The processor (`process.arch`): a Mac release is chosen by it. */
+  arch: string;
   appId: string;
   /** The stored session's token, or empty text when signed out. */
   getSessionToken?: () => string;
@@ -156,6 +166,7 @@ const NOT_AVAILABLE = "Companion apps are not available in this build of TovraHu
 
 export function createCompanionAppServices({
   platform,
+  arch,
   appId,
   getSessionToken = () => "",
   expireLocalSession = () => undefined,
@@ -212,6 +223,9 @@ export function createCompanionAppServices({
     appPythonPath: (root) =>
       platform === "win32" ? `${root}\\runtime\\python\\python.exe` : `${root}/runtime/python/bin/python3`,
     readInstalledAppVersion: () => null,
+    resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
+    createAppWindowOpener,
+    chooseMorvelWindowOpener: (options) => chooseMorvelWindowOpener({ platform, ...options }),
     createVellorConnector: ({ getSession, setSetting }) => {
       const status = async () => offStatus(Boolean(getSession()?.token));
       return {
