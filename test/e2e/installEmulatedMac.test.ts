@@ -159,6 +159,14 @@ describe("installing on an emulated Mac through the window", () => {
     expect(hub.output()).toMatch(/\[helper\] administrator fallback failed: /);
   });
 
+  it("answers Restart Helper with the status of a fresh verified handshake", async () => {
+    const before = hub.output().match(/\[helper\] recovery result: .*/g)?.length ?? 0;
+    expect(await hub.page.evaluate(() => (window as unknown as PageScope).hub.restartHelper())).toBe("ready");
+    const results = hub.output().match(/\[helper\] recovery result: .*/g) ?? [];
+    expect(results.length).toBe(before + 1);
+    expect(results.at(-1)).toMatch(/status=ready method=already-ready running=\d+\.\d+\.\d+$/);
+  });
+
   it("removes a plug-in's bundles on uninstall", async () => {
     expect(await hub.page.evaluate((id) => (window as unknown as PageScope).hub.uninstallPlugin(id), "TovraGlue")).toEqual({ success: true, pluginId: "TovraGlue" });
     expect(existsSync(bundle("AU", "TovraGlue.component"))).toBe(false);
