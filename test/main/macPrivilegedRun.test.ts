@@ -112,6 +112,21 @@ describe("runPrivileged through the helper programs", () => {
     expect(await r.services.restartHelper()).toBe("ready");
   });
 
+  it("reads the registration word and registers on request, which forgets the cached handshake", async () => {
+    const r = await rig();
+    expect(r.services.getHelperStatus()).toBe("notRegistered");
+    r.scenario.set({ registerGives: "requiresApproval" });
+    expect(r.services.requestHelperApproval()).toBe("requiresApproval");
+    expect(r.services.getHelperStatus()).toBe("requiresApproval");
+    r.scenario.set({ registration: {}, registerGives: "enabled" });
+    const target = r.bundle("TovraAir.vst3");
+    await r.services.runPrivileged([r.remove(target)], "");
+    expect(r.services.requestHelperApproval()).toBe("enabled");
+    // Without the cached handshake the next run verifies the daemon's version again.
+    await r.services.runPrivileged([r.remove(target)], "");
+    expect(r.kinds()).toEqual(["client version", "client batch -", "client version", "client batch -"]);
+  });
+
   it("refuses without the helper file and refuses 513 operations while the helper is healthy", async () => {
     const r = await rig();
     const op = r.remove(path.join(r.vst3, "X.vst3"));

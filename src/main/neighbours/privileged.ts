@@ -115,6 +115,10 @@ export interface PrivilegedServices {
   createPermissionGuide(): PermissionGuide;
   /** "unsupported", "legacy-admin-prompt", "ready", "requiresApproval", "unavailable", ... */
   restartHelper(): Promise<string>;
+  /** The active helper service's registration word. */
+  getHelperStatus(): string;
+  /** Switches the active helper service on, so System Settings lists it; forgets the handshake. */
+  requestHelperApproval(): string;
   checkWebView2StartupHealth(): Promise<WebView2RuntimeStatus>;
   getWebView2RuntimeStatus(): Promise<WebView2RuntimeStatus>;
   repairPluginWebInterface(): Promise<PluginWebRepairResult>;
@@ -284,6 +288,8 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
       };
     },
     restartHelper: () => macHelper.restartHelper(),
+    getHelperStatus: () => macHelper.getHelperStatus(),
+    requestHelperApproval: () => macHelper.requestHelperApproval(),
     checkWebView2StartupHealth: webView2Status,
     getWebView2RuntimeStatus: webView2Status,
     async repairPluginWebInterface() {

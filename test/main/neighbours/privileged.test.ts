@@ -39,6 +39,7 @@ describe("privileged services off macOS and Windows", () => {
 
   it("gives the documented answers that need no rights", async () => {
     expect(await services.restartHelper()).toBe("unsupported");
+    expect([services.getHelperStatus(), services.requestHelperApproval()]).toEqual(["unsupported", "unsupported"]);
     expect(await services.handleHelperApproval({ wait: true })).toBe(false);
     await expect(services.initHelperOnStartup()).resolves.toBeUndefined();
     expect(await services.getWebView2RuntimeStatus()).toEqual({
@@ -111,6 +112,7 @@ describe("privileged services on macOS", () => {
     await expect(legacy.runAsAdmin("/bin/rm -rf '/x'")).resolves.toBe("");
     expect(prompts).toEqual(["/usr/bin/osascript", "/usr/bin/osascript"]);
     expect(await legacy.restartHelper()).toBe("legacy-admin-prompt");
+    expect([legacy.getHelperStatus(), legacy.requestHelperApproval()]).toEqual(["legacy-admin-prompt", "legacy-admin-prompt"]);
     expect(legacy.usesLegacyMacAdminInstallFallback()).toBe(true);
     expect(modern.usesLegacyMacAdminInstallFallback()).toBe(false);
   });
