@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { createCaseInsensitiveFs } from "../main/caseInsensitiveFs.js";
 import { createProcessRunner } from "../main/processRunner.js";
 import { BatchRefusal, HELPER_ALLOWED_ROOTS, parseBatch, runBatch, type BatchOperation } from "./batchEngine.js";
+import { createKillPointFs } from "./killPoint.js";
 import { hangForever, readScenario, sandboxed, takeBatchFault, tamperIfStaged, type SandboxContext } from "./helperScenario.js";
 
 const INSTALLER = "/usr/sbin/installer";
@@ -14,9 +15,11 @@ export async function serveBatch(text: string, sandbox: SandboxContext | null): 
   const fault = sandbox ? takeBatchFault(sandbox.scenarioPath) : {};
   const scenario = sandbox ? readScenario(sandbox.scenarioPath) : {};
   const runner = createProcessRunner();
+  // A staged kill point counts changes on the real disk; otherwise a case-insensitive sandbox folds case.
+  const fsImpl = scenario.killPoint ? createKillPointFs(scenario.killPoint) : sandbox?.caseInsensitive ? createCaseInsensitiveFs(sandbox.root) : undefined;
   await runBatch(operations, {
     roots,
-    ...(sandbox?.caseInsensitive ? { fsImpl: createCaseInsensitiveFs(sandbox.root) } : {}),
+    ...(fsImpl ? { fsImpl } : {}),
     async installPackage(pkg) {
       if (sandbox) {
         // No package can be installed into a sandbox; one that is there counts as installed.

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { KillPoint } from "./killPoint.js";
 
 export const SANDBOX_ROOT_VARIABLE = "TOVRA_E2E_SANDBOX_ROOT";
 export const HELPER_SCENARIO_VARIABLE = "TOVRA_E2E_HELPER_SCENARIO";
@@ -56,6 +57,8 @@ export interface HelperScenario {
   skipFormats?: string[];
   /** Every program waits while this is true. */
   hold?: boolean;
+  /** The helper counts its file-system changes with the Hub's and kills the Hub's group at the chosen one. */
+  killPoint?: KillPoint;
 }
 
 export interface SandboxContext {

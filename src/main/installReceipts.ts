@@ -56,9 +56,45 @@ export function readReceipts(file: string, fsImpl: ReceiptsFs = fs, forUpdate = 
   return { version, receipts: parsed.receipts as Record<string, InstallReceipt> };
 }
 
-// A crash leaves either the old or the new document.
+/** The temporary a write of this process goes through: the file's name, ".tmp-" and the process id. */
+export function receiptsTempPath(file: string, pid: number = process.pid): string {
+  return `${file}.tmp-${pid}`;
+}
+
+// A crash leaves either the old or the new document, and at most this process's temporary beside it.
 function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: ReceiptsFs): void {
-  writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl);
+  writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl, receiptsTempPath(file));
+}
+
+/**
+ * Removes the temporaries that writes cut short by a crash left beside the receipts file. Run at start,
+ * before this process writes: only one Hub runs, so none of them belongs to a write still going on.
+ */
+export function removeStaleReceiptTemporaries(file: string, fsImpl: Pick<typeof fs, "readdirSync" | "rmSync"> = fs): string[] {
+  const prefix = `${path.basename(file)}.tmp-`;
+  // Earlier builds wrote through "tovrahub-<name>-<8 hex>.tmp"; a crash of one of them left that behind.
+  const earlier = `tovrahub-${path.basename(file)}-`;
+  const isLeftover = (name: string) =>
+    (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) ||
+    (name.startsWith(earlier) && /^[0-9a-f]{8}\.tmp$/.test(name.slice(earlier.length)));
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fsImpl.readdirSync(path.dirname(file)) as string[];
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!isLeftover(name)) continue;
+    const leftover = path.join(path.dirname(file), name);
+    try {
+      fsImpl.rmSync(leftover, { force: true });
+      removed.push(leftover);
+    } catch (error) {
+      console.warn(`[receipts] could not remove a stale temporary ${leftover}: ${(error as Error).message}`);
+    }
+  }
+  return removed;
 }
 
 export interface ReceiptWriteOptions {

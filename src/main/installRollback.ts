@@ -7,7 +7,7 @@ import type { HelperOperation, WindowsInstallerService } from "./neighbours/priv
 import { HubError } from "./hubError.js";
 import { installVersionsEqual, normalizeInstallFormat, normalizeInstallVersion } from "./installVerification.js";
 import { canonicalizePluginName } from "./shared/canonicalProductNames.js";
-import { createTransactionalReplace, type TransactionalReplace } from "./transactionalReplace.js";
+import { createTransactionalReplace, makeStagePath, type TransactionalReplace } from "./transactionalReplace.js";
 
 export interface BackupEntry {
   destination: string;
@@ -29,7 +29,7 @@ export interface RollbackOutcome {
   notRemoved?: string[];
 }
 
-export type RollbackFs = Pick<typeof fs, "lstatSync" | "rmSync">;
+export type RollbackFs = Pick<typeof fs, "lstatSync" | "rmSync" | "renameSync">;
 
 export interface InstallRollbackDeps {
   platform: Platform | string;
@@ -115,13 +115,23 @@ export function createInstallRollback({
     const queued: HelperOperation[] = [];
     for (const entry of entries) {
       if (!entry || entry.serviceTransactionId || !entry.backup) continue;
+      // Renamed to a stage name first: a delete cut short must not leave a partial backup that recovery
+      // would later put back in place of a stale copy the customer no longer has.
+      let doomed = entry.backup;
       try {
-        fsImpl.rmSync(entry.backup, { recursive: true, force: true });
+        const aside = makeStagePath(entry.destination);
+        fsImpl.renameSync(entry.backup, aside);
+        doomed = aside;
+      } catch {
+        // deleted where it lies
+      }
+      try {
+        fsImpl.rmSync(doomed, { recursive: true, force: true });
       } catch {
         // the privileged lane retries below; a user-lane leftover falls to the stale sweep
       }
-      if (entry.needsRoot && platform === "darwin" && presentOrUnknown(entry.backup)) {
-        queued.push({ op: "removeBundle", path: entry.backup });
+      if (entry.needsRoot && platform === "darwin" && presentOrUnknown(doomed)) {
+        queued.push({ op: "removeBundle", path: doomed });
       }
     }
     if (queued.length > 0) await runHelperBatchBestEffort(queued);

@@ -56,6 +56,42 @@ describe("the helper daemon's batch engine", () => {
     expect(box.names()).toEqual(["TovraAir.vst3"]);
   });
 
+  it("a restore killed at any of its changes leaves the customer's bundle whole at the destination or in the backup, and no half-removed bundle there", async () => {
+    // Every entry of a bundle, with its bytes, so a half-removed bundle shows.
+    const tree = (where: string): string => {
+      if (!fs.lstatSync(where).isDirectory()) return fs.readFileSync(where, "utf8");
+      return `{${fs.readdirSync(where).sort().map((name) => `${name}:${tree(path.join(where, name))}`).join(",")}}`;
+    };
+    const restoreKilledAt = async (at: number) => {
+      const box = sandbox();
+      const destination = box.at(VST3, "TovraAir.vst3");
+      const backup = `${destination}.tovra-backup-1767000000000-abcd`;
+      for (const [where, text] of [[destination, "unverified"], [backup, "old"]] as const) {
+        box.bundle(where, text);
+        fs.mkdirSync(path.join(where, "Contents", "Resources"));
+        for (const name of ["a", "b", "c"]) fs.writeFileSync(path.join(where, "Contents", "Resources", name), `${text} ${name}`);
+      }
+      const [unverified, old] = [tree(destination), tree(backup)];
+      const counter = box.at("changes");
+      box.scenario.set({ killPoint: { counter, at } });
+      const result = await box.run("tovrahub-helper", ["--standalone-batch"], [{ op: "restoreBundle", backup, destination }]);
+      // The unverified bundle set aside is a transaction artifact: half removed is fine, the sweep ends it.
+      const entries = box.names().filter((name) => !name.includes(".tovra-stage-")).map((name) => tree(box.at(VST3, name)));
+      const changes = Number(fs.readFileSync(counter, "utf8"));
+      fs.rmSync(root!, { recursive: true, force: true });
+      return { result, entries, unverified, old, changes };
+    };
+    const finished = await restoreKilledAt(0);
+    expect(finished.result.code).toBe(0);
+    expect(finished.entries).toEqual([finished.old]);
+    for (let at = 1; at <= finished.changes; at += 1) {
+      const { result, entries, unverified, old } = await restoreKilledAt(at);
+      expect(result.code, `change ${at}`).not.toBe(0);
+      expect(entries, `change ${at}`).toContain(old);
+      for (const entry of entries) expect([old, unverified], `change ${at}`).toContain(entry);
+    }
+  });
+
   it("a second attempt of the same swap keeps the customer's bundle in the backup", async () => {
     const box = sandbox();
     const destination = box.bundle(box.at(VST3, "TovraAir.vst3"), "old");

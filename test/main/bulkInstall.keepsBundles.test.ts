@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createBulkInstall, type BulkInstallDeps } from "../../src/main/bulkInstall.js";
 import { HubError } from "../../src/main/hubError.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
-import { FIXTURE_BUNDLES, createInstallSandbox, setTreeVersion, type InstallSandbox } from "../support/installSandbox.js";
+import { FIXTURE_BUNDLES, createInstallSandbox, createSandboxInventory, setTreeVersion, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
 afterEach(() => {
@@ -20,11 +20,15 @@ function deferred() {
 
 // Batches A and B both plan a fresh TovraVox while it is absent; A takes the locks first and installs it,
 // then B's privileged step fails before it swaps anything.
-async function overlappingBatches(failB: (box: InstallSandbox) => BulkInstallDeps["privileged"]["runPrivileged"]) {
-  const box = createInstallSandbox({ platform: "darwin" });
+async function overlappingBatches(
+  failB: (box: InstallSandbox) => Partial<BulkInstallDeps["privileged"]>,
+  platform: "darwin" | "win32" = "darwin",
+) {
+  const box = createInstallSandbox({ platform });
   sandbox = box;
-  const itemA = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), ["AU", "VST3"]);
-  const itemB = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), ["AU", "VST3"]);
+  const formats = platform === "darwin" ? ["AU", "VST3"] : ["VST3"];
+  const itemA = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), formats);
+  const itemB = box.item("TovraVox", "2.0.0", box.buildArchive("TovraVox", "2.0.0"), formats);
   const bPlanned = deferred();
   const aLocked = deferred();
   const bulkA = createBulkInstall({
@@ -38,7 +42,7 @@ async function overlappingBatches(failB: (box: InstallSandbox) => BulkInstallDep
   });
   const bulkB = createBulkInstall({
     ...box.bulkDeps,
-    privileged: { ...box.privileged, runPrivileged: failB(box) },
+    privileged: { ...box.privileged, ...failB(box) },
     withInstallPathLocks: async (paths, fn) => {
       bPlanned.resolve();
       await aLocked.promise;
@@ -53,16 +57,18 @@ describe("overlapping batches of one fresh plug-in", () => {
   it.each([
     [
       "fails before its first swap",
-      (box: InstallSandbox) => (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
-        box.helper.scenario.set({ batchRuns: [{ rejectAt: 1 }] });
-        return box.privileged.runPrivileged(ops, text);
-      },
+      (box: InstallSandbox) => ({
+        runPrivileged: (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
+          box.helper.scenario.set({ batchRuns: [{ rejectAt: 1 }] });
+          return box.privileged.runPrivileged(ops, text);
+        },
+      }),
       /^HUB_HELPER_SECURITY_REJECTED: operation 1 \(swapBundle\) was refused\.$/,
       2,
     ],
     [
       "has its prompt declined",
-      () => () => Promise.reject(new HubError("The administrator install was not completed.", "HELPER_ADMIN_FALLBACK_FAILED")),
+      () => ({ runPrivileged: () => Promise.reject(new HubError("The administrator install was not completed.", "HELPER_ADMIN_FALLBACK_FAILED")) }),
       /^The administrator install was not completed\.$/,
       1,
     ],
@@ -78,6 +84,31 @@ describe("overlapping batches of one fresh plug-in", () => {
     expect(now.AU).not.toBeNull();
     const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
     for (const receipt of Object.values(receipts.receipts) as { bundlePath: string }[]) expect(fs.existsSync(receipt.bundlePath)).toBe(true);
+  });
+
+  it("on Windows, the later batch whose service install fails leaves the earlier batch's verified bundle and its receipt", async () => {
+    const { box, a, b } = await overlappingBatches(
+      (sandboxed) => ({
+        windowsInstallerService: {
+          ...sandboxed.privileged.windowsInstallerService,
+          install: (...args: Parameters<typeof sandboxed.privileged.windowsInstallerService.install>) => {
+            sandboxed.helper.scenario.set({ serviceRuns: [{ fail: true }] });
+            return sandboxed.privileged.windowsInstallerService.install(...args);
+          },
+        },
+      }),
+      "win32",
+    );
+    expect(a.status).toBe("fulfilled");
+    expect((a as PromiseFulfilledResult<unknown[]>).value[0]).not.toHaveProperty("error");
+    const later = (b as PromiseFulfilledResult<{ error?: string }[]>).value[0];
+    expect(later?.error).toMatch(/^Simulated installer service failure \(install\)\.$/);
+    expect(box.helper.requests().filter((request) => request.op === "rollback")).toEqual([]);
+    expect((await box.systemDigests("TovraVox")).VST3).toBe((await box.expectedDigests("TovraVox", "2.0.0")).VST3);
+    const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
+    const paths = (Object.values(receipts.receipts) as { bundlePath: string }[]).map((receipt) => receipt.bundlePath);
+    expect(paths.length).toBeGreaterThan(0);
+    for (const bundlePath of paths) expect(fs.existsSync(bundlePath)).toBe(true);
   });
 });
 
@@ -115,6 +146,16 @@ describe("an update that moves a plug-in from a user folder to the system folder
 });
 
 describe("a case-insensitive volume", () => {
+  it("the inventory scan takes another spelling of the bundle for the bundle, not a stale duplicate of itself", async () => {
+    const box = createInstallSandbox({ platform: "darwin", caseInsensitive: true });
+    sandbox = box;
+    const vst3 = box.systemDir("VST3")!;
+    fs.cpSync(path.join(FIXTURE_BUNDLES, "TovraAir", "mac", "TovraAir.vst3"), path.join(vst3, "Tovraair.vst3"), { recursive: true });
+    const air = (await createSandboxInventory(box).getInstalledPlugins()).find((record) => record.id === "TovraAir");
+    expect(air?.formatPaths.VST3).toBe(path.join(vst3, "Tovraair.vst3"));
+    expect(air?.formatStalePaths).toEqual({});
+  });
+
   it("replaces a bundle spelled in other letter case through the swap, never removing it first, and puts it back on failure", async () => {
     const box = createInstallSandbox({ platform: "darwin", caseInsensitive: true });
     sandbox = box;

@@ -195,6 +195,9 @@ describe("cleanupInstallBackups", () => {
         rmSync: () => {
           throw Object.assign(new Error("EPERM"), { code: "EPERM" });
         },
+        renameSync: () => {
+          throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+        },
       },
     });
     const backup = bundle("TovraAir.component.tovra-backup-1700000000000-00000001", "old");

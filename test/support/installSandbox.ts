@@ -108,13 +108,28 @@ export interface SandboxOptions {
   macosMajor?: number;
   /** Acts as a case-insensitive volume, as a Mac's default one is. */
   caseInsensitive?: boolean;
+  /** The file system every module of the road works on (a counting one, say); made from the root. */
+  volumeFs?: (root: string) => ReplaceFs;
+  /** An existing root to work in, for a second look at what an earlier run left. */
+  root?: string;
+  now?: () => number;
   /** The helper batches' time limit, so a staged hang is killed within a test. */
   helperBatchTimeoutMs?: number;
 }
 
-export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14, caseInsensitive = false, helperBatchTimeoutMs }: SandboxOptions) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
-  const volumeFs = caseInsensitive ? createCaseInsensitiveFs(root) : undefined;
+export function createInstallSandbox({
+  platform,
+  settings = {},
+  replaceFs,
+  bulkFs,
+  macosMajor = 14,
+  caseInsensitive = false,
+  volumeFs: makeVolumeFs,
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-")),
+  now = () => Date.now(),
+  helperBatchTimeoutMs,
+}: SandboxOptions) {
+  const volumeFs = makeVolumeFs?.(root) ?? (caseInsensitive ? createCaseInsensitiveFs(root) : undefined);
   replaceFs ??= volumeFs;
   bulkFs ??= volumeFs;
   const home = path.join(root, "Users", "me");
@@ -129,7 +144,6 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     "ProgramFiles(x86)": path.join(root, "Program Files (x86)"),
     LOCALAPPDATA: path.join(home, "AppData", "Local"),
   };
-  const now = () => Date.now();
   const runnerCalls: string[][] = [];
   const runner = createSandboxRunner(runnerCalls);
   const folders = createPluginFolders({
@@ -210,6 +224,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     runPrivileged: (ops, text) => privileged.runPrivileged(ops, text),
     runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
     replace,
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
   const kept = createKeptDownloads({ tempDir: tmp });
   const bulkDeps: BulkInstallDeps = {
@@ -301,6 +316,8 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     tmp,
     userData,
     platform,
+    /** The case-insensitive or counting file system the road works on, when one was asked for. */
+    volumeFs,
     folders,
     privileged,
     helper,
@@ -348,10 +365,23 @@ export function setTreeVersion(tree: string, version: string) {
   walk(tree);
 }
 
+function inventoryFs(volume: ReplaceFs): Pick<typeof fs, "existsSync" | "lstatSync"> {
+  const existsSync = (target: fs.PathLike) => {
+    try {
+      volume.lstatSync(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { existsSync, lstatSync: volume.lstatSync };
+}
+
 /** The inventory scan over the sandbox's folders and receipts, reading versions with a runner of its own. */
-export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders })) {
+export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders, fsImpl: box.volumeFs })) {
   const versions = createBundleVersionReader({ platform: box.platform, runner: createSandboxRunner(), pathImpl: path.posix });
   return createPluginInventory({
+    ...(box.volumeFs ? { fsImpl: inventoryFs(box.volumeFs) } : {}),
     platform: box.platform,
     folders: box.folders,
     discovery,
