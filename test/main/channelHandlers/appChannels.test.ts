@@ -15,7 +15,7 @@ function channels(platform: "darwin" | "linux", launched: unknown[] = []) {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "app-channels-")));
   const installer = createAppInstaller({ platform, homeDir: home, env: {} });
   const spied = { ...installer, launchApp: async (...args: unknown[]) => (launched.push(args), { success: true }) };
-  return createAppChannels({ appInstaller: () => spied, configStore: { getSession: () => ({ token: "t" }) }, platform });
+  return createAppChannels({ appInstaller: () => spied, configStore: { getSession: () => ({ token: "t", customer: { name: "Ann", id: "c1" }, email: "ann@example.com" }) as never }, platform });
 }
 
 describe("hub:launch-app", () => {
