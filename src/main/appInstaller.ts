@@ -2,7 +2,6 @@
 // The conversion app goes through its managed launcher; the Python apps with a desktop shell are the Hub's
 // own children over their standard streams (or, for the TovraKessa shell on macOS, a LaunchServices start);
 // the native app is started and left alone.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -29,11 +28,12 @@ import { HubError } from "./hubError.js";
 import { validateMorvelSourcePath } from "./morvelImport.js";
 import { createMorvelAppLauncher, type MorvelLauncherDeps } from "./morvelLauncher.js";
 import type { AppWindowOpener } from "./morvelWindows.js";
-import type { ProcessStarter } from "./processRunner.js";
+import { spawnChild, type ProcessStarter, type SpawnChild } from "./processRunner.js";
 import { extractZip as defaultExtract } from "./safeExtract.js";
 import { createKeyedMutex } from "./keyedMutex.js";
 
-export type AppSpawn = (cmd: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type AppSpawn = SpawnChild;
+type ChildProcess = ReturnType<SpawnChild>;
 
 const PROBE_TIMEOUT_MS = 40_000;
 const PROBE_REQUEST_MS = 8000;
@@ -125,7 +125,7 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
     signPath,
     downloadComponent = defaultDownload,
     extractZip = defaultExtract,
-    spawn = nodeSpawn as AppSpawn,
+    spawn = spawnChild,
     useLaunchServices = null,
     writeShortcutLink = null,
     readShortcutLink = null,
