@@ -284,6 +284,29 @@ describe("chromium dropped file paths", () => {
 });
 
 describe("chromium request senders", () => {
+  it("reports the main frame only for the window's root frame, and a subframe's request as a subframe's", async () => {
+    const { browser, ipc } = await openWindow();
+    const binding = `__tovraHost_${"1".padStart(24, "0")}`;
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Page.frameAttached", { frameId: "F2", parentFrameId: MAIN_FRAME }, PAGE_SESSION);
+    browser.event("Page.frameNavigated", { frame: { id: "F2", parentId: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: SUB_CONTEXT, auxData: { frameId: "F2", isDefault: true } } }, PAGE_SESSION);
+    const seen: { isMainFrame: boolean | undefined; url: string | undefined }[] = [];
+    ipc.handle("hub:get-app-info", (event) => {
+      seen.push({ isMainFrame: event.senderFrame?.isMainFrame, url: event.senderFrame?.url });
+      return {};
+    });
+    for (const contextId of [SUB_CONTEXT, MAIN_CONTEXT]) {
+      browser.event("Runtime.bindingCalled", { name: binding, payload: JSON.stringify({ t: "req", id: contextId, ch: "hub:get-app-info", args: [] }), executionContextId: contextId }, PAGE_SESSION);
+    }
+    await settle();
+    expect(seen).toEqual([
+      { isMainFrame: false, url: "tovra-ui://app/index.html" },
+      { isMainFrame: true, url: "tovra-ui://app/index.html" },
+    ]);
+  });
+
   // A request held by the main process while the sending document is replaced by another whose context a
   // new renderer process numbers with the same id.
   it("answers only the document that asked, and shows a replaced document's request no trusted address", async () => {
