@@ -4,6 +4,10 @@
 import type { CdpClient } from "./cdpClient.js";
 import type { BrowserLaunchOptions, BrowserProcess } from "./browserProcess.js";
 
+// The first window's address at the browser's start. App mode is refused for about:blank, so it is an
+// inert document of its own: no script, no request, replaced by the interface as soon as the window attaches.
+export const APP_START_URL = "data:text/html,%3Ctitle%3ETovraHub%3C/title%3E%3Cbody%20bgcolor=%23111111%3E";
+
 export interface PageTarget {
   cdp: CdpClient;
   targetId: string;
@@ -94,7 +98,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       headless: deps.headless,
       noSandbox: deps.noSandbox,
       devtoolsPort: deps.devtoolsPort,
-      appUrl: "about:blank",
+      appUrl: APP_START_URL,
       windowSize: size,
       env: deps.env,
     });

@@ -46,10 +46,13 @@ export function browserArgs(options: Omit<BrowserLaunchOptions, "executable" | "
     "--password-store=basic",
     "--use-mock-keychain",
     "--deny-permission-prompts",
+    // The desktop groups the window and finds its icon by this class, not by the browser's.
+    "--class=TovraHub",
   ];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
-  if (options.noSandbox) args.push("--no-sandbox");
+  // Without the sandbox (root only) the browser would put a warning bar above the interface.
+  if (options.noSandbox) args.push("--no-sandbox", "--test-type");
   if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   // Headless has no app mode: there the first page simply opens the address.
   args.push(options.headless ? options.appUrl : `--app=${options.appUrl}`);

@@ -1,6 +1,6 @@
 // Attaching a window to its page target, paused, and hearing the page's events. The interception,
 // bridge, binding, refused permissions and frame tree are in place before the page's first document.
-import type { BrowserConnection } from "./browserConnection.js";
+import { APP_START_URL, type BrowserConnection } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
 import { wrapBridgeScript } from "./bridgeInjection.js";
 import type { NavigationGuard } from "./navigationGuard.js";
@@ -41,6 +41,8 @@ export async function attachPage(deps: PageAttachDeps): Promise<void> {
     return;
   }
   deps.targetAttached(target.targetId);
+  // The browser may still be committing its start document in this window: that one needs no guard.
+  deps.navigation.expect(APP_START_URL);
   const { cdp, sessionId } = target;
   listen(deps, cdp, sessionId);
   // Sent together, answered in order. Only the interception has to be confirmed before the navigation
@@ -113,7 +115,8 @@ function listen(deps: PageAttachDeps, cdp: CdpClient, sessionId: string) {
   on("Page.lifecycleEvent", (p) => {
     if (p.frameId !== frames.mainFrameId() || p.name !== "load") return;
     const waiter = deps.loaded(p.loaderId);
-    if (frames.currentUrl() === "about:blank" && !waiter) return;
+    // Blank and start documents are no load of the window's content.
+    if (!waiter && (frames.currentUrl() === "about:blank" || frames.currentUrl() === APP_START_URL)) return;
     pageEvents.emit("did-finish-load");
     waiter?.resolve();
     if (!shownOnce) {
@@ -122,7 +125,7 @@ function listen(deps: PageAttachDeps, cdp: CdpClient, sessionId: string) {
     }
   });
   on("Page.windowOpen", (p) => deps.popupOpened(p.url));
-  on("Page.frameResized", () => deps.state().refreshMaximized());
+  on("Page.frameResized", () => deps.state().refreshState());
   on("Inspector.targetCrashed", () => pageEvents.emit("render-process-gone", "crashed"));
   on("Fetch.requestPaused", (p) => void interception.paused(p, sessionId));
   on("Target.attachedToTarget", (p) => void interception.childAttached(cdp, p));

@@ -37,17 +37,26 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
     void attached.then(() => setWindowState(shownState())).catch(() => {});
   }
 
-  // The customer may maximise or restore through the browser's own frame; a resize is the only sign of it.
+  // The customer may maximise, restore or resize through the browser's own frame; a resize is the only
+  // sign of it. The protocol cannot give the browser window a minimum size, so a window made smaller than
+  // its minimum is put back to it.
   let stateRefresh: Promise<void> | null = null;
-  function refreshMaximized() {
+  function refreshState() {
     const target = core.target;
     if (headless || core.destroyed || stateRefresh || core.browserWindowId === null || !target) return;
+    const windowId = core.browserWindowId;
     stateRefresh = target.cdp
-      .send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId: core.browserWindowId })
-      .then(({ bounds: found }) => {
+      .send<{ bounds: { windowState?: string; width?: number; height?: number } }>("Browser.getWindowBounds", { windowId })
+      .then(async ({ bounds: found }) => {
         // A minimised window keeps whether it was maximised.
         if (found.windowState === "maximized") maximized = true;
         else if (found.windowState === "normal") maximized = false;
+        if (found.windowState !== "normal" || found.width === undefined || found.height === undefined) return;
+        const width = Math.max(found.width, core.options.minWidth ?? 0);
+        const height = Math.max(found.height, core.options.minHeight ?? 0);
+        if (width === found.width && height === found.height) return;
+        bounds = { ...bounds, width, height };
+        await target.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
       })
       .catch(() => {})
       .finally(() => {
@@ -165,7 +174,7 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
   return {
     window,
     setWindowState,
-    refreshMaximized,
+    refreshState,
     /** The browser window the target lives in, once found. */
     adoptBrowserWindow(found: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } }) {
       core.browserWindowId = found.windowId;

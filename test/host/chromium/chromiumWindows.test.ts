@@ -1,12 +1,12 @@
 // The chromium windows over a fake browser: a DevTools client whose commands a small script answers, so
 // the protocol the window sends can be read without starting Chromium.
 import { describe, expect, it } from "vitest";
-import type { BrowserProcess } from "../../../src/host/chromium/browserProcess.js";
+import { browserArgs, type BrowserLaunchOptions, type BrowserProcess } from "../../../src/host/chromium/browserProcess.js";
 import { createCdpClient } from "../../../src/host/chromium/cdpClient.js";
 import { createChromiumIpc } from "../../../src/host/chromium/chromiumIpc.js";
 import { createChromiumProtocol } from "../../../src/host/chromium/chromiumProtocol.js";
 import { createChromiumWindows } from "../../../src/host/chromium/chromiumWindows.js";
-import type { IpcRequestEvent } from "../../../src/host/types.js";
+import type { IpcRequestEvent, WindowOptions } from "../../../src/host/types.js";
 
 const PAGE_SESSION = "S1";
 const MAIN_FRAME = "F1";
@@ -62,10 +62,15 @@ function fakeBrowser(answers: Record<string, Answer> = {}) {
         return {};
     }
   }
-  const launch = (): BrowserProcess => ({ cdp, pid: 1, exited: new Promise(() => {}), kill() {} });
+  const launched: BrowserLaunchOptions[] = [];
+  const launch = (options: BrowserLaunchOptions): BrowserProcess => {
+    launched.push(options);
+    return { cdp, pid: 1, exited: new Promise(() => {}), kill() {} };
+  };
   return {
     commands,
     launch,
+    launched,
     event,
     setWindowState(state: string) {
       windowState = state;
@@ -78,7 +83,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer> } = {}) {
+async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer>; window?: Partial<WindowOptions> } = {}) {
   const browser = fakeBrowser(options.answers);
   const protocol = createChromiumProtocol();
   protocol.registerSchemesAsPrivileged([{ scheme: "tovra-ui", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
@@ -93,7 +98,7 @@ async function openWindow(options: { headless?: boolean; answers?: Record<string
     onAllClosed: () => {},
     isQuitting: () => false,
   });
-  const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;" });
+  const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;", ...options.window });
   await settle();
   return { browser, win, ipc, protocol };
 }
@@ -174,6 +179,37 @@ describe("chromium window start", () => {
     const refused = sent(browser, "Browser.setPermission");
     expect(refused.length).toBeGreaterThan(20);
     expect(refused.every((c) => c.params.setting === "denied" && c.params.origin === undefined)).toBe(true);
+  });
+});
+
+describe("chromium app window", () => {
+  it("starts the browser in app mode on a start document app mode honours, and that document is no load of the window", async () => {
+    const { browser, win } = await openWindow();
+    const app = browserArgs(browser.launched[0]!).find((arg) => arg.startsWith("--app="));
+    expect(app).toMatch(/^--app=data:text\/html,/);
+    const start = app!.slice("--app=".length);
+    const asked: string[] = [];
+    let shown = 0;
+    win.page.on("will-navigate", (_event, details) => asked.push(details.url));
+    win.on("ready-to-show", () => (shown += 1));
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: start } }, PAGE_SESSION);
+    browser.event("Page.lifecycleEvent", { frameId: MAIN_FRAME, loaderId: "L0", name: "load" }, PAGE_SESSION);
+    await settle();
+    expect(asked).toEqual([]);
+    expect(shown).toBe(0);
+    expect(browser.commands.filter((c) => c.method === "Page.navigate")).toEqual([]);
+  });
+
+  it("puts a window made smaller than its minimum back to the minimum", async () => {
+    const { browser } = await openWindow({
+      window: { minWidth: 900, minHeight: 600 },
+      answers: { "Browser.getWindowBounds": () => ({ bounds: { windowState: "normal", width: 640, height: 700 } }) },
+    });
+    browser.event("Page.frameResized", {}, PAGE_SESSION);
+    await settle();
+    expect(browser.commands.filter((c) => c.method === "Browser.setWindowBounds" && c.params.bounds.width !== undefined).map((c) => c.params.bounds)).toEqual([
+      { width: 900, height: 700 },
+    ]);
   });
 });
 
