@@ -33,7 +33,8 @@ export interface BrowserConnectionDeps {
   /** A page target the Hub did not create (a pop-up or a window the user opened) was closed. */
   onUnwantedPage: (openerTargetId: string | null, url: string) => void;
   onDownload: (frameId: string, url: string) => void;
-  onExit: () => void;
+  /** The browser process ended; the outcome is its exit code or signal. */
+  onExit: (outcome: number | string) => void;
 }
 
 export interface BrowserConnection {
@@ -104,9 +105,9 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     });
     const state: Running = { process, cdp: process.cdp, sessions: new Map(), initialTarget: null, pendingCreates: 0, policy: Promise.resolve(), initialClaimed: false };
     watch(state);
-    void process.exited.then(() => {
+    void process.exited.then((outcome) => {
       if (running === state) running = null;
-      deps.onExit();
+      deps.onExit(outcome);
     });
     const { cdp } = state;
     // Sent together, before the browser has even read its pipe: the pipe keeps their order, and each round

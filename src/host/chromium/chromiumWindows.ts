@@ -33,6 +33,8 @@ export interface ChromiumWindowsDeps {
   /** The last window has closed (not called while the app quits). */
   onAllClosed: () => void;
   isQuitting: () => boolean;
+  /** The browser ended or could not start while windows were open (not when the Hub closed it). */
+  onBrowserFailed?: () => void;
 }
 
 export interface ChromiumWindows extends HostWindows {
@@ -71,8 +73,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     // The opener's page hears of the pop-up through Page.windowOpen, which carries the address asked for.
     onUnwantedPage: () => console.log("[host] closed a window the Hub did not open"),
     onDownload: (frameId, url) => records.find((r) => r.hasFrame(frameId))?.downloadStarted(url),
-    onExit: () => {
+    onExit: (outcome) => {
       grantedByOrigin.clear();
+      if (records.length > 0 && !shuttingDown && deps.onBrowserFailed) {
+        console.error(`[host] the browser stopped while the Hub's window was open (${outcome}); TovraHub is ending.`);
+        deps.onBrowserFailed();
+      }
       for (const record of [...records]) record.targetGone();
     },
   });

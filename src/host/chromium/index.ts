@@ -72,10 +72,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     timers: options.timers,
     onAllClosed: () => app.emit("window-all-closed"),
     isQuitting: () => isQuitting(),
+    // Without its browser the Hub has no window and cannot get one back by itself.
+    onBrowserFailed: () => app.exit(1),
   });
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({
-    socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp }),
+    socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp, runtimeDir: options.env.XDG_RUNTIME_DIR }),
     platform: options.platform,
     argv: options.argv,
     cwd: options.cwd,

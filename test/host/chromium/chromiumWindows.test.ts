@@ -63,14 +63,17 @@ function fakeBrowser(answers: Record<string, Answer> = {}) {
     }
   }
   const launched: BrowserLaunchOptions[] = [];
+  let exit!: (outcome: number | string) => void;
+  const exited = new Promise<number | string>((resolve) => (exit = resolve));
   const launch = (options: BrowserLaunchOptions): BrowserProcess => {
     launched.push(options);
-    return { cdp, pid: 1, exited: new Promise(() => {}), kill() {} };
+    return { cdp, pid: 1, exited, kill() {} };
   };
   return {
     commands,
     launch,
     launched,
+    exit: (outcome: number | string) => exit(outcome),
     event,
     setWindowState(state: string) {
       windowState = state;
@@ -83,7 +86,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer>; window?: Partial<WindowOptions> } = {}) {
+async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer>; window?: Partial<WindowOptions>; onBrowserFailed?: () => void } = {}) {
   const browser = fakeBrowser(options.answers);
   const protocol = createChromiumProtocol();
   protocol.registerSchemesAsPrivileged([{ scheme: "tovra-ui", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
@@ -97,10 +100,11 @@ async function openWindow(options: { headless?: boolean; answers?: Record<string
     timers: { setTimeout, clearTimeout } as Pick<typeof globalThis, "setTimeout" | "clearTimeout">,
     onAllClosed: () => {},
     isQuitting: () => false,
+    onBrowserFailed: options.onBrowserFailed,
   });
   const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;", ...options.window });
   await settle();
-  return { browser, win, ipc, protocol };
+  return { browser, win, ipc, protocol, windows };
 }
 
 const held = () => {
@@ -210,6 +214,26 @@ describe("chromium app window", () => {
     expect(browser.commands.filter((c) => c.method === "Browser.setWindowBounds" && c.params.bounds.width !== undefined).map((c) => c.params.bounds)).toEqual([
       { width: 900, height: 700 },
     ]);
+  });
+});
+
+describe("chromium browser failure", () => {
+  it("reports a browser that ends under an open window, and not one the Hub closed", async () => {
+    const failures: string[] = [];
+    const { browser, win } = await openWindow({ onBrowserFailed: () => failures.push("failed") });
+    let closed = false;
+    win.on("closed", () => (closed = true));
+    browser.exit("SIGKILL");
+    await settle();
+    expect(failures).toEqual(["failed"]);
+    expect(closed).toBe(true);
+
+    const quiet = await openWindow({ onBrowserFailed: () => failures.push("quiet failed") });
+    const shutdown = quiet.windows.shutdown();
+    quiet.browser.exit(0);
+    await shutdown;
+    await settle();
+    expect(failures).toEqual(["failed"]);
   });
 });
 
