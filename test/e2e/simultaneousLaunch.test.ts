@@ -1,7 +1,7 @@
 // Two launches of the real Hub at the same moment over one user data folder, round after round: exactly
 // one Hub keeps running, the other hands over and quits, and a later link reaches the one that runs.
 import { afterAll, describe, expect, it } from "vitest";
-import { makeHubFolders, runHub, type RunningHub } from "./hubProcess.js";
+import { makeHubFolders, runHub, stopHubs, type RunningHub } from "./hubProcess.js";
 
 const ROUNDS = 20;
 
@@ -10,12 +10,7 @@ describe("two launches at once", () => {
   const running: RunningHub[] = [];
 
   afterAll(async () => {
-    for (const hub of running) {
-      if (hub.child.exitCode === null && hub.child.signalCode === null) {
-        hub.child.kill("SIGTERM");
-        await hub.exited;
-      }
-    }
+    await stopHubs(running);
     folders.remove();
   });
 
