@@ -1,6 +1,7 @@
 // The app module: wires the Hub's components in their load order, and runs the ready sequence once the
 // platform is ready. The only place that reads the process, the clock and the timers; it exports nothing.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +11,7 @@ import { adoptOpenedFiles, declaredPrivilegedSchemes, publishHost, takeOpenedFil
 import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
 import { createDeepLinks } from "./deepLinks.js";
+import { createDevUiServerCheck } from "./devUiServer.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
 import { createHubHost } from "./hubHost.js";
@@ -108,7 +110,7 @@ host.app.on("open-file", takeOpenedFile);
 
 const userData = host.app.getPath("userData");
 const homeDir = host.app.getPath("home");
-const isDev = isDevelopmentUi({ isPackaged, buildMode: env.NODE_ENV });
+const isDev = isDevelopmentUi({ isPackaged, devUi: env.TOVRA_DEV_UI });
 
 // The window may show images of the Hub's site and download host and send the customer to the site: the
 // origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
@@ -640,6 +642,7 @@ const mainWindow = createMainWindowController({
   host,
   platform,
   isDev,
+  devUiServerRefusal: createDevUiServerCheck({ readTextFile: (file) => readFile(file, "utf8"), uid: process.getuid?.() }).refusal,
   settings: configStore,
   bridgeScript,
   isAllowedExternalUrl,
