@@ -21,6 +21,8 @@ export interface DesktopHostOptions extends Pick<ChromiumHostOptions, "platform"
   headless?: boolean;
   /** End-to-end tests only: a DevTools port on 127.0.0.1. */
   devtoolsPort?: number | null;
+  /** The only origins the window may reach over the network. */
+  networkOrigins?: readonly string[];
   timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   exitProcess?: (code: number) => void;
   onFatal?: (error: Error) => void;
@@ -69,6 +71,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
     runningAsRoot: options.uid === 0,
     uid: options.uid,
     devtoolsPort: options.devtoolsPort ?? null,
+    networkOrigins: options.networkOrigins ?? [],
     timers,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     onFatal: options.onFatal,

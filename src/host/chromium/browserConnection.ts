@@ -25,6 +25,8 @@ export interface BrowserConnectionDeps {
   headless: boolean;
   noSandbox: boolean;
   devtoolsPort: number | null;
+  /** The only origins the window may reach over the network. */
+  networkOrigins: readonly string[];
   env?: NodeJS.ProcessEnv;
   timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   /** Permission names refused for every origin when the browser starts. */
@@ -100,6 +102,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       noSandbox: deps.noSandbox,
       devtoolsPort: deps.devtoolsPort,
       appUrl: APP_START_URL,
+      networkOrigins: deps.networkOrigins,
       windowSize: size,
       env: deps.env,
     });

@@ -25,7 +25,7 @@ import { createWindowState, type WindowState } from "./windowState.js";
 export { DENIED_PERMISSIONS } from "./pagePermissions.js";
 
 export interface ChromiumWindowsDeps {
-  browser: Pick<BrowserConnectionDeps, "resolveExecutable" | "launch" | "profileDir" | "headless" | "noSandbox" | "devtoolsPort" | "env">;
+  browser: Pick<BrowserConnectionDeps, "resolveExecutable" | "launch" | "profileDir" | "headless" | "noSandbox" | "devtoolsPort" | "networkOrigins" | "env">;
   protocol: ChromiumProtocol;
   ipc: ChromiumIpc;
   randomHex: (bytes: number) => string;

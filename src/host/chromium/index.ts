@@ -33,6 +33,8 @@ export interface ChromiumHostOptions {
   uid?: number;
   /** A DevTools port on 127.0.0.1, for end-to-end tests only; a normal run opens none. */
   devtoolsPort?: number | null;
+  /** The only origins the window may reach over the network (those its content policy names). */
+  networkOrigins?: readonly string[];
   timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   exitProcess: (code: number) => void;
   spawnDetached: (command: string, args: string[]) => void;
@@ -64,6 +66,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       headless: options.headless,
       noSandbox: options.runningAsRoot,
       devtoolsPort: options.devtoolsPort ?? null,
+      networkOrigins: options.networkOrigins ?? [],
       env: options.env,
     },
     protocol,

@@ -93,7 +93,7 @@ async function openWindow(options: { headless?: boolean; answers?: Record<string
   const ipc = createChromiumIpc();
   let counter = 0;
   const windows = createChromiumWindows({
-    browser: { resolveExecutable: () => "/fake/chromium", launch: browser.launch, profileDir: "/tmp/profile", headless: options.headless ?? false, noSandbox: false, devtoolsPort: null },
+    browser: { resolveExecutable: () => "/fake/chromium", launch: browser.launch, profileDir: "/tmp/profile", headless: options.headless ?? false, noSandbox: false, devtoolsPort: null, networkOrigins: [] },
     protocol,
     ipc,
     randomHex: (bytes) => (++counter).toString(16).padStart(bytes * 2, "0"),
