@@ -145,6 +145,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       permissions,
       state: () => state!,
       fromPage,
+      randomHex: deps.randomHex,
       popupOpened: popups.opened,
       loaded(loaderId) {
         const waiter = loadWaiters.get(loaderId);

@@ -1,11 +1,10 @@
 // Disk paths of files dropped on the window. The file object stays in the bridge's closure: only the
-// host, which holds the secret, can take it out through the receiver, and the path it reads goes back to
-// that closure alone.
+// host, which holds the receiver, can take it out, and the path it reads goes back to that closure alone.
 import type { Deliver } from "./pageBridge.js";
 import type { PageCore } from "./pageCore.js";
 import type { PageFrames } from "./pageFrames.js";
 import { isPhysicalUrl } from "./schemeOrigin.js";
-import { deliveryExpression } from "./bridgeInjection.js";
+import { deliveryCall } from "./bridgeInjection.js";
 
 export interface DroppedFiles {
   lookUp(contextId: number, serial: number, frameId: string, id: string): void;
@@ -19,13 +18,13 @@ export function createDroppedFiles(core: PageCore, frames: PageFrames, deliver: 
   async function droppedFilePath(contextId: number, frameId: string, id: string): Promise<string> {
     // Only the interface's own document in the main frame learns where a dropped file lies on disk.
     if (frameId !== frames.mainFrameId() || !isPhysicalUrl(frames.currentUrl(), core.protocol.schemes())) return "";
+    const receiver = core.contexts.receiverOf(contextId);
+    if (!receiver) return "";
     let objectId: string | undefined;
     try {
-      const taken = await core.send<{ result?: { objectId?: string; className?: string }; exceptionDetails?: unknown }>("Runtime.evaluate", {
-        expression: deliveryExpression(core.keys, { t: "take", id }),
-        contextId,
+      const taken = await core.send<{ result?: { objectId?: string; className?: string }; exceptionDetails?: unknown }>("Runtime.callFunctionOn", {
+        ...deliveryCall(receiver, { t: "take", id }),
         returnByValue: false,
-        silent: true,
       });
       objectId = taken.result?.objectId;
       if (taken.exceptionDetails || !objectId || taken.result?.className !== "File") return "";

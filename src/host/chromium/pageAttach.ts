@@ -2,7 +2,7 @@
 // bridge, binding, refused permissions and frame tree are in place before the page's first document.
 import { APP_START_URL, type BrowserConnection } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
-import { wrapBridgeScript } from "./bridgeInjection.js";
+import { handedOverReceiver, wrapBridgeScript } from "./bridgeInjection.js";
 import type { NavigationGuard } from "./navigationGuard.js";
 import type { Deferred, PageCore } from "./pageCore.js";
 import type { FrameTree, PageFrames } from "./pageFrames.js";
@@ -19,6 +19,8 @@ export interface PageAttachDeps {
   permissions: PagePermissions;
   state: () => WindowState;
   fromPage: (payload: string, contextId: number) => void;
+  /** Fresh secrets for each document's receiver. */
+  randomHex: (bytes: number) => string;
   popupOpened: (url: string) => void;
   /** The main process's wait for the load of this loader, taken once. */
   loaded: (loaderId: string) => { resolve(): void } | undefined;
@@ -107,6 +109,14 @@ function listen(deps: PageAttachDeps, cdp: CdpClient, sessionId: string) {
     if (p.name === core.keys.binding && typeof p.payload === "string") deps.fromPage(p.payload, p.executionContextId);
   });
   on("Runtime.consoleAPICalled", (p) => {
+    const receiver = handedOverReceiver(p.args, core.keys);
+    if (receiver !== null) {
+      // Only the first hand-over of a document counts: the bridge's, made before any page script ran.
+      if (!contexts.adoptReceiver(p.executionContextId, { objectId: receiver, secret: deps.randomHex(32) })) {
+        void core.send("Runtime.releaseObject", { objectId: receiver }).catch(() => {});
+      }
+      return;
+    }
     const text = (p.args as { value?: unknown; description?: string }[])
       .map((arg) => (arg.value !== undefined ? String(arg.value) : arg.description ?? ""))
       .join(" ");

@@ -3,7 +3,7 @@
 // document only.
 import type { HostToPage } from "../../shared/bridgeWire.js";
 import type { ChromiumIpc } from "./chromiumIpc.js";
-import { answerMessage, deliveryExpression, parsePageMessage } from "./bridgeInjection.js";
+import { answerMessage, deliveryCall, parsePageMessage } from "./bridgeInjection.js";
 import type { DroppedFiles } from "./droppedFiles.js";
 import type { PageCore } from "./pageCore.js";
 import type { SenderFacts } from "./senderFacts.js";
@@ -15,15 +15,18 @@ export function createPageDelivery(core: PageCore): Deliver {
   return function deliver(contextId, message, serial) {
     if (core.destroyed || !core.target) return;
     if (serial !== undefined && core.contexts.serialOf(contextId) !== serial) return;
-    let expression: string;
+    // A document without the bridge's receiver has no bridge to answer.
+    const receiver = core.contexts.receiverOf(contextId);
+    if (!receiver) return;
+    let call: Record<string, unknown>;
     try {
-      expression = deliveryExpression(core.keys, message);
+      call = { ...deliveryCall(receiver, message), returnByValue: true };
     } catch (error) {
       console.warn("[host] a message for the window could not be encoded:", (error as Error).message);
       return;
     }
     // A context that has gone (the frame navigated) simply does not get the answer.
-    core.send("Runtime.evaluate", { expression, contextId, returnByValue: true, silent: true }).catch(() => {});
+    core.send("Runtime.callFunctionOn", call).catch(() => {});
   };
 }
 

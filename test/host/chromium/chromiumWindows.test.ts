@@ -107,6 +107,19 @@ async function openWindow(options: { headless?: boolean; answers?: Record<string
   return { browser, win, ipc, protocol, windows };
 }
 
+// The bridge's first console message in a document: its receiver, as a handle of the protocol.
+const HANDOVER = `tovra-bridge-${"2".padStart(24, "0")}`;
+function handOver(browser: ReturnType<typeof fakeBrowser>, contextId: number) {
+  browser.event(
+    "Runtime.consoleAPICalled",
+    { type: "debug", executionContextId: contextId, args: [{ type: "string", value: HANDOVER }, { type: "function", objectId: `receiver-${contextId}` }] },
+    PAGE_SESSION,
+  );
+}
+// The text of every delivery to the page, from the receiver call's arguments.
+const delivered = (browser: ReturnType<typeof fakeBrowser>) =>
+  browser.commands.filter((c) => c.method === "Runtime.callFunctionOn").map((c) => JSON.parse(c.params.arguments[1].value as string) as Record<string, unknown>);
+
 const held = () => {
   let release!: (answer?: Record<string, unknown> | Error) => void;
   const answer = new Promise<Record<string, unknown> | Error>((resolve) => (release = (value = {}) => resolve(value)));
@@ -289,29 +302,25 @@ describe("chromium dropped file paths", () => {
     browser.event("Page.frameAttached", { frameId: "F2", parentFrameId: MAIN_FRAME }, PAGE_SESSION);
     browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
     browser.event("Runtime.executionContextCreated", { context: { id: SUB_CONTEXT, auxData: { frameId: "F2", isDefault: true } } }, PAGE_SESSION);
+    handOver(browser, MAIN_CONTEXT);
+    handOver(browser, SUB_CONTEXT);
     await settle();
     const fromPage = (contextId: number, message: unknown) =>
       browser.event("Runtime.bindingCalled", { name: `__tovraHost_${"1".padStart(24, "0")}`, payload: JSON.stringify(message), executionContextId: contextId }, PAGE_SESSION);
-    // The text of every delivery to the page, decoded from its expression.
-    const delivered = () =>
-      browser.commands
-        .filter((c) => c.method === "Runtime.evaluate")
-        .map((c) => JSON.parse(JSON.parse(/, ("(?:[^"\\]|\\.)*")\) : undefined/.exec(c.params.expression as string)![1])) as Record<string, unknown>);
-    return { ...made, fromPage, delivered };
+    return { ...made, fromPage, delivered: () => delivered(browser) };
   }
 
   it("takes the file out of the bridge with the secret, reads its path and hands it back before later answers", async () => {
     const { browser, fromPage, delivered, ipc } = await interfaceWindow({
-      "Runtime.evaluate": (c) => (c.params.returnByValue === false ? fileObject : {}),
+      "Runtime.callFunctionOn": (c) => (c.params.returnByValue === false ? fileObject : {}),
       "DOM.getFileInfo": (c) => (c.params.objectId === "file-1" ? { path: "/home/ana/Warm Lead.pomrel" } : new Error("No file")),
     });
     ipc.handle("hub:get-app-info", () => ({ version: "1" }));
     fromPage(MAIN_CONTEXT, { t: "file", id: "1" });
     fromPage(MAIN_CONTEXT, { t: "req", id: 1, ch: "hub:get-app-info", args: [] });
     await settle();
-    const take = browser.commands.find((c) => c.method === "Runtime.evaluate" && c.params.returnByValue === false)!;
-    expect(take.params).toMatchObject({ contextId: MAIN_CONTEXT });
-    expect(take.params.expression).toContain(JSON.stringify("3".padStart(64, "0")));
+    const take = browser.commands.find((c) => c.method === "Runtime.callFunctionOn" && c.params.returnByValue === false)!;
+    expect(take.params).toMatchObject({ objectId: `receiver-${MAIN_CONTEXT}`, arguments: [{ value: "3".padStart(64, "0") }, { value: JSON.stringify({ t: "take", id: "1" }) }] });
     expect(delivered()).toEqual([
       { t: "take", id: "1" },
       { t: "path", id: "1", path: "/home/ana/Warm Lead.pomrel" },
@@ -326,7 +335,7 @@ describe("chromium dropped file paths", () => {
     ["a file the browser cannot place", MAIN_CONTEXT, fileObject, new Error("Cannot find file")],
   ])("answers an empty path for %s", async (_name, contextId, taken, info) => {
     const { fromPage, delivered } = await interfaceWindow({
-      "Runtime.evaluate": (c) => (c.params.returnByValue === false ? taken : {}),
+      "Runtime.callFunctionOn": (c) => (c.params.returnByValue === false ? taken : {}),
       "DOM.getFileInfo": () => info,
     });
     fromPage(contextId, { t: "file", id: "2" });
@@ -374,7 +383,10 @@ describe("chromium request senders", () => {
     const { browser, ipc } = made;
     const binding = `__tovraHost_${"1".padStart(24, "0")}`;
     const navigated = (url: string) => browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url } }, PAGE_SESSION);
-    const context = () => browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    const context = () => {
+      browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+      handOver(browser, MAIN_CONTEXT);
+    };
     navigated(ENTRY);
     context();
     await settle();
@@ -392,10 +404,42 @@ describe("chromium request senders", () => {
     context();
     navigated(ENTRY);
     expect(asked!.senderFrame?.url).toBe("");
-    const before = browser.commands.filter((c) => c.method === "Runtime.evaluate").length;
+    const before = delivered(browser).length;
     release({ version: "1" });
     await settle();
-    expect(browser.commands.filter((c) => c.method === "Runtime.evaluate").length).toBe(before);
+    expect(delivered(browser).length).toBe(before);
+  });
+});
+
+describe("chromium bridge receivers", () => {
+  it("delivers through the first receiver a document hands over, with that document's own secret, and to none before", async () => {
+    const { browser, win } = await openWindow();
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    await settle();
+    win.page.send("hub:navigate", "/before");
+    handOver(browser, MAIN_CONTEXT);
+    // A page script's later hand-over of a function of its own.
+    browser.event(
+      "Runtime.consoleAPICalled",
+      { type: "debug", executionContextId: MAIN_CONTEXT, args: [{ type: "string", value: HANDOVER }, { type: "function", objectId: "forged" }] },
+      PAGE_SESSION,
+    );
+    win.page.send("hub:navigate", "/first");
+    browser.event("Runtime.executionContextsCleared", {}, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    handOver(browser, MAIN_CONTEXT);
+    win.page.send("hub:navigate", "/second");
+    await settle();
+    const calls = browser.commands.filter((c) => c.method === "Runtime.callFunctionOn");
+    expect(calls.map((c) => [c.params.objectId, JSON.parse(c.params.arguments[1].value).args[0]])).toEqual([
+      [`receiver-${MAIN_CONTEXT}`, "/first"],
+      [`receiver-${MAIN_CONTEXT}`, "/second"],
+    ]);
+    const [first, second] = calls.map((c) => c.params.arguments[0].value as string);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(browser.commands.some((c) => c.method === "Runtime.releaseObject" && c.params.objectId === "forged")).toBe(true);
   });
 });
 
