@@ -1,5 +1,6 @@
 // Sample data of the stand-in: catalogue, archives on the download host, purchases, presets, site documents.
 import { buildPluginArchive, sha256Hex, zipEntries, type BundlePlatform } from "./archives.js";
+import { morvelControlEntries } from "./morvelRelease.js";
 
 export interface DownloadFile {
   data: Buffer;
@@ -261,7 +262,7 @@ export async function createContent(options: ContentOptions): Promise<Content> {
     };
     const release = await zipEntries([
       { name: "components.json", data: JSON.stringify(componentsJson, null, 2) + "\n" },
-      { name: "app/launch.py", data: "print('TovraMorvel stand-in')\n" },
+      ...morvelControlEntries(APP.version),
       { name: "app/VERSION", data: `${APP.version}\n` },
     ]);
     const releasePath = `apps/${APP.id}/TovraMorvel-${APP.version}-${platform}.zip`;

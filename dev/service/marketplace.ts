@@ -1,5 +1,7 @@
 // The community skin marketplace routes under "/skin-marketplace/", kept in memory.
 import { randomBytes, randomUUID } from "node:crypto";
+import { fromTemplate, validate, type SkinManifest } from "../../src/shared/skinFormat.js";
+import type { MarketListing } from "../../src/main/skinMarketplace.js";
 
 export interface MarketReply {
   status: number;
@@ -11,62 +13,24 @@ export interface MarketAccount {
   customerId: string;
 }
 
-interface SkinManifest {
-  version: 1;
-  name: string;
-  base: string;
-  knob: string;
-  fader: string;
-  glass: string;
-  texture: string;
-  background: string | null;
-  accent: string | null;
-}
-
-interface Listing {
-  id: string;
-  official: boolean;
-  title: string;
-  creator: string;
-  description: string;
-  priceCents: number;
-  currency: "USD";
-  revision: number;
-  status: string;
-  preview: { colors: string[]; texture: string; knobFamily: string };
-  createdAt: string;
-  updatedAt: string;
+type Listing = Omit<MarketListing, "downloadRevision"> & {
   owner: string | null;
   manifests: Map<number, SkinManifest>;
-}
+};
 
-const TEMPLATES = ["pocket-lcd", "walnut-room", "blueprint", "slipcast", "night-shift", "liquid-alloy", "spectrum", "signal-orange", "tidepool", "ink-press"];
-const TEXTURES = ["template", "smooth", "linen", "brushed", "grain", "grid"];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const HEX = /^#[0-9a-fA-F]{6}$/;
 
 function manifest(name: string, base: string, extra: Partial<SkinManifest> = {}): SkinManifest {
-  return { version: 1, name, base, knob: base, fader: base, glass: base, texture: "template", background: null, accent: null, ...extra };
+  return { ...fromTemplate(base), name, ...extra };
 }
 
+// The service keeps only skins that pass the same format check as the Hub.
 function skinFrom(value: unknown): SkinManifest | null {
-  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  if (v.version !== 1 || typeof v.base !== "string" || !TEMPLATES.includes(v.base)) return null;
-  const pick = (key: string) => (typeof v[key] === "string" && TEMPLATES.includes(v[key] as string) ? (v[key] as string) : (v.base as string));
-  const colour = (key: string) => (typeof v[key] === "string" && HEX.test(v[key] as string) ? (v[key] as string).toUpperCase() : null);
-  const name = typeof v.name === "string" && v.name.trim() ? v.name.trim().slice(0, 64) : (v.base as string);
-  return {
-    version: 1,
-    name,
-    base: v.base,
-    knob: pick("knob"),
-    fader: pick("fader"),
-    glass: pick("glass"),
-    texture: typeof v.texture === "string" && TEXTURES.includes(v.texture) ? v.texture : "template",
-    background: colour("background"),
-    accent: colour("accent"),
-  };
+  try {
+    return validate(value);
+  } catch {
+    return null;
+  }
 }
 
 const err = (status: number, error: string, code?: string): MarketReply => ({ status, json: code ? { error, code } : { error } });

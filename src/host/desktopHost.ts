@@ -23,6 +23,8 @@ export interface DesktopHostOptions extends Pick<ChromiumHostOptions, "platform"
   devtoolsPort?: number | null;
   /** The only origins the window may reach over the network. */
   networkOrigins?: readonly string[];
+  /** End-to-end tests only: the platform the window reports. */
+  windowPlatform?: ChromiumHostOptions["windowPlatform"];
   timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   exitProcess?: (code: number) => void;
   onFatal?: (error: Error) => void;
@@ -72,6 +74,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
     uid: options.uid,
     devtoolsPort: options.devtoolsPort ?? null,
     networkOrigins: options.networkOrigins ?? [],
+    windowPlatform: options.windowPlatform ?? null,
     timers,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     onFatal: options.onFatal,

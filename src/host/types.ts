@@ -263,10 +263,18 @@ export interface OpenDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The proposed file name, or a whole path. */
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface HostDialog {
   showMessageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
   showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface NotificationOptions {

@@ -44,6 +44,8 @@ export interface HubSettings {
   uiPublicKey: string | null;
   /** The maker's code-signing team identifier, or null: redirected macOS bundles are then refused. */
   codeSigningTeamId: string | null;
+  /** The payment provider's hosts that marketplace hand-offs may open: seller onboarding and checkout. */
+  paymentHosts: { onboarding: string; checkout: string };
 }
 
 export interface ResolveHubSettingsOptions {
@@ -65,6 +67,7 @@ const MAKER = {
   siteOrigin: "https://tovra-audio.com",
   // Filled in by the release build; without it the signature check fails closed.
   codeSigningTeamId: null as string | null,
+  paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
 };
 
 function origin(name: string, value: string): string {
@@ -98,6 +101,7 @@ function settingsFor(
     serviceCaPath,
     uiPublicKey,
     codeSigningTeamId,
+    paymentHosts: { ...MAKER.paymentHosts },
   };
 }
 

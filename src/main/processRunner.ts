@@ -1,5 +1,5 @@
 // The main process's one way to run a program: never through a shell, so arguments stay arguments.
-import { spawn as nodeSpawn } from "node:child_process";
+import { spawn as nodeSpawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { HubError } from "./hubError.js";
 
 export interface RunOptions {
@@ -78,3 +78,45 @@ export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: 
     },
   };
 }
+
+export interface SyncRunOptions {
+  input?: string | Uint8Array;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  /** Output beyond this many bytes fails the run. */
+  maxBytes: number;
+}
+
+export interface SyncRunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  error?: Error;
+}
+
+/** Runs a program to its end and blocks until then; killed with SIGKILL at the time limit. */
+export type SyncRunner = (cmd: string, args: readonly string[], options: SyncRunOptions) => SyncRunResult;
+
+export const runSync: SyncRunner = (cmd, args, options) => {
+  const result = spawnSync(cmd, [...args], {
+    input: options.input,
+    env: options.env,
+    timeout: options.timeoutMs,
+    killSignal: "SIGKILL",
+    maxBuffer: options.maxBytes,
+    stdio: ["pipe", "pipe", "ignore"],
+    shell: false,
+    windowsHide: true,
+  });
+  return { code: result.status, signal: result.signal, stdout: result.stdout ?? Buffer.alloc(0), ...(result.error ? { error: result.error } : {}) };
+};
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A program started with piped standard streams, never through a shell; the caller owns its life. */
+export type ProcessStarter = (cmd: string, args: readonly string[], options?: StartOptions) => ChildProcessWithoutNullStreams;
+
+export const startProcess: ProcessStarter = (cmd, args, options = {}) =>
+  nodeSpawn(cmd, [...args], { env: options.env, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });

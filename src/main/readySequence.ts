@@ -4,7 +4,7 @@ import type { HostWindow, LoginItemSettings, Platform } from "../host/types.js";
 import type { HubRunLog } from "./neighbours/hubRunLog.js";
 import type { PresetImportResult } from "./neighbours/presets.js";
 import type { PrivilegedServices } from "./neighbours/privileged.js";
-import type { SkinLibrary } from "./neighbours/skins.js";
+import type { SkinLibrary } from "./skinLibrary.js";
 
 export const BACKGROUND_REFRESH_INTERVAL_MS = 3_600_000;
 

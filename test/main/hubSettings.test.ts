@@ -16,6 +16,7 @@ describe("resolveHubSettings", () => {
       serviceCaPath: path.join(appRoot, "test", "fixtures", "tls", "ca.pem"),
       uiPublicKey: null,
       codeSigningTeamId: null,
+      paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
     });
   });
 

@@ -142,7 +142,7 @@ describe("free preview persona", () => {
 
   it("refuses skin changes that would write files, but still reads the library", async () => {
     const made = await preview();
-    await expect(made.send("hub:skin-library", false)).resolves.toMatchObject({ account: "guest" });
+    await expect(made.send("hub:skin-library", false)).resolves.toMatchObject({ defaultSkin: "classic", canBuild: true });
     await expect(made.send("hub:skin-select", "classic")).rejects.toThrow("Unavailable in preview mode.");
   });
 

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HUB_MESSAGE_CHANNELS, HUB_REQUEST_CHANNELS, REQUEST_CHANNEL_NAMES, isReloadGatedChannel } from "../../src/shared/hubChannels.js";
 import { RELOAD_REFUSAL_MESSAGE, dragGhostIcon, redactSession } from "../../src/main/ipcRegistry.js";
@@ -345,8 +347,24 @@ describe("thin handlers", () => {
 
   it("copies the skin brief and rejects skin failures with the customer message", async () => {
     const made = await fixture();
-    await expect(made.send("hub:skin-library", false)).resolves.toMatchObject({ pluginsSupported: true });
+    await expect(made.send("hub:skin-library", false)).resolves.toMatchObject({ pluginsSupported: true, defaultSkin: "classic" });
     await expect(made.send("hub:skin-select", "neon")).rejects.toThrow("This skin is unavailable for your account.");
+    await expect(made.send("hub:skin-copy-brief", { version: 1, base: "spectrum" })).resolves.toBe(true);
+    const brief = made.host.test.clipboard;
+    expect(brief.split("\n\n")[0]).toBe("Help me design a Tovra Audio plug-in skin. Ask which look I want if I have not already described it.");
+    expect(brief).toContain('"base": "spectrum"');
+    await expect(made.send("hub:skin-copy-brief", { version: 1, base: "spectrum", layout: 1 })).rejects.toThrow("The skin contains an unknown field: layout.");
+    expect(made.host.test.clipboard).toBe(brief);
+  });
+
+  it("exports a skin through the save dialog on the main window, and answers false on cancel", async () => {
+    const made = await fixture();
+    const file = path.join(made.root, "Night-Run.tovskin.json");
+    made.host.test.answerDialog([[file], []]);
+    await expect(made.send("hub:skin-export", { version: 1, base: "night-shift", name: "Night / Run!" })).resolves.toBe(true);
+    expect(made.host.test.dialogs[0]).toMatchObject({ kind: "save", defaultPath: "Night-Run.tovskin.json", window: made.window });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ name: "Night / Run!", base: "night-shift" });
+    await expect(made.send("hub:skin-export", { version: 1, base: "night-shift" })).resolves.toBe(false);
   });
 });
 

@@ -20,6 +20,7 @@ import { createPopups } from "./popups.js";
 import { createRequestInterception } from "./requestInterception.js";
 import { toPhysicalUrl } from "./schemeOrigin.js";
 import { createSenderFacts } from "./senderFacts.js";
+import { createWindowPlatformOverride, type WindowPlatform } from "./windowPlatform.js";
 import { createWindowState, type WindowState } from "./windowState.js";
 
 export { DENIED_PERMISSIONS } from "./pagePermissions.js";
@@ -35,6 +36,8 @@ export interface ChromiumWindowsDeps {
   isQuitting: () => boolean;
   /** The browser ended or could not start while windows were open (not when the Hub closed it). */
   onBrowserFailed?: () => void;
+  /** The platform the window's pages report instead of this system's (an emulated macOS test run). */
+  windowPlatform?: WindowPlatform | null;
 }
 
 export interface ChromiumWindows extends HostWindows {
@@ -64,6 +67,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   const grantedByOrigin: GrantedByOrigin = new Map();
 
   const byTarget = (targetId: string) => records.find((r) => r.targetId === targetId) ?? null;
+  const platformOverride = createWindowPlatformOverride(deps.windowPlatform);
 
   const connection = createBrowserConnection({
     ...deps.browser,
@@ -146,6 +150,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       state: () => state!,
       fromPage,
       randomHex: deps.randomHex,
+      platformOverride,
       popupOpened: popups.opened,
       loaded(loaderId) {
         const waiter = loadWaiters.get(loaderId);

@@ -10,6 +10,7 @@ import { createChromiumIpc } from "./chromiumIpc.js";
 import { createChromiumProtocol } from "./chromiumProtocol.js";
 import { createChromiumWindows } from "./chromiumWindows.js";
 import { createSingleInstanceLock, instanceSocketPath } from "./singleInstance.js";
+import type { WindowPlatform } from "./windowPlatform.js";
 
 export { BROWSER_MISSING_MESSAGE, findBrowser } from "./browserLocator.js";
 
@@ -41,6 +42,8 @@ export interface ChromiumHostOptions {
   onFatal?: (error: Error) => void;
   loginItems?: { get(): LoginItemSettings; set(settings: LoginItemSettings): void };
   launch?: (options: BrowserLaunchOptions) => BrowserProcess;
+  /** End-to-end tests only: the platform the window reports (an emulated macOS run). */
+  windowPlatform?: WindowPlatform | null;
 }
 
 export interface ChromiumHost {
@@ -77,6 +80,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     isQuitting: () => isQuitting(),
     // Without its browser the Hub has no window and cannot get one back by itself.
     onBrowserFailed: () => app.exit(1),
+    windowPlatform: options.windowPlatform ?? null,
   });
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({

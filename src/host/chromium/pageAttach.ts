@@ -8,6 +8,7 @@ import type { Deferred, PageCore } from "./pageCore.js";
 import type { FrameTree, PageFrames } from "./pageFrames.js";
 import type { PagePermissions } from "./pagePermissions.js";
 import { INTERCEPT_ALL, type RequestInterception } from "./requestInterception.js";
+import { windowPlatformCommands, type UserAgentOverride } from "./windowPlatform.js";
 import type { WindowState } from "./windowState.js";
 
 export interface PageAttachDeps {
@@ -21,6 +22,8 @@ export interface PageAttachDeps {
   fromPage: (payload: string, contextId: number) => void;
   /** Fresh secrets for each document's receiver. */
   randomHex: (bytes: number) => string;
+  /** The user agent the page reports instead of the browser's, or null for the browser's own. */
+  platformOverride: (cdp: CdpClient) => Promise<UserAgentOverride | null>;
   popupOpened: (url: string) => void;
   /** The main process's wait for the load of this loader, taken once. */
   loaded: (loaderId: string) => { resolve(): void } | undefined;
@@ -47,6 +50,8 @@ export async function attachPage(deps: PageAttachDeps): Promise<void> {
   deps.navigation.expect(APP_START_URL);
   const { cdp, sessionId } = target;
   listen(deps, cdp, sessionId);
+  // Read before the setup below: like it, the override must be written before the navigation starts.
+  const userAgent = await deps.platformOverride(cdp);
   // Sent together, answered in order. Only the interception has to be confirmed before the navigation
   // may start; the page's own guards (bridge, binding, refused permissions, frame tree) are awaited by
   // every intercepted request instead, so no document of this page is answered before they are in
@@ -63,6 +68,7 @@ export async function attachPage(deps: PageAttachDeps): Promise<void> {
     send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ];
   if (options.bridgeScript) setup.push(send("Page.addScriptToEvaluateOnNewDocument", { source: wrapBridgeScript(options.bridgeScript, keys) }));
+  for (const [method, params] of windowPlatformCommands(userAgent)) setup.push(send(method, params));
   const tree = send<{ frameTree: FrameTree }>("Page.getFrameTree");
   const windowInfo = cdp
     .send<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } }>("Browser.getWindowForTarget", { targetId: target.targetId })

@@ -1,6 +1,6 @@
 // Native dialogs through zenity. Without zenity (or a display) a message box is written to the log and
 // answers its cancel choice, and an open dialog answers cancelled; nothing here ever throws at a caller.
-import type { HostDialog, MessageBoxOptions, OpenDialogOptions } from "../types.js";
+import type { HostDialog, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../types.js";
 import type { LinuxLog } from "./log.js";
 import type { ToolRunner } from "./toolRunner.js";
 
@@ -66,17 +66,26 @@ export function messageBoxPlan(options: MessageBoxOptions): MessageBoxPlan {
   };
 }
 
+function filterArgs(filters: OpenDialogOptions["filters"]): string[] {
+  return (filters ?? []).map((filter) => {
+    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext.replace(/[\s|]/g, "")}`));
+    return `--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`;
+  });
+}
+
 export function openDialogArgs(options: OpenDialogOptions): string[] {
   const wantsFolders = options.properties.includes("openDirectory") && !options.properties.includes("openFile");
   const args = ["--file-selection", `--title=${options.title ?? "TovraHub"}`];
   if (wantsFolders) args.push("--directory");
   if (options.properties.includes("multiSelections")) args.push("--multiple", `--separator=${PATH_SEPARATOR}`);
   if (options.defaultPath) args.push(`--filename=${wantsFolders && !options.defaultPath.endsWith("/") ? `${options.defaultPath}/` : options.defaultPath}`);
-  for (const filter of options.filters ?? []) {
-    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext.replace(/[\s|]/g, "")}`));
-    args.push(`--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`);
-  }
-  return args;
+  return [...args, ...filterArgs(options.filters)];
+}
+
+export function saveDialogArgs(options: SaveDialogOptions): string[] {
+  const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title ?? "TovraHub"}`];
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return [...args, ...filterArgs(options.filters)];
 }
 
 export interface ZenityDialogDeps {
@@ -124,6 +133,18 @@ export function createZenityDialog({ runner, zenity, log }: ZenityDialogDeps): H
       }
       if (result.code !== 1) log.warn(`[dialog] zenity file chooser failed (${result.error ?? `exit ${result.code}`}); the choice is cancelled`);
       return { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_window, options) {
+      const tool = zenity();
+      if (!tool) {
+        log.warn("[dialog] no save dialog on this desktop (install zenity); the save is cancelled");
+        return { canceled: true };
+      }
+      const result = await runner.run(tool, saveDialogArgs(options));
+      const filePath = result.code === 0 ? result.stdout.replace(/\r?\n$/, "") : "";
+      if (filePath) return { canceled: false, filePath };
+      if (result.code !== 1 && result.code !== 0) log.warn(`[dialog] zenity save dialog failed (${result.error ?? `exit ${result.code}`}); the save is cancelled`);
+      return { canceled: true };
     },
   };
 }

@@ -15,6 +15,7 @@ import type {
   MessageBoxOptions,
   NotificationOptions,
   OpenDialogOptions,
+  SaveDialogOptions,
   TrayMenuItem,
   Unsubscribe,
 } from "../types.js";
@@ -23,9 +24,13 @@ import { createEmitter } from "../emitter.js";
 /** A dialog the main process showed, as the test sees it. */
 export type ShownDialog =
   | ({ kind: "message"; window: HostWindow | null } & MessageBoxOptions)
-  | ({ kind: "open"; window: HostWindow | null } & OpenDialogOptions);
+  | ({ kind: "open"; window: HostWindow | null } & OpenDialogOptions)
+  | ({ kind: "save"; window: HostWindow | null } & SaveDialogOptions);
 
-/** A message box answers with a button index (or `{ response }`); an open dialog with paths (or the whole result). */
+/**
+ * A message box answers with a button index (or `{ response }`); an open dialog with paths (or the whole
+ * result); a save dialog with one path in a list, or an empty list to cancel.
+ */
 export type DialogAnswer = number | { response: number } | string[] | { canceled: boolean; filePaths: string[] };
 export type DialogScript = (dialog: ShownDialog) => DialogAnswer | undefined | Promise<DialogAnswer | undefined>;
 
@@ -101,6 +106,14 @@ export function createMemoryServices(options: MemoryServicesOptions) {
       if (Array.isArray(answer)) return { canceled: answer.length === 0, filePaths: [...answer] };
       if (typeof answer === "object" && "filePaths" in answer) return { canceled: answer.canceled, filePaths: [...answer.filePaths] };
       throw new Error("The dialog script answered an open dialog with a button.");
+    },
+    async showSaveDialog(window, opts) {
+      const shown: ShownDialog = { kind: "save", window, ...opts };
+      dialogs.push(shown);
+      const answer = await answerFor(shown);
+      if (answer === undefined) return { canceled: true };
+      if (Array.isArray(answer)) return answer[0] ? { canceled: false, filePath: answer[0] } : { canceled: true };
+      throw new Error("The dialog script answered a save dialog with something other than a path.");
     },
   };
 

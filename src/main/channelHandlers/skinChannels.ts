@@ -1,7 +1,8 @@
 // Skin library and marketplace channels. Their failures reject with the customer's message, which the
 // window shows unchanged.
 import type { HostClipboard, Platform } from "../../host/types.js";
-import type { SkinManifest, SkinMarketplace, SkinServices } from "../neighbours/skins.js";
+import type { SkinMarketplace } from "../skinMarketplace.js";
+import type { SkinServices } from "../skinServices.js";
 import type { HandlersOf } from "./types.js";
 
 /** Plug-in skins need macOS 11 or later; everywhere else they are supported. */
@@ -41,26 +42,23 @@ export function createSkinChannels({ skins, market, clipboard, platform, macosMa
   const pluginsSupported = skinPluginsSupported(platform, macosMajor);
   return {
     "hub:skin-library": async () => ({ ...skins.skins().view(), pluginsSupported }),
-    "hub:skin-select": async (_event, skinId) => skins.skins().select(skinId as string),
-    "hub:skin-save": async (_event, skinId, manifest) => skins.skins().save(optional<string>(skinId) ?? null, manifest as SkinManifest),
+    "hub:skin-select": async (_event, skinId) => skins.skins().select(skinId),
+    "hub:skin-save": async (_event, skinId, manifest) => skins.skins().save(skinId ?? null, manifest),
     "hub:skin-copy-brief": async (_event, manifest) => {
-      clipboard.writeText(skins.aiBrief(manifest as SkinManifest));
+      clipboard.writeText(skins.aiBrief(manifest));
       return true as const;
     },
-    "hub:skin-export": (_event, manifest) => skins.exportSkin(manifest as SkinManifest),
-    "hub:skin-market-browse": (_event, query) => market().browse((optional(query) ?? {}) as Parameters<SkinMarketplace["browse"]>[0]),
-    "hub:skin-market-listing": (_event, listingId) => market().listing(listingId as string),
-    "hub:skin-market-me": (_event, listingId) => market().me(optional<string>(listingId)),
+    "hub:skin-export": (_event, manifest) => skins.exportSkin(manifest),
+    "hub:skin-market-browse": (_event, query) => market().browse(optional(query)),
+    "hub:skin-market-listing": (_event, listingId) => market().listing(listingId),
+    "hub:skin-market-me": (_event, listingId) => market().me(optional(listingId)),
     "hub:skin-market-seller-status": () => market().sellerStatus(),
     "hub:skin-market-onboard": (_event, input) => market().onboard(optional(input)),
-    "hub:skin-market-checkout": (_event, listingId, quote) =>
-      market().checkout(listingId as string, quote as Parameters<SkinMarketplace["checkout"]>[1]),
-    "hub:skin-market-publish": (_event, input) => market().publish(input as Record<string, unknown>),
-    "hub:skin-market-update": (_event, listingId, input) => market().update(listingId as string, input as Record<string, unknown>),
-    "hub:skin-market-archive": (_event, listingId, revision) => market().archive(listingId as string, revision as number),
-    "hub:skin-market-report": (_event, listingId, input) =>
-      market().report(listingId as string, input as Parameters<SkinMarketplace["report"]>[1]),
-    "hub:skin-market-download": (_event, listingId, revision, options) =>
-      market().download(listingId as string, revision as number, optional(options)),
+    "hub:skin-market-checkout": (_event, listingId, quote) => market().checkout(listingId, quote),
+    "hub:skin-market-publish": (_event, input) => market().publish(input),
+    "hub:skin-market-update": (_event, listingId, input) => market().update(listingId, input),
+    "hub:skin-market-archive": (_event, listingId, revision) => market().archive(listingId, revision),
+    "hub:skin-market-report": (_event, listingId, input) => market().report(listingId, input),
+    "hub:skin-market-download": (_event, listingId, revision, options) => market().download(listingId, revision, optional(options)),
   };
 }

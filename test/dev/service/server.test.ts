@@ -1,7 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import https from "node:https";
 import { createHash, verify as verifySignature, createPublicKey } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
+import fs from "node:fs";
+import path from "node:path";
+import { extractZip } from "../../../src/main/safeExtract.js";
+import { verifyMorvelStage } from "../../../src/main/morvelStage.js";
+import { tempFolder } from "../../support/morvelRelease.js";
 import { startStandIn, type StartedStandIn } from "../../support/standIn.js";
 
 interface Answer {
@@ -64,16 +69,20 @@ function zipEntry(zip: Buffer, name: string): Buffer | undefined {
 const jsonOf = (a: Answer) => JSON.parse(a.body.toString("utf8"));
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
+const START = Date.parse("2026-12-01T10:00:00Z");
 let svc: StartedStandIn;
-let clock = Date.parse("2026-12-01T10:00:00Z");
-const codes: Record<string, string> = {};
+let clock = START;
+let codes: Record<string, string> = {};
 let token: string;
 
-beforeAll(async () => {
+// A fresh service per test: faults, codes, sessions and published versions never leak between tests.
+beforeEach(async () => {
+  clock = START;
+  codes = {};
   svc = await startStandIn({ now: () => clock, onSignInCode: (email, code) => (codes[email] = code) });
   token = svc.state.issueSession("fan@example.com", "Fan");
 });
-afterAll(async () => {
+afterEach(async () => {
   await svc.stop();
 });
 
@@ -151,7 +160,7 @@ describe("account service endpoints", () => {
     const mac = svc.state.download(svc.state.archivePath("TovraAir", "mac"))!.data;
     const plist = zipEntry(mac, "TovraAir.component/Contents/Info.plist")!.toString();
     expect(plist).toMatch(/<key>CFBundleShortVersionString<\/key>\s*<string>1\.4\.2<\/string>/);
-    expect(zipEntry(mac, "TovraAir.aaxplugin/Contents/MacOS/TovraAir")).toBeDefined();
+    expect(zipEntry(mac, "TovraAir.aaxplugin/Contents/MacOS/TovraAir")!.toString()).toContain("TovraAir aaxplugin test binary");
   });
 
   it("on-demand components and the app release point at files the host serves", async () => {
@@ -163,6 +172,21 @@ describe("account service endpoints", () => {
     }
     const app = rows.find((r) => r.id === "tovramorvel")!;
     expect(sha(svc.state.download(app.artifacts.windows.path)!.data)).toBe(app.artifacts.windows.sha256);
+  });
+
+  it("the conversion app's release passes the stage proof with the digest the catalogue gives", async () => {
+    const rows = jsonOf(await call(svc, "GET", "/hub/catalog")).plugins as Record<string, any>[];
+    const artifact = rows.find((r) => r.id === "tovramorvel")!.artifacts.macOSArm64;
+    const dir = tempFolder("standin-morvel-release-");
+    try {
+      const archive = path.join(dir, "release.zip");
+      fs.writeFileSync(archive, svc.state.download(artifact.path)!.data);
+      await extractZip(archive, path.join(dir, "stage"), { maxTotalBytes: 1 << 26 });
+      const receipt = await verifyMorvelStage(path.join(dir, "stage"), archive, artifact.sha256, { extractZip, tempDir: dir });
+      expect(receipt.archive_sha256).toBe(artifact.sha256);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("check-updates lists only plug-ins older than the catalogue", async () => {
@@ -191,7 +215,7 @@ describe("sign-in", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     const bad = await call(svc, "POST", "/hub/verify", { body: { email: "singer@example.com", code: wrong } });
     expect(bad.status).toBe(400);
-    expect(jsonOf(bad).error).toBeTruthy();
+    expect(jsonOf(bad)).toMatchObject({ error: "That code is not right. Check it and try again.", code: "CODE_INVALID" });
     const good = jsonOf(await call(svc, "POST", "/hub/verify", { body: { email: "singer@example.com", code } }));
     expect(good).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{64}$/), customer: { name: "Singer", id: expect.any(String) }, email: "singer@example.com" });
     expect((await call(svc, "GET", "/hub/purchases", { token: good.token })).status).toBe(200);
@@ -298,13 +322,13 @@ describe("download host", () => {
   });
 
   it.each([
-    ["plugins/../etc/passwd", 400],
-    ["", 400],
-    ["plugins/tovraair/missing.zip", 410],
-  ])("sign-download refuses %j outside the host's files with %i and a message", async (p, status) => {
+    ["plugins/../etc/passwd", 400, "Invalid download path."],
+    ["", 400, "Invalid download path."],
+    ["plugins/tovraair/missing.zip", 410, "That download is no longer available."],
+  ])("sign-download refuses %j outside the host's files with %i and a message", async (p, status, message) => {
     const a = await call(svc, "POST", "/hub/sign-download", { token, body: { path: p } });
     expect(a.status).toBe(status);
-    expect(jsonOf(a).error).toBeTruthy();
+    expect(jsonOf(a).error).toBe(message);
   });
 
   it("a published version rebuilds the archives and the row", async () => {
@@ -315,7 +339,7 @@ describe("download host", () => {
     const file = svc.state.download(p)!;
     expect(file.sha256).toBe(row.artifacts["windows-x64"].sha256);
     expect(zipEntry(file.data, "TovraGlue.vst3/Contents/Resources/moduleinfo.json")!.toString()).toContain('"Version": "1.2.0"');
-    expect(zipEntry(file.data, "TovraGlue.vst3/Contents/x86_64-win/TovraGlue.vst3")).toBeDefined();
+    expect(zipEntry(file.data, "TovraGlue.vst3/Contents/x86_64-win/TovraGlue.vst3")!.toString()).toContain("TovraGlue VST3 test module");
   });
 });
 
@@ -365,7 +389,7 @@ describe("faults", () => {
     expect(a.status).toBe(200);
     expect(Number(a.headers["content-length"])).toBe(whole.length);
     expect(a.body.length).toBe(100);
-    expect(a.broken).toBeTruthy();
+    expect(a.broken).toBe("aborted");
   });
 
   it("ignoreRange answers 200 with the whole body", async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createLinuxLoginItems, createLinuxShellServices } from "../../../src/host/linux/index.js";
 import { createSecretToolKeychain } from "../../../src/host/linux/secretToolKeychain.js";
 import { createFreedesktopTrash, trashDeletionDate } from "../../../src/host/linux/trash.js";
-import { messageBoxPlan, openDialogArgs, PATH_SEPARATOR } from "../../../src/host/linux/zenityDialog.js";
+import { messageBoxPlan, openDialogArgs, PATH_SEPARATOR, saveDialogArgs } from "../../../src/host/linux/zenityDialog.js";
 import { createFakeRunner, createLogSpy, type FakeTool } from "./fakeRunner.js";
 
 const roots: string[] = [];
@@ -280,6 +280,21 @@ describe("zenity dialogs", () => {
     });
     const cancelled = services({ zenity: () => ({ code: 1 }) });
     await expect(cancelled.hub.dialog.showOpenDialog(null, { properties: ["openFile"] })).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it("asks before overwriting in a save dialog, and a cancel answers no path", async () => {
+    expect(saveDialogArgs({ defaultPath: "Night-Run.tovskin.json", filters: [{ name: "Skin JSON", extensions: ["json"] }] })).toEqual([
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--title=TovraHub",
+      "--filename=Night-Run.tovskin.json",
+      "--file-filter=Skin JSON | *.json",
+    ]);
+    const { hub } = services({ zenity: () => ({ code: 0, stdout: "/home/x/Night-Run.tovskin.json\n" }) });
+    await expect(hub.dialog.showSaveDialog(null, {})).resolves.toEqual({ canceled: false, filePath: "/home/x/Night-Run.tovskin.json" });
+    const cancelled = services({ zenity: () => ({ code: 1 }) });
+    await expect(cancelled.hub.dialog.showSaveDialog(null, {})).resolves.toEqual({ canceled: true });
   });
 });
 
