@@ -12,21 +12,23 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SCREEN = { width: 1400, height: 1000 };
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 
-// Share of the pixels in a band of the window that are the interface's background, #111111.
-function backgroundShare(shot: X11Screen, win: X11Window, fromY: number, toY: number): number {
-  let dark = 0;
-  let all = 0;
+// The spread of brightness in a band of the window. The interface's top is a calm background in either
+// theme; a tab strip, an address bar or a warning bar brings text and icons, far darker or lighter.
+function bandContrast(shot: X11Screen, win: X11Window, fromY: number, toY: number): number {
+  let low = 255;
+  let high = 0;
   for (let y = win.y + fromY; y < win.y + toY; y++) {
     for (let x = win.x; x < win.x + win.width; x++) {
       const at = (y * shot.width + x) * 3;
-      all += 1;
-      if (Math.abs(shot.rgb[at]! - 0x11) < 6 && Math.abs(shot.rgb[at + 1]! - 0x11) < 6 && Math.abs(shot.rgb[at + 2]! - 0x11) < 6) dark += 1;
+      const luma = 0.299 * shot.rgb[at]! + 0.587 * shot.rgb[at + 1]! + 0.114 * shot.rgb[at + 2]!;
+      low = Math.min(low, luma);
+      high = Math.max(high, luma);
     }
   }
-  return dark / all;
+  return high - low;
 }
 
-// The interface's heading: light pixels in the middle of the window.
+// The interface's sign-in card: white pixels in the middle of the window (the start document is dark).
 function showsInterface(shot: X11Screen, win: X11Window): boolean {
   for (let y = win.y + 200; y < win.y + win.height - 200; y++) {
     for (let x = win.x + 300; x < win.x + win.width - 300; x++) {
@@ -37,11 +39,12 @@ function showsInterface(shot: X11Screen, win: X11Window): boolean {
   return false;
 }
 
-const isOrange = (argb: number) => {
+// The Hub's mark is violet, #5b3ff0; the browser's own icon has no such colour.
+const isHubViolet = (argb: number) => {
   const r = (argb >>> 16) & 255;
   const g = (argb >>> 8) & 255;
   const b = argb & 255;
-  return r > 180 && g > 110 && g < 200 && b < 120;
+  return Math.abs(r - 0x5b) < 30 && Math.abs(g - 0x3f) < 30 && Math.abs(b - 0xf0) < 30;
 };
 
 describe("the Hub's window on an X screen", () => {
@@ -107,14 +110,14 @@ describe("the Hub's window on an X screen", () => {
     const win = hubWindow!;
     expect({ name: win.name, width: win.width, height: win.height }).toEqual({ name: "TovraHub", width: 1200, height: 800 });
     // No tab strip, address bar or warning bar: the top of the window is already the interface.
-    expect(backgroundShare(shot, win, 0, 120)).toBeGreaterThan(0.99);
+    expect(bandContrast(shot, win, 0, 120)).toBeLessThan(40);
     // The icon follows the interface's own, which the browser reads once the page has loaded.
     let icons = win.icons;
-    for (let i = 0; i < 50 && !icons.some((icon) => icon.pixels.some(isOrange)); i++) {
+    for (let i = 0; i < 50 && !icons.some((icon) => icon.pixels.some(isHubViolet)); i++) {
       await sleep(100);
       icons = (await shown()).find((w) => w.id === win.id)?.icons ?? [];
     }
-    expect(icons.some((icon) => icon.pixels.some(isOrange))).toBe(true);
+    expect(icons.some((icon) => icon.pixels.some(isHubViolet))).toBe(true);
   });
 
   it.each([
@@ -129,6 +132,6 @@ describe("the Hub's window on an X screen", () => {
     await sleep(1500);
     const windows = await shown();
     expect(windows.map((w) => ({ name: w.name, width: w.width, height: w.height })), output).toEqual([{ name: "TovraHub", width: 1200, height: 800 }]);
-    expect(backgroundShare(await x!.capture(), win, 0, 120)).toBeGreaterThan(0.99);
+    expect(bandContrast(await x!.capture(), win, 0, 120)).toBeLessThan(40);
   });
 });
