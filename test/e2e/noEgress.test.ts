@@ -4,7 +4,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
+import { INTERFACE_READY, startHub, standInHubEnv, UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
 import { builtEntry, testCaPath } from "./hubProcess.js";
 
 interface Listener {
@@ -42,7 +42,7 @@ describe("connections out of the built Hub's window", () => {
     for (const name of ["turnUdp", "stun"]) listeners[name] = await udpListener();
     standIn = await startStandIn();
     hub = await startHub({ mainScript: builtEntry, env: standInHubEnv(standIn.port, testCaPath) });
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
   });
 
   afterAll(async () => {
