@@ -122,7 +122,7 @@ describe("the Hub window on the chromium host", () => {
       const callbacks: unknown[] = [];
       const hub = page.hub;
       let info: unknown;
-      let session: unknown;
+      let again: unknown;
       try {
         for (const name of ["get", "set", "has", "delete", "forEach", "values"]) {
           wrap(Map.prototype, name);
@@ -145,7 +145,7 @@ describe("the Hub window on the chromium host", () => {
           callbacks.push(payload);
         });
         info = await hub.getAppInfo();
-        session = await hub.getAppInfo();
+        again = await hub.getAppInfo();
       } finally {
         for (const [target, name, original] of restore.reverse()) target[name] = original;
       }
@@ -168,12 +168,12 @@ describe("the Hub window on the chromium host", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       return {
         info,
-        sessionsAgree: JSON.stringify(session) === JSON.stringify(later),
+        answersAgree: JSON.stringify(again) === JSON.stringify(later),
         callbacks,
         secretLike: texts.filter((text) => /^[0-9a-f]{64}$/.test(text)),
       };
     });
-    expect(outcome).toEqual({ info: { version: "0.0.0-e2e" }, sessionsAgree: true, callbacks: [], secretLike: [] });
+    expect(outcome).toEqual({ info: { version: "0.0.0-e2e" }, answersAgree: true, callbacks: [], secretLike: [] });
   });
 
   it("names a frame inside the page as a sender that is not the main frame", async () => {
