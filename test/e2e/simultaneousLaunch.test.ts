@@ -1,7 +1,10 @@
 // Two launches of the real Hub at the same moment over one user data folder, round after round: exactly
-// one Hub keeps running, the other hands over and quits, and a later link reaches the one that runs.
+// one Hub keeps running, the other hands over and quits, and a later link reaches the one that runs. A Hub
+// whose browser is gone does not stay behind as a process without a window.
+import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeHubFolders, runHub, stopHubs, type RunningHub } from "./hubProcess.js";
+import { INTERFACE_READY, startHub } from "./harness.js";
+import { builtEntry, makeHubFolders, runHub, stopHubs, type RunningHub } from "./hubProcess.js";
 
 const ROUNDS = 20;
 
@@ -38,6 +41,39 @@ describe("two launches at once", () => {
       winner.child.kill("SIGTERM");
       const ended = await winner.exited;
       expect(ended, winner.output()).toEqual({ code: 0, signal: null });
+    }
+  });
+});
+
+// The browser the Hub started: its child process.
+function browserOf(hubPid: number): number | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (comm) state ppid ...": the name may hold spaces and brackets, the fields after it do not.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const [, comm, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
+      if (Number(rest?.split(" ")[1]) === hubPid && /chrom/i.test(comm ?? "")) return Number(entry);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
+describe.runIf(process.platform === "linux")("a Hub whose browser stops", () => {
+  it("says so and exits with 1", async () => {
+    const hub = await startHub({ mainScript: builtEntry });
+    try {
+      await hub.page.waitForSelector(INTERFACE_READY);
+      const browser = browserOf(hub.child.pid!);
+      expect(browser, hub.output()).not.toBeNull();
+      const exited = new Promise<number | null>((resolve) => hub.child.once("exit", (code) => resolve(code)));
+      process.kill(browser!, "SIGKILL");
+      expect(await exited, hub.output()).toBe(1);
+      expect(hub.output()).toContain("[host] the browser stopped while the Hub's window was open (SIGKILL)");
+    } finally {
+      await hub.close();
     }
   });
 });
