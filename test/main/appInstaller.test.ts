@@ -18,7 +18,7 @@ afterEach(async () => {
     }
   }
   installers = [];
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function installer(options: Parameters<typeof createAppInstaller>[0] = {}) {
@@ -77,7 +77,8 @@ describe("launching a Python app with a desktop shell", () => {
     if (answer) await expect(launch).resolves.toEqual(answer);
     else await expect(launch).rejects.toThrow(message!);
     expect(apps.isRunning("tovratiblo")).toBe(false);
-    if (mode === "silent") await expect.poll(() => standInLog(root)).toContain("stdin quit");
+    // A shell that waits on its input is told to quit; the test ends once it has.
+    if (mode === "silent" || mode === "bad-ready") await expect.poll(() => standInLog(root)).toContain("stdin quit");
   });
 
   it.each([
