@@ -82,6 +82,7 @@ export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: 
 export interface SyncRunOptions {
   input?: string | Uint8Array;
   env?: NodeJS.ProcessEnv;
+  cwd?: string;
   timeoutMs: number;
   /** Output beyond this many bytes fails the run. */
   maxBytes: number;
@@ -101,6 +102,7 @@ export const runSync: SyncRunner = (cmd, args, options) => {
   const result = spawnSync(cmd, [...args], {
     input: options.input,
     env: options.env,
+    cwd: options.cwd,
     timeout: options.timeoutMs,
     killSignal: "SIGKILL",
     maxBuffer: options.maxBytes,
