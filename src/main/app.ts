@@ -1,6 +1,7 @@
 // The app module: wires the Hub's components in their load order, and runs the ready sequence once the
 // platform is ready. The only place that reads the process, the clock and the timers; it exports nothing.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { adoptOpenedFiles, declaredPrivilegedSchemes, publishHost, takeOpenedFil
 import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
 import { createDeepLinks } from "./deepLinks.js";
+import { createDevUiServerCheck } from "./devUiServer.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
 import { createHubHost } from "./hubHost.js";
@@ -42,6 +44,7 @@ import { createPresetFolders } from "./presetFolders.js";
 import { createWindowsPresetRegistry } from "./presetRegistry.js";
 import { createPlutilReader, rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
+import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
@@ -55,7 +58,7 @@ import { createCatalogRefresh } from "./shared/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
 import { createTempSweep } from "./tempSweep.js";
-import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME } from "./uiSecurity.js";
+import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME, type UiCspHosts } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
 // Self-update, tray and notices, the channel services and the on-demand components.
@@ -112,6 +115,10 @@ const build = readBuildInfo(distDir);
 const isPackaged = build.packaged;
 const settings = resolveHubSettings({ env, isPackaged, appRoot });
 
+// The window may show images of the Hub's site and download host and send the customer to the site: the
+// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
+const uiCspHosts: UiCspHosts = { ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin };
+
 // The host comes first: the schemes the entry declared and its opened-file take-over must reach it before
 // the platform can become ready.
 const host = createHubHost(
@@ -127,6 +134,8 @@ const host = createHubHost(
     uid: process.getuid?.(),
   },
   build,
+  // The window reaches over the network only the hosts its content policy names.
+  { networkOrigins: Object.values(uiCspHosts) },
 );
 publishHost(host);
 host.protocol.registerSchemesAsPrivileged(declaredPrivilegedSchemes());
@@ -134,11 +143,9 @@ host.app.on("open-file", takeOpenedFile);
 
 const userData = host.app.getPath("userData");
 const homeDir = host.app.getPath("home");
-const isDev = isDevelopmentUi({ isPackaged, buildMode: env.NODE_ENV });
+const isDev = isDevelopmentUi({ isPackaged, devUi: env.TOVRA_DEV_UI });
 
-// The window may show images of the Hub's site and download host and send the customer to the site: the
-// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
-const uiCsp = buildUiCsp({ ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin });
+const uiCsp = buildUiCsp(uiCspHosts);
 const isAllowedExternalUrl = createExternalLinkPolicy({
   ...DEFAULT_EXTERNAL_LINK_DOMAINS,
   siteDomain: new URL(settings.siteOrigin).hostname,
@@ -207,15 +214,6 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // From the kernel release: the privileged services choose the helper or the administrator prompt by it
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
-const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
-const companionApps = createCompanionAppServices({
-  platform,
-  arch: process.arch,
-  appId: settings.appId,
-  getSessionToken: () => configStore.getSession()?.token ?? "",
-  // Called only from a request, after the sign-in flows exist.
-  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
-});
 const skinServices = createSkinServices({
   appDataDir: host.app.getPath("appData"),
   getSession: () => configStore.getSession(),
@@ -233,7 +231,43 @@ const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
-const installPrivileged = emulated?.privileged ?? privileged;
+// The helper programs ship in the resources of a packaged Hub and in dist/helpers of a development build.
+const resourcesPath = isPackaged ? host.app.getPath("resources") : null;
+const helpersDir = path.join(distDir, "helpers");
+const privileged = createPrivilegedServices({
+  platform: installPlatform,
+  now,
+  runner: installRunner,
+  ...((emulated?.macosMajor ?? macosMajor) !== undefined ? { macosMajor: emulated?.macosMajor ?? macosMajor } : {}),
+  appId: settings.appId,
+  appVersion: build.version,
+  resourcesDir: resourcesPath ?? helpersDir,
+  windowsHelperPath: windowsInstallerHelperPath(resourcesPath, isPackaged, helpersDir),
+  windowsRuntimePath: path.join(resourcesPath ?? path.join(appRoot, "resources"), "webview2", WEBVIEW2_INSTALLER_NAME),
+  tempDir: installTempDir,
+  ...(emulated ? { loginItems: emulated.loginItems } : {}),
+  ...((emulated?.codeSigningTeamId ?? settings.codeSigningTeamId) ? { codeSigningTeamId: (emulated?.codeSigningTeamId ?? settings.codeSigningTeamId)! } : {}),
+  programEnv: emulated?.programEnv ?? env,
+  ...(emulated?.helperBatchTimeoutMs ? { helperBatchTimeoutMs: emulated.helperBatchTimeoutMs } : {}),
+});
+const installPrivileged = privileged;
+// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
+const companionApps = createCompanionAppServices({
+  platform: installPlatform,
+  arch: process.arch,
+  appId: settings.appId,
+  env,
+  homeDir: installHomeDir,
+  getSessionToken: () => configStore.getSession()?.token ?? "",
+  // Called only from a request, after the sign-in flows exist.
+  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  fetchCatalogue: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
+  hubVersion: () => host.app.getVersion(),
+  hubUpdatePageUrl: settings.downloadPageUrl,
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  kessaShellIdentifier: settings.kessaShellIdentifier,
+  assertMacSupported: () => pluginFolders.assertPluginsSupportedOnThisMac(),
+});
 // Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
 const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
 const busyState = createBusyState();
@@ -849,6 +883,7 @@ const mainWindow = createMainWindowController({
   host,
   platform,
   isDev,
+  devUiServerRefusal: createDevUiServerCheck({ readTextFile: (file) => readFile(file, "utf8"), uid: process.getuid?.() }).refusal,
   settings: configStore,
   bridgeScript,
   isAllowedExternalUrl,
