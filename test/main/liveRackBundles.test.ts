@@ -11,6 +11,8 @@ import { createAccountClient } from "../../src/main/accountClient.js";
 import { createAssetDownload, downloadFileName } from "../../src/main/assetDownload.js";
 import { bundleMembers, crc32, fetchLiveBundleFiles, installLiveRackBundle, liveBundleZip } from "../../src/main/liveRackBundles.js";
 import { currentManagedPresetFiles, installManagedPreset, managedPresetRoot } from "../../src/main/managedPresetStore.js";
+import { assertSafePluginId } from "../../src/main/inputPolicy.js";
+import { createPluginDownloader } from "../../src/main/pluginDownloader.js";
 import { createPresetFetch, type FetchDownload } from "../../src/main/presetFetch.js";
 import type { DownloadProgressEvent } from "../../src/shared/hubChannels.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
@@ -233,6 +235,17 @@ describe("hub:download-asset", () => {
     expect(listing).toContain("tovra-free-vocal/Free Vocal Chain.tovrack");
     expect(d.events).toContainEqual({ pluginId: `asset-${TESSARO_ID}`, status: "complete", percent: 100 });
     expect(d.shown).toEqual([first.path, second.path]);
+  });
+
+  it("a sample pack goes through the plug-in downloader from the stand-in and lands in Downloads", async () => {
+    const tempDir = temp();
+    const downloader = createPluginDownloader({ validatePluginId: assertSafePluginId, ca: standIn.ca, tempDir, platform: "darwin" });
+    const d = downloads({ download: (id, url, onProgress) => downloader.downloadPlugin(id, url, (progress) => onProgress({ ...progress })) });
+    const answer = await d.downloadAsset({ productId: "tovra-drum-textures", variantId: "v-drums-wav", variantTitle: "WAV" });
+    expect(answer).toEqual({ success: true, path: path.join(d.downloadsDir, "tovra-drum-textures-1767000000001.zip") });
+    expect(execFileSync("unzip", ["-l", answer.path as string], { encoding: "utf8" })).toContain("Tovra Drum Textures/Kick 01.wav");
+    expect(d.events.at(-1)).toEqual({ pluginId: "asset-tovra-drum-textures", status: "complete", percent: 100 });
+    expect(fs.readdirSync(tempDir)).toEqual([]);
   });
 
   it("a plain download forwards progress, saves under the reply's base name and never replaces a file", async () => {
