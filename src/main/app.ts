@@ -29,7 +29,6 @@ import { createManagedPresets } from "./managedPresetRevisions.js";
 import { managedPresetFilesForPurchase, managedPresetRoot } from "./managedPresetStore.js";
 import { createPresetFetch } from "./presetFetch.js";
 import { IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, presetPathsFromArgv } from "./presetImport.js";
-import { parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
 import { createMyPomrels, createPomrelChannels } from "./myPomrels.js";
 import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
 import { createPresetDownloader } from "./presetDelivery.js";
@@ -283,7 +282,7 @@ const rackPresetDir = rackPresetUserDirectory({ platform: installPlatform, home:
 // Single rack documents (revisions, bundle members) from the download host, and the managed store beside
 // the rack plug-in's user folder.
 const presetFetch = createPresetFetch(serviceCa !== undefined ? { ca: serviceCa } : {});
-const managedStore = { root: managedPresetRoot(rackPresetDir), userDir: rackPresetDir };
+const managedStore = { root: managedPresetRoot(rackPresetDir), userDir: rackPresetDir, pid: process.pid, now };
 const managedPresets = createManagedPresets({
   store: managedStore,
   getSession: () => configStore.getSession(),
@@ -358,8 +357,7 @@ const presetDrag = createPresetDragCache({
   },
   now,
 });
-const pomrelsFor = (importedIds: () => Set<string>) =>
-  createMyPomrels({ dir: rackPresetDir, importedIds, parseDocument: parseRackPresetDocument, requiredPlugins: requiredPluginsForDocument });
+const pomrelsFor = (importedIds: () => Set<string>) => createMyPomrels({ dir: rackPresetDir, importedIds });
 const importedRecord = createImportedRecord({ file: path.join(userData, IMPORTED_RECORD_FILE) });
 const presetImports = createPresetImports({
   dir: rackPresetDir,

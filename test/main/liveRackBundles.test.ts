@@ -195,7 +195,7 @@ describe("liveBundleZip", () => {
 });
 
 describe("hub:download-asset", () => {
-  function downloads(options: { preview?: boolean; signedOut?: boolean; downloadsDir?: string; reply?: unknown; download?: (id: string) => Promise<string> } = {}) {
+  function downloads(options: { preview?: boolean; signedOut?: boolean; downloadsDir?: string; reply?: unknown; download?: (id: string, url: string, onProgress: (progress: Record<string, unknown>) => void) => Promise<string> } = {}) {
     const home = temp();
     const downloadsDir = options.downloadsDir ?? path.join(home, "Downloads");
     if (!options.downloadsDir) fs.mkdirSync(downloadsDir);
