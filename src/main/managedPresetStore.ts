@@ -214,7 +214,7 @@ function isAlive(pid: number): boolean {
  */
 function acquireLock(root: string, { pid = process.pid, isProcessAlive = isAlive, now = Date.now }: Partial<StoreOptions>): (() => void) | null {
   const lock = path.join(root, LOCK_FILE);
-  const temp = path.join(root, `.install-lock-${randomBytes(6).toString("hex")}.tmp`);
+  const temp = path.join(root, `tovrahub-install-lock-${randomBytes(6).toString("hex")}.tmp`);
   fs.writeFileSync(temp, JSON.stringify({ pid, at: now() }), { mode: 0o600, flag: "wx" });
   try {
     for (let attempt = 0; attempt < 2; attempt += 1) {
