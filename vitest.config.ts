@@ -20,6 +20,7 @@ export default defineConfig({
           name: "renderer",
           environment: "jsdom",
           include: ["test/renderer/**/*.test.{ts,tsx}"],
+          setupFiles: ["test/renderer/support/setup.ts"],
           testTimeout: 30_000,
         },
       },

@@ -14,20 +14,29 @@ let failed = 0;
 let skipped = 0;
 let ok = true;
 
-function run(label, cmd, args) {
+function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: process.env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
   if (r.status !== 0) ok = false;
   return r.status === 0;
 }
 
-function count(file) {
-  if (!existsSync(file)) return false;
-  const report = JSON.parse(readFileSync(file, "utf8"));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  return true;
+// Counts come from our own reporter, which counts a test whose beforeAll failed as failed.
+const reporter = path.join(root, "scripts", "countingReporter.mjs");
+function runVitest(label, name, args) {
+  const counts = path.join(results, `${name}-counts.json`);
+  rmSync(counts, { force: true });
+  run(label, bin("vitest"), ["run", ...args, "--reporter=default", `--reporter=${reporter}`, "--reporter=json", `--outputFile.json=${path.join(results, `${name}.json`)}`], {
+    TOVRA_TEST_COUNTS: counts,
+  });
+  if (!existsSync(counts)) {
+    failed += 1;
+    return;
+  }
+  const report = JSON.parse(readFileSync(counts, "utf8"));
+  passed += report.passed;
+  failed += report.failed;
+  skipped += report.skipped;
 }
 
 const checked = run("type check and boundaries", "npm", ["run", "--silent", "check"]);
@@ -35,17 +44,8 @@ if (!checked) failed += 1;
 const built = run("build", "npm", ["run", "--silent", "build"]);
 if (!built) failed += 1;
 
-const unitReport = path.join(results, "unit.json");
-rmSync(unitReport, { force: true });
-run("unit and integration", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`]);
-if (!count(unitReport)) failed += 1;
-
-if (built) {
-  const e2eReport = path.join(results, "e2e.json");
-  rmSync(e2eReport, { force: true });
-  run("end-to-end", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${e2eReport}`]);
-  if (!count(e2eReport)) failed += 1;
-}
+runVitest("unit and integration", "unit", []);
+if (built) runVitest("end-to-end", "e2e", ["--config", "vitest.e2e.config.ts"]);
 
 console.log("");
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);

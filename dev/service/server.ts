@@ -5,9 +5,11 @@ import type { Socket } from "node:net";
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { sha256Hex } from "./archives.js";
 import { createContent, TESSARO_ID, type Content, type DownloadFile } from "./content.js";
 import { createFaultRegistry, type Fault, type FaultControls } from "./faults.js";
 import { createMarketplace } from "./marketplace.js";
+import { buildPresetDeliveries, presetDeliveryReply, type PresetDeliveryFixture } from "./presetDeliveries.js";
 import { checkoutRoot } from "./paths.js";
 import { fixtureTls, type TlsMaterial } from "./tls.js";
 import { buildUiRelease, createUiSigner, disableManifest, readUiSource, type UiRelease } from "./uiRelease.js";
@@ -188,6 +190,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
   const uiDir = options.uiDir === undefined ? (existsSync(path.join(rootDir(), "dist", "ui")) ? path.join(rootDir(), "dist", "ui") : null) : options.uiDir;
 
   let content: Content | undefined;
+  let presetDeliveries: PresetDeliveryFixture[] = [];
   let server: https.Server | undefined;
   let origin = "";
   let port = 0;
@@ -382,6 +385,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         if (productId === "tovra-drum-textures") {
           return json(200, { ok: true, url: signUrl("assets/sample-packs/tovra-drum-textures.zip"), filename: "tovra-drum-textures.zip" });
         }
+        const native = presetDeliveryReply(presetDeliveries, b, (filePath) => signUrl(filePath));
+        if (native) return json(200, native);
         return fail(403, "This purchase is not on your account.", "NOT_ENTITLED");
       }
       case "POST /hub/client-event":
@@ -704,6 +709,10 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     async start() {
       if (server) return { url: origin, port };
       content ??= await createContent({ bundlesDir: options.bundlesDir ?? path.join(rootDir(), "test", "fixtures", "bundles") });
+      if (presetDeliveries.length === 0) {
+        presetDeliveries = await buildPresetDeliveries();
+        for (const delivery of presetDeliveries) content.downloads.set(delivery.path, { data: delivery.data, sha256: sha256Hex(delivery.data), contentType: "application/zip" });
+      }
       const srv = https.createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
         handle(req, res).catch((error: Error) => {
           log(`[service] request failed: ${error.message}`);

@@ -19,6 +19,10 @@ import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
 import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
+import { createPresetDiscovery } from "./presetDiscovery.js";
+import { createPresetFolders } from "./presetFolders.js";
+import { createWindowsPresetRegistry } from "./presetRegistry.js";
+import { rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
@@ -183,13 +187,9 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
 const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
-const presets = createPresetServices({
-  getSession: () => configStore.getSession(),
-  isFreePreview: preview.isFreePreview,
-  rackPresetDir: path.join(homeDir, "Documents", "Tovra Audio", "TovraRack", "User Presets"),
-});
 const companionApps = createCompanionAppServices({
   platform,
+  arch: process.arch,
   appId: settings.appId,
   getSessionToken: () => configStore.getSession()?.token ?? "",
   // Called only from a request, after the sign-in flows exist.
@@ -206,7 +206,7 @@ const syncSkins = createSyncSkins(skinServices.skins);
 
 // ---------------------------------------------------------------- the install road
 // An emulated macOS run (test variables, never a packaged build) moves the whole road into a sandbox:
-// folders, macOS tools, privileged work and temporary files. The window stays this system's own.
+// folders, macOS tools, privileged work and temporary files; the host makes the window read as a Mac too.
 const emulated = resolveEmulatedPlatform({ env, isPackaged, runner: processRunner, now });
 const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
@@ -214,6 +214,24 @@ const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
 const installPrivileged = emulated?.privileged ?? privileged;
 const busyState = createBusyState();
+
+// Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
+const presets = createPresetServices({
+  getSession: () => configStore.getSession(),
+  isFreePreview: preview.isFreePreview,
+  rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
+});
+const presetFolders = createPresetFolders({
+  discovery: createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env }),
+  windowsPresetRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
+  // The host names no Documents or Music folder: discovery falls back to those of the home folder.
+  knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
+  getSettings: () => configStore.getSettings(),
+  setSetting: (key, value) => configStore.setSetting(key, value),
+  dialog: host.dialog,
+  getMainWindow: () => mainWindow.getMainWindow(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
+});
 
 const pluginFolders = createPluginFolders({
   platform: installPlatform,
@@ -496,6 +514,7 @@ const hubUpdates = createUpdateCoordinator({
     selectRendererSnapshot: (record) => uiSelection.selectRendererSnapshot(record),
     getMainWindow: () => mainWindow.getMainWindow(),
     timers,
+    onReloadStart: () => handover.markPageLoading(),
   }),
 });
 nativeUpdater.setCoordinatedUpdateCheck(hubUpdates.check);
@@ -564,6 +583,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     isPackaged,
     hubControlEnv: env.TOVRA_HUB_CONTROL,
     homeDir,
+    uid: process.getuid?.(),
     userDataDir: userData,
     execPath: process.execPath,
     hubVersion: () => host.app.getVersion(),
@@ -571,6 +591,8 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     configStore,
     requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
     openExternal: (url) => host.shell.openExternal(url),
+    isAllowedExternalUrl,
+    windows: host.windows,
     showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
     sendWindowEvent: context.sendEvent,
     skinServices,
@@ -617,6 +639,7 @@ const registry = createIpcRegistry({
   accountClient,
   catalogRefresh,
   presets,
+  presetFolders,
   skins: skinServices,
   companionApps,
   privileged,

@@ -40,6 +40,9 @@ export interface ComponentProgress {
   total: number;
 }
 
+/** The file operations of a component download; tests pass their own to drive disk failures. */
+export type ComponentDownloadFs = Pick<typeof fsp, "stat" | "rm" | "open" | "rename">;
+
 export interface DownloadComponentOptions {
   /** Called before every attempt, so a signed address is always fresh. */
   getUrl: () => Promise<string> | string;
@@ -60,6 +63,9 @@ export interface DownloadComponentOptions {
   ca?: string | Buffer;
   get?: DownloadGet;
   timers?: DownloaderTimers;
+  fs?: ComponentDownloadFs;
+  /** SHA-256 of a finished file, in lower-case hex. */
+  hashFile?: (file: string) => Promise<string>;
 }
 
 export interface AttemptResult {
@@ -79,15 +85,15 @@ const cancelled = () => new ComponentDownloadError("Download cancelled.", "CANCE
 const retryable = (message: string, code: ComponentDownloadCode, status: number | null = null) =>
   new ComponentDownloadError(message, code, { retryable: true, status });
 
-async function sizeOf(file: string): Promise<number> {
+async function sizeOf(file: string, fs: ComponentDownloadFs): Promise<number> {
   try {
-    return (await fsp.stat(file)).size;
+    return (await fs.stat(file)).size;
   } catch {
     return 0;
   }
 }
 
-const removeQuietly = (file: string) => fsp.rm(file, { force: true }).catch(() => undefined);
+const removeQuietly = (file: string, fs: ComponentDownloadFs) => fs.rm(file, { force: true }).catch(() => undefined);
 
 // Keeps the process free to exit while a timer is pending.
 export function unrefTimer(handle: unknown): void {
@@ -127,6 +133,7 @@ interface AttemptContext {
   signal?: AbortSignal;
   get: DownloadGet;
   timers: DownloaderTimers;
+  fs: ComponentDownloadFs;
   onProgress?: (progress: ComponentProgress) => void;
 }
 
@@ -146,9 +153,9 @@ function parseAddress(address: string, allowHttp: boolean, base?: URL): URL {
 /** One attempt: fetches into the partial file from its current size, following up to five redirects. */
 export async function runAttempt(address: string, ctx: AttemptContext, redirects = 0, base?: URL): Promise<AttemptResult> {
   const url = parseAddress(address, ctx.allowHttp, base);
-  let offset = await sizeOf(ctx.partPath);
+  let offset = await sizeOf(ctx.partPath, ctx.fs);
   if (ctx.size > 0 && offset > ctx.size) {
-    await removeQuietly(ctx.partPath);
+    await removeQuietly(ctx.partPath, ctx.fs);
     offset = 0;
   }
   if (ctx.size > 0 && offset === ctx.size) return { offset, appended: 0, complete: true, restarted: false };
@@ -220,7 +227,7 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
         return { redirect: location };
       }
       if (status === 416) {
-        await removeQuietly(ctx.partPath);
+        await removeQuietly(ctx.partPath, ctx.fs);
         throw retryable("Server rejected the resume range.", "RANGE", status);
       }
       if (status !== 200 && status !== 206) {
@@ -230,7 +237,7 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
       if (status === 206) {
         const first = /^bytes (\d+)-/.exec(String(response.headers["content-range"] ?? "").trim());
         if (!first || Number(first[1]) !== offset) {
-          await removeQuietly(ctx.partPath);
+          await removeQuietly(ctx.partPath, ctx.fs);
           throw retryable("Server returned a mismatched byte range.", "RANGE", status);
         }
         start = offset;
@@ -239,7 +246,7 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
 
       let handle: fsp.FileHandle;
       try {
-        handle = await fsp.open(ctx.partPath, start > 0 ? "a" : "w", 0o600);
+        handle = await ctx.fs.open(ctx.partPath, start > 0 ? "a" : "w", 0o600);
       } catch (error) {
         throw new ComponentDownloadError((error as Error).message, "DISK");
       }
@@ -296,6 +303,8 @@ export async function downloadComponent(options: DownloadComponentOptions): Prom
     allowHttp = false,
     ca,
     timers = globalThis as unknown as DownloaderTimers,
+    fs = fsp,
+    hashFile = sha256OfFile,
   } = options;
   if (typeof sha256 !== "string" || !SHA256.test(sha256)) {
     throw new ComponentDownloadError("A sha256 is required to download a component.", "NO_HASH");
@@ -310,6 +319,7 @@ export async function downloadComponent(options: DownloadComponentOptions): Prom
     signal,
     get: options.get ?? defaultGet(ca),
     timers,
+    fs,
     onProgress,
   };
 
@@ -320,12 +330,12 @@ export async function downloadComponent(options: DownloadComponentOptions): Prom
     try {
       const url = await getUrl();
       const result = await runAttempt(url, ctx);
-      const have = await sizeOf(partPath);
+      const have = await sizeOf(partPath, fs);
       if (knownSize > 0 && have !== knownSize) {
         throw retryable(`Download ended at ${have} of ${knownSize} bytes.`, "DROPPED");
       }
-      if ((await sha256OfFile(partPath)) !== sha256) {
-        await removeQuietly(partPath);
+      if ((await hashFile(partPath)) !== sha256) {
+        await removeQuietly(partPath, fs);
         const mismatch = new ComponentDownloadError(MISMATCH_MESSAGE, "SHA256_MISMATCH");
         // Resumed bytes may come from an older file behind the same address: one clean start settles it.
         if (result.offset > 0 && !result.restarted && !cleanRestartMade) {
@@ -336,8 +346,8 @@ export async function downloadComponent(options: DownloadComponentOptions): Prom
         }
         throw mismatch;
       }
-      await fsp.rename(partPath, destPath);
-      const bytes = knownSize || (await sizeOf(destPath));
+      await fs.rename(partPath, destPath);
+      const bytes = knownSize || (await sizeOf(destPath, fs));
       onProgress?.({ transferred: bytes, total: bytes });
       return { path: destPath, bytes };
     } catch (error) {

@@ -78,37 +78,44 @@ export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof
   };
 }
 
+export type SandboxRootChoice = { root: string } | { root: null; problem: string | null };
+
 /**
- * The overrides of an emulated macOS run, or null for a normal run. Chosen only when the build is
- * unpackaged, "TOVRA_E2E_EMULATE_PLATFORM" is "darwin" and "TOVRA_E2E_SANDBOX_ROOT" names an existing
- * folder other than the file-system root; the sandbox's system, home and temporary folders are made.
+ * The sandbox root of an emulated macOS run: only when the build is unpackaged,
+ * "TOVRA_E2E_EMULATE_PLATFORM" is "darwin" and "TOVRA_E2E_SANDBOX_ROOT" names an existing folder other than
+ * the file-system root. Otherwise no root, with why when the variables asked for one. Both the install road
+ * and the window's platform follow this one answer, so they never disagree.
  */
-export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => Date.now(), fsImpl = fs }: EmulationRequest): EmulatedPlatform | null {
-  if (isPackaged) return null;
+export function emulatedSandboxRoot({ env, isPackaged, fsImpl = fs }: Pick<EmulationRequest, "env" | "isPackaged" | "fsImpl">): SandboxRootChoice {
+  if (isPackaged) return { root: null, problem: null };
   const wanted = env[EMULATE_PLATFORM_VARIABLE]?.trim();
-  if (!wanted) return null;
-  if (wanted !== "darwin") {
-    console.warn(`[emulated-mac] ${EMULATE_PLATFORM_VARIABLE}="${wanted}" is not supported; running as this system.`);
-    return null;
-  }
+  if (!wanted) return { root: null, problem: null };
+  if (wanted !== "darwin") return { root: null, problem: `${EMULATE_PLATFORM_VARIABLE}="${wanted}" is not supported` };
   const rootText = env[SANDBOX_ROOT_VARIABLE]?.trim();
-  if (!rootText || !path.isAbsolute(rootText)) {
-    console.warn(`[emulated-mac] ${SANDBOX_ROOT_VARIABLE} must be an absolute folder; running as this system.`);
-    return null;
-  }
+  if (!rootText || !path.isAbsolute(rootText)) return { root: null, problem: `${SANDBOX_ROOT_VARIABLE} must be an absolute folder` };
   let root: string;
   try {
     root = fsImpl.realpathSync(rootText);
     if (!fsImpl.statSync(root).isDirectory()) throw new Error("not a folder");
   } catch (error) {
-    console.warn(`[emulated-mac] sandbox root ${rootText} unusable (${(error as Error).message}); running as this system.`);
-    return null;
+    return { root: null, problem: `sandbox root ${rootText} unusable (${(error as Error).message})` };
   }
   // Over "/" the removals and swaps would reach the real machine's folders.
-  if (path.dirname(root) === root) {
-    console.warn("[emulated-mac] the sandbox root cannot be the file-system root; running as this system.");
+  if (path.dirname(root) === root) return { root: null, problem: "the sandbox root cannot be the file-system root" };
+  return { root };
+}
+
+/**
+ * The overrides of an emulated macOS run, or null for a normal run (see `emulatedSandboxRoot`); the
+ * sandbox's system, home and temporary folders are made.
+ */
+export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => Date.now(), fsImpl = fs }: EmulationRequest): EmulatedPlatform | null {
+  const choice = emulatedSandboxRoot({ env, isPackaged, fsImpl });
+  if (choice.root === null) {
+    if (choice.problem) console.warn(`[emulated-mac] ${choice.problem}; running as this system.`);
     return null;
   }
+  const root = choice.root;
 
   const homeDir = path.join(root, "Users", EMULATED_USER);
   const tempDir = path.join(root, "tmp");

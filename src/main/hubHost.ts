@@ -3,6 +3,7 @@
 import path from "node:path";
 import { appPaths, createDesktopHost, type DesktopHostOptions } from "../host/desktopHost.js";
 import type { Host, HostShell } from "../host/types.js";
+import { emulatedSandboxRoot } from "./emulatedPlatform.js";
 import { HUB_NAME, type BuildInfo } from "./hubSettings.js";
 
 /** What the wiring knows about the running process; the main module reads it and passes it in. */
@@ -29,6 +30,8 @@ export function desktopHostOptions(facts: ProcessFacts, build: BuildInfo): Deskt
     browserPath: env.TOVRA_HUB_BROWSER?.trim() || null,
     headless: dev && (env.TOVRA_HUB_HEADLESS === "1" || env.TOVRA_E2E_HEADLESS === "1"),
     devtoolsPort: dev && Number.isInteger(port) && port > 0 && port < 65536 ? port : null,
+    // An emulated macOS run shows a Mac's window as well, so the window's platform tests read a Mac.
+    windowPlatform: emulatedSandboxRoot({ env, isPackaged: build.packaged }).root !== null ? "darwin" : null,
   };
 }
 

@@ -38,11 +38,12 @@ import { HubError } from "./hubError.js";
 import { WINDOW_APPS_RUNNING_TITLE } from "./mainWindow.js";
 import type { AppInstaller, CompanionAppServices, VellorConnector } from "./neighbours/companionApps.js";
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
+import type { PresetFolders } from "./presetFolders.js";
 import type { PermissionGuide, PrivilegedServices } from "./neighbours/privileged.js";
 import type { SkinMarketplace } from "./skinMarketplace.js";
 import type { SkinServices } from "./skinServices.js";
 import type { PreviewPersona } from "./previewPersona.js";
-import { createSettingsChannels, type SettingsChannelsDeps } from "./settingsChannels.js";
+import { createSettingsChannels, type SettingsChannelsDeps } from "./channelHandlers/settingsChannels.js";
 import { guardedIpcHandler, isTrustedUiSender, type UiTrustOptions } from "./uiSecurity.js";
 
 export { redactSession } from "./channelHandlers/sessionChannels.js";
@@ -77,6 +78,8 @@ export interface IpcRegistryDeps {
   accountClient: AccountClient;
   catalogRefresh: { refreshRuntimeCanonicalProducts(): Promise<unknown> };
   presets: PresetServices;
+  /** DAW discovery and the preset-folder settings (`createPresetFolders`). */
+  presetFolders: PresetFolders;
   skins: SkinServices;
   companionApps: CompanionAppServices;
   privileged: PrivilegedServices;
@@ -226,6 +229,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
       ...createAppChannels({ appInstaller, configStore, platform }),
       ...createPresetChannels({
         presets,
+        folders: deps.presetFolders,
         myPomrels: () => channelServices().myPomrels,
         shell: host.shell,
         tickets: presetAssetTickets,

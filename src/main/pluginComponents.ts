@@ -4,12 +4,13 @@
 // placed pack right after it is in place, so an interrupted install resumes with the first pack not recorded.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadComponent, unrefTimer, type DownloadComponentOptions } from "./componentDownloader.js";
+import { downloadComponent, unrefTimer, type ComponentDownloadFs, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "./hubError.js";
 import { catalogPlugins, pluginHostArchitecture } from "./installMetadata.js";
 import type { DownloaderTimers } from "./pluginDownloader.js";
 import type { ProcessRunner } from "./processRunner.js";
 import { extractZip } from "./safeExtract.js";
+import { readStateJson } from "./stateFile.js";
 
 export const COMPONENT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const PRODUCT_FOLDER = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,63}$/;
@@ -17,6 +18,7 @@ export const EXTRACT_SIZE_FACTOR = 4;
 export const MIN_EXTRACT_CAP = 64 * 1024 * 1024;
 export const MAX_LINK_PACKS = 16;
 export const RECEIPT_NAME = "components.json";
+const RECEIPT_MAX_BYTES = 1024 * 1024;
 export const BUSY_CODES: ReadonlySet<string> = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 const BUSY_ATTEMPTS = 8;
 const NVIDIA_VENDOR_ID = 0x10de;
@@ -227,20 +229,26 @@ export function selectComponents(spec: OnDemandComponentSpec, selection: Selecti
   return order;
 }
 
-export async function readReceipt(root: string): Promise<ComponentReceipt> {
-  try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(path.join(root, RECEIPT_NAME), "utf8"));
-    if (isObject(parsed) && isObject(parsed.components)) return parsed as ComponentReceipt;
-  } catch {
-    // A missing or damaged receipt counts as empty.
-  }
+/** The file operations of component installs; tests pass their own to drive disk failures. */
+export type ComponentsFs = ComponentDownloadFs &
+  Pick<typeof fsp, "readFile" | "lstat" | "mkdir" | "readdir" | "symlink" | "readlink" | "copyFile">;
+
+/** A missing or damaged receipt counts as empty; a damaged one is moved aside, not overwritten. */
+export async function readReceipt(root: string, fs: ComponentsFs = fsp, now: () => number = Date.now): Promise<ComponentReceipt> {
+  const read = await readStateJson(path.join(root, RECEIPT_NAME), { maxBytes: RECEIPT_MAX_BYTES, now, logTag: "components", fs });
+  if (read.status === "ok" && isObject(read.value) && isObject(read.value.components)) return read.value as ComponentReceipt;
   return { components: {} };
 }
 
 const isInstalled = (receipt: ComponentReceipt, c: OnDemandComponent) => receipt.components[c.id]?.sha256 === c.sha256;
 
-export async function planComponents(spec: OnDemandComponentSpec, root: string, selection: Selection): Promise<ComponentPlan> {
-  const receipt = await readReceipt(root);
+export async function planComponents(
+  spec: OnDemandComponentSpec,
+  root: string,
+  selection: Selection,
+  fs: ComponentsFs = fsp,
+): Promise<ComponentPlan> {
+  const receipt = await readReceipt(root, fs);
   const items = selectComponents(spec, selection).map((c) => ({
     id: c.id,
     title: c.title,
@@ -255,6 +263,7 @@ export async function planComponents(spec: OnDemandComponentSpec, root: string, 
 // ---------------------------------------------------------------- placement
 
 interface PlacementDeps {
+  fs: ComponentsFs;
   timers: DownloaderTimers;
   now: () => number;
   pid: number;
@@ -265,10 +274,10 @@ function sleep(ms: number, timers: DownloaderTimers): Promise<void> {
 }
 
 // Another program holding an entry open makes Windows refuse the rename for a while.
-async function renameRetrying(from: string, to: string, { timers }: PlacementDeps): Promise<void> {
+async function renameRetrying(from: string, to: string, { fs, timers }: PlacementDeps): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await fsp.rename(from, to);
+      await fs.rename(from, to);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -278,67 +287,69 @@ async function renameRetrying(from: string, to: string, { timers }: PlacementDep
   }
 }
 
-const exists = (target: string) => fsp.lstat(target).then(() => true, () => false);
+const exists = (target: string, fs: ComponentsFs) => fs.lstat(target).then(() => true, () => false);
 
 /** Moves `source` to `target`; an existing target is moved aside first and put back when the move fails. */
 export async function replacePath(source: string, target: string, deps: PlacementDeps): Promise<void> {
+  const { fs } = deps;
   let aside: string | null = null;
-  if (await exists(target)) {
+  if (await exists(target, fs)) {
     aside = `${target}.old-${deps.pid}-${deps.now()}`;
     await renameRetrying(target, aside, deps);
   }
   try {
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true });
     await renameRetrying(source, target, deps);
   } catch (error) {
-    if (aside) await fsp.rename(aside, target).catch(() => undefined);
+    if (aside) await fs.rename(aside, target).catch(() => undefined);
     throw error;
   }
-  if (aside) await fsp.rm(aside, { recursive: true, force: true }).catch(() => undefined);
+  if (aside) await fs.rm(aside, { recursive: true, force: true }).catch(() => undefined);
 }
 
-async function overlayCopy(from: string, to: string): Promise<void> {
-  await fsp.mkdir(to, { recursive: true });
-  for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
+async function overlayCopy(from: string, to: string, fs: ComponentsFs): Promise<void> {
+  await fs.mkdir(to, { recursive: true });
+  for (const entry of await fs.readdir(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) {
-      await overlayCopy(source, target);
+      await overlayCopy(source, target, fs);
     } else if (entry.isSymbolicLink()) {
-      await fsp.rm(target, { force: true });
-      await fsp.symlink(await fsp.readlink(source), target);
+      await fs.rm(target, { force: true });
+      await fs.symlink(await fs.readlink(source), target);
     } else {
-      await fsp.copyFile(source, target);
+      await fs.copyFile(source, target);
     }
   }
 }
 
 export async function placePack(staging: string, destination: string, mode: ComponentMode, deps: PlacementDeps): Promise<void> {
+  const { fs } = deps;
   if (mode === "exclusive") return replacePath(staging, destination, deps);
-  await fsp.mkdir(destination, { recursive: true });
+  await fs.mkdir(destination, { recursive: true });
   if (mode === "entries") {
-    for (const name of await fsp.readdir(staging)) {
+    for (const name of await fs.readdir(staging)) {
       await replacePath(path.join(staging, name), path.join(destination, name), deps);
     }
   } else {
-    await overlayCopy(staging, destination);
+    await overlayCopy(staging, destination, fs);
   }
-  await fsp.rm(staging, { recursive: true, force: true });
+  await fs.rm(staging, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------- install
 
-async function writeReceipt(root: string, receipt: ComponentReceipt): Promise<void> {
+async function writeReceipt(root: string, receipt: ComponentReceipt, fs: ComponentsFs): Promise<void> {
   const file = path.join(root, RECEIPT_NAME);
   const partial = `${file}.partial`;
-  const handle = await fsp.open(partial, "w", 0o644);
+  const handle = await fs.open(partial, "w", 0o644);
   try {
     await handle.writeFile(`${JSON.stringify(receipt, null, 2)}\n`, "utf8");
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await fsp.rename(partial, file);
+  await fs.rename(partial, file);
 }
 
 export interface InstallComponentsOptions extends Selection {
@@ -353,6 +364,7 @@ export interface InstallComponentsOptions extends Selection {
   timers?: DownloaderTimers;
   now?: () => number;
   pid?: number;
+  fs?: ComponentsFs;
 }
 
 export interface InstallComponentsResult {
@@ -364,19 +376,21 @@ export interface InstallComponentsResult {
 export async function installComponents(options: InstallComponentsOptions): Promise<InstallComponentsResult> {
   const { spec, root, signPath, onProgress, signal } = options;
   if (typeof signPath !== "function") throw new HubError("signPath is required");
+  const fs = options.fs ?? fsp;
   const deps: PlacementDeps = {
+    fs,
     timers: options.timers ?? (globalThis as unknown as DownloaderTimers),
     now: options.now ?? (() => Date.now()),
     pid: options.pid ?? process.pid,
   };
   const selected = selectComponents(spec, options);
-  const receipt = await readReceipt(root);
+  const receipt = await readReceipt(root, fs);
   const todo = selected.filter((c) => !isInstalled(receipt, c));
   const skipped = selected.filter((c) => isInstalled(receipt, c)).map((c) => c.id);
   const total = todo.reduce((sum, c) => sum + c.size, 0);
   const downloads = path.join(root, ".downloads");
   const stagingRoot = path.join(root, ".staging");
-  await fsp.mkdir(downloads, { recursive: true });
+  await fs.mkdir(downloads, { recursive: true });
 
   const installed: string[] = [];
   let finished = 0;
@@ -393,25 +407,26 @@ export async function installComponents(options: InstallComponentsOptions): Prom
       sha256: pack.sha256,
       size: pack.size,
       signal,
+      fs,
       onProgress: ({ transferred }) => progress("download", finished + transferred),
     });
     progress("install", finished + pack.size);
     const staging = path.join(stagingRoot, pack.id);
-    await fsp.rm(staging, { recursive: true, force: true });
-    await fsp.mkdir(staging, { recursive: true });
+    await fs.rm(staging, { recursive: true, force: true });
+    await fs.mkdir(staging, { recursive: true });
     await extractZip(archive, staging, { maxTotalBytes: Math.max(pack.size * EXTRACT_SIZE_FACTOR, MIN_EXTRACT_CAP) });
     await placePack(staging, path.join(root, ...pack.dest.split(/[/\\]/)), pack.mode, deps);
-    await fsp.rm(archive, { force: true });
+    await fs.rm(archive, { force: true });
     receipt.version = spec.version;
     receipt.components = {
       ...receipt.components,
       [pack.id]: { sha256: pack.sha256, version: spec.version, installedAt: new Date(deps.now()).toISOString() },
     };
-    await writeReceipt(root, receipt);
+    await writeReceipt(root, receipt, fs);
     installed.push(pack.id);
     finished += pack.size;
   }
-  await fsp.rm(stagingRoot, { recursive: true, force: true }).catch(() => undefined);
+  await fs.rm(stagingRoot, { recursive: true, force: true }).catch(() => undefined);
   return { installed, skipped, root };
 }
 
@@ -503,6 +518,7 @@ export interface PluginComponentsDeps {
   download?: InstallComponentsOptions["download"];
   timers?: DownloaderTimers;
   now?: () => number;
+  fs?: ComponentsFs;
 }
 
 const requestFields = (request: unknown) => {
@@ -535,12 +551,12 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
     const { product, packs } = requestFields(request);
     try {
       const ctx = await context(product);
-      const plan = await planComponents(ctx.spec, ctx.root, {
-        wanted: packs.length > 0 ? packs : null,
-        platform,
-        arch: ctx.arch,
-        hasNvidia: ctx.hasNvidia,
-      });
+      const plan = await planComponents(
+        ctx.spec,
+        ctx.root,
+        { wanted: packs.length > 0 ? packs : null, platform, arch: ctx.arch, hasNvidia: ctx.hasNvidia },
+        deps.fs,
+      );
       return {
         ok: true as const,
         product: ctx.slug,
@@ -594,6 +610,7 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
         download: deps.download,
         timers: deps.timers,
         now: deps.now,
+        fs: deps.fs,
       });
       deps.reportClientEvent("plugin_components_installed", `${ctx.slug}: ${result.installed.join(",") || "none"}`);
       return { ok: true as const, ...result };

@@ -256,7 +256,7 @@ export function macOSMajorFrom(platform: string, productVersion: string | null |
 
 // ---------------------------------------------------------------- route resolution
 
-export type RouteFs = Pick<typeof fs, "lstatSync" | "statSync" | "realpathSync">;
+export type RouteFs = Pick<typeof fs, "lstatSync" | "statSync" | "realpathSync" | "accessSync">;
 
 export interface RouteOptions {
   fsImpl?: RouteFs;
@@ -286,11 +286,12 @@ export function resolvePluginDirectoryRoute(folder: string, options: RouteOption
   const windowsRules = options.windowsRules ?? false;
   const rules = options.pathImpl ?? (windowsRules ? path.win32 : path.posix);
   const fsImpl = options.fsImpl ?? fs;
+  // The access check asks the same file system the walk examines.
   const isWritable =
     options.isWritable ??
     ((dir: string) => {
       try {
-        fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+        fsImpl.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
         return true;
       } catch {
         return false;
@@ -365,8 +366,7 @@ export function resolvePluginDirectoryRoute(folder: string, options: RouteOption
 
 // ---------------------------------------------------------------- the folder model
 
-export type PluginFoldersFs = RouteFs &
-  Pick<typeof fs, "openSync" | "closeSync" | "unlinkSync" | "accessSync" | "existsSync">;
+export type PluginFoldersFs = RouteFs & Pick<typeof fs, "openSync" | "closeSync" | "unlinkSync" | "existsSync">;
 
 export interface PluginFoldersDeps {
   platform: Platform | string;
@@ -438,18 +438,8 @@ export function createPluginFolders(deps: PluginFoldersDeps) {
     return writable;
   }
 
-  // The access check asks the same file system the walk examined.
-  function macAccessWritable(folder: string): boolean {
-    try {
-      fsImpl.accessSync(folder, fs.constants.W_OK | fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   function resolveMacPluginDirectory(folder: string, overrides: RouteOptions = {}): DirectoryRoute {
-    return resolvePluginDirectoryRoute(folder, { fsImpl, pathImpl: rules, windowsRules: false, isWritable: macAccessWritable, ...overrides });
+    return resolvePluginDirectoryRoute(folder, { fsImpl, pathImpl: rules, windowsRules: false, ...overrides });
   }
 
   // Access checks on Windows ignore access-control lists, so only a real file proves a folder writable.

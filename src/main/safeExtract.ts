@@ -55,9 +55,10 @@ const STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
 const AHEAD_ENTRIES = 64;
 const AHEAD_BYTES = 48 * 1024 * 1024;
 
+// By segments: "..x" is a name like any other, only ".." itself climbs out.
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === "" || (!path.isAbsolute(rel) && !rel.startsWith(".."));
+  return rel === "" || (!path.isAbsolute(rel) && rel.split(path.sep)[0] !== "..");
 }
 
 function kindOf(entry: ZipDirectoryEntry, rel: string): ZipEntryKind {

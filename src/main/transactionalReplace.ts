@@ -450,7 +450,7 @@ export type TransactionalReplace = ReturnType<typeof createTransactionalReplace>
 
 export interface SerializedOrphanRecoveryDeps {
   withLocks: <T>(paths: string[], fn: () => Promise<T> | T) => Promise<T>;
-  isUninstallInFlight?: (destination: string) => boolean;
+  isUninstallInFlight: (destination: string) => boolean;
   listDestinations?: (folder: string, options?: AgeOptions) => string[];
   recoverDestination?: (destination: string, options?: AgeOptions) => RecoveryResult;
 }
@@ -459,7 +459,7 @@ export function createSerializedOrphanRecovery(deps: SerializedOrphanRecoveryDep
   if (!deps || typeof deps.withLocks !== "function") {
     throw new Error("createSerializedOrphanRecovery requires a withLocks(paths, fn) function");
   }
-  const { withLocks, isUninstallInFlight = () => false } = deps;
+  const { withLocks, isUninstallInFlight } = deps;
   let fallback: TransactionalReplace | undefined;
   const defaults = () => (fallback ??= createTransactionalReplace());
   const listDestinations = deps.listDestinations ?? ((folder, options) => defaults().listOrphanedBackupDestinations(folder, options));

@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type ConsoleMessage, type Page } from "playwright-core";
 
 export const UI_PAGE_PREFIX = "https://app.tovra-ui.invalid/";
+/** The interface has read the session: it shows the login view or the signed-in shell. */
+export const INTERFACE_READY = "[data-view=login], [data-view=shell]";
 
 /**
  * The variables that point a development build at a stand-in service on a loopback port and make its
@@ -106,14 +108,15 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
     for (const wake of [...waiters]) wake();
   });
 
-  const waitForLine = (match: (line: HubLine) => boolean, wait = timeoutMs) =>
-    new Promise<HubLine>((resolve, reject) => {
+  // Resolves once `find` gives a value, from the output so far or from what arrives next.
+  const waitFor = <T>(find: () => T | null | undefined, wait: number, before: string, missing: string) =>
+    new Promise<T>((resolve, reject) => {
       const check = () => {
-        const found = lines.find(match);
+        const found = find();
         if (found) finish(() => resolve(found));
-        else if (exited) finish(() => reject(new Error(`The Hub exited before the expected line.\n${text.slice(-4000)}`)));
+        else if (exited) finish(() => reject(new Error(`The Hub exited before ${before}.\n${text.slice(-4000)}`)));
       };
-      const timer = setTimeout(() => finish(() => reject(new Error(`No matching line within ${wait} ms.\n${text.slice(-4000)}`))), wait);
+      const timer = setTimeout(() => finish(() => reject(new Error(`No ${missing} within ${wait} ms.\n${text.slice(-4000)}`))), wait);
       const finish = (then: () => void) => {
         clearTimeout(timer);
         waiters.delete(check);
@@ -122,23 +125,8 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
       waiters.add(check);
       check();
     });
-
-  const waitForOutput = (pattern: RegExp, wait = timeoutMs) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const found = text.match(pattern);
-        if (found) finish(() => resolve(found));
-        else if (exited) finish(() => reject(new Error(`The Hub exited before printing ${pattern}.\n${text.slice(-4000)}`)));
-      };
-      const timer = setTimeout(() => finish(() => reject(new Error(`No ${pattern} within ${wait} ms.\n${text.slice(-4000)}`))), wait);
-      const finish = (then: () => void) => {
-        clearTimeout(timer);
-        waiters.delete(check);
-        then();
-      };
-      waiters.add(check);
-      check();
-    });
+  const waitForLine = (match: (line: HubLine) => boolean, wait = timeoutMs) => waitFor(() => lines.find(match), wait, "the expected line", "matching line");
+  const waitForOutput = (pattern: RegExp, wait = timeoutMs) => waitFor(() => text.match(pattern), wait, `printing ${pattern}`, String(pattern));
 
   let browser: Browser | null = null;
   const close = async () => {
@@ -195,3 +183,17 @@ export function askForDevicePermissions(page: Page) {
     };
   });
 }
+
+/** Console errors and page errors, but not the web fonts the offline test machine cannot fetch. */
+export function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  const fontHost = /^https:\/\/fonts\.(googleapis|gstatic)\.com\//;
+  page.on("console", (message: ConsoleMessage) => {
+    if (message.type() !== "error" && !/Content Security Policy/i.test(message.text())) return;
+    if (fontHost.test(message.location().url ?? "")) return;
+    problems.push(`${message.type()}: ${message.text()} (${message.location().url})`);
+  });
+  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
+  return problems;
+}
+

@@ -198,6 +198,16 @@ describe("downloadComponent", () => {
     expect(flaky.clock.waits).toEqual([1500]);
   });
 
+  it("ends at once with DISK when the disk refuses the partial file, leaving no file behind", async () => {
+    const refusing = { ...fs.promises, open: () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" })) };
+    const { clock, dest, run } = options({ fs: refusing as DownloadComponentOptions["fs"] });
+    handlers = [serveRange];
+    await expect(run()).rejects.toMatchObject({ code: "DISK", message: "ENOSPC: no space left on device", retryable: false });
+    expect(clock.waits).toEqual([]);
+    expect(seen.length).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it("cancelling during a wait ends the download with CANCELLED", async () => {
     const controller = new AbortController();
     const dest = path.join(dir, "pack.zip");

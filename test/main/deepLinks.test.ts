@@ -1,52 +1,23 @@
 import fs from "node:fs";
 import https from "node:https";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../src/host/memory/index.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createConfigStore } from "../../src/main/configStore.js";
-import { createDeepLinks, type ComponentsLink } from "../../src/main/deepLinks.js";
+import { createDeepLinks } from "../../src/main/deepLinks.js";
 import { createMainWindowController } from "../../src/main/mainWindow.js";
 import { presetPathsFromArgv } from "../../src/main/neighbours/presets.js";
+import { parseComponentsLink } from "../../src/main/pluginComponents.js";
 import { marketplaceNavigation } from "../../src/main/skinMarketplace.js";
 import { OAUTH_FLOW_TTL_MS } from "../../src/main/pendingSignIns.js";
 import { createPreviewPersona } from "../../src/main/previewPersona.js";
 import { SIGN_IN_EXPIRED_MESSAGE, createSignInFlows } from "../../src/main/signInFlows.js";
 import { UI_ENTRY_URL } from "../../src/main/uiSecurity.js";
 import { createWindowHandover } from "../../src/main/windowHandover.js";
-import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { settle, useSignInEnvironment } from "./support/signInEnvironment.js";
 
-// The components link's reader belongs to the on-demand components; this follows its rules for the test.
-const COMPONENT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
-function parseComponentsLink(link: string): ComponentsLink | null {
-  const url = new URL(link);
-  if (url.protocol !== "tovrahub:") return null;
-  const route = (url.hostname || url.pathname.replace(/^\/+/, "")).toLowerCase();
-  if (route !== "plugin-components") return null;
-  const product = (url.searchParams.get("product") ?? "").toLowerCase();
-  if (!COMPONENT_ID.test(product)) return null;
-  const packs = (url.searchParams.get("packs") ?? "").split(",").map((p) => p.trim().toLowerCase()).filter(Boolean);
-  if (packs.length > 16 || !packs.every((p) => COMPONENT_ID.test(p))) return null;
-  return { product, packs };
-}
-
-let standIn: StartedStandIn;
-let dir: string;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ browserAccount: { email: "ada@example.com", name: "Ada" } });
-});
-afterAll(() => standIn.stop());
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-links-"));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+const env = useSignInEnvironment("tovrahub-test-links-");
 
 function deferred() {
   let resolve!: () => void;
@@ -57,7 +28,7 @@ function deferred() {
 // The Hub's wiring in small: the window controller schedules the flushes, the hand-over owns the slots.
 function rig(options: { platform?: "linux" | "win32"; importFiles?: (paths: readonly string[]) => unknown } = {}) {
   const platform = options.platform ?? "linux";
-  const host: MemoryHost = createMemoryHost({ root: dir, platform, autoReady: false });
+  const host: MemoryHost = createMemoryHost({ root: env.dir, platform, autoReady: false });
   host.test.setReady();
   let clock = 1_790_000_000_000;
   const timers: (() => void)[] = [];
@@ -87,18 +58,18 @@ function rig(options: { platform?: "linux" | "win32"; importFiles?: (paths: read
     now: () => clock,
   });
 
-  const userData = path.join(dir, "userData");
+  const userData = path.join(env.dir, "userData");
   const config = createConfigStore({ keychain: host.keychain, platform, userDataDir: userData });
   const persona = createPreviewPersona({ value: undefined });
   const signIn = createSignInFlows({
     config,
-    account: createAccountClient({ baseUrl: standIn.url, ca: standIn.ca, version: "1.0.0", platform }),
-    accountBaseUrl: standIn.url,
+    account: createAccountClient({ baseUrl: env.standIn.url, ca: env.standIn.ca, version: "1.0.0", platform }),
+    accountBaseUrl: env.standIn.url,
     openExternal: (url) => host.shell.openExternal(url),
     handover,
     syncSkins: async () => undefined,
     isFreePreview: persona.isFreePreview,
-    pendingSignInsPath: path.join(dir, "appData", "pending-sign-ins.json"),
+    pendingSignInsPath: path.join(env.dir, "appData", "pending-sign-ins.json"),
     now: () => clock,
   });
   const importFiles = vi.fn(options.importFiles ?? (() => ({ imported: [], rejected: [] })));
@@ -240,7 +211,7 @@ describe("a browser sign-in that ends in a second launch", () => {
     const r = rig();
     await r.openWindow();
     const { opened, state } = await startGoogle(r);
-    expect(opened).toBe(`${standIn.url}/hub/google-auth?state=${state}`);
+    expect(opened).toBe(`${env.standIn.url}/hub/google-auth?state=${state}`);
 
     const link = `tovrahub://auth-callback?token=T&email=a@b.c&state=${state}`;
     r.host.test.secondInstance(["/opt/TovraHub/tovrahub", link]);
@@ -262,7 +233,7 @@ describe("a browser sign-in that ends in a second launch", () => {
     const { opened } = await startGoogle(r);
     const page = await new Promise<string>((resolve, reject) =>
       https
-        .get(opened, { ca: standIn.ca }, (res) => {
+        .get(opened, { ca: env.standIn.ca }, (res) => {
           let body = "";
           res.on("data", (chunk) => (body += chunk));
           res.on("end", () => resolve(body));
@@ -270,7 +241,7 @@ describe("a browser sign-in that ends in a second launch", () => {
         .on("error", reject),
     );
     expect(page).toContain("data-callback");
-    r.links.handleDeepLink(standIn.state.lastBrowserCallback()!);
+    r.links.handleDeepLink(env.standIn.state.lastBrowserCallback()!);
     await vi.waitFor(() => expect(r.events("hub:google-auth-callback")).toHaveLength(1));
     expect(r.events("hub:google-auth-callback")[0]).toEqual({ email: "ada@example.com", name: "Ada", customerId: expect.any(String) });
     expect(r.config.getSession()).toMatchObject({ email: "ada@example.com", token: expect.any(String) });

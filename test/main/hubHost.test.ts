@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { desktopHostOptions, openExternalLogged, withLoggedOpenExternal } from "../../src/main/hubHost.js";
 
@@ -22,6 +25,19 @@ describe("desktopHostOptions", () => {
   it("never opens a DevTools port, runs headless or moves its data in a packaged build", () => {
     const options = desktopHostOptions({ ...facts, env }, { name: "TovraHub", version: "1.0.70", packaged: true });
     expect(options).toMatchObject({ headless: false, devtoolsPort: null, userData: "/home/a/.config/TovraHub", browserPath: "/opt/chromium" });
+  });
+
+  it("makes the window read as a Mac exactly when the install road acts as macOS", () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
+    const emulated = { TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root };
+    const platformOf = (over: Record<string, string>, packaged = false) =>
+      desktopHostOptions({ ...facts, env: { ...emulated, ...over } }, { name: "TovraHub", version: "1", packaged }).windowPlatform;
+    expect(platformOf({})).toBe("darwin");
+    expect(platformOf({}, true)).toBeNull();
+    expect(platformOf({ TOVRA_E2E_SANDBOX_ROOT: path.join(root, "missing") })).toBeNull();
+    expect(platformOf({ TOVRA_E2E_EMULATE_PLATFORM: "win32" })).toBeNull();
+    expect(desktopHostOptions({ ...facts, env: {} }, { name: "TovraHub", version: "1", packaged: false }).windowPlatform).toBeNull();
+    rmSync(root, { recursive: true, force: true });
   });
 
   it.each(["0", "70000", "x", ""])("ignores the DevTools port %j", (port) => {

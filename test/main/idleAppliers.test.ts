@@ -22,6 +22,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
+// Every gate open: each test closes the one it is about.
+const OPEN_INTERFACE_GATES = { isDisabled: () => false, isPreview: () => false, isInstallBusy: () => false, isReloadPending: () => false };
+const OPEN_UPDATE_GATES = { isDisabled: () => false, isPreview: () => false, isVellorCallActive: () => false, isInstallBusy: () => false };
+
 function windowSetup(startHidden = false) {
   const host = createMemoryHost({ platform: "win32", root, autoReady: false });
   host.test.setReady();
@@ -48,6 +52,7 @@ function windowSetup(startHidden = false) {
   const logs: string[] = [];
   const results: unknown[] = [];
   const applier = createIdleInterfaceApplier({
+    ...OPEN_INTERFACE_GATES,
     hasPendingInterface: () => true,
     getNativeState: () => ({ updateAvailable: false, downloaded: false }),
     getWindowState: () => mainWindowState(controller.getMainWindow(), controller.getMainWindowBlurredAt()),
@@ -110,6 +115,7 @@ describe("createIdleInterfaceApplier", () => {
     ["a pending reload", { isReloadPending: () => true }, "reloading"],
   ])("%s holds it", async (_name, over, reason) => {
     const applier = createIdleInterfaceApplier({
+      ...OPEN_INTERFACE_GATES,
       hasPendingInterface: () => true,
       getNativeState: () => ({ updateAvailable: false, downloaded: false }),
       getWindowState: () => ({ exists: false }),
@@ -124,6 +130,7 @@ describe("createIdleInterfaceApplier", () => {
     const clock = createFakeClock();
     const logs: string[] = [];
     const applier = createIdleInterfaceApplier({
+      ...OPEN_INTERFACE_GATES,
       hasPendingInterface: () => true,
       getNativeState: () => ({ updateAvailable: false, downloaded: false }),
       getWindowState: () => ({ ...visible, minimized: true }),
@@ -150,6 +157,7 @@ describe("the idle update applier", () => {
     const seenAtApply: boolean[] = [];
     let answer: unknown = { applied: "installer" };
     const applier = createIdleUpdateApplier({
+      ...OPEN_UPDATE_GATES,
       getNativeState: () => ({ ...native }),
       hasWindowApps: () => false,
       apply: () => (seenAtApply.push(fs.existsSync(marker)), answer as never),
@@ -237,7 +245,7 @@ describe("markers", () => {
     fs.writeFileSync(marker, "1");
     const denied = {
       ...fs,
-      readFileSync: () => {
+      readSync: () => {
         throw Object.assign(new Error("permission denied"), { code: "EACCES" });
       },
     } as unknown as typeof fs;

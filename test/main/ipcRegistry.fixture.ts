@@ -11,6 +11,9 @@ import { createIpcRegistry, type IpcRegistry, type IpcRegistryDeps } from "../..
 import { createCompanionAppServices } from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
 import { createPrivilegedServices } from "../../src/main/neighbours/privileged.js";
+import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
+import { createPresetFolders } from "../../src/main/presetFolders.js";
+import { createWindowsPresetRegistry } from "../../src/main/presetRegistry.js";
 import { createSkinServices } from "../../src/main/skinServices.js";
 import { createPreviewPersona } from "../../src/main/previewPersona.js";
 import { createSignInFlows } from "../../src/main/signInFlows.js";
@@ -128,6 +131,20 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       calls,
       "presets",
     ),
+    presetFolders: recording(
+      createPresetFolders({
+        discovery: createPresetDiscovery({ platform, home: host.app.getPath("home") }),
+        windowsPresetRegistry: createWindowsPresetRegistry({ platform, now, runner: { run: async () => ({ code: 1, signal: null, stdout: "", stderr: "" }) } }),
+        knownFolders: { getPath: () => "" },
+        getSettings: () => configStore.getSettings(),
+        setSetting: (key, value) => configStore.setSetting(key, value),
+        dialog: host.dialog,
+        getMainWindow: () => host.test.mainWindow(),
+        invalidateAllPresetDragCaches: () => undefined,
+      }),
+      calls,
+      "presetFolders",
+    ),
     skins: recording(
       createSkinServices({
         appDataDir: path.join(root, "appData"),
@@ -138,7 +155,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       calls,
       "skins",
     ),
-    companionApps: recording(createCompanionAppServices({ platform, appId: "com.tovra-audio.hub" }), calls, "companionApps"),
+    companionApps: recording(createCompanionAppServices({ platform, arch: "x64", appId: "com.tovra-audio.hub" }), calls, "companionApps"),
     privileged: recording(
       createPrivilegedServices({ platform, now: () => 0, runner: { run: async () => ({ code: 0, stdout: "", stderr: "" }) } as never }),
       calls,

@@ -13,6 +13,7 @@ import {
   updaterPendingDirectory,
 } from "../../src/main/nativeUpdater.js";
 import { createFakeClock, flush } from "./support/fakeClock.js";
+import { packagedWindowsUpdater } from "./support/packagedUpdater.js";
 
 let root: string;
 beforeEach(() => {
@@ -318,19 +319,21 @@ describe("the guarded install attempt", () => {
   it("the updater's installs go through the attempt", async () => {
     const clock = createFakeClock();
     const { updater } = profiledUpdater("win32");
-    const native = createNativeUpdater({
-      updater,
-      platform: "win32",
-      isPackaged: true,
-      isPreview: () => false,
-      getSettings: () => ({}),
-      currentVersion: () => "1.0.0",
-      pendingDir: null,
-      now: clock.now,
-      timers: clock,
-      log: quiet().log,
-    });
+    const native = packagedWindowsUpdater(updater, clock);
     native.initAutoUpdater(null as unknown as HostWindow);
     expect(await native.quitAndInstall()).toEqual({ outcome: "started" });
+  });
+
+  it("install-on-quit switched off by an undetermined attempt stays off, also for windows opened later", async () => {
+    const { updater, control } = profiledUpdater("win32");
+    control.triggerReturns = false;
+    const native = packagedWindowsUpdater(updater, createFakeClock());
+    native.initAutoUpdater(null as unknown as HostWindow);
+    expect(updater.autoInstallOnAppQuit).toBe(true);
+    expect(await native.quitAndInstall()).toMatchObject({ outcome: "unknown" });
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    // A new main window from the tray or the Dock.
+    native.initAutoUpdater(null as unknown as HostWindow);
+    expect(updater.autoInstallOnAppQuit).toBe(false);
   });
 });

@@ -91,7 +91,7 @@ describe("placing a pack", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-place-"));
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const deps = { timers: globalThis as unknown as DownloaderTimers, now: () => 1, pid: 7 };
+  const deps = { fs: fs.promises, timers: globalThis as unknown as DownloaderTimers, now: () => 1, pid: 7 };
 
   const tree = (root: string, files: Record<string, string>) => {
     for (const [name, text] of Object.entries(files)) {
@@ -119,6 +119,32 @@ describe("placing a pack", () => {
     await placePack(staging, dest, mode, deps);
     expect(list(dest)).toEqual(expected);
     expect(fs.existsSync(staging)).toBe(false);
+  });
+
+  // A disk that refuses to move the new copy in (a folder another program holds), once or for good.
+  const refusingRename = (refusals: number, code: string) => {
+    let left = refusals;
+    const rename: typeof fs.promises.rename = (from, to) =>
+      String(from).endsWith("staging") && left-- > 0
+        ? Promise.reject(Object.assign(new Error(`${code}: rename refused`), { code }))
+        : fs.promises.rename(from, to);
+    return { ...fs.promises, rename };
+  };
+  const instantTimers = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout } as unknown as DownloaderTimers;
+
+  it.each([
+    ["a busy folder is tried again until it moves", 2, "EBUSY", null, { "a/new.txt": "new", "same.txt": "new" }],
+    ["a folder that stays busy gives up and puts the old copy back", 8, "EBUSY", "EBUSY: rename refused", { "a/old.txt": "old", "keep.txt": "old", "same.txt": "old" }],
+  ] as const)("%s", async (_name, refusals, code, failure, expected) => {
+    const dest = path.join(dir, "Dest");
+    const staging = path.join(dir, "staging");
+    tree(dest, { "a/old.txt": "old", "keep.txt": "old", "same.txt": "old" });
+    tree(staging, { "a/new.txt": "new", "same.txt": "new" });
+    const placing = placePack(staging, dest, "exclusive", { ...deps, fs: refusingRename(refusals, code), timers: instantTimers });
+    if (failure) await expect(placing).rejects.toThrow(failure);
+    else await placing;
+    expect(list(dest)).toEqual(expected);
+    expect(fs.readdirSync(dir).sort()).toEqual(failure ? ["Dest", "staging"] : ["Dest"]);
   });
 });
 

@@ -175,6 +175,7 @@ describe("folders on disk", () => {
     // The default access check goes through the folder model's own file system.
     const denied = { ...fs, accessSync: () => { throw Object.assign(new Error("denied"), { code: "EACCES" }); } } as typeof fs;
     expect(mac({ fsImpl: denied }).resolveMacPluginDirectory(path.join(parent, "VST3"))).toMatchObject({ needsRoot: true });
+    expect(resolvePluginDirectoryRoute(path.join(parent, "VST3"), { fsImpl: denied })).toMatchObject({ redirected: true, needsRoot: true });
     expect(mac().resolveMacPluginDirectory(path.join(parent, "VST3"))).toMatchObject({ directory: target, needsRoot: false });
   });
 

@@ -1,7 +1,6 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../src/host/memory/index.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createConfigStore } from "../../src/main/configStore.js";
@@ -15,33 +14,20 @@ import {
 } from "../../src/main/signInFlows.js";
 import type { SignInFlows as RegistrySignIn } from "../../src/main/channelHandlers/sessionChannels.js";
 import { createWindowHandover } from "../../src/main/windowHandover.js";
-import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { settle, useSignInEnvironment } from "./support/signInEnvironment.js";
 
-let standIn: StartedStandIn;
-let dir: string;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ browserAccount: { email: "ada@example.com", name: "Ada" } });
-});
-afterAll(() => standIn.stop());
-
+const env = useSignInEnvironment("tovrahub-test-signin-");
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-signin-"));
-  standIn.state.clientEvents.length = 0;
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
+  env.standIn.state.clientEvents.length = 0;
 });
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 const MAGIC = "m".repeat(48);
 
 function rig(options: { preview?: boolean; account?: Partial<ReturnType<typeof createAccountClient>> } = {}) {
-  const host: MemoryHost = createMemoryHost({ root: dir });
+  const host: MemoryHost = createMemoryHost({ root: env.dir });
   const window = host.windows.create({ width: 1200, height: 800, show: false });
-  const config = createConfigStore({ keychain: host.keychain, platform: "linux", userDataDir: path.join(dir, "userData") });
-  const client = createAccountClient({ baseUrl: standIn.url, ca: standIn.ca, version: "1.0.0", platform: "linux" });
+  const config = createConfigStore({ keychain: host.keychain, platform: "linux", userDataDir: path.join(env.dir, "userData") });
+  const client = createAccountClient({ baseUrl: env.standIn.url, ca: env.standIn.ca, version: "1.0.0", platform: "linux" });
   const account = { ...client, ...options.account };
   const handover = createWindowHandover({
     getMainWindow: () => window,
@@ -50,12 +36,12 @@ function rig(options: { preview?: boolean; account?: Partial<ReturnType<typeof c
   });
   const persona = createPreviewPersona({ value: options.preview ? "free" : undefined });
   const syncSkins = vi.fn(async () => undefined);
-  const pendingSignInsPath = path.join(dir, "appData", "pending-sign-ins.json");
+  const pendingSignInsPath = path.join(env.dir, "appData", "pending-sign-ins.json");
   let clock = 1_790_000_000_000;
   const signIn = createSignInFlows({
     config,
     account,
-    accountBaseUrl: () => standIn.url,
+    accountBaseUrl: () => env.standIn.url,
     openExternal: (url) => host.shell.openExternal(url),
     handover,
     syncSkins,
@@ -75,7 +61,7 @@ describe("e-mail code sign-in", () => {
   it("stores the session from the right code and answers without the token", async () => {
     const { signIn, config, syncSkins } = rig();
     expect(await signIn.login("ada@example.com")).toMatchObject({ ok: true });
-    const code = standIn.state.lastCode("ada@example.com")!;
+    const code = env.standIn.state.lastCode("ada@example.com")!;
 
     const reply = await signIn.verifyCode("ada@example.com", code);
     expect(reply).toMatchObject({ ok: true, email: "ada@example.com", customer: { name: "Ada" } });
@@ -87,7 +73,7 @@ describe("e-mail code sign-in", () => {
   it("answers the service's error for a wrong code and stores nothing", async () => {
     const { signIn, config, syncSkins } = rig();
     await signIn.login("ada@example.com");
-    const code = standIn.state.lastCode("ada@example.com")!;
+    const code = env.standIn.state.lastCode("ada@example.com")!;
     const wrong = code === "000000" ? "111111" : "000000";
 
     expect(await signIn.verifyCode("ada@example.com", wrong)).toEqual({
@@ -110,7 +96,7 @@ describe("e-mail code sign-in", () => {
   it("stores nothing under the preview persona", async () => {
     const { signIn, config, syncSkins } = rig({ preview: true });
     await signIn.login("ada@example.com");
-    const reply = await signIn.verifyCode("ada@example.com", standIn.state.lastCode("ada@example.com")!);
+    const reply = await signIn.verifyCode("ada@example.com", env.standIn.state.lastCode("ada@example.com")!);
     expect(reply).toMatchObject({ ok: true });
     expect(config.getSession()).toBeNull();
     expect(syncSkins).not.toHaveBeenCalled();
@@ -126,7 +112,7 @@ describe("browser sign-in", () => {
     expect(await signIn[op]()).toEqual({ success: true });
 
     const opened = new URL(host.test.openedExternal.at(-1)!);
-    expect(`${opened.origin}${opened.pathname}`).toBe(`${standIn.url}${page}`);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${env.standIn.url}${page}`);
     const state = opened.searchParams.get("state")!;
     expect(state).toMatch(/^[0-9a-f]{32}$/);
 
@@ -195,7 +181,7 @@ describe("browser sign-in", () => {
 describe("one-tap sign-in", () => {
   it("peeks without spending the link, then signs in on confirm", async () => {
     const { signIn, handover, config, authMessages, syncSkins } = rig();
-    const link = standIn.state.createMagicLink("grace@example.com", { next: "/presets" });
+    const link = env.standIn.state.createMagicLink("grace@example.com", { next: "/presets" });
     handover.deliverMagicSigninRequest(link);
 
     const peek = await signIn.magicSigninPending();
@@ -211,7 +197,7 @@ describe("one-tap sign-in", () => {
 
   it("answers a null product for a link that names none", async () => {
     const { signIn, handover } = rig();
-    handover.deliverMagicSigninRequest(standIn.state.createMagicLink("grace@example.com", { product: null }));
+    handover.deliverMagicSigninRequest(env.standIn.state.createMagicLink("grace@example.com", { product: null }));
     expect(await signIn.magicSigninPending()).toEqual({ pending: true, email: "g***@example.com", product: null });
   });
 
@@ -242,7 +228,7 @@ describe("one-tap sign-in", () => {
 
   it("spends a link once even when two confirms race", async () => {
     const { signIn, handover } = rig();
-    handover.deliverMagicSigninRequest(standIn.state.createMagicLink("grace@example.com"));
+    handover.deliverMagicSigninRequest(env.standIn.state.createMagicLink("grace@example.com"));
     const [first, second] = await Promise.all([signIn.magicSignin(true), signIn.magicSignin(true)]);
     expect(first).toMatchObject({ ok: true });
     expect(second).toEqual({ ok: false });
@@ -252,12 +238,12 @@ describe("one-tap sign-in", () => {
 describe("sign-out and the session the window reads", () => {
   it("signs out at the service, clears the session and follows the account", async () => {
     const { signIn, config, syncSkins } = rig();
-    const token = standIn.state.issueSession("ada@example.com");
+    const token = env.standIn.state.issueSession("ada@example.com");
     config.setSession({ token, customer: { name: "Ada", id: "1" }, email: "ada@example.com" });
-    const sessions = standIn.state.sessionCount();
+    const sessions = env.standIn.state.sessionCount();
 
     expect(await signIn.logout()).toEqual({ success: true });
-    expect(standIn.state.sessionCount()).toBe(sessions - 1);
+    expect(env.standIn.state.sessionCount()).toBe(sessions - 1);
     expect(config.getSession()).toBeNull();
     expect(syncSkins).toHaveBeenCalledTimes(1);
   });
@@ -292,7 +278,7 @@ describe("local session expiry", () => {
     expect(syncSkins).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith("[session] expired locally (sign-download-401)");
     expect(host.test.sentEvents(window)).toContainEqual({ channel: "hub:session-expired", args: [{ reason: "sign-download-401" }] });
-    for (let i = 0; i < 100 && standIn.state.clientEvents.length === 0; i++) await settle();
-    expect(standIn.state.clientEvents).toContainEqual(expect.objectContaining({ event: "session_expired", reason: "sign-download-401" }));
+    for (let i = 0; i < 100 && env.standIn.state.clientEvents.length === 0; i++) await settle();
+    expect(env.standIn.state.clientEvents).toContainEqual(expect.objectContaining({ event: "session_expired", reason: "sign-download-401" }));
   });
 });

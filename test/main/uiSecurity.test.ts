@@ -117,6 +117,19 @@ describe("trusted sender", () => {
       w.page.url = "https://example.com/";
       return { event: { sender: w.page, senderFrame: w.mainFrame }, win: w.window };
     }],
+    ["another page object carrying the trusted main frame", (w: ReturnType<typeof fakeWindow>) => {
+      const other = fakeWindow();
+      return { event: { sender: other.page, senderFrame: w.mainFrame }, win: w.window };
+    }],
+    ["a main frame on the entry document while the page shows another address", (w: ReturnType<typeof fakeWindow>) => {
+      w.page.url = "https://example.com/";
+      const frame = { url: UI_ENTRY_URL, isMainFrame: true, page: w.page } as HostFrame;
+      return { event: { sender: w.page, senderFrame: frame }, win: w.window };
+    }],
+    ["a main frame on another address while the page shows the entry document", (w: ReturnType<typeof fakeWindow>) => {
+      const frame = { url: "https://example.com/", isMainFrame: true, page: w.page } as HostFrame;
+      return { event: { sender: w.page, senderFrame: frame }, win: w.window };
+    }],
     ["a frame that is gone", (w: ReturnType<typeof fakeWindow>) => ({ event: { sender: w.page, senderFrame: null }, win: w.window })],
     ["no window", (w: ReturnType<typeof fakeWindow>) => ({ event: { sender: w.page, senderFrame: w.mainFrame }, win: null })],
     ["a destroyed window", (w: ReturnType<typeof fakeWindow>) => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost } from "../../src/host/memory/index.js";
 import { createBusyState, isInstallBusy } from "../../src/main/busyState.js";
-import { createNativeUpdater, type InstallAttemptResult, type NativeUpdateState } from "../../src/main/nativeUpdater.js";
+import { type InstallAttemptResult, type NativeUpdateState } from "../../src/main/nativeUpdater.js";
 import {
   APP_MANAGER_NOT_READY_MESSAGE,
   createBeforeNativeInstall,
@@ -19,6 +19,7 @@ import {
 import { UI_ENTRY_URL } from "../../src/main/uiSecurity.js";
 import { createUiSelection, type ActiveInterface, type LoadedUiRecord } from "../../src/main/uiSelection.js";
 import { createFakeClock, flush } from "./support/fakeClock.js";
+import { packagedWindowsUpdater } from "./support/packagedUpdater.js";
 
 const asset = () => ({ bytes: Buffer.from("remote"), mimeType: "text/html; charset=utf-8" });
 const remote = (release: number, over: Partial<LoadedUiRecord> = {}): LoadedUiRecord => ({
@@ -69,18 +70,7 @@ describe("the coordinator wired to the self-updater and the interface selection"
     const busy = createBusyState();
     const loads: LoadedUiRecord[] = [packaged({ reason: null, channelVerified: true })];
     const selection = createUiSelection({ packagedUiDir: path.join(root, "ui"), loadSignedUi: async () => loads.shift() ?? packaged() });
-    const native = createNativeUpdater({
-      updater: host.updater,
-      platform: "win32",
-      isPackaged: true,
-      isPreview: () => false,
-      getSettings: () => ({}),
-      currentVersion: () => "1.0.0",
-      pendingDir: null,
-      now: clock.now,
-      timers: clock,
-      log: { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
-    });
+    const native = packagedWindowsUpdater(host.updater, clock);
     const window = host.windows.create({ width: 800, height: 600, show: true });
     let quittingForUpdate = false;
     const coordinator = createUpdateCoordinator({
@@ -187,6 +177,7 @@ function fakes(over: Partial<UpdateCoordinatorDeps> & { active?: ActiveInterface
     checkNative: async () => ({ ...native }),
     getNativeState: () => ({ ...native }),
     getActiveInterface: () => active,
+    isInstallBusy: () => false,
     loadInterface: async () => {
       const next = interfaces.shift() ?? packaged();
       if (next instanceof Error) throw next;
@@ -219,6 +210,8 @@ describe("a build without a release key", () => {
           isPreviewOrDev: () => false,
           verifiedRendererSnapshot: selection.verifiedRendererSnapshot,
         }),
+        isInstallBusy: () => false,
+        beforeNativeInstall: () => undefined,
         installNative: async () => ({ outcome: "not-started" }),
         applyInterface: () => undefined,
       });

@@ -25,6 +25,7 @@ import type { ChromiumProtocol } from "./chromiumProtocol.js";
 import { createContextFrameMap } from "./contextFrames.js";
 import { isPhysicalUrl, toLogicalUrl, toPhysicalUrl } from "./schemeOrigin.js";
 import type { HostToPage } from "../../shared/bridgeWire.js";
+import { createWindowPlatformOverride, windowPlatformCommands, type WindowPlatform } from "./windowPlatform.js";
 
 // Refused for every origin as soon as the browser starts, so no prompt can ever appear.
 export const DENIED_PERMISSIONS = [
@@ -69,6 +70,8 @@ export interface ChromiumWindowsDeps {
   /** The last window has closed (not called while the app quits). */
   onAllClosed: () => void;
   isQuitting: () => boolean;
+  /** The platform the window's pages report instead of this system's (an emulated macOS test run). */
+  windowPlatform?: WindowPlatform | null;
 }
 
 export interface ChromiumWindows extends HostWindows {
@@ -110,6 +113,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   const grantedByOrigin = new Map<string, Set<string>>();
 
   const byTarget = (targetId: string) => records.find((r) => r.targetId === targetId) ?? null;
+  const platformOverride = createWindowPlatformOverride(deps.windowPlatform);
 
   const connection = createBrowserConnection({
     ...deps.browser,
@@ -214,6 +218,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       record.targetId = target.targetId;
       const { cdp, sessionId } = target;
       listen(cdp, sessionId);
+      // Read before the setup below: like it, the override must be written before the navigation starts.
+      const userAgent = await platformOverride(cdp);
       // Sent together, answered in order. Only the interception has to be confirmed before the navigation
       // may start; the page's own guards (bridge, binding, refused permissions, frame tree) are awaited by
       // every intercepted request instead, so no document of this page is answered before they are in
@@ -230,6 +236,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ];
       if (options.bridgeScript) setup.push(send("Page.addScriptToEvaluateOnNewDocument", { source: wrapBridgeScript(options.bridgeScript, keys) }));
+      for (const [method, params] of windowPlatformCommands(userAgent)) setup.push(send(method, params));
       const tree = send<{ frameTree: FrameTree }>("Page.getFrameTree");
       const windowInfo = cdp
         .send<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } }>("Browser.getWindowForTarget", { targetId: target.targetId })

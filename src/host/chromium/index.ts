@@ -11,6 +11,7 @@ import { createChromiumIpc } from "./chromiumIpc.js";
 import { createChromiumProtocol } from "./chromiumProtocol.js";
 import { createChromiumWindows } from "./chromiumWindows.js";
 import { createSingleInstanceLock, instanceSocketPath } from "./singleInstance.js";
+import type { WindowPlatform } from "./windowPlatform.js";
 
 export { BROWSER_MISSING_MESSAGE, findBrowser } from "./browserLocator.js";
 
@@ -40,6 +41,8 @@ export interface ChromiumHostOptions {
   onFatal?: (error: Error) => void;
   loginItems?: { get(): LoginItemSettings; set(settings: LoginItemSettings): void };
   launch?: (options: BrowserLaunchOptions) => BrowserProcess;
+  /** End-to-end tests only: the platform the window reports (an emulated macOS run). */
+  windowPlatform?: WindowPlatform | null;
 }
 
 export interface ChromiumHost {
@@ -74,6 +77,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     timers: options.timers,
     onAllClosed: () => app.emit("window-all-closed"),
     isQuitting: () => isQuitting(),
+    windowPlatform: options.windowPlatform ?? null,
   });
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({

@@ -3,6 +3,7 @@
 import type { HostPage, HostShell } from "../../host/types.js";
 import type { HubMessageChannel } from "../../shared/hubChannels.js";
 import type { MyPomrels, PresetServices } from "../neighbours/presets.js";
+import type { PresetFolders } from "../presetFolders.js";
 import { fieldsOf, messageOf, type HandlersOf } from "./types.js";
 
 export const PRESET_AVAILABILITY_CHANGED_MESSAGE = "Preset availability changed while preparing. Try again.";
@@ -57,6 +58,8 @@ export type PresetAssetTickets = ReturnType<typeof createPresetAssetTickets>;
 
 export interface PresetChannelsDeps {
   presets: PresetServices;
+  /** DAW discovery and the preset-folder settings. */
+  folders: PresetFolders;
   myPomrels: () => MyPomrels;
   shell: Pick<HostShell, "showItemInFolder" | "trashItem">;
   tickets: PresetAssetTickets;
@@ -64,7 +67,7 @@ export interface PresetChannelsDeps {
   accountId: () => string;
 }
 
-export function createPresetChannels({ presets, myPomrels, shell, tickets, accountId }: PresetChannelsDeps): HandlersOf<
+export function createPresetChannels({ presets, folders, myPomrels, shell, tickets, accountId }: PresetChannelsDeps): HandlersOf<
   | "hub:download-asset"
   | "hub:detect-daws"
   | "hub:get-preset-folders"
@@ -100,16 +103,17 @@ export function createPresetChannels({ presets, myPomrels, shell, tickets, accou
 
   return {
     "hub:download-asset": call("hub:download-asset", {}),
-    "hub:detect-daws": () => presets.refreshPresetFolders(),
+    "hub:detect-daws": async () => ({ ...(await folders.refreshPresetFolders()) }),
     "hub:get-preset-folders": async () => {
       try {
-        return presets.presetFoldersSnapshot();
+        return await folders.presetFoldersSnapshot();
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
     },
-    "hub:choose-preset-folder": call("hub:choose-preset-folder"),
-    "hub:reset-preset-folder": call("hub:reset-preset-folder"),
+    // Both answer their own failures as {ok false, error}.
+    "hub:choose-preset-folder": (_event, argument) => folders.choosePresetFolder(argument),
+    "hub:reset-preset-folder": (_event, argument) => folders.resetPresetFolder(argument),
     "hub:native-preset-status": call("hub:native-preset-status"),
     "hub:native-preset-statuses": call("hub:native-preset-statuses"),
     "hub:prepare-preset-drag": async (event, argument) => {

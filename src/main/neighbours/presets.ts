@@ -1,5 +1,6 @@
 // What the Hub shell asks of the preset services: the rack-preset import that start-up and second launches
-// feed, the DAW preset folders, the tone-match document list, the drag cache and the preset channels.
+// feed, the tone-match document list, the drag cache and the preset channels. DAW discovery and the preset
+// folders are real modules (`presetDiscovery`, `presetFolders`) and no longer pass through here.
 // `createPresetServices` answers with the documented preview and signed-out answers and imports nothing
 // until the presets subsystem replaces it behind the same interface.
 import path from "node:path";
@@ -33,14 +34,6 @@ export interface PresetImportRecord {
   ids(): Set<string>;
   add(id: string): void;
   remove(id: string): void;
-}
-
-export interface PresetFolderRow {
-  daw: string;
-  custom: boolean;
-  source: string;
-  warning: string | null;
-  [field: string]: unknown;
 }
 
 export interface PomrelRow {
@@ -80,8 +73,6 @@ export interface PresetServices {
   /** "hub:take-preset-import-notice": the pending notice, cleared by the read. */
   takePresetImportNotice(): PresetImportNotice | null;
   presetImportRecord(): PresetImportRecord;
-  refreshPresetFolders(): Promise<Record<string, unknown>>;
-  presetFoldersSnapshot(): { ok: true; folders: PresetFolderRow[] } | { ok: false; error: string };
   rackLibraryForSession(options: {
     session: PresetSession | null;
     fetchLibrary: (token: string) => Promise<unknown>;
@@ -95,8 +86,6 @@ export interface PresetServices {
 
 export const PRESET_CHANNELS = [
   "hub:download-asset",
-  "hub:choose-preset-folder",
-  "hub:reset-preset-folder",
   "hub:native-preset-status",
   "hub:native-preset-statuses",
   "hub:prepare-preset-drag",
@@ -143,8 +132,6 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir 
       add: (id) => void importedIds.add(id),
       remove: (id) => void importedIds.delete(id),
     }),
-    refreshPresetFolders: async () => ({ daws: [] }),
-    presetFoldersSnapshot: () => ({ ok: true, folders: [] }),
     async rackLibraryForSession({ session, fetchLibrary, preview }) {
       if (preview) return { ok: true, preview: true, products: [] };
       const token = session?.token;
@@ -174,8 +161,6 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir 
         if (isFreePreview()) return { error: "Downloads are disabled in local free-user preview mode.", preview: true, productId };
         return { error: signedIn() ? UNAVAILABLE : NOT_AUTHENTICATED };
       },
-      "hub:choose-preset-folder": () => ({ ok: false, error: "Unknown preset folder" }),
-      "hub:reset-preset-folder": () => ({ ok: false, error: "Unknown preset folder" }),
       "hub:native-preset-status": guarded(null, notAuthenticated),
       "hub:native-preset-statuses": guarded(null, notAuthenticated),
       "hub:prepare-preset-drag": guarded({ ok: true, fileCount: 1, preview: true }, { ok: false }),

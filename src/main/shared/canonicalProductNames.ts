@@ -1,6 +1,12 @@
-import { CANONICAL_PRODUCT_NAMES, PRODUCT_NAME_ALIASES, type CanonicalProductName } from "./canonicalProductList.js";
+import {
+  CANONICAL_BY_LOWER,
+  CANONICAL_PRODUCT_NAMES,
+  PRODUCT_NAME_ALIASES,
+  canonicalizePluginName,
+  type CanonicalProductName,
+} from "../../shared/canonicalProductList.js";
 
-export { CANONICAL_PRODUCT_NAMES, PRODUCT_NAME_ALIASES, type CanonicalProductName };
+export { CANONICAL_BY_LOWER, CANONICAL_PRODUCT_NAMES, PRODUCT_NAME_ALIASES, canonicalizePluginName, type CanonicalProductName };
 
 export const OSTREL_BRIDGE_BUNDLE_NAME = "Ostrel Bridge";
 export const OSTREL_BRIDGE_PRODUCT_ID = "ostrelbridge";
@@ -14,10 +20,6 @@ export const EXACT_BUNDLE_IDS: Readonly<Record<string, string>> = Object.freeze(
 });
 const EXACT_BY_PRODUCT_ID = new Map(Object.entries(EXACT_BUNDLE_IDS).map(([name, id]) => [id, name]));
 const EXACT_COMPACT = new Set(Object.keys(EXACT_BUNDLE_IDS).map((name) => name.replace(/ /g, "").toLowerCase()));
-
-export const CANONICAL_BY_LOWER: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(CANONICAL_PRODUCT_NAMES.map((name) => [name.toLowerCase(), name])),
-);
 
 const LOOKS_CANONICAL = /^Tovra[A-Za-z0-9]+$/;
 
@@ -34,13 +36,6 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : String(value);
 }
 
-export function canonicalizePluginName(value: unknown): string | null {
-  const text = asText(value);
-  if (!text) return null;
-  const lower = text.toLowerCase();
-  if (Object.hasOwn(PRODUCT_NAME_ALIASES, lower)) return PRODUCT_NAME_ALIASES[lower]!;
-  return Object.hasOwn(CANONICAL_BY_LOWER, lower) ? CANONICAL_BY_LOWER[lower]! : null;
-}
 export const canonicalizeProductName = canonicalizePluginName;
 
 export function isExactBundleName(value: string): boolean {

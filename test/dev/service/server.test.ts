@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import https from "node:https";
 import { createHash, verify as verifySignature, createPublicKey } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
@@ -69,16 +69,20 @@ function zipEntry(zip: Buffer, name: string): Buffer | undefined {
 const jsonOf = (a: Answer) => JSON.parse(a.body.toString("utf8"));
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
+const START = Date.parse("2026-12-01T10:00:00Z");
 let svc: StartedStandIn;
-let clock = Date.parse("2026-12-01T10:00:00Z");
-const codes: Record<string, string> = {};
+let clock = START;
+let codes: Record<string, string> = {};
 let token: string;
 
-beforeAll(async () => {
+// A fresh service per test: faults, codes, sessions and published versions never leak between tests.
+beforeEach(async () => {
+  clock = START;
+  codes = {};
   svc = await startStandIn({ now: () => clock, onSignInCode: (email, code) => (codes[email] = code) });
   token = svc.state.issueSession("fan@example.com", "Fan");
 });
-afterAll(async () => {
+afterEach(async () => {
   await svc.stop();
 });
 
@@ -156,7 +160,7 @@ describe("account service endpoints", () => {
     const mac = svc.state.download(svc.state.archivePath("TovraAir", "mac"))!.data;
     const plist = zipEntry(mac, "TovraAir.component/Contents/Info.plist")!.toString();
     expect(plist).toMatch(/<key>CFBundleShortVersionString<\/key>\s*<string>1\.4\.2<\/string>/);
-    expect(zipEntry(mac, "TovraAir.aaxplugin/Contents/MacOS/TovraAir")).toBeDefined();
+    expect(zipEntry(mac, "TovraAir.aaxplugin/Contents/MacOS/TovraAir")!.toString()).toContain("TovraAir aaxplugin test binary");
   });
 
   it("on-demand components and the app release point at files the host serves", async () => {
@@ -211,7 +215,7 @@ describe("sign-in", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     const bad = await call(svc, "POST", "/hub/verify", { body: { email: "singer@example.com", code: wrong } });
     expect(bad.status).toBe(400);
-    expect(jsonOf(bad).error).toBeTruthy();
+    expect(jsonOf(bad)).toMatchObject({ error: "That code is not right. Check it and try again.", code: "CODE_INVALID" });
     const good = jsonOf(await call(svc, "POST", "/hub/verify", { body: { email: "singer@example.com", code } }));
     expect(good).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{64}$/), customer: { name: "Singer", id: expect.any(String) }, email: "singer@example.com" });
     expect((await call(svc, "GET", "/hub/purchases", { token: good.token })).status).toBe(200);
@@ -318,13 +322,13 @@ describe("download host", () => {
   });
 
   it.each([
-    ["plugins/../etc/passwd", 400],
-    ["", 400],
-    ["plugins/tovraair/missing.zip", 410],
-  ])("sign-download refuses %j outside the host's files with %i and a message", async (p, status) => {
+    ["plugins/../etc/passwd", 400, "Invalid download path."],
+    ["", 400, "Invalid download path."],
+    ["plugins/tovraair/missing.zip", 410, "That download is no longer available."],
+  ])("sign-download refuses %j outside the host's files with %i and a message", async (p, status, message) => {
     const a = await call(svc, "POST", "/hub/sign-download", { token, body: { path: p } });
     expect(a.status).toBe(status);
-    expect(jsonOf(a).error).toBeTruthy();
+    expect(jsonOf(a).error).toBe(message);
   });
 
   it("a published version rebuilds the archives and the row", async () => {
@@ -335,7 +339,7 @@ describe("download host", () => {
     const file = svc.state.download(p)!;
     expect(file.sha256).toBe(row.artifacts["windows-x64"].sha256);
     expect(zipEntry(file.data, "TovraGlue.vst3/Contents/Resources/moduleinfo.json")!.toString()).toContain('"Version": "1.2.0"');
-    expect(zipEntry(file.data, "TovraGlue.vst3/Contents/x86_64-win/TovraGlue.vst3")).toBeDefined();
+    expect(zipEntry(file.data, "TovraGlue.vst3/Contents/x86_64-win/TovraGlue.vst3")!.toString()).toContain("TovraGlue VST3 test module");
   });
 });
 
@@ -385,7 +389,7 @@ describe("faults", () => {
     expect(a.status).toBe(200);
     expect(Number(a.headers["content-length"])).toBe(whole.length);
     expect(a.body.length).toBe(100);
-    expect(a.broken).toBeTruthy();
+    expect(a.broken).toBe("aborted");
   });
 
   it("ignoreRange answers 200 with the whole body", async () => {

@@ -1,11 +1,12 @@
 // The settings, plug-in folder and app-information channels. Only whitelisted keys are stored, and a new
 // plug-in folder only once the customer picked it in the Hub's own folder dialog during this run.
 import path from "node:path";
-import type { HostDialog, HostWindow, Platform } from "../host/types.js";
-import type { RequestResult } from "../shared/hubChannels.js";
-import { validateRendererSetting } from "./inputPolicy.js";
-import type { SettingsRecord } from "./settingsDefaults.js";
-import { fieldsOf, type HandlersOf } from "./channelHandlers/types.js";
+import type { HostDialog, HostWindow, Platform } from "../../host/types.js";
+import type { RequestResult } from "../../shared/hubChannels.js";
+import { validateRendererSetting } from "../inputPolicy.js";
+import { isPathInsideOrEqual } from "../pluginFolders.js";
+import type { SettingsRecord } from "../settingsDefaults.js";
+import { fieldsOf, type HandlersOf } from "./types.js";
 
 export const APP_NAME = "TovraHub";
 export const ADD_PLUGIN_FOLDER_TITLE = "Add Plugin Folder";
@@ -53,11 +54,7 @@ const BUNDLED_INTERFACE: ActiveInterfaceInfo = { source: "bundled", release: nul
  */
 export function createSimplePluginDirSanitizer(platform: Platform, standardDirs: () => readonly string[] = () => []) {
   const p = platform === "win32" ? path.win32 : path.posix;
-  const identity = (dir: string) => (platform === "win32" ? dir.toLowerCase() : dir);
-  const inside = (child: string, parent: string) => {
-    const rel = p.relative(identity(parent), identity(child));
-    return rel === "" || (!rel.startsWith("..") && !p.isAbsolute(rel));
-  };
+  const inside = (child: string, parent: string) => isPathInsideOrEqual(child, parent, platform);
   return (dirs: readonly unknown[]): string[] => {
     const standard = standardDirs().map((dir) => p.resolve(dir));
     const candidates: string[] = [];
@@ -77,6 +74,8 @@ export function createSimplePluginDirSanitizer(platform: Platform, standardDirs:
     return kept;
   };
 }
+
+export const SETTING_NOT_SAVED = "TovraHub could not save this setting. Check that your disk has free space, then try again.";
 
 export function createSettingsChannels({
   configStore,
@@ -131,7 +130,9 @@ export function createSettingsChannels({
     try {
       configStore.setSetting(settingKey, stored);
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      // The file system's own message names internal paths; the window gets a sentence.
+      console.warn(`[settings] could not store "${settingKey}":`, (error as Error).message);
+      return { success: false, error: SETTING_NOT_SAVED };
     }
     if (settingKey === "launchAtLogin") {
       // A failing OS call fails the request; the stored value is applied at the next start.

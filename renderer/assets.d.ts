@@ -1,0 +1,5 @@
+// Images the bundler copies beside the interface; importing one gives its address.
+declare module "*.png" {
+  const url: string;
+  export default url;
+}

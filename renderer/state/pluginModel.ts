@@ -1,0 +1,203 @@
+// View models of the catalogue: one plug-in model per plug-in row with its per-format states, one app
+// model per companion app. Pure functions of the rows handed in.
+import { isVersionNewer, computeFormatStatuses, formatSummary, normalizeFormatList, normalizeFormatMap, normalizeFormatPathMap, type FormatStatus } from "./pluginFormats.js";
+import { canonicalPluginName, FREE_PLUGIN_KEYS, mergeCatalogDefaults } from "./pluginMetadata.js";
+
+export type CatalogRow = Record<string, unknown>;
+
+export interface InstalledRow {
+  id?: unknown;
+  version?: unknown;
+  formats?: unknown;
+  formatVersions?: unknown;
+  formatStalePaths?: unknown;
+  formatReceiptVersions?: unknown;
+  kind?: unknown;
+  running?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PluginModel extends CatalogRow {
+  id: string;
+  name: string;
+  catalogVersion: unknown;
+  version: string | null;
+  downloadUrl: string | null;
+  platformArtifact: unknown;
+  artifactRevision: unknown;
+  artifactSha256: string | null;
+  installed: boolean;
+  installedVersion: string | null;
+  installedFormats: string[];
+  installedFormatVersions: Record<string, unknown>;
+  installedFormatStalePaths: Record<string, string[]>;
+  expectedFormats: string[];
+  formatStatuses: FormatStatus[];
+  updateFormats: FormatStatus[];
+  updateSummary: string;
+  updateAvailable: boolean;
+  reinstallFormats: FormatStatus[];
+  reinstallRecommended: boolean;
+  isFree: boolean;
+}
+
+export interface AppModel extends CatalogRow {
+  id: string;
+  name: string;
+  version: string | null;
+  installed: boolean;
+  installedVersion: string | null;
+  running: boolean;
+  updateAvailable: boolean;
+  available: boolean;
+}
+
+export const STANDALONE_RACK_APP_ID = "tovrarackstandalone";
+
+/** The window counts as a Mac when its platform begins with "Mac" or its user agent names one. */
+export function isMacWindow(nav: { platform?: string; userAgent?: string } | undefined = typeof navigator === "undefined" ? undefined : navigator): boolean {
+  if (!nav) return false;
+  return String(nav.platform ?? "").startsWith("Mac") || String(nav.userAgent ?? "").includes("Mac");
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const versionText = (value: unknown) => (value === undefined || value === null || value === "" ? null : String(value));
+
+function urlOf(value: unknown): string | null {
+  if (typeof value === "string") return value || null;
+  if (value && typeof value === "object") {
+    const v = value as Record<string, unknown>;
+    const found = [v.url, v.path, v.rawUrl].find((candidate) => typeof candidate === "string");
+    return typeof found === "string" && found ? found : null;
+  }
+  return null;
+}
+
+const recordOf = (value: unknown) => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
+const firstPresent = (record: Record<string, unknown>, keys: string[]) => {
+  for (const key of keys) if (record[key] !== undefined && record[key] !== null && record[key] !== "") return record[key];
+  return null;
+};
+
+/** The plug-in artifact for this platform; apps look further (see pickPlatformArtifact). */
+function pluginArtifact(row: CatalogRow, isMac: boolean): unknown {
+  return firstPresent(recordOf(row.artifacts), isMac ? ["macOS", "macos"] : ["windows", "win"]);
+}
+
+export function pickPlatformArtifact(row: CatalogRow, isMac: boolean = isMacWindow()): unknown {
+  return firstPresent(recordOf(row.artifacts), isMac ? ["macOS", "macos", "macOSArm64", "macOSX64"] : ["windows", "win"]);
+}
+
+export interface PluginModelContext {
+  installed?: readonly InstalledRow[];
+  /** Per format, false switches its download off; absent while the settings are not read. */
+  enabledFormatFlags?: Readonly<Record<string, boolean>> | null;
+  isMac?: boolean;
+}
+
+export function buildPluginModel(row: CatalogRow, { installed = [], enabledFormatFlags = null, isMac = isMacWindow() }: PluginModelContext = {}): PluginModel {
+  const idKey = text(row.id ?? row.pluginId).toLowerCase();
+  const isFree = row.isFree === true || FREE_PLUGIN_KEYS.includes(idKey);
+  const installedRow = installed.find((entry) => text(entry?.id).toLowerCase() === idKey);
+  const artifact = pluginArtifact(row, isMac);
+  const a = recordOf(artifact);
+  const downloads = recordOf(row.downloads);
+  const candidates = isMac
+    ? [artifact, row.url_mac, row.downloadUrlMac, downloads.macOS, downloads.macos]
+    : [artifact, row.url_windows, row.downloadUrlWin, row.downloadUrlWindows, downloads.windows];
+  const downloadUrl = candidates.map(urlOf).find((url) => url !== null) ?? null;
+  const version = versionText(a.version ?? row.version);
+
+  const platformFormats = normalizeFormatList(row.formats).filter((format) => isMac || format !== "AU");
+  const wanted = enabledFormatFlags ? platformFormats.filter((format) => enabledFormatFlags[format] !== false) : platformFormats;
+  const expectedFormats = wanted.length > 0 ? wanted : platformFormats;
+
+  const installedFormatVersions = normalizeFormatMap(installedRow?.formatVersions);
+  const installedFormatStalePaths = normalizeFormatPathMap(installedRow?.formatStalePaths);
+  const receiptVersions = normalizeFormatMap(installedRow?.formatReceiptVersions);
+  const receiptDataAvailable = Boolean(installedRow && Object.hasOwn(installedRow, "formatReceiptVersions"));
+  const installedFormats = normalizeFormatList(installedRow?.formats);
+
+  const formatStatuses = computeFormatStatuses({
+    remoteVersion: version,
+    expectedFormats,
+    installedFormats,
+    installedFormatVersions,
+    installedFormatStalePaths,
+    installedFormatReceiptVersions: receiptVersions,
+    receiptDataAvailable,
+    installed: Boolean(installedRow),
+  });
+  const updateFormats = formatStatuses.filter((status) => status.needsUpdate);
+  const reinstallFormats = formatStatuses.filter((status) => status.reinstallRecommended && !status.needsUpdate);
+  const name = text(row.name) || canonicalPluginName(row.id ?? row.pluginId ?? row.name) || text(row.id);
+
+  return mergeCatalogDefaults({
+    ...row,
+    catalogVersion: row.version,
+    version,
+    name,
+    downloadUrl,
+    platformArtifact: artifact ?? null,
+    artifactRevision: a.revision ?? 1,
+    artifactSha256: versionText(a.sha256 ?? a.hash),
+    installed: Boolean(installedRow),
+    installedVersion: versionText(installedRow?.version),
+    installedFormats,
+    installedFormatVersions,
+    installedFormatStalePaths,
+    expectedFormats,
+    formatStatuses,
+    updateFormats,
+    updateSummary: formatSummary(updateFormats),
+    updateAvailable: updateFormats.length > 0,
+    reinstallFormats,
+    reinstallRecommended: updateFormats.length === 0 && reinstallFormats.length > 0,
+    isFree,
+  }) as PluginModel;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: "base" });
+
+export function comparePluginModels(a: CatalogRow, b: CatalogRow): number {
+  const order = (model: CatalogRow) => (typeof model.sortOrder === "number" && Number.isFinite(model.sortOrder) ? model.sortOrder : 999);
+  const diff = order(a) - order(b);
+  if (diff !== 0) return diff;
+  return collator.compare(text(a.name || a.id), text(b.name || b.id));
+}
+
+export function isAppCatalogRow(row: CatalogRow | null | undefined): boolean {
+  if (!row) return false;
+  if (text(row.kind).toLowerCase() === "app") return true;
+  const formats = Array.isArray(row.formats) ? row.formats : typeof row.formats === "string" ? row.formats.split(",") : [];
+  return formats.length === 1 && text(formats[0]).trim().toUpperCase() === "APP";
+}
+
+export interface DeriveAppsInput {
+  catalog: readonly CatalogRow[];
+  installed: readonly InstalledRow[];
+  isMac?: boolean;
+}
+
+export function deriveApps({ catalog, installed, isMac = isMacWindow() }: DeriveAppsInput): AppModel[] {
+  return catalog
+    .filter((row) => isAppCatalogRow(row) && text(row.id ?? row.pluginId).toLowerCase() !== STANDALONE_RACK_APP_ID)
+    .map((row) => {
+      const id = text(row.id ?? row.pluginId).toLowerCase();
+      const artifact = pickPlatformArtifact(row, isMac);
+      const version = versionText(recordOf(artifact).version ?? row.version);
+      const installedRow = installed.find((entry) => text(entry?.kind).toLowerCase() === "app" && text(entry?.id).toLowerCase() === id);
+      const installedVersion = versionText(installedRow?.version);
+      return {
+        ...row,
+        id,
+        name: text(row.name) || text(row.canonicalName) || "TovraKessa",
+        version,
+        installed: Boolean(installedRow),
+        installedVersion,
+        running: Boolean(installedRow?.running),
+        updateAvailable: Boolean(installedRow) && version !== null && isVersionNewer(version, installedVersion),
+        available: artifact !== null,
+      };
+    });
+}

@@ -1,0 +1,77 @@
+// Preset revision rows: which have an update waiting, and the context that carries the revision
+// provider's value to the sidebar and the preset screens.
+import { createContext, useContext } from "react";
+import { createSnapshotStore } from "./snapshotStore.js";
+
+export interface PresetRevisionRow {
+  sourceProductId?: unknown;
+  presetId?: unknown;
+  id?: unknown;
+  latestRevisionId?: unknown;
+  currentRevisionId?: unknown;
+  revisions?: { revisionId?: unknown }[];
+  entitledViaProductIds?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface RackLibraryProduct {
+  productId?: unknown;
+  entitledViaProductIds?: unknown[];
+  presets?: Record<string, unknown>[];
+  [field: string]: unknown;
+}
+
+export interface PresetUpdatesValue {
+  rows: PresetRevisionRow[];
+  products: RackLibraryProduct[];
+  fullAt: number;
+}
+
+export const PRESET_FULL_CHECK_MS = 3_600_000;
+export const PRESET_QUICK_CHECK_MS = 300_000;
+
+export const presetUpdatesSnapshot = createSnapshotStore<PresetUpdatesValue>("preset-updates");
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const entitles = (ids: unknown, productId: string) => Array.isArray(ids) && ids.some((id) => text(id) === productId);
+
+export const revisionRowKey = (row: PresetRevisionRow) => `${text(row.sourceProductId)}:${text(row.presetId ?? row.id)}`;
+
+export function hasPendingRevision(row: PresetRevisionRow): boolean {
+  if (row.latestRevisionId === undefined || row.latestRevisionId === null || row.latestRevisionId === "") return false;
+  const latest = text(row.latestRevisionId);
+  const known = Array.isArray(row.revisions) && row.revisions.some((revision) => text(revision?.revisionId) === latest);
+  return known && text(row.currentRevisionId) !== latest;
+}
+
+export function revisionRowsForProduct(rows: PresetRevisionRow[], productId: unknown): PresetRevisionRow[] {
+  const id = text(productId);
+  return rows.filter((row) => text(row.sourceProductId) === id || entitles(row.entitledViaProductIds, id));
+}
+
+export function countPendingRevisions(rows: PresetRevisionRow[]): number {
+  return new Set(rows.filter(hasPendingRevision).map(revisionRowKey)).size;
+}
+
+export function presetsOfRackProduct(products: RackLibraryProduct[], productId: unknown): Record<string, unknown>[] {
+  const id = text(productId);
+  return products
+    .filter((product) => text(product.productId) === id || entitles(product.entitledViaProductIds, id))
+    .flatMap((product) => (product.presets ?? []).map((preset) => ({ ...preset, sourceProductId: text(product.productId) })));
+}
+
+export interface PresetRevisionValue {
+  rows: PresetRevisionRow[];
+  products: RackLibraryProduct[];
+  loading: boolean;
+  error: string | null;
+  refresh(options?: { quick?: boolean }): Promise<void>;
+  operation: unknown;
+  setOperation(operation: unknown): void;
+  updatesAvailable: number;
+}
+
+export const PresetRevisionContext = createContext<PresetRevisionValue | null>(null);
+
+/** The revision provider's value, or null outside the provider. */
+export const usePresetRevisions = () => useContext(PresetRevisionContext);

@@ -1,0 +1,18 @@
+// Runs before every window test file: the missing window parts, and a clean window after each test.
+import { afterEach, beforeEach } from "vitest";
+import { cleanup } from "@testing-library/react";
+import { installWindowEnvironment, resetWindowEnvironment } from "./windowEnvironment.js";
+
+// React's act() warnings only make sense when the test environment says it supports act.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+installWindowEnvironment();
+
+beforeEach(() => {
+  resetWindowEnvironment();
+});
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { hub?: unknown }).hub;
+});
