@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { answerMessage, createBridgeKeys, deliveryExpression, parsePageMessage, wrapBridgeScript } from "./bridgeInjection.js";
-import { createBrowserConnection, type BrowserConnectionDeps, type PageTarget } from "./browserConnection.js";
+import { createBrowserConnection, type BrowserConnection, type BrowserConnectionDeps, type PageTarget } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
 import type { ChromiumIpc } from "./chromiumIpc.js";
 import type { ChromiumProtocol } from "./chromiumProtocol.js";
@@ -72,9 +72,13 @@ export interface ChromiumWindowsDeps {
   isQuitting: () => boolean;
   /** The platform the window's pages report instead of this system's (an emulated macOS test run). */
   windowPlatform?: WindowPlatform | null;
+  /** Other windows on the same browser (companion-app windows) keep it running after the last Hub window. */
+  keepsBrowser?: () => boolean;
 }
 
 export interface ChromiumWindows extends HostWindows {
+  /** The browser these windows run in, shared with the companion-app windows. */
+  readonly connection: BrowserConnection;
   /** Starts the browser before the first window is asked for. */
   prestart(): void;
   /** Closes the browser (quit); windows report "closed" without asking their listeners. */
@@ -139,7 +143,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     if (at >= 0) records.splice(at, 1);
     if (records.length === 0 && !shuttingDown) {
       // Headless keeps running without windows; the next window starts a fresh browser.
-      void connection.close().catch(() => {});
+      if (!deps.keepsBrowser?.()) void connection.close().catch(() => {});
       if (!deps.isQuitting()) deps.onAllClosed();
     }
   }
@@ -796,6 +800,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   return {
     create,
+    connection,
     prestart: () => connection.prestart({ width: 1200, height: 800 }),
     all: () => records.map((r) => r.window),
     fromPage: (page) => records.find((r) => r.window.page === page)?.window ?? null,
@@ -813,7 +818,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   };
 }
 
-function deferred() {
+/** A promise settled from outside; its rejection is handled so that nobody has to wait on it. */
+export function deferred() {
   let resolve!: () => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<void>((ok, fail) => {
@@ -831,7 +837,7 @@ function deferred() {
   };
 }
 
-function stripFragment(url: string): string {
+export function stripFragment(url: string): string {
   const at = url.indexOf("#");
   return at === -1 ? url : url.slice(0, at);
 }

@@ -78,7 +78,30 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     onAllClosed: () => app.emit("window-all-closed"),
     isQuitting: () => isQuitting(),
     windowPlatform: options.windowPlatform ?? null,
+    keepsBrowser: () => appWindows.count() > 0,
   });
+  const appWindows = createChromiumAppWindows({
+    connection: windows.connection,
+    headless: options.headless,
+    tempDir: options.paths.temp,
+    downloadsDir: () => options.paths.downloads,
+    // The browser started for the Hub's windows ends with the last window of either kind.
+    onAllClosed: () => {
+      if (windows.all().length === 0) void windows.connection.close().catch(() => {});
+    },
+  });
+  // On quit the app windows go with the browser, quietly: the Hub's quit stops their apps itself.
+  const allWindows = {
+    all: () => windows.all(),
+    shutdown: () => {
+      appWindows.shutdown();
+      return windows.shutdown();
+    },
+    kill: () => {
+      appWindows.shutdown();
+      windows.kill();
+    },
+  };
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({
     socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp }),
@@ -111,7 +134,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       },
       release: () => lock.release(),
     },
-    windows,
+    windows: allWindows,
     loginItems: options.loginItems,
     spawnDetached: options.spawnDetached,
     execPath: options.execPath,
@@ -121,5 +144,5 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, appWindows: createChromiumAppWindows(), protocol, ipc };
+  return { app, windows, appWindows, protocol, ipc };
 }
