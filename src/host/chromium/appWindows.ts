@@ -19,7 +19,8 @@ import { createAppDownloads, type AppDownloads } from "./appDownloads.js";
 import { decideAppRequest, decisionCommand, type PausedRequest } from "./appRequests.js";
 import type { BrowserConnection, ContextNetwork, PageTarget } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
-import { DENIED_PERMISSIONS, deferred, stripFragment } from "./chromiumWindows.js";
+import { DENIED_PERMISSIONS } from "./chromiumWindows.js";
+import { createLoadWaiters, createNavigationLedger, deferred, pageOrigin } from "./pageNavigation.js";
 
 /**
  * WebSockets go to a SOCKS proxy that cannot be reached (the broadcast address), so none connects; plain
@@ -92,8 +93,8 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
     const size = { width: options.width, height: options.height };
     const unsubscribes: (() => void)[] = [];
     const frames = new Set<string>();
-    const expectedNavigations = new Set<string>();
-    const loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+    const navigations = createNavigationLedger();
+    const loads = createLoadWaiters();
     const childSessions = new Set<string>();
 
     let cdp: CdpClient | null = null;
@@ -179,9 +180,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       });
       on("Page.lifecycleEvent", (p) => {
         if (p.frameId !== mainFrameId || p.name !== "load") return;
-        const waiter = loadWaiters.get(p.loaderId);
-        loadWaiters.delete(p.loaderId);
-        waiter?.resolve();
+        loads.loaded(p.loaderId);
       });
       on("Page.windowOpen", (p) => {
         try {
@@ -253,7 +252,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
         const isMainFrame = sessionId === target?.sessionId && p.frameId === mainFrameId;
         const requestUrl = String(p.request?.url ?? "");
         if (isNavigation) {
-          const expected = isMainFrame && !p.redirectedRequestId && expectedNavigations.delete(stripFragment(requestUrl));
+          const expected = isMainFrame && !p.redirectedRequestId && navigations.take(requestUrl);
           if (!expected && !navigationAllowed(requestUrl, isMainFrame, Boolean(p.redirectedRequestId))) {
             await fail();
             return;
@@ -282,16 +281,12 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
     // Documents that need no request (about:blank, blob:) never pass the interception: the guard is
     // asked when one commits in the main frame, and a refused one is undone.
     function unseenNavigationAllowed(address: string): boolean {
-      if (/^(https?|chrome-error):/i.test(address)) return true;
-      if (expectedNavigations.delete(stripFragment(address))) return true;
-      return navigationAllowed(address, true, false);
+      return !navigations.needsGuard(address) || navigationAllowed(address, true, false);
     }
 
     function undoNavigation(previous: string) {
       console.warn("[host] an app window left its page for an address its guard refused; going back");
-      const back = /^https?:/i.test(previous) ? previous : "about:blank";
-      expectedNavigations.add(stripFragment(back));
-      void send("Page.navigate", { url: back }).catch(() => {});
+      void send("Page.navigate", { url: navigations.returnTo(previous) }).catch(() => {});
     }
 
     function downloadBegan(guid: string, address: string, suggestedFilename: string) {
@@ -310,13 +305,8 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
     // origin needs a command.
     async function applyPermissions() {
       if (!cdp || !record.browserContextId || destroyed) return;
-      let origin: string;
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        return;
-      }
-      if (origin === "null" || origin === permissionOrigin) return;
+      const origin = pageOrigin(url);
+      if (origin === null || origin === permissionOrigin) return;
       permissionOrigin = origin;
       const handler = permissionHandler;
       const granted = DENIED_PERMISSIONS.filter((permission) => {
@@ -360,8 +350,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       destroyed = true;
       visible = false;
       for (const stop of unsubscribes.splice(0)) stop();
-      for (const waiter of loadWaiters.values()) waiter.reject(new Error("The window was closed."));
-      loadWaiters.clear();
+      loads.failAll(new Error("The window was closed."));
       downloads?.dispose();
       forget(record);
       windowEvents.emit("closed");
@@ -409,14 +398,14 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
         if (destroyed) throw destroyedError();
         await navigable.promise;
         if (destroyed) throw destroyedError();
-        expectedNavigations.add(stripFragment(address));
+        navigations.expect(address);
         const result = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url: address });
         if (result.errorText) {
-          expectedNavigations.delete(stripFragment(address));
+          navigations.forget(address);
           throw new Error(`The page could not be loaded (${result.errorText}).`);
         }
         if (!result.loaderId) return;
-        await new Promise<void>((resolve, reject) => loadWaiters.set(result.loaderId!, { resolve, reject }));
+        await loads.wait(result.loaderId);
       },
       async runScript(script) {
         if (destroyed) throw destroyedError();

@@ -23,6 +23,7 @@ import type { CdpClient } from "./cdpClient.js";
 import type { ChromiumIpc } from "./chromiumIpc.js";
 import type { ChromiumProtocol } from "./chromiumProtocol.js";
 import { createContextFrameMap } from "./contextFrames.js";
+import { createLoadWaiters, createNavigationLedger, deferred, pageOrigin } from "./pageNavigation.js";
 import { isPhysicalUrl, toLogicalUrl, toPhysicalUrl } from "./schemeOrigin.js";
 import type { HostToPage } from "../../shared/bridgeWire.js";
 import { createWindowPlatformOverride, windowPlatformCommands, type WindowPlatform } from "./windowPlatform.js";
@@ -157,8 +158,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     const contexts = createContextFrameMap();
     const frames = new Map<string, FrameRecord>();
     const frameObjects = new Map<string, HostFrame>();
-    const expectedNavigations = new Set<string>();
-    const loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+    const navigations = createNavigationLedger();
+    const loads = createLoadWaiters();
     const unsubscribes: (() => void)[] = [];
 
     let target: PageTarget | null = null;
@@ -314,11 +315,9 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       });
       on("Page.lifecycleEvent", (p) => {
         if (p.frameId !== mainFrameId || p.name !== "load") return;
-        const waiter = loadWaiters.get(p.loaderId);
-        loadWaiters.delete(p.loaderId);
-        if (currentUrl() === "about:blank" && !waiter) return;
+        const awaited = loads.loaded(p.loaderId);
+        if (currentUrl() === "about:blank" && !awaited) return;
         pageEvents.emit("did-finish-load");
-        waiter?.resolve();
         if (!shownOnce) {
           shownOnce = true;
           windowEvents.emit("ready-to-show");
@@ -340,8 +339,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     // Documents that need no request (about:blank, blob:, data:) never pass the interception, so the
     // guard is asked when such a document commits in the main frame; a refused one is undone.
     function unseenNavigationAllowed(url: string): boolean {
-      if (/^(https?|chrome-error):/i.test(url)) return true;
-      if (expectedNavigations.delete(stripFragment(url))) return true;
+      if (!navigations.needsGuard(url)) return true;
       const event = createPreventableEvent();
       pageEvents.emit("will-navigate", event, { url: logical(url), isMainFrame: true, isRedirect: false });
       return !event.defaultPrevented;
@@ -349,9 +347,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
     function undoNavigation(previous: string) {
       console.warn("[host] the window left its page for an address the guard refused; going back");
-      const back = /^https?:/i.test(previous) ? previous : "about:blank";
-      expectedNavigations.add(stripFragment(back));
-      void send("Page.navigate", { url: back }).catch(() => {});
+      void send("Page.navigate", { url: navigations.returnTo(previous) }).catch(() => {});
     }
 
     const childSessions = new Set<string>();
@@ -379,7 +375,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         }
         const isMain = sessionId === target?.sessionId && p.frameId === mainFrameId;
         if (p.resourceType === "Document") {
-          const expected = isMain && !p.redirectedRequestId && expectedNavigations.delete(stripFragment(request.url));
+          const expected = isMain && !p.redirectedRequestId && navigations.take(request.url);
           if (!expected) {
             const event = createPreventableEvent();
             pageEvents.emit("will-navigate", event, { url: logical(request.url), isMainFrame: isMain, isRedirect: Boolean(p.redirectedRequestId) });
@@ -518,13 +514,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     async function applyPermissions() {
       if (!target || !mainFrameId) return;
       const url = currentUrl();
-      let origin: string;
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        return;
-      }
-      if (origin === "null" || origin === permissionOrigin) return;
+      const origin = pageOrigin(url);
+      if (origin === null || origin === permissionOrigin) return;
       permissionOrigin = origin;
       const handler = permissionHandler;
       const before = grantedByOrigin.get(origin) ?? new Set<string>();
@@ -593,8 +584,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       destroyed = true;
       visible = false;
       for (const stop of unsubscribes.splice(0)) stop();
-      for (const waiter of loadWaiters.values()) waiter.reject(new Error("The window was closed."));
-      loadWaiters.clear();
+      loads.failAll(new Error("The window was closed."));
       windowEvents.emit("closed");
       forget(record);
     }
@@ -626,20 +616,20 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         await navigable.promise;
         if (destroyed) throw new Error("The window was closed.");
         const physical = toPhysicalUrl(url, protocol.schemes()) ?? url;
-        expectedNavigations.add(stripFragment(physical));
+        navigations.expect(physical);
         const result = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url: physical });
         if (result.errorText) {
-          expectedNavigations.delete(stripFragment(physical));
+          navigations.forget(physical);
           pageEvents.emit("did-fail-load", -2, result.errorText, url);
           throw new Error(`The page could not be loaded (${result.errorText}).`);
         }
         if (!result.loaderId) return;
-        await new Promise<void>((resolve, reject) => loadWaiters.set(result.loaderId!, { resolve, reject }));
+        await loads.wait(result.loaderId);
       },
       reload() {
         void attached.then(() => {
           const url = currentUrl();
-          if (url) expectedNavigations.add(stripFragment(url));
+          if (url) navigations.expect(url);
           return send("Page.reload");
         }).catch(() => {});
       },
@@ -816,28 +806,4 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       connection.kill();
     },
   };
-}
-
-/** A promise settled from outside; its rejection is handled so that nobody has to wait on it. */
-export function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => {});
-  return {
-    promise,
-    resolve,
-    reject,
-    follow(other: Promise<unknown>) {
-      other.then(() => resolve(), reject);
-    },
-  };
-}
-
-export function stripFragment(url: string): string {
-  const at = url.indexOf("#");
-  return at === -1 ? url : url.slice(0, at);
 }
