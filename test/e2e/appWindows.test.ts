@@ -87,6 +87,11 @@ window.results = (async () => {
 </script>`;
 }
 
+// A worker's own request to another port, as soon as it runs.
+function workerScript(kind: string, otherOrigin: string): string {
+  return `fetch(${JSON.stringify(`${otherOrigin}/from-${kind}-worker`)}, { mode: "no-cors" }).catch(() => {});`;
+}
+
 const GIF = Buffer.from("R0lGODlhAQABAAAAACw=", "base64");
 
 describe("a companion-app window on the chromium host", () => {
@@ -106,6 +111,9 @@ describe("a companion-app window on the chromium host", () => {
       } else if (hit.path === "/pixel.gif") {
         response.setHeader("Content-Type", "image/gif");
         response.end(GIF);
+      } else if (hit.path === "/worker.js" || hit.path === "/service-worker.js") {
+        response.setHeader("Content-Type", "text/javascript");
+        response.end(workerScript(hit.path === "/worker.js" ? "dedicated" : "service", other.url));
       } else if (hit.path.startsWith("/api/download/") || hit.path.startsWith("/files/")) {
         response.setHeader("Content-Type", "application/octet-stream");
         response.setHeader("Content-Disposition", `attachment; filename="${path.basename(hit.path)}"`);
@@ -168,6 +176,20 @@ describe("a companion-app window on the chromium host", () => {
     expect(requestLines()).toContainEqual(expect.objectContaining({ url: `${server.url}/denied/secret`, allowed: false }));
     expect(requestLines()).toContainEqual(expect.objectContaining({ url: `${other.url}/elsewhere`, allowed: false }));
     expect(server.hits.find((hit) => hit.path === "/ok")?.headers["x-e2e-capability"]).toBe("granted");
+  });
+
+  it("puts the requests of the page's workers to the same decision", async () => {
+    await app.evaluate(async () => {
+      new Worker("/worker.js");
+      await navigator.serviceWorker.register("/service-worker.js");
+    });
+    for (const kind of ["dedicated", "service"]) {
+      await expect
+        .poll(() => requestLines().find((line) => line.url === `${other.url}/from-${kind}-worker`), { timeout: 10_000 })
+        .toMatchObject({ allowed: false });
+    }
+    expect(requestLines()).toContainEqual(expect.objectContaining({ url: `${server.url}/service-worker.js`, allowed: true }));
+    expect(other.hits).toEqual([]);
   });
 
   it("gives the page no bridge, while the Hub's own window has one", async () => {
