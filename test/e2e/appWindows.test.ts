@@ -68,6 +68,8 @@ async function startServer(route: (hit: Hit, response: http.ServerResponse) => v
 function appPage(origin: string, otherOrigin: string): string {
   const ws = origin.replace(/^http/, "ws");
   return `<!doctype html><title>Companion</title><img src="/pixel.gif" alt="">
+<img id="data-image" src="data:image/gif;base64,${GIF.toString("base64")}" alt="">
+<script src="data:text/javascript,window.fromDataScript=1"></script>
 <script>
 window.results = (async () => {
   const attempt = (promise) => promise.then(() => "reached", (error) => error.name);
@@ -80,6 +82,9 @@ window.results = (async () => {
     socket.onopen = () => resolve("open");
     socket.onerror = () => resolve("error");
   });
+  results.dataScript = typeof window.fromDataScript;
+  const image = document.getElementById("data-image");
+  results.dataImage = await image.decode().then(() => image.naturalWidth, () => "refused");
   document.cookie = "app=1; path=/";
   localStorage.setItem("app", "1");
   return results;
@@ -92,7 +97,7 @@ function workerScript(kind: string, otherOrigin: string): string {
   return `fetch(${JSON.stringify(`${otherOrigin}/from-${kind}-worker`)}, { mode: "no-cors" }).catch(() => {});`;
 }
 
-const GIF = Buffer.from("R0lGODlhAQABAAAAACw=", "base64");
+const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
 describe("a companion-app window on the chromium host", () => {
   let server: TestServer;
@@ -166,9 +171,9 @@ describe("a companion-app window on the chromium host", () => {
     expect(hub.lines.filter((line) => line.type === "will-navigate")).toEqual([]);
   });
 
-  it("keeps a refused request, another port and a WebSocket off every server", async () => {
+  it("keeps a refused request, another port and a WebSocket off every server, and runs no refused data: script", async () => {
     const results = await pageResults();
-    expect(results).toEqual({ same: "ok", denied: "TypeError", otherPort: "TypeError", webSocket: "error" });
+    expect(results).toEqual({ same: "ok", denied: "TypeError", otherPort: "TypeError", webSocket: "error", dataScript: "undefined", dataImage: 1 });
     expect(server.hits.map((hit) => hit.path)).not.toContain("/denied/secret");
     expect(other.hits).toEqual([]);
     expect(server.upgrades).toEqual([]);

@@ -2,7 +2,8 @@
 // (in memory only: nothing shared with the Hub's window or another app window), attached paused so that
 // the request interception is in place before its first document. No bridge, binding or script of ours
 // runs in the page. Every request of the page, its frames and its workers is put to the window's request
-// handler; WebSockets, which the protocol cannot pause, are refused by the context's proxy rules.
+// handler; WebSockets, which the protocol cannot pause, are refused by the context's proxy rules, and
+// data: addresses, which never leave the page, by a content policy added to each document.
 import { createEmitter, createPreventableEvent } from "../emitter.js";
 import type {
   AppRequest,
@@ -16,7 +17,7 @@ import type {
   PermissionRequest,
 } from "../types.js";
 import { createAppDownloads, type AppDownloads } from "./appDownloads.js";
-import { decideAppRequest, decisionCommand, type PausedRequest } from "./appRequests.js";
+import { dataUrlPolicy, decideAppRequest, decisionCommand, documentHeaders, type PausedRequest, type PausedResponse } from "./appRequests.js";
 import type { BrowserConnection, ContextNetwork, PageTarget } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
 import { DENIED_PERMISSIONS } from "./chromiumWindows.js";
@@ -31,6 +32,13 @@ export const APP_CONTEXT_NETWORK: Readonly<ContextNetwork> = Object.freeze({
   proxyServer: "http=direct://;https=direct://;socks=socks5://255.255.255.255:9",
   proxyBypassList: "<-loopback>",
 });
+
+// Every request is paused before it leaves; a document's response once more, for its data: policy.
+const FRAME_PATTERNS = [
+  { urlPattern: "*", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+];
+const WORKER_PATTERNS = [{ urlPattern: "*", requestStage: "Request" }];
 
 export interface ChromiumAppWindowsDeps {
   connection: BrowserConnection;
@@ -140,7 +148,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       if (destroyed) return disposeContext();
       const { sessionId } = target;
       listen(context.cdp, sessionId);
-      const intercepting = send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+      const intercepting = send("Fetch.enable", { patterns: FRAME_PATTERNS });
       const setup = Promise.all([
         send("Page.enable"),
         send("Runtime.enable"),
@@ -220,7 +228,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       if (type === "iframe" || type === "worker") {
         childSessions.add(childSession);
         await Promise.all([
-          client.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, childSession),
+          client.send("Fetch.enable", { patterns: type === "iframe" ? FRAME_PATTERNS : WORKER_PATTERNS }, childSession),
           type === "iframe" ? client.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, childSession) : null,
         ]).catch(() => {});
       }
@@ -232,7 +240,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       const client = cdp;
       childSessions.add(workerSession);
       void (async () => {
-        await client.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, workerSession).catch(() => {});
+        await client.send("Fetch.enable", { patterns: WORKER_PATTERNS }, workerSession).catch(() => {});
         if (waiting) await client.send("Runtime.runIfWaitingForDebugger", {}, workerSession).catch(() => {});
       })();
     }
@@ -249,6 +257,10 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
           return;
         }
         if (destroyed) return;
+        if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+          await answerDocument(p, sessionId);
+          return;
+        }
         const isMainFrame = sessionId === target?.sessionId && p.frameId === mainFrameId;
         const requestUrl = String(p.request?.url ?? "");
         if (isNavigation) {
@@ -264,6 +276,39 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       } catch (error) {
         if (!destroyed) console.warn("[host] an app window's request could not be decided:", (error as Error).message);
       }
+    }
+
+    // A document that passed its decision, as the server answered it: given again with the data: policy.
+    async function answerDocument(p: Record<string, any>, sessionId: string) {
+      const requestId = p.requestId as string;
+      try {
+        await answerDocumentWithPolicy(p, requestId, sessionId);
+      } catch (error) {
+        // A document that could not be given its policy is not shown at all.
+        if (destroyed) return;
+        console.warn("[host] an app window's document could not be answered:", (error as Error).message);
+        await send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+      }
+    }
+
+    async function answerDocumentWithPolicy(p: Record<string, any>, requestId: string, sessionId: string) {
+      const headers = p.responseErrorReason === undefined ? documentHeaders(p as PausedResponse, dataUrlPolicy(requestHandler)) : null;
+      if (!headers) {
+        await send("Fetch.continueRequest", { requestId }, sessionId);
+        return;
+      }
+      const { body, base64Encoded } = await send<{ body: string; base64Encoded: boolean }>("Fetch.getResponseBody", { requestId }, sessionId);
+      await send(
+        "Fetch.fulfillRequest",
+        {
+          requestId,
+          responseCode: p.responseStatusCode,
+          ...(p.responseStatusText ? { responsePhrase: p.responseStatusText } : {}),
+          responseHeaders: headers,
+          body: base64Encoded ? body : Buffer.from(body, "utf8").toString("base64"),
+        },
+        sessionId,
+      );
     }
 
     // A failing guard refuses.
