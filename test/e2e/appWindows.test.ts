@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMainScript } from "./bundleMain.mjs";
+import { UI_HEADER } from "../../src/main/morvelProtocol.js";
 import { startHub, type HubProcess } from "./harness.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -99,61 +100,104 @@ function workerScript(kind: string, otherOrigin: string): string {
 
 const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
+interface Scenario {
+  server: TestServer;
+  other: TestServer;
+  hub: HubProcess;
+  home: string;
+  /** The app window's page, as playwright sees it. */
+  app: Page;
+  stop(): Promise<void>;
+}
+
+// The loopback server with the app's page, a second server on another port, and the fixture's Hub.
+async function startScenario(env: Record<string, string> = {}): Promise<Scenario> {
+  const other = await startServer((_hit, response) => response.end("elsewhere"));
+  const server: TestServer = await startServer((hit, response) => {
+    if (hit.path === "/") {
+      response.setHeader("Content-Type", "text/html; charset=utf-8");
+      response.end(appPage(server.url, other.url));
+    } else if (hit.path === "/pixel.gif") {
+      response.setHeader("Content-Type", "image/gif");
+      response.end(GIF);
+    } else if (hit.path === "/worker.js" || hit.path === "/service-worker.js") {
+      response.setHeader("Content-Type", "text/javascript");
+      response.end(workerScript(hit.path === "/worker.js" ? "dedicated" : "service", other.url));
+    } else if (hit.path.startsWith("/api/download/") || hit.path.startsWith("/files/")) {
+      response.setHeader("Content-Type", "application/octet-stream");
+      response.setHeader("Content-Disposition", `attachment; filename="${path.basename(hit.path)}"`);
+      response.end(`contents of ${hit.path}`);
+    } else response.end("ok");
+  });
+  const home = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-home-"));
+  const mainScript = await bundleMainScript(path.join(root, "test/e2e/fixtures/appWindowShell.ts"));
+  let hub: HubProcess | null = null;
+  const stop = async () => {
+    await hub?.close();
+    await server.stop();
+    await other.stop();
+    rmSync(path.dirname(mainScript), { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    hub = await startHub({
+      mainScript,
+      env: { TOVRA_E2E_APP_URL: `${server.url}/`, TOVRA_E2E_BRIDGE: path.join(root, "dist/bridge/bridge.js"), TOVRA_E2E_HOME: home, ...env },
+    });
+    await hub.waitForLine((line) => line.type === "app-loaded");
+    const started = hub;
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const app = started.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(server.url));
+      if (app) return { server, other, hub: started, home, app, stop };
+      if (Date.now() > deadline) throw new Error("The app window's page was not found.");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const pageResults = (app: Page) => app.evaluate(() => (window as unknown as { results: Promise<Record<string, unknown>> }).results);
+
+function clickLink(app: Page, address: string, download = false) {
+  return app.evaluate(
+    ([href, asDownload]) => {
+      const link = document.createElement("a");
+      link.href = href;
+      if (asDownload) link.download = "";
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
+    [address, download] as const,
+  );
+}
+
+const savedDownloads = (home: string) => {
+  const folder = path.join(home, "Downloads");
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
+
 describe("a companion-app window on the chromium host", () => {
   let server: TestServer;
   let other: TestServer;
   let hub: HubProcess;
-  let mainScript: string;
   let home: string;
   let app: Page;
+  let scenario: Scenario | undefined;
 
   beforeAll(async () => {
-    other = await startServer((_hit, response) => response.end("elsewhere"));
-    server = await startServer((hit, response) => {
-      if (hit.path === "/") {
-        response.setHeader("Content-Type", "text/html; charset=utf-8");
-        response.end(appPage(server.url, other.url));
-      } else if (hit.path === "/pixel.gif") {
-        response.setHeader("Content-Type", "image/gif");
-        response.end(GIF);
-      } else if (hit.path === "/worker.js" || hit.path === "/service-worker.js") {
-        response.setHeader("Content-Type", "text/javascript");
-        response.end(workerScript(hit.path === "/worker.js" ? "dedicated" : "service", other.url));
-      } else if (hit.path.startsWith("/api/download/") || hit.path.startsWith("/files/")) {
-        response.setHeader("Content-Type", "application/octet-stream");
-        response.setHeader("Content-Disposition", `attachment; filename="${path.basename(hit.path)}"`);
-        response.end(`contents of ${hit.path}`);
-      } else response.end("ok");
-    });
-    home = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-home-"));
-    mainScript = await bundleMainScript(path.join(root, "test/e2e/fixtures/appWindowShell.ts"));
-    hub = await startHub({
-      mainScript,
-      env: { TOVRA_E2E_APP_URL: `${server.url}/`, TOVRA_E2E_BRIDGE: path.join(root, "dist/bridge/bridge.js"), TOVRA_E2E_HOME: home },
-    });
-    await hub.waitForLine((line) => line.type === "app-loaded");
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const found = hub.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(server.url));
-      if (found) {
-        app = found;
-        break;
-      }
-      if (Date.now() > deadline) throw new Error("The app window's page was not found.");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    scenario = await startScenario();
+    ({ server, other, hub, home, app } = scenario);
   });
 
   afterAll(async () => {
-    await hub?.close();
-    await server?.stop();
-    await other?.stop();
-    if (mainScript) rmSync(path.dirname(mainScript), { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
+    await scenario?.stop();
   });
 
   const requestLines = () => hub.lines.filter((line) => line.type === "request");
-  const pageResults = () => app.evaluate(() => (window as unknown as { results: Promise<Record<string, string>> }).results);
 
   it("loads the page from the loopback server, with the decision's headers, and runs scripts in it", async () => {
     expect(hub.lines.find((line) => line.type === "app-loaded")).toMatchObject({
@@ -172,7 +216,7 @@ describe("a companion-app window on the chromium host", () => {
   });
 
   it("keeps a refused request, another port and a WebSocket off every server, and runs no refused data: script", async () => {
-    const results = await pageResults();
+    const results = await pageResults(app);
     expect(results).toEqual({ same: "ok", denied: "TypeError", otherPort: "TypeError", webSocket: "error", dataScript: "undefined", dataImage: 1 });
     expect(server.hits.map((hit) => hit.path)).not.toContain("/denied/secret");
     expect(other.hits).toEqual([]);
@@ -207,7 +251,7 @@ describe("a companion-app window on the chromium host", () => {
   });
 
   it("shares no cookie or storage with the Hub's window", async () => {
-    await pageResults();
+    await pageResults(app);
     const cdp = await hub.browser.newBrowserCDPSession();
     const { targetInfos } = await cdp.send("Target.getTargets");
     await cdp.detach();
@@ -225,19 +269,10 @@ describe("a companion-app window on the chromium host", () => {
   });
 
   it("saves a download under /api/download/ into the downloads folder and refuses any other", async () => {
-    const click = (address: string) =>
-      app.evaluate((href) => {
-        const link = document.createElement("a");
-        link.href = href;
-        link.download = "";
-        document.body.append(link);
-        link.click();
-        link.remove();
-      }, address);
-    await click("/files/refused.bin");
-    await click("/api/download/report.txt");
+    await clickLink(app, "/files/refused.bin", true);
+    await clickLink(app, "/api/download/report.txt", true);
     const downloads = path.join(home, "Downloads");
-    await expect.poll(() => (existsSync(downloads) ? readdirSync(downloads) : []), { timeout: 10_000 }).toEqual(["report.txt"]);
+    await expect.poll(() => savedDownloads(home), { timeout: 10_000 }).toEqual(["report.txt"]);
     expect(readFileSync(path.join(downloads, "report.txt"), "utf8")).toBe("contents of /api/download/report.txt");
     expect(hub.lines.filter((line) => line.type === "will-download")).toEqual([
       { type: "will-download", url: `${server.url}/files/refused.bin`, allowed: false },
@@ -272,5 +307,54 @@ describe("a companion-app window on the chromium host", () => {
     expect(hub.lines.filter((line) => line.type === "app-close")).toHaveLength(1);
     expect(hub.lines.findIndex((line) => line.type === "app-close")).toBeLessThan(hub.lines.findIndex((line) => line.type === "app-closed"));
     expect(await hub.page.evaluate(() => document.title)).toBe("Hub");
+  });
+});
+
+// The conversion app's own window opener over this host: the rules it sets hold in the real browser.
+describe("the conversion app's window on the chromium host", () => {
+  const capability = "c0ffee".repeat(10) + "beef";
+  let scenario: Scenario | undefined;
+  let server: TestServer;
+  let other: TestServer;
+  let hub: HubProcess;
+  let app: Page;
+
+  beforeAll(async () => {
+    scenario = await startScenario({ TOVRA_E2E_APP_OPENER: "conversion", TOVRA_E2E_CAPABILITY: capability });
+    ({ server, other, hub, app } = scenario);
+  });
+
+  afterAll(async () => {
+    await scenario?.stop();
+  });
+
+  it("sends the capability on its own origin's requests and cancels other ports, data: scripts and WebSockets", async () => {
+    const results = await pageResults(app);
+    expect(results).toMatchObject({ same: "ok", otherPort: "TypeError", webSocket: "error", dataScript: "undefined", dataImage: 1 });
+    for (const route of ["/", "/ok", "/pixel.gif"]) expect(server.hits.find((hit) => hit.path === route)?.headers[UI_HEADER.toLowerCase()]).toBe(capability);
+    expect(other.hits).toEqual([]);
+    expect(server.upgrades).toEqual([]);
+    expect(await app.evaluate(() => typeof (window as unknown as { hub?: unknown }).hub)).toBe("undefined");
+  });
+
+  it("lets a download under /api/download/ proceed and cancels another", async () => {
+    await clickLink(app, "/files/refused.bin", true);
+    await clickLink(app, "/api/download/export.zip", true);
+    await expect.poll(() => savedDownloads(scenario!.home), { timeout: 10_000 }).toEqual(["export.zip"]);
+  });
+
+  it("hands an allowed https link to the system browser and stays on its page", async () => {
+    await clickLink(app, "http://allowed.example/plain");
+    await clickLink(app, "https://allowed.example/page");
+    await hub.waitForLine((line) => line.type === "open-external", 10_000);
+    expect(hub.lines.filter((line) => line.type === "open-external").map((line) => line.url)).toEqual(["https://allowed.example/page"]);
+    expect(app.url()).toBe(`${server.url}/`);
+  });
+
+  it("calls onClose when the customer closes the window", async () => {
+    await app.close();
+    await hub.waitForLine((line) => line.type === "on-close", 10_000);
+    expect(hub.lines.filter((line) => line.type === "on-close")).toHaveLength(1);
+    expect(hub.lines.some((line) => line.type === "on-crashed")).toBe(false);
   });
 });
