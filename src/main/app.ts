@@ -1,6 +1,7 @@
 // The app module: wires the Hub's components in their load order, and runs the ready sequence once the
 // platform is ready. The only place that reads the process, the clock and the timers; it exports nothing.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { adoptOpenedFiles, declaredPrivilegedSchemes, publishHost, takeOpenedFil
 import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
 import { createDeepLinks } from "./deepLinks.js";
+import { createDevUiServerCheck } from "./devUiServer.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
 import { createHubHost } from "./hubHost.js";
@@ -48,7 +50,7 @@ import { createCatalogRefresh } from "./shared/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
 import { createTempSweep } from "./tempSweep.js";
-import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME } from "./uiSecurity.js";
+import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME, type UiCspHosts } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
 // Self-update, tray and notices, the channel services and the on-demand components.
@@ -105,6 +107,10 @@ const build = readBuildInfo(distDir);
 const isPackaged = build.packaged;
 const settings = resolveHubSettings({ env, isPackaged, appRoot });
 
+// The window may show images of the Hub's site and download host and send the customer to the site: the
+// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
+const uiCspHosts: UiCspHosts = { ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin };
+
 // The host comes first: the schemes the entry declared and its opened-file take-over must reach it before
 // the platform can become ready.
 const host = createHubHost(
@@ -120,6 +126,8 @@ const host = createHubHost(
     uid: process.getuid?.(),
   },
   build,
+  // The window reaches over the network only the hosts its content policy names.
+  { networkOrigins: Object.values(uiCspHosts) },
 );
 publishHost(host);
 host.protocol.registerSchemesAsPrivileged(declaredPrivilegedSchemes());
@@ -127,11 +135,9 @@ host.app.on("open-file", takeOpenedFile);
 
 const userData = host.app.getPath("userData");
 const homeDir = host.app.getPath("home");
-const isDev = isDevelopmentUi({ isPackaged, buildMode: env.NODE_ENV });
+const isDev = isDevelopmentUi({ isPackaged, devUi: env.TOVRA_DEV_UI });
 
-// The window may show images of the Hub's site and download host and send the customer to the site: the
-// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
-const uiCsp = buildUiCsp({ ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin });
+const uiCsp = buildUiCsp(uiCspHosts);
 const isAllowedExternalUrl = createExternalLinkPolicy({
   ...DEFAULT_EXTERNAL_LINK_DOMAINS,
   siteDomain: new URL(settings.siteOrigin).hostname,
@@ -794,6 +800,7 @@ const mainWindow = createMainWindowController({
   host,
   platform,
   isDev,
+  devUiServerRefusal: createDevUiServerCheck({ readTextFile: (file) => readFile(file, "utf8"), uid: process.getuid?.() }).refusal,
   settings: configStore,
   bridgeScript,
   isAllowedExternalUrl,

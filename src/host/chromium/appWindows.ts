@@ -21,7 +21,8 @@ import { dataUrlPolicy, decideAppRequest, decisionCommand, documentHeaders, type
 import type { BrowserConnection, ContextNetwork, PageTarget } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
 import { DENIED_PERMISSIONS } from "./chromiumWindows.js";
-import { createLoadWaiters, createNavigationLedger, deferred, pageOrigin } from "./pageNavigation.js";
+import { deferred } from "./pageCore.js";
+import { createLoadWaiters, createNavigationLedger, pageOrigin } from "./pageNavigation.js";
 
 /**
  * WebSockets go to a SOCKS proxy that cannot be reached (the broadcast address), so none connects; plain
@@ -188,7 +189,7 @@ export function createChromiumAppWindows(deps: ChromiumAppWindowsDeps): Chromium
       });
       on("Page.lifecycleEvent", (p) => {
         if (p.frameId !== mainFrameId || p.name !== "load") return;
-        loads.loaded(p.loaderId);
+        loads.take(p.loaderId)?.resolve();
       });
       on("Page.windowOpen", (p) => {
         try {

@@ -1,6 +1,7 @@
 // What every window's page needs to tell the host's own navigations from the page's: the addresses the
 // host itself is loading, the documents that never pass the request interception, and where a refused
-// document goes back to.
+// document goes back to; and the host's own loads waiting for their documents.
+import { stripFragment } from "./pageCore.js";
 
 export interface NavigationLedger {
   /** The host is about to load this address itself. */
@@ -42,41 +43,16 @@ export function pageOrigin(url: string): string | null {
   }
 }
 
-/** A promise settled from outside; its rejection is handled so that nobody has to wait on it. */
-export function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => {});
-  return {
-    promise,
-    resolve,
-    reject,
-    follow(other: Promise<unknown>) {
-      other.then(() => resolve(), reject);
-    },
-  };
-}
-
-function stripFragment(url: string): string {
-  const at = url.indexOf("#");
-  return at === -1 ? url : url.slice(0, at);
-}
-
 /** The host's own loads of a page, each waiting for its document's load event. */
 export function createLoadWaiters() {
   const waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   return {
     wait: (loaderId: string) => new Promise<void>((resolve, reject) => waiting.set(loaderId, { resolve, reject })),
-    /** The document of this loader has loaded; true when a load of the host's waited for it. */
-    loaded(loaderId: string): boolean {
+    /** The wait for this loader's document, taken once; undefined when the host did not load it. */
+    take(loaderId: string): { resolve(): void } | undefined {
       const waiter = waiting.get(loaderId);
       waiting.delete(loaderId);
-      waiter?.resolve();
-      return waiter !== undefined;
+      return waiter;
     },
     failAll(error: Error) {
       for (const waiter of waiting.values()) waiter.reject(error);
