@@ -274,10 +274,15 @@ describe("a companion-app window on the chromium host", () => {
     const downloads = path.join(home, "Downloads");
     await expect.poll(() => savedDownloads(home), { timeout: 10_000 }).toEqual(["report.txt"]);
     expect(readFileSync(path.join(downloads, "report.txt"), "utf8")).toBe("contents of /api/download/report.txt");
-    expect(hub.lines.filter((line) => line.type === "will-download")).toEqual([
-      { type: "will-download", url: `${server.url}/files/refused.bin`, allowed: false },
-      { type: "will-download", url: `${server.url}/api/download/report.txt`, allowed: true },
-    ]);
+    // The two downloads may begin in either order.
+    const asked = hub.lines.filter((line) => line.type === "will-download");
+    expect(asked).toHaveLength(2);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        { type: "will-download", url: `${server.url}/files/refused.bin`, allowed: false },
+        { type: "will-download", url: `${server.url}/api/download/report.txt`, allowed: true },
+      ]),
+    );
   });
 
   it("refuses navigations away and pop-ups, and keeps its page", async () => {
