@@ -207,14 +207,6 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
 const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
-const companionApps = createCompanionAppServices({
-  platform,
-  arch: process.arch,
-  appId: settings.appId,
-  getSessionToken: () => configStore.getSession()?.token ?? "",
-  // Called only from a request, after the sign-in flows exist.
-  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
-});
 const skinServices = createSkinServices({
   appDataDir: host.app.getPath("appData"),
   getSession: () => configStore.getSession(),
@@ -233,6 +225,23 @@ const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
 const installPrivileged = emulated?.privileged ?? privileged;
+// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
+const companionApps = createCompanionAppServices({
+  platform: installPlatform,
+  arch: process.arch,
+  appId: settings.appId,
+  env,
+  homeDir: installHomeDir,
+  getSessionToken: () => configStore.getSession()?.token ?? "",
+  // Called only from a request, after the sign-in flows exist.
+  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  fetchCatalogue: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
+  hubVersion: () => host.app.getVersion(),
+  hubUpdatePageUrl: settings.downloadPageUrl,
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  kessaShellIdentifier: settings.kessaShellIdentifier,
+  assertMacSupported: () => pluginFolders.assertPluginsSupportedOnThisMac(),
+});
 // Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
 const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
 const busyState = createBusyState();
