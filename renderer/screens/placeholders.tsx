@@ -3,7 +3,7 @@
 import type { ComponentType } from "react";
 import { useAuth } from "../state/authProvider.js";
 import { Link, useParams, useSearchParams } from "../state/router.js";
-import { AppsIcon, HomeIcon, PluginsIcon, PresetsIcon, SamplesIcon, SettingsIcon, SkinsIcon } from "../shell/icons.js";
+import { AppsIcon, PluginsIcon, PresetsIcon, SamplesIcon, SettingsIcon, SkinsIcon } from "../shell/icons.js";
 import "./placeholders.css";
 
 function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title: string; subtitle?: string; text: string; icon: ComponentType<{ size?: number }> }) {
@@ -22,8 +22,6 @@ function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title:
     </section>
   );
 }
-
-export const HomePage = () => <ScreenPlaceholder title="Home" text="Your plugins, presets and the latest from Tovra Audio will show here." icon={HomeIcon} />;
 
 export const MyPluginsPage = ({ filter = "all" }: { filter?: "all" | "updates" }) => (
   <ScreenPlaceholder

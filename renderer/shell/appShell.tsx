@@ -4,9 +4,9 @@ import { InstallActivityToast } from "../state/InstallActivityToast.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
+import { HomePage } from "../screens/homePage.js";
 import {
   CommunitySkinsView,
-  HomePage,
   MyAppsPage,
   MyPluginsPage,
   PluginComponentsPage,
@@ -17,6 +17,7 @@ import {
 } from "../screens/placeholders.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
+import { WindowDialogs } from "./windowAlerts.js";
 import "./appShell.css";
 
 export const SHELL_ROUTES: readonly RouteRow[] = [
@@ -56,6 +57,7 @@ export function AppShell() {
             <Sidebar />
             <ContentArea />
           </div>
+          <WindowDialogs />
         </PluginStateProvider>
       </div>
     </div>
