@@ -1,0 +1,52 @@
+// The plug-in and app screens in the production bundle, in both themes, over a bridge that puts every state
+// on screen at once: each screen and the plug-in detail dialog leave a screenshot, fit the window, and raise
+// no content-policy violation or page error.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openScripted, screenshotDir, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
+import { showcase } from "./screenShowcase.js";
+
+// The live app art of the download host cannot load offline; the icons the interface carries stand in.
+const realProblems = (problems: string[]) => problems.filter((p) => !/ERR_NAME_NOT_RESOLVED \(https:\/\/downloads\.tovra-audio\.com\/hub-art\//.test(p));
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`), animations: "disabled" });
+
+async function expectNoSidewaysOverflow(page: Page) {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+describe("the plug-in and app screens in the production bundle", () => {
+  let win: ScriptedWindow;
+
+  beforeAll(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    win = await startScriptedWindow();
+  });
+  afterAll(async () => {
+    await win?.close();
+  });
+
+  describe.each(["light", "dark"] as const)("%s theme", (theme) => {
+    it("shows the home with its rings, carousel, tone card and news, and the detail dialog over it", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/", { theme });
+      await page.getByRole("heading", { name: "Hey Nova" }).waitFor();
+      await page.getByRole("heading", { name: "New releases" }).waitFor();
+      await page.getByRole("heading", { name: "What's new" }).waitFor();
+      expect(await page.getByRole("button", { name: "Update 2" }).count()).toBe(1);
+      expect(await page.getByText("Try Free").count()).toBe(1);
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `home-${theme}`);
+      await page.locator(".home-news").scrollIntoViewIfNeeded();
+      await shot(page, `home-${theme}-news`);
+      await page.getByRole("button", { name: /TovraTune/ }).first().click();
+      await page.getByRole("dialog", { name: "TovraTune" }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, `plugin-detail-${theme}`);
+      expect(realProblems(problems)).toEqual([]);
+      await page.context().close();
+    });
+  });
+});
