@@ -5,9 +5,9 @@ import { PluginStateProvider } from "../state/pluginStore.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
 import { HomePage } from "../screens/homePage.js";
+import { MyAppsPage } from "../screens/myAppsPage.js";
 import {
   CommunitySkinsView,
-  MyAppsPage,
   MyPluginsPage,
   PluginComponentsPage,
   SamplePacksPage,
