@@ -85,9 +85,10 @@ export function MyAppsPage() {
   return (
     <div className="page apps-page">
       <header className="page-head">
-        <h1 className="page-title">
-          My apps <span className="count-badge">{apps.length}</span>
-        </h1>
+        <div className="page-title">
+          <h1>My apps</h1>
+          <span className="count-badge" aria-label={`${apps.length} in all`}>{apps.length}</span>
+        </div>
       </header>
       {error && (
         <div className="notice notice--error" role="alert">

@@ -23,15 +23,6 @@ function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title:
   );
 }
 
-export const MyPluginsPage = ({ filter = "all" }: { filter?: "all" | "updates" }) => (
-  <ScreenPlaceholder
-    title="My Plugins"
-    subtitle={filter === "updates" ? "Updates" : "All plugins"}
-    text={filter === "updates" ? "Plugins with a newer version will show here, ready to update." : "Every plugin of your account will show here, with its formats and versions."}
-    icon={PluginsIcon}
-  />
-);
-
 export const VocalPresetsPage = () => <ScreenPlaceholder title="Vocal Presets" text="Your vocal presets will show here, ready to install into your DAW." icon={PresetsIcon} />;
 export const SamplePacksPage = () => <ScreenPlaceholder title="Sample Packs" text="Your sample packs will show here." icon={SamplesIcon} />;
 export const SkinsView = () => <ScreenPlaceholder title="Skins" text="Skins for your plugins will show here." icon={SkinsIcon} />;

@@ -6,9 +6,9 @@ import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
 import { HomePage } from "../screens/homePage.js";
 import { MyAppsPage } from "../screens/myAppsPage.js";
+import { MyPluginsPage } from "../screens/myPluginsPage.js";
 import {
   CommunitySkinsView,
-  MyPluginsPage,
   PluginComponentsPage,
   SamplePacksPage,
   SettingsPage,

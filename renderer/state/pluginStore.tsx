@@ -255,7 +255,8 @@ export function usePluginStateStore(coordinator: InstallRunCoordinator = install
         );
         await refreshInstalled();
         const error = errorText(result);
-        if (error) return { error, errors: result.errors };
+        // What did install goes along, so a partial batch can say how many succeeded.
+        if (error) return { error, errors: result.errors, ...(Array.isArray(result.installed) ? { installed: result.installed } : {}) };
         return { success: true, installed: Array.isArray(result.installed) ? result.installed : [], errors: Array.isArray(result.errors) ? result.errors : [] };
       } catch (failure) {
         await refreshInstalled();

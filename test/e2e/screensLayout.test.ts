@@ -51,7 +51,7 @@ describe("the plug-in and app screens in the production bundle", () => {
 
     it("lists the apps with their states", async () => {
       const { page, problems } = await openScripted(win, showcase(win.origin), "/apps", { theme });
-      await page.getByRole("heading", { name: "My apps 3" }).waitFor();
+      await page.getByLabel("3 in all").waitFor();
       await page.getByRole("button", { name: "Open TovraKessa" }).waitFor();
       expect(await page.getByRole("button", { name: "Install TovraMorvel" }).count()).toBe(1);
       expect(await page.getByRole("button", { name: "Update TovraVellor" }).count()).toBe(1);

@@ -34,7 +34,8 @@ describe("the My apps page", () => {
         ],
       } as never,
     });
-    expect(await screen.findByRole("heading", { name: "My apps 3" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "My apps" })).toBeTruthy();
+    expect(await screen.findByLabelText("3 in all")).toBeTruthy();
     await waitFor(() => expect(rows()).toEqual(["TovraMorvel$29", "TovraVellor", "TovraKessa"]));
     const kessa = appRows()[2]!;
     expect(within(kessa).getByText("FREE")).toBeTruthy();
@@ -75,6 +76,6 @@ describe("the My apps page", () => {
   it("says so when there are no apps", async () => {
     bootShell("/apps", {}, ["getHomePromotions"]);
     expect(await screen.findByText("No apps yet.")).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "My apps 0" })).toBeTruthy();
+    expect(screen.getByLabelText("0 in all")).toBeTruthy();
   });
 });
