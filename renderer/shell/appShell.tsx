@@ -1,5 +1,6 @@
 // The signed-in layout: the title bar and the install activity strip stay across routes; the plug-in state
 // holds the sidebar and the screens, so signing out drops all of it with the shell.
+import { AutoPluginUpdater } from "../state/AutoPluginUpdater.js";
 import { InstallActivityToast } from "../state/InstallActivityToast.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
@@ -38,6 +39,7 @@ function ContentArea() {
   const { pathname } = useLocation();
   return (
     <main className={`shell-content${revisit ? " is-revisit" : ""}`} id="content">
+      <AutoPluginUpdater />
       {/* Keyed by path so a first visit plays the entrance look once. */}
       <div className="shell-screen" key={pathname}>
         <Routes rows={SHELL_ROUTES} />

@@ -49,6 +49,26 @@ describe("the plug-in and app screens in the production bundle", () => {
       await page.context().close();
     });
 
+    it("lists the plug-ins with every row state, and the selection mode", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme });
+      await page.getByRole("button", { name: "Update all · 2" }).waitFor();
+      expect(await page.getByRole("button", { name: "Install all · 5" }).count()).toBe(1);
+      await page.getByRole("button", { name: "TovraTune" }).waitFor();
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `my-plugins-${theme}`);
+      await page.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: "Select plugins" }).click();
+      await page.getByRole("checkbox", { name: "Select TovraTune" }).click();
+      await page.getByRole("checkbox", { name: "Select TovraDelay" }).click();
+      await shot(page, `my-plugins-select-${theme}`);
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("searchbox", { name: "Search" }).fill("nothing like this");
+      await page.getByRole("heading", { name: "No plugins match your search" }).waitFor();
+      await shot(page, `my-plugins-empty-${theme}`);
+      expect(realProblems(problems)).toEqual([]);
+      await page.context().close();
+    });
+
     it("lists the apps with their states", async () => {
       const { page, problems } = await openScripted(win, showcase(win.origin), "/apps", { theme });
       await page.getByLabel("3 in all").waitFor();
