@@ -395,6 +395,13 @@ export async function createContent(options: ContentOptions): Promise<Content> {
   downloads.set("assets/sample-packs/tovra-drum-textures.zip", file(samplePack));
 
   const image = (origin: string, name: string) => `${origin}/images/${name}.svg`;
+  // Catalogue art travels in the reply itself: the window's entry policy admits data addresses wherever it runs.
+  const art = (name: string, light = false) => {
+    const hue = [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 0);
+    const label = name.replace(/^tovra-?/i, "").slice(0, 2).toUpperCase();
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 320 320"><rect width="320" height="320" rx="48" fill="hsl(${hue} 55% ${light ? 55 : 32}%)"/><circle cx="160" cy="160" r="92" fill="none" stroke="rgba(255,255,255,.4)" stroke-width="10"/><text x="160" y="180" font-family="sans-serif" font-weight="700" font-size="56" fill="#fff" text-anchor="middle">${label}</text></svg>`;
+    return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+  };
   const page = (origin: string, handle: string) => `${origin}/products/${handle}`;
 
   const catalog = (origin: string): Record<string, unknown>[] => {
@@ -429,8 +436,11 @@ export async function createContent(options: ContentOptions): Promise<Content> {
         currencyCode: "USD",
         tagline: def.tagline,
         description: `${def.name}: ${def.tagline}.`,
-        imageUrl: image(origin, def.handle),
+        imageUrl: art(def.handle),
+        imageUrlLight: art(def.handle, true),
+        heroImageUrl: art(def.handle),
         url: page(origin, def.handle),
+        productUrl: page(origin, def.handle),
         releaseNotes: [{ version: def.version, date: "2026-10-01", notes: ["Stability improvements."] }],
         ...(def.category ? { category: def.category } : {}),
         ...(def.history ? { releaseHistory: def.history.map(([version, days, changes]) => ({ version, date: daysAgo(days), changes })) } : {}),
@@ -528,7 +538,8 @@ export async function createContent(options: ContentOptions): Promise<Content> {
           version: 1,
           products: [
             { id: "TovraVox", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: "2026-11-20T12:00:00.000Z", imageUrl: image(origin, "tovra-vox"), url: page(origin, "tovra-vox") },
-            { id: "tovra-drum-textures", title: "Tovra Drum Textures", handle: "tovra-drum-textures", kind: "sample-pack", createdAt: "2026-10-20T12:00:00.000Z", imageUrl: image(origin, "tovra-drum-textures"), url: page(origin, "tovra-drum-textures") },
+            // No image: the entry document's own policy names the shipped site, so the stand-in's would be refused.
+            { id: "tovra-drum-textures", title: "Tovra Drum Textures", handle: "tovra-drum-textures", kind: "sample-pack", createdAt: "2026-10-20T12:00:00.000Z", url: page(origin, "tovra-drum-textures") },
             { id: "tovramorvel", title: "TovraMorvel", handle: "tovra-morvel", kind: "app", createdAt: "2026-09-14T12:00:00.000Z", imageUrl: image(origin, "tovra-morvel"), url: page(origin, "tovra-morvel") },
           ],
         };

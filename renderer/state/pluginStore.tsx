@@ -226,7 +226,9 @@ export function usePluginStateStore(coordinator: InstallRunCoordinator = install
     async (pluginId: string, downloadUrl?: string | null): Promise<OperationResult> => {
       if (!downloadUrl) return { error: NO_DOWNLOAD_URL };
       try {
-        const result = await coordinator.runManual([pluginId], () => bridgeCall("installPlugin", pluginId, downloadUrl));
+        // Announced like a batch: the main process holds a single request briefly to join others, and the
+        // plug-in reads "Queued" until its first byte arrives.
+        const result = await coordinator.runManual([pluginId], () => announceInstallQueue([pluginId], bridgeCall("installPlugin", pluginId, downloadUrl)));
         await refreshInstalled();
         // Only the message goes on: screens recognise a required Hub update by its text.
         const error = errorText(result);
