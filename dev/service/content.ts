@@ -536,11 +536,12 @@ export async function createContent(options: ContentOptions): Promise<Content> {
       case "/api/hub-new-products":
         return {
           version: 1,
+          // No images: the entry document's own policy names the shipped site, so the stand-in's would be refused.
           products: [
-            { id: "TovraVox", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: "2026-11-20T12:00:00.000Z", imageUrl: image(origin, "tovra-vox"), url: page(origin, "tovra-vox") },
-            // No image: the entry document's own policy names the shipped site, so the stand-in's would be refused.
+            { id: "TovraHarmony", title: "TovraHarmony", handle: "tovra-harmony", kind: "plugin", createdAt: `${daysAgo(12)}T12:00:00.000Z`, url: page(origin, "tovra-harmony") },
+            { id: "TovraVox", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: "2026-11-20T12:00:00.000Z", url: page(origin, "tovra-vox") },
             { id: "tovra-drum-textures", title: "Tovra Drum Textures", handle: "tovra-drum-textures", kind: "sample-pack", createdAt: "2026-10-20T12:00:00.000Z", url: page(origin, "tovra-drum-textures") },
-            { id: "tovramorvel", title: "TovraMorvel", handle: "tovra-morvel", kind: "app", createdAt: "2026-09-14T12:00:00.000Z", imageUrl: image(origin, "tovra-morvel"), url: page(origin, "tovra-morvel") },
+            { id: "tovramorvel", title: "TovraMorvel", handle: "tovra-morvel", kind: "app", createdAt: "2026-09-14T12:00:00.000Z", url: page(origin, "tovra-morvel") },
           ],
         };
       case "/api/hub-sample-packs":

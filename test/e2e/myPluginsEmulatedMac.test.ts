@@ -20,9 +20,6 @@ const screenshots = path.join(repoRoot, "test-results", "screenshots");
 
 type Scope = { __seen: string[] };
 
-// The app icons' live art is probed at the shipped download host, which a development run's policy (built
-// for the stand-in's origins) refuses; the icons the interface carries stand in. Nothing else is excused.
-const realProblems = (problems: string[]) => problems.filter((p) => !/Loading the image 'https:\/\/downloads\.tovra-audio\.com\/hub-art\//.test(p));
 
 // Every text the page shows, so the short-lived steps of an install are seen.
 const RECORD_TEXTS = () => {
@@ -111,6 +108,6 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     expect(await dialog.textContent()).toContain("TovraWidth doesn't have a macOS build yet. We'll notify you when it's available.");
     await dialog.getByRole("button", { name: "OK" }).click();
     expect(standIn.requests.filter((request) => request.path === "/hub/sign-download").length).toBe(before);
-    expect(realProblems(problems)).toEqual([]);
+    expect(problems).toEqual([]);
   });
 });

@@ -8,8 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openScripted, screenshotDir, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
 import { showcase } from "./screenShowcase.js";
 
-// The live app art of the download host cannot load offline; the icons the interface carries stand in.
-const realProblems = (problems: string[]) => problems.filter((p) => !/ERR_NAME_NOT_RESOLVED \(https:\/\/downloads\.tovra-audio\.com\/hub-art\//.test(p));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`), animations: "disabled" });
 
@@ -45,7 +43,7 @@ describe("the plug-in and app screens in the production bundle", () => {
       await page.getByRole("dialog", { name: "TovraTune" }).waitFor();
       await page.waitForTimeout(300);
       await shot(page, `plugin-detail-${theme}`);
-      expect(realProblems(problems)).toEqual([]);
+      expect(problems).toEqual([]);
       await page.context().close();
     });
 
@@ -65,7 +63,7 @@ describe("the plug-in and app screens in the production bundle", () => {
       await page.getByRole("searchbox", { name: "Search" }).fill("nothing like this");
       await page.getByRole("heading", { name: "No plugins match your search" }).waitFor();
       await shot(page, `my-plugins-empty-${theme}`);
-      expect(realProblems(problems)).toEqual([]);
+      expect(problems).toEqual([]);
       await page.context().close();
     });
 
@@ -77,7 +75,7 @@ describe("the plug-in and app screens in the production bundle", () => {
       expect(await page.getByRole("button", { name: "Update TovraVellor" }).count()).toBe(1);
       await expectNoSidewaysOverflow(page);
       await shot(page, `my-apps-${theme}`);
-      expect(realProblems(problems)).toEqual([]);
+      expect(problems).toEqual([]);
       await page.context().close();
     });
   });

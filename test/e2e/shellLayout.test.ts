@@ -38,6 +38,9 @@ function installScriptedBridge(script: Script) {
     formats: ["VST3"],
     url_windows: "https://downloads.example/p.zip",
     url_mac: "https://downloads.example/p.zip",
+    // Art the page can always load, so the rows do not reach for the site's art offline.
+    imageUrl: "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'%3E%3Crect width='8' height='8' fill='%235b3ff0'/%3E%3C/svg%3E",
+    imageUrlLight: "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'%3E%3Crect width='8' height='8' fill='%237e6cf5'/%3E%3C/svg%3E",
   }));
   const installed = plugins.map(({ id }) => ({ id, version: "1.0.0", formats: ["VST3"], formatVersions: { VST3: "1.0.0" }, formatReceiptVersions: {} }));
   let session: unknown = script.signedIn ? { email: "nova.singer@example.com", customer: { name: "", id: "c1" } } : null;
