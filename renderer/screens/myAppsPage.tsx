@@ -9,6 +9,7 @@ import { usePluginState } from "../state/pluginStore.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, PlayIcon, UpdateIcon } from "../shell/icons.js";
 import { appDisplayName, TONE_APP_ID } from "./homeModel.js";
+import { PageTitle } from "./pageTitle.js";
 import "./screens.css";
 import "./myAppsPage.css";
 
@@ -85,10 +86,7 @@ export function MyAppsPage() {
   return (
     <div className="page apps-page">
       <header className="page-head">
-        <div className="page-title">
-          <h1>My apps</h1>
-          <span className="count-badge" aria-label={`${apps.length} in all`}>{apps.length}</span>
-        </div>
+        <PageTitle title="My apps" count={apps.length} />
       </header>
       {error && (
         <div className="notice notice--error" role="alert">

@@ -16,6 +16,7 @@ import { PluginDetailDialog } from "./pluginDetailDialog.js";
 import { bulkErrorSummary, LIBRARY_FILTERS, plural, shownRows, type LibraryFilter } from "./pluginLibrary.js";
 import { PluginRow, PluginRowSkeleton } from "./pluginRow.js";
 import { pluginIdOf, platformLabel } from "./pluginText.js";
+import { PageTitle } from "./pageTitle.js";
 import "./screens.css";
 import "./pluginDetailDialog.css";
 import "./myPluginsPage.css";
@@ -196,10 +197,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
   return (
     <div className="page plugins-page">
       <header className="page-head plugins-head">
-        <div className="page-title">
-          <h1>My Plugins</h1>
-          <span className="count-badge" aria-label={`${plugins.length} in all`}>{plugins.length}</span>
-        </div>
+        <PageTitle title="My Plugins" count={plugins.length} />
         {selectMode ? (
           <div className="plugins-head__actions">
             <button type="button" className="pill" disabled={selectBusy} onClick={() => setSelection(rows.map(pluginIdOf))}>

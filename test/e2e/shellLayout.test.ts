@@ -2,19 +2,12 @@
 // in both themes at the window's default and minimum sizes and at 200 % text, the sidebar's update badges
 // ("99", "99+") expanded and collapsed, and visible keyboard focus. The real Hub cannot be brought to
 // report a hundred plug-in updates here, so the bridge answers from the test.
-import { mkdirSync, readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../src/host/chromium/browserLocator.js";
 import { watchConsole } from "./harness.js";
-import { repoRoot } from "./hubProcess.js";
-
-const uiDir = path.join(repoRoot, "dist", "ui");
-const screenshots = path.join(repoRoot, "test-results", "screenshots");
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml" };
+import { screenshotDir as screenshots, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
 
 const SIZES = {
   default: { width: 1200, height: 800 },
@@ -77,36 +70,19 @@ function installScriptedBridge(script: Script) {
 }
 
 describe("the shell's layout in the production bundle", () => {
-  let server: http.Server;
+  let win: ScriptedWindow;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = http.createServer((request, response) => {
-      const name = (request.url ?? "/").split(/[?#]/)[0].replace(/^\/+/, "") || "index.html";
-      if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = readFileSync(path.join(uiDir, name));
-        response.writeHead(200, { "Content-Type": TYPES[path.extname(name)] ?? "application/octet-stream" }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: findBrowser({ platform: "linux", pathVariable: process.env.PATH }),
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    win = await startScriptedWindow();
+    origin = win.origin;
+    browser = win.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await win?.close();
   });
 
   async function open(script: Script, size: keyof typeof SIZES, hashPath = "/"): Promise<{ page: Page; problems: string[] }> {
