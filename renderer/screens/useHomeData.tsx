@@ -83,6 +83,13 @@ export function useHomeData(): HomeData {
   const [suitePricing, setSuitePricing] = useState<Doc | null>(null);
   const [newProducts, setNewProducts] = useState<NewProduct[]>(lastNewProducts);
 
+  // Another account's purchases never show: a new account starts from its own cached copy.
+  const [purchasesOwner, setPurchasesOwner] = useState(owner);
+  if (purchasesOwner !== owner) {
+    setPurchasesOwner(owner);
+    setPurchases(owner ? presetsOf(purchasesCache.peek(owner)) ?? [] : []);
+  }
+
   useEffect(() => {
     let current = true;
     const hub = hubBridge();

@@ -14,6 +14,12 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(scr
 async function expectNoSidewaysOverflow(page: Page) {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
+  // Nor does the screen run wider than the content area that holds it.
+  const inner = await page.evaluate(() => {
+    const content = document.querySelector(".shell-content")!;
+    return content.scrollWidth - content.clientWidth;
+  });
+  expect(inner).toBeLessThanOrEqual(0);
 }
 
 describe("the plug-in and app screens in the production bundle", () => {
@@ -78,5 +84,20 @@ describe("the plug-in and app screens in the production bundle", () => {
       expect(problems).toEqual([]);
       await page.context().close();
     });
+  });
+
+  it.each([
+    ["home", "/", "Hey Nova"],
+    ["my-plugins", "/library", "My Plugins"],
+    ["my-apps", "/apps", "My apps"],
+  ])("holds the %s screen at the minimum window size and at double text size", async (name, hashPath, heading) => {
+    const { page, problems } = await openScripted(win, showcase(win.origin), hashPath, { theme: "light", size: { width: 900, height: 600 } });
+    await page.getByRole("heading", { name: heading }).waitFor();
+    await expectNoSidewaysOverflow(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    await expectNoSidewaysOverflow(page);
+    await shot(page, `${name}-light-text200`);
+    expect(problems).toEqual([]);
+    await page.context().close();
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { carouselImage } from "../../../renderer/screens/homePage.js";
 import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
 import { bootShell } from "./shellHarness.js";
@@ -90,6 +90,31 @@ describe("the home screen", () => {
     fake.answer("getCatalog", CATALOG as never);
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("keeps the last carousel when the next visit's reply is empty", async () => {
+    const first = bootShell("/", { getNewProducts: PRODUCTS as never });
+    await screen.findByRole("heading", { name: "New releases" });
+    first.uninstall();
+    cleanup();
+    bootShell("/", { getNewProducts: { ok: true, products: [] } as never });
+    expect(await screen.findByRole("heading", { name: "New releases" })).toBeTruthy();
+  });
+
+  it("opens or installs the tone-matching app when something is dropped on its card", async () => {
+    const fake = bootShell("/", { getCatalog: CATALOG as never });
+    await screen.findByRole("button", { name: "Apps: 1 of 1" });
+    const card = screen.getByText("Try Free").closest("button")!;
+    fireEvent.dragOver(card);
+    expect(card.className).toContain("is-hot");
+    fireEvent.drop(card);
+    await waitFor(() => expect(fake.callsOf("installPlugin")).toEqual([["tovrapomrel", "app"]]));
+  });
+
+  it("offers the suite with its lowest monthly price while the store loads", async () => {
+    bootShell("/", { getCatalog: (() => new Promise(() => {})) as never, getSuitePricing: { ok: true, currencyCode: "USD", monthlyCents: 999, yearlyPerMonthCents: 825 } as never });
+    expect(await screen.findByText("Unlock every plugin & app")).toBeTruthy();
+    expect(await screen.findByText(/^from .*8\.25\/mo$/)).toBeTruthy();
   });
 
   it("sizes shop images for the carousel", () => {
