@@ -128,8 +128,8 @@ export const CheckIcon = (p: IconProps) => (
 );
 export const UpdateIcon = (p: IconProps) => (
   <Icon {...p}>
-    <path d="M12 3v12M7 10l5 5 5-5" />
-    <path d="M5 21h14" />
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 16.5v-9M8.5 11 12 7.5l3.5 3.5" />
   </Icon>
 );
 export const RefreshIcon = (p: IconProps) => (

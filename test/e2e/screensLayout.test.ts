@@ -73,6 +73,15 @@ describe("the plug-in and app screens in the production bundle", () => {
       await page.context().close();
     });
 
+    it("reports an automatic update above the updates list", async () => {
+      const script = { ...showcase(win.origin), canAutoUpdatePlugins: { ready: true }, installPluginsBulk: { success: true, installed: ["TovraTune", "TovraReverb"] } };
+      const { page, problems } = await openScripted(win, script, "/updates", { theme });
+      await page.getByText("2 plugins updated and verified.").waitFor({ timeout: 15_000 });
+      await shot(page, `auto-update-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
     it("lists the apps with their states", async () => {
       const { page, problems } = await openScripted(win, showcase(win.origin), "/apps", { theme });
       await page.getByLabel("3 in all").waitFor();
