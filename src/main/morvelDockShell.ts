@@ -48,6 +48,14 @@ export function createMorvelDesktopWindowOpener({
     let nextId = 1;
     const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
     let loadWait: { resolve: () => void; reject: (error: Error) => void } | null = null;
+    // The shell may load before "open" has returned; its answer is kept until the wait begins.
+    let loadOutcome: true | Error | null = null;
+    const settleLoad = (outcome: true | Error) => {
+      loadOutcome ??= outcome;
+      if (!loadWait) return;
+      if (outcome === true) loadWait.resolve();
+      else loadWait.reject(outcome);
+    };
     let cleaned = false;
 
     const send = (message: object) => {
@@ -100,10 +108,10 @@ export function createMorvelDesktopWindowOpener({
     const handle = (message: Message) => {
       switch (message.t) {
         case "loaded":
-          loadWait?.resolve();
+          settleLoad(true);
           break;
         case "error":
-          loadWait?.reject(new HubError(typeof message.message === "string" && message.message !== "" ? message.message : "Morvel window failed to load"));
+          settleLoad(new HubError(typeof message.message === "string" && message.message !== "" ? message.message : "Morvel window failed to load"));
           break;
         case "url":
           if (typeof message.url === "string") currentUrl = message.url;
@@ -134,7 +142,7 @@ export function createMorvelDesktopWindowOpener({
       destroyed = true;
       for (const call of waiting.values()) call.reject(new HubError("The Morvel window closed."));
       waiting.clear();
-      loadWait?.reject(new HubError("The Morvel window closed before it loaded."));
+      settleLoad(new HubError("The Morvel window closed before it loaded."));
       cleanup();
       if (!hubDestroyed) options.onClose();
     };
@@ -212,7 +220,9 @@ export function createMorvelDesktopWindowOpener({
       await new Promise<void>((resolve, reject) => {
         loadWait = { resolve, reject };
         timer = setTimeout(() => reject(new HubError("The Morvel window did not load in time.")), loadTimeoutMs);
-        if (destroyed) reject(new HubError("The Morvel window closed before it loaded."));
+        if (loadOutcome === true) resolve();
+        else if (loadOutcome) reject(loadOutcome);
+        else if (destroyed) reject(new HubError("The Morvel window closed before it loaded."));
       });
       return proxy;
     } catch (error) {

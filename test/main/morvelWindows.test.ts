@@ -202,6 +202,14 @@ describe("the Dock shell", () => {
     expect(folders(tmp)).toEqual([]);
   });
 
+  it("keeps the shell's answer when it arrives before open returns", async () => {
+    const tmp = tempFolder("morvel-dock-test-");
+    const loaded = openDock(tmp, dockShellStarter({ mode: "normal", openDelayMs: 700 }));
+    (await loaded.opening).destroy();
+    const failed = openDock(tmp, dockShellStarter({ mode: "error", openDelayMs: 700 }));
+    await expect(failed.opening).rejects.toThrow("Morvel window failed to load");
+  });
+
   it("skips junk before hello, closes a connection with the wrong nonce, and lets the shell try again", async () => {
     for (const mode of ["junk-first", "wrong-nonce-first"]) {
       const tmp = tempFolder("morvel-dock-test-");

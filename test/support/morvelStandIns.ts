@@ -122,7 +122,7 @@ export interface DockShellStarter extends ProcessStarter {
 }
 
 /** Plays "/usr/bin/open": starts the Dock-shell stand-in with the hand-over argument and ends with `openExit`. */
-export function dockShellStarter({ mode = "normal", openExit = 0 }: { mode?: string; openExit?: number } = {}): DockShellStarter {
+export function dockShellStarter({ mode = "normal", openExit = 0, openDelayMs = 0 }: { mode?: string; openExit?: number; openDelayMs?: number } = {}): DockShellStarter {
   const started: string[][] = [];
   const output: string[] = [];
   const shells: ChildProcessWithoutNullStreams[] = [];
@@ -134,7 +134,8 @@ export function dockShellStarter({ mode = "normal", openExit = 0 }: { mode?: str
       shell.stdout.on("data", (chunk: Buffer) => output.push(...chunk.toString("utf8").split("\n").filter(Boolean)));
       shells.push(shell);
     }
-    return node(["-e", `process.exit(${openExit})`], process.env);
+    // `open` can return after the shell has already connected and loaded.
+    return node(["-e", `setTimeout(() => process.exit(${openExit}), ${openDelayMs})`], process.env);
   }) as DockShellStarter;
   starter.started = started;
   starter.received = async () => {
