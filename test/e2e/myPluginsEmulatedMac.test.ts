@@ -76,6 +76,14 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
+  it("greets the customer on the home with the stand-in's catalogue and documents", async () => {
+    const page = hub.page;
+    await page.getByRole("heading", { name: "Hey Mac" }).waitFor();
+    await page.getByRole("heading", { name: "New releases" }).waitFor();
+    await page.getByRole("heading", { name: "What's new" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "home-emulated-mac.png"), animations: "disabled" });
+  });
+
   it("installs one plug-in from its row, showing its queue, both steps and the end, into the system folders", async () => {
     const page = hub.page;
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^My Plugins/ }).click();
