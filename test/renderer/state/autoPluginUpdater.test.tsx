@@ -53,6 +53,18 @@ describe("automatic plug-in updates", () => {
     expect(fake.callsOf("installPluginsBulk")).toHaveLength(2);
   });
 
+  it("tries a new set of versions 1.5 s after the list changes, even within the hour of a failed one", async () => {
+    const fake = await mount({ canAutoUpdatePlugins: { ready: true }, installPluginsBulk: { error: "Disk full." } });
+    await advance(2_500);
+    expect(fake.callsOf("installPluginsBulk")).toHaveLength(1);
+    fake.answer("getCatalog", { plugins: [row("TovraTune", { version: "2.1.0" }), row("TovraVox"), row("TovraAir")] } as never);
+    act(() => sendWindowEvent("hub:setting-changed", { key: "autoUpdatePlugins", value: true }));
+    await advance(0);
+    expect(fake.callsOf("installPluginsBulk")).toHaveLength(1);
+    await advance(1_500);
+    expect(fake.callsOf("installPluginsBulk")).toHaveLength(2);
+  });
+
   it("leaves no banner and no memory when the window is hidden, and asks again on focus", async () => {
     const fake = await mount({ canAutoUpdatePlugins: { ready: false, reason: "hub-hidden" } });
     await advance(2_500);
