@@ -82,6 +82,18 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     await page.getByRole("heading", { name: "New releases" }).waitFor();
     await page.getByRole("heading", { name: "What's new" }).waitFor();
     await page.screenshot({ path: path.join(screenshots, "home-emulated-mac.png"), animations: "disabled" });
+    // A product the customer does not own opens its shop page in the system browser, not in the window.
+    await page.locator(".home-release", { hasText: "Tovra Drum Textures" }).click();
+    await hub.waitForOutput(/^\[e2e\] open-external https:\/\/127\.0\.0\.1:\d+\/products\/tovra-drum-textures$/m);
+    // A linked plug-in opens its detail dialog, whose product page goes to the browser too.
+    await page.locator(".home-release", { hasText: "Harmony" }).click();
+    const dialog = page.getByRole("dialog", { name: "TovraHarmony" });
+    await dialog.waitFor();
+    await dialog.getByRole("link", { name: "Product page" }).click();
+    await hub.waitForOutput(/^\[e2e\] open-external https:\/\/127\.0\.0\.1:\d+\/products\/tovra-harmony$/m);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(hub.page.context().pages()).toHaveLength(1);
   });
 
   it("installs one plug-in from its row, showing its queue, both steps and the end, into the system folders", async () => {
