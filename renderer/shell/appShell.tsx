@@ -1,14 +1,15 @@
 // The signed-in layout: the title bar and the install activity strip stay across routes; the plug-in state
 // holds the sidebar and the screens, so signing out drops all of it with the shell.
+import { AutoPluginUpdater } from "../state/AutoPluginUpdater.js";
 import { InstallActivityToast } from "../state/InstallActivityToast.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
+import { HomePage } from "../screens/homePage.js";
+import { MyAppsPage } from "../screens/myAppsPage.js";
+import { MyPluginsPage } from "../screens/myPluginsPage.js";
 import {
   CommunitySkinsView,
-  HomePage,
-  MyAppsPage,
-  MyPluginsPage,
   PluginComponentsPage,
   SamplePacksPage,
   SettingsPage,
@@ -17,6 +18,7 @@ import {
 } from "../screens/placeholders.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
+import { WindowDialogs } from "./windowAlerts.js";
 import "./appShell.css";
 
 export const SHELL_ROUTES: readonly RouteRow[] = [
@@ -37,6 +39,7 @@ function ContentArea() {
   const { pathname } = useLocation();
   return (
     <main className={`shell-content${revisit ? " is-revisit" : ""}`} id="content">
+      <AutoPluginUpdater />
       {/* Keyed by path so a first visit plays the entrance look once. */}
       <div className="shell-screen" key={pathname}>
         <Routes rows={SHELL_ROUTES} />
@@ -56,6 +59,7 @@ export function AppShell() {
             <Sidebar />
             <ContentArea />
           </div>
+          <WindowDialogs />
         </PluginStateProvider>
       </div>
     </div>

@@ -102,8 +102,8 @@ describe("the interface's root in the built Hub", () => {
 
     await signInWithCode();
     const page = hub.page;
-    await expect.poll(() => page.locator("#screen-title").textContent()).toBe("My Plugins");
-    expect(await page.locator(".screen-subtitle").textContent()).toBe("Updates");
+    await page.getByRole("heading", { name: "My Plugins" }).waitFor();
+    expect(await page.getByRole("tab", { name: "Updates" }).getAttribute("aria-selected")).toBe("true");
     expect(await page.locator("[aria-current=page]").getAttribute("aria-label")).toBe("My Plugins");
     expect(await page.getByText("Hey, Nova").isVisible()).toBe(true);
     await expect.poll(() => page.locator(".sidebar-version").textContent()).toMatch(/^v\d+\.\d+\.\d+/);
@@ -112,7 +112,7 @@ describe("the interface's root in the built Hub", () => {
   it("shows the shell in both themes and follows the system under \"system\"", async () => {
     const page = hub.page;
     await page.getByRole("button", { name: "Home" }).click();
-    await expect.poll(() => page.locator("#screen-title").textContent()).toBe("Home");
+    await page.getByRole("heading", { name: "Hey Nova" }).waitFor();
     await shot("shell-light");
     expect(await page.getByRole("switch").getAttribute("aria-label")).toBe("Switch to dark mode");
     await page.emulateMedia({ colorScheme: "dark" });
