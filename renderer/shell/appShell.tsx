@@ -1,6 +1,12 @@
 // The signed-in layout: the title bar and the install activity strip stay across routes; the plug-in state
 // holds the sidebar and the screens, so signing out drops all of it with the shell.
+import { AppUpdateBanner } from "../state/AppUpdateBanner.js";
+import { FreePluginWelcome } from "../state/FreePluginWelcome.js";
+import { FreePresetWelcome } from "../state/FreePresetWelcome.js";
 import { InstallActivityToast } from "../state/InstallActivityToast.js";
+import { MacPermissionOverlay } from "../state/MacPermissionOverlay.js";
+import { WhatsNewPresetDragNotice } from "../state/WhatsNewPresetDragNotice.js";
+import { WindowsElevationOverlay } from "../state/WindowsElevationOverlay.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
@@ -48,15 +54,21 @@ function ContentArea() {
 export function AppShell() {
   return (
     <div className="app-shell" data-view="shell">
+      <WindowsElevationOverlay />
+      <MacPermissionOverlay />
       <div className="shell-column">
         <TitleBar />
+        <AppUpdateBanner />
         <InstallActivityToast />
         <PluginStateProvider>
+          <FreePresetWelcome />
+          <FreePluginWelcome />
           <div className="shell-row">
             <Sidebar />
             <ContentArea />
           </div>
         </PluginStateProvider>
+        <WhatsNewPresetDragNotice />
       </div>
     </div>
   );
