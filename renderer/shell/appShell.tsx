@@ -17,10 +17,10 @@ import {
   MyPluginsPage,
   PluginComponentsPage,
   SamplePacksPage,
-  SettingsPage,
   SkinsView,
   VocalPresetsPage,
 } from "../screens/placeholders.js";
+import { SettingsPage } from "../screens/settingsPage.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
 import "./appShell.css";
