@@ -15,11 +15,11 @@ import {
   HomePage,
   MyAppsPage,
   MyPluginsPage,
-  PluginComponentsPage,
   SamplePacksPage,
   SkinsView,
   VocalPresetsPage,
 } from "../screens/placeholders.js";
+import { PluginComponentsPage } from "../screens/pluginComponentsPage.js";
 import { SettingsPage } from "../screens/settingsPage.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
