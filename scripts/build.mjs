@@ -1,6 +1,7 @@
 // Builds the three halves: main process, window bridge, packaged interface.
 import { build } from "esbuild";
 import { mkdir, rm, writeFile, copyFile, readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 

@@ -592,7 +592,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
     openExternal: (url) => host.shell.openExternal(url),
     isAllowedExternalUrl,
-    windows: host.windows,
+    appWindows: host.appWindows,
     showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
     sendWindowEvent: context.sendEvent,
     skinServices,

@@ -113,10 +113,11 @@ export const runSync: SyncRunner = (cmd, args, options) => {
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
+  cwd?: string;
 }
 
 /** A program started with piped standard streams, never through a shell; the caller owns its life. */
 export type ProcessStarter = (cmd: string, args: readonly string[], options?: StartOptions) => ChildProcessWithoutNullStreams;
 
 export const startProcess: ProcessStarter = (cmd, args, options = {}) =>
-  nodeSpawn(cmd, [...args], { env: options.env, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+  nodeSpawn(cmd, [...args], { env: options.env, cwd: options.cwd, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });

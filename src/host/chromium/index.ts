@@ -2,7 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { AppPathName, HostApp, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
+import type { AppPathName, HostApp, HostAppWindows, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
+import { createChromiumAppWindows } from "./appWindows.js";
 import { findBrowser } from "./browserLocator.js";
 import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
 import { createChromiumApp } from "./chromiumApp.js";
@@ -47,6 +48,7 @@ export interface ChromiumHostOptions {
 export interface ChromiumHost {
   app: HostApp;
   windows: HostWindows;
+  appWindows: HostAppWindows;
   protocol: HostProtocol;
   ipc: HostIpc;
 }
@@ -119,5 +121,5 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, protocol, ipc };
+  return { app, windows, appWindows: createChromiumAppWindows(), protocol, ipc };
 }

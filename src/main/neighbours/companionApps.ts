@@ -2,7 +2,9 @@
 // id test, the app installer, the DAW-control connector with its keep-alive agent and keeper.
 // `createCompanionAppServices` knows the app table and answers with nothing installed and nothing running
 // until the companion-app subsystem replaces it behind the same interface.
-import type { HostWindows, Platform } from "../../host/types.js";
+import type { Platform } from "../../host/types.js";
+import { chooseMorvelWindowOpener, type ChooserDeps } from "../morvelDockShell.js";
+import { createAppWindowOpener, type AppWindowOpener, type AppWindowOpenerDeps } from "../morvelWindows.js";
 import { resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
 import { HubError } from "../hubError.js";
 import type { LogLine } from "./vellorLog.js";
@@ -34,44 +36,6 @@ export interface InstalledAppRecord {
 }
 
 export type AppOperationResult = Record<string, unknown>;
-
-/** A window that shows a companion app's own interface, owned by the Hub. */
-export interface AppWindowHandle {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  destroy(): void;
-  page: { isDestroyed(): boolean; getURL(): string; mainFrameUrl: string; runScript(script: string): Promise<unknown> };
-}
-
-export interface AppWindowOpenOptions {
-  url: string;
-  capability: string;
-  onCreated?: (handle: AppWindowHandle) => void;
-  onClose?: () => void;
-  onCrashed?: () => void;
-}
-
-/** Opens the window once the page has loaded. */
-export type AppWindowOpener = (options: AppWindowOpenOptions) => Promise<AppWindowHandle>;
-
-export interface AppWindowOpenerOptions {
-  /** The host's window factory; the app's window gets a browsing context of its own. */
-  windows: HostWindows;
-  openExternal: (url: string) => Promise<void>;
-  isAllowedExternalUrl: (url: string) => boolean;
-}
-
-export interface MorvelWindowChooserOptions {
-  /** The conversion app's install root (fails where it has none). */
-  rootFor: () => string;
-  /** The in-Hub opener, used unless the install ships its own desktop shell. */
-  fallback: AppWindowOpener;
-  openExternal: (url: string) => Promise<void>;
-  isAllowedExternalUrl: (url: string) => boolean;
-}
 
 export interface AppInstallerOptions {
   getSessionToken: () => string;
@@ -176,8 +140,8 @@ export interface CompanionAppServices {
   readInstalledAppVersion(root: string): string | null;
   /** Fails with a message for the customer when the row has no build, version or digest for this computer. */
   resolveAppMetadata(row: Record<string, unknown>): AppReleaseMetadata;
-  createAppWindowOpener(options: AppWindowOpenerOptions): AppWindowOpener;
-  chooseMorvelWindowOpener(options: MorvelWindowChooserOptions): AppWindowOpener;
+  createAppWindowOpener(options: AppWindowOpenerDeps): AppWindowOpener;
+  chooseMorvelWindowOpener(options: Omit<ChooserDeps, "platform">): AppWindowOpener;
   createVellorConnector(options: VellorConnectorOptions): VellorConnector;
   createVellorKeepAlive(options: { hubApp: string; log: LogLine }): VellorKeepAlive;
   createVellorMorvelKeeper(options: VellorMorvelKeeperOptions): VellorMorvelKeeper;
@@ -260,9 +224,8 @@ export function createCompanionAppServices({
       platform === "win32" ? `${root}\\runtime\\python\\python.exe` : `${root}/runtime/python/bin/python3`,
     readInstalledAppVersion: () => null,
     resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
-    createAppWindowOpener: () => () => Promise.reject(new HubError(NOT_AVAILABLE)),
-    // No install here ships a desktop shell of its own.
-    chooseMorvelWindowOpener: ({ fallback }) => fallback,
+    createAppWindowOpener,
+    chooseMorvelWindowOpener: (options) => chooseMorvelWindowOpener({ platform, ...options }),
     createVellorConnector: ({ getSession, setSetting }) => {
       const status = async () => offStatus(Boolean(getSession()?.token));
       return {
