@@ -5,8 +5,7 @@ import { usePluginState } from "./pluginStore.js";
 import { useThemeContext } from "./themeProvider.js";
 import { asReply, messageOf, nonEmptyText } from "./replies.js";
 import { freePluginLoadSteps, guideFor } from "./freeWelcomeGuides.js";
-import { isMagicSigninOpen, isWelcomeSlotTaken, resolveFreePluginWelcome, setWelcomeSlot, type FreePluginOffer } from "./welcomeSlot.js";
-import { WELCOME_START_DELAY_MS } from "./FreePresetWelcome.js";
+import { isMagicSigninOpen, isWelcomeSlotTaken, resolveFreePluginWelcome, setWelcomeSlot, useWelcomeTriggers, type FreePluginOffer } from "./welcomeSlot.js";
 import { Confetti, HubLogo, WelcomeHero, WelcomeModal, WelcomeSteps } from "./WelcomeModal.js";
 import { freePluginWelcomeKey, hubBridge, readLocal, readWindowGlobal, setWindowGlobal, useWindowEvent, writeLocal } from "./windowRegister.js";
 
@@ -34,16 +33,7 @@ export function FreePluginWelcome() {
     setOffer(found);
   }, []);
 
-  useEffect(() => {
-    live.current = true;
-    const timer = setTimeout(() => void trigger(), WELCOME_START_DELAY_MS);
-    return () => {
-      live.current = false;
-      clearTimeout(timer);
-    };
-  }, [trigger]);
-  useWindowEvent("tovra:magic-signin-closed", () => void trigger());
-  useWindowEvent("tovra:free-welcome-closed", () => void trigger());
+  useWelcomeTriggers(trigger, live);
 
   const plugin = offer ? plugins.find((p) => String(p.id ?? p.pluginId ?? "").toLowerCase() === offer.plugin) ?? null : null;
   const pluginInstalled = plugin?.installed === true;

@@ -1,13 +1,11 @@
 // Installs a free vocal preset, claimed on the maker's site, into the customer's DAW in one click.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { navigateTo } from "./router.js";
 import { asReply, messageOf, nonEmptyText, type Reply } from "./replies.js";
 import { guideFor, guideForVariantTitle, hasFactoryInstallFiles, isVariantInstallable, type FreePresetDawGuide } from "./freeWelcomeGuides.js";
-import { isMagicSigninOpen, isWelcomeSlotTaken, pickWelcomeVariant, setWelcomeSlot, type WelcomeVariant } from "./welcomeSlot.js";
+import { isMagicSigninOpen, isWelcomeSlotTaken, pickWelcomeVariant, setWelcomeSlot, useWelcomeTriggers, type WelcomeVariant } from "./welcomeSlot.js";
 import { Confetti, DawLogo, WelcomeHero, WelcomeModal, WelcomeSteps } from "./WelcomeModal.js";
-import { freeWelcomeKey, hubBridge, readLocal, sendWindowEvent, useWindowEvent, writeLocal } from "./windowRegister.js";
-
-export const WELCOME_START_DELAY_MS = 900;
+import { freeWelcomeKey, hubBridge, readLocal, sendWindowEvent, writeLocal } from "./windowRegister.js";
 
 type Step = "intro" | "installing" | "done" | "error";
 
@@ -66,16 +64,7 @@ export function FreePresetWelcome() {
     }
   }, []);
 
-  useEffect(() => {
-    live.current = true;
-    const timer = setTimeout(() => void trigger(), WELCOME_START_DELAY_MS);
-    return () => {
-      live.current = false;
-      clearTimeout(timer);
-    };
-  }, [trigger]);
-  useWindowEvent("tovra:magic-signin-closed", () => void trigger());
-  useWindowEvent("tovra:free-welcome-closed", () => void trigger());
+  useWelcomeTriggers(trigger, live);
 
   const close = (then?: string) => {
     if (!offer) return;

@@ -1,9 +1,26 @@
 // The rules that keep the magic-link dialog and the two free welcomes from showing together, and the texts
 // and choices they share. The slot and the magic-link flags are window globals, so each dialog tests and
 // takes them in one step of the interface thread.
+import { useEffect, type MutableRefObject } from "react";
 import { asReply } from "./replies.js";
 import { guideForVariantTitle, knownFreePluginName } from "./freeWelcomeGuides.js";
-import { readWindowGlobal, sendWindowEvent, setWindowGlobal, type WindowGlobals } from "./windowRegister.js";
+import { readWindowGlobal, sendWindowEvent, setWindowGlobal, useWindowEvent, type WindowGlobals } from "./windowRegister.js";
+
+export const WELCOME_START_DELAY_MS = 900;
+
+/** A welcome checks 900 ms after mounting and whenever the magic-link dialog or the other welcome closes. */
+export function useWelcomeTriggers(trigger: () => Promise<void>, live: MutableRefObject<boolean>): void {
+  useEffect(() => {
+    live.current = true;
+    const timer = setTimeout(() => void trigger(), WELCOME_START_DELAY_MS);
+    return () => {
+      live.current = false;
+      clearTimeout(timer);
+    };
+  }, [trigger, live]);
+  useWindowEvent("tovra:magic-signin-closed", () => void trigger());
+  useWindowEvent("tovra:free-welcome-closed", () => void trigger());
+}
 
 export type WelcomeOwner = "preset" | "plugin";
 

@@ -2,19 +2,15 @@
 // Chromium with a scripted bridge, in both themes: each shows its texts, fits the window at its minimum size
 // and leaves a screenshot. The states shown (a UAC prompt, a macOS wait, a free gift) cannot be brought
 // about in the real Hub on this machine, so the bridge answers from the test and the test fires its events.
-import { mkdirSync, readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../src/host/chromium/browserLocator.js";
+import { startBundleServer, type BundleServer } from "./bundlePage.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 
-const uiDir = path.join(repoRoot, "dist", "ui");
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml", ".png": "image/png" };
 const SIZES = { default: { width: 1200, height: 800 }, min: { width: 900, height: 600 } };
 
 type Answers = Record<string, unknown>;
@@ -74,36 +70,18 @@ function installScriptedBridge(script: Script) {
 }
 
 describe("overlays, welcome dialogs, settings and components in the production bundle", () => {
-  let server: http.Server;
+  let bundle: BundleServer;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = http.createServer((request, response) => {
-      const name = (request.url ?? "/").split(/[?#]/)[0].replace(/^\/+/, "") || "index.html";
-      if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = readFileSync(path.join(uiDir, name));
-        response.writeHead(200, { "Content-Type": TYPES[path.extname(name)] ?? "application/octet-stream" }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: findBrowser({ platform: "linux", pathVariable: process.env.PATH }),
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    bundle = await startBundleServer();
+    ({ origin, browser } = bundle);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await bundle?.close();
   });
 
   async function open(script: Script, hashPath = "/", size: keyof typeof SIZES = "default"): Promise<{ page: Page; problems: string[] }> {
