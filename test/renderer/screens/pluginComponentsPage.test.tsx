@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { formatDownloadSize, PluginComponentsPage } from "../../../renderer/screens/pluginComponentsPage.js";
 import { HashRouter } from "../../../renderer/state/router.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
+
+// The whole suite runs in parallel; a loaded machine can take longer than a second between two answers.
+configure({ asyncUtilTimeout: 5_000 });
 
 const PLAN = {
   ok: true,

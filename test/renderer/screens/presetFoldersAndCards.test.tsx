@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { DawControlCard } from "../../../renderer/screens/dawControlCard.js";
 import { applyPresetFolderAction, normalisePresetFolders } from "../../../renderer/screens/presetFolders.js";
 import { PresetFoldersSection } from "../../../renderer/screens/presetFoldersSection.js";
 import { RackStandaloneCard } from "../../../renderer/screens/rackStandaloneCard.js";
 import { createFakeHub } from "../support/fakeHub.js";
+
+// The whole suite runs in parallel; a loaded machine can take longer than a second between two answers.
+configure({ asyncUtilTimeout: 5_000 });
 
 const ROW = (key: string, extra: Record<string, unknown> = {}) => ({ key, label: key, roots: [`/data/${key}`], source: "Detected", ...extra });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { folderCoversPath } from "../../../renderer/screens/pluginFolderPaths.js";
 import { repairSuccessText, SettingsPage } from "../../../renderer/screens/settingsPage.js";
 import { AuthProvider } from "../../../renderer/state/authProvider.js";
@@ -8,6 +8,9 @@ import { HashRouter } from "../../../renderer/state/router.js";
 import { ThemeProvider } from "../../../renderer/state/themeProvider.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
 import { clipboardContents, setWindowPlatform } from "../support/windowEnvironment.js";
+
+// The whole suite runs in parallel; a loaded machine can take longer than a second between two answers.
+configure({ asyncUtilTimeout: 5_000 });
 
 const SESSION = { email: "mia.rose@example.com", customer: { name: "Mia", id: "c1" }, customerSince: "2023-03-14T10:00:00Z" };
 

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen } from "@testing-library/react";
 import { MacPermissionOverlay } from "../../../renderer/state/MacPermissionOverlay.js";
 import { WindowsElevationOverlay } from "../../../renderer/state/WindowsElevationOverlay.js";
 import { createFakeHub } from "../support/fakeHub.js";
+
+// The whole suite runs in parallel; a loaded machine can take longer than a second between two answers.
+configure({ asyncUtilTimeout: 5_000 });
 
 describe("the Windows elevation overlay", () => {
   it("shows while a prompt waits, titled for a setup or an upgrade, and goes on done or declined", () => {
