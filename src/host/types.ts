@@ -165,6 +165,8 @@ export interface HostPageEvents {
 export interface DragItem {
   files: string[];
   iconPath?: string;
+  /** A PNG data address the window drew for the drag, used instead of `iconPath`. */
+  iconDataUrl?: string;
 }
 
 export interface HostPage {

@@ -16,7 +16,7 @@ import type { SharedSupportTask } from "./sharedSupportPayloads.js";
 import { createTransactionalReplace, isTransactionArtifactName, makeBackupPath, type TransactionalReplace } from "./transactionalReplace.js";
 import type { BackupEntry } from "./installRollback.js";
 import { INSTALL_WINDOWS_AAX_BY_DEFAULT, PLUGIN_EXTENSIONS, type DirectoryRoute, type PluginFormat } from "./pluginFolders.js";
-import type { BundleEntry } from "./bundleDiscovery.js";
+import { fileIdentity, type BundleEntry } from "./bundleDiscovery.js";
 
 export type { BundleEntry, DirectoryRoute, PluginFormat };
 
@@ -116,15 +116,6 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
   const isMac = platform === "darwin";
   const extensions = isMac ? PLUGIN_EXTENSIONS.darwin : PLUGIN_EXTENSIONS.win32;
 
-  const exists = (p: string) => {
-    try {
-      fsImpl.lstatSync(p);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   function listPublicPluginArchiveEntries(extractDir: string): PublicArchiveEntry[] {
     const listed: PublicArchiveEntry[] = [];
     const queue = [extractDir];
@@ -201,11 +192,28 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
     bundle.needsRoot = resolved.needsRoot;
   }
 
+  // On a case-insensitive volume another spelling of a destination is the destination itself, never a stale copy.
+  function destinationFiles(bundles: PlannedBundle[]): Set<string> {
+    const files = new Set<string>();
+    for (const bundle of bundles) {
+      const file = fileIdentity(path.join(bundle.dest, bundle.name), fsImpl);
+      if (file !== null) files.add(file);
+    }
+    return files;
+  }
+
+  function isDestination(candidate: string, destinations: Set<string>, files: Set<string>): boolean {
+    if (destinations.has(deps.pathIdentity(candidate))) return true;
+    const file = fileIdentity(candidate, fsImpl);
+    return file !== null && files.has(file);
+  }
+
   function planMac(bundles: PlannedBundle[], existing: readonly BundleEntry[], destinations: Set<string>, recipe: InstallRecipe) {
     const planned = new Set<string>();
     const incoming = new Set(bundles.map((bundle) => bundle.format as string));
+    const files = destinationFiles(bundles);
     for (const copy of existing) {
-      if (!incoming.has(copy.format) || planned.has(copy.path) || destinations.has(deps.pathIdentity(copy.path))) continue;
+      if (!incoming.has(copy.format) || planned.has(copy.path) || isDestination(copy.path, destinations, files)) continue;
       planned.add(copy.path);
       if (isAudioUnitBundlePath(copy.path)) recipe.relocatedAudioUnitPaths.push(copy.path);
       if (!copy.needsRoot) recipe.userRemovalPaths.push(copy.path);
@@ -231,7 +239,7 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
             deps.bundleStemMatchesPlugin(name.slice(0, name.length - extension.length), stem),
         )
         .map((name) => path.join(bundle.dest, name))
-        .filter((sibling) => !planned.has(sibling));
+        .filter((sibling) => !planned.has(sibling) && !isDestination(sibling, destinations, files));
       if (!bundle.needsRoot) {
         for (const sibling of siblings) {
           planned.add(sibling);
@@ -252,16 +260,17 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
       }
       const backup = makeBackupPath(destination, now(), randomHex());
       recipe.ops.push({ op: "swapBundle", source: bundle.src, destination, backup });
-      // Whether the destination existed decides how a failed verification undoes a fresh swap.
-      recipe.transactionBackups.push({ destination, backup, needsRoot: true, freshInstall: !exists(destination) });
+      // Freshness is decided by the bulk install under its locks: another batch may place this bundle meanwhile.
+      recipe.transactionBackups.push({ destination, backup, needsRoot: true });
     }
   }
 
   function planWindows(bundles: PlannedBundle[], existing: readonly BundleEntry[], destinations: Set<string>, recipe: InstallRecipe) {
     const planned = new Set<string>();
     const incoming = new Set(bundles.map((bundle) => bundle.format as string));
+    const files = destinationFiles(bundles);
     for (const copy of existing) {
-      if (!incoming.has(copy.format) || planned.has(copy.path) || destinations.has(deps.pathIdentity(copy.path))) continue;
+      if (!incoming.has(copy.format) || planned.has(copy.path) || isDestination(copy.path, destinations, files)) continue;
       assertWindowsRecipePath(copy.path);
       // The installer service removes stale copies in its own folders itself.
       if (copy.needsRoot) continue;

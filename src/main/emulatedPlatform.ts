@@ -7,11 +7,14 @@ import path from "node:path";
 import { PLIST_BUDDY_PATH } from "./bundleVersion.js";
 import { KILLALL_PATH } from "./bulkInstall.js";
 import { CODESIGN_PATH } from "./pluginFolders.js";
+import { createCaseInsensitiveFs, type FoldingFs } from "./caseInsensitiveFs.js";
 import { createPrivilegedStandIn, type PrivilegedStandIn } from "./privilegedStandIn.js";
 import type { ProcessRunner, RunResult } from "./processRunner.js";
 
 export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
 export const SANDBOX_ROOT_VARIABLE = "TOVRA_E2E_SANDBOX_ROOT";
+/** "1": the sandbox acts as a case-insensitive volume, as a Mac's default one is. */
+export const CASE_INSENSITIVE_VARIABLE = "TOVRA_E2E_CASE_INSENSITIVE";
 /** A well-formed team identifier: the codesign stand-in accepts every bundle anyway. */
 export const EMULATED_TEAM_ID = "TOVRAE2E00";
 export const EMULATED_MACOS_VERSION = "14.0";
@@ -36,6 +39,8 @@ export interface EmulatedPlatform {
   macosMajor: number;
   readProductVersion: () => string;
   codeSigningTeamId: string;
+  /** The sandbox's file system when it acts case-insensitively; absent for this system's own. */
+  fsImpl?: FoldingFs;
 }
 
 export interface EmulationRequest {
@@ -124,16 +129,18 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
   }
   const macRunner = createEmulatedMacRunner(runner, fsImpl);
   const macosMajor = Number.parseInt(EMULATED_MACOS_VERSION, 10);
-  console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}`);
+  const volumeFs = env[CASE_INSENSITIVE_VARIABLE]?.trim() === "1" ? createCaseInsensitiveFs(root) : undefined;
+  console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}${volumeFs ? " (case-insensitive)" : ""}`);
   return {
     platform: "darwin",
     systemRoot: root,
     homeDir,
     tempDir,
     runner: macRunner,
-    privileged: createPrivilegedStandIn({ platform: "darwin", root, now, runner: macRunner, macosMajor }),
+    privileged: createPrivilegedStandIn({ platform: "darwin", root, now, runner: macRunner, macosMajor, ...(volumeFs ? { fsImpl: volumeFs } : {}) }),
     macosMajor,
     readProductVersion: () => EMULATED_MACOS_VERSION,
     codeSigningTeamId: EMULATED_TEAM_ID,
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   };
 }

@@ -2,7 +2,7 @@
 // the macOS helper's operation list and the Windows installer service, carried out inside the root with
 // the real helper's allow-list, and able to fail at a chosen step, decline the prompt or never answer.
 // A packaged build never wires it.
-import fs from "node:fs";
+import nodeFs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
 import { HubError } from "./hubError.js";
@@ -22,7 +22,7 @@ import { MAC_HELPER_ALLOWLISTED_ROOTS, PLUGIN_EXTENSIONS } from "./pluginFolders
 import type { ProcessRunner } from "./processRunner.js";
 import { extractWindowsPluginZip } from "./safeExtract.js";
 import { canonicalizeInstallerPluginName } from "./shared/canonicalProductNames.js";
-import { createTransactionalReplace, makeStagePath } from "./transactionalReplace.js";
+import { createTransactionalReplace, makeStagePath, type ReplaceFs } from "./transactionalReplace.js";
 
 export const HELPER_ADMIN_FALLBACK_MESSAGE =
   "Install couldn’t finish because the install helper did not respond and the macOS administrator install was not completed. Try again and approve the password prompt.";
@@ -62,6 +62,8 @@ export interface PrivilegedStandInDeps {
   windowsServiceDirs?: Partial<Record<"VST3" | "AAX", string>>;
   /** Where the service extracts archives; default a folder under the root. */
   workDir?: string;
+  /** The file system the helper works on (an emulated case-insensitive volume, say). */
+  fsImpl?: ReplaceFs;
 }
 
 export interface PrivilegedStandIn extends PrivilegedServices {
@@ -94,11 +96,13 @@ export function createPrivilegedStandIn({
   macosMajor = 14,
   windowsServiceDirs = {},
   workDir,
+  fsImpl = nodeFs,
 }: PrivilegedStandInDeps): PrivilegedStandIn {
+  const fs = fsImpl;
   const sandbox = path.resolve(root);
   const allowedRoots = MAC_HELPER_ALLOWLISTED_ROOTS.map((allowed) => path.join(sandbox, allowed));
   const serviceWork = workDir ?? path.join(sandbox, "tmp", "tovrahub-service");
-  const replace = createTransactionalReplace({ now });
+  const replace = createTransactionalReplace({ now, fsImpl });
   const base = createPrivilegedServices({ platform, now, runner, macosMajor });
   const faults: StandInFaults = {};
   const calls: StandInCall[] = [];
@@ -211,8 +215,8 @@ export function createPrivilegedStandIn({
         return;
       case "restoreBundle":
         if (!exists(operation.backup)) throw new HubError(`No backup to restore at ${operation.backup}.`);
-        fs.rmSync(operation.destination, { recursive: true, force: true });
-        fs.renameSync(operation.backup, operation.destination);
+        // The same order as the Hub's own restore: the unverified bundle goes aside before the backup moves in.
+        replace.restoreBackupPath(operation.backup, operation.destination);
         return;
     }
   }

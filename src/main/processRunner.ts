@@ -1,5 +1,5 @@
 // The main process's one way to run a program: never through a shell, so arguments stay arguments.
-import { spawn as nodeSpawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn as nodeSpawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
 import { HubError } from "./hubError.js";
 
 export interface RunOptions {
@@ -121,3 +121,8 @@ export type ProcessStarter = (cmd: string, args: readonly string[], options?: St
 
 export const startProcess: ProcessStarter = (cmd, args, options = {}) =>
   nodeSpawn(cmd, [...args], { env: options.env, cwd: options.cwd, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+
+export type SpawnChild = (cmd: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** A program started with the caller's own streams and detachment, for children the Hub lets run on. */
+export const spawnChild: SpawnChild = (cmd, args, options) => nodeSpawn(cmd, [...args], options);

@@ -172,8 +172,12 @@ describe("over the real transport", () => {
   it("posts packed requests through the captured binding and delivers answers", async () => {
     const { createTransport } = await import("../../bridge/transport.js");
     const posted: unknown[] = [];
-    const scope: Record<string, unknown> = { bindingName: (text: string) => void posted.push(JSON.parse(text)) };
-    const keys = { binding: "bindingName", receiver: "receive", secret: "s3cret" };
+    let receive: (secret: string, text: string) => void = () => {};
+    const scope: Record<string, unknown> = {
+      bindingName: (text: string) => void posted.push(JSON.parse(text)),
+      console: { debug: (_mark: string, receiver: typeof receive) => (receive = receiver) },
+    };
+    const keys = { binding: "bindingName", handover: "mark" };
     const hub = createHubBridge(createTransport(keys, scope));
     expect(scope.bindingName).toBeUndefined();
     const pending = hub.installPluginsBulk([{ pluginId: "TovraAir" }], { automatic: "true" });
@@ -182,7 +186,7 @@ describe("over the real transport", () => {
       { t: "req", id: 1, ch: "hub:install-plugins-bulk", args: [{ items: [{ pluginId: "TovraAir" }], automatic: false }] },
       { t: "req", id: 2, ch: "hub:import-preset-files", args: [{ paths: [] }] },
     ]);
-    (scope.receive as (secret: string, text: string) => void)("s3cret", JSON.stringify({ t: "res", id: 1, ok: true, value: { success: true } }));
+    receive("s3cret", JSON.stringify({ t: "res", id: 1, ok: true, value: { success: true } }));
     await expect(pending).resolves.toEqual({ success: true });
   });
 });

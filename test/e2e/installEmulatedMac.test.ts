@@ -7,8 +7,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
-import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import type { HubProcess } from "./harness.js";
+import { startSignedInEmulatedMac } from "./emulatedMac.js";
+import { repoRoot } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge; progress: { pluginId: string; status?: string; percent?: number }[] };
 
@@ -28,18 +29,7 @@ describe("installing on an emulated Mac through the window", () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-mac-"));
     standIn = await startStandIn();
-    hub = await startHub({
-      mainScript: builtEntry,
-      env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
-    });
-    await hub.page.waitForSelector(INTERFACE_READY);
-    const email = "mac.customer@example.com";
-    expect(await hub.page.evaluate((address) => (window as unknown as PageScope).hub.login(address), email)).not.toHaveProperty("error");
-    const verified = await hub.page.evaluate(
-      ([address, code]) => (window as unknown as PageScope).hub.verifyCode(address, code),
-      [email, standIn.state.lastCode(email)!] as const,
-    );
-    expect(verified).toMatchObject({ email });
+    hub = await startSignedInEmulatedMac(standIn, root, "mac.customer@example.com");
   });
 
   afterAll(async () => {

@@ -148,10 +148,11 @@ describe("bulk install on macOS", () => {
     const bulkFs = {
       lstatSync: fs.lstatSync,
       mkdirSync: fs.mkdirSync,
-      rmSync: ((target: fs.PathLike, options?: fs.RmOptions) => {
-        if (String(target).includes(`${path.sep}Users${path.sep}me${path.sep}Library`)) throw Object.assign(new Error("EBUSY: in use"), { code: "EBUSY" });
-        return fs.rmSync(target, options);
-      }) as typeof fs.rmSync,
+      rmSync: fs.rmSync,
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(from).includes(`${path.sep}Users${path.sep}me${path.sep}Library`)) throw Object.assign(new Error("EBUSY: in use"), { code: "EBUSY" });
+        return fs.renameSync(from, to);
+      }) as typeof fs.renameSync,
     };
     const { sandbox, items } = batchOfThree({ bulkFs });
     fs.mkdirSync(path.join(userAu(sandbox), "Tovra Air.component", "Contents"), { recursive: true });

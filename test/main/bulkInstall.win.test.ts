@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AIR_NEW, AIR_OLD, batchOfThreeIn, expectNoMix } from "../support/bulkBatch.js";
 import { createInstallSandbox, type InstallSandbox } from "../support/installSandbox.js";
 import { createBulkInstall, type PluginInstallResult } from "../../src/main/bulkInstall.js";
+import { createInstallRollback } from "../../src/main/installRollback.js";
 
 let sandbox: InstallSandbox | undefined;
 afterEach(() => {
@@ -270,3 +271,44 @@ describe("bulk install preparation on macOS", () => {
     expect(fs.readdirSync(box.tmp).filter((n) => n.startsWith("tovrahub-kept-") && n.endsWith(".pkg"))).toHaveLength(1);
   });
 });
+
+describe("bulk install on Windows with the service's own Windows paths", () => {
+  it("joins reply entries with drive letters and backslashes to their plug-in, and names the bundles its rollback restored in another letter case", async () => {
+    const { box, items } = batchOfThree();
+    // The service answers as on a real machine: "C:\\Program Files\\..." for what it placed under the sandbox.
+    const windows = (target: string) => `C:${target.slice(box.root.length)}`.split(path.sep).join("\\");
+    const real = box.standIn.windowsInstallerService;
+    const service: typeof real = {
+      ...real,
+      async install(pluginId, archivePath, options) {
+        const reply = await real.install(pluginId, archivePath, options);
+        return { ...reply, backups: reply.backups.map((entry) => ({ ...entry, destination: windows(entry.destination), backup: entry.backup && windows(entry.backup) })) };
+      },
+      async rollback(transactionId) {
+        const reply = await real.rollback(transactionId);
+        return { ...reply, restored: reply.restored.map((destination) => windows(destination).toLowerCase()), failed: reply.failed.map(windows) };
+      },
+    };
+    box.standIn.control.faults.afterPlace = (destination) => {
+      if (path.basename(destination) === "TovraAir.aaxplugin") fs.writeFileSync(path.join(destination, "Contents", "extra"), "x");
+    };
+    const rollback = createInstallRollback({
+      platform: "win32",
+      windowsInstallerService: service,
+      runPrivileged: (ops, text) => box.standIn.runPrivileged(ops, text),
+      runHelperBatchBestEffort: async () => false,
+      replace: box.replace,
+    });
+    const bulk = createBulkInstall({ ...box.bulkDeps, rollback, privileged: { ...box.standIn, windowsInstallerService: service } });
+    const results = await bulk.installPluginsBulk(items);
+    const air = results.find((r) => r.pluginId === "TovraAir") as { error: string };
+    expect(air.error).toMatch(/^Install verification failed for TovraAir: AAX on disk did not exactly match the downloaded bundle\. The previous plugin version was restored \((TovraAir\.(aaxplugin|vst3)(, )?){2}\)\.$/);
+    expect(summary(results)).toMatchObject({ TovraVox: "ok", TovraGlue: "ok" });
+    const digests = await expectNoMix(box);
+    expect(digests.air).toEqual(digests.airOld);
+    // Each verified plug-in's own transaction was committed, none of them rolled back.
+    expect(box.standIn.control.calls.filter((c) => c.kind === "rollback")).toHaveLength(1);
+    expect(box.standIn.control.openTransactions()).toEqual([]);
+  });
+});
+

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "../../src/main/pluginCompanions.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBusyState } from "../../src/main/busyState.js";
 import type { InstallItem } from "../../src/main/bulkInstall.js";
@@ -444,6 +445,47 @@ describe("bulk install requests", () => {
     r.release();
     await waitFor(() => r.statuses("TovraVox").includes("complete"), "the companion installed");
     expect(r.busyState.pluginInstallRequests).toBe(0);
+  });
+});
+
+describe("the background companion pass", () => {
+  it("with a one-row table installs the companion an installed host lacks through the automatic bulk road, once", async () => {
+    const table = createCompanionTable([{ host: "TovraAir", companions: ["TovraVox", "TovraGlue"] }]);
+    const r = rig({ companions: table });
+    let installed = ["TovraAir", "tovraglue"];
+    const pass = createCompanionPass({
+      companions: table,
+      installedPluginIds: () => installed,
+      backgroundCompanionInstaller: (ids) => r.requests.backgroundCompanionInstaller(ids),
+      timers: r.timers as never,
+    });
+    expect(await pass.runPass()).toEqual(["TovraVox"]);
+    expect(r.bulkCalls.map((items) => items.map((item) => item.pluginId))).toEqual([["TovraVox"]]);
+    expect(r.statuses("TovraVox")).toContain("complete");
+    installed = [...installed, "TovraVox"];
+    expect(await pass.runPass()).toEqual([]);
+    expect(r.bulkCalls).toHaveLength(1);
+  });
+
+  it("the shipped table is empty, so the pass asks for nothing", async () => {
+    const table = createCompanionTable(PLUGIN_COMPANION_ROWS);
+    const asked: string[][] = [];
+    const pass = createCompanionPass({
+      companions: table,
+      installedPluginIds: () => ["TovraAir", "TovraVox"],
+      backgroundCompanionInstaller: async (ids) => asked.push([...ids]),
+      timers: globalThis,
+    });
+    expect(await pass.runPass()).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(table.hasCompanions("TovraAir")).toBe(false);
+  });
+
+  it("the table matches hosts and companions by plug-in key and leaves out what the account may not have", () => {
+    const table = createCompanionTable([{ host: "Tovra Air", companions: ["TovraVox", "TovraGlue"] }]);
+    expect(table.hasCompanions("tovraair")).toBe(true);
+    expect(table.companionsToInstall(["TOVRAAIR"], ["tovravox"], () => true)).toEqual(["TovraGlue"]);
+    expect(table.companionsToInstall(["TovraAir"], [], (id) => id !== "TovraGlue")).toEqual(["TovraVox"]);
   });
 });
 

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../../src/host/types.js";
+import { createCaseInsensitiveFs } from "../../src/main/caseInsensitiveFs.js";
 import { createBulkInstall, type BulkInstallDeps, type BulkInstallFs, type InstallItem } from "../../src/main/bulkInstall.js";
 import { createBundleDiscovery, bundleStemMatchesPlugin, findWindowsPackageRootFromContentsBinary, hasPluginBundleAncestor } from "../../src/main/bundleDiscovery.js";
 import { PLIST_BUDDY_PATH, createBundleVersionReader } from "../../src/main/bundleVersion.js";
@@ -14,6 +15,7 @@ import { createCopyPlanning, type CopyPlanningDeps } from "../../src/main/copyPl
 import { assertSafePluginId } from "../../src/main/inputPolicy.js";
 import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
 import type { InstallTimers } from "../../src/main/installRequests.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createInstallRollback } from "../../src/main/installRollback.js";
 import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
@@ -101,10 +103,29 @@ export interface SandboxOptions {
   replaceFs?: ReplaceFs;
   bulkFs?: BulkInstallFs;
   macosMajor?: number;
+  /** Acts as a case-insensitive volume, as a Mac's default one is. */
+  caseInsensitive?: boolean;
+  /** The file system every module of the road works on (a counting one, say); made from the root. */
+  volumeFs?: (root: string) => ReplaceFs;
+  /** An existing root to work in, for a second look at what an earlier run left. */
+  root?: string;
+  now?: () => number;
 }
 
-export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14 }: SandboxOptions) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
+export function createInstallSandbox({
+  platform,
+  settings = {},
+  replaceFs,
+  bulkFs,
+  macosMajor = 14,
+  caseInsensitive = false,
+  volumeFs: makeVolumeFs,
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-")),
+  now = () => Date.now(),
+}: SandboxOptions) {
+  const volumeFs = makeVolumeFs?.(root) ?? (caseInsensitive ? createCaseInsensitiveFs(root) : undefined);
+  replaceFs ??= volumeFs;
+  bulkFs ??= volumeFs;
   const home = path.join(root, "Users", "me");
   const tmp = path.join(root, "tmp");
   const userData = path.join(root, "userData");
@@ -117,7 +138,6 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     "ProgramFiles(x86)": path.join(root, "Program Files (x86)"),
     LOCALAPPDATA: path.join(home, "AppData", "Local"),
   };
-  const now = () => Date.now();
   const runnerCalls: string[][] = [];
   const runner = createSandboxRunner(runnerCalls);
   const folders = createPluginFolders({
@@ -141,8 +161,13 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     now,
     macosMajor,
     windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
-  const replace = createTransactionalReplace({ fsImpl: replaceFs, now });
+  const replace = createTransactionalReplace({
+    fsImpl: replaceFs,
+    now,
+    destinationState: (destination) => receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, platform),
+  });
   const state = createInstallState({
     platform,
     userDataDir: userData,
@@ -153,7 +178,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     now,
     transactionalReplace: replace,
   });
-  const discovery = createBundleDiscovery({ folders, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
+  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
   const versionReader = createBundleVersionReader({ platform, runner, pathImpl: path.posix });
   const sharedSupport = createSharedSupportPayloads({ platform, homeDir: home, appData: path.join(home, "AppData", "Roaming"), replace });
   const plannerDeps: CopyPlanningDeps = {
@@ -173,6 +198,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     findWindowsPackageRootFromContentsBinary: (file, boundary) => findWindowsPackageRootFromContentsBinary(file, boundary),
     discoverSharedSupportPayloads: (dir, id) => sharedSupport.discoverSharedSupportPayloads(dir, id),
     replace,
+    fsImpl: volumeFs,
   };
   const planner = createCopyPlanning(plannerDeps);
   const rollback = createInstallRollback({
@@ -181,6 +207,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     runPrivileged: (ops, text) => standIn.runPrivileged(ops, text),
     runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
     replace,
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
   const kept = createKeptDownloads({ tempDir: tmp });
   const bulkDeps: BulkInstallDeps = {
@@ -272,6 +299,8 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     tmp,
     userData,
     platform,
+    /** The case-insensitive or counting file system the road works on, when one was asked for. */
+    volumeFs,
     folders,
     standIn,
     state,
@@ -317,10 +346,23 @@ export function setTreeVersion(tree: string, version: string) {
   walk(tree);
 }
 
+function inventoryFs(volume: ReplaceFs): Pick<typeof fs, "existsSync" | "lstatSync"> {
+  const existsSync = (target: fs.PathLike) => {
+    try {
+      volume.lstatSync(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { existsSync, lstatSync: volume.lstatSync };
+}
+
 /** The inventory scan over the sandbox's folders and receipts, reading versions with a runner of its own. */
-export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders })) {
+export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders, fsImpl: box.volumeFs })) {
   const versions = createBundleVersionReader({ platform: box.platform, runner: createSandboxRunner(), pathImpl: path.posix });
   return createPluginInventory({
+    ...(box.volumeFs ? { fsImpl: inventoryFs(box.volumeFs) } : {}),
     platform: box.platform,
     folders: box.folders,
     discovery,

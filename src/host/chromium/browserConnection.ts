@@ -4,6 +4,10 @@
 import type { CdpClient } from "./cdpClient.js";
 import type { BrowserLaunchOptions, BrowserProcess } from "./browserProcess.js";
 
+// The first window's address at the browser's start. App mode is refused for about:blank, so it is an
+// inert document of its own: no script, no request, replaced by the interface as soon as the window attaches.
+export const APP_START_URL = "data:text/html,%3Ctitle%3ETovraHub%3C/title%3E%3Cbody%20bgcolor=%23111111%3E";
+
 export interface PageTarget {
   cdp: CdpClient;
   targetId: string;
@@ -21,6 +25,8 @@ export interface BrowserConnectionDeps {
   headless: boolean;
   noSandbox: boolean;
   devtoolsPort: number | null;
+  /** The only origins the window may reach over the network. */
+  networkOrigins: readonly string[];
   env?: NodeJS.ProcessEnv;
   timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   /** Permission names refused for every origin when the browser starts. */
@@ -29,7 +35,8 @@ export interface BrowserConnectionDeps {
   /** A page target the Hub did not create (a pop-up or a window the user opened) was closed. */
   onUnwantedPage: (openerTargetId: string | null, url: string) => void;
   onDownload: (frameId: string, url: string) => void;
-  onExit: () => void;
+  /** The browser process ended; the outcome is its exit code or signal. */
+  onExit: (outcome: number | string) => void;
 }
 
 export interface BrowserConnection {
@@ -94,15 +101,16 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       headless: deps.headless,
       noSandbox: deps.noSandbox,
       devtoolsPort: deps.devtoolsPort,
-      appUrl: "about:blank",
+      appUrl: APP_START_URL,
+      networkOrigins: deps.networkOrigins,
       windowSize: size,
       env: deps.env,
     });
     const state: Running = { process, cdp: process.cdp, sessions: new Map(), initialTarget: null, pendingCreates: 0, policy: Promise.resolve(), initialClaimed: false };
     watch(state);
-    void process.exited.then(() => {
+    void process.exited.then((outcome) => {
       if (running === state) running = null;
-      deps.onExit();
+      deps.onExit(outcome);
     });
     const { cdp } = state;
     // Sent together, before the browser has even read its pipe: the pipe keeps their order, and each round

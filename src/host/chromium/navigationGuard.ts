@@ -1,0 +1,53 @@
+// Puts every document the window's frames are about to show to the main process's navigation guard,
+// except those the main process loads itself; a refused document in the main frame is undone.
+import { createPreventableEvent } from "../emitter.js";
+import type { PageCore } from "./pageCore.js";
+import { stripFragment } from "./pageCore.js";
+
+export interface NavigationGuard {
+  /** The main process loads this address itself: it is not put to the guard. */
+  expect(physicalUrl: string): void;
+  forget(physicalUrl: string): void;
+  /** A document request: true when it may go ahead. */
+  allowsRequest(url: string, isMainFrame: boolean, isRedirect: boolean): boolean;
+  /** A main-frame document is committing without a request: true when the guard lets it stay. */
+  allowsCommit(url: string): boolean;
+  /** Takes the main frame back from a refused document. */
+  undo(previous: string): void;
+}
+
+export function createNavigationGuard(core: PageCore): NavigationGuard {
+  const expected = new Set<string>();
+
+  function asked(url: string, isMainFrame: boolean, isRedirect: boolean): boolean {
+    const event = createPreventableEvent();
+    core.pageEvents.emit("will-navigate", event, { url: core.logical(url), isMainFrame, isRedirect });
+    return !event.defaultPrevented;
+  }
+
+  // Documents that need no request (about:blank, blob:, data:) never pass the interception, so the
+  // guard is asked when such a document commits in the main frame.
+  function unseenAllowed(url: string): boolean {
+    if (/^(https?|chrome-error):/i.test(url)) return true;
+    if (expected.delete(stripFragment(url))) return true;
+    return asked(url, true, false);
+  }
+
+  function undo(previous: string) {
+    console.warn("[host] the window left its page for an address the guard refused; going back");
+    const back = /^https?:/i.test(previous) ? previous : "about:blank";
+    expected.add(stripFragment(back));
+    void core.send("Page.navigate", { url: back }).catch(() => {});
+  }
+
+  return {
+    expect: (url) => void expected.add(stripFragment(url)),
+    forget: (url) => void expected.delete(stripFragment(url)),
+    allowsRequest(url, isMainFrame, isRedirect) {
+      if (isMainFrame && !isRedirect && expected.delete(stripFragment(url))) return true;
+      return asked(url, isMainFrame, isRedirect);
+    },
+    allowsCommit: unseenAllowed,
+    undo,
+  };
+}
