@@ -1,6 +1,7 @@
 // The settings and components pages of the built Hub against the stand-in service: the version line, an
 // extra plug-in folder chosen through the main process's "Add Plugin Folder" chooser, and a components
-// download with its progress pill and the way back, in the real window.
+// download with its progress pill and the way back, in the real window; the account's free preset welcome
+// shows first.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -56,6 +57,11 @@ describe("settings and components in the built Hub", () => {
     await hub.page.evaluate(([address, code]) => (window as unknown as PageScope).hub.verifyCode(address, code), [email, standIn.state.lastCode(email)!] as const);
     await hub.page.reload();
     await hub.page.waitForSelector("[data-view=shell]");
+    // The stand-in's account has a free vocal preset waiting: its welcome comes first, once.
+    const welcome = hub.page.getByRole("dialog", { name: "Your free vocal preset" });
+    await welcome.waitFor();
+    await welcome.getByRole("button", { name: "Later" }).click();
+    await welcome.waitFor({ state: "detached" });
   });
 
   afterAll(async () => {
