@@ -37,6 +37,7 @@ import { createPresetFolders } from "./presetFolders.js";
 import { createWindowsPresetRegistry } from "./presetRegistry.js";
 import { createPlutilReader, rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
+import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
@@ -206,7 +207,6 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // From the kernel release: the privileged services choose the helper or the administrator prompt by it
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
-const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
 const skinServices = createSkinServices({
   appDataDir: host.app.getPath("appData"),
   getSession: () => configStore.getSession(),
@@ -224,7 +224,26 @@ const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
-const installPrivileged = emulated?.privileged ?? privileged;
+// The helper programs ship in the resources of a packaged Hub and in dist/helpers of a development build.
+const resourcesPath = isPackaged ? host.app.getPath("resources") : null;
+const helpersDir = path.join(distDir, "helpers");
+const privileged = createPrivilegedServices({
+  platform: installPlatform,
+  now,
+  runner: installRunner,
+  ...((emulated?.macosMajor ?? macosMajor) !== undefined ? { macosMajor: emulated?.macosMajor ?? macosMajor } : {}),
+  appId: settings.appId,
+  appVersion: build.version,
+  resourcesDir: resourcesPath ?? helpersDir,
+  windowsHelperPath: windowsInstallerHelperPath(resourcesPath, isPackaged, helpersDir),
+  windowsRuntimePath: path.join(resourcesPath ?? path.join(appRoot, "resources"), "webview2", WEBVIEW2_INSTALLER_NAME),
+  tempDir: installTempDir,
+  ...(emulated ? { loginItems: emulated.loginItems } : {}),
+  ...((emulated?.codeSigningTeamId ?? settings.codeSigningTeamId) ? { codeSigningTeamId: (emulated?.codeSigningTeamId ?? settings.codeSigningTeamId)! } : {}),
+  programEnv: emulated?.programEnv ?? env,
+  ...(emulated?.helperBatchTimeoutMs ? { helperBatchTimeoutMs: emulated.helperBatchTimeoutMs } : {}),
+});
+const installPrivileged = privileged;
 // Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
 const companionApps = createCompanionAppServices({
   platform: installPlatform,

@@ -1,7 +1,6 @@
 // What the Hub shell and plug-in installation ask of the companion apps and DAW control: the app table's
 // id test, the one app installer and the install entry every app install goes through, and the DAW-control
-// connector with its keep-alive agent and keeper (these still answer as switched off: nothing here starts
-// the relay yet).
+// connector with its keep-alive agent and keeper.
 import os from "node:os";
 import type { Platform } from "../../host/types.js";
 import { chooseMorvelWindowOpener, type ChooserDeps } from "../morvelDockShell.js";
@@ -16,6 +15,8 @@ import { appInstallRoot, appPythonPath, CONVERSION_APP_ID, findAppRow, isKnownAp
 import { readInstalledAppVersion } from "../appVerification.js";
 import { HubError } from "../hubError.js";
 import { installerUpdateRequirement } from "../installMetadata.js";
+import { createVellorConnector as createConnectorCore, type ProToolsStatus } from "../vellorConnector.js";
+import { createVellorKeepAlive as createKeepAliveCore, createVellorMorvelKeeper as createKeeperCore } from "../vellorKeeper.js";
 import type { LogLine } from "./vellorLog.js";
 
 export { CONVERSION_APP_ID, isKnownAppId };
@@ -53,8 +54,8 @@ export interface VellorStatus {
 export interface VellorConnector {
   status(): Promise<VellorStatus>;
   setEnabled(on: boolean): Promise<VellorStatus>;
-  proToolsStatus(): Promise<Record<string, unknown>>;
-  setProTools(on: boolean): Promise<Record<string, unknown>>;
+  proToolsStatus(): Promise<ProToolsStatus>;
+  setProTools(on: boolean): Promise<ProToolsStatus>;
   setFolders(folders: unknown[]): Promise<VellorStatus>;
   resume(): Promise<VellorStatus>;
   restart(): Promise<VellorStatus>;
@@ -72,8 +73,8 @@ export interface VellorConnectorOptions {
 }
 
 export interface VellorKeepAlive {
-  install(): Promise<void>;
-  remove(): Promise<void>;
+  install(): Promise<unknown>;
+  remove(): Promise<unknown>;
   isLoaded(): Promise<boolean>;
 }
 
@@ -142,7 +143,6 @@ export interface CompanionAppServicesDeps {
 export const SIGN_IN_TO_INSTALL_APPS = "Sign in to install apps.";
 const NO_APP_ROW = "TovraHub could not find this app in the live catalog. Refresh and try again.";
 
-const NOT_AVAILABLE = "Companion apps are not available in this build of TovraHub.";
 
 export function createCompanionAppServices({
   platform,
@@ -162,19 +162,6 @@ export function createCompanionAppServices({
   let installer: CompanionAppInstaller | null = null;
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-  const offStatus = (signedIn: boolean): VellorStatus => ({
-    enabled: false,
-    running: false,
-    state: "off",
-    error: null,
-    folders: [],
-    scope: "home",
-    morvelInstalled: false,
-    signedIn,
-    flRestartNeeded: false,
-    flError: null,
-    liveError: null,
-  });
 
   return {
     isKnownAppId,
@@ -219,38 +206,21 @@ export function createCompanionAppServices({
     resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
     createAppWindowOpener,
     chooseMorvelWindowOpener: (options) => chooseMorvelWindowOpener({ platform, ...options }),
-    createVellorConnector: ({ getSession, setSetting }) => {
-      const status = async () => offStatus(Boolean(getSession()?.token));
+    createVellorConnector: ({ getSession, getSettings, setSetting, morvelRoot, pythonPath, keepAlive, log }) => {
+      const core = createConnectorCore({ getSession, getSettings, setSetting, morvelRoot: () => morvelRoot, pythonPath, keepAlive, log, platform, homeDir, env });
       return {
-        status,
-        // Nothing can start here, so the stored switch always ends off; a stale true would resume at every start.
-        async setEnabled(on) {
-          setSetting("vellorEnabled", false);
-          const current = await status();
-          if (!on) return current;
-          return { ...current, state: "error", error: current.signedIn ? "Install TovraMorvel first." : "Sign in to TovraHub first." };
-        },
-        proToolsStatus: async () => (platform === "darwin" ? { supported: true, enabled: false, proToolsOpen: false } : { supported: false }),
-        setProTools: async () => (platform === "darwin" ? { supported: true, enabled: false, error: NOT_AVAILABLE } : { supported: false }),
-        setFolders: () => status(),
-        resume: () => status(),
-        restart: () => status(),
-        stop: async () => {},
+        status: async () => core.status(),
+        setEnabled: async (on) => core.setEnabled(on),
+        proToolsStatus: async () => core.proToolsStatus(),
+        setProTools: async (on) => core.setProTools(on),
+        setFolders: async (folders) => core.setFolders(folders),
+        resume: async () => core.resume(),
+        restart: async () => core.restart(),
+        stop: async () => core.stop(),
       };
     },
-    createVellorKeepAlive: () => ({
-      install: async () => {},
-      remove: async () => {},
-      isLoaded: async () => false,
-    }),
-    createVellorMorvelKeeper: ({ isFreePreview, getSettings, getSession }) => ({
-      check: async () => {
-        if (isFreePreview()) return { updated: false, reason: "preview" };
-        if (getSettings().vellorEnabled !== true) return { updated: false, reason: "vellor-off" };
-        if (!getSession()?.token) return { updated: false, reason: "signed-out" };
-        return { updated: false, reason: "not-installed" };
-      },
-    }),
+    createVellorKeepAlive: ({ hubApp, log }) => createKeepAliveCore({ hubApp, label: `${appId}.vellor-keepalive`, homeDir, platform, log }),
+    createVellorMorvelKeeper: (options) => createKeeperCore(options),
     KEEPALIVE_LABEL: `${appId}.vellor-keepalive`,
   };
 }

@@ -63,7 +63,7 @@ describe("DAW-control connector and keeper", () => {
     ["signed in without the conversion app", "t", "Install TovraMorvel first."],
   ])("a switch-on that cannot start while %s stores false and answers the error", async (_name, token, error) => {
     const { connector, stored } = setup(token, { vellorEnabled: true });
-    expect(await connector.setEnabled(true)).toMatchObject({ enabled: false, state: "error", error });
+    expect(await connector.setEnabled(true)).toMatchObject({ enabled: false, state: "off", error });
     expect(stored.vellorEnabled).toBe(false);
   });
 
