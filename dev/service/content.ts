@@ -49,7 +49,20 @@ interface ComponentDef {
   optional?: boolean;
   gpu?: string;
   platform?: string;
-  files: Record<string, string>;
+  files: Record<string, string | Buffer>;
+}
+
+// Bytes that do not compress, so a pack's archive has the size a download page can show ("2 MB").
+function incompressible(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
 }
 
 const PLUGINS: PluginDef[] = [
@@ -88,6 +101,7 @@ const PLUGINS: PluginDef[] = [
     components: [
       { id: "engine", title: "Voice engine", dest: "Engine", mode: "exclusive", files: { "engine.bin": "TovraVox engine stand-in\n", "VERSION": "1\n" } },
       { id: "voices-a", title: "Voice pack A", dest: "Voices", mode: "entries", requires: ["engine"], optional: true, files: { "a/voice.json": '{"voice":"a"}\n' } },
+      { id: "voices-b", title: "Voice pack B", dest: "Voices", mode: "entries", requires: ["engine"], optional: true, files: { "b/voice.bin": incompressible(2_000_000) } },
       { id: "engine-cuda", title: "CUDA acceleration", dest: "Engine-CUDA", requires: ["engine"], gpu: "nvidia", platform: "win32", files: { "cuda.bin": "cuda stand-in\n" } },
     ],
   },

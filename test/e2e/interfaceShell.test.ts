@@ -43,6 +43,9 @@ describe("the interface's root in the built Hub", () => {
     await hub.page.addInitScript(RECORD_TEXTS);
     await hub.page.reload();
     await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome is dismissed here, as after a
+    // first sign-in, so it does not cover the shell these tests use.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
   });
 
   afterAll(async () => {
