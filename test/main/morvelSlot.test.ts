@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   captureWindowsPowerShell,
   openWindowsExitWatch,
@@ -45,7 +45,54 @@ describe("the macOS reservation", () => {
   });
 });
 
+// The holder's deadlines run on a fake clock, so a slow Node start on a busy machine cannot pass for a holder that
+// does not answer or leave; a test moves the clock only once the holder has done what the case is about.
+function watchedStarter(options: Parameters<typeof windowsStandInStarter>[0]) {
+  const start = windowsStandInStarter(options);
+  let output = "";
+  let onOutput = () => {};
+  const watched = ((cmd, args, opts) => {
+    const child = start(cmd, args, opts);
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      onOutput();
+    });
+    return child;
+  }) as typeof start;
+  watched.started = start.started;
+  const said = (text: string) =>
+    new Promise<void>((resolve) => {
+      onOutput = () => output.includes(text) && resolve();
+      onOutput();
+    });
+  return { start: watched, said };
+}
+
+async function listening(port: number): Promise<void> {
+  for (;;) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: "127.0.0.1", port }, () => resolve(true));
+      socket.once("error", () => resolve(false));
+      socket.once("close", () => socket.destroy());
+    });
+    if (up) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function armed(timers: number): Promise<void> {
+  while (vi.getTimerCount() < timers) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe("the Windows reservation against the holder stand-in", () => {
+  const timeoutMs = 600;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("is held on the CR LF answer, runs the qualified PowerShell with the encoded script, and releases", async () => {
     const port = await freeSlot();
     const start = windowsStandInStarter();
@@ -60,16 +107,24 @@ describe("the Windows reservation against the holder stand-in", () => {
     await (await reserveDarwinSlot(port)).release();
   });
 
+  // `waitFor` is what the holder has shown when its deadline passes; the others end on the holder's own doing.
   it.each([
-    ["a port another listener holds", "normal", "Morvel control slot is unavailable", true],
-    ["a holder that talks before its answer", "chatty", "Morvel slot holder did not answer", false],
-    ["a holder that floods its output", "flood", "Unknown Morvel slot holder reply", false],
-    ["a holder that never answers", "mute", "Morvel slot holder did not answer", false],
-  ])("fails for %s", async (_case, holderMode, message, occupied) => {
+    ["a port another listener holds", "normal", "Morvel control slot is unavailable", true, null],
+    ["a holder that talks before its answer", "chatty", "Morvel slot holder did not answer", false, "said"],
+    ["a holder that floods its output", "flood", "Unknown Morvel slot holder reply", false, null],
+    ["a holder that never answers", "mute", "Morvel slot holder did not answer", false, "listening"],
+  ] as const)("fails for %s", async (_case, holderMode, message, occupied, waitFor) => {
     const port = await freeSlot();
     const blocker = occupied ? await reserveDarwinSlot(port) : null;
     try {
-      await expect(reserveWindowsSlot(port, { start: windowsStandInStarter({ holderMode }), powerShell, timeoutMs: 600 })).rejects.toThrow(message);
+      const { start, said } = watchedStarter({ holderMode });
+      const reserving = reserveWindowsSlot(port, { start, powerShell, timeoutMs });
+      const outcome = expect(reserving).rejects.toThrow(message);
+      if (waitFor) {
+        await (waitFor === "said" ? said("MORVEL_SLOT_HELD\r\n") : listening(port));
+        await vi.advanceTimersByTimeAsync(timeoutMs);
+      }
+      await outcome;
     } finally {
       await blocker?.release();
     }
@@ -80,8 +135,12 @@ describe("the Windows reservation against the holder stand-in", () => {
     await expect(reserveWindowsSlot(port, { powerShell: { executable: "powershell.exe", systemRoot: "" } })).rejects.toThrow(
       "Qualified Windows system executable required",
     );
-    const guard = await reserveWindowsSlot(port, { start: windowsStandInStarter({ holderMode: "stuck" }), powerShell, timeoutMs: 300 });
-    await expect(guard.release()).rejects.toThrow("Morvel slot holder has not exited");
+    const guard = await reserveWindowsSlot(port, { start: windowsStandInStarter({ holderMode: "stuck" }), powerShell, timeoutMs });
+    const releasing = expect(guard.release()).rejects.toThrow("Morvel slot holder has not exited");
+    // The release has written its request and armed its exit deadline.
+    await armed(1);
+    await vi.advanceTimersByTimeAsync(timeoutMs);
+    await releasing;
   });
 });
 
