@@ -140,10 +140,10 @@ describe("services started with the channels", () => {
     // The registry gets the installer made from the companion-app services, the one the socket drives.
     const forRegistry: RegistryChannelServices = made;
     expect(await forRegistry.appInstaller.probeApp("tovramorvel")).toEqual({ probed: "tovramorvel" });
-    await expect.poll(() => fs.existsSync(socket())).toBe(true);
     expect(made.hubControl).not.toBeNull();
+    // The socket appears when it listens and gets its own mode a moment later, inside the already private folder.
+    await expect.poll(() => fs.existsSync(socket()) && fs.statSync(socket()).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(socket())).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(socket()).mode & 0o777).toBe(0o600);
 
     const status = await curl(["http://x/status"]);
     expect(status).toEqual({
