@@ -255,18 +255,35 @@ describe("plug-in downloader", () => {
     const dl = downloader();
     const result = dl.downloadPlugin("p1", `${base}/a.zip`, () => {});
     await bodyStarted;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(leftovers()).toHaveLength(1);
+    await expect.poll(leftovers).toHaveLength(1);
     expect(dl.cancelDownload("p1")).toBe(true);
     await expect(result).rejects.toThrow("Download cancelled.");
     expect(leftovers()).toEqual([]);
   });
 
+  // Real timers that tell when the retry wait starts, and a total limit that runs out only when the test says so.
+  function retryWaitTimers() {
+    const TOTAL = 3_600_000;
+    let waiting!: () => void;
+    const retryWait = new Promise<void>((resolve) => (waiting = resolve));
+    let total: (() => void) | null = null;
+    const timers: DownloaderTimers = {
+      setTimeout: (fn, ms) => {
+        if (ms === TOTAL) return (total = fn);
+        if (ms === 60_000) waiting();
+        return setTimeout(fn, ms);
+      },
+      clearTimeout: (handle) => (handle === total ? (total = null) : clearTimeout(handle)),
+    };
+    return { options: { retryDelaysMs: [60_000], totalTimeoutMs: TOTAL, timers }, retryWait, runOutTotal: () => total?.() };
+  }
+
   it("cancelling during a retry wait makes no further request", async () => {
     handler = (_req, res) => res.writeHead(503).end();
-    const dl = downloader({ retryDelaysMs: [60_000] });
+    const { options, retryWait } = retryWaitTimers();
+    const dl = downloader(options);
     const result = dl.downloadPlugin("p1", `${base}/a.zip`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await retryWait;
     dl.cancelDownload("p1");
     await expect(result).rejects.toThrow("Download cancelled.");
     expect(requests).toHaveLength(1);
@@ -274,15 +291,27 @@ describe("plug-in downloader", () => {
 
   it("ends with the total time-out during a retry wait and removes the partial file", async () => {
     handler = (_req, res) => cutShort(res);
-    const dl = downloader({ retryDelaysMs: [60_000], totalTimeoutMs: 300 });
-    await expect(dl.downloadPlugin("p1", `${base}/a.zip`)).rejects.toThrow("Download timed out. Please try again.");
+    const { options, retryWait, runOutTotal } = retryWaitTimers();
+    const dl = downloader(options);
+    const result = dl.downloadPlugin("p1", `${base}/a.zip`);
+    await retryWait;
+    expect(leftovers()).toHaveLength(1);
+    runOutTotal();
+    await expect(result).rejects.toThrow("Download timed out. Please try again.");
     expect(requests).toHaveLength(1);
     expect(leftovers()).toEqual([]);
   });
 
   it("counts a peer that never answers as stalled", async () => {
-    handler = () => {};
-    const dl = downloader({ idleTimeoutMs: 100, maxAttempts: 2 });
+    // The idle limit runs out once the request has reached the silent peer, however long connecting took.
+    const IDLE = 45_000;
+    let idle: (() => void) | null = null;
+    const timers: DownloaderTimers = {
+      setTimeout: (fn, ms) => (ms === IDLE ? (idle = fn) : setTimeout(fn, ms)),
+      clearTimeout: (handle) => (handle === idle ? (idle = null) : clearTimeout(handle)),
+    };
+    handler = () => setImmediate(() => idle?.());
+    const dl = downloader({ idleTimeoutMs: IDLE, maxAttempts: 2, timers });
     await expect(dl.downloadPlugin("p1", `${base}/a.zip`)).rejects.toThrow("Download stalled. Please try again.");
     expect(requests).toHaveLength(2);
   });
