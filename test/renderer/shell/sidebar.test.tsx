@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { AppRoot } from "../../../renderer/shell/appRoot.js";
 import { countBadgeText, isNavItemActive } from "../../../renderer/shell/sidebar.js";
 import { createFakeHub } from "../support/fakeHub.js";
@@ -24,13 +24,19 @@ function signedIn(n: number) {
   return fake;
 }
 
+// My Plugins lists every outdated plug-in beside the sidebar; a role query over that whole page is slow enough under
+// load to outlast a wait, so the sidebar's own items are looked up in its navigation.
+async function sidebarItem(name: string) {
+  return within(await screen.findByRole("navigation", { name: "Main navigation" })).findByRole("button", { name });
+}
+
 describe("the sidebar's counts", () => {
   it.each([
     [99, "99"],
     [100, "99+"],
   ])("shows %i plug-in updates as %s, named for screen readers", async (n, text) => {
     signedIn(n);
-    const item = await screen.findByRole("button", { name: `My Plugins, ${n} updates available` });
+    const item = await sidebarItem(`My Plugins, ${n} updates available`);
     expect(item.textContent).toContain(text);
     expect(item.getAttribute("aria-current")).toBe("page");
     expect(screen.getByText("Hey, Kai")).toBeTruthy();
@@ -38,14 +44,14 @@ describe("the sidebar's counts", () => {
 
   it("hides the plug-in badge while the store loads", async () => {
     const fake = signedIn(3);
-    await screen.findByRole("button", { name: "My Plugins, 3 updates available" });
+    await sidebarItem("My Plugins, 3 updates available");
     const reading = fake.hang("getCatalog");
     // The store's full load runs again on a new shell; signing in again is the plain way to remount it.
     act(() => void fake.emit("hub:session-expired", { reason: "x" }));
     act(() => void fake.emit("hub:google-auth-callback", { email: "kai@example.com", name: "Kai", customerId: "c1" }));
-    expect(await screen.findByRole("button", { name: "My Plugins" })).toBeTruthy();
+    expect(await sidebarItem("My Plugins")).toBeTruthy();
     await act(async () => reading.resolve(outdated(3).catalog));
-    expect(await screen.findByRole("button", { name: "My Plugins, 3 updates available" })).toBeTruthy();
+    expect(await sidebarItem("My Plugins, 3 updates available")).toBeTruthy();
   });
 });
 
@@ -57,7 +63,7 @@ describe("collapsing the sidebar", () => {
     fireEvent.click(toggle);
     expect(localStorage.getItem("tovrahub-sidebar-collapsed")).toBe("1");
     expect(screen.getByRole("button", { name: "Expand sidebar" }).getAttribute("aria-expanded")).toBe("false");
-    expect((await screen.findByRole("button", { name: "My Plugins, 2 updates available" })).getAttribute("title")).toBe("My Plugins (2)");
+    expect((await sidebarItem("My Plugins, 2 updates available")).getAttribute("title")).toBe("My Plugins (2)");
     expect(screen.getByRole("button", { name: "Home" }).getAttribute("title")).toBe("Home");
   });
 
