@@ -7,11 +7,11 @@ export interface Fault {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
-  /** Accept the request and never answer. */
+  /** Accept the request and never answer; with `cutAfterBytes`, hold the connection after those bytes instead. */
   stall?: boolean;
   /** Wait this long, then answer normally (or with the other switches). */
   stallMs?: number;
-  /** Send the headers with the full Content-Length, then this many body bytes, then destroy the socket. */
+  /** Send the headers with the full Content-Length, then this many body bytes, then destroy the socket (or, with `stall`, hold it). */
   cutAfterBytes?: number;
   /** Answer a range request with 200 and the whole body. */
   ignoreRange?: boolean;

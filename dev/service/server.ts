@@ -596,6 +596,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
       res.flushHeaders();
       const part = body.subarray(0, Math.max(0, Math.min(fault.cutAfterBytes, body.length)));
       if (part.length > 0) res.write(part);
+      // A transfer in progress: the client decides when it ends.
+      if (fault.stall) return;
       // Let the partial body leave before the connection drops.
       const t = setTimeout(() => {
         timers.delete(t);
@@ -625,7 +627,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     if (raw === null) return send(req, res, fail(413, "Request body too large."), undefined);
 
     const fault = faults.take(route);
-    if (fault?.stall) return; // the socket stays open until the client gives up or the service stops
+    if (fault?.stall && fault.cutAfterBytes === undefined) return; // the socket stays open until the client gives up or the service stops
     if (fault?.stallMs) {
       await new Promise<void>((resolve) => {
         const t = setTimeout(() => {

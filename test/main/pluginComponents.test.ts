@@ -242,7 +242,8 @@ describe("component channels against the stand-in", () => {
 
   it("a cancelled install keeps the packs done and the next install resumes the partial file", async () => {
     const channels = components();
-    standIn.faults.set(packPath("voices-a"), { cutAfterBytes: 10, times: 1 });
+    // The first bytes arrive and the transfer is held open, so the cancel lands inside the download.
+    standIn.faults.set(packPath("voices-a"), { cutAfterBytes: 10, stall: true, times: 1 });
     let start: number | undefined;
     onProgress = (event) => {
       if (event.id !== "voices-a" || event.phase !== "download") return;

@@ -392,6 +392,26 @@ describe("faults", () => {
     expect(a.broken).toBe("aborted");
   });
 
+  it("cutAfterBytes with stall sends n bytes and holds the connection until the client leaves", async () => {
+    svc.faults.set("/plugins/", { cutAfterBytes: 100, stall: true, times: 1 });
+    const req = https.get(new URL(svc.state.signDownloadUrl(svc.state.archivePath("TovraAir", "mac")), svc.url), { ca: svc.ca, agent: false });
+    const res = await new Promise<import("node:http").IncomingMessage>((resolve) => req.on("response", resolve));
+    let received = 0;
+    let broken = false;
+    res.on("aborted", () => (broken = true));
+    res.on("error", () => (broken = true));
+    await new Promise<void>((resolve) =>
+      res.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= 100) resolve();
+      }),
+    );
+    // Held, not dropped: the service still answers others while the body waits.
+    expect((await call(svc, "GET", "/hub/catalog")).status).toBe(200);
+    expect({ received, broken, complete: res.complete }).toEqual({ received: 100, broken: false, complete: false });
+    req.destroy();
+  });
+
   it("ignoreRange answers 200 with the whole body", async () => {
     svc.faults.set("/plugins/tovraair", { ignoreRange: true, times: 1 });
     const whole = svc.state.download(svc.state.archivePath("TovraAir", "win"))!.data;
