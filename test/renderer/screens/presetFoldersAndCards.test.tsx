@@ -84,10 +84,12 @@ describe("the preset folders section", () => {
     openSection();
     fireEvent.click(await screen.findByRole("button", { name: "Choose folder…" }));
     await waitFor(() => expect(fake.callsOf("choosePresetFolder")).toHaveLength(1));
+    // The button reads "Choosing…" until the cancelled answer is shown.
+    const chooser = await screen.findByRole("button", { name: "Choose folder…" });
     expect(screen.queryByRole("alert")).toBeNull();
 
     fake.answer("choosePresetFolder", { ok: true } as never);
-    fireEvent.click(screen.getByRole("button", { name: "Choose folder…" }));
+    fireEvent.click(chooser);
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toContain("Hub could not confirm the new folder setting. Check again.");
     expect(changes).toEqual([]);
