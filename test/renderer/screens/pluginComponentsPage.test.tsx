@@ -72,9 +72,11 @@ describe("the plug-in components page", () => {
     const fake = open("#/components?product=tovramalvio", { pluginComponentsInstall: { ok: false, cancelled: true } as never });
     fireEvent.click(await screen.findByRole("button", { name: "Download · 2 MB" }));
     await waitFor(() => expect(fake.callsOf("pluginComponentsPlan")).toHaveLength(2));
+    // The plan is asked for again as the cancelled download ends; its button may not be back yet.
+    const download = await screen.findByRole("button", { name: "Download · 2 MB" });
     expect(screen.queryByRole("alert")).toBeNull();
     fake.answer("pluginComponentsInstall", { ok: false } as never);
-    fireEvent.click(screen.getByRole("button", { name: "Download · 2 MB" }));
+    fireEvent.click(download);
     expect((await screen.findByRole("alert")).textContent).toBe("The download stopped.");
   });
 
