@@ -44,8 +44,10 @@ export function createPageFrames(core: PageCore): PageFrames {
     },
   };
 
+  // The tree is adopted only once the rest of the set-up has answered: a frame the events have reported since is
+  // newer than the tree's record of it (the start document's load must not read the tree's earlier empty address).
   function add(tree: FrameTree, parentId: string | null) {
-    frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ""), parentId });
+    if (!frames.has(tree.frame.id)) frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ""), parentId });
     for (const child of tree.childFrames ?? []) add(child, tree.frame.id);
   }
 
