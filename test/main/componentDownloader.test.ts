@@ -169,11 +169,16 @@ describe("downloadComponent", () => {
   });
 
   it("resumes after a stall with a freshly obtained address", async () => {
-    const { clock, dest, run } = options();
+    // The peer goes quiet after 200 bytes; the idle limit runs out once those are on disk.
+    const { clock, dest, run } = options({
+      onProgress: ({ transferred }) => {
+        if (transferred === 200) setImmediate(() => clock.idle.at(-1)!());
+      },
+    });
     handlers = [
       (_req, res) => {
         res.writeHead(200, { "content-length": FILE.length });
-        res.write(FILE.subarray(0, 200), () => setTimeout(() => clock.idle.at(-1)!(), 20));
+        res.write(FILE.subarray(0, 200));
       },
       serveRange,
     ];
