@@ -7,8 +7,8 @@ import { createMorvelRegistryFactory, type MorvelRegistry } from "../../src/main
 import type { MorvelExitWatch } from "../../src/main/morvelSlot.js";
 import { extractZip } from "../../src/main/safeExtract.js";
 import { verifyMorvelStage } from "../../src/main/morvelStage.js";
-import { fakeGuard, makeMorvelRelease, publishStage, tempFolder } from "../support/morvelRelease.js";
-import { startControlStandIn, stopAllStandIns, type ControlStandIn } from "../support/morvelStandIns.js";
+import { fakeGuard, makeMorvelRelease, publishStage } from "../support/morvelRelease.js";
+import { folderWithFreeControlPort, startControlStandIn, stopAllStandIns, type ControlStandIn } from "../support/morvelStandIns.js";
 
 let dir: string;
 let root: string;
@@ -60,8 +60,8 @@ function harness({ request = requestJson, releaseFails = false }: { request?: Re
   return { closure, events, watches };
 }
 
-beforeEach(() => {
-  dir = tempFolder("morvel-closure-test-");
+beforeEach(async () => {
+  dir = await folderWithFreeControlPort("morvel-closure-test-", (folder) => path.join(folder, "Tovra Audio", "TovraMorvel"));
   root = path.join(dir, "Tovra Audio", "TovraMorvel");
   fs.mkdirSync(path.dirname(root));
   registry = createMorvelRegistryFactory({ platform: "darwin", ownershipProof: () => undefined })(target());

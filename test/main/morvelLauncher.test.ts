@@ -7,8 +7,8 @@ import { createMorvelRegistryFactory, type MorvelRegistry } from "../../src/main
 import { verifyMorvelStage } from "../../src/main/morvelStage.js";
 import type { AppWindowHandle, AppWindowOpenOptions, AppWindowOpener } from "../../src/main/morvelWindows.js";
 import { extractZip } from "../../src/main/safeExtract.js";
-import { fakeGuard, makeMorvelRelease, publishStage, tempFolder } from "../support/morvelRelease.js";
-import { launchStarter, startControlStandIn, stopAllStandIns, type LaunchStarterOptions } from "../support/morvelStandIns.js";
+import { fakeGuard, makeMorvelRelease, publishStage } from "../support/morvelRelease.js";
+import { folderWithFreeControlPort, launchStarter, startControlStandIn, stopAllStandIns, type LaunchStarterOptions } from "../support/morvelStandIns.js";
 
 let dir: string;
 let root: string;
@@ -84,7 +84,7 @@ const exited = (child: { exitCode: number | null; signalCode: string | null; onc
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once("exit", resolve));
 
 beforeEach(async () => {
-  dir = tempFolder("morvel-launcher-test-");
+  dir = await folderWithFreeControlPort("morvel-launcher-test-", (folder) => path.join(folder, "Tovra Audio", "TovraMorvel"));
   root = path.join(dir, "Tovra Audio", "TovraMorvel");
   fs.mkdirSync(path.dirname(root));
   registry = createMorvelRegistryFactory({ platform: "darwin", ownershipProof: () => undefined })(target());

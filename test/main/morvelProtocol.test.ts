@@ -18,7 +18,7 @@ import {
   waitDarwinExit,
   type MorvelScope,
 } from "../../src/main/morvelProtocol.js";
-import { startControlStandIn, type ControlStandIn } from "../support/morvelStandIns.js";
+import { folderWithFreeControlPort, startControlStandIn, type ControlStandIn } from "../support/morvelStandIns.js";
 
 const MAC_ROOT = "/Users/ana/Library/Application Support/Tovra Audio/Tovra Morvel";
 const TOKEN = "11".repeat(32);
@@ -145,7 +145,7 @@ describe("against the control-server stand-in", () => {
     server = undefined;
   });
   const scoped = async (): Promise<MorvelScope> => {
-    dirForScope = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-morvel-")));
+    dirForScope = await folderWithFreeControlPort("tovrahub-morvel-", (dir) => path.join(dir, "Tovra Morvel"));
     return scope(path.join(dirForScope, "Tovra Morvel"), "darwin");
   };
   let dirForScope = "";

@@ -9,7 +9,7 @@ import {
   WINDOWS_HOLDER,
   type PowerShellFs,
 } from "../../src/main/morvelSlot.js";
-import { startSleeper, stopAllStandIns, windowsStandInStarter } from "../support/morvelStandIns.js";
+import { portIsFree, startSleeper, stopAllStandIns, windowsStandInStarter } from "../support/morvelStandIns.js";
 
 const powerShell = { executable: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", systemRoot: "C:\\Windows" };
 
@@ -17,12 +17,7 @@ const powerShell = { executable: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0
 async function freeSlot(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = 49152 + Math.floor(Math.random() * 16384);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once("error", () => resolve(false));
-      probe.listen({ host: "127.0.0.1", port }, () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
+    if (await portIsFree(port)) return port;
   }
   throw new Error("no free port in the control range");
 }

@@ -1,9 +1,12 @@
 // Starts the conversion app's stand-in programs as real child processes: the control server, and the Windows
 // slot holder and exit observer behind a process starter that the Hub's Windows code takes.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { MorvelScope } from "../../src/main/morvelProtocol.js";
+import { scope, type MorvelScope } from "../../src/main/morvelProtocol.js";
+import { tempFolder } from "./morvelRelease.js";
 import type { ProcessStarter } from "../../src/main/processRunner.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,6 +18,27 @@ export const STAND_IN_PROGRAMS = {
 };
 
 const live = new Set<ChildProcessWithoutNullStreams>();
+
+/** Whether a listener could take the loopback port now. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ host: "127.0.0.1", port }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A fresh temporary folder whose macOS install root (`rootIn` of it) derives a control port nothing holds now:
+ * on a busy machine another program may use the port a random folder gives, and the folder is passed over.
+ */
+export async function folderWithFreeControlPort(prefix: string, rootIn: (dir: string) => string): Promise<string> {
+  for (;;) {
+    const dir = tempFolder(prefix);
+    if (await portIsFree(scope(rootIn(dir), "darwin").port)) return dir;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** Ends every stand-in still running; for afterEach/afterAll. */
 export function stopAllStandIns(): void {
