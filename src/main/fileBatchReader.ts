@@ -1,0 +1,139 @@
+// Reads the contents of many small files on worker threads, a batch per message: one blocking read per file
+// on a worker costs far less than three thread-pool round trips through the event loop.
+import { Worker } from "node:worker_threads";
+import os from "node:os";
+
+export type BatchNodeKind = "F" | "L" | "O";
+
+export interface BatchNode {
+  kind: BatchNodeKind;
+  full: string;
+}
+
+/** Per node: its bytes (files up to the slot), "large" (a file that fills the slot), a text, or an error. */
+export type BatchItem =
+  | { t: "data"; at: number; length: number }
+  | { t: "large" }
+  | { t: "text"; text: string }
+  | { t: "error"; code?: string; syscall?: string; path?: string; message: string };
+
+export interface BatchResult {
+  data: Uint8Array;
+  items: BatchItem[];
+}
+
+export interface FileBatchReader {
+  read(nodes: readonly BatchNode[], slotBytes: number): Promise<BatchResult>;
+}
+
+// Plain script text: the worker needs no bundling and no file of its own beside the main process bundle.
+const WORKER_SOURCE = `
+const fs = require("node:fs");
+const { parentPort } = require("node:worker_threads");
+const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+parentPort.on("message", ({ id, nodes, slotBytes }) => {
+  const slot = Buffer.allocUnsafe(slotBytes);
+  const items = [];
+  const parts = [];
+  let total = 0;
+  for (const node of nodes) {
+    try {
+      if (node.kind === "L") items.push({ t: "text", text: fs.readlinkSync(node.full) });
+      else if (node.kind === "O") items.push({ t: "text", text: String(fs.lstatSync(node.full).mode) });
+      else {
+        const fd = fs.openSync(node.full, FLAGS);
+        try {
+          const length = fs.readSync(fd, slot, 0, slotBytes, 0);
+          if (length === slotBytes) items.push({ t: "large" });
+          else {
+            parts.push(Buffer.from(slot.subarray(0, length)));
+            items.push({ t: "data", at: total, length });
+            total += length;
+          }
+        } finally {
+          fs.closeSync(fd);
+        }
+      }
+    } catch (error) {
+      items.push({ t: "error", code: error.code, syscall: error.syscall, path: error.path, message: error.message });
+    }
+  }
+  const data = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    data.set(part, at);
+    at += part.length;
+  }
+  parentPort.postMessage({ id, data, items }, [data.buffer]);
+});
+`;
+
+const IDLE_MS = 3_000;
+
+export interface WorkerPoolOptions {
+  size?: number;
+  idleMs?: number;
+}
+
+// Workers start on first use and stop after a quiet spell; they never keep the process alive.
+export function createWorkerFileBatchReader({ size = Math.max(1, Math.min(4, os.availableParallelism() - 1)), idleMs = IDLE_MS }: WorkerPoolOptions = {}): FileBatchReader & {
+  close(): Promise<void>;
+} {
+  let workers: Worker[] = [];
+  let nextWorker = 0;
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (result: BatchResult) => void; reject: (error: Error) => void }>();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const stop = async () => {
+    const stopping = workers;
+    workers = [];
+    await Promise.all(stopping.map((worker) => worker.terminate()));
+  };
+  const failAll = (error: Error) => {
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+    void stop();
+  };
+  const start = () => {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      worker.unref();
+      worker.on("message", (message: BatchResult & { id: number }) => {
+        const waiter = pending.get(message.id);
+        pending.delete(message.id);
+        waiter?.resolve(message);
+        if (pending.size === 0) armIdle();
+      });
+      worker.on("error", (error) => failAll(error));
+      worker.on("exit", (code) => {
+        if (workers.includes(worker)) failAll(new Error(`A file reader thread stopped (exit ${code}).`));
+      });
+      workers.push(worker);
+    }
+  };
+  const armIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (pending.size === 0) void stop();
+    }, idleMs);
+    idleTimer.unref();
+  };
+
+  return {
+    read(nodes, slotBytes) {
+      clearTimeout(idleTimer);
+      if (workers.length === 0) start();
+      const id = nextId++;
+      const worker = workers[nextWorker++ % workers.length];
+      return new Promise<BatchResult>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ id, nodes, slotBytes });
+      });
+    },
+    close: async () => {
+      clearTimeout(idleTimer);
+      await stop();
+    },
+  };
+}
