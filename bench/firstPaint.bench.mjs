@@ -1,9 +1,10 @@
-// Launch to first paint: the packaged interface through the chromium host (a Node main process, the
-// browser on its pipe, the private scheme answered from memory) against the same browser opening a static
-// page of the same size from disk. Both start with a fresh profile; both first paints are read from the
-// page's own paint timing, so attaching to measure costs neither anything.
+// Launch to the login view painted: the packaged interface through the chromium host (a Node main process,
+// the browser on its pipe, the private scheme answered from memory) against the same browser opening the
+// same built page from disk. Both start with a fresh profile; both paints are read from the page's own paint
+// timing (the first largest-contentful-paint entry inside the login view), so attaching to measure costs
+// neither anything.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -38,15 +39,16 @@ function freePort() {
   });
 }
 
-const PAINT = () =>
+// The login view has painted once a largest-contentful-paint entry lies inside it; the entries are buffered,
+// so an observer attached later still sees it.
+const LOGIN_PAINTED = () =>
   new Promise((resolve) => {
-    const found = () => performance.getEntriesByName("first-contentful-paint")[0];
-    const done = (entry) => resolve(performance.timeOrigin + entry.startTime);
-    if (found()) return done(found());
-    new PerformanceObserver((list) => {
-      const entry = list.getEntriesByName("first-contentful-paint")[0];
-      if (entry) done(entry);
-    }).observe({ type: "paint", buffered: true });
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntries().find((e) => e.element?.closest?.("[data-view=login]"));
+      if (!entry) return;
+      observer.disconnect();
+      resolve(performance.timeOrigin + entry.startTime);
+    }).observe({ type: "largest-contentful-paint", buffered: true });
   });
 
 async function paintedAt(port, urlPrefix, child) {
@@ -66,7 +68,7 @@ async function paintedAt(port, urlPrefix, child) {
   try {
     for (;;) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(urlPrefix));
-      if (page) return await page.evaluate(PAINT);
+      if (page) return await page.evaluate(LOGIN_PAINTED);
       if (Date.now() > deadline) throw new Error(`no page at ${urlPrefix}`);
       await sleep(20);
     }
@@ -109,7 +111,7 @@ async function hostRound(mainScript) {
 // its DevTools protocol is on the port alone, as nothing reads a pipe here.
 const { browserArgs } = await loadTs("src/host/chromium/browserProcess.ts");
 
-async function fileRound(pagePath) {
+async function fileRound() {
   const profile = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-profile-"));
   const port = await freePort();
   const args = browserArgs({
@@ -119,8 +121,10 @@ async function fileRound(pagePath) {
     devtoolsPort: port,
     // The size the host shell's first window asks for.
     windowSize: { width: 1200, height: 800 },
-    appUrl: `file://${pagePath}`,
+    appUrl: `file://${path.join(uiDir, "index.html")}`,
   }).filter((arg) => arg !== "--remote-debugging-pipe");
+  // The built page loads its script as a module, which a file:// page may only do with this switch.
+  args.push("--allow-file-access-from-files");
   const started = Date.now();
   const child = spawn(browserPath, args, { stdio: "ignore" });
   try {
@@ -129,19 +133,6 @@ async function fileRound(pagePath) {
     await stop(child);
     leftovers.push(profile);
   }
-}
-
-function staticPageOfSize(bytes) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-page-"));
-  const head =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>TovraHub</title>' +
-    "<style>body{margin:0;background:#111;color:#eee;font-family:sans-serif;display:grid;place-items:center;height:100vh}</style>" +
-    "</head><body><main><h1>TovraHub</h1><p>Bridge answered</p></main><!--";
-  const tail = "--></body></html>";
-  const filler = "x".repeat(Math.max(0, bytes - head.length - tail.length));
-  const file = path.join(dir, "index.html");
-  writeFileSync(file, head + filler + tail);
-  return { dir, file };
 }
 
 // How long Node itself takes to start and end here: part of the host's figure that no host code can save.
@@ -154,21 +145,19 @@ async function nodeRound() {
 
 const uiBytes = readdirSync(uiDir).reduce((sum, name) => sum + statSync(path.join(uiDir, name)).size, 0);
 const mainScript = await bundleMainScript(path.join(root, "test", "e2e", "fixtures", "hostShell.ts"));
-const page = staticPageOfSize(uiBytes);
 const host = [];
 const file = [];
 const node = [];
 try {
   // One of each first, uncounted, so disk caches are warm for both.
   await hostRound(mainScript);
-  await fileRound(page.file);
+  await fileRound();
   for (let round = 0; round < rounds; round++) {
     host.push(await hostRound(mainScript));
-    file.push(await fileRound(page.file));
+    file.push(await fileRound());
     node.push(await nodeRound());
   }
 } finally {
-  rmSync(page.dir, { recursive: true, force: true });
   rmSync(path.dirname(mainScript), { recursive: true, force: true });
   await sleep(500);
   for (const dir of leftovers) {
@@ -182,7 +171,7 @@ try {
 const hostMedian = median(host);
 const fileMedian = median(file);
 console.log(`firstPaint: interface size ${uiBytes} bytes, ${rounds} rounds`);
-console.log(`firstPaint: host (tovra-ui) ms: ${host.map((v) => v.toFixed(0)).join(" ")}`);
+console.log(`firstPaint: launch to login view painted, host (tovra-ui) ms: ${host.map((v) => v.toFixed(0)).join(" ")}`);
 console.log(`firstPaint: static file:// ms: ${file.map((v) => v.toFixed(0)).join(" ")}`);
 const nodeMedian = median(node);
 console.log(`firstPaint: median host ${hostMedian.toFixed(0)} ms, median file:// ${fileMedian.toFixed(0)} ms, ratio ${(hostMedian / fileMedian).toFixed(2)} (goal <= 1.3)`);

@@ -1,5 +1,20 @@
 import { createRoot } from "react-dom/client";
-import { App } from "./App.js";
+import { AppRoot } from "./shell/appRoot.js";
+import { installImageDecodeCache } from "./state/imageDecodeCache.js";
+import "./styles.css";
 
+// The web fonts come from the font service the content policy names. Added from here, the style sheet
+// never holds up the first paint, and offline the fallback stack simply stays.
+const WEB_FONTS = "https://fonts.googleapis.com/css2?family=Inter:wght@400;500;600&family=Outfit:wght@400;500;600;700&display=swap";
+
+function addWebFonts(): void {
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = WEB_FONTS;
+  document.head.append(link);
+}
+
+installImageDecodeCache(document);
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<App />);
+if (container) createRoot(container).render(<AppRoot />);
+addWebFonts();

@@ -61,9 +61,13 @@ await build({
   define: { "process.env.NODE_ENV": '"production"' },
   loader: { ".png": "file", ".svg": "file" },
 });
+// The screens' style sheets are imported by their code, so esbuild writes them as one app.css beside app.js.
 await copyFile(path.join(root, "renderer", "index.html"), path.join(uiDir, "index.html"));
-if (existsSync(path.join(root, "renderer", "styles.css"))) {
-  await copyFile(path.join(root, "renderer", "styles.css"), path.join(uiDir, "styles.css"));
+await copyFile(path.join(root, "renderer", "favicon.svg"), path.join(uiDir, "favicon.svg"));
+
+// The tray and the notices take their icon from the application folder's "resources" folder, beside dist/.
+for (const icon of ["icon.ico", "icon.icns"]) {
+  if (!existsSync(path.join(root, "resources", icon))) throw new Error(`resources/${icon} is missing: run node scripts/make-icons.mjs`);
 }
 
 await mkdir(dist, { recursive: true });

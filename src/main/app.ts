@@ -189,6 +189,7 @@ const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
 const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
 const companionApps = createCompanionAppServices({
   platform,
+  arch: process.arch,
   appId: settings.appId,
   getSessionToken: () => configStore.getSession()?.token ?? "",
   // Called only from a request, after the sign-in flows exist.
@@ -513,6 +514,7 @@ const hubUpdates = createUpdateCoordinator({
     selectRendererSnapshot: (record) => uiSelection.selectRendererSnapshot(record),
     getMainWindow: () => mainWindow.getMainWindow(),
     timers,
+    onReloadStart: () => handover.markPageLoading(),
   }),
 });
 nativeUpdater.setCoordinatedUpdateCheck(hubUpdates.check);
@@ -581,6 +583,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     isPackaged,
     hubControlEnv: env.TOVRA_HUB_CONTROL,
     homeDir,
+    uid: process.getuid?.(),
     userDataDir: userData,
     execPath: process.execPath,
     hubVersion: () => host.app.getVersion(),
@@ -588,6 +591,8 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     configStore,
     requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
     openExternal: (url) => host.shell.openExternal(url),
+    isAllowedExternalUrl,
+    windows: host.windows,
     showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
     sendWindowEvent: context.sendEvent,
     skinServices,

@@ -5,13 +5,14 @@ import { randomBytes } from "node:crypto";
 
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync">;
 
-export function writeFileAtomicSync(file: string, data: string, mode: number, fsImpl: AtomicFs = fs): void {
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number, fsImpl: AtomicFs = fs): void {
   const dir = path.dirname(file);
   fsImpl.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `tovrahub-${path.basename(file)}-${randomBytes(4).toString("hex")}.tmp`);
   const fd = fsImpl.openSync(temp, "wx", mode);
   try {
-    fsImpl.writeSync(fd, data);
+    if (typeof data === "string") fsImpl.writeSync(fd, data);
+    else fsImpl.writeSync(fd, data);
     fsImpl.fsyncSync(fd);
   } catch (error) {
     fsImpl.closeSync(fd);

@@ -2,7 +2,7 @@
 // registered: the skin marketplace, the tone-match list, the companion-app installer, the headless control,
 // the DAW-control connector with its keep-alive agent and keeper, and the idle appliers with their timers.
 import path from "node:path";
-import type { Platform } from "../host/types.js";
+import type { HostWindows, Platform } from "../host/types.js";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
 import { createHubControl, controlSocketPath, hubControlEnabled, type HubControl, type HubControlFs } from "./hubControlSocket.js";
 import { HubError } from "./hubError.js";
@@ -20,6 +20,7 @@ import type { SkinMarketplace, SkinMarketplaceDeps } from "./skinMarketplace.js"
 import type { SkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { unrefTimer } from "./componentDownloader.js";
+import { createWindowsShortcuts } from "./windowsShortcut.js";
 
 export const KEEPER_FIRST_CHECK_MS = 15_000;
 export const KEEPER_INTERVAL_MS = 1_800_000;
@@ -45,6 +46,8 @@ export interface ChannelServicesDeps {
   /** The value of "TOVRA_HUB_CONTROL", read by the app module. */
   hubControlEnv: string | undefined;
   homeDir: string;
+  /** The running user's id (none on Windows): the control socket's folder must be theirs. */
+  uid?: number;
   userDataDir: string;
   execPath: string;
   hubVersion: () => string;
@@ -57,6 +60,10 @@ export interface ChannelServicesDeps {
   /** The account-service client's marketplace transport. */
   requestSkinMarketplace: SkinMarketplaceDeps["request"];
   openExternal: (url: string) => Promise<void>;
+  /** The external-link allow-list of the Hub's window, also applied to a companion app's window. */
+  isAllowedExternalUrl: (url: string) => boolean;
+  /** The host's window factory, for the conversion app's in-Hub window. */
+  windows: HostWindows;
   showErrorBox: (title: string, message: string) => void;
   /** Sends an event to the main window while one exists. */
   sendWindowEvent: (channel: "hub:download-progress", payload: DownloadProgressEvent) => void;
@@ -68,10 +75,9 @@ export interface ChannelServicesDeps {
   expireLocalSession: (reason: string) => unknown;
   /** The live catalogue, teaching the canonical product names on the way. */
   refreshRuntimeCanonicalProducts: () => Promise<unknown>;
-  /** The conversion app's release version for this system from its catalogue row, or null. */
-  appReleaseVersion?: (row: Record<string, unknown>) => string | null;
   /** The login-item rule of the settings channels for the DAW-control switch. */
   applyVellorLoginItem: (switchOn: unknown) => void;
+  /** Windows: the shortcut writer and reader; the Hub's own file-based ones unless given. */
   writeShortcutLink?: AppInstallerOptions["writeShortcutLink"];
   readShortcutLink?: AppInstallerOptions["readShortcutLink"];
   createIdleAppliers?: () => { update: IdleApplier; interface: IdleApplier };
@@ -115,12 +121,22 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     // Only a server or connection failure is worth another try with a fresh authorisation.
     throw TRANSIENT_SIGNING_FAILURE.test(message) ? new HubError(message) : nonRetryable(message);
   }
+  const links = { openExternal: deps.openExternal, isAllowedExternalUrl: deps.isAllowedExternalUrl };
+  const openAppWindow = companionApps.chooseMorvelWindowOpener({
+    rootFor: () => companionApps.appInstallRoot(CONVERSION_APP_ID),
+    fallback: companionApps.createAppWindowOpener({ windows: deps.windows, ...links }),
+    ...links,
+  });
+  const shortcuts = platform === "win32" ? createWindowsShortcuts() : null;
   const appInstaller: AppInstaller = companionApps.createAppInstaller({
     getSessionToken: () => configStore.getSession()?.token ?? "",
     onProgress: (progress) => deps.sendWindowEvent("hub:download-progress", progress as DownloadProgressEvent),
     onWindowCloseError: (error) => deps.showErrorBox("TovraMorvel is still running", messageOf(error)),
     signPath,
-    ...(platform === "win32" ? { writeShortcutLink: deps.writeShortcutLink, readShortcutLink: deps.readShortcutLink } : {}),
+    openAppWindow,
+    ...(shortcuts
+      ? { writeShortcutLink: deps.writeShortcutLink ?? shortcuts.writeShortcutLink, readShortcutLink: deps.readShortcutLink ?? shortcuts.readShortcutLink }
+      : {}),
   });
 
   // 4: the headless control.
@@ -142,6 +158,7 @@ export function createChannelServices(deps: ChannelServicesDeps) {
         probe: (appId) => appInstaller.probeApp(appId),
       },
       fs: deps.controlFs,
+      uid: deps.uid,
       log: (line) => console.log(`[hub-control] ${line}`),
     });
     hubControl = control;
@@ -199,7 +216,6 @@ export function createChannelServices(deps: ChannelServicesDeps) {
 
   // 7: the keeper that holds the conversion app current while DAW control is on.
   const vellorLog = newVellorLog();
-  const releaseVersion = deps.appReleaseVersion ?? ((row: Record<string, unknown>) => (typeof row.version === "string" ? row.version : null));
   const keeper = companionApps.createVellorMorvelKeeper({
     getSettings: () => configStore.getSettings(),
     getSession: () => configStore.getSession(),
@@ -212,9 +228,11 @@ export function createChannelServices(deps: ChannelServicesDeps) {
         return null;
       }
     },
+    // The release this computer would install, not the row's own `version`; an unreadable catalogue has no row.
     currentRow: async () => {
-      const row = findAppRow(await deps.refreshRuntimeCanonicalProducts(), CONVERSION_APP_ID);
-      return row ? releaseVersion(row) : null;
+      const catalogue = await deps.refreshRuntimeCanonicalProducts().catch(() => null);
+      const row = findAppRow(catalogue, CONVERSION_APP_ID);
+      return row ? { version: companionApps.resolveAppMetadata(row).expectedVersion } : null;
     },
     isInstalling: () => appInstaller.isInstalling(CONVERSION_APP_ID),
     isMorvelOpen: () => appInstaller.isRunning(CONVERSION_APP_ID),

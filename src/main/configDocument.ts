@@ -4,15 +4,15 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { parseStateJson, quarantineStateFileSync, readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
 
 export const CONFIG_FILE_NAME = "tovrahub-config.json";
+/** Far above any real document; a larger one would make every settings write stall the main process. */
+export const CONFIG_MAX_BYTES = 8 * 1024 * 1024;
 const QUARANTINE_REASON = "unrecoverable by known migration paths";
 const UNSAFE_SEGMENTS = new Set(["__proto__", "constructor", "prototype"]);
 
-export type ConfigFs = Pick<
-  typeof nodeFs,
-  "readFileSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync"
->;
+export type ConfigFs = StateFileFs & Pick<typeof nodeFs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync">;
 
 export interface ConfigDocumentDeps {
   dir: string;
@@ -44,17 +44,23 @@ export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => D
   function open(): Json {
     let text: string;
     try {
-      text = fs.readFileSync(file, "utf8");
+      const read = readStateFileSync(file, { maxBytes: CONFIG_MAX_BYTES, fs });
+      if (!read) return {};
+      text = read.text;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      // Unreadable for now (permissions, a busy disk): keep the file for the next start.
       console.warn("Store: primary open failed —", (error as Error).message);
+      // Something else in the file's place, or a document too large to work with: moved aside like a broken one.
+      if (error instanceof StateFileError) {
+        quarantine();
+        return {};
+      }
+      // Unreadable for now (permissions, a busy disk): keep the file for the next start.
       console.warn("Store: leaving the config file untouched; settings changes are kept in memory for this run");
       persistent = false;
       return {};
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseStateJson(text);
       if (!isObject(parsed)) throw new Error("the config document is not a JSON object");
       return parsed;
     } catch (error) {
@@ -66,9 +72,8 @@ export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => D
   }
 
   function quarantine() {
-    const target = `${file}.corrupt-${now()}`;
     try {
-      fs.renameSync(file, target);
+      const target = quarantineStateFileSync(file, { now, fs });
       console.warn(`Store: moved unreadable config to ${target} (${QUARANTINE_REASON})`);
     } catch (error) {
       // Left in place rather than deleted: the next start may still read it.

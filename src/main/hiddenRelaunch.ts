@@ -3,11 +3,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "./stateFile.js";
 
 export const HIDDEN_RELAUNCH_MARKER = "hub-relaunch-hidden";
 export const HIDDEN_RELAUNCH_TTL_MS = 3 * 60_000;
+/** The marker holds one time stamp; the same cap serves the other marker files of the ".tovra" folder. */
+export const MARKER_MAX_BYTES = 256;
 
-export type MarkerFs = AtomicFs & Pick<typeof fs, "readFileSync">;
+export type MarkerFs = AtomicFs & StateFileFs;
 
 export interface HiddenRelaunchDeps {
   homeDir: string;
@@ -45,7 +48,9 @@ export function createHiddenRelaunch({ homeDir, now, fs: fsx = fs }: HiddenRelau
     consumeHiddenRelaunch(): boolean {
       let text: string;
       try {
-        text = fsx.readFileSync(marker, "utf8");
+        const read = readStateFileSync(marker, { maxBytes: MARKER_MAX_BYTES, fs: fsx });
+        if (!read) return false;
+        text = read.text;
       } catch {
         return false;
       } finally {

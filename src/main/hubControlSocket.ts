@@ -3,6 +3,7 @@
 // Hub's own session (whose token never leaves the main process).
 import fs from "node:fs";
 import http from "node:http";
+import type net from "node:net";
 import path from "node:path";
 
 export const CONTROL_SOCKET_NAME = "hub-control.sock";
@@ -10,6 +11,15 @@ export const ACTIONS = ["install", "uninstall", "launch", "stop", "probe"] as co
 export type HubControlAction = (typeof ACTIONS)[number];
 export const MAX_BODY = 4_096;
 const MAX_ERROR_CHARS = 300;
+
+/**
+ * A local client sends one small request and waits for its answer. Anything slower holds a descriptor that
+ * the rest of the Hub needs, so a connection gets this long to deliver a complete request header (counted
+ * from its opening and from each answer, so an idle connection ends the same way), this long more for the
+ * body, and only so many connections are open at once. A running operation has no deadline.
+ */
+export const CONTROL_LIMITS = Object.freeze({ maxConnections: 16, headersTimeoutMs: 10_000, requestTimeoutMs: 10_000 });
+export type HubControlLimits = { -readonly [K in keyof typeof CONTROL_LIMITS]: number };
 
 export function controlSocketPath(homeDir: string): string {
   return path.join(homeDir, ".tovra", CONTROL_SOCKET_NAME);
@@ -26,7 +36,8 @@ export interface HubControlStatus {
   apps: { id: string; name: string; version: string; running: boolean }[];
 }
 
-export type HubControlFs = Pick<typeof fs.promises, "mkdir" | "chmod" | "unlink">;
+export type HubControlFs = Pick<typeof fs.promises, "mkdir" | "chmod" | "unlink" | "lstat">;
+export type HubControlTimers = { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 
 export interface HubControlDeps {
   socketPath: string;
@@ -35,6 +46,10 @@ export interface HubControlDeps {
   isKnownAppId: (id: unknown) => boolean;
   fs?: HubControlFs;
   log: (line: string) => void;
+  /** The running user's id; the socket's folder must be theirs (not checked where there is none). */
+  uid?: number;
+  timers?: HubControlTimers;
+  limits?: Partial<HubControlLimits>;
 }
 
 class HttpFailure extends Error {
@@ -83,8 +98,20 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-export function createHubControl({ socketPath, status, actions, isKnownAppId, fs: fsImpl = fs.promises, log }: HubControlDeps) {
+export function createHubControl({
+  socketPath,
+  status,
+  actions,
+  isKnownAppId,
+  fs: fsImpl = fs.promises,
+  log,
+  uid,
+  timers = globalThis as unknown as HubControlTimers,
+  limits: given = {},
+}: HubControlDeps) {
+  const limits: HubControlLimits = { ...CONTROL_LIMITS, ...given };
   let server: http.Server | null = null;
+  const connections = new Set<net.Socket>();
   // Operations run strictly one after another; a failed one does not hold up the next.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(operation: () => Promise<T>): Promise<T> => {
@@ -115,7 +142,53 @@ export function createHubControl({ socketPath, status, actions, isKnownAppId, fs
     return { status: 200, body: { action, appId, result } };
   }
 
+  // One deadline per connection at a time: the header's, then the body's, none while an operation runs.
+  const deadlines = new WeakMap<net.Socket, unknown>();
+  function clearDeadline(socket: net.Socket): void {
+    const handle = deadlines.get(socket);
+    if (handle !== undefined) timers.clearTimeout(handle);
+    deadlines.delete(socket);
+  }
+  function setDeadline(socket: net.Socket, ms: number, expire: () => void): void {
+    clearDeadline(socket);
+    deadlines.set(
+      socket,
+      timers.setTimeout(() => {
+        deadlines.delete(socket);
+        expire();
+      }, ms),
+    );
+  }
+  const awaitRequest = (socket: net.Socket) => setDeadline(socket, limits.headersTimeoutMs, () => socket.destroy());
+
+  function admit(socket: net.Socket): void {
+    if (connections.size >= limits.maxConnections) {
+      socket.destroy();
+      return;
+    }
+    connections.add(socket);
+    socket.once("close", () => {
+      connections.delete(socket);
+      clearDeadline(socket);
+    });
+    awaitRequest(socket);
+  }
+
+  function watchRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const socket = req.socket;
+    setDeadline(socket, limits.requestTimeoutMs, () => {
+      if (res.headersSent) return void socket.destroy();
+      res.once("finish", () => socket.destroy());
+      reply(res, 408, { error: "Request timed out" }, true);
+    });
+    req.once("end", () => clearDeadline(socket));
+    res.once("finish", () => {
+      if (!socket.destroyed) awaitRequest(socket);
+    });
+  }
+
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    watchRequest(req, res);
     // A browser always names the page that sent a request; a command-line client does not.
     const origin = req.headers.origin;
     if (typeof origin === "string" && origin !== "") {
@@ -136,11 +209,26 @@ export function createHubControl({ socketPath, status, actions, isKnownAppId, fs
     async start(): Promise<boolean> {
       if (server) return true;
       const dir = path.dirname(socketPath);
-      await fsImpl.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fsImpl.mkdir(dir, { recursive: true, mode: 0o700 }).catch(() => undefined);
+      // A link or a folder of another user there would take the socket, and the mode change, somewhere else.
+      const refusal = await fsImpl.lstat(dir).then(
+        (found) =>
+          found.isSymbolicLink() || !found.isDirectory()
+            ? `${dir} is not a real folder`
+            : uid !== undefined && found.uid !== uid
+              ? `${dir} belongs to another user`
+              : null,
+        (error: unknown) => `${dir} cannot be used: ${messageOf(error)}`,
+      );
+      if (refusal) {
+        log(`control: ${refusal}; the control socket stays off`);
+        return false;
+      }
       // mkdir leaves an existing folder as it was.
       await fsImpl.chmod(dir, 0o700).catch(() => undefined);
       await fsImpl.unlink(socketPath).catch(() => undefined);
       const created = http.createServer(handle);
+      created.on("connection", admit);
       created.on("error", (error) => log(`control: ${error.message}`));
       return new Promise<boolean>((resolve) => {
         // The server's own error handler has logged it; the control stays off for this run.

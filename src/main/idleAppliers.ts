@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HostWindow } from "../host/types.js";
-import { tovraUserFolder } from "./hiddenRelaunch.js";
+import { MARKER_MAX_BYTES, tovraUserFolder } from "./hiddenRelaunch.js";
+import { readStateFileSync, type StateFileFs } from "./stateFile.js";
 import type { NativeUpdateState } from "./nativeUpdater.js";
 
 export const UNFOCUSED_APPLY_AFTER_MS = 10 * 60_000;
@@ -225,7 +226,7 @@ export function createIdleUpdateApplier({
 
 export interface VellorCallOptions {
   now: () => number;
-  fs?: Pick<typeof fs, "statSync" | "readFileSync">;
+  fs?: StateFileFs;
   /** Whether a process exists; one that this user may not signal still exists. */
   processExists?: (pid: number) => boolean;
 }
@@ -242,19 +243,16 @@ function defaultProcessExists(pid: number): boolean {
 /** The DAW-control relay's marker: fresh and, when it names a process, that process alive. */
 export function vellorCallActive(homeDir: string, { now, fs: fsx = fs, processExists = defaultProcessExists }: VellorCallOptions): boolean {
   const marker = path.join(tovraUserFolder(homeDir), VELLOR_CALL_MARKER);
-  let age: number;
+  let read: ReturnType<typeof readStateFileSync>;
   try {
-    age = now() - fsx.statSync(marker).mtimeMs;
+    read = readStateFileSync(marker, { maxBytes: MARKER_MAX_BYTES, fs: fsx });
   } catch {
     return false;
   }
+  if (!read) return false;
+  const age = now() - read.mtimeMs;
   if (age < -VELLOR_CALL_FUTURE_TOLERANCE_MS || age > VELLOR_CALL_FRESH_MS) return false;
-  let text: string;
-  try {
-    text = fsx.readFileSync(marker, "utf8").trim();
-  } catch {
-    return false;
-  }
+  const text = read.text.trim();
   // A marker left behind by a crashed relay names a process that is gone.
   if (/^\d+$/.test(text) && Number(text) > 0 && Number.isSafeInteger(Number(text))) return processExists(Number(text));
   return true;

@@ -6,9 +6,11 @@ import path from "node:path";
 import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { pathIdentity } from "./pluginFolders.js";
+import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
 
 export const INSTALL_RECEIPTS_FILENAME = "install-receipts.json";
 export const RECEIPTS_SCHEMA_VERSION = 1;
+const RECEIPTS_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface InstallReceipt {
   product: string;
@@ -32,7 +34,7 @@ export interface ReceiptFormatEntry {
   contentSha256?: string | null;
 }
 
-export type ReceiptsFs = AtomicFs & Pick<typeof fs, "readFileSync">;
+export type ReceiptsFs = AtomicFs & StateFileFs;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -41,15 +43,16 @@ export function receiptKey(bundlePath: string, platform: string): string {
   return pathIdentity(bundlePath, platform);
 }
 
-export function readReceipts(file: string, fsImpl: ReceiptsFs = fs): ReceiptsDocument {
-  try {
-    const parsed: unknown = JSON.parse(fsImpl.readFileSync(file, "utf8") as string);
-    if (!isObject(parsed) || !isObject(parsed.receipts)) return { version: RECEIPTS_SCHEMA_VERSION, receipts: {} };
-    const version = typeof parsed.version === "number" && parsed.version !== 0 ? parsed.version : RECEIPTS_SCHEMA_VERSION;
-    return { version, receipts: parsed.receipts as Record<string, InstallReceipt> };
-  } catch {
-    return { version: RECEIPTS_SCHEMA_VERSION, receipts: {} };
-  }
+/** `forUpdate`: a document that is there but cannot be read now fails the caller instead of being replaced. */
+export function readReceipts(file: string, fsImpl: ReceiptsFs = fs, forUpdate = false, now: () => number = Date.now): ReceiptsDocument {
+  const empty = { version: RECEIPTS_SCHEMA_VERSION, receipts: {} };
+  const read = readStateJsonSync(file, { maxBytes: RECEIPTS_MAX_BYTES, now, logTag: "receipts", fs: fsImpl });
+  if (read.status === "unusable" && read.movedTo === null && forUpdate) throw new Error(read.reason);
+  if (read.status !== "ok") return empty;
+  const parsed = read.value;
+  if (!isObject(parsed) || !isObject(parsed.receipts)) return empty;
+  const version = typeof parsed.version === "number" && parsed.version !== 0 ? parsed.version : RECEIPTS_SCHEMA_VERSION;
+  return { version, receipts: parsed.receipts as Record<string, InstallReceipt> };
 }
 
 // A crash leaves either the old or the new document.
@@ -82,7 +85,7 @@ function recordOrThrow(
   now: () => number,
   { fsImpl = fs }: ReceiptWriteOptions = {},
 ): void {
-  const document = readReceipts(file, fsImpl);
+  const document = readReceipts(file, fsImpl, true, now);
   for (const entry of formats ?? []) {
     if (!entry?.path || !entry.format) continue;
     // The copied bytes were proven identical to the catalogue's archive, so its version stands in.
@@ -157,7 +160,7 @@ export function pruneReceiptsForPaths(
 ): boolean {
   const { fsImpl = fs } = options;
   try {
-    const document = readReceipts(file, fsImpl);
+    const document = readReceipts(file, fsImpl, true);
     let removed = false;
     for (const bundlePath of bundlePaths) {
       if (!bundlePath) continue;

@@ -151,10 +151,9 @@ export function createMainWindowController({
       later(SHOW_FLUSH_MS, flushPendingNavigation);
     });
 
-    let loadedOnce = false;
+    // Every load, not only the first: a reload into a new interface release starts a page that has not
+    // had its flushes yet, and whatever arrived during the reload waits for them.
     window.page.on("did-finish-load", () => {
-      if (loadedOnce) return;
-      loadedOnce = true;
       later(LOAD_NAVIGATION_FLUSH_MS, flushPendingNavigation);
       later(LOAD_AUTH_FLUSH_MS, flushPendingAuthMessage);
     });

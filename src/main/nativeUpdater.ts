@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HostUpdater, HostWindow, Platform, UpdateInfo } from "../host/types.js";
+import { parseStateJson, readStateFileSync, type StateFileFs } from "./stateFile.js";
 
 export const INITIAL_CHECK_DELAY_MS = 5_000;
 export const AUTO_CHECK_INTERVAL_MS = 30 * 60_000;
@@ -88,7 +89,8 @@ export function compareVersions(a: string, b: string): number {
 
 const INSTALLER_NAME = /TovraHub(?:-Setup)?-(\d+(?:\.\d+){1,3})/i;
 
-export type CleanupFs = Pick<typeof fs, "existsSync" | "readFileSync" | "readdirSync" | "lstatSync" | "rmSync" | "unlinkSync">;
+export type CleanupFs = Pick<typeof fs, "existsSync" | "readdirSync" | "lstatSync" | "rmSync" | "unlinkSync"> & StateFileFs;
+const UPDATE_INFO_MAX_BYTES = 64 * 1024;
 
 export function cleanupAbandonedUpdaterTemps(
   pendingDir: string,
@@ -108,7 +110,8 @@ export function cleanupAbandonedUpdaterTemps(
   if (entries.includes("update-info.json")) {
     let version: string | undefined;
     try {
-      const info = JSON.parse(fsx.readFileSync(path.join(pendingDir, "update-info.json"), "utf8")) as { fileName?: unknown };
+      const read = readStateFileSync(path.join(pendingDir, "update-info.json"), { maxBytes: UPDATE_INFO_MAX_BYTES, fs: fsx });
+      const info = (read ? parseStateJson(read.text) : null) as { fileName?: unknown } | null;
       const match = typeof info?.fileName === "string" ? INSTALLER_NAME.exec(info.fileName) : null;
       version = match?.[1];
     } catch {
@@ -415,6 +418,8 @@ export function createNativeUpdater({
   let updateDownloaded = false;
   let recoveryAttempted = false;
   let coordinatedCheck: (() => unknown) | undefined;
+  // An undetermined install attempt switched install-on-quit off; a later window must not switch it back on.
+  let installOnQuitRevoked = false;
 
   const send = (channel: string, payload: unknown) => {
     const target = window;
@@ -585,7 +590,7 @@ export function createNativeUpdater({
         // An updater without a logger hook keeps its own logging.
       }
       updater.autoDownload = true;
-      updater.autoInstallOnAppQuit = true;
+      updater.autoInstallOnAppQuit = !installOnQuitRevoked;
       const removed = cleanup(STALE_UPDATER_TEMP_AGE_MS);
       if (removed.length > 0) log.log(`[updater] Removed ${removed.length} stale partial update file(s) before checking.`);
       subscribe();
@@ -598,7 +603,9 @@ export function createNativeUpdater({
     },
     async quitAndInstall(): Promise<InstallAttemptResult> {
       if (isPreview()) return { outcome: "not-started", error: "Native installation is disabled in preview mode." };
-      return installAttempt.begin();
+      const result = await installAttempt.begin();
+      if (result.outcome === "unknown" && updater.autoInstallOnAppQuit === false) installOnQuitRevoked = true;
+      return result;
     },
   };
 }

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { createHash } from "node:crypto";
 import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
 
 export const OAUTH_FLOW_TTL_MS = 600_000;
 export const MAX_FLOWS = 32;
@@ -11,6 +12,8 @@ export const FUTURE_SKEW_MS = 60_000;
 export const PENDING_SIGN_INS_FILE = "pending-sign-ins.json";
 const PROVIDER_MAX = 20;
 const HASH_RE = /^[0-9a-f]{64}$/;
+/** Room for many times the 32 entries the registry keeps. */
+const PENDING_SIGN_INS_MAX_BYTES = 64 * 1024;
 
 export interface PendingSignIn {
   provider: string;
@@ -24,7 +27,7 @@ export interface OAuthFlowRegistry {
   size(): number;
 }
 
-export type PendingSignInsFs = Pick<typeof fs, "readFileSync"> & AtomicFs;
+export type PendingSignInsFs = StateFileFs & AtomicFs;
 
 export interface OAuthFlowRegistryDeps {
   /** Without a file the registry lives in memory for this run. */
@@ -36,15 +39,11 @@ export interface OAuthFlowRegistryDeps {
 
 export const hashState = (state: string): string => createHash("sha256").update(state, "utf8").digest("hex");
 
-function readFlows(filePath: string, fsImpl: PendingSignInsFs): Map<string, PendingSignIn> {
+function readFlows(filePath: string, fsImpl: PendingSignInsFs, now: () => number): Map<string, PendingSignIn> {
   const flows = new Map<string, PendingSignIn>();
-  let document: unknown;
-  try {
-    document = JSON.parse(fsImpl.readFileSync(filePath, "utf8"));
-  } catch {
-    return flows;
-  }
-  const doc = document as { version?: unknown; flows?: unknown } | null;
+  const read = readStateJsonSync(filePath, { maxBytes: PENDING_SIGN_INS_MAX_BYTES, now, logTag: "oauth", fs: fsImpl });
+  if (read.status !== "ok") return flows;
+  const doc = read.value as { version?: unknown; flows?: unknown } | null;
   if (!doc || typeof doc !== "object" || doc.version !== 1 || !Array.isArray(doc.flows)) return flows;
   for (const row of doc.flows) {
     if (!Array.isArray(row)) continue;
@@ -64,7 +63,7 @@ export function createOAuthFlowRegistry({
   ttlMs = OAUTH_FLOW_TTL_MS,
   fs: fsImpl = fs,
 }: OAuthFlowRegistryDeps): OAuthFlowRegistry {
-  const flows = filePath ? readFlows(filePath, fsImpl) : new Map<string, PendingSignIn>();
+  const flows = filePath ? readFlows(filePath, fsImpl, now) : new Map<string, PendingSignIn>();
 
   const prune = () => {
     const t = now();

@@ -10,6 +10,7 @@ import { catalogPlugins, pluginHostArchitecture } from "./installMetadata.js";
 import type { DownloaderTimers } from "./pluginDownloader.js";
 import type { ProcessRunner } from "./processRunner.js";
 import { extractZip } from "./safeExtract.js";
+import { readStateJson } from "./stateFile.js";
 
 export const COMPONENT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const PRODUCT_FOLDER = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,63}$/;
@@ -17,6 +18,7 @@ export const EXTRACT_SIZE_FACTOR = 4;
 export const MIN_EXTRACT_CAP = 64 * 1024 * 1024;
 export const MAX_LINK_PACKS = 16;
 export const RECEIPT_NAME = "components.json";
+const RECEIPT_MAX_BYTES = 1024 * 1024;
 export const BUSY_CODES: ReadonlySet<string> = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 const BUSY_ATTEMPTS = 8;
 const NVIDIA_VENDOR_ID = 0x10de;
@@ -231,13 +233,10 @@ export function selectComponents(spec: OnDemandComponentSpec, selection: Selecti
 export type ComponentsFs = ComponentDownloadFs &
   Pick<typeof fsp, "readFile" | "lstat" | "mkdir" | "readdir" | "symlink" | "readlink" | "copyFile">;
 
-export async function readReceipt(root: string, fs: ComponentsFs = fsp): Promise<ComponentReceipt> {
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(path.join(root, RECEIPT_NAME), "utf8"));
-    if (isObject(parsed) && isObject(parsed.components)) return parsed as ComponentReceipt;
-  } catch {
-    // A missing or damaged receipt counts as empty.
-  }
+/** A missing or damaged receipt counts as empty; a damaged one is moved aside, not overwritten. */
+export async function readReceipt(root: string, fs: ComponentsFs = fsp, now: () => number = Date.now): Promise<ComponentReceipt> {
+  const read = await readStateJson(path.join(root, RECEIPT_NAME), { maxBytes: RECEIPT_MAX_BYTES, now, logTag: "components", fs });
+  if (read.status === "ok" && isObject(read.value) && isObject(read.value.components)) return read.value as ComponentReceipt;
   return { components: {} };
 }
 

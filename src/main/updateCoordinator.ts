@@ -232,11 +232,13 @@ export interface InterfaceApplyDeps {
   selectRendererSnapshot: (record: LoadedUiRecord) => void;
   getMainWindow: () => Pick<HostWindow, "isDestroyed" | "page"> | null;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
+  /** Called just before the window loads the new interface (the hand-over then holds what arrives). */
+  onReloadStart?: () => void;
   log?: Pick<Console, "warn">;
 }
 
 /** Selects the candidate at once; the reload waits 100 ms so the answer of the asking request reaches the window first. */
-export function createInterfaceApply({ busy, selectRendererSnapshot, getMainWindow, timers, log = console }: InterfaceApplyDeps) {
+export function createInterfaceApply({ busy, selectRendererSnapshot, getMainWindow, timers, onReloadStart, log = console }: InterfaceApplyDeps) {
   return (record: LoadedUiRecord): void => {
     busy.rendererReloadPending = true;
     try {
@@ -252,7 +254,10 @@ export function createInterfaceApply({ busy, selectRendererSnapshot, getMainWind
         return;
       }
       Promise.resolve()
-        .then(() => window.page.loadURL(UI_ENTRY_URL))
+        .then(() => {
+          onReloadStart?.();
+          return window.page.loadURL(UI_ENTRY_URL);
+        })
         .catch((error: unknown) => log.warn("[hub-ui] Updated interface could not load:", error instanceof Error ? error.message : String(error)))
         .finally(() => {
           busy.rendererReloadPending = false;

@@ -1,9 +1,10 @@
 // The private "verified-ui" folder: the rollback watermark and the last fully verified release. Its entries
 // are proved again on every load; the folder itself must be the user's own and closed to others.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
+import { readStateFile, StateFileError } from "./stateFile.js";
 import { decodeBase64, isPlainObject, sha256Hex, type UiManifest } from "./signedUiManifest.js";
 
 export const WATERMARK_FILE = "highest.json";
@@ -34,33 +35,25 @@ export async function ensureCacheDir(dir: string, { platform, uid, fs = fsp }: C
   }
 }
 
+const CACHE_READ_ERRORS: Record<string, string> = {
+  "not-regular": "UI cache entry must be a regular file",
+  "too-large": "UI cache entry exceeds byte limit",
+  changed: "UI cache changed during read",
+};
+
 /** A missing entry, at any step, is nothing rather than a failure. */
 export async function readJsonFile(file: string, cap: number, fs: CacheFs = fsp): Promise<unknown | undefined> {
+  let read: Awaited<ReturnType<typeof readStateFile>>;
   try {
-    const stat = await fs.lstat(file);
-    if (stat.isSymbolicLink() || !stat.isFile()) throw new Error("UI cache entry must be a regular file");
-    const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-    try {
-      const opened = await handle.stat();
-      if (!opened.isFile()) throw new Error("UI cache entry must be a regular file");
-      if (opened.size > cap) throw new Error("UI cache entry exceeds byte limit");
-      const buffer = Buffer.alloc(opened.size + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > opened.size) throw new Error("UI cache changed during read");
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
-      return JSON.parse(text);
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
+    read = await readStateFile(file, { maxBytes: cap, fs });
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (error instanceof StateFileError && CACHE_READ_ERRORS[error.code]) throw new Error(CACHE_READ_ERRORS[error.code]);
     throw error;
   }
+  if (!read) return undefined;
+  // The same bytes are hashed against the manifest, so a text that is not exact UTF-8 is refused.
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(read.bytes);
+  return JSON.parse(text);
 }
 
 export async function writeJsonFile(dir: string, name: string, value: unknown, options: CacheFolderOptions): Promise<void> {

@@ -102,6 +102,14 @@ export function createWindowHandover({ getMainWindow, focusMainWindow, isPageLoa
   }
 
   return {
+    /**
+     * The window's page is about to load a new document: what arrives meanwhile waits for that document's
+     * flushes instead of reaching the outgoing one.
+     */
+    markPageLoading(): void {
+      const window = liveWindow();
+      if (window) flushedPages.delete(window.page);
+    },
     sendEvent,
     sendNavigation,
     dispatchNavigation,

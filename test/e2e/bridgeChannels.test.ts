@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 const { version } = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version: string };
@@ -16,7 +16,7 @@ type PageScope = { hub: HubBridge };
 async function startBuiltHub(extraEnv: Record<string, string> = {}) {
   const standIn = await startStandIn();
   const hub = await startHub({ mainScript: builtEntry, env: { ...standInHubEnv(standIn.port, testCaPath), ...extraEnv } });
-  await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+  await hub.page.waitForSelector(INTERFACE_READY);
   return { standIn, hub };
 }
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, testCaPath } from "./hubProcess.js";
 
 const run = promisify(execFile);
@@ -40,7 +40,7 @@ describe("the headless control socket", () => {
     standIn = await startStandIn();
     home = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-home-"));
     hub = await startHub({ mainScript: builtEntry, env: { ...standInHubEnv(standIn.port, testCaPath), HOME: home, ...extraEnv } });
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     return { hub, socket: path.join(home, ".tovra", "hub-control.sock") };
   }
 

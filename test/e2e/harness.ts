@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type ConsoleMessage, type Page } from "playwright-core";
 
 export const UI_PAGE_PREFIX = "https://app.tovra-ui.invalid/";
+/** The interface has read the session: it shows the login view or the signed-in shell. */
+export const INTERFACE_READY = "[data-view=login], [data-view=shell]";
 
 /**
  * The variables that point a development build at a stand-in service on a loopback port and make its
@@ -181,3 +183,17 @@ export function askForDevicePermissions(page: Page) {
     };
   });
 }
+
+/** Console errors and page errors, but not the web fonts the offline test machine cannot fetch. */
+export function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  const fontHost = /^https:\/\/fonts\.(googleapis|gstatic)\.com\//;
+  page.on("console", (message: ConsoleMessage) => {
+    if (message.type() !== "error" && !/Content Security Policy/i.test(message.text())) return;
+    if (fontHost.test(message.location().url ?? "")) return;
+    problems.push(`${message.type()}: ${message.text()} (${message.location().url})`);
+  });
+  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
+  return problems;
+}
+

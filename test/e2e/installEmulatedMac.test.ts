@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge; progress: { pluginId: string; status?: string; percent?: number }[] };
@@ -32,7 +32,7 @@ describe("installing on an emulated Mac through the window", () => {
       mainScript: builtEntry,
       env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
     });
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     const email = "mac.customer@example.com";
     expect(await hub.page.evaluate((address) => (window as unknown as PageScope).hub.login(address), email)).not.toHaveProperty("error");
     const verified = await hub.page.evaluate(

@@ -8,7 +8,7 @@ import { hashState } from "../../src/main/pendingSignIns.js";
 import { SIGN_IN_EXPIRED_MESSAGE } from "../../src/main/signInFlows.js";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, repoRoot, runHub, testCaPath } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge; authMessages: unknown[] };
@@ -22,7 +22,7 @@ describe("browser sign-in and deep links in the built Hub", () => {
     standIn = await startStandIn();
     env = standInHubEnv(standIn.port, testCaPath);
     hub = await startHub({ mainScript: builtEntry, env });
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     await hub.page.evaluate(() => {
       const scope = window as unknown as PageScope;
       scope.authMessages = [];
@@ -72,7 +72,7 @@ describe("browser sign-in and deep links in the built Hub", () => {
 
   it("routes a presets link of a second launch into the window, dropping the invalid parameter", async () => {
     await secondLaunch("tovrahub://presets?productId=abc&revisionId=a/b");
-    await expect.poll(() => hub.page.textContent("[data-testid=route]"), { timeout: 10_000 }).toBe("/presets?productId=abc");
+    await expect.poll(() => hub.page.evaluate(() => location.hash.slice(1)), { timeout: 10_000 }).toBe("/presets?productId=abc");
     const dir = path.join(repoRoot, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
     await hub.page.screenshot({ path: path.join(dir, "deep-link-presets.png") });
@@ -91,6 +91,6 @@ describe("a link on the Hub's own command line", () => {
   it("waits for the window's first load and then shows its route", async () => {
     standIn = await startStandIn();
     hub = await startHub({ mainScript: builtEntry, env: standInHubEnv(standIn.port, testCaPath), args: ["tovrahub://updates"] });
-    await expect.poll(() => hub.page.textContent("[data-testid=route]"), { timeout: 10_000 }).toBe("/updates");
+    await expect.poll(() => hub.page.evaluate(() => location.hash.slice(1)), { timeout: 10_000 }).toBe("/updates");
   });
 });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { startHub, standInHubEnv, type HubProcess } from "./harness.js";
+import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge };
@@ -61,14 +61,14 @@ describe("the signed interface release", () => {
 
   it("runs the Hub's own interface published as a release, with the bridge answering", async () => {
     const { standIn, hub } = await start(undefined, path.join(repoRoot, "dist", "ui"));
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     const info = await hub.page.evaluate(() => (window as unknown as PageScope).hub.getAppInfo());
     expect(info).toMatchObject({ interfaceSource: "remote", interfaceRelease: standIn.state.ui().release });
   });
 
   it("runs the packaged interface when the channel publishes a signed disable record", async () => {
     const { hub } = await start((service) => service.faults.set(`/hub-ui/abi-${HUB_UI_ABI}/manifest.json`, { ui: "disabled" }));
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     expect(await hub.page.evaluate(() => document.documentElement.dataset.uiSource ?? null)).toBeNull();
     const info = await hub.page.evaluate(() => (window as unknown as PageScope).hub.getAppInfo());
     expect(info).toMatchObject({ interfaceSource: "bundled", interfaceRelease: null });

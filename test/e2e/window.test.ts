@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMainScript } from "./bundleMain.mjs";
-import { askForDevicePermissions, startHub, type HubLine, type HubProcess } from "./harness.js";
+import { askForDevicePermissions, startHub, type HubLine, type HubProcess, INTERFACE_READY } from "./harness.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -44,7 +44,7 @@ describe("the Hub window on the chromium host", () => {
     const responses = new Map<string, Record<string, string>>();
     hub.page.on("response", (response) => responses.set(response.url(), response.headers()));
     await hub.page.reload();
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     const headers = responses.get("https://app.tovra-ui.invalid/index.html");
     expect(headers?.["content-security-policy"]).toContain("connect-src 'none'");
     expect(headers?.["content-security-policy"]).toMatch(/^default-src 'self'; script-src 'self'/);
@@ -170,14 +170,12 @@ describe("the Hub window on the chromium host", () => {
     }
   });
 
-  it("shows the placeholder interface with the bridge's answer", async () => {
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
-    expect(await hub.page.textContent("h1")).toBe("TovraHub");
-    expect(await hub.page.textContent("[data-testid=bridge-state]")).toMatch(/^Bridge answered/);
-    expect(await hub.page.textContent("[data-testid=route]")).toMatch(/^\//);
+  it("shows the interface", async () => {
+    await hub.page.waitForSelector(INTERFACE_READY);
+    expect(await hub.page.title()).toBe("TovraHub");
     const dir = path.join(root, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
-    const shot = await hub.page.screenshot({ path: path.join(dir, "placeholder.png") });
+    const shot = await hub.page.screenshot({ path: path.join(dir, "window.png") });
     // A PNG of the whole window, not an empty capture.
     expect(shot.subarray(1, 4).toString("latin1")).toBe("PNG");
     expect(shot.length).toBeGreaterThan(1_000);

@@ -2,7 +2,7 @@
 // request of the interface can and cannot do.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { askForDevicePermissions, startHub, standInHubEnv, UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
+import { askForDevicePermissions, startHub, standInHubEnv, UI_PAGE_PREFIX, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, testCaPath } from "./hubProcess.js";
 
 const ENTRY_PAGE = `${UI_PAGE_PREFIX}index.html`;
@@ -15,7 +15,7 @@ describe("the interface's window in the built Hub", () => {
   beforeAll(async () => {
     standIn = await startStandIn();
     hub = await startHub({ mainScript: builtEntry, env: standInHubEnv(standIn.port, testCaPath) });
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     // A value of this document only: a reload or a navigation away would lose it.
     await hub.page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
   });
@@ -94,7 +94,7 @@ describe("the interface's window in the built Hub", () => {
       if (response.url() === ENTRY_PAGE) policy = response.headers()["content-security-policy"];
     });
     await hub.page.reload();
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
     const imageSources = policy?.split("; ").find((directive) => directive.startsWith("img-src "));
     expect(imageSources).toContain(` ${standIn.url} `);
     expect(imageSources).toContain(` ${standIn.url}/hub-art/`);
@@ -111,6 +111,6 @@ describe("the interface's window in the built Hub", () => {
     const fresh = async () =>
       hub.page.url() === ENTRY_PAGE && (await hub.page.evaluate(() => (window as unknown as { left?: number }).left).catch(() => 1)) === undefined;
     await expect.poll(fresh, { timeout: 10000 }).toBe(true);
-    await hub.page.waitForSelector("[data-testid=bridge-state][data-state=answered]");
+    await hub.page.waitForSelector(INTERFACE_READY);
   });
 });

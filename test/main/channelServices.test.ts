@@ -4,10 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryHost } from "../../src/host/memory/index.js";
 import { createChannelServices, type ChannelServicesDeps } from "../../src/main/channelServices.js";
 import { controlSocketPath } from "../../src/main/hubControlSocket.js";
 import type { ChannelServices as RegistryChannelServices } from "../../src/main/ipcRegistry.js";
-import { createCompanionAppServices, type CompanionAppServices } from "../../src/main/neighbours/companionApps.js";
+import {
+  createCompanionAppServices,
+  type AppInstallerOptions,
+  type CompanionAppServices,
+  type VellorMorvelKeeperOptions,
+} from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
 import { createSkinServices } from "../../src/main/skinServices.js";
 
@@ -19,6 +25,8 @@ let timerCalls: { kind: string; ms: number; unref: boolean; fire: () => void }[]
 let calls: string[] = [];
 let session: { token: string } | null = null;
 let settings: Record<string, unknown> = {};
+let installerOptions: AppInstallerOptions | null = null;
+let keeperOptions: VellorMorvelKeeperOptions | null = null;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-services-"));
@@ -27,6 +35,8 @@ beforeEach(() => {
   calls = [];
   session = { token: "secret-session-token" };
   settings = {};
+  installerOptions = null;
+  keeperOptions = null;
 });
 afterEach(async () => {
   for (const listener of quitListeners) listener();
@@ -35,11 +45,11 @@ afterEach(async () => {
 });
 
 function companionApps(): CompanionAppServices {
-  const base = createCompanionAppServices({ platform: "linux", appId: "com.tovra-audio.hub" });
+  const base = createCompanionAppServices({ platform: "linux", arch: "x64", appId: "com.tovra-audio.hub" });
   return {
     ...base,
     createAppInstaller: (options) => ({
-      ...base.createAppInstaller(options),
+      ...base.createAppInstaller((installerOptions = options)),
       listInstalledApps: async () => [
         { id: "tovramorvel", name: "TovraMorvel", canonicalName: "TovraMorvel", kind: "app", version: "0.9.4", formats: ["APP"], formatVersions: { APP: "0.9.4" }, running: 1 as never },
       ],
@@ -49,6 +59,7 @@ function companionApps(): CompanionAppServices {
       calls.push(`install ${id}`);
       return { success: true, pluginId: id, version: "0.9.4" };
     },
+    createVellorMorvelKeeper: (options) => base.createVellorMorvelKeeper((keeperOptions = options)),
     createVellorConnector: (options) => {
       const connector = base.createVellorConnector(options);
       return {
@@ -87,6 +98,8 @@ function services(extra: Partial<ChannelServicesDeps> = {}) {
     },
     requestSkinMarketplace: async () => ({}),
     openExternal: async () => {},
+    isAllowedExternalUrl: () => false,
+    windows: createMemoryHost({ platform: "linux", autoReady: false }).windows,
     showErrorBox: () => {},
     sendWindowEvent: () => {},
     skinServices: createSkinServices({
@@ -198,5 +211,67 @@ describe("services started with the channels", () => {
     session = null;
     await expect(made.signPath("apps/x.zip")).rejects.toMatchObject({ message: "Sign in to install apps.", nonRetryable: true });
     expect(calls).toContain("expire app-install-no-session");
+  });
+});
+
+describe("what the companion-app services are given", () => {
+  const morvelRow = { id: "tovramorvel", kind: "app", version: "1.0.0" };
+  const release = (expectedVersion: string) => ({ appId: "tovramorvel", downloadUrl: "apps/m.zip", expectedVersion, artifactSha256: "a".repeat(64), sizeBytes: 1 });
+
+  it("the keeper compares the release this computer would install, not the catalogue row's version", async () => {
+    let catalogue: () => Promise<unknown> = async () => ({ plugins: [morvelRow] });
+    const resolved: unknown[] = [];
+    const apps: CompanionAppServices = {
+      ...companionApps(),
+      resolveAppMetadata: (row) => {
+        resolved.push(row);
+        if (row.version === "broken") throw new Error("TovraMorvel does not have a current build for this operating system.");
+        return release("1.2.0");
+      },
+    };
+    services({ hubControlEnv: undefined, companionApps: apps, refreshRuntimeCanonicalProducts: () => catalogue() });
+    await expect(keeperOptions!.currentRow()).resolves.toEqual({ version: "1.2.0" });
+    expect(resolved).toEqual([morvelRow]);
+
+    catalogue = async () => ({ plugins: [{ ...morvelRow, version: "broken" }] });
+    await expect(keeperOptions!.currentRow()).rejects.toThrow("does not have a current build");
+    catalogue = async () => ({ plugins: [{ id: "tovrapomrel", kind: "app", version: "3.0.0" }] });
+    await expect(keeperOptions!.currentRow()).resolves.toBeNull();
+    catalogue = async () => {
+      throw new Error("Empty catalog response from worker");
+    };
+    await expect(keeperOptions!.currentRow()).resolves.toBeNull();
+  });
+
+  it("the app installer opens the conversion app through the chooser, with the in-Hub window as its fall-back", async () => {
+    const host = createMemoryHost({ platform: "linux", autoReady: false });
+    const isAllowedExternalUrl = (url: string) => url.startsWith("https://tovra.example/");
+    const openExternal = async () => {};
+    const made: Record<string, unknown> = {};
+    const inHub = async () => ({ kind: "in-hub" }) as never;
+    const chosen = async () => ({ kind: "chosen" }) as never;
+    const apps: CompanionAppServices = {
+      ...companionApps(),
+      appInstallRoot: (id) => `/apps/${id}`,
+      createAppWindowOpener: (options) => ((made.fallbackOptions = options), inHub),
+      chooseMorvelWindowOpener: (options) => ((made.chooserOptions = options), chosen),
+    };
+    services({ hubControlEnv: undefined, companionApps: apps, windows: host.windows, openExternal, isAllowedExternalUrl });
+    expect(made.fallbackOptions).toEqual({ windows: host.windows, openExternal, isAllowedExternalUrl });
+    const chooser = made.chooserOptions as Parameters<CompanionAppServices["chooseMorvelWindowOpener"]>[0];
+    expect(chooser).toMatchObject({ fallback: inHub, openExternal, isAllowedExternalUrl });
+    expect(chooser.rootFor()).toBe("/apps/tovramorvel");
+    expect(installerOptions!.openAppWindow).toBe(chosen);
+  });
+
+  it("on Windows the app installer gets a shortcut writer and reader that work; elsewhere none", () => {
+    services({ hubControlEnv: undefined, platform: "win32", userDataDir: "C:\\Users\\u\\AppData\\Roaming\\TovraHub" });
+    const link = path.join(home, "TovraRack Standalone.lnk");
+    expect(installerOptions!.writeShortcutLink!(link, { operation: "replace", target: "C:\\Apps\\Rack\\Rack.exe", cwd: "C:\\Apps\\Rack", description: "Rack" })).toBe(true);
+    expect(installerOptions!.readShortcutLink!(link)).toMatchObject({ target: "C:\\Apps\\Rack\\Rack.exe" });
+
+    services({ hubControlEnv: undefined });
+    expect(installerOptions).not.toHaveProperty("writeShortcutLink");
+    expect(installerOptions).not.toHaveProperty("readShortcutLink");
   });
 });

@@ -71,8 +71,9 @@ function faultyFs(overrides: Partial<ConfigFs>): ConfigFs & { calls: string[] } 
     }) as ConfigFs[K];
   return {
     calls,
-    readFileSync: wrap("readFileSync"),
     openSync: wrap("openSync"),
+    fstatSync: wrap("fstatSync"),
+    readSync: wrap("readSync"),
     writeSync: wrap("writeSync"),
     fsyncSync: wrap("fsyncSync"),
     closeSync: wrap("closeSync"),
@@ -226,7 +227,7 @@ describe("opening the document", () => {
 
   it("does not move or overwrite a document that could not be read", () => {
     writeDoc({ settings: { theme: "dark" } });
-    const store = open({ fs: faultyFs({ readFileSync: fail("EIO") }) });
+    const store = open({ fs: faultyFs({ readSync: fail("EIO") }) });
     expect(store.getSettings().theme).toBe("system");
     store.setSetting("theme", "light");
     expect(readDoc()).toEqual({ settings: { theme: "dark" } });
@@ -242,7 +243,8 @@ describe("settings", () => {
       const faulty = faultyFs({});
       const settings = open({ platform, fs: faulty }).getSettings();
       expect(settings).toMatchObject({ theme: "dark", downloadVST3: false, downloadAAX: true, closeToTray });
-      expect(faulty.calls.filter((call) => !call.startsWith("readFileSync"))).toEqual([]);
+      const reads = [`openSync:${file}`, "fstatSync:", "readSync:", "closeSync:"];
+      expect(faulty.calls.filter((call) => !reads.some((read) => call.startsWith(read)))).toEqual([]);
     }
     expect(fs.readFileSync(file, "utf8")).toBe(before);
   });

@@ -1,10 +1,19 @@
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { controlSocketPath, createHubControl, hubControlEnabled, type HubControlAction } from "../../src/main/hubControlSocket.js";
+import {
+  CONTROL_LIMITS,
+  controlSocketPath,
+  createHubControl,
+  hubControlEnabled,
+  type HubControlAction,
+  type HubControlDeps,
+} from "../../src/main/hubControlSocket.js";
 import { isKnownAppId } from "../../src/main/neighbours/companionApps.js";
+import { createFakeClock, flush, type FakeClock } from "./support/fakeClock.js";
 
 let home = "";
 let control: ReturnType<typeof createHubControl> | null = null;
@@ -34,7 +43,18 @@ function send(method: string, route: string, options: { body?: string | Buffer; 
   });
 }
 
-async function started(actionImpl?: (action: HubControlAction, appId: string) => Promise<unknown>) {
+// A control that answers nothing, for the ways it stays off.
+const bareControl = (over: Partial<HubControlDeps> = {}) =>
+  createHubControl({
+    socketPath: controlSocketPath(home),
+    status: async () => ({ hubVersion: "1", signedIn: false, apps: [] }),
+    actions: {} as never,
+    isKnownAppId,
+    log: (line) => logs.push(line),
+    ...over,
+  });
+
+async function started(actionImpl?: (action: HubControlAction, appId: string) => Promise<unknown>, over: Partial<HubControlDeps> = {}) {
   const act = (action: HubControlAction) => async (appId: string) => {
     calls.push(`${action}:${appId}:start`);
     const result = actionImpl ? await actionImpl(action, appId) : { ok: true, action };
@@ -47,6 +67,7 @@ async function started(actionImpl?: (action: HubControlAction, appId: string) =>
     actions: { install: act("install"), uninstall: act("uninstall"), launch: act("launch"), stop: act("stop"), probe: act("probe") },
     isKnownAppId,
     log: (line) => logs.push(line),
+    ...over,
   });
   expect(await control.start()).toBe(true);
 }
@@ -128,13 +149,7 @@ describe("headless control socket", () => {
   it("stays off when it cannot listen, and logs why", async () => {
     // A folder where the socket belongs cannot be removed, so listening fails.
     fs.mkdirSync(path.join(controlSocketPath(home), "inside"), { recursive: true });
-    const failing = createHubControl({
-      socketPath: controlSocketPath(home),
-      status: async () => ({ hubVersion: "1", signedIn: false, apps: [] }),
-      actions: {} as never,
-      isKnownAppId,
-      log: (line) => logs.push(line),
-    });
+    const failing = bareControl();
     expect(await failing.start()).toBe(false);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^control: /);
@@ -149,5 +164,112 @@ describe("headless control socket", () => {
     [{ isFreePreview: true, isPackaged: true, controlEnv: "1" }, false],
   ])("exists for %j: %s", (facts, expected) => {
     expect(hubControlEnabled(facts)).toBe(expected);
+  });
+});
+
+describe("headless control socket limits", () => {
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = createFakeClock();
+  });
+
+  // A raw client, so a test can stop half-way through a request.
+  function connect(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(controlSocketPath(home));
+      let received = "";
+      socket.on("data", (chunk: Buffer) => void (received += chunk.toString("utf8")));
+      const closed = new Promise<string>((done) => socket.on("close", () => done(received)));
+      socket.once("connect", () => resolve({ socket, closed }));
+      socket.once("error", reject);
+    });
+  }
+  const isOpen = (socket: net.Socket) => !socket.destroyed && socket.readyState === "open";
+  async function settleUntil(test: () => boolean) {
+    for (let i = 0; i < 50 && !test(); i += 1) await flush();
+    expect(test()).toBe(true);
+  }
+
+  it.each([
+    ["an idle connection", ""],
+    ["a half-sent header", "GET /status HTTP/1.1\r\nHost: hub\r\n"],
+  ])("closes %s once the header deadline passes", async (_name, sent) => {
+    await started(undefined, { timers: clock });
+    const { socket, closed } = await connect();
+    socket.write(sent);
+    await settleUntil(() => clock.pending() === 1);
+    await clock.advance(CONTROL_LIMITS.headersTimeoutMs - 1);
+    expect(isOpen(socket)).toBe(true);
+    await clock.advance(1);
+    await closed;
+  });
+
+  it("answers a body that trickles past its deadline with 408 and closes the connection", async () => {
+    let deadlinesSet = 0;
+    const counted = { ...clock, setTimeout: (run: () => void, ms: number) => ((deadlinesSet += 1), clock.setTimeout(run, ms)) };
+    await started(undefined, { timers: counted });
+    const { socket, closed } = await connect();
+    socket.write("POST /install HTTP/1.1\r\nHost: hub\r\nContent-Length: 100\r\n\r\n{");
+    // The header's deadline, then the body's.
+    await settleUntil(() => deadlinesSet === 2);
+    await clock.advance(CONTROL_LIMITS.requestTimeoutMs - 1);
+    socket.write('"appId"');
+    await flush();
+    expect(isOpen(socket)).toBe(true);
+    await clock.advance(1);
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('{"error":"Request timed out"}');
+    expect(calls).toEqual([]);
+  });
+
+  it("sets no deadline on a running operation, and a kept-alive connection gets a new header deadline", async () => {
+    let release!: () => void;
+    await started(() => new Promise((resolve) => (release = () => resolve({ ok: true }))), { timers: clock });
+    const { socket, closed } = await connect();
+    socket.write('POST /install HTTP/1.1\r\nHost: hub\r\nContent-Length: 25\r\n\r\n{"appId":"tovramorvel"}  ');
+    await settleUntil(() => calls.length === 1);
+    expect(clock.pending()).toBe(0);
+    await clock.advance(10 * 60_000);
+    release();
+    await settleUntil(() => clock.pending() === 1);
+    expect(isOpen(socket)).toBe(true);
+    await clock.advance(CONTROL_LIMITS.headersTimeoutMs);
+    expect(await closed).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("refuses connections beyond the limit and takes new ones once others have gone", async () => {
+    await started(undefined, { timers: clock, limits: { maxConnections: 3 } });
+    const held = [await connect(), await connect(), await connect()];
+    await settleUntil(() => clock.pending() === 3);
+    const refused = await connect();
+    await refused.closed;
+    held[0]!.socket.destroy();
+    await settleUntil(() => clock.pending() === 2);
+    expect((await send("GET", "/status")).status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe("headless control socket folder", () => {
+  it("does not follow a link in place of the folder and leaves its target alone", async () => {
+    const elsewhere = path.join(home, "elsewhere");
+    fs.mkdirSync(elsewhere, { mode: 0o755 });
+    fs.chmodSync(elsewhere, 0o755);
+    fs.symlinkSync(elsewhere, path.join(home, ".tovra"));
+    const linked = bareControl();
+    expect(await linked.start()).toBe(false);
+    expect(logs).toEqual([`control: ${path.join(home, ".tovra")} is not a real folder; the control socket stays off`]);
+    expect(fs.statSync(elsewhere).mode & 0o777).toBe(0o755);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it("refuses a folder that belongs to another user", async () => {
+    fs.mkdirSync(path.join(home, ".tovra"), { mode: 0o700 });
+    const uid = fs.statSync(path.join(home, ".tovra")).uid + 1;
+    const foreign = bareControl({ uid });
+    expect(await foreign.start()).toBe(false);
+    expect(logs[0]).toMatch(/belongs to another user; the control socket stays off$/);
+    expect(fs.existsSync(controlSocketPath(home))).toBe(false);
   });
 });

@@ -245,7 +245,7 @@ describe("markers", () => {
     fs.writeFileSync(marker, "1");
     const denied = {
       ...fs,
-      readFileSync: () => {
+      readSync: () => {
         throw Object.assign(new Error("permission denied"), { code: "EACCES" });
       },
     } as unknown as typeof fs;

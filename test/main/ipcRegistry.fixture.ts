@@ -155,7 +155,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       calls,
       "skins",
     ),
-    companionApps: recording(createCompanionAppServices({ platform, appId: "com.tovra-audio.hub" }), calls, "companionApps"),
+    companionApps: recording(createCompanionAppServices({ platform, arch: "x64", appId: "com.tovra-audio.hub" }), calls, "companionApps"),
     privileged: recording(
       createPrivilegedServices({ platform, now: () => 0, runner: { run: async () => ({ code: 0, stdout: "", stderr: "" }) } as never }),
       calls,

@@ -7,6 +7,7 @@ import { createMemoryHost, type MemoryHost } from "../../src/host/memory/index.j
 import { createMainWindowController, type WindowAppsControl } from "../../src/main/mainWindow.js";
 import { DEV_UI_URL, UI_ENTRY_URL } from "../../src/main/uiSecurity.js";
 import { createUiSelection } from "../../src/main/uiSelection.js";
+import { bareController } from "./support/mainWindowController.js";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -25,30 +26,6 @@ interface SetupOptions {
   downloaded?: boolean;
   isDev?: boolean;
   loadRendererUI?: (window: HostWindow) => Promise<void>;
-}
-
-type ControllerDeps = Parameters<typeof createMainWindowController>[0];
-
-// A controller on a host that is not ready yet, with no-op dependencies except those overridden.
-function bareController(platform: Platform, overrides: Partial<ControllerDeps> = {}) {
-  const host = createMemoryHost({ platform, autoReady: false });
-  const controller = createMainWindowController({
-    host,
-    platform,
-    isDev: false,
-    settings: { getSettings: () => ({}) },
-    loadRendererUI: async () => {},
-    flushPendingNavigation: () => {},
-    flushPendingAuthMessage: () => {},
-    ensureTray: () => false,
-    getAppInstaller: () => null,
-    hubRunLog: { quit: () => {} },
-    getNativeUpdateState: () => ({}),
-    registerWindowsElevationHooks: () => {},
-    initAutoUpdater: () => {},
-    ...overrides,
-  });
-  return { host, controller };
 }
 
 function setup(options: SetupOptions = {}) {

@@ -323,4 +323,17 @@ describe("the guarded install attempt", () => {
     native.initAutoUpdater(null as unknown as HostWindow);
     expect(await native.quitAndInstall()).toEqual({ outcome: "started" });
   });
+
+  it("install-on-quit switched off by an undetermined attempt stays off, also for windows opened later", async () => {
+    const { updater, control } = profiledUpdater("win32");
+    control.triggerReturns = false;
+    const native = packagedWindowsUpdater(updater, createFakeClock());
+    native.initAutoUpdater(null as unknown as HostWindow);
+    expect(updater.autoInstallOnAppQuit).toBe(true);
+    expect(await native.quitAndInstall()).toMatchObject({ outcome: "unknown" });
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    // A new main window from the tray or the Dock.
+    native.initAutoUpdater(null as unknown as HostWindow);
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+  });
 });

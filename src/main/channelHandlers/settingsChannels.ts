@@ -75,6 +75,8 @@ export function createSimplePluginDirSanitizer(platform: Platform, standardDirs:
   };
 }
 
+export const SETTING_NOT_SAVED = "TovraHub could not save this setting. Check that your disk has free space, then try again.";
+
 export function createSettingsChannels({
   configStore,
   platform,
@@ -128,7 +130,9 @@ export function createSettingsChannels({
     try {
       configStore.setSetting(settingKey, stored);
     } catch (error) {
-      return { success: false, error: (error as Error).message };
+      // The file system's own message names internal paths; the window gets a sentence.
+      console.warn(`[settings] could not store "${settingKey}":`, (error as Error).message);
+      return { success: false, error: SETTING_NOT_SAVED };
     }
     if (settingKey === "launchAtLogin") {
       // A failing OS call fails the request; the stored value is applied at the next start.

@@ -2,7 +2,8 @@
 // id test, the app installer, the DAW-control connector with its keep-alive agent and keeper.
 // `createCompanionAppServices` knows the app table and answers with nothing installed and nothing running
 // until the companion-app subsystem replaces it behind the same interface.
-import type { Platform } from "../../host/types.js";
+import type { HostWindows, Platform } from "../../host/types.js";
+import { resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
 import { HubError } from "../hubError.js";
 import type { LogLine } from "./vellorLog.js";
 
@@ -34,12 +35,50 @@ export interface InstalledAppRecord {
 
 export type AppOperationResult = Record<string, unknown>;
 
+/** A window that shows a companion app's own interface, owned by the Hub. */
+export interface AppWindowHandle {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  destroy(): void;
+  page: { isDestroyed(): boolean; getURL(): string; mainFrameUrl: string; runScript(script: string): Promise<unknown> };
+}
+
+export interface AppWindowOpenOptions {
+  url: string;
+  capability: string;
+  onCreated?: (handle: AppWindowHandle) => void;
+  onClose?: () => void;
+  onCrashed?: () => void;
+}
+
+/** Opens the window once the page has loaded. */
+export type AppWindowOpener = (options: AppWindowOpenOptions) => Promise<AppWindowHandle>;
+
+export interface AppWindowOpenerOptions {
+  /** The host's window factory; the app's window gets a browsing context of its own. */
+  windows: HostWindows;
+  openExternal: (url: string) => Promise<void>;
+  isAllowedExternalUrl: (url: string) => boolean;
+}
+
+export interface MorvelWindowChooserOptions {
+  /** The conversion app's install root (fails where it has none). */
+  rootFor: () => string;
+  /** The in-Hub opener, used unless the install ships its own desktop shell. */
+  fallback: AppWindowOpener;
+  openExternal: (url: string) => Promise<void>;
+  isAllowedExternalUrl: (url: string) => boolean;
+}
+
 export interface AppInstallerOptions {
   getSessionToken: () => string;
   onProgress: (progress: Record<string, unknown>) => void;
   onWindowCloseError: (error: Error) => void;
   signPath: (downloadPath: string) => Promise<string>;
-  openAppWindow?: unknown;
+  openAppWindow?: AppWindowOpener;
   writeShortcutLink?: (file: string, options: Record<string, unknown>) => boolean;
   readShortcutLink?: (file: string) => Record<string, unknown>;
 }
@@ -118,7 +157,8 @@ export interface VellorMorvelKeeperOptions {
   getSession: () => { token?: string | null } | null;
   isFreePreview: () => boolean;
   installedVersion: () => string | null;
-  currentRow: () => Promise<string | null>;
+  /** The live release, or null without an app row; fails when the row has no usable release for this computer. */
+  currentRow: () => Promise<{ version: string } | null>;
   isInstalling: () => boolean;
   isMorvelOpen: () => boolean;
   installMorvel: () => Promise<AppInstallAnswer>;
@@ -134,6 +174,10 @@ export interface CompanionAppServices {
   appInstallRoot(id: string): string;
   appPythonPath(root: string): string;
   readInstalledAppVersion(root: string): string | null;
+  /** Fails with a message for the customer when the row has no build, version or digest for this computer. */
+  resolveAppMetadata(row: Record<string, unknown>): AppReleaseMetadata;
+  createAppWindowOpener(options: AppWindowOpenerOptions): AppWindowOpener;
+  chooseMorvelWindowOpener(options: MorvelWindowChooserOptions): AppWindowOpener;
   createVellorConnector(options: VellorConnectorOptions): VellorConnector;
   createVellorKeepAlive(options: { hubApp: string; log: LogLine }): VellorKeepAlive;
   createVellorMorvelKeeper(options: VellorMorvelKeeperOptions): VellorMorvelKeeper;
@@ -143,6 +187,8 @@ export interface CompanionAppServices {
 
 export interface CompanionAppServicesDeps {
   platform: Platform;
+  /** The processor (`process.arch`): a Mac release is chosen by it. */
+  arch: string;
   appId: string;
   /** The stored session's token, or empty text when signed out. */
   getSessionToken?: () => string;
@@ -156,6 +202,7 @@ const NOT_AVAILABLE = "Companion apps are not available in this build of TovraHu
 
 export function createCompanionAppServices({
   platform,
+  arch,
   appId,
   getSessionToken = () => "",
   expireLocalSession = () => undefined,
@@ -212,6 +259,10 @@ export function createCompanionAppServices({
     appPythonPath: (root) =>
       platform === "win32" ? `${root}\\runtime\\python\\python.exe` : `${root}/runtime/python/bin/python3`,
     readInstalledAppVersion: () => null,
+    resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
+    createAppWindowOpener: () => () => Promise.reject(new HubError(NOT_AVAILABLE)),
+    // No install here ships a desktop shell of its own.
+    chooseMorvelWindowOpener: ({ fallback }) => fallback,
     createVellorConnector: ({ getSession, setSetting }) => {
       const status = async () => offStatus(Boolean(getSession()?.token));
       return {

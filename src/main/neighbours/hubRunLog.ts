@@ -2,10 +2,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
+import { readStateJsonSync, type StateFileFs } from "../stateFile.js";
 import type { LogLine } from "./vellorLog.js";
 
 export const CLEAN_QUIT_MARKER = "hub-clean-quit";
 export const LAST_RUN_RECORD = "hub-last-run.json";
+const LAST_RUN_MAX_BYTES = 4_096;
 
 export interface LastRunRecord {
   version: string;
@@ -22,7 +24,7 @@ export interface HubRunLog {
   quit(options: { deliberate: boolean; reason?: string }): void;
 }
 
-export type HubRunLogFs = AtomicFs & Pick<typeof fs, "readFileSync" | "existsSync">;
+export type HubRunLogFs = AtomicFs & StateFileFs & Pick<typeof fs, "existsSync">;
 
 export interface HubRunLogDeps {
   log: LogLine;
@@ -32,14 +34,12 @@ export interface HubRunLogDeps {
   fs?: HubRunLogFs;
 }
 
-function readRecord(file: string, fsImpl: HubRunLogFs): LastRunRecord | null {
-  try {
-    const value = JSON.parse(fsImpl.readFileSync(file, "utf8")) as Partial<LastRunRecord> | null;
-    if (value && typeof value.version === "string" && typeof value.startedAt === "string") {
-      return { version: value.version, startedAt: value.startedAt };
-    }
-  } catch {
-    // Missing or damaged: counts as a first run.
+// Missing or damaged counts as a first run; something other than a small regular file is moved aside.
+function readRecord(file: string, fsImpl: HubRunLogFs, now: () => number): LastRunRecord | null {
+  const read = readStateJsonSync(file, { maxBytes: LAST_RUN_MAX_BYTES, now, logTag: "hub-run", fs: fsImpl });
+  const value = read.status === "ok" ? (read.value as Partial<LastRunRecord> | null) : null;
+  if (value && typeof value.version === "string" && typeof value.startedAt === "string") {
+    return { version: value.version, startedAt: value.startedAt };
   }
   return null;
 }
@@ -58,7 +58,7 @@ export function createHubRunLog({ log, homeDir, now, fs: fsImpl = fs }: HubRunLo
 
   return {
     start({ version, viaKeepAlive }) {
-      const previous = readRecord(recordPath, fsImpl);
+      const previous = readRecord(recordPath, fsImpl, now);
       let cleanQuit = false;
       quietly(() => {
         cleanQuit = fsImpl.existsSync(markerPath);

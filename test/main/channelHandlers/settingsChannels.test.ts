@@ -1,12 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMemoryHost } from "../../../src/host/memory/index.js";
 import type { IpcRequestEvent, Platform } from "../../../src/host/types.js";
 import { settingsWithDefaults } from "../../../src/main/settingsDefaults.js";
-import { createSettingsChannels, createSimplePluginDirSanitizer } from "../../../src/main/channelHandlers/settingsChannels.js";
+import { createSettingsChannels, createSimplePluginDirSanitizer, SETTING_NOT_SAVED } from "../../../src/main/channelHandlers/settingsChannels.js";
 
 const EVENT = {} as IpcRequestEvent;
 
-function setup({ platform = "linux" as Platform, stored = {} as Record<string, unknown>, preview = false, loginFails = false } = {}) {
+function setup({
+  platform = "linux" as Platform,
+  stored = {} as Record<string, unknown>,
+  preview = false,
+  loginFails = false,
+  writeFails = null as Error | null,
+} = {}) {
   const host = createMemoryHost({ platform, autoReady: false });
   let settings: Record<string, unknown> = { ...stored };
   const trayCalls: string[] = [];
@@ -15,6 +21,7 @@ function setup({ platform = "linux" as Platform, stored = {} as Record<string, u
     configStore: {
       getSettings: () => settingsWithDefaults(settings, platform),
       setSetting: (key, value) => {
+        if (writeFails) throw writeFails;
         writes.push([key, value]);
         settings = { ...settings, [key]: value };
       },
@@ -77,6 +84,15 @@ describe("hub:set-settings", () => {
     await set("launchAtLogin", false);
     channels.applyVellorLoginItem(false);
     expect(host.test.loginItem.openAtLogin).toBe(false);
+  });
+
+  it("answers a failed write with a sentence, not the file system's message with its paths", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failure = Object.assign(new Error("EMFILE: too many open files, open '/home/u/.config/TovraHub/tovrahub-config-1a2b3c4d.tmp'"), { code: "EMFILE" });
+    const { set } = setup({ writeFails: failure });
+    await expect(set("theme", "dark")).resolves.toEqual({ success: false, error: SETTING_NOT_SAVED });
+    expect(warn.mock.calls[0]?.join(" ")).toContain("EMFILE");
+    warn.mockRestore();
   });
 
   it("fails the request when the OS login item cannot be set, with the value already stored", async () => {

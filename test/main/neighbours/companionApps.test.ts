@@ -8,6 +8,7 @@ describe("app install while signed out", () => {
     const expired: string[] = [];
     const apps = createCompanionAppServices({
       platform: "darwin",
+      arch: "arm64",
       appId: "com.tovra.hub",
       getSessionToken: () => "",
       expireLocalSession: (reason) => void expired.push(reason),
@@ -20,6 +21,7 @@ describe("app install while signed out", () => {
     const expired: string[] = [];
     const apps = createCompanionAppServices({
       platform: "darwin",
+      arch: "arm64",
       appId: "com.tovra.hub",
       getSessionToken: () => "t",
       expireLocalSession: (reason) => void expired.push(reason),
@@ -32,7 +34,7 @@ describe("app install while signed out", () => {
 describe("DAW-control connector and keeper", () => {
   const setup = (token: string | null, settings: Record<string, unknown> = {}) => {
     const stored: Record<string, unknown> = { ...settings };
-    const apps = createCompanionAppServices({ platform: "darwin", appId: "com.tovra.hub" });
+    const apps = createCompanionAppServices({ platform: "darwin", arch: "arm64", appId: "com.tovra.hub" });
     const getSession = () => (token ? { token } : null);
     const connector = apps.createVellorConnector({
       getSession,
@@ -81,5 +83,24 @@ describe("DAW-control connector and keeper", () => {
       log: () => {},
     });
     expect(await keeper.check()).toEqual({ updated: false, reason });
+  });
+});
+
+describe("release of a catalogue row", () => {
+  const row = {
+    id: "TovraMorvel",
+    kind: "app",
+    version: "1.0.0",
+    artifacts: {
+      macOSArm64: { url: "apps/m-arm.zip", version: "2.1.0", sha256: "a".repeat(64), sizeBytes: 10 },
+      macOSX64: { url: "apps/m-x64.zip", version: "2.0.0", sha256: "b".repeat(64), sizeBytes: 10 },
+    },
+  };
+  it.each([
+    ["arm64", "2.1.0"],
+    ["x64", "2.0.0"],
+  ])("is the build for this Mac's processor (%s), not the row's own version", (arch, expected) => {
+    const apps = createCompanionAppServices({ platform: "darwin", arch, appId: "com.tovra.hub" });
+    expect(apps.resolveAppMetadata(row).expectedVersion).toBe(expected);
   });
 });
