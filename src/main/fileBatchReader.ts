@@ -1,8 +1,9 @@
-// Reads the contents of many small files on worker threads, a batch per message: one blocking read per file
-// on a worker costs far less than three thread-pool round trips through the event loop.
+// Reads many small files on worker threads, a batch per message: blocking reads on a few threads cost far
+// less than three thread-pool round trips per file through the event loop.
 import { Worker } from "node:worker_threads";
 import os from "node:os";
 
+/** Regular file (its bytes), link (its target) or anything else (its mode). */
 export type BatchNodeKind = "F" | "L" | "O";
 
 export interface BatchNode {
@@ -10,20 +11,26 @@ export interface BatchNode {
   full: string;
 }
 
-/** Per node: its bytes (files up to the slot), "large" (a file that fills the slot), a text, or an error. */
+/** Per node: its bytes (a file shorter than the slot), "large" (a file that fills the slot), a text, or an error. */
 export type BatchItem =
   | { t: "data"; at: number; length: number }
   | { t: "large" }
   | { t: "text"; text: string }
-  | { t: "error"; code?: string; syscall?: string; path?: string; message: string };
+  | { t: "error"; code?: string; syscall?: string; path?: string; errno?: number; message: string };
 
+/** Items for the leading nodes of the batch: fewer than asked once the batch's bytes reach its budget. */
 export interface BatchResult {
   data: Uint8Array;
   items: BatchItem[];
 }
 
+export interface BatchLimits {
+  slotBytes: number;
+  budgetBytes: number;
+}
+
 export interface FileBatchReader {
-  read(nodes: readonly BatchNode[], slotBytes: number): Promise<BatchResult>;
+  read(nodes: readonly BatchNode[], limits: BatchLimits): Promise<BatchResult>;
 }
 
 // Plain script text: the worker needs no bundling and no file of its own beside the main process bundle.
@@ -31,12 +38,14 @@ const WORKER_SOURCE = `
 const fs = require("node:fs");
 const { parentPort } = require("node:worker_threads");
 const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
-parentPort.on("message", ({ id, nodes, slotBytes }) => {
-  const slot = Buffer.allocUnsafe(slotBytes);
+let slot = Buffer.alloc(0);
+parentPort.on("message", ({ id, nodes, slotBytes, budgetBytes }) => {
+  if (slot.length !== slotBytes) slot = Buffer.allocUnsafe(slotBytes);
   const items = [];
   const parts = [];
   let total = 0;
   for (const node of nodes) {
+    if (total >= budgetBytes) break;
     try {
       if (node.kind === "L") items.push({ t: "text", text: fs.readlinkSync(node.full) });
       else if (node.kind === "O") items.push({ t: "text", text: String(fs.lstatSync(node.full).mode) });
@@ -55,7 +64,7 @@ parentPort.on("message", ({ id, nodes, slotBytes }) => {
         }
       }
     } catch (error) {
-      items.push({ t: "error", code: error.code, syscall: error.syscall, path: error.path, message: error.message });
+      items.push({ t: "error", code: error.code, syscall: error.syscall, path: error.path, errno: error.errno, message: error.message });
     }
   }
   const data = new Uint8Array(total);
@@ -75,8 +84,10 @@ export interface WorkerPoolOptions {
   idleMs?: number;
 }
 
+export const defaultReaderThreads = () => Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
 // Workers start on first use and stop after a quiet spell; they never keep the process alive.
-export function createWorkerFileBatchReader({ size = Math.max(1, Math.min(4, os.availableParallelism() - 1)), idleMs = IDLE_MS }: WorkerPoolOptions = {}): FileBatchReader & {
+export function createWorkerFileBatchReader({ size = defaultReaderThreads(), idleMs = IDLE_MS }: WorkerPoolOptions = {}): FileBatchReader & {
   close(): Promise<void>;
 } {
   let workers: Worker[] = [];
@@ -95,6 +106,13 @@ export function createWorkerFileBatchReader({ size = Math.max(1, Math.min(4, os.
     pending.clear();
     void stop();
   };
+  const armIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (pending.size === 0) void stop();
+    }, idleMs);
+    idleTimer.unref();
+  };
   const start = () => {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
@@ -112,23 +130,16 @@ export function createWorkerFileBatchReader({ size = Math.max(1, Math.min(4, os.
       workers.push(worker);
     }
   };
-  const armIdle = () => {
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      if (pending.size === 0) void stop();
-    }, idleMs);
-    idleTimer.unref();
-  };
 
   return {
-    read(nodes, slotBytes) {
+    read(nodes, { slotBytes, budgetBytes }) {
       clearTimeout(idleTimer);
       if (workers.length === 0) start();
       const id = nextId++;
       const worker = workers[nextWorker++ % workers.length];
       return new Promise<BatchResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ id, nodes, slotBytes });
+        worker.postMessage({ id, nodes: nodes.map(({ kind, full }) => ({ kind, full })), slotBytes, budgetBytes });
       });
     },
     close: async () => {

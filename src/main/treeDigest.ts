@@ -1,15 +1,15 @@
 // SHA-256 of files and of whole file trees (names, link targets, sizes, contents), without following links.
 import { createHash, type Hash } from "node:crypto";
 import path from "node:path";
+import { createWorkerFileBatchReader, type BatchItem, type BatchLimits, type BatchNode, type BatchResult, type FileBatchReader } from "./fileBatchReader.js";
 import { rawFs } from "./zipReader.js";
 
 const fsp = rawFs.promises;
 
 // Large positional reads into two alternating buffers: the next read runs while the current chunk is hashed.
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
-// Files that fit a slot are read whole, several at a time, ahead of the hash; larger ones are streamed.
+// Files shorter than a slot are read whole, ahead of the hash; larger ones are streamed.
 const SLOT_BYTES = 256 * 1024;
-const FILES_AHEAD = 48;
 
 // One collation for both digest forms, with a fixed locale so that every process orders names alike;
 // names the collation counts as equal fall back to code-unit order, so the order never depends on the listing.
@@ -93,81 +93,87 @@ async function listTree(root: string): Promise<TreeNode[]> {
   return nodes;
 }
 
-type Loaded = { data: Buffer; slot: Buffer } | { head: Buffer; slot: Buffer; fd: number } | { text: string };
+// Files are read on worker threads in batches of neighbouring nodes, several batches ahead, while the
+// hash takes them in tree order; a file that fills its slot is streamed here when its turn comes.
+const BATCH_NODES = 128;
+const BATCH_LIMITS: BatchLimits = { slotBytes: SLOT_BYTES, budgetBytes: 4 * 1024 * 1024 };
+const BATCHES_AHEAD = 8;
 
-// Open, one read into a reused slot, close: a short read of a regular file is its end, so small files
-// need no stat. A file that fills the slot stays open and is streamed when its turn comes.
-async function loadFile(full: string, slot: Buffer): Promise<Loaded> {
-  const fd = await openFile(full, rawFs.constants.O_RDONLY | rawFs.constants.O_NOFOLLOW);
-  let keep = false;
+let sharedReader: FileBatchReader | undefined;
+const batchReader = () => (sharedReader ??= createWorkerFileBatchReader());
+
+function fsError(item: Extract<BatchItem, { t: "error" }>): Error {
+  const { message, ...fields } = item;
+  return Object.assign(new Error(message), Object.fromEntries(Object.entries(fields).filter(([key, value]) => key !== "t" && value !== undefined)));
+}
+
+async function hashStreamed(node: TreeNode, hash: Hash, buffers: [Buffer, Buffer]): Promise<void> {
+  const fd = await openFile(node.full, rawFs.constants.O_RDONLY | rawFs.constants.O_NOFOLLOW);
   try {
-    const bytesRead = await readAt(fd, slot, 0);
-    if (bytesRead < slot.length) return { data: slot.subarray(0, bytesRead), slot };
-    keep = true;
-    return { head: slot, slot, fd };
+    hash.update(header("F", node.rel, String(await fileSize(fd))));
+    await hashRest(fd, hash, 0, buffers);
+    hash.update(nul);
   } finally {
-    if (!keep) await closeFile(fd);
+    await closeFile(fd);
   }
 }
 
-async function loadNode(node: TreeNode, slots: Buffer[]): Promise<Loaded> {
-  if (node.kind === "F") return loadFile(node.full, slots.pop()!);
-  if (node.kind === "L") return { text: await fsp.readlink(node.full) };
-  if (node.kind === "O") return { text: String((await fsp.lstat(node.full)).mode) };
-  return { text: "" };
-}
-
-// Contents are read several files ahead (on the thread pool) while the hash takes them in tree order.
 export async function digestInstalledPath(target: string): Promise<string> {
   const nodes = await listTree(path.resolve(target));
   const hash = createHash("sha256");
-  const ahead = new Map<number, Promise<Loaded>>();
-  const slots: Buffer[] = Array.from({ length: FILES_AHEAD }, () => Buffer.allocUnsafe(SLOT_BYTES));
-  let next = 0;
+  const reader = batchReader();
+  // Contiguous ranges of nodes holding up to BATCH_NODES that need reading; folders need none.
+  const ranges: [number, number][] = [];
+  for (let start = 0, count = 0, i = 0; i < nodes.length; i++) {
+    if (nodes[i].kind !== "D") count++;
+    if (count === BATCH_NODES || i === nodes.length - 1) {
+      ranges.push([start, i + 1]);
+      start = i + 1;
+      count = 0;
+    }
+  }
+  const readable = (from: number, to: number) => nodes.slice(from, to).filter((node) => node.kind !== "D") as (TreeNode & BatchNode)[];
+  const readRange = (from: number, to: number): Promise<BatchResult> => {
+    const wanted = readable(from, to);
+    const pending = wanted.length === 0 ? Promise.resolve({ data: new Uint8Array(0), items: [] }) : reader.read(wanted, BATCH_LIMITS);
+    pending.catch(() => undefined);
+    return pending;
+  };
+  const ahead = new Map<number, Promise<BatchResult>>();
   let buffers: [Buffer, Buffer] | undefined;
-  try {
-    for (let i = 0; i < nodes.length; i++) {
-      for (; next < nodes.length && next < i + FILES_AHEAD; next++) {
-        if (nodes[next].kind === "D") continue;
-        const pending = loadNode(nodes[next], slots);
-        pending.catch(() => undefined);
-        ahead.set(next, pending);
-      }
+  for (let r = 0, scheduled = 0; r < ranges.length; r++) {
+    for (; scheduled < ranges.length && scheduled < r + BATCHES_AHEAD; scheduled++) ahead.set(scheduled, readRange(...ranges[scheduled]));
+    let result = await ahead.get(r)!;
+    ahead.delete(r);
+    let data = Buffer.from(result.data.buffer, result.data.byteOffset, result.data.byteLength);
+    let item = 0;
+    const [from, to] = ranges[r];
+    for (let i = from; i < to; i++) {
       const node = nodes[i];
       if (node.kind === "D") {
         hash.update(header("D", node.rel));
         continue;
       }
-      const pending = ahead.get(i)!;
-      ahead.delete(i);
-      const loaded = await pending;
-      if ("text" in loaded) {
-        hash.update(header(node.kind, node.rel, loaded.text));
-      } else if ("data" in loaded) {
-        hash.update(header("F", node.rel, String(loaded.data.length)));
-        hash.update(loaded.data);
+      // The batch stopped at its byte budget: the rest of the range is read now.
+      if (item === result.items.length) {
+        result = await readRange(i, to);
+        data = Buffer.from(result.data.buffer, result.data.byteOffset, result.data.byteLength);
+        item = 0;
+      }
+      const loaded = result.items[item++];
+      if (loaded.t === "error") throw fsError(loaded);
+      if (loaded.t === "text") hash.update(header(node.kind, node.rel, loaded.text));
+      else if (loaded.t === "data") {
+        hash.update(header("F", node.rel, String(loaded.length)));
+        hash.update(data.subarray(loaded.at, loaded.at + loaded.length));
         hash.update(nul);
       } else {
-        try {
-          hash.update(header("F", node.rel, String(await fileSize(loaded.fd))));
-          hash.update(loaded.head);
-          buffers ??= [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
-          await hashRest(loaded.fd, hash, loaded.head.length, buffers);
-          hash.update(nul);
-        } finally {
-          await closeFile(loaded.fd);
-        }
+        buffers ??= [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
+        await hashStreamed(node, hash, buffers);
       }
-      if ("slot" in loaded) slots.push(loaded.slot);
-    }
-    return hash.digest("hex");
-  } finally {
-    // After a failure, files opened ahead for streaming must still be closed.
-    for (const pending of ahead.values()) {
-      const loaded = await pending.catch(() => undefined);
-      if (loaded && "fd" in loaded) await closeFile(loaded.fd);
     }
   }
+  return hash.digest("hex");
 }
 
 // The same digest with blocking calls, for a process that has nothing else to do meanwhile.

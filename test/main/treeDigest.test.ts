@@ -95,6 +95,21 @@ describe("byte-tree digest", () => {
     expect(digest).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("keeps tree order across read batches that stop at their byte budget", async () => {
+    // Hundreds of nodes of every kind, with enough bytes that batches are cut short and resumed.
+    const root = path.join(work, "batches");
+    for (let d = 0; d < 6; d++) {
+      const dir = path.join(root, `Dir ${d}`, d % 2 ? "sub" : "Sub");
+      await mkdir(dir, { recursive: true });
+      for (let i = 0; i < 70; i++) {
+        const name = path.join(dir, `${i % 2 ? "r" : "R"}es-${i}.dat`);
+        if (i % 9 === 4) await symlink(`res-${i - 1}.dat`, name);
+        else await writeFile(name, Buffer.alloc(i % 7 === 0 ? 250 * 1024 : 1500 + i, (d * 70 + i) & 0xff));
+      }
+    }
+    expect(await both(root)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it("orders names by a locale-aware, total comparison", () => {
     expect(["b", "B", "a", "A", "_z"].sort(compareEntryNames)).toEqual(["_z", "a", "A", "b", "B"]);
     // Composed and decomposed é collate alike; the order between them must still be fixed.
