@@ -54,6 +54,7 @@ const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 const STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
 const AHEAD_ENTRIES = 64;
 const AHEAD_BYTES = 48 * 1024 * 1024;
+const WRITES_AHEAD = 16;
 
 // By segments: "..x" is a name like any other, only ".." itself climbs out.
 function isInside(root: string, candidate: string): boolean {
@@ -154,6 +155,16 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   }
 }
 
+// Plain descriptors for the many small files: no file-handle object per file.
+const openNew = (file: string, perm: number) =>
+  new Promise<number>((resolve, reject) => rawFs.open(file, "wx", perm, (error, fd) => (error ? reject(error) : resolve(fd))));
+const writeAt = (fd: number, data: Buffer, done: number) =>
+  new Promise<number>((resolve, reject) =>
+    rawFs.write(fd, data, done, data.length - done, null, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+const chmodFd = (fd: number, perm: number) => new Promise<void>((resolve, reject) => rawFs.fchmod(fd, perm, (error) => (error ? reject(error) : resolve())));
+const closeFd = (fd: number) => new Promise<void>((resolve, reject) => rawFs.close(fd, (error) => (error ? reject(error) : resolve())));
+
 function sizeMismatch(rel: string): ZipSafetyError {
   return new ZipSafetyError(`Archive entry size mismatch: ${rel}`, "ZIP_INVALID");
 }
@@ -247,7 +258,8 @@ async function writeEntries(
     if (entry.method === 0) return data;
     if (entry.kind === "symlink") return inflateRaw(data, { maxOutputLength: MAX_SYMLINK_TARGET_BYTES });
     try {
-      return await inflateRaw(data, { maxOutputLength: entry.uncompressed + 1 });
+      // One output chunk of the declared size: one thread-pool round trip instead of one per 16 KiB.
+      return await inflateRaw(data, { maxOutputLength: entry.uncompressed + 1, chunkSize: Math.max(64, entry.uncompressed + 1) });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
         throw new ZipSafetyError("Archive entry is larger than declared (possible zip bomb).", "ZIP_BOMB");
@@ -259,7 +271,7 @@ async function writeEntries(
   let aheadBytes = 0;
   const fillAhead = (from: number) => {
     nextAhead = Math.max(nextAhead, from);
-    while (nextAhead < plan.length && ahead.size < AHEAD_ENTRIES && aheadBytes < AHEAD_BYTES) {
+    while (nextAhead < plan.length && ahead.size < AHEAD_ENTRIES && aheadBytes + writingBytes < AHEAD_BYTES) {
       const entry = plan[nextAhead];
       if (entry.kind !== "dir" && isWhole(entry)) {
         const pending = loadWhole(entry);
@@ -279,53 +291,102 @@ async function writeEntries(
       aheadBytes -= plan[index].uncompressed;
     }
   };
-  const makeDir = async (dir: string) => {
+  // Everything an entry made, so that a failure in entry N can take back what entries after N made.
+  const createdBy: { index: number; path: string; dir: boolean }[] = [];
+  const makeDir = async (dir: string, index: number) => {
     if (madeDirs.has(dir)) return;
-    await fsp.mkdir(dir, { recursive: true });
+    const first = await fsp.mkdir(dir, { recursive: true });
+    if (first !== undefined) {
+      for (let d = dir; d.length >= first.length; d = path.dirname(d)) createdBy.push({ index, path: d, dir: true });
+    }
     for (let d = dir; d.length > root.length && !madeDirs.has(d); d = path.dirname(d)) madeDirs.add(d);
   };
 
-  for (let i = 0; i < plan.length; i++) {
-    fillAhead(i);
-    const entry = plan[i];
-    if (entry.kind === "dir") {
-      await makeDir(entry.target);
-      result.directories++;
-      continue;
-    }
-    await makeDir(path.dirname(entry.target));
-    if (entry.kind === "symlink") {
-      const linkTarget = (await takeAhead(i)).toString("utf8");
-      checkLinkTarget(root, entry, linkTarget);
-      links.push({ entry, linkTarget });
-      continue;
-    }
-    const perm = filePermissions(entry);
-    const counter = createLimitedCounter(entry.uncompressed, shared, cap);
-    if (isWhole(entry)) {
-      const data = await takeAhead(i);
-      counter.add(data.length);
-      const out = await fsp.open(entry.target, "wx", perm);
+  // Files are created one at a time in directory order; their bytes are written while later files are
+  // created, within a bound of files and of bytes held.
+  const writing = new Set<Promise<void>>();
+  let writingBytes = 0;
+  let writeFailure: { index: number; error: unknown } | undefined;
+  const settleWrites = async (files: number, bytes: number) => {
+    while (writing.size > 0 && (writing.size > files || writingBytes > bytes)) await Promise.race(writing);
+  };
+  const writeInBackground = (index: number, fd: number, data: Buffer, perm: number) => {
+    writingBytes += data.length;
+    const done = (async () => {
       try {
-        await writeAll(out, data);
-        if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
-        await out.chmod(perm);
+        for (let done = 0; done < data.length; ) done += await writeAt(fd, data, done);
+        await chmodFd(fd, perm);
       } finally {
-        await out.close();
+        await closeFd(fd);
       }
-    } else {
-      const out = await fsp.open(entry.target, "wx", perm);
-      try {
-        await streamEntry(handle, entry, await dataOffset(entry), counter, out);
-        if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
-        await out.chmod(perm);
-      } finally {
-        await out.close();
-      }
+    })().then(
+      () => undefined,
+      (error: unknown) => {
+        if (!writeFailure || index < writeFailure.index) writeFailure = { index, error };
+      },
+    );
+    const tracked = done.finally(() => {
+      writing.delete(tracked);
+      writingBytes -= data.length;
+    });
+    writing.add(tracked);
+  };
+  const takeBackAfter = async (index: number) => {
+    for (const made of createdBy.filter((item) => item.index > index).reverse()) {
+      await (made.dir ? fsp.rmdir(made.path) : fsp.unlink(made.path)).catch(() => undefined);
     }
-    result.files++;
-    result.bytes = shared.total;
-    onProgress?.({ bytes: result.bytes });
+  };
+
+  try {
+    for (let i = 0; i < plan.length && !writeFailure; i++) {
+      fillAhead(i);
+      const entry = plan[i];
+      if (entry.kind === "dir") {
+        await makeDir(entry.target, i);
+        result.directories++;
+        continue;
+      }
+      await makeDir(path.dirname(entry.target), i);
+      if (entry.kind === "symlink") {
+        const linkTarget = (await takeAhead(i)).toString("utf8");
+        checkLinkTarget(root, entry, linkTarget);
+        links.push({ entry, linkTarget });
+        continue;
+      }
+      const perm = filePermissions(entry);
+      const counter = createLimitedCounter(entry.uncompressed, shared, cap);
+      if (isWhole(entry)) {
+        const data = await takeAhead(i);
+        counter.add(data.length);
+        if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
+        await settleWrites(WRITES_AHEAD - 1, AHEAD_BYTES - aheadBytes - data.length);
+        if (writeFailure) break;
+        const fd = await openNew(entry.target, perm);
+        createdBy.push({ index: i, path: entry.target, dir: false });
+        writeInBackground(i, fd, data, perm);
+      } else {
+        const out = await fsp.open(entry.target, "wx", perm);
+        createdBy.push({ index: i, path: entry.target, dir: false });
+        try {
+          await streamEntry(handle, entry, await dataOffset(entry), counter, out);
+          if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
+          await out.chmod(perm);
+        } finally {
+          await out.close();
+        }
+      }
+      result.files++;
+      result.bytes = shared.total;
+      onProgress?.({ bytes: result.bytes });
+    }
+    await settleWrites(0, 0);
+  } catch (error) {
+    await settleWrites(0, 0);
+    if (!writeFailure) throw error;
+  }
+  if (writeFailure) {
+    await takeBackAfter(writeFailure.index);
+    throw writeFailure.error;
   }
 
   const made: { entry: ZipPlanEntry; linkTarget: string }[] = [];
