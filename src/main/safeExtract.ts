@@ -21,6 +21,7 @@ import {
   type SharedByteCount,
   type ZipDirectoryEntry,
 } from "./zipReader.js";
+import { createFileBatchWriters, type WriteOp } from "./fileBatchWriter.js";
 
 export const MAX_WINDOWS_PLUGIN_BYTES = 4 * 1024 * 1024 * 1024;
 
@@ -53,8 +54,15 @@ const WHOLE_ENTRY_BYTES = 8 * 1024 * 1024;
 const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 const STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
 const AHEAD_ENTRIES = 64;
-const AHEAD_BYTES = 48 * 1024 * 1024;
-const WRITES_AHEAD = 16;
+const AHEAD_BYTES = 32 * 1024 * 1024;
+// Whole files go to the writer thread in batches; unwritten bytes are bounded as well.
+const BATCH_BYTES = 1024 * 1024;
+const BATCH_OPS = 256;
+const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+// Inflating a small entry here costs less than the round trip to the thread pool.
+const INLINE_INFLATE_BYTES = 64 * 1024;
+
+const writers = createFileBatchWriters();
 
 // By segments: "..x" is a name like any other, only ".." itself climbs out.
 function isInside(root: string, candidate: string): boolean {
@@ -155,16 +163,6 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   }
 }
 
-// Plain descriptors for the many small files: no file-handle object per file.
-const openNew = (file: string, perm: number) =>
-  new Promise<number>((resolve, reject) => rawFs.open(file, "wx", perm, (error, fd) => (error ? reject(error) : resolve(fd))));
-const writeAt = (fd: number, data: Buffer, done: number) =>
-  new Promise<number>((resolve, reject) =>
-    rawFs.write(fd, data, done, data.length - done, null, (error, written) => (error ? reject(error) : resolve(written))),
-  );
-const chmodFd = (fd: number, perm: number) => new Promise<void>((resolve, reject) => rawFs.fchmod(fd, perm, (error) => (error ? reject(error) : resolve())));
-const closeFd = (fd: number) => new Promise<void>((resolve, reject) => rawFs.close(fd, (error) => (error ? reject(error) : resolve())));
-
 function sizeMismatch(rel: string): ZipSafetyError {
   return new ZipSafetyError(`Archive entry size mismatch: ${rel}`, "ZIP_INVALID");
 }
@@ -249,17 +247,18 @@ async function writeEntries(
   const dataOffset = async (entry: ZipPlanEntry): Promise<number> =>
     localDataOffset(await read(entry.localOffset, LOCAL_HEADER_SIZE), entry.rel, entry.localOffset);
 
-  // Reading and inflating run ahead of the writer (inflation on the thread pool); only the writer touches
-  // the destination, one file at a time and in directory order.
+  // Reading and inflating run ahead of the writer (small entries here, larger ones on the thread pool);
+  // only the writer thread touches the destination, one operation at a time and in directory order.
   const loadWhole = async (entry: ZipPlanEntry): Promise<Buffer> => {
     const start = await dataOffset(entry);
     if (entry.compressed === 0) return Buffer.alloc(0);
     const data = await read(start, entry.compressed);
     if (entry.method === 0) return data;
     if (entry.kind === "symlink") return inflateRaw(data, { maxOutputLength: MAX_SYMLINK_TARGET_BYTES });
+    // One output chunk of the declared size: one round trip instead of one per 16 KiB.
+    const limits = { maxOutputLength: entry.uncompressed + 1, chunkSize: Math.max(64, entry.uncompressed + 1) };
     try {
-      // One output chunk of the declared size: one thread-pool round trip instead of one per 16 KiB.
-      return await inflateRaw(data, { maxOutputLength: entry.uncompressed + 1, chunkSize: Math.max(64, entry.uncompressed + 1) });
+      return entry.uncompressed <= INLINE_INFLATE_BYTES ? zlib.inflateRawSync(data, limits) : await inflateRaw(data, limits);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
         throw new ZipSafetyError("Archive entry is larger than declared (possible zip bomb).", "ZIP_BOMB");
@@ -267,16 +266,21 @@ async function writeEntries(
       throw error;
     }
   };
+  const settled = new Set<number>();
   let nextAhead = 0;
   let aheadBytes = 0;
   const fillAhead = (from: number) => {
     nextAhead = Math.max(nextAhead, from);
-    while (nextAhead < plan.length && ahead.size < AHEAD_ENTRIES && aheadBytes + writingBytes < AHEAD_BYTES) {
+    while (nextAhead < plan.length && ahead.size < AHEAD_ENTRIES && aheadBytes < AHEAD_BYTES) {
       const entry = plan[nextAhead];
       if (entry.kind !== "dir" && isWhole(entry)) {
+        const index = nextAhead;
         const pending = loadWhole(entry);
-        pending.catch(() => undefined);
-        ahead.set(nextAhead, pending);
+        pending.then(
+          () => settled.add(index),
+          () => settled.add(index),
+        );
+        ahead.set(index, pending);
         aheadBytes += entry.uncompressed;
       }
       nextAhead++;
@@ -288,65 +292,53 @@ async function writeEntries(
       return await pending;
     } finally {
       ahead.delete(index);
+      settled.delete(index);
       aheadBytes -= plan[index].uncompressed;
     }
   };
-  // Everything an entry made, so that a failure in entry N can take back what entries after N made.
-  const createdBy: { index: number; path: string; dir: boolean }[] = [];
-  const makeDir = async (dir: string, index: number) => {
-    if (madeDirs.has(dir)) return;
-    const first = await fsp.mkdir(dir, { recursive: true });
-    if (first !== undefined) {
-      for (let d = dir; d.length >= first.length; d = path.dirname(d)) createdBy.push({ index, path: d, dir: true });
+
+  const writer = writers.lease();
+  let batch: WriteOp[] = [];
+  let parts: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batch.length === 0) return;
+    const data = new Uint8Array(batchBytes);
+    let at = 0;
+    for (const part of parts) {
+      data.set(part, at);
+      at += part.length;
     }
+    writer.send(batch, data);
+    batch = [];
+    parts = [];
+    batchBytes = 0;
+  };
+  const queueDir = (dir: string) => {
+    if (madeDirs.has(dir)) return;
+    batch.push({ t: "dir", path: dir });
     for (let d = dir; d.length > root.length && !madeDirs.has(d); d = path.dirname(d)) madeDirs.add(d);
   };
-
-  // Files are created one at a time in directory order; their bytes are written while later files are
-  // created, within a bound of files and of bytes held.
-  const writing = new Set<Promise<void>>();
-  let writingBytes = 0;
-  let writeFailure: { index: number; error: unknown } | undefined;
-  const settleWrites = async (files: number, bytes: number) => {
-    while (writing.size > 0 && (writing.size > files || writingBytes > bytes)) await Promise.race(writing);
-  };
-  const writeInBackground = (index: number, fd: number, data: Buffer, perm: number) => {
-    writingBytes += data.length;
-    const done = (async () => {
-      try {
-        for (let done = 0; done < data.length; ) done += await writeAt(fd, data, done);
-        await chmodFd(fd, perm);
-      } finally {
-        await closeFd(fd);
-      }
-    })().then(
-      () => undefined,
-      (error: unknown) => {
-        if (!writeFailure || index < writeFailure.index) writeFailure = { index, error };
-      },
-    );
-    const tracked = done.finally(() => {
-      writing.delete(tracked);
-      writingBytes -= data.length;
-    });
-    writing.add(tracked);
-  };
-  const takeBackAfter = async (index: number) => {
-    for (const made of createdBy.filter((item) => item.index > index).reverse()) {
-      await (made.dir ? fsp.rmdir(made.path) : fsp.unlink(made.path)).catch(() => undefined);
-    }
+  const queueFile = (target: string, perm: number, data: Buffer) => {
+    batch.push({ t: "file", path: target, perm, at: batchBytes, length: data.length });
+    parts.push(data);
+    batchBytes += data.length;
+    if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_OPS) flush();
   };
 
+  let failure: unknown;
   try {
-    for (let i = 0; i < plan.length && !writeFailure; i++) {
+    for (let i = 0; i < plan.length; i++) {
       fillAhead(i);
       const entry = plan[i];
       if (entry.kind === "dir") {
-        await makeDir(entry.target, i);
+        queueDir(entry.target);
         result.directories++;
         continue;
       }
-      await makeDir(path.dirname(entry.target), i);
+      queueDir(path.dirname(entry.target));
+      // An idle writer gets what is queued while this entry is still being read or inflated.
+      if (ahead.has(i) && !settled.has(i) && writer.idle()) flush();
       if (entry.kind === "symlink") {
         const linkTarget = (await takeAhead(i)).toString("utf8");
         checkLinkTarget(root, entry, linkTarget);
@@ -359,14 +351,13 @@ async function writeEntries(
         const data = await takeAhead(i);
         counter.add(data.length);
         if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
-        await settleWrites(WRITES_AHEAD - 1, AHEAD_BYTES - aheadBytes - data.length);
-        if (writeFailure) break;
-        const fd = await openNew(entry.target, perm);
-        createdBy.push({ index: i, path: entry.target, dir: false });
-        writeInBackground(i, fd, data, perm);
+        queueFile(entry.target, perm, data);
+        if (await writer.drain(WRITE_AHEAD_BYTES)) break;
       } else {
+        // A streamed entry is written here, after everything before it.
+        flush();
+        if (await writer.drain(-1)) break;
         const out = await fsp.open(entry.target, "wx", perm);
-        createdBy.push({ index: i, path: entry.target, dir: false });
         try {
           await streamEntry(handle, entry, await dataOffset(entry), counter, out);
           if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
@@ -379,15 +370,16 @@ async function writeEntries(
       result.bytes = shared.total;
       onProgress?.({ bytes: result.bytes });
     }
-    await settleWrites(0, 0);
+    flush();
   } catch (error) {
-    await settleWrites(0, 0);
-    if (!writeFailure) throw error;
+    // What the entries before the failing one queued is still written.
+    failure = error;
+    flush();
   }
-  if (writeFailure) {
-    await takeBackAfter(writeFailure.index);
-    throw writeFailure.error;
-  }
+  // A failed write is earlier in directory order than any failure the loop met after queueing it.
+  const written = await writer.release();
+  if (written) throw written.error;
+  if (failure !== undefined) throw failure;
 
   const made: { entry: ZipPlanEntry; linkTarget: string }[] = [];
   for (const link of links) {

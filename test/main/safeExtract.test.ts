@@ -275,6 +275,21 @@ describe("hostile archives are refused and write nothing outside the staging fol
     expect((await readdir(path.join(work, "staging", "out"))).sort()).toEqual(["first"]);
   });
 
+  it("stops at a file it cannot create, deep in a run of written files, and creates nothing after it", async () => {
+    await mkdir(path.join(work, "staging", "out", "b"), { recursive: true });
+    await writeFile(path.join(work, "staging", "out", "b", "taken"), "mine");
+    const entries: RawZipEntry[] = [];
+    for (let i = 0; i < 300; i++) entries.push({ name: `a/f${i}`, content: `early ${i}` });
+    entries.push({ name: "b/taken", content: "theirs" });
+    for (let i = 0; i < 300; i++) entries.push({ name: i % 2 ? `a/g${i}` : `c/f${i}`, content: `late ${i}` });
+    entries.push({ name: "d/", mode: 0o040755 });
+    await expect(extractRaw(entries)).rejects.toMatchObject({ code: "EEXIST" });
+    expect((await readdir(path.join(work, "staging", "out"))).sort()).toEqual(["a", "b"]);
+    expect(await readdir(path.join(work, "staging", "out", "a"))).toHaveLength(300);
+    expect(await readFile(path.join(work, "staging", "out", "a", "f299"), "utf8")).toBe("early 299");
+    expect(await readFile(path.join(work, "staging", "out", "b", "taken"), "utf8")).toBe("mine");
+  });
+
   it.each([[0], [-1], [undefined], [Number.NaN], [Number.POSITIVE_INFINITY]])("requires a size cap (%s) before opening the archive", async (cap) => {
     const failure = await extractZip(path.join(work, "missing.zip"), path.join(work, "out"), { maxTotalBytes: cap as number }).catch((e: Error) => e);
     expect(failure).toMatchObject({ code: "ZIP_NO_CAP", message: "An extraction size cap is required." });
