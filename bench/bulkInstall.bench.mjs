@@ -1,6 +1,7 @@
 // One manual bulk install of 20 generated plug-ins (AU, VST3 and AAX each) on emulated macOS, against a
 // shell doing `sha256sum`, `unzip` and `cp -R` of the same archives, with the event loop's delay during
-// ours. TOVRA_BENCH_BULK_MB sets the total archive size (default 2048).
+// ours. Each side starts with the page cache's dirty data written out, so neither pays for the other's
+// writes. TOVRA_BENCH_BULK_MB sets the total archive size (default 2048).
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { createHash } from "node:crypto";
@@ -13,8 +14,9 @@ import { loadTs, ratioLine } from "./support/loadTs.mjs";
 
 const PLUGINS = 20;
 const TOTAL_MB = Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048);
-const GOAL = 1.3;
+const GOAL = 0.7;
 const DELAY_GOAL_MS = 50;
+const BLOCK_GOAL_MS = 200;
 const NAMES = [
   "TovraAir", "TovraAmp", "TovraBreath", "TovraBusComp", "TovraCab", "TovraChorus", "TovraClarity", "TovraClip", "TovraCrush", "TovraDeEss",
   "TovraDelay", "TovraDistortion", "TovraDoubler", "TovraDrive", "TovraDynamic", "TovraEq", "TovraFet", "TovraFlanger", "TovraFormant", "TovraFuzz",
@@ -98,12 +100,14 @@ async function main() {
         return `sha256sum ${quote(archive)} >/dev/null && mkdir -p ${quote(out)} && unzip -q -o ${quote(archive)} -d ${quote(out)} && ${copies}`;
       })
       .join(" && ");
+    sh("sync");
     const shellStart = process.hrtime.bigint();
     sh(script);
     const shellMs = Number(process.hrtime.bigint() - shellStart) / 1e6;
 
     const { createBulkInstallRig } = await loadTs("bench/support/bulkInstallRig.ts");
     rig = await createBulkInstallRig(plugins);
+    sh("sync");
     const quiet = { log: console.log, warn: console.warn };
     console.log = () => {};
     console.warn = () => {};
@@ -135,6 +139,8 @@ async function main() {
     );
     console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", oursMs / shellMs, GOAL, true));
     console.log(`event-loop delay p99 during the install: ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
+    const longest = delay.max / 1e6;
+    console.log(`longest event-loop block during the install: ${longest.toFixed(1)} ms (goal under ${BLOCK_GOAL_MS} ms) ${longest < BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
   } finally {
     rig?.cleanup();
     await rm(work, { recursive: true, force: true });

@@ -29,6 +29,7 @@ export const HELPER_ADMIN_FALLBACK_MESSAGE =
 export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
 export const UAC_DECLINED_MESSAGE = "Windows permission was declined. Click Install again and approve the Windows prompt.";
 const TRANSACTION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const STAGES_AHEAD = 4;
 
 /** What the stand-in is told to do wrong; change the fields between calls. */
 export interface StandInFaults {
@@ -171,16 +172,22 @@ export function createPrivilegedStandIn({
     }
   }
 
-  function swapBundle(source: string, destination: string, backup: string): void {
+  // Copies run off the event loop: the real helper is a process of its own, and the Hub stays responsive.
+  async function copyStage(source: string, destination: string): Promise<string> {
     const stage = makeStagePath(destination);
     fs.rmSync(stage, { recursive: true, force: true });
     fs.mkdirSync(path.dirname(destination), { recursive: true });
     try {
-      fs.cpSync(source, stage, { recursive: true, force: true, verbatimSymlinks: true });
+      await fs.promises.cp(source, stage, { recursive: true, force: true, verbatimSymlinks: true });
     } catch (error) {
       fs.rmSync(stage, { recursive: true, force: true });
       throw error;
     }
+    return stage;
+  }
+
+  async function swapBundle(staged: Promise<string>, destination: string, backup: string): Promise<void> {
+    const stage = await staged;
     let parked = false;
     if (exists(destination)) {
       fs.rmSync(backup, { recursive: true, force: true });
@@ -197,7 +204,7 @@ export function createPrivilegedStandIn({
     faults.afterPlace?.(destination);
   }
 
-  function runOperation(operation: HelperOperation): void {
+  async function runOperation(operation: HelperOperation, staged: Promise<string> | undefined): Promise<void> {
     step(operation.op);
     switch (operation.op) {
       case "installPkg":
@@ -207,7 +214,7 @@ export function createPrivilegedStandIn({
         fs.rmSync(operation.path, { recursive: true, force: true });
         return;
       case "swapBundle":
-        swapBundle(operation.source, operation.destination, operation.backup);
+        await swapBundle(staged ?? copyStage(operation.source, operation.destination), operation.destination, operation.backup);
         return;
       case "restoreBundle":
         if (!exists(operation.backup)) throw new HubError(`No backup to restore at ${operation.backup}.`);
@@ -217,9 +224,37 @@ export function createPrivilegedStandIn({
     }
   }
 
+  // The stage copies of swaps run a few at a time ahead of the operations, which still run one by one in
+  // order: a stage is invisible until its rename, and one left unused is removed.
   async function runHelperOperations(operations: readonly HelperOperation[]): Promise<string> {
     validateBatch(operations);
-    for (const operation of operations) runOperation(operation);
+    const stages = new Map<number, Promise<string>>();
+    let next = 0;
+    try {
+      for (let i = 0; i < operations.length; i++) {
+        for (next = Math.max(next, i); next < operations.length && stages.size < STAGES_AHEAD; next++) {
+          const operation = operations[next];
+          if (operation.op !== "swapBundle") continue;
+          const staged = copyStage(operation.source, operation.destination);
+          staged.catch(() => undefined);
+          stages.set(next, staged);
+        }
+        const staged = stages.get(i);
+        stages.delete(i);
+        try {
+          await runOperation(operations[i], staged);
+        } catch (error) {
+          // A stage its operation never took is removed with the others.
+          if (staged) stages.set(i, staged);
+          throw error;
+        }
+      }
+    } finally {
+      for (const staged of stages.values()) {
+        const stage = await staged.catch(() => undefined);
+        if (stage && exists(stage)) fs.rmSync(stage, { recursive: true, force: true });
+      }
+    }
     return "";
   }
 
