@@ -518,6 +518,8 @@ export function createBulkInstall(deps: BulkInstallDeps) {
         } catch {
           // the start-up sweep takes what is left
         }
+        // One folder at a time, so the event loop is never held for the whole batch's clean-up.
+        await new Promise((resolve) => setImmediate(resolve));
       }
       // Without a list every archive is kept for the next attempt.
       try {

@@ -1,12 +1,14 @@
 // SHA-256 of files and of whole file trees (names, link targets, sizes, contents), without following links.
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { createWorkerFileBatchReader, type BatchItem, type BatchLimits, type BatchNode, type BatchResult, type FileBatchReader } from "./fileBatchReader.js";
+import { createHashThreads, type HashPart, type RunningHash } from "./hashThreads.js";
 import { rawFs } from "./zipReader.js";
 
 const fsp = rawFs.promises;
+const hashThreads = createHashThreads();
 
-// Large positional reads into two alternating buffers: the next read runs while the current chunk is hashed.
+// Large files are read in large chunks, the next read running while the hashing thread takes the last one.
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 // Files shorter than a slot are read whole, ahead of the hash; larger ones are streamed.
 const SLOT_BYTES = 256 * 1024;
@@ -21,36 +23,13 @@ export function compareEntryNames(a: string, b: string): number {
 // Plain callbacks: the thread-pool round trip is the cost per file, so no file-handle objects around it.
 const openFile = (file: string, flags: number) =>
   new Promise<number>((resolve, reject) => rawFs.open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
-const readAt = (fd: number, buffer: Buffer, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    rawFs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
-  );
 const closeFile = (fd: number) => new Promise<void>((resolve, reject) => rawFs.close(fd, (error) => (error ? reject(error) : resolve())));
 const fileSize = (fd: number) =>
   new Promise<number>((resolve, reject) => rawFs.fstat(fd, (error, st) => (error ? reject(error) : resolve(st.size))));
 
-async function hashRest(fd: number, hash: Hash, position: number, buffers: [Buffer, Buffer]): Promise<void> {
-  let [current, spare] = buffers;
-  let reading = readAt(fd, current, position);
-  for (;;) {
-    const bytesRead = await reading;
-    if (bytesRead === 0) return;
-    position += bytesRead;
-    reading = readAt(fd, spare, position);
-    hash.update(current.subarray(0, bytesRead));
-    [current, spare] = [spare, current];
-  }
-}
-
-export async function sha256File(file: string): Promise<string> {
-  const fd = await openFile(file, rawFs.constants.O_RDONLY);
-  try {
-    const hash = createHash("sha256");
-    await hashRest(fd, hash, 0, [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)]);
-    return hash.digest("hex");
-  } finally {
-    await closeFile(fd);
-  }
+// The file is read and hashed on a hashing thread: the event loop stays free and archives hash side by side.
+export function sha256File(file: string): Promise<string> {
+  return hashThreads.hashFile(file);
 }
 
 // Link, folder, regular file, anything else.
@@ -107,20 +86,41 @@ function fsError(item: Extract<BatchItem, { t: "error" }>): Error {
   return Object.assign(new Error(message), Object.fromEntries(Object.entries(fields).filter(([key, value]) => key !== "t" && value !== undefined)));
 }
 
-async function hashStreamed(node: TreeNode, hash: Hash, buffers: [Buffer, Buffer]): Promise<void> {
+const headerText = (kind: string, rel: string, ...fields: string[]) => [kind, rel, ...fields].join("\0") + "\0";
+
+// Fresh buffers, as each one is handed over to the hashing thread.
+const readFresh = (fd: number, position: number) =>
+  new Promise<{ buffer: Buffer; length: number }>((resolve, reject) => {
+    const buffer = Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES);
+    rawFs.read(fd, buffer, 0, buffer.length, position, (error, length) => (error ? reject(error) : resolve({ buffer, length })));
+  });
+
+async function hashStreamed(node: TreeNode, hash: RunningHash): Promise<void> {
   const fd = await openFile(node.full, rawFs.constants.O_RDONLY | rawFs.constants.O_NOFOLLOW);
+  let reading: Promise<{ buffer: Buffer; length: number }> | undefined;
   try {
-    hash.update(header("F", node.rel, String(await fileSize(fd))));
-    await hashRest(fd, hash, 0, buffers);
-    hash.update(nul);
+    await hash.update([headerText("F", node.rel, String(await fileSize(fd)))]);
+    let position = 0;
+    reading = readFresh(fd, position);
+    for (;;) {
+      const { buffer, length } = await reading;
+      reading = undefined;
+      if (length === 0) break;
+      position += length;
+      reading = readFresh(fd, position);
+      await hash.update([[0, length]], buffer);
+    }
+    await hash.update(["\0"]);
   } finally {
+    await reading?.catch(() => undefined);
     await closeFile(fd);
   }
 }
 
+// The event loop lists the tree and hands the records over in order; reading is done by the reader
+// threads and hashing by a hashing thread, so two digests (source and copy) run side by side.
 export async function digestInstalledPath(target: string): Promise<string> {
   const nodes = await listTree(path.resolve(target));
-  const hash = createHash("sha256");
   const reader = batchReader();
   // Contiguous ranges of nodes holding up to BATCH_NODES that need reading; folders need none.
   const ranges: [number, number][] = [];
@@ -140,40 +140,53 @@ export async function digestInstalledPath(target: string): Promise<string> {
     return pending;
   };
   const ahead = new Map<number, Promise<BatchResult>>();
-  let buffers: [Buffer, Buffer] | undefined;
-  for (let r = 0, scheduled = 0; r < ranges.length; r++) {
-    for (; scheduled < ranges.length && scheduled < r + BATCHES_AHEAD; scheduled++) ahead.set(scheduled, readRange(...ranges[scheduled]));
-    let result = await ahead.get(r)!;
-    ahead.delete(r);
-    let data = Buffer.from(result.data.buffer, result.data.byteOffset, result.data.byteLength);
-    let item = 0;
-    const [from, to] = ranges[r];
-    for (let i = from; i < to; i++) {
-      const node = nodes[i];
-      if (node.kind === "D") {
-        hash.update(header("D", node.rel));
-        continue;
+  const hash = hashThreads.running();
+  try {
+    for (let r = 0, scheduled = 0; r < ranges.length; r++) {
+      for (; scheduled < ranges.length && scheduled < r + BATCHES_AHEAD; scheduled++) ahead.set(scheduled, readRange(...ranges[scheduled]));
+      let result = await ahead.get(r)!;
+      ahead.delete(r);
+      // The range's bytes go over once, with the first message; later parts of the range refer to them.
+      let data: Uint8Array | undefined = result.data;
+      let parts: HashPart[] = [];
+      const send = async () => {
+        if (parts.length === 0 && data === undefined) return;
+        const [sending, bytes] = [parts, data];
+        parts = [];
+        data = undefined;
+        await hash.update(sending, bytes, bytes !== undefined);
+      };
+      let item = 0;
+      const [from, to] = ranges[r];
+      for (let i = from; i < to; i++) {
+        const node = nodes[i];
+        if (node.kind === "D") {
+          parts.push(headerText("D", node.rel));
+          continue;
+        }
+        // The batch stopped at its byte budget: the rest of the range is read now.
+        if (item === result.items.length) {
+          await send();
+          result = await readRange(i, to);
+          data = result.data;
+          item = 0;
+        }
+        const loaded = result.items[item++];
+        if (loaded.t === "error") throw fsError(loaded);
+        if (loaded.t === "text") parts.push(headerText(node.kind, node.rel, loaded.text));
+        else if (loaded.t === "data") parts.push(headerText("F", node.rel, String(loaded.length)), [loaded.at, loaded.length], "\0");
+        else {
+          await send();
+          await hashStreamed(node, hash);
+        }
       }
-      // The batch stopped at its byte budget: the rest of the range is read now.
-      if (item === result.items.length) {
-        result = await readRange(i, to);
-        data = Buffer.from(result.data.buffer, result.data.byteOffset, result.data.byteLength);
-        item = 0;
-      }
-      const loaded = result.items[item++];
-      if (loaded.t === "error") throw fsError(loaded);
-      if (loaded.t === "text") hash.update(header(node.kind, node.rel, loaded.text));
-      else if (loaded.t === "data") {
-        hash.update(header("F", node.rel, String(loaded.length)));
-        hash.update(data.subarray(loaded.at, loaded.at + loaded.length));
-        hash.update(nul);
-      } else {
-        buffers ??= [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
-        await hashStreamed(node, hash, buffers);
-      }
+      await send();
     }
+    return await hash.digest();
+  } catch (error) {
+    hash.abandon();
+    throw error;
   }
-  return hash.digest("hex");
 }
 
 // The same digest with blocking calls, for a process that has nothing else to do meanwhile.

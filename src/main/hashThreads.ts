@@ -1,0 +1,181 @@
+// SHA-256 on worker threads: a running hash fed in order from the event loop, or a whole file hashed
+// where it is read. Hashing is most of the work of verifying an install, and two hashes can run at once.
+import { Worker } from "node:worker_threads";
+
+/**
+ * A piece of the hashed stream: UTF-8 text, or a slice (offset, length) of the message's bytes, or of the
+ * last bytes sent with `keep` when the message has none.
+ */
+export type HashPart = string | [number, number];
+
+export interface RunningHash {
+  /** Adds the parts in order; `data` is transferred. Waits while too many bytes are still unhashed. */
+  update(parts: HashPart[], data?: Uint8Array, keep?: boolean): Promise<void>;
+  /** The lower-case hex digest of everything added; the thread goes back to the pool. */
+  digest(): Promise<string>;
+  /** Gives the thread back without a digest (after a failure). */
+  abandon(): void;
+}
+
+const WORKER_SOURCE = `
+const fs = require("node:fs");
+const { createHash } = require("node:crypto");
+const { parentPort } = require("node:worker_threads");
+const hashes = new Map();
+const kept = new Map();
+let chunk;
+parentPort.on("message", (message) => {
+  const { id, lease } = message;
+  try {
+    if (message.file !== undefined) {
+      chunk ??= Buffer.allocUnsafe(4 * 1024 * 1024);
+      const hash = createHash("sha256");
+      const fd = fs.openSync(message.file, fs.constants.O_RDONLY);
+      try {
+        for (let n; (n = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, n));
+      } finally {
+        fs.closeSync(fd);
+      }
+      parentPort.postMessage({ id, hex: hash.digest("hex") });
+      return;
+    }
+    let hash = hashes.get(lease);
+    if (!hash) hashes.set(lease, (hash = createHash("sha256")));
+    if (message.parts) {
+      const bytes = message.data ? Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength) : kept.get(lease);
+      if (message.keep) kept.set(lease, bytes);
+      for (const part of message.parts) {
+        if (typeof part === "string") hash.update(part, "utf8");
+        else hash.update(bytes.subarray(part[0], part[0] + part[1]));
+      }
+      parentPort.postMessage({ id });
+      return;
+    }
+    hashes.delete(lease);
+    kept.delete(lease);
+    parentPort.postMessage({ id, hex: message.end ? hash.digest("hex") : undefined });
+  } catch (error) {
+    hashes.delete(lease);
+    kept.delete(lease);
+    parentPort.postMessage({ id, error: { code: error.code, syscall: error.syscall, path: error.path, errno: error.errno, message: error.message } });
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  hex?: string;
+  error?: { message: string; code?: string; syscall?: string; path?: string; errno?: number };
+}
+
+const IDLE_MS = 3_000;
+// Unhashed bytes one running hash may have queued on its thread.
+const QUEUED_BYTES = 32 * 1024 * 1024;
+
+function toError({ message, ...fields }: NonNullable<Reply["error"]>): Error {
+  return Object.assign(new Error(message), Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)));
+}
+
+// Threads are handed out one per running hash (a file hash borrows an idle one, or its own while all are
+// busy), kept for reuse while work comes, and stopped after a quiet spell.
+export function createHashThreads({ idleMs = IDLE_MS }: { idleMs?: number } = {}) {
+  interface Thread {
+    worker: Worker;
+    waiters: Map<number, (reply: Reply) => void>;
+    broken?: Error;
+  }
+  const idle: Thread[] = [];
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let nextId = 0;
+  let nextLease = 0;
+
+  const startThread = (): Thread => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    const thread: Thread = { worker, waiters: new Map() };
+    const breakAll = (error: Error) => {
+      thread.broken = error;
+      const index = idle.indexOf(thread);
+      if (index >= 0) idle.splice(index, 1);
+      for (const resolve of thread.waiters.values()) resolve({ id: -1, error: { message: error.message } });
+      thread.waiters.clear();
+    };
+    worker.on("message", (reply: Reply) => {
+      const resolve = thread.waiters.get(reply.id);
+      thread.waiters.delete(reply.id);
+      resolve?.(reply);
+    });
+    worker.on("error", breakAll);
+    worker.on("exit", (code) => breakAll(new Error(`A hashing thread stopped (exit ${code}).`)));
+    return thread;
+  };
+  const take = () => {
+    clearTimeout(idleTimer);
+    return idle.pop() ?? startThread();
+  };
+  const giveBack = (thread: Thread) => {
+    if (thread.broken) return;
+    idle.push(thread);
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      for (const stopping of idle.splice(0)) void stopping.worker.terminate();
+    }, idleMs);
+    idleTimer.unref();
+  };
+  const post = (thread: Thread, message: { [field: string]: unknown }, transfer: ArrayBuffer[] = []) =>
+    new Promise<Reply>((resolve) => {
+      const id = nextId++;
+      if (thread.broken) return resolve({ id, error: { message: thread.broken.message } });
+      thread.waiters.set(id, resolve);
+      thread.worker.postMessage({ ...message, id }, transfer);
+    });
+
+  async function hashFile(file: string): Promise<string> {
+    const thread = take();
+    try {
+      const reply = await post(thread, { file });
+      if (reply.error) throw toError(reply.error);
+      return reply.hex!;
+    } finally {
+      giveBack(thread);
+    }
+  }
+
+  function running(): RunningHash {
+    const thread = take();
+    const lease = nextLease++;
+    let queued = 0;
+    let failure: Error | undefined;
+    let done = false;
+    const inFlight = new Set<Promise<void>>();
+    const finish = async (end: boolean) => {
+      done = true;
+      await Promise.all(inFlight);
+      const reply = await post(thread, { lease, end });
+      giveBack(thread);
+      if (failure) throw failure;
+      if (reply.error) throw toError(reply.error);
+      return reply.hex!;
+    };
+    return {
+      async update(parts, data, keep) {
+        if (failure) throw failure;
+        const bytes = data?.byteLength ?? 0;
+        queued += bytes;
+        const sent: Promise<void> = post(thread, { lease, parts, data, keep }, data ? [data.buffer as ArrayBuffer] : []).then((reply) => {
+          inFlight.delete(sent);
+          queued -= bytes;
+          if (reply.error) failure ??= toError(reply.error);
+        });
+        inFlight.add(sent);
+        while (queued > QUEUED_BYTES && inFlight.size > 0) await Promise.race(inFlight);
+      },
+      digest: () => finish(true),
+      abandon() {
+        if (!done) void finish(false).catch(() => undefined);
+      },
+    };
+  }
+
+  return { hashFile, running };
+}
