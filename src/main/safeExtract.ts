@@ -50,7 +50,7 @@ const fsp = rawFs.promises;
 const inflateRaw = promisify(zlib.inflateRaw) as (buf: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
 
 // Entries up to these sizes are read and inflated whole, ahead of the writer; larger ones are streamed.
-const WHOLE_ENTRY_BYTES = 8 * 1024 * 1024;
+const WHOLE_ENTRY_BYTES = 32 * 1024 * 1024;
 const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 const STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
 const AHEAD_ENTRIES = 64;

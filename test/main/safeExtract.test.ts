@@ -58,7 +58,7 @@ async function expectSameAsUnzip(archive: string) {
 async function makeTree(root: string) {
   const bin = Buffer.alloc(300 * 1024);
   for (let i = 0; i < bin.length; i++) bin[i] = (i * 7919) % 251 ^ (i >> 9);
-  const big = Buffer.alloc(9 * 1024 * 1024 + 123);
+  const big = Buffer.alloc(32 * 1024 * 1024 + 123);
   for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
   await mkdir(path.join(root, "TovraAir.vst3/Contents/x86_64-linux"), { recursive: true });
   await mkdir(path.join(root, "TovraAir.vst3/Contents/Resources"), { recursive: true });
