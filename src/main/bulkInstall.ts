@@ -97,6 +97,8 @@ export interface BulkInstallDeps {
   replace?: TransactionalReplace;
   fsImpl?: BulkInstallFs;
   verifyArtifact?: (file: string, expected: string, pluginId: string) => Promise<unknown>;
+  /** Removes an extraction folder and everything in it. */
+  removeFolder?: (folder: string) => Promise<void>;
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -114,6 +116,7 @@ export function createBulkInstall(deps: BulkInstallDeps) {
   const replace = deps.replace ?? createTransactionalReplace({ now });
   const fsImpl = deps.fsImpl ?? fs;
   const verifyArtifact = deps.verifyArtifact ?? verifyArtifactSha256;
+  const removeFolder = deps.removeFolder ?? ((folder: string) => fs.promises.rm(folder, { recursive: true, force: true }));
   const isMac = platform === "darwin";
   const isWindows = platform === "win32";
 
@@ -512,15 +515,9 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       }
       return results;
     } finally {
-      for (const folder of extractDirs) {
-        try {
-          fsImpl.rmSync(folder, { recursive: true, force: true });
-        } catch {
-          // the start-up sweep takes what is left
-        }
-        // One folder at a time, so the event loop is never held for the whole batch's clean-up.
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      // Off the event loop and side by side: freeing a large tree can take the kernel a while.
+      // What cannot be removed is left for the start-up sweep.
+      await Promise.allSettled(extractDirs.map((folder) => removeFolder(folder)));
       // Without a list every archive is kept for the next attempt.
       try {
         await keptDownloads.settle(items, results as KeptResult[] | null);
