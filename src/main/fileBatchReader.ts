@@ -1,21 +1,26 @@
-// Reads many small files on worker threads, a batch per message: blocking reads on a few threads cost far
-// less than three thread-pool round trips per file through the event loop.
+// Reads many small files on worker threads, a batch per message, and writes each node's byte-tree digest
+// record: blocking reads on a few threads cost far less than three thread-pool round trips per file
+// through the event loop, and the records arrive ready to hash.
 import { Worker } from "node:worker_threads";
 import os from "node:os";
 
-/** Regular file (its bytes), link (its target) or anything else (its mode). */
-export type BatchNodeKind = "F" | "L" | "O";
+/** Folder, regular file (its bytes), link (its target) or anything else (its mode). */
+export type BatchNodeKind = "D" | "F" | "L" | "O";
 
 export interface BatchNode {
   kind: BatchNodeKind;
   full: string;
+  /** The node's path in its tree, as its record names it. */
+  rel: string;
 }
 
-/** Per node: its bytes (a file shorter than the slot), "large" (a file that fills the slot), a text, or an error. */
+/**
+ * Per node: its record at a place in the batch's bytes, "large" (a file that fills the slot, left to the
+ * caller), or an error. A record is the kind, rel and fields each ended by NUL; a file's adds its bytes and NUL.
+ */
 export type BatchItem =
-  | { t: "data"; at: number; length: number }
+  | { t: "record"; at: number; length: number }
   | { t: "large" }
-  | { t: "text"; text: string }
   | { t: "error"; code?: string; syscall?: string; path?: string; errno?: number; message: string };
 
 /** Items for the leading nodes of the batch: fewer than asked once the batch's bytes reach its budget. */
@@ -38,27 +43,34 @@ const WORKER_SOURCE = `
 const fs = require("node:fs");
 const { parentPort } = require("node:worker_threads");
 const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+const NUL = Buffer.from([0]);
+const header = (kind, rel, ...fields) => Buffer.from([kind, rel, ...fields].join("\\0") + "\\0", "utf8");
 let slot = Buffer.alloc(0);
 parentPort.on("message", ({ id, nodes, slotBytes, budgetBytes }) => {
   if (slot.length !== slotBytes) slot = Buffer.allocUnsafe(slotBytes);
   const items = [];
   const parts = [];
   let total = 0;
+  const add = (...pieces) => {
+    const at = total;
+    for (const piece of pieces) {
+      parts.push(piece);
+      total += piece.length;
+    }
+    items.push({ t: "record", at, length: total - at });
+  };
   for (const node of nodes) {
     if (total >= budgetBytes) break;
     try {
-      if (node.kind === "L") items.push({ t: "text", text: fs.readlinkSync(node.full) });
-      else if (node.kind === "O") items.push({ t: "text", text: String(fs.lstatSync(node.full).mode) });
+      if (node.kind === "D") add(header("D", node.rel));
+      else if (node.kind === "L") add(header("L", node.rel, fs.readlinkSync(node.full)));
+      else if (node.kind === "O") add(header("O", node.rel, String(fs.lstatSync(node.full).mode)));
       else {
         const fd = fs.openSync(node.full, FLAGS);
         try {
           const length = fs.readSync(fd, slot, 0, slotBytes, 0);
           if (length === slotBytes) items.push({ t: "large" });
-          else {
-            parts.push(Buffer.from(slot.subarray(0, length)));
-            items.push({ t: "data", at: total, length });
-            total += length;
-          }
+          else add(header("F", node.rel, String(length)), Buffer.from(slot.subarray(0, length)), NUL);
         } finally {
           fs.closeSync(fd);
         }
@@ -139,7 +151,7 @@ export function createWorkerFileBatchReader({ size = defaultReaderThreads(), idl
       const worker = workers[nextWorker++ % workers.length];
       return new Promise<BatchResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ id, nodes: nodes.map(({ kind, full }) => ({ kind, full })), slotBytes, budgetBytes });
+        worker.postMessage({ id, nodes: nodes.map(({ kind, full, rel }) => ({ kind, full, rel })), slotBytes, budgetBytes });
       });
     },
     close: async () => {

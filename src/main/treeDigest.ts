@@ -122,7 +122,7 @@ async function hashStreamed(node: TreeNode, hash: RunningHash): Promise<void> {
 export async function digestInstalledPath(target: string): Promise<string> {
   const nodes = await listTree(path.resolve(target));
   const reader = batchReader();
-  // Contiguous ranges of nodes holding up to BATCH_NODES that need reading; folders need none.
+  // Contiguous ranges of nodes holding up to BATCH_NODES that need reading (folders count for nothing).
   const ranges: [number, number][] = [];
   for (let start = 0, count = 0, i = 0; i < nodes.length; i++) {
     if (nodes[i].kind !== "D") count++;
@@ -132,10 +132,8 @@ export async function digestInstalledPath(target: string): Promise<string> {
       count = 0;
     }
   }
-  const readable = (from: number, to: number) => nodes.slice(from, to).filter((node) => node.kind !== "D") as (TreeNode & BatchNode)[];
   const readRange = (from: number, to: number): Promise<BatchResult> => {
-    const wanted = readable(from, to);
-    const pending = wanted.length === 0 ? Promise.resolve({ data: new Uint8Array(0), items: [] }) : reader.read(wanted, BATCH_LIMITS);
+    const pending = reader.read(nodes.slice(from, to), BATCH_LIMITS);
     pending.catch(() => undefined);
     return pending;
   };
@@ -146,24 +144,19 @@ export async function digestInstalledPath(target: string): Promise<string> {
       for (; scheduled < ranges.length && scheduled < r + BATCHES_AHEAD; scheduled++) ahead.set(scheduled, readRange(...ranges[scheduled]));
       let result = await ahead.get(r)!;
       ahead.delete(r);
-      // The range's bytes go over once, with the first message; later parts of the range refer to them.
+      // The batch's bytes go over once, with the first message; runs of records are slices of them.
       let data: Uint8Array | undefined = result.data;
-      let parts: HashPart[] = [];
+      let run: [number, number] | undefined;
       const send = async () => {
-        if (parts.length === 0 && data === undefined) return;
-        const [sending, bytes] = [parts, data];
-        parts = [];
+        if (run === undefined && data === undefined) return;
+        const [parts, bytes]: [HashPart[], Uint8Array | undefined] = [run ? [run] : [], data];
+        run = undefined;
         data = undefined;
-        await hash.update(sending, bytes, bytes !== undefined);
+        await hash.update(parts, bytes, bytes !== undefined);
       };
       let item = 0;
       const [from, to] = ranges[r];
       for (let i = from; i < to; i++) {
-        const node = nodes[i];
-        if (node.kind === "D") {
-          parts.push(headerText("D", node.rel));
-          continue;
-        }
         // The batch stopped at its byte budget: the rest of the range is read now.
         if (item === result.items.length) {
           await send();
@@ -173,11 +166,12 @@ export async function digestInstalledPath(target: string): Promise<string> {
         }
         const loaded = result.items[item++];
         if (loaded.t === "error") throw fsError(loaded);
-        if (loaded.t === "text") parts.push(headerText(node.kind, node.rel, loaded.text));
-        else if (loaded.t === "data") parts.push(headerText("F", node.rel, String(loaded.length)), [loaded.at, loaded.length], "\0");
-        else {
+        if (loaded.t === "record") {
+          // Records of one batch lie back to back.
+          run = run ? [run[0], run[1] + loaded.length] : [loaded.at, loaded.length];
+        } else {
           await send();
-          await hashStreamed(node, hash);
+          await hashStreamed(nodes[i], hash);
         }
       }
       await send();
