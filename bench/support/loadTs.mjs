@@ -25,19 +25,3 @@ export async function loadTs(relativePath) {
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-// Best of a few runs: the least disturbed measurement of the same work.
-export async function bestOf(runs, fn) {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return best;
-}
-
-export function ratioLine(label, ratio, goal, atMost) {
-  const ok = atMost ? ratio <= goal : ratio >= goal;
-  return `${label}: ${ratio.toFixed(2)} (goal ${atMost ? "at most" : "at least"} ${goal.toFixed(1)}) ${ok ? "ok" : "MISSED"}`;
-}

@@ -1,7 +1,5 @@
 // Paired timing: ours and the reference in turn, one warm-up each, the ratio taken pair by pair so that a
 // drift in the machine's speed hits both sides of a pair alike; medians are what the benchmarks quote.
-import { readFileSync, writeFileSync } from "node:fs";
-
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -40,22 +38,6 @@ export async function comparePaired({ ours, reference, runs = 5, before = async 
     ratioMax: Math.max(...ratios),
     runs,
   };
-}
-
-// Peak resident size of this process while `fn` runs, in MiB: Linux lets a process reset its own peak.
-export async function peakRssDuring(fn) {
-  let resettable = false;
-  try {
-    writeFileSync("/proc/self/clear_refs", "5");
-    resettable = true;
-  } catch {
-    // elsewhere only the lifetime peak is known
-  }
-  const before = process.memoryUsage().rss;
-  const result = await fn();
-  let peakKiB = process.resourceUsage().maxRSS;
-  if (resettable) peakKiB = Number(/VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? peakKiB);
-  return { result, peakMiB: peakKiB / 1024, baseMiB: before / 1024 / 1024, resettable };
 }
 
 export function ratioLine(label, ratio, goal, atMost) {
