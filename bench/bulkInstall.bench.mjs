@@ -11,6 +11,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { buildHelperPrograms } from "../scripts/buildHelpers.mjs";
 import { loadTs } from "./support/loadTs.mjs";
 import { median, ratioLine } from "./support/measure.mjs";
 
@@ -19,7 +20,8 @@ const TOTAL_MB = Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048);
 const RUNS = Number(process.env.TOVRA_BENCH_BULK_RUNS ?? 3);
 const GOAL = 0.7;
 const DELAY_GOAL_MS = 50;
-const BLOCK_GOAL_MS = 200;
+// The helper daemon copies in its own process, so no single step may hold the Hub's event loop long.
+const LONGEST_BLOCK_GOAL_MS = 200;
 const NAMES = [
   "TovraAir", "TovraAmp", "TovraBreath", "TovraBusComp", "TovraCab", "TovraChorus", "TovraClarity", "TovraClip", "TovraCrush", "TovraDeEss",
   "TovraDelay", "TovraDistortion", "TovraDoubler", "TovraDrive", "TovraDynamic", "TovraEq", "TovraFet", "TovraFlanger", "TovraFormant", "TovraFuzz",
@@ -102,7 +104,8 @@ async function main() {
         return `sha256sum ${quote(archive)} >/dev/null && mkdir -p ${quote(out)} && unzip -q -o ${quote(archive)} -d ${quote(out)} && ${copies}`;
       })
       .join(" && ");
-    const { createBulkInstallRig } = await loadTs("bench/support/bulkInstallRig.ts");
+    const { createBulkInstallRig, HELPER_TEST_VERSION } = await loadTs("bench/support/bulkInstallRig.ts");
+    const helpers = await buildHelperPrograms({ outDir: path.join(work, "helpers"), version: HELPER_TEST_VERSION });
     const runs = [];
     for (let run = 0; run < RUNS; run++) {
       fs.rmSync(path.join(work, "shell-extract"), { recursive: true, force: true });
@@ -119,7 +122,7 @@ async function main() {
         fs.copyFileSync(plugin.archive, archive);
         return { ...plugin, archive };
       });
-      rig = await createBulkInstallRig(copies);
+      rig = await createBulkInstallRig(copies, helpers);
       sh("sync");
       const quiet = { log: console.log, warn: console.warn };
       console.log = () => {};
@@ -162,7 +165,7 @@ async function main() {
     );
     console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", ratio, GOAL, true));
     console.log(`event-loop delay p99 during the install (worst run): ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
-    console.log(`longest event-loop block during the install (worst run): ${longest.toFixed(1)} ms (goal under ${BLOCK_GOAL_MS} ms) ${longest < BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
+    console.log(`longest event-loop block during the install (worst run): ${longest.toFixed(1)} ms (goal under ${LONGEST_BLOCK_GOAL_MS} ms) ${longest < LONGEST_BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
   } finally {
     rig?.cleanup();
     await rm(work, { recursive: true, force: true });

@@ -165,6 +165,8 @@ export interface HostPageEvents {
 export interface DragItem {
   files: string[];
   iconPath?: string;
+  /** A PNG data address the window drew for the drag, used instead of `iconPath`. */
+  iconDataUrl?: string;
 }
 
 export interface HostPage {
@@ -398,11 +400,92 @@ export interface HostSystemUpdaterListeners {
   isOwnContinuation(listener: unknown): boolean;
 }
 
+// ---------------------------------------------------------------- app windows
+
+// A window for a companion app's own local page: its own in-memory browsing context, no bridge, every
+// request decided by the main process.
+export interface AppWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Names the window's own browsing context; nothing is shared with any other window, nothing is kept on disk. */
+  partition: string;
+}
+
+export type AppResourceType = "document" | "subFrame" | "stylesheet" | "script" | "image" | "font" | "media" | "xhr" | "fetch" | "webSocket" | "other";
+
+export interface AppRequest {
+  url: string;
+  method: string;
+  resourceType: AppResourceType;
+  headers: Readonly<Record<string, string>>;
+}
+
+/** A request goes on with exactly these headers, or is cancelled. */
+export type AppRequestDecision = { cancel: true } | { headers: Record<string, string> };
+
+export interface HostAppPageEvents {
+  /** Every navigation the page starts (not the host's own `loadURL`), in any frame, and every redirect. */
+  "will-navigate": (event: PreventableEvent, details: NavigationDetails) => void;
+  /** A download not prevented is saved into the downloads folder under a name of its own. */
+  "will-download": (event: PreventableEvent, details: DownloadDetails) => void;
+  "render-process-gone": (reason: string) => void;
+}
+
+export interface HostAppPage {
+  /** The page's current address. */
+  getURL(): string;
+  /** The top frame's address. */
+  readonly mainFrameUrl: string;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  /** Runs a script in the page and resolves with its value, or fails with the page's error. */
+  runScript(script: string): Promise<unknown>;
+  /**
+   * Decides every request of the page, its frames and workers before it leaves; without a handler nothing
+   * leaves. A backend that cannot hold a WebSocket for the decision lets none connect.
+   */
+  setRequestHandler(handler: (request: AppRequest) => AppRequestDecision): void;
+  /** Decides every permission request and check; a missing handler refuses. */
+  setPermissionHandler(handler: (request: PermissionRequest) => boolean): void;
+  /** Decides every window.open and target=_blank; the host never opens a window itself. */
+  setWindowOpenHandler(handler: (details: { url: string }) => void): void;
+  on<E extends keyof HostAppPageEvents>(event: E, listener: HostAppPageEvents[E]): Unsubscribe;
+}
+
+export interface HostAppWindowEvents {
+  /**
+   * The user asked to close (title-bar button, keyboard): preventable. A backend that hears of the close
+   * only once the window has gone still asks, but the window stays gone and "closed" follows.
+   */
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+}
+
+export interface HostAppWindow {
+  readonly page: HostAppPage;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  destroy(): void;
+  on<E extends keyof HostAppWindowEvents>(event: E, listener: HostAppWindowEvents[E]): Unsubscribe;
+}
+
+export interface HostAppWindows {
+  /** Creates the window hidden; it shows on `show()`. */
+  create(options: AppWindowOptions): HostAppWindow;
+}
+
 // ---------------------------------------------------------------- the whole host
 
 export interface Host {
   app: HostApp;
   windows: HostWindows;
+  appWindows: HostAppWindows;
   protocol: HostProtocol;
   ipc: HostIpc;
   dialog: HostDialog;

@@ -1,7 +1,9 @@
 // The app module: wires the Hub's components in their load order, and runs the ready sequence once the
 // platform is ready. The only place that reads the process, the clock and the timers; it exports nothing.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../host/types.js";
@@ -10,6 +12,7 @@ import { adoptOpenedFiles, declaredPrivilegedSchemes, publishHost, takeOpenedFil
 import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
 import { createDeepLinks } from "./deepLinks.js";
+import { createDevUiServerCheck } from "./devUiServer.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
 import { createHubHost } from "./hubHost.js";
@@ -18,12 +21,29 @@ import { createIpcRegistry, type ChannelServicesContext } from "./ipcRegistry.js
 import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
-import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
+import { createPresetServices } from "./neighbours/presets.js";
+import { withNativePresets } from "./nativePresetServices.js";
+import { createAssetDownload } from "./assetDownload.js";
+import { fetchLiveBundleFiles, installLiveRackBundle } from "./liveRackBundles.js";
+import { createManagedPresets } from "./managedPresetRevisions.js";
+import { managedPresetFilesForPurchase, managedPresetRoot } from "./managedPresetStore.js";
+import { createPresetFetch } from "./presetFetch.js";
+import { IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, presetPathsFromArgv } from "./presetImport.js";
+import { createMyPomrels, createPomrelChannels } from "./myPomrels.js";
+import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
+import { createPresetDownloader } from "./presetDelivery.js";
+import { createPresetDragCache } from "./presetDragCache.js";
+import { createPresetInstaller } from "./presetInstall.js";
+import { INVENTORY_FILE } from "./presetInventory.js";
+import { defaultPresetResourceRoot } from "./presetResources.js";
+import { createPresetStatus } from "./presetStatus.js";
+import { createPresetTransaction } from "./presetTransaction.js";
 import { createPresetDiscovery } from "./presetDiscovery.js";
 import { createPresetFolders } from "./presetFolders.js";
 import { createWindowsPresetRegistry } from "./presetRegistry.js";
-import { rackPresetUserDirectory } from "./presetTargets.js";
+import { createPlutilReader, rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
+import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
@@ -31,13 +51,13 @@ import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
 import { parseComponentsLink } from "./pluginComponents.js";
 import { createPluginFolders, macOSMajorFrom } from "./pluginFolders.js";
 import { createPreviewPersona } from "./previewPersona.js";
-import { createProcessRunner } from "./processRunner.js";
+import { createProcessRunner, runSync } from "./processRunner.js";
 import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } from "./readySequence.js";
 import { createCatalogRefresh } from "./shared/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
 import { createTempSweep } from "./tempSweep.js";
-import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME } from "./uiSecurity.js";
+import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME, type UiCspHosts } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
 // Self-update, tray and notices, the channel services and the on-demand components.
@@ -66,7 +86,10 @@ import { createCopyPlanning } from "./copyPlanning.js";
 import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { createCurrentPluginMetadata } from "./installMetadata.js";
+import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
+import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "./pluginCompanions.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState, removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
 import { createKeptDownloads } from "./keptDownloads.js";
@@ -91,6 +114,10 @@ const build = readBuildInfo(distDir);
 const isPackaged = build.packaged;
 const settings = resolveHubSettings({ env, isPackaged, appRoot });
 
+// The window may show images of the Hub's site and download host and send the customer to the site: the
+// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
+const uiCspHosts: UiCspHosts = { ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin };
+
 // The host comes first: the schemes the entry declared and its opened-file take-over must reach it before
 // the platform can become ready.
 const host = createHubHost(
@@ -106,6 +133,8 @@ const host = createHubHost(
     uid: process.getuid?.(),
   },
   build,
+  // The window reaches over the network only the hosts its content policy names.
+  { networkOrigins: Object.values(uiCspHosts) },
 );
 publishHost(host);
 host.protocol.registerSchemesAsPrivileged(declaredPrivilegedSchemes());
@@ -113,11 +142,9 @@ host.app.on("open-file", takeOpenedFile);
 
 const userData = host.app.getPath("userData");
 const homeDir = host.app.getPath("home");
-const isDev = isDevelopmentUi({ isPackaged, buildMode: env.NODE_ENV });
+const isDev = isDevelopmentUi({ isPackaged, devUi: env.TOVRA_DEV_UI });
 
-// The window may show images of the Hub's site and download host and send the customer to the site: the
-// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
-const uiCsp = buildUiCsp({ ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin });
+const uiCsp = buildUiCsp(uiCspHosts);
 const isAllowedExternalUrl = createExternalLinkPolicy({
   ...DEFAULT_EXTERNAL_LINK_DOMAINS,
   siteDomain: new URL(settings.siteOrigin).hostname,
@@ -186,15 +213,6 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // From the kernel release: the privileged services choose the helper or the administrator prompt by it
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
-const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
-const companionApps = createCompanionAppServices({
-  platform,
-  arch: process.arch,
-  appId: settings.appId,
-  getSessionToken: () => configStore.getSession()?.token ?? "",
-  // Called only from a request, after the sign-in flows exist.
-  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
-});
 const skinServices = createSkinServices({
   appDataDir: host.app.getPath("appData"),
   getSession: () => configStore.getSession(),
@@ -212,17 +230,182 @@ const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
-const installPrivileged = emulated?.privileged ?? privileged;
+// The helper programs ship in the resources of a packaged Hub and in dist/helpers of a development build.
+const resourcesPath = isPackaged ? host.app.getPath("resources") : null;
+const helpersDir = path.join(distDir, "helpers");
+const privileged = createPrivilegedServices({
+  platform: installPlatform,
+  now,
+  runner: installRunner,
+  ...((emulated?.macosMajor ?? macosMajor) !== undefined ? { macosMajor: emulated?.macosMajor ?? macosMajor } : {}),
+  appId: settings.appId,
+  appVersion: build.version,
+  resourcesDir: resourcesPath ?? helpersDir,
+  windowsHelperPath: windowsInstallerHelperPath(resourcesPath, isPackaged, helpersDir),
+  windowsRuntimePath: path.join(resourcesPath ?? path.join(appRoot, "resources"), "webview2", WEBVIEW2_INSTALLER_NAME),
+  tempDir: installTempDir,
+  ...(emulated ? { loginItems: emulated.loginItems } : {}),
+  ...((emulated?.codeSigningTeamId ?? settings.codeSigningTeamId) ? { codeSigningTeamId: (emulated?.codeSigningTeamId ?? settings.codeSigningTeamId)! } : {}),
+  programEnv: emulated?.programEnv ?? env,
+  ...(emulated?.helperBatchTimeoutMs ? { helperBatchTimeoutMs: emulated.helperBatchTimeoutMs } : {}),
+});
+const installPrivileged = privileged;
+// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
+const companionApps = createCompanionAppServices({
+  platform: installPlatform,
+  arch: process.arch,
+  appId: settings.appId,
+  env,
+  homeDir: installHomeDir,
+  getSessionToken: () => configStore.getSession()?.token ?? "",
+  // Called only from a request, after the sign-in flows exist.
+  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  fetchCatalogue: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
+  hubVersion: () => host.app.getVersion(),
+  hubUpdatePageUrl: settings.downloadPageUrl,
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  kessaShellIdentifier: settings.kessaShellIdentifier,
+  assertMacSupported: () => pluginFolders.assertPluginsSupportedOnThisMac(),
+});
+// Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
+const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
 const busyState = createBusyState();
 
 // Presets follow the install road's platform and home, so an emulated macOS run finds its sandboxed DAWs.
-const presets = createPresetServices({
+const presetDiscovery = createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env });
+const presetDownloadToTemp = createPresetDownloader({
+  downloadOrigin: settings.downloadOrigin,
+  tempDir: installTempDir,
+  ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+});
+const rackPresetDir = rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env });
+// Single rack documents (revisions, bundle members) from the download host, and the managed store beside
+// the rack plug-in's user folder.
+const presetFetch = createPresetFetch(serviceCa !== undefined ? { ca: serviceCa } : {});
+const managedStore = { root: managedPresetRoot(rackPresetDir), userDir: rackPresetDir, pid: process.pid, now };
+const managedPresets = createManagedPresets({
+  store: managedStore,
   getSession: () => configStore.getSession(),
   isFreePreview: preview.isFreePreview,
-  rackPresetDir: rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env }),
+  account: accountClient,
+  downloadOrigin: settings.downloadOrigin,
+  fetchDownload: presetFetch,
+  hubVersion: () => host.app.getVersion(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
 });
+const bundleRoad = { install: managedPresets.install, fetchDownload: presetFetch, downloadOrigin: settings.downloadOrigin };
+const presetResourceRoot = defaultPresetResourceRoot({ platform: installPlatform, home: installHomeDir, env });
+// An emulated Mac has no plutil of its own: the Logic master-patch test then reads nothing.
+const presetPlist = installPlatform === "darwin" && !emulated ? { readPlistValue: createPlutilReader(runSync) } : {};
+const presetInstaller = createPresetInstaller({
+  discovery: presetDiscovery,
+  refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
+  transaction: createPresetTransaction({ now: () => new Date(now()) }),
+  status: createPresetStatus({ now: () => new Date(now()) }),
+  downloadToTemp: presetDownloadToTemp,
+  tempDir: installTempDir,
+  resourceRoot: presetResourceRoot,
+  receiptPath: path.join(userData, INVENTORY_FILE),
+  ...presetPlist,
+  trash: (target) => host.shell.trashItem(target),
+  getSession: () => configStore.getSession(),
+  isFreePreview: preview.isFreePreview,
+  getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  installLiveRackBundle: (reply, { hubVersion, invalidateAllPresetDragCaches }) =>
+    installLiveRackBundle(reply, { ...bundleRoad, hubVersion, invalidate: () => invalidateAllPresetDragCaches() }),
+  hubVersion: () => host.app.getVersion(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
+  now,
+});
+// The application icon of a drag that has no drawn image: ".ico" first on Windows, ".icns" first elsewhere.
+const appIconPath = (): string | null => {
+  const names = platform === "win32" ? ["icon.ico", "icon.icns"] : ["icon.icns", "icon.ico"];
+  const folders = [path.join(appRoot, "resources"), ...(isPackaged ? [host.app.getPath("resources")] : [])];
+  for (const name of names) {
+    for (const folder of folders) {
+      const file = path.join(folder, name);
+      try {
+        if (fs.statSync(file).size > 0) return file;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return null;
+};
+const presetDrag = createPresetDragCache({
+  discovery: presetDiscovery,
+  refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
+  downloadToTemp: presetDownloadToTemp,
+  downloadOrigin: settings.downloadOrigin,
+  ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
+  cacheRoot: path.join(userData, "preset-drag-cache"),
+  tempDir: installTempDir,
+  resourceRoot: presetResourceRoot,
+  ...presetPlist,
+  getSession: () => configStore.getSession(),
+  isFreePreview: preview.isFreePreview,
+  getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
+  reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
+  appIconPath,
+  managed: {
+    root: managedStore.root,
+    filesForPurchase: (productId, token) =>
+      managedPresetFilesForPurchase(productId, { root: managedStore.root, fetchLibrary: () => accountClient.fetchRackLibrary(token) }),
+    installLiveRackBundle: (reply, { invalidate }) => installLiveRackBundle(reply, { ...bundleRoad, hubVersion: host.app.getVersion(), invalidate }),
+  },
+  now,
+});
+const pomrelsFor = (importedIds: () => Set<string>) => createMyPomrels({ dir: rackPresetDir, importedIds });
+const importedRecord = createImportedRecord({ file: path.join(userData, IMPORTED_RECORD_FILE) });
+const presetImports = createPresetImports({
+  dir: rackPresetDir,
+  record: () => importedRecord,
+  // The window exists only after the ready sequence; the notice waits in its slot until then.
+  sendNotice: (notice) => {
+    if (handover.isWindowReady()) handover.sendEvent("hub:presets-imported", notice);
+  },
+  navigate: (route) => handover.sendNavigation(route),
+  pickFiles: ({ title, filters }) =>
+    host.dialog.showOpenDialog(mainWindow.getMainWindow(), { title, filters, properties: ["openFile", "multiSelections"] }),
+  now,
+});
+const presets = withNativePresets(
+  createPresetServices({
+    getSession: () => configStore.getSession(),
+    isFreePreview: preview.isFreePreview,
+    rackPresetDir,
+  }),
+  {
+    installer: presetInstaller,
+    drag: presetDrag,
+    pomrels: {
+      createMyPomrels: ({ importedIds }) => pomrelsFor(importedIds),
+      ...createPomrelChannels({
+        myPomrels: () => pomrelsFor(() => presets.presetImportRecord().ids()),
+        importRecord: () => presets.presetImportRecord(),
+        appIconPath,
+        ghostIcon: (ghost) => (dragGhostIcon(ghost) ? (ghost as string) : null),
+      }),
+    },
+    imports: { imports: presetImports, record: () => importedRecord },
+    managed: managedPresets,
+    downloadAsset: createAssetDownload({
+      getSession: () => configStore.getSession(),
+      isFreePreview: preview.isFreePreview,
+      getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
+      fetchBundle: (bundle) => fetchLiveBundleFiles(bundle, bundleRoad),
+      downloadPlugin: (id, url, onProgress) => pluginDownloader.downloadPlugin(id, url, (progress) => onProgress({ ...progress })),
+      downloadsDir: path.join(installHomeDir, "Downloads"),
+      sendProgress: (event) => sendInstallEvent("hub:download-progress", event),
+      showItemInFolder: (file) => host.shell.showItemInFolder(file),
+      now,
+    }),
+  },
+);
 const presetFolders = createPresetFolders({
-  discovery: createPresetDiscovery({ platform: installPlatform, home: installHomeDir, env }),
+  discovery: presetDiscovery,
   windowsPresetRegistry: createWindowsPresetRegistry({ platform: installPlatform, now, runner: installRunner }),
   // The host names no Documents or Music folder: discovery falls back to those of the home folder.
   knownFolders: { getPath: (name) => (name === "appData" && !emulated ? host.app.getPath("appData") : "") },
@@ -248,11 +431,17 @@ const pluginFolders = createPluginFolders({
       : {}),
 });
 const bundleDiscovery = createBundleDiscovery({
+  ...installFs,
   folders: pluginFolders,
   serviceCleansStaleCopies: () => installPrivileged.windowsInstallerService.cleansStaleCopies(),
 });
 const bundleVersions = createBundleVersionReader({ platform: installPlatform, runner: installRunner });
-const installReplace = createTransactionalReplace({ now });
+const installReplace = createTransactionalReplace({
+  now,
+  ...installFs,
+  destinationState: (destination) =>
+    receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, installPlatform),
+});
 const keptDownloads = createKeptDownloads({ tempDir: installTempDir });
 const pluginDownloader = createPluginDownloader({
   validatePluginId: assertSafePluginId,
@@ -280,6 +469,7 @@ const sharedSupport = createSharedSupportPayloads({
 });
 const systemPluginDir = (format: "AU" | "VST3" | "AAX") => pluginFolders.tables.system[format]?.[0];
 const copyPlanning = createCopyPlanning({
+  ...installFs,
   platform: installPlatform,
   tempDir: installTempDir,
   now,
@@ -306,6 +496,7 @@ const installRollback = createInstallRollback({
   replace: installReplace,
 });
 const bulkInstall = createBulkInstall({
+  ...installFs,
   platform: installPlatform,
   planner: copyPlanning,
   sharedSupport,
@@ -323,6 +514,7 @@ const bulkInstall = createBulkInstall({
   replace: installReplace,
 });
 const pluginInventory = createPluginInventory({
+  ...installFs,
   platform: installPlatform,
   folders: pluginFolders,
   discovery: bundleDiscovery,
@@ -339,9 +531,12 @@ const uninstaller = createUninstaller({
   runner: installRunner,
   receiptsFilePath: installState.installReceiptsFilePath,
 });
+// An Intel Hub translated on Apple silicon reports x64; the plug-ins it installs must still be arm64.
+const appleSilicon = await detectAppleSiliconTranslation({ platform: installPlatform, runner: installRunner });
 const pluginMetadata = createCurrentPluginMetadata({
   platform: installPlatform,
   processArch: process.arch,
+  appleSilicon,
   env,
   assertSafePluginId,
   readArchitectureChoices: () => configStore.store.get("pluginHostArchitectures"),
@@ -355,8 +550,10 @@ const pluginMetadata = createCurrentPluginMetadata({
 const storeInstalledPlugins = (records: unknown[]) => configStore.store.set("installedPlugins", records);
 // The window controller and the sign-in flows are made below; the road reaches them only once it runs.
 const sendInstallEvent = createWindowEvents(() => mainWindow.getMainWindow());
+const pluginCompanionTable = createCompanionTable(PLUGIN_COMPANION_ROWS);
 const installRequests = createInstallRequests({
   platform: installPlatform,
+  companions: pluginCompanionTable,
   busyState,
   isFreePreview: preview.isFreePreview,
   getSession: () => configStore.getSession(),
@@ -381,6 +578,19 @@ const installRequests = createInstallRequests({
   apps: companionApps,
   ...(installPlatform === "win32" ? { resetSetupFailureForManualRetry: () => installPrivileged.windowsInstallerService.resetSetupFailureForManualRetry() } : {}),
   assertSafePluginId,
+});
+const companionPass = createCompanionPass({
+  companions: pluginCompanionTable,
+  installedPluginIds: () => {
+    const records = configStore.store.get("installedPlugins");
+    if (!Array.isArray(records)) return [];
+    return records
+      .map((record) => (typeof record === "object" && record !== null ? (record as Record<string, unknown>) : {}))
+      .map((record) => [record.id, record.pluginId, record.name].find((value): value is string => typeof value === "string" && value !== ""))
+      .filter((id): id is string => id !== undefined);
+  },
+  backgroundCompanionInstaller: (ids) => installRequests.backgroundCompanionInstaller(ids),
+  timers,
 });
 /** The download signing the companion-app installer and the on-demand components share with the plug-in road. */
 const getAuthorizedDownloadUrl = (session: { token?: string | null }, downloadPath: string): Promise<{ url?: string; error?: string }> =>
@@ -592,7 +802,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
     openExternal: (url) => host.shell.openExternal(url),
     isAllowedExternalUrl,
-    windows: host.windows,
+    appWindows: host.appWindows,
     showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
     sendWindowEvent: context.sendEvent,
     skinServices,
@@ -614,6 +824,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
 const pluginComponents = createPluginComponents({
   platform: installPlatform,
   processArch: process.arch,
+  appleSilicon,
   homeDir: installHomeDir,
   env,
   fetchLiveCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
@@ -670,6 +881,7 @@ const mainWindow = createMainWindowController({
   host,
   platform,
   isDev,
+  devUiServerRefusal: createDevUiServerCheck({ readTextFile: (file) => readFile(file, "utf8"), uid: process.getuid?.() }).refusal,
   settings: configStore,
   bridgeScript,
   isAllowedExternalUrl,
@@ -751,6 +963,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     ensureTray: tray.ensureTray,
     // Started here, finished in the background: the sweep never fails and nothing waits for it.
     cleanupTempFiles: () => {
+      removeStaleReceiptTemporaries(installState.installReceiptsFilePath);
       void tempSweep.cleanupTempFiles();
       void emulatedTempSweep?.cleanupTempFiles();
     },
@@ -763,6 +976,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     () => {
       try {
         readySequence.run();
+        companionPass.start();
       } catch (error) {
         // Without its window or channels the Hub cannot be used; a windowless process must not linger.
         console.error("[hub] start-up failed:", messageOf(error));

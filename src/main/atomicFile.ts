@@ -5,10 +5,12 @@ import { randomBytes } from "node:crypto";
 
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync">;
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number, fsImpl: AtomicFs = fs): void {
+/** `tempPath`: a fixed temporary name of the caller's; a leftover of an earlier crash under it is replaced. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number, fsImpl: AtomicFs = fs, tempPath?: string): void {
   const dir = path.dirname(file);
   fsImpl.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `tovrahub-${path.basename(file)}-${randomBytes(4).toString("hex")}.tmp`);
+  const temp = tempPath ?? path.join(dir, `tovrahub-${path.basename(file)}-${randomBytes(4).toString("hex")}.tmp`);
+  if (tempPath) fsImpl.rmSync(temp, { force: true });
   const fd = fsImpl.openSync(temp, "wx", mode);
   try {
     if (typeof data === "string") fsImpl.writeSync(fd, data);

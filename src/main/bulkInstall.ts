@@ -29,7 +29,7 @@ import { assertWindowsRecipePath, type HelperOperation, type PrivilegedServices 
 import type { ProcessRunner } from "./processRunner.js";
 import type { CopyPlanning, InstallRecipe, PlanVerificationTarget, UserCopyTask } from "./copyPlanning.js";
 import type { SharedSupportBackup, SharedSupportCopyError, SharedSupportPayloads, SharedSupportRollbackOutcome, SharedSupportTask } from "./sharedSupportPayloads.js";
-import { INSTALL_TRANSACTION_FAILED, createTransactionalReplace, type TransactionalReplace } from "./transactionalReplace.js";
+import { INSTALL_TRANSACTION_FAILED, createTransactionalReplace, makeBackupPath, type TransactionalReplace } from "./transactionalReplace.js";
 
 export type { PluginInstallResult, PluginInstallFailure };
 
@@ -72,7 +72,7 @@ export interface VerificationJob {
 
 export type UserCopyError = HubError & { entries: BackupEntry[] };
 
-export type BulkInstallFs = Pick<typeof fs, "rmSync" | "mkdirSync" | "lstatSync">;
+export type BulkInstallFs = Pick<typeof fs, "rmSync" | "mkdirSync" | "lstatSync" | "renameSync">;
 
 export interface BulkInstallDeps {
   platform: Platform | string;
@@ -97,8 +97,6 @@ export interface BulkInstallDeps {
   replace?: TransactionalReplace;
   fsImpl?: BulkInstallFs;
   verifyArtifact?: (file: string, expected: string, pluginId: string) => Promise<unknown>;
-  /** Removes an extraction folder and everything in it. */
-  removeFolder?: (folder: string) => Promise<void>;
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -116,20 +114,37 @@ export function createBulkInstall(deps: BulkInstallDeps) {
   const replace = deps.replace ?? createTransactionalReplace({ now });
   const fsImpl = deps.fsImpl ?? fs;
   const verifyArtifact = deps.verifyArtifact ?? verifyArtifactSha256;
-  const removeFolder = deps.removeFolder ?? ((folder: string) => fs.promises.rm(folder, { recursive: true, force: true }));
   const isMac = platform === "darwin";
   const isWindows = platform === "win32";
 
   // ------------------------------------------------------------ user lane
 
-  function removeUserBundles(paths: readonly string[]): void {
+  const exists = (target: string) => {
+    try {
+      fsImpl.lstatSync(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // A stale copy is parked beside itself, not deleted: until the new bundles verified it may be the
+  // customer's only copy, and a rollback puts it back like any other backup.
+  function removeUserBundles(paths: readonly string[]): BackupEntry[] {
+    const entries: BackupEntry[] = [];
     for (const target of [...new Set(paths.filter((p) => typeof p === "string" && p !== ""))]) {
+      if (!exists(target)) continue;
       try {
-        fsImpl.rmSync(target, { recursive: true, force: true });
+        const backup = makeBackupPath(target, now());
+        fsImpl.renameSync(target, backup);
+        entries.push({ destination: target, backup, needsRoot: false, freshInstall: false });
       } catch (error) {
-        throw new HubError(`Couldn’t remove stale user-level plugin copy at ${target}: ${message(error)}`, codeOf(error));
+        const failed = new HubError(`Couldn’t remove stale user-level plugin copy at ${target}: ${message(error)}`, codeOf(error)) as UserCopyError;
+        failed.entries = entries;
+        throw failed;
       }
     }
+    return entries;
   }
 
   function copyUserBundles(tasks: readonly UserCopyTask[]): BackupEntry[] {
@@ -216,7 +231,7 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       await privileged.runPrivileged(operations, "");
     } catch (error) {
       const outcome = await rollback.rollbackInstallBackups(jobs.flatMap((job) => job.backups));
-      if (outcome.restored.length > 0 || outcome.failed.length > 0) throw withSummary(error, outcome);
+      if (outcome.restored.length > 0 || outcome.failed.length > 0 || (outcome.notRemoved ?? []).length > 0) throw withSummary(error, outcome);
       throw error;
     }
   }
@@ -288,7 +303,12 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       let carried: BackupEntry[] = [];
       let supportOutcome: SharedSupportRollbackOutcome | undefined;
       try {
-        removeUserBundles(batch.staleUserCopies.filter((copy) => copy.pluginId === job.pluginId).map((copy) => copy.path));
+        try {
+          job.backups.push(...removeUserBundles(batch.staleUserCopies.filter((copy) => copy.pluginId === job.pluginId).map((copy) => copy.path)));
+        } catch (error) {
+          carried = (error as UserCopyError).entries ?? [];
+          throw error;
+        }
         try {
           job.backups.push(...copyUserBundles(batch.copyTasks.filter((task) => task.pluginId === job.pluginId)));
         } catch (error) {
@@ -314,10 +334,13 @@ export function createBulkInstall(deps: BulkInstallDeps) {
   async function userLaneMac(jobs: VerificationJob[], batch: Batch): Promise<void> {
     const everyBackup = () => jobs.flatMap((job) => job.backups);
     try {
-      removeUserBundles(batch.staleUserCopies.map((copy) => copy.path));
+      for (const entry of removeUserBundles(batch.staleUserCopies.map((copy) => copy.path))) {
+        const owner = batch.staleUserCopies.find((copy) => copy.path === entry.destination);
+        (jobs.find((job) => job.pluginId === owner?.pluginId) ?? jobs[0])?.backups.push(entry);
+      }
     } catch (error) {
       // The privileged swaps already ran; none of them may stay installed unverified.
-      const backups = everyBackup();
+      const backups = [...((error as UserCopyError).entries ?? []), ...everyBackup()];
       if (backups.length === 0) throw error;
       throw withSummary(error, await rollback.rollbackInstallBackups(backups));
     }
@@ -379,12 +402,14 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       const outcome = await rollback.rollbackInstallBackups(failed.flatMap(({ job }) => job.backups));
       const restored = new Set(outcome.restored.map(pathIdentity));
       const notRestored = new Set(outcome.failed.map(pathIdentity));
+      const notRemoved = new Set((outcome.notRemoved ?? []).map(pathIdentity));
       for (const { job, error } of failed) {
         sharedSupport.rollbackSharedSupportPayloads(job.sharedSupportBackups);
         const mine = job.backups.map((entry) => entry.destination);
         const share = {
           restored: mine.filter((destination) => restored.has(pathIdentity(destination))),
           failed: mine.filter((destination) => notRestored.has(pathIdentity(destination))),
+          notRemoved: mine.filter((destination) => notRemoved.has(pathIdentity(destination))),
         };
         const text = `${error} ${summarizeRollbackOutcome(share)}`;
         console.warn(`[install] ${job.pluginId} failed verification: ${text}`);
@@ -403,6 +428,9 @@ export function createBulkInstall(deps: BulkInstallDeps) {
 
   async function lockedPhases(jobs: VerificationJob[], batch: Batch, manual: boolean): Promise<PluginInstallResult[]> {
     if (isMac) {
+      // Decided under the locks, right before the swaps: what planning saw absent another batch may have placed since,
+      // and a rollback removes a fresh destination only because this batch put it there.
+      for (const entry of jobs.flatMap((job) => job.backups)) entry.freshInstall = !exists(entry.destination);
       if (batch.macRemovals.length > 0) await privileged.runAsAdmin(batch.macRemovals.join(" && "), { allowModernMac: true });
       await runPrivilegedInstallRecipeMac(jobs, batch.operations);
       await userLaneMac(jobs, batch);
@@ -515,9 +543,15 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       }
       return results;
     } finally {
-      // Off the event loop and side by side: freeing a large tree can take the kernel a while.
-      // What cannot be removed is left for the start-up sweep.
-      await Promise.allSettled(extractDirs.map((folder) => removeFolder(folder)));
+      // Off the event loop: the extracted copies are as large as the batch, and removing them in one
+      // synchronous call would hold the window's requests for as long.
+      await Promise.all(
+        extractDirs.map((folder) =>
+          fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {
+            // the start-up sweep takes what is left
+          }),
+        ),
+      );
       // Without a list every archive is kept for the next attempt.
       try {
         await keptDownloads.settle(items, results as KeptResult[] | null);

@@ -62,6 +62,19 @@ export function bundleStemMatchesPlugin(stem: string, pluginId: string): boolean
   return pluginMatchKeys(pluginId).some((key) => keys.has(key));
 }
 
+/**
+ * The identity of the file itself (device and inode), or null when it cannot be read. On a case-insensitive
+ * volume "TovraAir.vst3" and "TOVRAAIR.VST3" are two spellings of one bundle; this tells them apart from two.
+ */
+export function fileIdentity(target: string, fsImpl: Pick<typeof fs, "lstatSync"> = fs): string | null {
+  try {
+    const stat = fsImpl.lstatSync(target);
+    return stat.ino ? `${stat.dev}:${stat.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
 const endsWithExt = (name: string, ext: string) => name.toLowerCase().endsWith(ext.toLowerCase());
 
 function artifactBundleName(name: string): string | undefined {
@@ -263,8 +276,10 @@ export function createBundleDiscovery({ folders, fsImpl = fs, serviceCleansStale
     const seen = new Set<string>();
     const add = (bundlePath: string, entry: PluginDirEntry) => {
       const key = folders.pathIdentity(bundlePath);
-      if (seen.has(key)) return;
+      const file = fileIdentity(bundlePath, fsImpl);
+      if (seen.has(key) || (file !== null && seen.has(file))) return;
       seen.add(key);
+      if (file !== null) seen.add(file);
       results.push({ path: bundlePath, needsRoot: entry.needsRoot, format: entry.format });
     };
     for (const snapshot of snapshots) {

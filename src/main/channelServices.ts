@@ -2,7 +2,7 @@
 // registered: the skin marketplace, the tone-match list, the companion-app installer, the headless control,
 // the DAW-control connector with its keep-alive agent and keeper, and the idle appliers with their timers.
 import path from "node:path";
-import type { HostWindows, Platform } from "../host/types.js";
+import type { HostAppWindows, Platform } from "../host/types.js";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
 import { createHubControl, controlSocketPath, hubControlEnabled, type HubControl, type HubControlFs } from "./hubControlSocket.js";
 import { HubError } from "./hubError.js";
@@ -62,8 +62,8 @@ export interface ChannelServicesDeps {
   openExternal: (url: string) => Promise<void>;
   /** The external-link allow-list of the Hub's window, also applied to a companion app's window. */
   isAllowedExternalUrl: (url: string) => boolean;
-  /** The host's window factory, for the conversion app's in-Hub window. */
-  windows: HostWindows;
+  /** The host's companion-app windows, for the conversion app's in-Hub window. */
+  appWindows: HostAppWindows;
   showErrorBox: (title: string, message: string) => void;
   /** Sends an event to the main window while one exists. */
   sendWindowEvent: (channel: "hub:download-progress", payload: DownloadProgressEvent) => void;
@@ -124,7 +124,7 @@ export function createChannelServices(deps: ChannelServicesDeps) {
   const links = { openExternal: deps.openExternal, isAllowedExternalUrl: deps.isAllowedExternalUrl };
   const openAppWindow = companionApps.chooseMorvelWindowOpener({
     rootFor: () => companionApps.appInstallRoot(CONVERSION_APP_ID),
-    fallback: companionApps.createAppWindowOpener({ windows: deps.windows, ...links }),
+    fallback: companionApps.createAppWindowOpener({ appWindows: deps.appWindows, ...links }),
     ...links,
   });
   const shortcuts = platform === "win32" ? createWindowsShortcuts() : null;

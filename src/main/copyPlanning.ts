@@ -9,6 +9,7 @@ import type { Platform } from "../host/types.js";
 import { HubError } from "./hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { assertWindowsRecipePath, type HelperOperation } from "./neighbours/privileged.js";
+import { adminRemovalCommand } from "./macAdminFallback.js";
 import type { ProcessRunner } from "./processRunner.js";
 import { extractWindowsPluginZip } from "./safeExtract.js";
 import { canonicalizeInstallerPluginName } from "./shared/canonicalProductNames.js";
@@ -16,7 +17,7 @@ import type { SharedSupportTask } from "./sharedSupportPayloads.js";
 import { createTransactionalReplace, isTransactionArtifactName, makeBackupPath, type TransactionalReplace } from "./transactionalReplace.js";
 import type { BackupEntry } from "./installRollback.js";
 import { INSTALL_WINDOWS_AAX_BY_DEFAULT, PLUGIN_EXTENSIONS, type DirectoryRoute, type PluginFormat } from "./pluginFolders.js";
-import type { BundleEntry } from "./bundleDiscovery.js";
+import { fileIdentity, type BundleEntry } from "./bundleDiscovery.js";
 
 export type { BundleEntry, DirectoryRoute, PluginFormat };
 
@@ -88,10 +89,6 @@ export function isAudioUnitBundlePath(candidate: string): boolean {
   return /\.component\/?$/i.test(String(candidate));
 }
 
-// The one quoting the administrator prompt's shell accepts: single quotes, each inner quote closed and escaped.
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 interface PlannedBundle {
   src: string;
@@ -115,15 +112,6 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
   } = deps;
   const isMac = platform === "darwin";
   const extensions = isMac ? PLUGIN_EXTENSIONS.darwin : PLUGIN_EXTENSIONS.win32;
-
-  const exists = (p: string) => {
-    try {
-      fsImpl.lstatSync(p);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   function listPublicPluginArchiveEntries(extractDir: string): PublicArchiveEntry[] {
     const listed: PublicArchiveEntry[] = [];
@@ -201,16 +189,33 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
     bundle.needsRoot = resolved.needsRoot;
   }
 
+  // On a case-insensitive volume another spelling of a destination is the destination itself, never a stale copy.
+  function destinationFiles(bundles: PlannedBundle[]): Set<string> {
+    const files = new Set<string>();
+    for (const bundle of bundles) {
+      const file = fileIdentity(path.join(bundle.dest, bundle.name), fsImpl);
+      if (file !== null) files.add(file);
+    }
+    return files;
+  }
+
+  function isDestination(candidate: string, destinations: Set<string>, files: Set<string>): boolean {
+    if (destinations.has(deps.pathIdentity(candidate))) return true;
+    const file = fileIdentity(candidate, fsImpl);
+    return file !== null && files.has(file);
+  }
+
   function planMac(bundles: PlannedBundle[], existing: readonly BundleEntry[], destinations: Set<string>, recipe: InstallRecipe) {
     const planned = new Set<string>();
     const incoming = new Set(bundles.map((bundle) => bundle.format as string));
+    const files = destinationFiles(bundles);
     for (const copy of existing) {
-      if (!incoming.has(copy.format) || planned.has(copy.path) || destinations.has(deps.pathIdentity(copy.path))) continue;
+      if (!incoming.has(copy.format) || planned.has(copy.path) || isDestination(copy.path, destinations, files)) continue;
       planned.add(copy.path);
       if (isAudioUnitBundlePath(copy.path)) recipe.relocatedAudioUnitPaths.push(copy.path);
       if (!copy.needsRoot) recipe.userRemovalPaths.push(copy.path);
       else if (deps.isMacHelperAllowlistedPath(copy.path)) recipe.ops.push({ op: "removeBundle", path: copy.path });
-      else recipe.macNonHelperSystemRemovals.push(`/bin/rm -rf ${shellQuote(copy.path)}`);
+      else recipe.macNonHelperSystemRemovals.push(adminRemovalCommand(copy.path));
     }
     for (const bundle of bundles) {
       const extension = path.extname(bundle.name);
@@ -231,7 +236,7 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
             deps.bundleStemMatchesPlugin(name.slice(0, name.length - extension.length), stem),
         )
         .map((name) => path.join(bundle.dest, name))
-        .filter((sibling) => !planned.has(sibling));
+        .filter((sibling) => !planned.has(sibling) && !isDestination(sibling, destinations, files));
       if (!bundle.needsRoot) {
         for (const sibling of siblings) {
           planned.add(sibling);
@@ -252,16 +257,17 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
       }
       const backup = makeBackupPath(destination, now(), randomHex());
       recipe.ops.push({ op: "swapBundle", source: bundle.src, destination, backup });
-      // Whether the destination existed decides how a failed verification undoes a fresh swap.
-      recipe.transactionBackups.push({ destination, backup, needsRoot: true, freshInstall: !exists(destination) });
+      // Freshness is decided by the bulk install under its locks: another batch may place this bundle meanwhile.
+      recipe.transactionBackups.push({ destination, backup, needsRoot: true });
     }
   }
 
   function planWindows(bundles: PlannedBundle[], existing: readonly BundleEntry[], destinations: Set<string>, recipe: InstallRecipe) {
     const planned = new Set<string>();
     const incoming = new Set(bundles.map((bundle) => bundle.format as string));
+    const files = destinationFiles(bundles);
     for (const copy of existing) {
-      if (!incoming.has(copy.format) || planned.has(copy.path) || destinations.has(deps.pathIdentity(copy.path))) continue;
+      if (!incoming.has(copy.format) || planned.has(copy.path) || isDestination(copy.path, destinations, files)) continue;
       assertWindowsRecipePath(copy.path);
       // The installer service removes stale copies in its own folders itself.
       if (copy.needsRoot) continue;

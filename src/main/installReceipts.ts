@@ -7,6 +7,7 @@ import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { pathIdentity } from "./pluginFolders.js";
 import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
+import { digestInstalledPathSync } from "./treeDigest.js";
 
 export const INSTALL_RECEIPTS_FILENAME = "install-receipts.json";
 export const RECEIPTS_SCHEMA_VERSION = 1;
@@ -55,9 +56,45 @@ export function readReceipts(file: string, fsImpl: ReceiptsFs = fs, forUpdate = 
   return { version, receipts: parsed.receipts as Record<string, InstallReceipt> };
 }
 
-// A crash leaves either the old or the new document.
+/** The temporary a write of this process goes through: the file's name, ".tmp-" and the process id. */
+export function receiptsTempPath(file: string, pid: number = process.pid): string {
+  return `${file}.tmp-${pid}`;
+}
+
+// A crash leaves either the old or the new document, and at most this process's temporary beside it.
 function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: ReceiptsFs): void {
-  writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl);
+  writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl, receiptsTempPath(file));
+}
+
+/**
+ * Removes the temporaries that writes cut short by a crash left beside the receipts file. Run at start,
+ * before this process writes: only one Hub runs, so none of them belongs to a write still going on.
+ */
+export function removeStaleReceiptTemporaries(file: string, fsImpl: Pick<typeof fs, "readdirSync" | "rmSync"> = fs): string[] {
+  const prefix = `${path.basename(file)}.tmp-`;
+  // Earlier builds wrote through "tovrahub-<name>-<8 hex>.tmp"; a crash of one of them left that behind.
+  const earlier = `tovrahub-${path.basename(file)}-`;
+  const isLeftover = (name: string) =>
+    (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) ||
+    (name.startsWith(earlier) && /^[0-9a-f]{8}\.tmp$/.test(name.slice(earlier.length)));
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fsImpl.readdirSync(path.dirname(file)) as string[];
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!isLeftover(name)) continue;
+    const leftover = path.join(path.dirname(file), name);
+    try {
+      fsImpl.rmSync(leftover, { force: true });
+      removed.push(leftover);
+    } catch (error) {
+      console.warn(`[receipts] could not remove a stale temporary ${leftover}: ${(error as Error).message}`);
+    }
+  }
+  return removed;
 }
 
 export interface ReceiptWriteOptions {
@@ -175,5 +212,26 @@ export function pruneReceiptsForPaths(
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Whether a bundle still holds what a verified install recorded at its path: the start-up recovery puts
+ * the backup beside an unverified bundle back. No receipt, or other bytes, is unverified; a receipt
+ * without a digest, or a bundle that cannot be read, cannot be told.
+ */
+export function receiptDestinationState(
+  file: string,
+  bundlePath: string,
+  platform: string,
+  digest: (target: string) => string = digestInstalledPathSync,
+): "verified" | "unverified" | "unknown" {
+  const receipt = getReceiptForPath(file, bundlePath, platform);
+  if (!receipt) return "unverified";
+  if (typeof receipt.contentSha256 !== "string" || receipt.contentSha256 === "") return "unknown";
+  try {
+    return digest(bundlePath) === receipt.contentSha256 ? "verified" : "unverified";
+  } catch {
+    return "unknown";
   }
 }

@@ -7,7 +7,7 @@ import type { HelperOperation, WindowsInstallerService } from "./neighbours/priv
 import { HubError } from "./hubError.js";
 import { installVersionsEqual, normalizeInstallFormat, normalizeInstallVersion } from "./installVerification.js";
 import { canonicalizePluginName } from "./shared/canonicalProductNames.js";
-import { createTransactionalReplace, type TransactionalReplace } from "./transactionalReplace.js";
+import { createTransactionalReplace, makeStagePath, type TransactionalReplace } from "./transactionalReplace.js";
 
 export interface BackupEntry {
   destination: string;
@@ -25,9 +25,11 @@ export interface RollbackOutcome {
   ok: boolean;
   restored: string[];
   failed: string[];
+  /** Fresh bundles of this batch that could not be removed again; there was no backup for them. */
+  notRemoved?: string[];
 }
 
-export type RollbackFs = Pick<typeof fs, "lstatSync" | "rmSync">;
+export type RollbackFs = Pick<typeof fs, "lstatSync" | "rmSync" | "renameSync">;
 
 export interface InstallRollbackDeps {
   platform: Platform | string;
@@ -47,7 +49,14 @@ function bundleName(destination: string): string {
   return parts[parts.length - 1] ?? String(destination);
 }
 
-export function summarizeRollbackOutcome(outcome: Pick<RollbackOutcome, "restored" | "failed">): string {
+export function summarizeRollbackOutcome(outcome: Pick<RollbackOutcome, "restored" | "failed" | "notRemoved">): string {
+  const notRemoved = (outcome.notRemoved ?? []).map(bundleName);
+  // A bundle that had no backup is never said to have one.
+  const tail = notRemoved.length > 0 ? ` The unverified new copy could not be removed (${notRemoved.join(", ")}); install again to replace it.` : "";
+  return restoreSentence(outcome) + tail;
+}
+
+function restoreSentence(outcome: Pick<RollbackOutcome, "restored" | "failed">): string {
   const restored = (outcome.restored ?? []).map(bundleName);
   const failed = (outcome.failed ?? []).map(bundleName);
   if (restored.length === 0 && failed.length === 0) return "No previous plugin version existed to restore.";
@@ -66,6 +75,7 @@ export function createInstallRollback({
   replace = createTransactionalReplace(),
   fsImpl = fs,
 }: InstallRollbackDeps) {
+
   // A failing test counts as present: a backup we cannot see is never taken for gone.
   const presentOrUnknown = (p: string) => {
     try {
@@ -105,13 +115,23 @@ export function createInstallRollback({
     const queued: HelperOperation[] = [];
     for (const entry of entries) {
       if (!entry || entry.serviceTransactionId || !entry.backup) continue;
+      // Renamed to a stage name first: a delete cut short must not leave a partial backup that recovery
+      // would later put back in place of a stale copy the customer no longer has.
+      let doomed = entry.backup;
       try {
-        fsImpl.rmSync(entry.backup, { recursive: true, force: true });
+        const aside = makeStagePath(entry.destination);
+        fsImpl.renameSync(entry.backup, aside);
+        doomed = aside;
+      } catch {
+        // deleted where it lies
+      }
+      try {
+        fsImpl.rmSync(doomed, { recursive: true, force: true });
       } catch {
         // the privileged lane retries below; a user-lane leftover falls to the stale sweep
       }
-      if (entry.needsRoot && platform === "darwin" && presentOrUnknown(entry.backup)) {
-        queued.push({ op: "removeBundle", path: entry.backup });
+      if (entry.needsRoot && platform === "darwin" && presentOrUnknown(doomed)) {
+        queued.push({ op: "removeBundle", path: doomed });
       }
     }
     if (queued.length > 0) await runHelperBatchBestEffort(queued);
@@ -120,6 +140,7 @@ export function createInstallRollback({
   async function rollbackInstallBackups(entries: readonly BackupEntry[]): Promise<RollbackOutcome> {
     const restored: string[] = [];
     const failed: string[] = [];
+    const notRemoved: string[] = [];
     const list = (entries ?? []).filter((entry): entry is BackupEntry => Boolean(entry));
 
     const groups = new Map<string, BackupEntry[]>();
@@ -156,7 +177,7 @@ export function createInstallRollback({
           fsImpl.rmSync(entry.destination, { recursive: true, force: true });
         } catch (error) {
           console.warn(`[install] user-level rollback failed for ${entry.destination}: ${message(error)}`);
-          failed.push(entry.destination);
+          notRemoved.push(entry.destination);
         }
         continue;
       }
@@ -173,6 +194,7 @@ export function createInstallRollback({
     // unverified stays installed.
     const hasBackup = (entry: BackupEntry) => Boolean(entry.backup) && presentOrUnknown(entry.backup as string);
     const restores = privileged.filter(hasBackup);
+    // `freshInstall` is decided under the batch's locks, so a fresh destination that exists now was placed by this batch.
     const removals = privileged.filter((entry) => entry.freshInstall && !hasBackup(entry) && presentOrUnknown(entry.destination));
     if (restores.length + removals.length > 0) {
       const operations: HelperOperation[] = [
@@ -185,11 +207,14 @@ export function createInstallRollback({
         restored.push(...restores.map((entry) => entry.destination));
       } catch (error) {
         console.warn(`[install] system-level rollback failed: ${message(error)}`);
-        failed.push(...restores.map((entry) => entry.destination), ...removals.map((entry) => entry.destination));
+        failed.push(...restores.map((entry) => entry.destination));
+        notRemoved.push(...removals.map((entry) => entry.destination));
       }
     }
 
-    return { ok: failed.length === 0, restored, failed };
+    const outcome: RollbackOutcome = { ok: failed.length === 0 && notRemoved.length === 0, restored, failed };
+    if (notRemoved.length > 0) outcome.notRemoved = notRemoved;
+    return outcome;
   }
 
   return { cleanupInstallBackups, rollbackInstallBackups };

@@ -9,6 +9,8 @@ import { HubError } from "./hubError.js";
 
 export const PROTOCOL = "tovra-morvel-control/1";
 export const UI_HEADER = "X-Tovra-Morvel-UI";
+/** The fixed UI challenge both the Hub and the conversion server use in place of a challenge for the "ui" frame. */
+export const MORVEL_UI_CHALLENGE = "c71a5f7fe49c07ea409d8d8af93b77696ed70935ad83ffea4c34dc2c605d9102";
 const HEX = /^[0-9a-f]{64}$/;
 const DARWIN_BIRTH = /^darwin:[1-9][0-9]*:[0-9]{6}$/;
 const WIN32_BIRTH = /^win32:[1-9][0-9]*$/;
@@ -137,7 +139,7 @@ export function verify(token: unknown, action: ControlAction, identity: EpochFie
   }
 }
 
-export function uiCapability(token: unknown, identity: EpochFields, uiChallenge: string): string {
+export function uiCapability(token: unknown, identity: EpochFields, uiChallenge: string = MORVEL_UI_CHALLENGE): string {
   return proof(token, "ui", identity, uiChallenge);
 }
 

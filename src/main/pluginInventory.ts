@@ -2,7 +2,7 @@
 // looking it restores bundles a crashed install left only as a backup, so such a plug-in still shows.
 import fs from "node:fs";
 import { canonicalizeInstallerPluginName, installedPluginIdForBundleStem, isExactBundleName } from "./shared/canonicalProductNames.js";
-import type { BundleDiscovery } from "./bundleDiscovery.js";
+import { fileIdentity, type BundleDiscovery } from "./bundleDiscovery.js";
 import { compareSemver, isKnownVersion, UNKNOWN_VERSION } from "./bundleVersion.js";
 import { getReceiptForPath, type ReceiptsFs } from "./installReceipts.js";
 import type { InstallState } from "./installState.js";
@@ -67,7 +67,7 @@ export interface PluginInventoryDeps {
   extractVersion: (bundlePath: string) => Promise<string>;
   /** The Windows installer service's one-time quiet status probe; never prompts. */
   probeServiceVersion?: () => Promise<unknown>;
-  fsImpl?: Pick<typeof fs, "existsSync">;
+  fsImpl?: Pick<typeof fs, "existsSync" | "lstatSync">;
   receiptsFs?: ReceiptsFs;
 }
 
@@ -165,6 +165,9 @@ export function createPluginInventory(deps: PluginInventoryDeps) {
         const key = folders.pathIdentity(copy.path);
         const primary = record.formatPaths[copy.format];
         if (primary !== undefined && folders.pathIdentity(primary) === key) continue;
+        // On a case-insensitive volume another spelling of the primary bundle is that bundle itself.
+        const file = primary !== undefined ? fileIdentity(primary, fsImpl) : null;
+        if (file !== null && fileIdentity(copy.path, fsImpl) === file) continue;
         if (staleSeen.has(key)) continue;
         staleSeen.add(key);
         (record.formatStalePaths[copy.format] ??= []).push(copy.path);

@@ -29,6 +29,8 @@ export interface ZipExtractOptions {
   maxTotalBytes: number;
   onProgress?: (progress: { bytes: number }) => void;
   strictNative?: boolean;
+  /** Bytes the read-ahead may hold (default 32 MiB); `onHeld` sees each change of what it holds. */
+  readAhead?: { maxBytes?: number; onHeld?: (bytes: number) => void };
 }
 
 export interface ZipExtractResult {
@@ -221,7 +223,7 @@ export async function extractZip(zipPath: string, destDir: string, options: ZipE
     await fsp.mkdir(destDir, { recursive: true });
     const root = await fsp.realpath(destDir);
     const plan = planEntries(entries, root, cap, options.strictNative === true);
-    return await writeEntries(handle, fileSize, root, plan, cap, options.onProgress, ahead);
+    return await writeEntries(handle, fileSize, root, plan, cap, options, ahead);
   } finally {
     // Reads started ahead of a failure must finish before the handle goes away.
     await Promise.allSettled(ahead.values());
@@ -235,7 +237,7 @@ async function writeEntries(
   root: string,
   plan: ZipPlanEntry[],
   cap: number,
-  onProgress: ZipExtractOptions["onProgress"],
+  { onProgress, readAhead = {} }: ZipExtractOptions,
   ahead: Map<number, Promise<Buffer>>,
 ): Promise<ZipExtractResult> {
   const result: ZipExtractResult = { files: 0, symlinks: 0, directories: 0, bytes: 0 };
@@ -252,7 +254,8 @@ async function writeEntries(
   const loadWhole = async (entry: ZipPlanEntry): Promise<Buffer> => {
     const start = await dataOffset(entry);
     if (entry.compressed === 0) return Buffer.alloc(0);
-    const data = await read(start, entry.compressed);
+    // A copy: a slice would keep the whole read window alive for as long as the entry waits.
+    const data = Buffer.from(await read(start, entry.compressed));
     if (entry.method === 0) return data;
     if (entry.kind === "symlink") return inflateRaw(data, { maxOutputLength: MAX_SYMLINK_TARGET_BYTES });
     // One output chunk of the declared size: one round trip instead of one per 16 KiB.
@@ -267,21 +270,40 @@ async function writeEntries(
     }
   };
   const settled = new Set<number>();
+  // The budget counts what an entry can hold, not what its header declares: its compressed bytes and,
+  // while inflating, the output's limit; once loaded, the bytes it really holds.
+  const maxAheadBytes = readAhead.maxBytes ?? AHEAD_BYTES;
   let nextAhead = 0;
-  let aheadBytes = 0;
+  let heldBytes = 0;
+  const charges = new Map<number, number>();
+  const charge = (index: number, bytes: number) => {
+    heldBytes += bytes - (charges.get(index) ?? 0);
+    if (bytes > 0) charges.set(index, bytes);
+    else charges.delete(index);
+    readAhead.onHeld?.(heldBytes);
+  };
   const fillAhead = (from: number) => {
     nextAhead = Math.max(nextAhead, from);
-    while (nextAhead < plan.length && ahead.size < AHEAD_ENTRIES && aheadBytes < AHEAD_BYTES) {
-      const entry = plan[nextAhead];
+    while (nextAhead < plan.length && ahead.size < AHEAD_ENTRIES && heldBytes < maxAheadBytes) {
+      const index = nextAhead;
+      const entry = plan[index];
       if (entry.kind !== "dir" && isWhole(entry)) {
-        const index = nextAhead;
-        const pending = loadWhole(entry);
-        pending.then(
-          () => settled.add(index),
-          () => settled.add(index),
+        const output = entry.method === 0 ? 0 : entry.kind === "symlink" ? MAX_SYMLINK_TARGET_BYTES : entry.uncompressed + 1;
+        charge(index, entry.compressed + output);
+        const pending = loadWhole(entry).then(
+          (data) => {
+            settled.add(index);
+            if (charges.has(index)) charge(index, data.length);
+            return data;
+          },
+          (error: unknown) => {
+            settled.add(index);
+            if (charges.has(index)) charge(index, 0);
+            throw error;
+          },
         );
+        pending.catch(() => undefined);
         ahead.set(index, pending);
-        aheadBytes += entry.uncompressed;
       }
       nextAhead++;
     }
@@ -293,7 +315,7 @@ async function writeEntries(
     } finally {
       ahead.delete(index);
       settled.delete(index);
-      aheadBytes -= plan[index].uncompressed;
+      charge(index, 0);
     }
   };
 

@@ -33,9 +33,17 @@ export type ReplaceFs = Pick<
   "lstatSync" | "readdirSync" | "renameSync" | "rmSync" | "rmdirSync" | "mkdirSync" | "cpSync"
 >;
 
+/** Whether a destination holds what a finished install verified there; "unknown" when that cannot be told. */
+export type DestinationState = "verified" | "unverified" | "unknown";
+
 export interface ReplaceDeps {
   fsImpl?: ReplaceFs;
   now?: () => number;
+  /**
+   * Judges a destination that has a backup beside it. Without it every present destination counts as
+   * verified (the elevated job's view); with it an unverified one is recovered from its backup, never swept.
+   */
+  destinationState?: (destination: string) => DestinationState;
 }
 
 export interface CopyOptions {
@@ -127,7 +135,7 @@ function withCause(error: unknown, cause: unknown): unknown {
 
 // ---------------------------------------------------------------- file operations
 
-export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now() }: ReplaceDeps = {}) {
+export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now(), destinationState }: ReplaceDeps = {}) {
   const lstatOrNull = (p: string) => {
     try {
       return fsImpl.lstatSync(p);
@@ -331,12 +339,42 @@ export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now()
     return { backupPath: backedUp ? backupPath : undefined };
   }
 
+  // The unverified destination goes aside in one rename before the backup moves in, and is deleted only
+  // then: a kill at any point leaves the backup whole, never a half-deleted bundle in front of it.
   function restoreBackupPath(backupPath: string | undefined, destination: string): boolean {
     if (!backupPath || !lstatOrNull(backupPath)) return false;
-    removeQuietly(destination);
-    moveWithFallback(backupPath, destination);
+    let aside: string | undefined;
+    if (lstatOrNull(destination)) {
+      aside = makeStagePath(destination);
+      removeQuietly(aside);
+      moveWithFallback(destination, aside);
+    }
+    try {
+      moveWithFallback(backupPath, destination);
+    } catch (error) {
+      if (aside && !lstatOrNull(destination)) {
+        try {
+          moveWithFallback(aside, destination);
+        } catch {
+          // the aside copy stays as a stage artifact; the backup is untouched
+        }
+      }
+      throw error;
+    }
+    if (aside) removeQuietly(aside);
     return true;
   }
+
+  // A present destination with a backup beside it is a crash's leftover: unless a finished install
+  // verified it, the backup is what the customer had and the destination may be half-written.
+  const stateOf = (destination: string): DestinationState => {
+    if (!destinationState) return "verified";
+    try {
+      return destinationState(destination);
+    } catch {
+      return "unknown";
+    }
+  };
 
   function removeBackupPath(backupPath: string | undefined): void {
     if (backupPath) removeQuietly(backupPath);
@@ -352,7 +390,7 @@ export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now()
       if (name.includes(BACKUP_INFIX)) {
         // A backup without its destination is an orphan: recovery's business, never the sweep's.
         const destination = destinationForBackupPath(fullPath);
-        if (!destination || presence(destination) !== "present") continue;
+        if (!destination || presence(destination) !== "present" || stateOf(destination) !== "verified") continue;
       }
       if (ageOf(fullPath, at) >= maxAge) stale.push(fullPath);
     }
@@ -380,8 +418,10 @@ export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now()
       if (!name.includes(BACKUP_INFIX)) continue;
       const fullPath = path.join(folder, name);
       const destination = destinationForBackupPath(fullPath);
+      if (!destination) continue;
+      const seen = presence(destination);
+      if (seen === "unknown" || (seen === "present" && stateOf(destination) !== "unverified")) continue;
       // The minimum age protects a replacement caught between its backup and swap steps.
-      if (!destination || presence(destination) !== "missing") continue;
       if (ageOf(fullPath, at) >= minAge) orphans.push(fullPath);
     }
     return orphans;
@@ -408,7 +448,7 @@ export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now()
       const newest = orphans[0];
       if (!newest) return result;
       try {
-        moveWithFallback(newest.backup, destination);
+        restoreBackupPath(newest.backup, destination);
         result.restored.push({ backup: newest.backup, destination });
       } catch (error) {
         result.failed.push({ backup: newest.backup, destination, error: message(error) });

@@ -9,6 +9,7 @@ import {
   hasPluginBundleAncestor,
   safePluginFolderName,
 } from "../../src/main/bundleDiscovery.js";
+import { createCaseInsensitiveFs } from "../../src/main/caseInsensitiveFs.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { makeBackupPath, makeStagePath } from "../../src/main/transactionalReplace.js";
 
@@ -131,6 +132,14 @@ describe("bundle discovery", () => {
     bundle(...dir, "Sub", "TovraAir.component");
     fs.mkdirSync(makeBackupPath(path.join(root, ...dir, "TovraAir.component"), 1_700_000_000_000, "0123abcd"));
     expect(mac().findBundlePathsForPlugin("TovraAir")).toEqual([{ path: p, needsRoot: true, format: "AU" }]);
+  });
+
+  it("on a case-insensitive volume finds another spelling of the exact name once", () => {
+    const dir = ["Library", "Audio", "Plug-Ins", "VST3"];
+    const p = bundle(...dir, "TOVRAAIR.VST3");
+    const folders = createPluginFolders({ platform: "darwin", homeDir: path.join(root, "home"), systemRoot: root });
+    const found = createBundleDiscovery({ folders, fsImpl: createCaseInsensitiveFs(root) }).findBundlePathsForPlugin("TovraAir");
+    expect(found).toEqual([{ path: path.join(path.dirname(p), "TovraAir.vst3"), needsRoot: true, format: "VST3" }]);
   });
 
   it("on Windows finds a loose binary under Contents but not the binary inside a real package", () => {

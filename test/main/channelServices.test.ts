@@ -99,7 +99,7 @@ function services(extra: Partial<ChannelServicesDeps> = {}) {
     requestSkinMarketplace: async () => ({}),
     openExternal: async () => {},
     isAllowedExternalUrl: () => false,
-    windows: createMemoryHost({ platform: "linux", autoReady: false }).windows,
+    appWindows: createMemoryHost({ platform: "linux", autoReady: false }).appWindows,
     showErrorBox: () => {},
     sendWindowEvent: () => {},
     skinServices: createSkinServices({
@@ -256,8 +256,8 @@ describe("what the companion-app services are given", () => {
       createAppWindowOpener: (options) => ((made.fallbackOptions = options), inHub),
       chooseMorvelWindowOpener: (options) => ((made.chooserOptions = options), chosen),
     };
-    services({ hubControlEnv: undefined, companionApps: apps, windows: host.windows, openExternal, isAllowedExternalUrl });
-    expect(made.fallbackOptions).toEqual({ windows: host.windows, openExternal, isAllowedExternalUrl });
+    services({ hubControlEnv: undefined, companionApps: apps, appWindows: host.appWindows, openExternal, isAllowedExternalUrl });
+    expect(made.fallbackOptions).toEqual({ appWindows: host.appWindows, openExternal, isAllowedExternalUrl });
     const chooser = made.chooserOptions as Parameters<CompanionAppServices["chooseMorvelWindowOpener"]>[0];
     expect(chooser).toMatchObject({ fallback: inHub, openExternal, isAllowedExternalUrl });
     expect(chooser.rootFor()).toBe("/apps/tovramorvel");

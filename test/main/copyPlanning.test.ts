@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createCopyPlanning, isAudioUnitBundlePath, shellQuote } from "../../src/main/copyPlanning.js";
+import { createCopyPlanning, isAudioUnitBundlePath } from "../../src/main/copyPlanning.js";
 import { createInstallSandbox, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
@@ -85,21 +85,15 @@ describe("copy planning", () => {
       ]),
     );
     expect(recipe.ops.filter((op) => op.op === "swapBundle")).toHaveLength(3);
-    // Every planned backup is the destination's own backup name, and every destination existed.
+    // Every planned backup is the destination's own backup name.
     for (const backup of recipe.transactionBackups) {
       expect(backup.backup).toMatch(new RegExp(`^${backup.destination.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.tovra-backup-\\d{13}-[0-9a-f]{8}$`));
-      expect(backup).toMatchObject({ needsRoot: true, freshInstall: false });
+      expect(backup).toMatchObject({ needsRoot: true });
     }
     expect(recipe.userCopyTasks).toEqual([]);
     fs.rmSync(recipe.extractDir, { recursive: true, force: true });
   });
 
-  it("macOS: records a fresh destination so a failed verification can remove it", async () => {
-    const sb = box("darwin");
-    const recipe = await sb.planner.extractZipAndBuildCopyCommands(sb.buildArchive("TovraVox", "2.0.0").path, "TovraVox");
-    expect(recipe.transactionBackups.map((b) => b.freshInstall)).toEqual([true, true]);
-    fs.rmSync(recipe.extractDir, { recursive: true, force: true });
-  });
 
   it("macOS: a stale copy in a privileged folder outside the helper's allow-list becomes an administrator-prompt removal", async () => {
     const sb = box("darwin");
@@ -206,9 +200,5 @@ describe("copy planning", () => {
     ["/x/TovraAir.vst3", false],
   ])("isAudioUnitBundlePath(%s) is %s", (candidate, expected) => {
     expect(isAudioUnitBundlePath(candidate)).toBe(expected);
-  });
-
-  it("quotes single quotes for the administrator prompt's shell", () => {
-    expect(shellQuote("/a/it's")).toBe(`'/a/it'\\''s'`);
   });
 });

@@ -6,9 +6,13 @@ import {
   getReceiptForPath,
   pruneReceiptsForPaths,
   readReceipts,
+  receiptDestinationState,
+  receiptsTempPath,
+  removeStaleReceiptTemporaries,
   recordInstallReceipts,
   recordVerifiedInstallReceipts,
 } from "../../src/main/installReceipts.js";
+import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
 
 const NOW = Date.UTC(2026, 11, 31, 8, 0, 0, 123);
 const now = () => NOW;
@@ -44,6 +48,30 @@ describe("install receipts", () => {
       installedAt: "2026-12-31T08:00:00.123Z",
     });
     expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
+  });
+
+  it("writes through the file's name, \".tmp-\" and the process id, replacing a leftover of a crashed write", () => {
+    const temp = receiptsTempPath(file);
+    expect(temp).toBe(`${file}.tmp-${process.pid}`);
+    const written: string[] = [];
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temp, "{ half");
+    const watching = { ...fs, renameSync: ((from: fs.PathLike, to: fs.PathLike) => (written.push(String(from)), fs.renameSync(from, to))) as typeof fs.renameSync };
+    expect(recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now, { fsImpl: watching })).toBe(true);
+    expect(written).toEqual([temp]);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
+  });
+
+  it("at start removes the temporaries crashed writes left, and nothing else", () => {
+    recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
+    const folder = path.dirname(file);
+    const leftovers = ["install-receipts.json.tmp-4242", `install-receipts.json.tmp-${process.pid}`, "tovrahub-install-receipts.json-0a1b2c3d.tmp"];
+    const kept = ["install-receipts.json.tmp-notapid", "other.json.tmp-4242", "tovrahub-other.json-0a1b2c3d.tmp"];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(folder, name), "{");
+    expect(removeStaleReceiptTemporaries(file).sort()).toEqual(leftovers.map((name) => path.join(folder, name)).sort());
+    expect(fs.readdirSync(folder).sort()).toEqual(["install-receipts.json", ...kept].sort());
+    expect(getReceiptForPath(file, "/P/A.vst3", "darwin")).not.toBeNull();
+    expect(removeStaleReceiptTemporaries(path.join(dir, "absent", "install-receipts.json"))).toEqual([]);
   });
 
   it("keeps the old document when the final rename fails", () => {
@@ -133,5 +161,27 @@ describe("install receipts", () => {
       warn.mockRestore();
     }
     expect(pruneReceiptsForPaths(target, ["/P/A.vst3"], "darwin")).toBe(false);
+  });
+});
+
+describe("receiptDestinationState", () => {
+  it("tells a bundle the receipt's digest names from one it does not, and a missing receipt from one without a digest", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-receipt-state-"));
+    try {
+      const file = path.join(dir, "install-receipts.json");
+      const bundlePath = path.join(dir, "TovraAir.vst3");
+      fs.mkdirSync(bundlePath);
+      fs.writeFileSync(path.join(bundlePath, "binary"), "new");
+      const digest = digestInstalledPathSync(bundlePath);
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
+      recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0", contentSha256: digest }], "darwin", now);
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("verified");
+      fs.writeFileSync(path.join(bundlePath, "binary"), "half");
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
+      recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0" }], "darwin", now);
+      expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unknown");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,9 @@
 // Install requests end to end on emulated macOS: the stand-in service's catalogue and signed downloads, the
-// real downloader, kept downloads, bulk install with the privileged stand-in, and the inventory scan.
+// real downloader, kept downloads, bulk install with the helper programs as child processes, and the inventory scan.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "../../src/main/pluginCompanions.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBusyState } from "../../src/main/busyState.js";
 import type { InstallItem } from "../../src/main/bulkInstall.js";
@@ -17,7 +18,7 @@ import {
   type CompanionTable,
 } from "../../src/main/installRequests.js";
 import { createPluginDownloader } from "../../src/main/pluginDownloader.js";
-import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/privilegedStandIn.js";
+import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
 import { createCatalogRefresh } from "../../src/main/shared/canonicalProductNames.js";
 import { createSignInFlows } from "../../src/main/signInFlows.js";
 import type { DownloadProgressEvent } from "../../src/shared/hubChannels.js";
@@ -242,14 +243,14 @@ describe("single install requests", () => {
 
   it("keeps the archive when the elevation is declined, and the retry reuses it without signing again", async () => {
     const r = rig();
-    r.box.standIn.control.faults.decline = true;
+    r.box.declineAdministrator();
     const first = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir");
     r.flush();
     expect(await first).toEqual({ error: HELPER_ADMIN_FALLBACK_MESSAGE, code: "HELPER_ADMIN_FALLBACK_FAILED" });
     expect(r.tmpArchives()).toEqual([expect.stringMatching(/^tovrahub-kept-tovraair-[0-9a-f]{32}\.zip$/)]);
 
-    r.box.standIn.control.faults.decline = false;
+    r.box.declineAdministrator(false);
     const signed = r.signCalls();
     const retry = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir", 2);
@@ -263,12 +264,12 @@ describe("single install requests", () => {
   it("a click while another batch holds the kept archive downloads its own copy instead of sharing it", async () => {
     // Bulk call 0 is the declined install; the retry's batch (call 1) waits until the second click is queued.
     const r = rig({ holdBulk: 1 });
-    r.box.standIn.control.faults.decline = true;
+    r.box.declineAdministrator();
     const first = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir");
     r.flush();
     await first;
-    r.box.standIn.control.faults.decline = false;
+    r.box.declineAdministrator(false);
     const [keptName] = r.tmpArchives();
 
     const retry = r.requests.installPlugin({ pluginId: "TovraAir" });
@@ -444,6 +445,47 @@ describe("bulk install requests", () => {
     r.release();
     await waitFor(() => r.statuses("TovraVox").includes("complete"), "the companion installed");
     expect(r.busyState.pluginInstallRequests).toBe(0);
+  });
+});
+
+describe("the background companion pass", () => {
+  it("with a one-row table installs the companion an installed host lacks through the automatic bulk road, once", async () => {
+    const table = createCompanionTable([{ host: "TovraAir", companions: ["TovraVox", "TovraGlue"] }]);
+    const r = rig({ companions: table });
+    let installed = ["TovraAir", "tovraglue"];
+    const pass = createCompanionPass({
+      companions: table,
+      installedPluginIds: () => installed,
+      backgroundCompanionInstaller: (ids) => r.requests.backgroundCompanionInstaller(ids),
+      timers: r.timers as never,
+    });
+    expect(await pass.runPass()).toEqual(["TovraVox"]);
+    expect(r.bulkCalls.map((items) => items.map((item) => item.pluginId))).toEqual([["TovraVox"]]);
+    expect(r.statuses("TovraVox")).toContain("complete");
+    installed = [...installed, "TovraVox"];
+    expect(await pass.runPass()).toEqual([]);
+    expect(r.bulkCalls).toHaveLength(1);
+  });
+
+  it("the shipped table is empty, so the pass asks for nothing", async () => {
+    const table = createCompanionTable(PLUGIN_COMPANION_ROWS);
+    const asked: string[][] = [];
+    const pass = createCompanionPass({
+      companions: table,
+      installedPluginIds: () => ["TovraAir", "TovraVox"],
+      backgroundCompanionInstaller: async (ids) => asked.push([...ids]),
+      timers: globalThis,
+    });
+    expect(await pass.runPass()).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(table.hasCompanions("TovraAir")).toBe(false);
+  });
+
+  it("the table matches hosts and companions by plug-in key and leaves out what the account may not have", () => {
+    const table = createCompanionTable([{ host: "Tovra Air", companions: ["TovraVox", "TovraGlue"] }]);
+    expect(table.hasCompanions("tovraair")).toBe(true);
+    expect(table.companionsToInstall(["TOVRAAIR"], ["tovravox"], () => true)).toEqual(["TovraGlue"]);
+    expect(table.companionsToInstall(["TovraAir"], [], (id) => id !== "TovraGlue")).toEqual(["TovraVox"]);
   });
 });
 

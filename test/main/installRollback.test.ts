@@ -76,6 +76,16 @@ describe("summarizeRollbackOutcome", () => {
 });
 
 describe("rollbackInstallBackups", () => {
+  it("never claims a backup for a fresh bundle it could not remove", async () => {
+    const { rollback } = fakes({ privilegedFails: true });
+    const fresh = bundle("TovraVox.vst3", "new");
+    const outcome = await rollback.rollbackInstallBackups([{ destination: fresh, backup: `${fresh}.tovra-backup-1700000000000-abcdef01`, needsRoot: true, freshInstall: true }]);
+    expect(outcome).toMatchObject({ ok: false, restored: [], failed: [], notRemoved: [fresh] });
+    expect(summarizeRollbackOutcome(outcome)).toBe(
+      "No previous plugin version existed to restore. The unverified new copy could not be removed (TovraVox.vst3); install again to replace it.",
+    );
+  });
+
   it("deletes a fresh user-lane bundle and reports that nothing existed to restore", async () => {
     const { rollback, privilegedBatches } = fakes();
     const fresh = bundle("TovraAir.vst3", "new");
@@ -183,6 +193,9 @@ describe("cleanupInstallBackups", () => {
       fsImpl: {
         lstatSync: fs.lstatSync,
         rmSync: () => {
+          throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+        },
+        renameSync: () => {
           throw Object.assign(new Error("EPERM"), { code: "EPERM" });
         },
       },

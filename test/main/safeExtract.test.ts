@@ -369,3 +369,33 @@ describe("what extraction creates", () => {
     expect((await readFile(path.join(work, "staging", "out", "e"))).length).toBe(0);
   });
 });
+
+describe("read-ahead memory", () => {
+  const ENTRY = 64 * 1024;
+  const BUDGET = 256 * 1024;
+  it.each([
+    ["honest sizes", undefined],
+    ["headers that declare 1 byte each", 1],
+  ])("with %s holds no more than its budget and one entry", async (_, declared) => {
+    const { randomBytes } = await import("node:crypto");
+    const entries: RawZipEntry[] = Array.from({ length: 30 }, (_, i) => ({
+      name: `Bundle.vst3/Contents/f${String(i).padStart(2, "0")}.bin`,
+      content: randomBytes(ENTRY),
+      method: 8,
+      ...(declared !== undefined ? { uncompressed: declared } : {}),
+    }));
+    const archive = path.join(work, "ahead.zip");
+    await writeFile(archive, buildZip(entries));
+    let peak = 0;
+    const run = extractZip(archive, path.join(work, "out"), {
+      maxTotalBytes: CAP,
+      readAhead: { maxBytes: BUDGET, onHeld: (bytes) => (peak = Math.max(peak, bytes)) },
+    });
+    if (declared === undefined) expect((await run).files).toBe(30);
+    else await expect(run).rejects.toMatchObject({ code: "ZIP_BOMB" });
+    // Random content does not deflate: each entry holds about ENTRY compressed bytes, plus its output.
+    const oneEntry = ENTRY + 64 + ENTRY + 1;
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(BUDGET + oneEntry);
+  });
+});

@@ -151,6 +151,31 @@ describe("transactionalCopyPath", () => {
     expect(txn.restoreBackupPath(backupPath, dest)).toBe(false);
   });
 
+  it("a restore never deletes at the destination: it renames the unverified bundle aside, moves the backup in, then deletes the aside", () => {
+    const txn = createTransactionalReplace();
+    const { backupPath } = txn.transactionalCopyPath(source, dest, { keepBackup: true });
+    const before = treeDigest(backupPath!);
+    const removed: string[] = [];
+    let digestWhenAsideRemoved: string | null = null;
+    const watched = createTransactionalReplace({
+      fsImpl: {
+        ...fs,
+        rmSync: ((target: fs.PathLike, options?: fs.RmOptions) => {
+          removed.push(String(target));
+          // A kill here, with the aside half deleted, must find the old bundle already whole in place.
+          if (fs.existsSync(String(target))) digestWhenAsideRemoved ??= treeDigest(dest);
+          return fs.rmSync(target, options);
+        }) as typeof fs.rmSync,
+      },
+    });
+    expect(watched.restoreBackupPath(backupPath, dest)).toBe(true);
+    expect(removed).not.toContain(dest);
+    expect(removed.some((target) => target.startsWith(`${dest}.tovra-stage-`))).toBe(true);
+    expect(digestWhenAsideRemoved).toBe(before);
+    expect(treeDigest(dest)).toBe(before);
+    expect(txn.findTransactionArtifactsForDestination(dest)).toEqual([]);
+  });
+
   it("a swap whose restore also fails names the preserved backup and says it did not roll back", () => {
     const before = treeDigest(dest);
     const txn = createTransactionalReplace({ fsImpl: refusingRenames(() => [stage(), backup()]), now: () => NOW });
@@ -297,6 +322,26 @@ describe("orphaned backups and stale artifacts", () => {
     fs.rmSync(dest, { recursive: true });
     expect(txn.findStaleTransactionArtifacts(folder())).toEqual([]);
     expect(txn.findOrphanedBackups(folder())).toEqual([old]);
+  });
+
+  it.each([
+    ["unverified", true],
+    ["verified", false],
+    ["unknown", false],
+  ] as const)("a present destination judged %s beside an old backup is restored from it: %s", (state, restores) => {
+    // A half-deleted new bundle in front of the customer's backup.
+    fs.rmSync(path.join(dest, "Contents", "Resources"), { recursive: true });
+    const old = backupAt(20 * MIN);
+    const backupDigest = treeDigest(old);
+    const txn = createTransactionalReplace({ now: () => NOW, destinationState: () => state });
+    const result = txn.recoverOrphanedBackupsInDir(folder());
+    expect(result.restored).toEqual(restores ? [{ backup: old, destination: dest }] : []);
+    expect(fs.existsSync(old)).toBe(!restores);
+    if (restores) expect(treeDigest(dest)).toBe(backupDigest);
+    expect(txn.findTransactionArtifactsForDestination(dest)).toEqual(restores ? [] : [old]);
+    // A backup in front of which the bundle is not known to be verified is never swept.
+    const weekLater = NOW + 8 * 24 * 60 * MIN;
+    if (!restores) expect(txn.findStaleTransactionArtifacts(folder(), { now: weekLater })).toEqual(state === "verified" ? [old] : []);
   });
 
   it("ages names without a timestamp by modification time, and unreadable ones as brand new", () => {

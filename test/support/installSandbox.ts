@@ -1,5 +1,6 @@
 // A whole install stack over a temporary root: real folder model, discovery, planning, support payloads,
-// rollback, locks and kept downloads, with the privileged stand-in in place of the helper and the service.
+// rollback, locks and kept downloads, with the real privileged services running the helper programs (the
+// macOS helper client and daemon, the Windows service client) as child processes inside the root.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -7,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../../src/host/types.js";
+import { createCaseInsensitiveFs } from "../../src/main/caseInsensitiveFs.js";
 import { createBulkInstall, type BulkInstallDeps, type BulkInstallFs, type InstallItem } from "../../src/main/bulkInstall.js";
 import { createBundleDiscovery, bundleStemMatchesPlugin, findWindowsPackageRootFromContentsBinary, hasPluginBundleAncestor } from "../../src/main/bundleDiscovery.js";
 import { PLIST_BUDDY_PATH, createBundleVersionReader } from "../../src/main/bundleVersion.js";
@@ -14,17 +16,20 @@ import { createCopyPlanning, type CopyPlanningDeps } from "../../src/main/copyPl
 import { assertSafePluginId } from "../../src/main/inputPolicy.js";
 import { createCurrentPluginMetadata } from "../../src/main/installMetadata.js";
 import type { InstallTimers } from "../../src/main/installRequests.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createInstallRollback } from "../../src/main/installRollback.js";
 import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { createPluginInventory } from "../../src/main/pluginInventory.js";
-import { createPrivilegedStandIn } from "../../src/main/privilegedStandIn.js";
 import { createProcessRunner, type ProcessRunner, type RunResult } from "../../src/main/processRunner.js";
 import { createSharedSupportPayloads } from "../../src/main/sharedSupportPayloads.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import { createTransactionalReplace, type ReplaceFs } from "../../src/main/transactionalReplace.js";
+import { WINDOWS_INSTALLER_SERVICE_VERSION } from "../../src/main/windowsInstallerService.js";
 import { enabledDownloadFormats } from "../../src/main/settingsDefaults.js";
+import { writeScenario } from "../../src/helpers/helperScenario.js";
+import { createHelperRig } from "./helperPrograms.js";
 
 export const FIXTURE_BUNDLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/bundles");
 
@@ -101,10 +106,32 @@ export interface SandboxOptions {
   replaceFs?: ReplaceFs;
   bulkFs?: BulkInstallFs;
   macosMajor?: number;
+  /** Acts as a case-insensitive volume, as a Mac's default one is. */
+  caseInsensitive?: boolean;
+  /** The file system every module of the road works on (a counting one, say); made from the root. */
+  volumeFs?: (root: string) => ReplaceFs;
+  /** An existing root to work in, for a second look at what an earlier run left. */
+  root?: string;
+  now?: () => number;
+  /** The helper batches' time limit, so a staged hang is killed within a test. */
+  helperBatchTimeoutMs?: number;
 }
 
-export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkFs, macosMajor = 14 }: SandboxOptions) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-"));
+export function createInstallSandbox({
+  platform,
+  settings = {},
+  replaceFs,
+  bulkFs,
+  macosMajor = 14,
+  caseInsensitive = false,
+  volumeFs: makeVolumeFs,
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-")),
+  now = () => Date.now(),
+  helperBatchTimeoutMs,
+}: SandboxOptions) {
+  const volumeFs = makeVolumeFs?.(root) ?? (caseInsensitive ? createCaseInsensitiveFs(root) : undefined);
+  replaceFs ??= volumeFs;
+  bulkFs ??= volumeFs;
   const home = path.join(root, "Users", "me");
   const tmp = path.join(root, "tmp");
   const userData = path.join(root, "userData");
@@ -117,7 +144,6 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     "ProgramFiles(x86)": path.join(root, "Program Files (x86)"),
     LOCALAPPDATA: path.join(home, "AppData", "Local"),
   };
-  const now = () => Date.now();
   const runnerCalls: string[][] = [];
   const runner = createSandboxRunner(runnerCalls);
   const folders = createPluginFolders({
@@ -135,25 +161,41 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     const dir = systemDir(format);
     if (dir) fs.mkdirSync(dir, { recursive: true });
   }
-  const standIn = createPrivilegedStandIn({
-    platform,
-    root,
-    now,
+  // The helper daemon runs and is switched on, and the Windows service of this Hub is installed; a test
+  // stages anything else (declines, hangs, failures at an operation) through the scenario file.
+  const helper = createHelperRig(root, {
+    platform: platform === "darwin" ? "darwin" : "win32",
     macosMajor,
-    windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
+    caseInsensitive,
+    ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
   });
-  const replace = createTransactionalReplace({ fsImpl: replaceFs, now });
+  helper.scenario.set(
+    platform === "darwin"
+      ? { registration: { "com.tovraaudio.hub.helper.plist": "enabled" } }
+      : { windowsService: { version: WINDOWS_INSTALLER_SERVICE_VERSION, selfUpdate: true } },
+  );
+  const privileged = helper.services;
+  /** macOS: no daemon answers, so the one administrator prompt is asked and declined; `false` undoes both. */
+  function declineAdministrator(declined = true) {
+    const { daemonVersion: _version, adminPrompt: _prompt, ...rest } = helper.scenario.read();
+    writeScenario(helper.scenario.file, declined ? { ...rest, daemonVersion: null, adminPrompt: "decline" } : rest);
+  }
+  const replace = createTransactionalReplace({
+    fsImpl: replaceFs,
+    now,
+    destinationState: (destination) => receiptDestinationState(path.join(userData, INSTALL_RECEIPTS_FILENAME), destination, platform),
+  });
   const state = createInstallState({
     platform,
     userDataDir: userData,
     tempDir: tmp,
     pathImpl: path.posix,
-    privileged: standIn,
+    privileged,
     macOSMajorVersion: () => macosMajor,
     now,
     transactionalReplace: replace,
   });
-  const discovery = createBundleDiscovery({ folders, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
+  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => privileged.windowsInstallerService.cleansStaleCopies() });
   const versionReader = createBundleVersionReader({ platform, runner, pathImpl: path.posix });
   const sharedSupport = createSharedSupportPayloads({ platform, homeDir: home, appData: path.join(home, "AppData", "Roaming"), replace });
   const plannerDeps: CopyPlanningDeps = {
@@ -173,14 +215,16 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     findWindowsPackageRootFromContentsBinary: (file, boundary) => findWindowsPackageRootFromContentsBinary(file, boundary),
     discoverSharedSupportPayloads: (dir, id) => sharedSupport.discoverSharedSupportPayloads(dir, id),
     replace,
+    fsImpl: volumeFs,
   };
   const planner = createCopyPlanning(plannerDeps);
   const rollback = createInstallRollback({
     platform,
-    windowsInstallerService: standIn.windowsInstallerService,
-    runPrivileged: (ops, text) => standIn.runPrivileged(ops, text),
+    windowsInstallerService: privileged.windowsInstallerService,
+    runPrivileged: (ops, text) => privileged.runPrivileged(ops, text),
     runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
     replace,
+    ...(volumeFs ? { fsImpl: volumeFs } : {}),
   });
   const kept = createKeptDownloads({ tempDir: tmp });
   const bulkDeps: BulkInstallDeps = {
@@ -188,7 +232,7 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     planner,
     sharedSupport,
     rollback,
-    privileged: standIn,
+    privileged,
     withInstallPathLocks: state.withInstallPathLocks,
     pathIdentity: folders.pathIdentity,
     readVersion: versionReader.extractVersion,
@@ -272,8 +316,12 @@ export function createInstallSandbox({ platform, settings = {}, replaceFs, bulkF
     tmp,
     userData,
     platform,
+    /** The case-insensitive or counting file system the road works on, when one was asked for. */
+    volumeFs,
     folders,
-    standIn,
+    privileged,
+    helper,
+    declineAdministrator,
     state,
     replace,
     planner,
@@ -317,10 +365,23 @@ export function setTreeVersion(tree: string, version: string) {
   walk(tree);
 }
 
+function inventoryFs(volume: ReplaceFs): Pick<typeof fs, "existsSync" | "lstatSync"> {
+  const existsSync = (target: fs.PathLike) => {
+    try {
+      volume.lstatSync(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { existsSync, lstatSync: volume.lstatSync };
+}
+
 /** The inventory scan over the sandbox's folders and receipts, reading versions with a runner of its own. */
-export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders })) {
+export function createSandboxInventory(box: InstallSandbox, discovery = createBundleDiscovery({ folders: box.folders, fsImpl: box.volumeFs })) {
   const versions = createBundleVersionReader({ platform: box.platform, runner: createSandboxRunner(), pathImpl: path.posix });
   return createPluginInventory({
+    ...(box.volumeFs ? { fsImpl: inventoryFs(box.volumeFs) } : {}),
     platform: box.platform,
     folders: box.folders,
     discovery,

@@ -11,6 +11,7 @@ export const STAND_IN_PROGRAMS = {
   controlServer: path.join(here, "standins", "morvelControlServer.mjs"),
   slotHolder: path.join(here, "standins", "windowsSlotHolder.mjs"),
   exitObserver: path.join(here, "standins", "windowsExitObserver.mjs"),
+  dockShell: path.join(here, "standins", "morvelDockShell.mjs"),
 };
 
 const live = new Set<ChildProcessWithoutNullStreams>();
@@ -111,4 +112,72 @@ export function startSleeper(): { pid: number; stop: () => Promise<void> } {
       }
     },
   };
+}
+
+export interface DockShellStarter extends ProcessStarter {
+  /** The command lines `open` was asked to run. */
+  started: string[][];
+  /** What each started shell received, one message per line. */
+  received: () => Promise<string[]>;
+}
+
+/** Plays "/usr/bin/open": starts the Dock-shell stand-in with the hand-over argument and ends with `openExit`. */
+export function dockShellStarter({ mode = "normal", openExit = 0, openDelayMs = 0 }: { mode?: string; openExit?: number; openDelayMs?: number } = {}): DockShellStarter {
+  const started: string[][] = [];
+  const output: string[] = [];
+  const shells: ChildProcessWithoutNullStreams[] = [];
+  const starter = ((cmd: string, args: readonly string[]) => {
+    started.push([cmd, ...args]);
+    const handshake = args.find((a) => a.startsWith("--handshake="));
+    if (openExit === 0 && handshake) {
+      const shell = node([STAND_IN_PROGRAMS.dockShell, handshake], { ...process.env, MORVEL_DOCK_MODE: mode });
+      shell.stdout.on("data", (chunk: Buffer) => output.push(...chunk.toString("utf8").split("\n").filter(Boolean)));
+      shells.push(shell);
+    }
+    // `open` can return after the shell has already connected and loaded.
+    return node(["-e", `setTimeout(() => process.exit(${openExit}), ${openDelayMs})`], process.env);
+  }) as DockShellStarter;
+  starter.started = started;
+  starter.received = async () => {
+    await Promise.all(shells.map((s) => (s.exitCode === null && s.signalCode === null ? new Promise((r) => s.once("exit", r)) : null)));
+    return [...output];
+  };
+  return starter;
+}
+
+export interface LaunchStarterOptions {
+  scope: Pick<MorvelScope, "port" | "root_id">;
+  tokenFile: string;
+  /** The control server's mode for each start in turn; the last one repeats. */
+  modes?: string[];
+  ready?: "1" | "wrong";
+  pidOffset?: number;
+}
+
+/** Plays the app's Python: `launch.py --no-browser` starts the control stand-in, which prints READY once it listens. */
+export function launchStarter({ scope, tokenFile, modes = ["normal"], ready = "1", pidOffset = 0 }: LaunchStarterOptions): ProcessStarter & {
+  started: { cmd: string; args: string[]; env: NodeJS.ProcessEnv; cwd?: string }[];
+  children: ChildProcessWithoutNullStreams[];
+} {
+  const started: { cmd: string; args: string[]; env: NodeJS.ProcessEnv; cwd?: string }[] = [];
+  const children: ChildProcessWithoutNullStreams[] = [];
+  const starter = ((cmd: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) => {
+    const env = opts.env ?? process.env;
+    started.push({ cmd, args: [...args], env, cwd: opts.cwd });
+    const mode = modes[Math.min(started.length - 1, modes.length - 1)]!;
+    const child = node(STAND_IN_PROGRAMS.controlServer, {
+      ...env,
+      MORVEL_STANDIN_PORT: String(scope.port),
+      MORVEL_STANDIN_ROOT_ID: scope.root_id,
+      MORVEL_STANDIN_TOKEN_FILE: tokenFile,
+      MORVEL_STANDIN_MODE: mode,
+      MORVEL_STANDIN_READY: ready,
+      MORVEL_STANDIN_PID_OFFSET: String(pidOffset),
+    });
+    children.push(child);
+    return child;
+  }) as ProcessStarter & { started: typeof started; children: typeof children };
+  starter.started = started;
+  starter.children = children;
+  return starter;
 }

@@ -34,6 +34,7 @@ import {
   type ShownDialog,
 } from "./services.js";
 import { createMemoryUpdater, type MemoryUpdaterControl } from "./updater.js";
+import { createMemoryAppWindows, type MemoryAppWindowsTest } from "./appWindows.js";
 import { cloneForChannel, createMemoryWindows, type LoadHandler, type PageState, type SentEvent } from "./windows.js";
 
 export type { CheckAnswer, DownloadMode, MemoryUpdaterControl } from "./updater.js";
@@ -164,6 +165,8 @@ export interface MemoryHostTest {
   readonly quitCount: number;
   readonly exited: { code: number; via: "quit" | "exit" } | null;
   readonly lockRequests: number;
+  /** The companion-app windows. */
+  readonly appWindows: MemoryAppWindowsTest;
 }
 
 export type MemoryHost = Host & { test: MemoryHostTest };
@@ -211,6 +214,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const appEvents = createEmitter<HostAppEvents>();
   let loadHandler: LoadHandler | null = null;
 
+  const appWindowsImpl = createMemoryAppWindows();
   const windowsImpl = createMemoryWindows({
     loadHandler: () => loadHandler ?? (() => undefined),
     onLastWindowClosed() {
@@ -532,6 +536,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get lockRequests() {
       return counters.lockRequests;
     },
+    appWindows: appWindowsImpl.test,
   };
 
   // The desktop reports ready a moment after start, as a real platform does.
@@ -540,6 +545,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   return {
     app,
     windows: windowsImpl.windows,
+    appWindows: appWindowsImpl.appWindows,
     protocol,
     ipc,
     dialog: services.dialog,

@@ -3,7 +3,10 @@
 // ends its process when a proved quit is accepted. Settings come from the environment:
 //   MORVEL_STANDIN_PORT, MORVEL_STANDIN_ROOT_ID, MORVEL_STANDIN_TOKEN or MORVEL_STANDIN_TOKEN_FILE,
 //   MORVEL_STANDIN_MODE: "normal" | "busy" (quit answers 409) | "extra-key" | "long-reply" | "refuse" (quit 403)
-// It prints one line "LISTENING <pid> <birth>" once it listens.
+//   MORVEL_STANDIN_READY: "1" also prints the launcher's "READY http://127.0.0.1:<port>/", "wrong" names another port
+//   MORVEL_STANDIN_PID_OFFSET: a number added to the pid it reports, to play a process that is not the child
+//   MORVEL_STANDIN_MODE "busy-port": writes a start-up traceback ending in "Address already in use" and exits 1
+// It prints one line "LISTENING <pid> <birth>" once it listens, and serves a small page at "/".
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
@@ -14,12 +17,28 @@ const port = Number(env.MORVEL_STANDIN_PORT);
 const rootId = env.MORVEL_STANDIN_ROOT_ID;
 const mode = env.MORVEL_STANDIN_MODE ?? "normal";
 const nonce = randomBytes(32).toString("hex");
-const birth = env.MORVEL_STANDIN_BIRTH ?? `darwin:${Math.floor(Date.now() / 1000)}:${String(process.pid % 1000000).padStart(6, "0")}`;
+const reportedPid = process.pid + Number(env.MORVEL_STANDIN_PID_OFFSET ?? 0);
+const birth = env.MORVEL_STANDIN_BIRTH ?? `darwin:${Math.floor(Date.now() / 1000)}:${String(reportedPid % 1000000).padStart(6, "0")}`;
 let counter = 0;
+
+if (mode === "busy-port") {
+  const secret = randomBytes(32).toString("hex");
+  process.stderr.write(
+    [
+      "Traceback (most recent call last):",
+      '  File "/Users/alice/Library/TovraMorvel/app/launch.py", line 40, in <module>',
+      `    serve(token="${secret}")`,
+      '  File "/Users/alice/Library/TovraMorvel/app/server.py", line 12, in serve',
+      "OSError: [Errno 48] Address already in use",
+      "",
+    ].join("\n"),
+  );
+  process.exit(1);
+}
 
 const token = () => (env.MORVEL_STANDIN_TOKEN_FILE ? JSON.parse(readFileSync(env.MORVEL_STANDIN_TOKEN_FILE, "utf8")).token : env.MORVEL_STANDIN_TOKEN);
 const frame = (action, challenge, counterText) =>
-  [PROTOCOL, action, rootId, challenge, nonce, String(process.pid), birth, counterText, ""].join("\n");
+  [PROTOCOL, action, rootId, challenge, nonce, String(reportedPid), birth, counterText, ""].join("\n");
 const mac = (action, challenge, counterText) => createHmac("sha256", Buffer.from(token(), "hex")).update(frame(action, challenge, counterText), "ascii").digest("hex");
 
 function send(res, status, body) {
@@ -33,7 +52,7 @@ const server = http.createServer((req, res) => {
   if (req.method === "GET" && url.pathname === "/api/instance") {
     const challenge = url.searchParams.get("challenge") ?? "";
     counter += 1;
-    const body = { protocol: PROTOCOL, root_id: rootId, nonce, pid: process.pid, birth, control_counter: counter, proof: mac("identify", challenge, String(counter)) };
+    const body = { protocol: PROTOCOL, root_id: rootId, nonce, pid: reportedPid, birth, control_counter: counter, proof: mac("identify", challenge, String(counter)) };
     if (mode === "extra-key") body.extra = true;
     if (mode === "long-reply") body.padding = "x".repeat(8200);
     return send(res, 200, body);
@@ -58,10 +77,18 @@ const server = http.createServer((req, res) => {
     });
     return;
   }
+  if (req.method === "GET" && (url.pathname === "/" || url.pathname === "/index.html")) {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    return res.end("<!doctype html><title>TovraMorvel</title><h1>TovraMorvel</h1>");
+  }
+  if (req.method === "GET" && url.pathname === "/api/health") return send(res, 200, { ok: true });
   send(res, 404, { error: "not found" });
 });
 
-server.listen({ host: "127.0.0.1", port }, () => process.stdout.write(`LISTENING ${process.pid} ${birth}\n`));
+server.listen({ host: "127.0.0.1", port }, () => {
+  process.stdout.write(`LISTENING ${process.pid} ${birth}\n`);
+  if (env.MORVEL_STANDIN_READY) process.stdout.write(`READY http://127.0.0.1:${env.MORVEL_STANDIN_READY === "wrong" ? port + 1 : port}/\n`);
+});
 server.on("error", (error) => {
   process.stderr.write(`${error.message}\n`);
   process.exit(3);

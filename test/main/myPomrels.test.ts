@@ -1,0 +1,168 @@
+// Tone-match results and imported presets in the rack user folder: what is listed and how, renames that
+// never overwrite, trash moves, and the one-file drag.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createMyPomrels, createPomrelChannels, isPomrelId } from "../../src/main/myPomrels.js";
+import { createNativeFileDragItem } from "../../src/main/nativeFileDrag.js";
+import { juceBase64 } from "../../dev/service/content.js";
+import { parseRackPresetDocument, requiredPluginsForDocument } from "../../src/main/rackPresetDocument.js";
+import { useTempFolders } from "./support/tempFolders.js";
+
+const temp = useTempFolders("pomrels");
+const doc = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: "rack-chain", state: "AAAA", ...fields });
+const toneMatch = (fields: Record<string, unknown> = {}) => doc({ source: "tovra-pomrel", ...fields });
+
+function setup(files: Record<string, string>, imported: string[] = []) {
+  const dir = temp();
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  const ids = new Set(imported);
+  const record = { ids: () => new Set(ids), add: (id: string) => void ids.add(id), remove: (id: string) => void ids.delete(id) };
+  const pomrels = createMyPomrels({ dir, importedIds: () => record.ids(), now: () => 1234, pid: 7 });
+  return { dir, pomrels, ids, record };
+}
+
+describe("createMyPomrels", () => {
+  it("lists tone-match and imported documents only, newest first, with their fields", () => {
+    const { dir, pomrels } = setup(
+      {
+        "Kessa Lead.tovrack": toneMatch({ name: "Kessa Lead", savedAt: "2026-05-01T10:00:00Z", pomrelMacros: Array.from({ length: 12 }, (_, i) => `m${i}`), pomrelScore: "87.5" }),
+        "Mine.tovrack": doc({ name: "Mine", updated: "2026-06-01T00:00:00Z" }),
+        "Purchased.tovrack": doc({ name: "Purchased" }),
+        "Marked.tovrack": doc({ pomrelProvenance: { app: "kessa" }, savedAt: "not a date" }),
+        ".rename-1-2.tmp.tovrack": toneMatch(),
+        "notes.txt": "hello",
+        "Broken.tovrack": "TOVRACK1\n{",
+      },
+      ["Mine.tovrack"],
+    );
+    fs.symlinkSync(path.join(dir, "Kessa Lead.tovrack"), path.join(dir, "Link.tovrack"));
+    fs.utimesSync(path.join(dir, "Marked.tovrack"), new Date("2025-01-01T00:00:00Z"), new Date("2025-01-01T00:00:00Z"));
+    const rows = pomrels.list();
+    expect(rows.map((row) => row.id)).toEqual(["Mine.tovrack", "Kessa Lead.tovrack", "Marked.tovrack"]);
+    expect(rows[1]).toMatchObject({ name: "Kessa Lead", savedAt: "2026-05-01T10:00:00.000Z", score: 87.5, hasMacros: true, kessa: true, imported: false, requires: ["TovraRack"] });
+    expect(rows[1]!.macros).toHaveLength(8);
+    expect(rows[0]).toMatchObject({ kessa: false, imported: true, savedAt: "2026-06-01T00:00:00.000Z", macros: [], hasMacros: false, score: null });
+    // An unreadable date falls back to the file's modification time; no name falls back to the id.
+    expect(rows[2]).toMatchObject({ name: "Marked", savedAt: "2025-01-01T00:00:00.000Z" });
+  });
+
+  it("a document that is neither a tone match nor imported cannot be touched", async () => {
+    const { pomrels } = setup({ "Purchased.tovrack": doc() });
+    expect(() => pomrels.filePath("Purchased.tovrack")).toThrow("Preset not found");
+    expect(() => pomrels.rename("Purchased.tovrack", "X")).toThrow("Preset not found");
+    await expect(pomrels.remove("Purchased.tovrack", async () => undefined)).rejects.toThrow("Preset not found");
+    expect(pomrels.dragItem("Purchased.tovrack", "/icon.icns")).toBeNull();
+  });
+
+  it.each([
+    ["../x.tovrack", "Invalid preset"],
+    ["a/b.tovrack", "Invalid preset"],
+    [".hidden.tovrack", "Invalid preset"],
+    ["a..b.tovrack", "Invalid preset"],
+    ["x.txt", "Invalid preset"],
+    ["Link.tovrack", "Preset not found"],
+    ["Missing.tovrack", "ENOENT"],
+  ])("locating %s fails with %s", (id, message) => {
+    const { dir, pomrels } = setup({ "Real.tovrack": toneMatch() });
+    fs.symlinkSync(path.join(dir, "Real.tovrack"), path.join(dir, "Link.tovrack"));
+    expect(() => pomrels.filePath(id)).toThrow(message);
+  });
+
+  it("renames keep the magic line and every other field in order, and clean the name", () => {
+    const { dir, pomrels } = setup({ "vocal.tovrack": `\uFEFF  TOVRACK1\n${toneMatch({ name: "vocal", extra: 1 })}` });
+    expect(pomrels.rename("vocal.tovrack", "  Lead/Vocal:  Take*2 ")).toEqual({ ok: true, id: "Lead Vocal Take 2.tovrack", name: "Lead Vocal Take 2" });
+    expect(fs.readdirSync(dir)).toEqual(["Lead Vocal Take 2.tovrack"]);
+    const text = fs.readFileSync(path.join(dir, "Lead Vocal Take 2.tovrack"), "utf8");
+    expect(text.startsWith("TOVRACK1\n")).toBe(true);
+    expect(Object.keys(JSON.parse(text.slice(9)))).toEqual(["type", "state", "source", "name", "extra"]);
+    expect(pomrels.rename("Lead Vocal Take 2.tovrack", "x".repeat(200)).name).toHaveLength(120);
+  });
+
+  it("a case-only rename succeeds; a taken name fails and nothing is overwritten", () => {
+    const { dir, pomrels } = setup({ "vocal.tovrack": toneMatch(), "Other.tovrack": "someone else's file" });
+    expect(pomrels.rename("vocal.tovrack", "Vocal")).toMatchObject({ ok: true, id: "Vocal.tovrack" });
+    expect(fs.readdirSync(dir).sort()).toEqual(["Other.tovrack", "Vocal.tovrack"]);
+    expect(() => pomrels.rename("Vocal.tovrack", "Other")).toThrow("A preset with that name exists");
+    expect(fs.readFileSync(path.join(dir, "Other.tovrack"), "utf8")).toBe("someone else's file");
+  });
+
+  it("a case-only rename never replaces another file that differs only in case", () => {
+    const { dir, pomrels } = setup({ "vocal.tovrack": toneMatch(), "Vocal.tovrack": "another file" });
+    expect(() => pomrels.rename("vocal.tovrack", "Vocal")).toThrow("A preset with that name exists");
+    expect(fs.readFileSync(path.join(dir, "Vocal.tovrack"), "utf8")).toBe("another file");
+  });
+
+  it.each([
+    ["   ", "Enter a name"],
+    [".hidden", "Enter a name"],
+    ["a..b", "Enter a shorter name"],
+  ])("the new name %j fails with %s", (name, message) => {
+    const { pomrels } = setup({ "vocal.tovrack": toneMatch() });
+    expect(() => pomrels.rename("vocal.tovrack", name)).toThrow(message);
+  });
+
+  it("removal goes to the trash, never deletes, and needs a trash", async () => {
+    const { dir, pomrels } = setup({ "vocal.tovrack": toneMatch() });
+    await expect(pomrels.remove("vocal.tovrack")).rejects.toThrow("Trash unavailable");
+    const trashed: string[] = [];
+    await expect(pomrels.remove("vocal.tovrack", async (file) => void trashed.push(file))).resolves.toEqual({ ok: true });
+    expect(trashed).toEqual([path.join(dir, "vocal.tovrack")]);
+  });
+});
+
+describe("createMyPomrels with the rack document reader", () => {
+  it("names the hosted plug-ins of each document and leaves out what the reader refuses", () => {
+    const dir = temp();
+    const state = juceBase64(Buffer.from('<TOVRARACK><SLOT name="TovraAir (Stereo)"/><SLOT name="TovraGlue"/></TOVRARACK>'));
+    fs.writeFileSync(path.join(dir, "Match.tovrack"), `TOVRACK1\n${toneMatch({ state })}`);
+    fs.writeFileSync(path.join(dir, "Crlf.tovrack"), `TOVRACK1\r\n${toneMatch()}`);
+    fs.writeFileSync(path.join(dir, "Object state.tovrack"), toneMatch({ state: { a: 1 } }));
+    const pomrels = createMyPomrels({ dir, importedIds: () => new Set(), parseDocument: parseRackPresetDocument, requiredPlugins: requiredPluginsForDocument });
+    expect(pomrels.list().map((row) => [row.id, row.requires])).toEqual([["Match.tovrack", ["TovraRack", "TovraAir", "TovraGlue"]]]);
+  });
+});
+
+describe("pomrel channels", () => {
+  it("a rename of an imported preset moves its id in the record; a drag starts with the ghost or the app icon", () => {
+    const { dir, pomrels, ids, record } = setup({ "Imp.tovrack": doc() }, ["Imp.tovrack"]);
+    const drags: unknown[] = [];
+    const page = { startDrag: (item: unknown) => void drags.push(item) };
+    const channels = createPomrelChannels({
+      myPomrels: () => pomrels,
+      importRecord: () => record,
+      appIconPath: () => "/app/icon.icns",
+      ghostIcon: (ghost) => (typeof ghost === "string" && ghost.startsWith("data:image/png;base64,") ? ghost : null),
+    });
+    expect(channels.renamePomrel({ id: "Imp.tovrack", name: "Imported" })).toMatchObject({ ok: true, id: "Imported.tovrack" });
+    expect([...ids]).toEqual(["Imported.tovrack"]);
+    expect(channels.renamePomrel({ id: "Imported.tovrack", name: "" })).toEqual({ ok: false, error: "Enter a name" });
+
+    channels.startPomrelDrag({ id: "Imported.tovrack" }, page);
+    channels.startPomrelDrag({ id: "Imported.tovrack", ghost: "data:image/png;base64,AAAA" }, page);
+    channels.startPomrelDrag({ id: "Nope.tovrack" }, page);
+    expect(drags).toEqual([
+      { iconPath: "/app/icon.icns", files: [path.join(dir, "Imported.tovrack")] },
+      { iconDataUrl: "data:image/png;base64,AAAA", files: [path.join(dir, "Imported.tovrack")] },
+    ]);
+  });
+});
+
+describe("createNativeFileDragItem", () => {
+  const icon = { iconPath: "/i.icns" };
+  it.each([
+    [["/a.fst", "/b.fst"], icon, undefined, ["/a.fst", "/b.fst"]],
+    [["/a.fst", "/b.fst"], icon, 1, ["/b.fst"]],
+    [["/a.fst", "/b.fst"], icon, 2, null],
+    [["/a.fst", "/b.fst"], icon, 0.5, null],
+    [["relative.fst"], icon, undefined, null],
+    [["/a.fst"], null, undefined, null],
+  ])("%j with index %s", (files, withIcon, index, expected) => {
+    const item = createNativeFileDragItem(files, withIcon, index);
+    expect(item ? item.files : null).toEqual(expected);
+  });
+
+  it("an id is 1 to 180 allowed characters before .tovrack in any case", () => {
+    expect([isPomrelId("A.TOVRACK"), isPomrelId(`${"a".repeat(181)}.tovrack`), isPomrelId("a?.tovrack")]).toEqual([true, false, false]);
+  });
+});

@@ -1,0 +1,319 @@
+// The publishing transaction over real folders: first installs, reuse, updates over unedited and edited
+// copies, renamed entries, the downgrade guard, and a failure at every file that leaves the folder as it was.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  INVENTORY_INVALID,
+  INVENTORY_SCHEMA,
+  INVENTORY_UNAVAILABLE,
+  installKey,
+  readLedger,
+  readNativePresetInstallInventory,
+} from "../../src/main/presetInventory.js";
+import { createPresetTransaction, PresetTransactionError, STAGE_PREFIX, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
+import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
+import { presetRelease, treeListing, type ReleaseFixture } from "./support/presetRelease.js";
+import { useTempFolders } from "./support/tempFolders.js";
+
+const temp = useTempFolders("transaction");
+const identity = { accountId: "ada", productId: "p", variantId: "fl-studio" };
+const clock = () => new Date("2026-12-31T10:00:00.000Z");
+
+function setup() {
+  const root = temp();
+  const dest = path.join(root, "FL", "Mixer presets", "TovraAudio");
+  const receiptPath = path.join(root, "data", "native-preset-installs.json");
+  let n = 0;
+  const release = (files: Record<string, string>, options: Parameters<typeof presetRelease>[2] = {}) =>
+    presetRelease(path.join(root, `extract-${++n}`), files, options);
+  const items = (fixture: ReleaseFixture): PublishItem[] =>
+    (fixture.download.installFiles ?? []).map((file) => ({ source: fixture.source(file.entry), entry: file.entry, destDir: dest, daw: file.daw, installFile: file }));
+  return { root, dest, receiptPath, release, items };
+}
+
+const five = (tag: string) => Object.fromEntries(["A", "B", "C", "D", "E"].map((name) => [`${name}.fst`, `${name} ${tag}`]));
+
+describe("commitPresetCopies", () => {
+  it("a first install lands every file under its own name and records hash and content identity", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead", "Pad.fst": "pad" });
+    const { commitPresetCopies } = createPresetTransaction({ now: clock });
+    const result = commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+
+    expect(result.files.map((file) => path.basename(file.dest))).toEqual(["Lead.fst", "Pad.fst"]);
+    expect(fs.readFileSync(path.join(dest, "Lead.fst"), "utf8")).toBe("lead");
+    expect(fs.readdirSync(dest).filter((name) => name.startsWith(STAGE_PREFIX))).toEqual([]);
+    const record = readLedger(receiptPath).installs[installKey(identity)]!;
+    expect(record).toMatchObject({ releaseId: "fl-1", releaseGeneration: 1, installedAt: "2026-12-31T10:00:00.000Z", preserved: [] });
+    expect(record.files.every((file) => /^[0-9a-f]{64}$/.test(file.hash!) && /^[0-9a-f]{64}$/.test(file.contentId!))).toBe(true);
+    expect(fs.statSync(receiptPath).mode & 0o777).toBe(0o600);
+    expect(readNativePresetInstallInventory({ receiptPath, accountId: "ada" })[0]!.files.map((file) => file.state)).toEqual(["current", "current"]);
+    expect(readNativePresetInstallInventory({ receiptPath, accountId: "someone-else" })).toEqual([]);
+  });
+
+  it("re-installing the same release publishes nothing and rewrites the same files", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead" });
+    const links: string[] = [];
+    const publishFs: PublishFs = { linkSync: (a, b) => (links.push(b), fs.linkSync(a, b)), renameSync: fs.renameSync };
+    const { commitPresetCopies } = createPresetTransaction({ now: clock, publishFs });
+    const first = commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+    const inode = fs.statSync(path.join(dest, "Lead.fst")).ino;
+    const again = commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+    expect(links).toHaveLength(1);
+    expect(again.files).toEqual(first.files);
+    expect(fs.statSync(path.join(dest, "Lead.fst")).ino).toBe(inode);
+  });
+
+  it("an update over unedited copies takes their paths and leaves no old copy behind", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const { commitPresetCopies } = createPresetTransaction({ now: clock });
+    const v1 = release({ "Lead.fst": "lead 1" });
+    commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const result = commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(result.files[0]!.dest).toBe(path.join(dest, "Lead.fst"));
+    expect(fs.readdirSync(dest)).toEqual(["Lead.fst"]);
+    expect(fs.readFileSync(path.join(dest, "Lead.fst"), "utf8")).toBe("lead 2");
+    expect(result.preserved).toEqual([]);
+  });
+
+  it("an edited Lead.fst is kept and preserved, and the update writes Lead (2).fst", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const { commitPresetCopies } = createPresetTransaction({ now: clock });
+    const v1 = release({ "Lead.fst": "lead 1" });
+    commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    fs.writeFileSync(path.join(dest, "Lead.fst"), "my own tweak");
+
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const result = commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(fs.readFileSync(path.join(dest, "Lead.fst"), "utf8")).toBe("my own tweak");
+    expect(fs.readFileSync(path.join(dest, "Lead (2).fst"), "utf8")).toBe("lead 2");
+    expect(result.files.map((file) => path.basename(file.dest))).toEqual(["Lead (2).fst"]);
+    expect(result.preserved).toEqual([expect.objectContaining({ dest: path.join(dest, "Lead.fst"), reason: "customer_modified", preservedAt: "2026-12-31T10:00:00.000Z" })]);
+    // The preserved list carries over to the next install.
+    const v3 = release({ "Lead.fst": "lead 3" }, { generation: 3 });
+    expect(commitPresetCopies(items(v3), { receiptPath, identity, download: v3.download }).preserved).toHaveLength(1);
+  });
+
+  it("a renamed entry replaces an unedited old copy and preserves an edited one", () => {
+    for (const edited of [false, true]) {
+      const { dest, receiptPath, release, items } = setup();
+      const { commitPresetCopies } = createPresetTransaction({ now: clock });
+      const v1 = release({ "Old.fst": "old" });
+      commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+      if (edited) fs.writeFileSync(path.join(dest, "Old.fst"), "edited");
+      const v2 = release({ "New.fst": "new" }, { generation: 2, installFiles: [{ entry: "New.fst", daw: "fl-studio", replacesEntries: ["Old.fst", "New.fst", ""] }] });
+      const result = commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+      expect(fs.readdirSync(dest).sort()).toEqual(edited ? ["New.fst", "Old.fst"] : ["New.fst"]);
+      expect(result.preserved.map((entry) => entry.reason)).toEqual(edited ? ["customer_modified"] : []);
+    }
+  });
+
+  it("a patch folder appears by rename, is replaced when unedited, and a failed rename puts the old one back", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const patch = (tag: string) => ({ "Lead.patch/#Root.cst": `root ${tag}`, "Lead.patch/data.plist": `plist ${tag}` });
+    const folderOnly = [{ entry: "Lead.patch/", daw: "logic-garageband", bundleDir: true }];
+    const v1 = release(patch("1"), { installFiles: folderOnly });
+    createPresetTransaction().commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    expect(fs.readFileSync(path.join(dest, "Lead.patch", "data.plist"), "utf8")).toBe("plist 1");
+    const before = treeListing(dest);
+
+    const v2 = release(patch("2"), { generation: 2, installFiles: folderOnly });
+    let renames = 0;
+    const publishFs: PublishFs = {
+      linkSync: fs.linkSync,
+      renameSync(from, to) {
+        // The first rename parks the old folder; the second publishes the new one and fails.
+        if (++renames === 2) throw new Error("EIO: i/o error");
+        fs.renameSync(from, to);
+      },
+    };
+    expect(() => createPresetTransaction({ publishFs }).commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download })).toThrow("EIO");
+    expect(treeListing(dest)).toEqual(before);
+
+    createPresetTransaction().commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(fs.readdirSync(dest)).toEqual(["Lead.patch"]);
+    expect(fs.readFileSync(path.join(dest, "Lead.patch", "data.plist"), "utf8")).toBe("plist 2");
+  });
+
+  it("an entry the release no longer selects is listed as preserved and left on disk", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const { commitPresetCopies } = createPresetTransaction({ now: clock });
+    const v1 = release({ "Lead.fst": "lead", "Gone.fst": "gone" });
+    commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const v2 = release({ "Lead.fst": "lead" }, { generation: 2 });
+    const result = commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(result.preserved).toEqual([expect.objectContaining({ entry: "Gone.fst", reason: "no_longer_selected_factory_entry" })]);
+    expect(fs.existsSync(path.join(dest, "Gone.fst"))).toBe(true);
+  });
+
+  it("refuses an older generation of another archive before touching anything; the same archive reinstalls", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const { commitPresetCopies } = createPresetTransaction({ now: clock });
+    const v5 = release({ "Lead.fst": "lead 5" }, { generation: 5 });
+    commitPresetCopies(items(v5), { receiptPath, identity, download: v5.download });
+    const before = treeListing(dest);
+    const v3 = release({ "Lead.fst": "lead 3" }, { generation: 3 });
+    expect(() => commitPresetCopies(items(v3), { receiptPath, identity, download: v3.download })).toThrow(
+      expect.objectContaining({ message: "A newer preset release is already installed. Refresh Presets before retrying.", code: "PRESET_RELEASE_SUPERSEDED" }),
+    );
+    expect(treeListing(dest)).toEqual(before);
+    const sameArchive = { ...v5.download, releaseGeneration: 3 };
+    expect(() => commitPresetCopies(items(v5), { receiptPath, identity, download: sameArchive })).not.toThrow();
+  });
+
+  it.each([
+    [{ accountId: "", productId: "p", variantId: "v" }],
+    [{ accountId: "a", productId: "p", variantId: "" }],
+  ])("an identity without all three texts fails (%j)", (partial) => {
+    const { receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead" });
+    const { commitPresetCopies } = createPresetTransaction();
+    expect(() => commitPresetCopies(items(fixture), { receiptPath, identity: partial, download: fixture.download })).toThrow(
+      "A signed-in account and exact purchased preset format are required.",
+    );
+  });
+
+  it("no items, a linked source and an over-full name range fail with their own messages", () => {
+    const { root, dest, receiptPath, release, items } = setup();
+    const { commitPresetCopies } = createPresetTransaction();
+    const fixture = release({ "Lead.fst": "lead" });
+    expect(() => commitPresetCopies([], { receiptPath, identity, download: fixture.download })).toThrow("No selected preset files to install.");
+
+    const link = path.join(root, "link.fst");
+    fs.symlinkSync(fixture.source("Lead.fst"), link);
+    const linked = [{ ...items(fixture)[0]!, source: link }];
+    expect(() => commitPresetCopies(linked, { receiptPath, identity, download: fixture.download })).toThrow("Selected preset contains an unsupported or redirected file.");
+
+    fs.mkdirSync(dest, { recursive: true });
+    fs.writeFileSync(path.join(dest, "Lead.fst"), "someone else's");
+    for (let n = 2; n <= 1000; n++) fs.writeFileSync(path.join(dest, `Lead (${n}).fst`), "x");
+    expect(() => commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(
+      "Too many preset filename collisions. Existing presets were preserved.",
+    );
+    expect(fs.readdirSync(dest).some((name) => name.startsWith(STAGE_PREFIX))).toBe(false);
+  });
+
+  describe("a failure at each file of a five-file install leaves folder and inventory exactly as before", () => {
+    const failingAt = (index: number, kind: "link" | "verify"): PublishFs => {
+      let calls = 0;
+      return {
+        linkSync(existing, target) {
+          calls += 1;
+          if (calls === index && kind === "link") throw new Error("disk full");
+          fs.linkSync(existing, target);
+          // A copy that changes right after it appears fails the check after publishing.
+          if (calls === index && kind === "verify") fs.appendFileSync(target, "!");
+        },
+        renameSync: fs.renameSync,
+      };
+    };
+
+    it.each([1, 2, 3, 4, 5].flatMap((index) => [[index, "link"] as const, [index, "verify"] as const]))(
+      "update failing at file %i (%s)",
+      (index, kind) => {
+        const { dest, receiptPath, release, items } = setup();
+        const v1 = release(five("v1"));
+        createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+        // One edited copy, which must stay untouched as well.
+        fs.writeFileSync(path.join(dest, "C.fst"), "edited C");
+        const digest = digestInstalledPathSync(dest);
+        const listing = treeListing(dest);
+        const inventory = fs.readFileSync(receiptPath);
+
+        const v2 = release(five("v2"), { generation: 2 });
+        const { commitPresetCopies } = createPresetTransaction({ now: clock, publishFs: failingAt(index, kind) });
+        let failure: unknown;
+        try {
+          commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+        } catch (error) {
+          failure = error;
+        }
+        // Only after the link of a changed copy does the copy differ from what was staged: it stays in place.
+        const changed = kind === "verify";
+        expect(failure).toBeInstanceOf(PresetTransactionError);
+        expect((failure as PresetTransactionError).message).toBe(kind === "link" ? "disk full" : "Installed preset verification failed.");
+        expect((failure as PresetTransactionError).code).toBe("PRESET_INSTALL_ROLLED_BACK");
+        expect(fs.readFileSync(receiptPath).equals(inventory)).toBe(true);
+        if (!changed) {
+          expect(treeListing(dest)).toEqual(listing);
+          expect(digestInstalledPathSync(dest)).toBe(digest);
+        } else {
+          const recovery = (failure as PresetTransactionError).recovery;
+          expect(recovery.map((note) => note.reason)).toContain("changed_during_rollback_preserved");
+          // Every old copy is back under its own name; the changed new one is beside it, reported.
+          for (const name of ["A", "B", "D", "E"]) {
+            const text = fs.readFileSync(path.join(dest, `${name}.fst`), "utf8");
+            expect(text === `${name} v1` || recovery.some((note) => note.path === path.join(dest, `${name}.fst`))).toBe(true);
+          }
+          expect(fs.readFileSync(path.join(dest, "C.fst"), "utf8")).toBe("edited C");
+        }
+      },
+    );
+
+    it.each([1, 3, 5])("first install failing at file %i leaves an empty folder", (index) => {
+      const { dest, receiptPath, release, items } = setup();
+      const fixture = release(five("v1"));
+      const { commitPresetCopies } = createPresetTransaction({ publishFs: failingAt(index, "link") });
+      expect(() => commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow("disk full");
+      expect(fs.readdirSync(dest)).toEqual([]);
+      expect(fs.existsSync(receiptPath)).toBe(false);
+    });
+  });
+
+  it("a copy edited while the install runs stops it with the edit kept", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1" });
+    createPresetTransaction().commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    // The customer saves over Lead.fst between staging and publishing: the first link is the hook.
+    let edited = false;
+    const publishFs: PublishFs = {
+      linkSync: fs.linkSync,
+      renameSync(from, to) {
+        if (!edited) {
+          edited = true;
+          fs.writeFileSync(from, "saved while installing");
+        }
+        fs.renameSync(from, to);
+      },
+    };
+    expect(() => createPresetTransaction({ publishFs }).commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download })).toThrow(
+      "Your preset changed during install.",
+    );
+    expect(fs.readFileSync(path.join(dest, "Lead.fst"), "utf8")).toBe("saved while installing");
+  });
+
+  it("a failed inventory write rolls the published copies back", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead" });
+    const writeInventory = () => {
+      throw new Error("ENOSPC: no space left on device");
+    };
+    expect(() => createPresetTransaction({ writeInventory }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(
+      expect.objectContaining({ code: "PRESET_INSTALL_ROLLED_BACK" }),
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(fs.existsSync(receiptPath)).toBe(false);
+  });
+});
+
+describe("the inventory file", () => {
+  it.each([
+    ["a symbolic link", (file: string) => (fs.writeFileSync(`${file}.real`, JSON.stringify({ schema: INVENTORY_SCHEMA, installs: {} })), fs.symlinkSync(`${file}.real`, file)), INVENTORY_UNAVAILABLE],
+    ["17 MiB", (file: string) => fs.writeFileSync(file, Buffer.alloc(17 * 1024 * 1024, 0x20)), INVENTORY_UNAVAILABLE],
+    ["a folder", (file: string) => fs.mkdirSync(file), INVENTORY_UNAVAILABLE],
+    ["not JSON", (file: string) => fs.writeFileSync(file, "{oops"), INVENTORY_INVALID],
+    ["another schema", (file: string) => fs.writeFileSync(file, JSON.stringify({ schema: "x", installs: {} })), INVENTORY_INVALID],
+    ["installs not an object", (file: string) => fs.writeFileSync(file, JSON.stringify({ schema: INVENTORY_SCHEMA, installs: [] })), INVENTORY_INVALID],
+  ])("%s stops every install and is never written over", (_label, make, message) => {
+    const { receiptPath, release, items } = setup();
+    fs.mkdirSync(path.dirname(receiptPath), { recursive: true });
+    make(receiptPath);
+    const fixture = release({ "Lead.fst": "lead" });
+    expect(() => createPresetTransaction().commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(message);
+    expect(() => readNativePresetInstallInventory({ receiptPath, accountId: "ada" })).toThrow(message);
+  });
+});
