@@ -1,6 +1,6 @@
 // Creates folders and writes whole files on a worker thread, in the order given, a batch per message: each
 // file costs four blocking calls there instead of four thread-pool round trips through the event loop.
-import { Worker } from "node:worker_threads";
+import { createLeasedThreads, threadError, type ThreadReply } from "./leasedThreads.js";
 
 export type WriteOp = { t: "dir"; path: string } | { t: "file"; path: string; perm: number; at: number; length: number };
 
@@ -60,68 +60,21 @@ parentPort.on("message", ({ lease, id, ops, data, end }) => {
 });
 `;
 
-interface Reply {
-  id: number;
-  done: number;
+interface Reply extends ThreadReply {
+  /** Operations done before an error; absent when the thread itself broke. */
+  done?: number;
   refused?: boolean;
-  error?: { message: string; code?: string; syscall?: string; path?: string; errno?: number };
 }
 
 const IDLE_MS = 3_000;
 
-function toError({ message, ...fields }: NonNullable<Reply["error"]>): Error {
-  return Object.assign(new Error(message), Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)));
-}
-
-// Threads are leased one per caller, kept for reuse while callers come, and stopped after a quiet spell.
+// Threads are leased one per caller.
 export function createFileBatchWriters({ idleMs = IDLE_MS }: { idleMs?: number } = {}) {
-  interface Thread {
-    worker: Worker;
-    waiters: Map<number, (reply: Reply) => void>;
-    broken?: Error;
-  }
-  const idle: Thread[] = [];
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const threads = createLeasedThreads({ source: WORKER_SOURCE, name: "file writer", idleMs });
   let nextLease = 0;
-  let nextId = 0;
-
-  const startThread = (): Thread => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    const thread: Thread = { worker, waiters: new Map() };
-    const breakAll = (error: Error) => {
-      thread.broken = error;
-      const index = idle.indexOf(thread);
-      if (index >= 0) idle.splice(index, 1);
-      for (const resolve of thread.waiters.values()) resolve({ id: -1, done: 0, error: { message: error.message } });
-      thread.waiters.clear();
-    };
-    worker.on("message", (reply: Reply) => {
-      const resolve = thread.waiters.get(reply.id);
-      thread.waiters.delete(reply.id);
-      resolve?.(reply);
-    });
-    worker.on("error", breakAll);
-    worker.on("exit", (code) => breakAll(new Error(`A file writer thread stopped (exit ${code}).`)));
-    return thread;
-  };
-  const armIdle = () => {
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      for (const thread of idle.splice(0)) void thread.worker.terminate();
-    }, idleMs);
-    idleTimer.unref();
-  };
-  const post = (thread: Thread, message: { id: number; [field: string]: unknown }, transfer: ArrayBuffer[] = []) =>
-    new Promise<Reply>((resolve) => {
-      if (thread.broken) return resolve({ id: message.id, done: 0, error: { message: thread.broken.message } });
-      thread.waiters.set(message.id, resolve);
-      thread.worker.postMessage(message, transfer);
-    });
 
   function lease(): FileBatchWriter {
-    clearTimeout(idleTimer);
-    const thread = idle.pop() ?? startThread();
+    const thread = threads.take();
     const lease = nextLease++;
     let sentOps = 0;
     let unwritten = 0;
@@ -138,12 +91,11 @@ export function createFileBatchWriters({ idleMs = IDLE_MS }: { idleMs?: number }
         const first = sentOps;
         sentOps += ops.length;
         unwritten += data.byteLength;
-        const id = nextId++;
-        const tracked: Promise<void> = post(thread, { lease, id, ops, data }, [data.buffer as ArrayBuffer]).then((reply) => {
+        const tracked: Promise<void> = thread.post<Reply>({ lease, ops, data }, [data.buffer as ArrayBuffer]).then((reply) => {
           inFlight.delete(tracked);
           unwritten -= data.byteLength;
           if (reply.error && !reply.refused) {
-            const candidate = { op: first + reply.done, error: toError(reply.error) };
+            const candidate = { op: first + (reply.done ?? 0), error: threadError(reply.error) };
             if (!failure || candidate.op < failure.op) failure = candidate;
           }
         });
@@ -153,11 +105,8 @@ export function createFileBatchWriters({ idleMs = IDLE_MS }: { idleMs?: number }
       idle: () => inFlight.size === 0,
       async release() {
         await drain(-1);
-        await post(thread, { lease, id: nextId++, end: true });
-        if (!thread.broken) {
-          idle.push(thread);
-          armIdle();
-        }
+        await thread.post({ lease, end: true });
+        threads.giveBack(thread);
         return failure;
       },
     };

@@ -1,6 +1,6 @@
 // SHA-256 on worker threads: a running hash fed in order from the event loop, or a whole file hashed
 // where it is read. Hashing is most of the work of verifying an install, and two hashes can run at once.
-import { Worker } from "node:worker_threads";
+import { createLeasedThreads, threadError, type ThreadReply } from "./leasedThreads.js";
 
 /**
  * A piece of the hashed stream: UTF-8 text, or a slice (offset, length) of the message's bytes, or of the
@@ -62,87 +62,32 @@ parentPort.on("message", (message) => {
 });
 `;
 
-interface Reply {
-  id: number;
+interface Reply extends ThreadReply {
   hex?: string;
-  error?: { message: string; code?: string; syscall?: string; path?: string; errno?: number };
 }
 
 const IDLE_MS = 3_000;
 // Unhashed bytes one running hash may have queued on its thread.
 const QUEUED_BYTES = 32 * 1024 * 1024;
 
-function toError({ message, ...fields }: NonNullable<Reply["error"]>): Error {
-  return Object.assign(new Error(message), Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)));
-}
-
-// Threads are handed out one per running hash (a file hash borrows an idle one, or its own while all are
-// busy), kept for reuse while work comes, and stopped after a quiet spell.
+// Threads are handed out one per running hash (a file hash borrows an idle one, or its own while all are busy).
 export function createHashThreads({ idleMs = IDLE_MS }: { idleMs?: number } = {}) {
-  interface Thread {
-    worker: Worker;
-    waiters: Map<number, (reply: Reply) => void>;
-    broken?: Error;
-  }
-  const idle: Thread[] = [];
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let nextId = 0;
+  const threads = createLeasedThreads({ source: WORKER_SOURCE, name: "hashing", idleMs });
   let nextLease = 0;
 
-  const startThread = (): Thread => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    const thread: Thread = { worker, waiters: new Map() };
-    const breakAll = (error: Error) => {
-      thread.broken = error;
-      const index = idle.indexOf(thread);
-      if (index >= 0) idle.splice(index, 1);
-      for (const resolve of thread.waiters.values()) resolve({ id: -1, error: { message: error.message } });
-      thread.waiters.clear();
-    };
-    worker.on("message", (reply: Reply) => {
-      const resolve = thread.waiters.get(reply.id);
-      thread.waiters.delete(reply.id);
-      resolve?.(reply);
-    });
-    worker.on("error", breakAll);
-    worker.on("exit", (code) => breakAll(new Error(`A hashing thread stopped (exit ${code}).`)));
-    return thread;
-  };
-  const take = () => {
-    clearTimeout(idleTimer);
-    return idle.pop() ?? startThread();
-  };
-  const giveBack = (thread: Thread) => {
-    if (thread.broken) return;
-    idle.push(thread);
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      for (const stopping of idle.splice(0)) void stopping.worker.terminate();
-    }, idleMs);
-    idleTimer.unref();
-  };
-  const post = (thread: Thread, message: { [field: string]: unknown }, transfer: ArrayBuffer[] = []) =>
-    new Promise<Reply>((resolve) => {
-      const id = nextId++;
-      if (thread.broken) return resolve({ id, error: { message: thread.broken.message } });
-      thread.waiters.set(id, resolve);
-      thread.worker.postMessage({ ...message, id }, transfer);
-    });
-
   async function hashFile(file: string): Promise<string> {
-    const thread = take();
+    const thread = threads.take();
     try {
-      const reply = await post(thread, { file });
-      if (reply.error) throw toError(reply.error);
+      const reply = await thread.post<Reply>({ file });
+      if (reply.error) throw threadError(reply.error);
       return reply.hex!;
     } finally {
-      giveBack(thread);
+      threads.giveBack(thread);
     }
   }
 
   function running(): RunningHash {
-    const thread = take();
+    const thread = threads.take();
     const lease = nextLease++;
     let queued = 0;
     let failure: Error | undefined;
@@ -151,10 +96,10 @@ export function createHashThreads({ idleMs = IDLE_MS }: { idleMs?: number } = {}
     const finish = async (end: boolean) => {
       done = true;
       await Promise.all(inFlight);
-      const reply = await post(thread, { lease, end });
-      giveBack(thread);
+      const reply = await thread.post<Reply>({ lease, end });
+      threads.giveBack(thread);
       if (failure) throw failure;
-      if (reply.error) throw toError(reply.error);
+      if (reply.error) throw threadError(reply.error);
       return reply.hex!;
     };
     return {
@@ -162,10 +107,10 @@ export function createHashThreads({ idleMs = IDLE_MS }: { idleMs?: number } = {}
         if (failure) throw failure;
         const bytes = data?.byteLength ?? 0;
         queued += bytes;
-        const sent: Promise<void> = post(thread, { lease, parts, data, keep }, data ? [data.buffer as ArrayBuffer] : []).then((reply) => {
+        const sent: Promise<void> = thread.post({ lease, parts, data, keep }, data ? [data.buffer as ArrayBuffer] : []).then((reply) => {
           inFlight.delete(sent);
           queued -= bytes;
-          if (reply.error) failure ??= toError(reply.error);
+          if (reply.error) failure ??= threadError(reply.error);
         });
         inFlight.add(sent);
         while (queued > QUEUED_BYTES && inFlight.size > 0) await Promise.race(inFlight);
