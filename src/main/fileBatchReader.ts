@@ -128,17 +128,21 @@ export function createWorkerFileBatchReader({ size = defaultReaderThreads(), idl
   const start = () => {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.unref();
       worker.on("message", (message: BatchResult & { id: number }) => {
         const waiter = pending.get(message.id);
         pending.delete(message.id);
         waiter?.resolve(message);
-        if (pending.size === 0) armIdle();
+        if (pending.size === 0) {
+          for (const thread of workers) thread.unref();
+          armIdle();
+        }
       });
       worker.on("error", (error) => failAll(error));
       worker.on("exit", (code) => {
         if (workers.includes(worker)) failAll(new Error(`A file reader thread stopped (exit ${code}).`));
       });
+      // An idle thread never keeps the process alive; only after the listeners, as a "message" listener refs it.
+      worker.unref();
       workers.push(worker);
     }
   };
@@ -151,6 +155,8 @@ export function createWorkerFileBatchReader({ size = defaultReaderThreads(), idl
       const worker = workers[nextWorker++ % workers.length];
       return new Promise<BatchResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
+        // Held while they owe answers, so a caller's process does not end under a pending read.
+        if (pending.size === 1) for (const thread of workers) thread.ref();
         worker.postMessage({ id, nodes: nodes.map(({ kind, full, rel }) => ({ kind, full, rel })), slotBytes, budgetBytes });
       });
     },

@@ -34,7 +34,6 @@ export function createLeasedThreads({ source, name, idleMs }: { source: string; 
 
   const start = (): LeasedThread => {
     const worker = new Worker(source, { eval: true });
-    worker.unref();
     const waiters = new Map<number, (reply: ThreadReply) => void>();
     let broken: Error | undefined;
     const thread: LeasedThread = {
@@ -43,6 +42,8 @@ export function createLeasedThreads({ source, name, idleMs }: { source: string; 
           const id = nextId++;
           if (broken) return resolve({ id, error: { message: broken.message } } as R);
           waiters.set(id, resolve as (reply: ThreadReply) => void);
+          // Held while it owes answers, so a caller's process does not end under a pending call.
+          if (waiters.size === 1) worker.ref();
           worker.postMessage({ ...message, id }, transfer);
         });
       },
@@ -61,10 +62,13 @@ export function createLeasedThreads({ source, name, idleMs }: { source: string; 
     worker.on("message", (reply: ThreadReply) => {
       const resolve = waiters.get(reply.id);
       waiters.delete(reply.id);
+      if (waiters.size === 0) worker.unref();
       resolve?.(reply);
     });
     worker.on("error", breakAll);
     worker.on("exit", (code) => breakAll(new Error(`A ${name} thread stopped (exit ${code}).`)));
+    // An idle thread never keeps the process alive; only after the listeners, as a "message" listener refs it.
+    worker.unref();
     return thread;
   };
 
