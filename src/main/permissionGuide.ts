@@ -239,7 +239,7 @@ export function createPermissionGuide(deps: PermissionGuideDeps): PermissionGuid
     if (!spot) {
       const handlers: GuideWindowHandlers = {
         onLoad() {
-          if (spot?.window !== created) return;
+          if (!spot || spot.window !== created) return;
           spot.loaded = true;
           sendSpotlight();
           quietly("spotlight show failed", () => created!.showInactive());
@@ -371,7 +371,14 @@ export function createPermissionGuide(deps: PermissionGuideDeps): PermissionGuid
         else afterCardGone();
       },
     };
-    const created = deps.createWindow(handlers);
+    let created: GuideWindow;
+    try {
+      created = deps.createWindow(handlers);
+    } catch (error) {
+      logger.warn("[permission-guide] card failed:", messageOf(error));
+      afterCardGone();
+      return;
+    }
     card = created;
     cardLoaded = false;
     const anchor = deps.getAnchorBounds();
@@ -412,7 +419,9 @@ export function createPermissionGuide(deps: PermissionGuideDeps): PermissionGuid
     } catch (error) {
       logger.warn("[permission-guide] open settings failed:", messageOf(error));
     }
-    if (mine !== run || !card || phase === "done" || phase === "closed") return;
+    // The phase may have moved on while Settings opened.
+    const now = phase as PermissionGuidePhase;
+    if (mine !== run || !card || now === "done" || now === "closed") return;
     phase = "guiding";
     sendCardState();
 
@@ -486,13 +495,13 @@ export function createPermissionGuide(deps: PermissionGuideDeps): PermissionGuid
       if (waiters.length === 0 && lastCancelAt !== null && deps.now() - lastCancelAt < dismissQuietMs) return false;
       installWaiting = true;
       const first = waiters.length === 0;
+      // The waiter is in place before the card opens, so a card that cannot open leaves it waiting hidden.
+      const answer = new Promise<boolean>((resolve) => waiters.push(resolve));
+      if (first) deps.onWaitingChange(true);
       if (first) open();
       else if (card && cardLoaded) quietly("card show failed", () => card!.showInactive());
       sendCardState();
-      return new Promise<boolean>((resolve) => {
-        waiters.push(resolve);
-        if (first) deps.onWaitingChange(true);
-      });
+      return answer;
     },
     reopen() {
       open();

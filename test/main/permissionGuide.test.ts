@@ -244,6 +244,18 @@ describe("show and waiting installs", () => {
     expect(await settled(waiting)).toEqual({ v: true });
   });
 
+  it("a host that cannot make the card leaves the install waiting hidden, never rejecting", async () => {
+    const t = setup({ createWindow: () => { throw new Error("Floating windows are not supported on this desktop."); } });
+    const waiting = t.guide.show({ wait: true });
+    expect(t.guide.isOpen()).toBe(false);
+    expect(t.waitingChanges).toEqual([true]);
+    expect(t.logger.warn).toHaveBeenCalledWith("[permission-guide] card failed:", "Floating windows are not supported on this desktop.");
+    t.setStatus("enabled");
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await settled(waiting)).toEqual({ v: true });
+    expect(t.waitingChanges).toEqual([true, false]);
+  });
+
   it("a card closed by other means keeps the install waiting hidden", async () => {
     const t = setup();
     const waiting = t.guide.show({ wait: true });
