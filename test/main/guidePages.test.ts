@@ -98,7 +98,7 @@ describe("the guide's desktop effects", () => {
     expect(created[0]!.options).toMatchObject({ title: "TovraHub setup", clickThrough: false, bridgeScript: "/* bridge */" });
     expect(page.loadURL).toHaveBeenCalledWith(GUIDE_CARD_URL);
     const navigate = (url: string, extra: Partial<NavigationDetails> = {}) => {
-      const event = { preventDefault: vi.fn() };
+      const event = { preventDefault: vi.fn(), defaultPrevented: false };
       page.emit("will-navigate", event, { url, isMainFrame: true, isRedirect: false, ...extra });
       return event.preventDefault.mock.calls.length > 0;
     };
