@@ -961,6 +961,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
 
   const readySequence = createReadySequence({
     platform,
+    privilegedPlatform: installPlatform,
     isPackaged,
     argv: host.app.argv,
     hubVersion: build.version,

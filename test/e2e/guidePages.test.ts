@@ -1,7 +1,7 @@
 // The permission guide's two pages in headless Chromium, served exactly as the Hub serves them (their own
 // content policy, no network): the card's views and texts for each phase, its actions through a scripted
 // guide bridge, the spotlight's hole, flight and reduced motion. Screenshots of both pages in both themes.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -13,7 +13,6 @@ import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
-const notesScreens = "/work/wt/notes/screens";
 
 // Runs before the page's scripts: the guide bridge as the host would offer it, recording actions.
 function installGuideBridge() {
@@ -79,9 +78,7 @@ describe("the permission guide's pages", () => {
   async function shot(page: Page, name: string) {
     // A desktop behind the transparent window, so the shot shows the card as it floats.
     await page.addStyleTag({ content: "html { background: linear-gradient(135deg, #50607a, #2c3444) !important; }" });
-    const file = path.join(screenshots, `${name}.png`);
-    await page.screenshot({ path: file, animations: "disabled" });
-    if (existsSync(notesScreens)) copyFileSync(file, path.join(notesScreens, `${name}.png`));
+    await page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
   }
 
   it("serves each page under a policy that allows its own script only, and the page loads nothing else", async () => {
