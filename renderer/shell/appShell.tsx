@@ -12,9 +12,9 @@ import {
   PluginComponentsPage,
   SamplePacksPage,
   SettingsPage,
-  SkinsView,
   VocalPresetsPage,
 } from "../screens/placeholders.js";
+import { SkinStudioPage } from "../skins/studio/SkinStudioPage.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
 import "./appShell.css";
@@ -27,7 +27,7 @@ export const SHELL_ROUTES: readonly RouteRow[] = [
   { path: "/presets", render: () => <VocalPresetsPage /> },
   { path: "/sample-packs", render: () => <SamplePacksPage /> },
   { path: "/skins/community/:listingId?", render: () => <CommunitySkinsView /> },
-  { path: "/skins", render: () => <SkinsView /> },
+  { path: "/skins", render: () => <SkinStudioPage /> },
   { path: "/settings", render: () => <SettingsPage /> },
   { path: "/components", render: () => <PluginComponentsPage /> },
 ];
