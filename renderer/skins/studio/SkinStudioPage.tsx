@@ -293,32 +293,32 @@ export function SkinStudioPage() {
                 <div className="studio-builder">
                   <FaderPreview row={rowOf(design.fader)} percent={faderPercent} onChange={setFaderPercent} />
                   <div className="studio-form">
-                    <label className="studio-field studio-field-wide">
-                      <span>Skin name</span>
-                      <input type="text" maxLength={64} value={design.name} onChange={(event) => edit("name", event.target.value)} />
-                    </label>
+                    <div className="studio-field studio-field-wide">
+                      <label htmlFor="studio-name">Skin name</label>
+                      <input id="studio-name" type="text" maxLength={64} value={design.name} onChange={(event) => edit("name", event.target.value)} />
+                    </div>
                     {PARTS.map(([label, key]) => (
-                      <label key={key} className="studio-field">
-                        <span>{label}</span>
-                        <select value={design[key]} onChange={(event) => edit(key, event.target.value)}>
+                      <div key={key} className="studio-field">
+                        <label htmlFor={`studio-${key}`}>{label}</label>
+                        <select id={`studio-${key}`} value={design[key]} onChange={(event) => edit(key, event.target.value)}>
                           {skinFamilyCatalogue.map((row) => (
                             <option key={row.id} value={row.id}>
                               {row.name}
                             </option>
                           ))}
                         </select>
-                      </label>
+                      </div>
                     ))}
-                    <label className="studio-field">
-                      <span>Surface finish</span>
-                      <select value={design.texture} onChange={(event) => edit("texture", event.target.value)}>
+                    <div className="studio-field">
+                      <label htmlFor="studio-texture">Surface finish</label>
+                      <select id="studio-texture" value={design.texture} onChange={(event) => edit("texture", event.target.value)}>
                         {textures.map((id) => (
                           <option key={id} value={id}>
                             {textureLabel(id)}
                           </option>
                         ))}
                       </select>
-                    </label>
+                    </div>
                     {(
                       [
                         ["Background", "background", 0],
