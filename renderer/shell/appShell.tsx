@@ -5,7 +5,6 @@ import { PluginStateProvider } from "../state/pluginStore.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
 import {
-  CommunitySkinsView,
   HomePage,
   MyAppsPage,
   MyPluginsPage,
@@ -14,6 +13,7 @@ import {
   SettingsPage,
   VocalPresetsPage,
 } from "../screens/placeholders.js";
+import { CommunitySkinsView } from "../skins/community/CommunitySkinsView.js";
 import { SkinStudioPage } from "../skins/studio/SkinStudioPage.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
