@@ -337,7 +337,7 @@ export function CommunitySkinsView() {
   );
 
   return (
-    <div className={signedIn ? "community-skins" : "community-skins signed-out-screen community-full-window"}>
+    <div className={signedIn ? "community-skins" : "community-skins community-full-window"}>
       {!signedIn && <div className="community-drag-strip" aria-hidden="true" />}
       <header className="screen-header">
         <h1 id="screen-title">Community skins</h1>

@@ -1,5 +1,6 @@
-// The Skin Studio in the production bundle in headless Chromium, with a scripted bridge: the live preview
-// in the shell, the builder, an import by drop, the layout at the window's minimum size, and screenshots.
+// The Skin Studio and the community skins screens in the production bundle in headless Chromium, with a
+// scripted bridge: the live preview in the shell, the builder, an import by drop, the marketplace's three
+// views, the layout at the window's minimum size, and screenshots.
 import { mkdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,13 +18,35 @@ const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".j
 interface Script {
   theme: "light" | "dark";
   defaultSkin: string;
+  signedIn?: boolean;
 }
 
 // Runs in the page before its scripts: a signed-in bridge whose skin library lives in the page.
 function installScriptedBridge(script: Script) {
+  const listing = (id: string, title: string, creator: string, priceCents: number, colors: string[], texture: string, knobFamily: string, official = false) => ({
+    id,
+    official,
+    title,
+    creator,
+    description: "A finish for late sessions.\nBrass dials, smoked glass.",
+    priceCents,
+    currency: "USD",
+    revision: 3,
+    status: "published",
+    preview: { colors, texture, knobFamily },
+    createdAt: "",
+    updatedAt: "",
+  });
+  const listings = [
+    listing("11111111-1111-4111-8111-111111111111", "Night Drive", "Mara", 499, ["#1d2a3a", "#e8e4d8", "#f0b45a"], "brushed", "walnut-room"),
+    listing("99681f41-84a6-5b21-bf4b-2fcb7c7829b4", "Glacier", "Tovra Audio", 0, [], "", "", true),
+    listing("33333333-3333-4333-8333-333333333333", "Riso Pop", "Nova", 199, ["#f1e7d0", "#252522", "#e33e2c"], "grain", "ink-press"),
+    listing("44444444-4444-4444-8444-444444444444", "Moss Grid", "Jun", 0, ["#3d4a3a", "#f4f1e6", "#a7c080"], "grid", "tidepool"),
+  ];
+  listings[1]!.revision = 1;
   let library = { version: 1, defaultSkin: script.defaultSkin, canBuild: true, ownedSkinIds: [], customSkins: [] as { id: string; manifest: unknown }[] };
   const answers: Record<string, (...args: unknown[]) => unknown> = {
-    getSession: () => ({ email: "nova.singer@example.com", customer: { name: "Nova", id: "c1" } }),
+    getSession: () => (script.signedIn === false ? null : { email: "nova.singer@example.com", customer: { name: "Nova", id: "c1" } }),
     getSettings: () => ({ theme: script.theme }),
     setSetting: () => ({ success: true }),
     getAppInfo: () => ({ version: "1.0.70" }),
@@ -38,6 +61,16 @@ function installScriptedBridge(script: Script) {
     },
     exportSkin: () => true,
     copySkinBrief: () => true,
+    skinMarketBrowse: () => ({ listings, nextCursor: null }),
+    skinMarketListing: (id) => ({ listing: listings.find((l) => l.id === id) }),
+    skinMarketMe: (id) => ({
+      customerSignedIn: true,
+      mine: [listings[2]],
+      purchased: [listings[1]],
+      relation: id === listings[0]!.id ? { owner: false, purchased: false, canDownload: true, downloadRevision: 2 } : undefined,
+    }),
+    skinMarketSellerStatus: () => ({ enabled: true, ready: false, onboarded: false, countries: ["US", "GB", "DE"] }),
+    skinMarketCheckout: () => ({ opened: true }),
   };
   const hub = new Proxy(
     {},
@@ -54,7 +87,7 @@ function installScriptedBridge(script: Script) {
   Object.defineProperty(window, "hub", { value: hub });
 }
 
-describe("the Skin Studio in the production bundle", () => {
+describe("the skin screens in the production bundle", () => {
   let server: http.Server;
   let origin: string;
   let browser: Browser;
@@ -86,16 +119,19 @@ describe("the Skin Studio in the production bundle", () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  async function open(script: Script, viewport = { width: 1200, height: 800 }): Promise<{ page: Page; problems: string[] }> {
+  async function open(script: Script, viewport = { width: 1200, height: 800 }, route = "/skins"): Promise<{ page: Page; problems: string[] }> {
     const context = await browser.newContext({ viewport, colorScheme: script.theme });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await page.addInitScript(installScriptedBridge, script);
-    await page.goto(`${origin}/index.html#/skins`);
-    await page.getByRole("heading", { name: "Skin Studio" }).waitFor();
+    await page.goto(`${origin}/index.html#${route}`);
+    await page.getByRole("heading", { name: route === "/skins" ? "Skin Studio" : "Community skins" }).waitFor();
     await page.evaluate(() => document.fonts.ready);
     return { page, problems };
   }
+
+  const expectNoSidewaysOverflow = async (page: Page) =>
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
 
@@ -146,6 +182,37 @@ describe("the Skin Studio in the production bundle", () => {
       expect(problems).toEqual([]);
       await page.context().close();
     });
+
+    it("browses the community, opens a listing and the creator studio", async () => {
+      const { page, problems } = await open({ theme, defaultSkin: "classic" }, undefined, "/skins/community");
+      await page.getByText("Night Drive").waitFor();
+      await page.getByRole("img", { name: "Glacier on TovraTune" }).waitFor();
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `skins-community-browse-${theme}`);
+      await page.getByRole("link", { name: /Night Drive/ }).click();
+      await page.getByRole("button", { name: "Apply revision 2" }).waitFor();
+      await page.getByRole("button", { name: "Buy latest revision · $4.99" }).click();
+      await page.getByText("Secure checkout opened.").waitFor();
+      await shot(page, `skins-community-listing-${theme}`);
+      await page.getByRole("navigation", { name: "Skin marketplace" }).getByRole("link", { name: "Creator studio" }).click();
+      await page.getByText("Connect a payout account to sell paid skins.", { exact: false }).waitFor();
+      await page.getByLabel("Price in USD").fill("4.99");
+      await page.getByText("You receive $3.99 per sale before tax.").waitFor();
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `skins-community-studio-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+  });
+
+  it("shows the community full-window to a visitor", async () => {
+    const { page, problems } = await open({ theme: "dark", defaultSkin: "classic", signedIn: false }, { width: 900, height: 600 }, "/skins/community");
+    await page.getByText("Night Drive").waitFor();
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    await expectNoSidewaysOverflow(page);
+    await shot(page, "skins-community-signed-out-dark-min");
+    expect(problems).toEqual([]);
+    await page.context().close();
   });
 
   it("fits the window's minimum size, the library turning into one scrolling row", async () => {
