@@ -25,6 +25,7 @@ const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
 async function save(file, act) {
   await page.setContent(html);
   await page.evaluate(act.fn, act.arg);
+  await page.evaluate(() => document.fonts.ready);
   const png = await page.locator("#frame").screenshot();
   const webp = await page.evaluate(async (data) => {
     const image = new Image();

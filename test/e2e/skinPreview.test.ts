@@ -77,6 +77,7 @@ describe("the skin preview compositor in Chromium", () => {
       ([p, w, t]) => {
         const api = (window as unknown as { preview: PreviewApi }).preview;
         api.show({ ...api.fromTemplate(t as string), ...(p as Manifest) }, w as number);
+        return document.fonts.ready.then(() => undefined);
       },
       [patch, width, template] as const,
     );

@@ -223,6 +223,12 @@ describe("the skin screens in the production bundle", () => {
     const preview = await page.getByRole("img", { name: "TovraTune preview in Classic" }).boundingBox();
     expect(preview!.width).toBeGreaterThan(200);
     await shot(page, "skins-studio-light-min");
+    // Pocket LCD's embedded face reaches the preview under the window's content policy.
+    await page.getByRole("button", { name: /Pocket LCD/ }).click();
+    await expect.poll(() => page.evaluate(() => document.fonts.check("12px PocketMatrix"))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family === "PocketMatrix" && face.status === "loaded")))
+      .toBe(true);
     expect(problems).toEqual([]);
     await page.context().close();
   });

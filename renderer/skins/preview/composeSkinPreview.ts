@@ -94,6 +94,23 @@ export function splitFamilyCss(family: SkinFamily): FamilyCssParts {
   return parts;
 }
 
+const registeredFaces = new Set<string>();
+const EMBEDDED_FACE = /font-family:\s*"?([\w -]+?)"?;[^}]*?url\("?data:font\/woff;base64,([A-Za-z0-9+/=]+)"?\)/g;
+
+// Faces declared inside a shadow root are not used by Chromium, and the window's content policy refuses
+// data: fonts; a face built from the embedded bytes and added to the document needs neither.
+function registerEmbeddedFonts(fonts: string): void {
+  if (!fonts || typeof FontFace === "undefined" || !document.fonts) return;
+  for (const [, family, data] of fonts.matchAll(EMBEDDED_FACE)) {
+    if (!family || !data || registeredFaces.has(family)) continue;
+    registeredFaces.add(family);
+    const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+    const face = new FontFace(family, bytes, { weight: "100 900", display: "block" });
+    document.fonts.add(face);
+    face.load().catch((error: unknown) => console.warn("[skins] embedded font failed to load:", (error as Error).message));
+  }
+}
+
 export function compositionCss(manifest: SkinManifest): string {
   const base = skinFamilies.get(manifest.base)!;
   const glass = skinFamilies.get(manifest.glass)!;
@@ -178,6 +195,7 @@ function pinControls(host: HTMLElement, root: ShadowRoot): void {
 
 export function composeSkinPreview(host: HTMLElement, manifest: SkinManifest): void {
   const knob = skinFamilies.get(manifest.knob)!;
+  for (const id of new Set([manifest.base, manifest.glass, manifest.knob])) registerEmbeddedFonts(splitFamilyCss(skinFamilies.get(id)!).fonts);
   const root = host.shadowRoot ?? buildRoot(host);
   const composition = root.getElementById("user-composition");
   if (composition) composition.textContent = compositionCss(manifest);

@@ -36,6 +36,12 @@ describe("official skin families", () => {
       expect([family.id, roots.length]).toEqual([family.id, 1]);
       expect(customProperties(roots[0]!)).toEqual(FAMILY_PROPERTIES.map((name) => `--${name}`));
     }
+    // Only pocket-lcd embeds a face, and its root rule follows that rule.
+    const pocket = rulesOf(skinFamilies.get("pocket-lcd")!.css);
+    expect(pocket[0]!.cssText).toMatch(/^@font-face \{ font-family: PocketMatrix;/);
+    expect(skinFamilies.get("pocket-lcd")!.css).toMatch(/^@font-face\{font-family:PocketMatrix;src:url\("data:font\/woff;base64,d09GR[^"]+"\) format\("woff"\);font-weight:100 900;font-display:block\}\n:root\{/);
+    expect((pocket[1] as CSSStyleRule).selectorText).toBe(":root");
+    for (const family of skinFamilies.values()) if (family.id !== "pocket-lcd") expect(family.css).not.toContain("@font-face");
   });
 
   it("gives the catalogue's fader tokens the stylesheet's values, seven for modern rows and twelve for the others", () => {
