@@ -21,29 +21,50 @@ export interface HubTransport {
   pathForDroppedFile?(file: unknown): unknown;
 }
 
+// Taken when the bridge starts, before any page script could replace them.
+const SafePromise = Promise;
+const SafeString = String;
+const isArray = Array.isArray;
+const freeze = Object.freeze;
+const apply = Reflect.apply;
+
+// By index, so no array method of the page's is called on the bridge's behalf.
+function eachOf<T>(list: readonly unknown[], pick: (entry: unknown) => T | undefined): T[] {
+  const out: T[] = [];
+  const count = list.length;
+  for (let at = 0, kept = 0; at < count; at++) {
+    const entry = pick(list[at]);
+    if (entry !== undefined) out[kept++] = entry;
+  }
+  return out;
+}
+
 const exactlyTrue = (value: unknown): boolean => value === true;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
-const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? "" : SafeString(value));
 
 function componentsRequest(parameter: unknown) {
   const packs = field(parameter, "packs");
   return {
     product: textOrEmpty(field(parameter, "product")),
-    packs: Array.isArray(packs) ? packs.map((pack) => String(pack)) : [],
+    packs: isArray(packs) ? eachOf(packs, (pack) => SafeString(pack)) : [],
   };
 }
 
 export function createHubBridge(transport: HubTransport): HubBridge {
-  // Packing runs inside the promise, so a parameter that cannot be packed fails the call instead of throwing.
-  const request = <C extends HubRequestChannel>(channel: C, pack: () => RequestArgs<C>): Promise<RequestResult<C>> =>
-    new Promise<RequestResult<C>>((resolve, reject) => {
-      try {
-        resolve(transport.invoke(channel, ...pack()) as Promise<RequestResult<C>>);
-      } catch (error) {
-        reject(error);
-      }
-    });
+  // A parameter that cannot be packed fails the call instead of throwing. The transport's own promise is
+  // returned as it is: resolving another promise with it would call the page's Promise.prototype.then.
+  const request = <C extends HubRequestChannel>(channel: C, pack: () => RequestArgs<C>): Promise<RequestResult<C>> => {
+    try {
+      const args = pack() as readonly unknown[];
+      const call: unknown[] = [channel];
+      for (let at = 0; at < args.length; at++) call[at + 1] = args[at];
+      return apply(transport.invoke, transport, call) as Promise<RequestResult<C>>;
+    } catch (error) {
+      return new SafePromise<RequestResult<C>>((_resolve, reject) => reject(error));
+    }
+  };
   const plain = <C extends HubRequestChannel>(channel: C) => () => request(channel, () => [] as unknown as RequestArgs<C>);
   const message = <C extends HubMessageChannel>(channel: C, body: HubMessageMap[C]): void => {
     try {
@@ -103,7 +124,7 @@ export function createHubBridge(transport: HubTransport): HubBridge {
     pickPresetFiles: plain("hub:pick-preset-files"),
     importPresetFiles: (paths) =>
       request("hub:import-preset-files", () => [
-        { paths: Array.isArray(paths) ? paths.filter((entry): entry is string => typeof entry === "string") : [] },
+        { paths: isArray(paths) ? eachOf(paths, (entry) => (typeof entry === "string" ? entry : undefined)) : [] },
       ]),
     takePresetImportNotice: plain("hub:take-preset-import-notice"),
     getSamplePackCatalog: plain("hub:get-sample-pack-catalog"),
@@ -139,7 +160,7 @@ export function createHubBridge(transport: HubTransport): HubBridge {
     vellorAddFolder: plain("hub:vellor-add-folder"),
     vellorProToolsStatus: plain("hub:vellor-protools-status"),
     vellorProToolsSet: (enabled) => request("hub:vellor-protools-set", () => [{ enabled: exactlyTrue(enabled) }]),
-    vellorRemoveFolder: (folder) => request("hub:vellor-remove-folder", () => [{ folder: String(folder) }]),
+    vellorRemoveFolder: (folder) => request("hub:vellor-remove-folder", () => [{ folder: SafeString(folder) }]),
 
     getMacPermissionState: plain("hub:mac-permission-state"),
     showMacPermissionGuide: plain("hub:mac-permission-show"),
@@ -174,7 +195,7 @@ export function createHubBridge(transport: HubTransport): HubBridge {
     };
   }
 
-  return Object.freeze({
+  return freeze({
     ...requests,
     ...(events as HubEventMembers),
     startPresetDrag(productId: unknown, variantId: unknown, variantTitle: unknown, fileIndex?: unknown, ghost?: unknown): void {

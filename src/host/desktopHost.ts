@@ -21,6 +21,8 @@ export interface DesktopHostOptions extends Pick<ChromiumHostOptions, "platform"
   headless?: boolean;
   /** End-to-end tests only: a DevTools port on 127.0.0.1. */
   devtoolsPort?: number | null;
+  /** The only origins the window may reach over the network. */
+  networkOrigins?: readonly string[];
   /** End-to-end tests only: the platform the window reports. */
   windowPlatform?: ChromiumHostOptions["windowPlatform"];
   timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
@@ -71,6 +73,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
     runningAsRoot: options.uid === 0,
     uid: options.uid,
     devtoolsPort: options.devtoolsPort ?? null,
+    networkOrigins: options.networkOrigins ?? [],
     windowPlatform: options.windowPlatform ?? null,
     timers,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),

@@ -2,6 +2,7 @@
 // privileged and takes over the files macOS asks the Hub to open; then it loads the app module inside a
 // guard, so that a broken app module still lets an installed Hub report, heal itself or send the customer
 // to the download page.
+import "./entryPrelude.js";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -46,6 +46,8 @@ export interface HubSettings {
   codeSigningTeamId: string | null;
   /** The payment provider's hosts that marketplace hand-offs may open: seller onboarding and checkout. */
   paymentHosts: { onboarding: string; checkout: string };
+  /** The TovraKessa desktop shell's application identifier: only shells carrying it start through LaunchServices. */
+  kessaShellIdentifier: string;
 }
 
 export interface ResolveHubSettingsOptions {
@@ -58,6 +60,7 @@ export interface ResolveHubSettingsOptions {
 
 export const HUB_NAME = "TovraHub";
 export const APP_ID = "com.tovra-audio.hub";
+export const KESSA_SHELL_IDENTIFIER = "com.tovra-audio.kessa.desktop";
 export const DOWNLOAD_PAGE_PATH = "/pages/installer-hub";
 export const STAND_IN_PORT = 8787;
 
@@ -102,6 +105,7 @@ function settingsFor(
     uiPublicKey,
     codeSigningTeamId,
     paymentHosts: { ...MAKER.paymentHosts },
+    kessaShellIdentifier: KESSA_SHELL_IDENTIFIER,
   };
 }
 

@@ -34,6 +34,8 @@ export interface MainWindowDeps {
   /** Development build: the window shows the local development server. */
   isDev: boolean;
   devUiUrl?: string;
+  /** Why the development server may not be shown, or null; without it a development run shows nothing. */
+  devUiServerRefusal?: (address: string) => Promise<string | null>;
   settings: { getSettings(): { closeToTray?: unknown } };
   /** The window bridge, run in every document before the page's scripts. */
   bridgeScript?: string;
@@ -63,6 +65,7 @@ export function createMainWindowController({
   platform,
   isDev,
   devUiUrl = DEV_UI_URL,
+  devUiServerRefusal = async () => "The development interface server was not checked, so it is not used.",
   settings,
   bridgeScript,
   loadRendererUI,
@@ -182,15 +185,25 @@ export function createMainWindowController({
     window.on("hide", askIdleApplier);
     window.on("minimize", askIdleApplier);
 
-    const load = isDev
-      ? window.page.loadURL(devUiUrl).then(() => window.page.openDevTools())
-      : Promise.resolve().then(() => loadRendererUI(window));
+    const load = isDev ? loadDevelopmentUi(window) : Promise.resolve().then(() => loadRendererUI(window));
     load.catch((error: unknown) => {
       console.error("[hub-ui] could not load verified or packaged UI:", messageOf(error));
       host.dialog.showErrorBox(UI_LOAD_FAILED_TITLE, UI_LOAD_FAILED_MESSAGE);
     });
 
     return window;
+  };
+
+  // The server is checked right before the load, so a listener of another user never gets the bridge.
+  const loadDevelopmentUi = async (window: HostWindow) => {
+    const refusal = await devUiServerRefusal(devUiUrl).catch((error: unknown) => `The development interface server could not be checked: ${messageOf(error)}`);
+    if (refusal !== null) {
+      console.error(`[hub-ui] ${refusal}`);
+      host.dialog.showErrorBox(UI_LOAD_FAILED_TITLE, refusal);
+      return;
+    }
+    await window.page.loadURL(devUiUrl);
+    window.page.openDevTools();
   };
 
   const bringToFront = (window: HostWindow) => {

@@ -1,5 +1,5 @@
 // The main process's one way to run a program: never through a shell, so arguments stay arguments.
-import { spawn as nodeSpawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn as nodeSpawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
 import { HubError } from "./hubError.js";
 
 export interface RunOptions {
@@ -9,6 +9,8 @@ export interface RunOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** More bytes than this on either output stream kill the program; the run fails with "PROCESS_OUTPUT_LIMIT". */
+  maxOutputBytes?: number;
 }
 
 export interface RunResult {
@@ -51,8 +53,20 @@ export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: 
           if (timer !== undefined) timers.clearTimeout(timer);
           fn();
         };
-        child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
-        child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+        const sizes = { out: 0, err: 0 };
+        const collect = (into: Buffer[], which: "out" | "err") => (chunk: Buffer) => {
+          sizes[which] += chunk.length;
+          if (options.maxOutputBytes !== undefined && sizes[which] > options.maxOutputBytes) {
+            finish(() => {
+              child.kill("SIGKILL");
+              reject(new HubError(`${cmd} wrote more than ${options.maxOutputBytes} bytes of output.`, "PROCESS_OUTPUT_LIMIT"));
+            });
+            return;
+          }
+          into.push(chunk);
+        };
+        child.stdout?.on("data", collect(out, "out"));
+        child.stderr?.on("data", collect(err, "err"));
         child.on("error", (error) => finish(() => reject(error)));
         child.on("close", (code, signal) =>
           finish(() =>
@@ -82,6 +96,7 @@ export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: 
 export interface SyncRunOptions {
   input?: string | Uint8Array;
   env?: NodeJS.ProcessEnv;
+  cwd?: string;
   timeoutMs: number;
   /** Output beyond this many bytes fails the run. */
   maxBytes: number;
@@ -101,6 +116,7 @@ export const runSync: SyncRunner = (cmd, args, options) => {
   const result = spawnSync(cmd, [...args], {
     input: options.input,
     env: options.env,
+    cwd: options.cwd,
     timeout: options.timeoutMs,
     killSignal: "SIGKILL",
     maxBuffer: options.maxBytes,
@@ -121,3 +137,8 @@ export type ProcessStarter = (cmd: string, args: readonly string[], options?: St
 
 export const startProcess: ProcessStarter = (cmd, args, options = {}) =>
   nodeSpawn(cmd, [...args], { env: options.env, cwd: options.cwd, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+
+export type SpawnChild = (cmd: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** A program started with the caller's own streams and detachment, for children the Hub lets run on. */
+export const spawnChild: SpawnChild = (cmd, args, options) => nodeSpawn(cmd, [...args], options);

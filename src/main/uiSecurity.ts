@@ -123,8 +123,9 @@ export interface UiTrustOptions {
 
 // ---------------------------------------------------------------- trust tests
 
-export function isDevelopmentUi({ isPackaged, buildMode }: { isPackaged?: boolean; buildMode?: string | null }): boolean {
-  return isPackaged === false && buildMode === "development";
+// Only an explicit choice, never a general build-mode variable, gives a local server the bridge.
+export function isDevelopmentUi({ isPackaged, devUi }: { isPackaged?: boolean; devUi?: string | null }): boolean {
+  return isPackaged === false && devUi === "1";
 }
 
 export function isTrustedUiDocument(address: string, { development = false, devUiUrl = DEV_UI_URL }: UiTrustOptions = {}): boolean {

@@ -31,7 +31,7 @@ describe("the hub object", () => {
   it("has the 114 members of the table: requests, one-way, the local member and event pairs", () => {
     const hub = createHubBridge(fakeTransport().transport);
     const expected = [
-      ...Object.values(HUB_REQUEST_CHANNELS).map((c) => c.member),
+      ...Object.values(HUB_REQUEST_CHANNELS).flatMap((c) => (c.member === null ? [] : [c.member])),
       ...Object.values(HUB_MESSAGE_CHANNELS).map((c) => c.member),
       "pathForDroppedFile",
       ...Object.values(HUB_EVENT_CHANNELS).flatMap((c) => [c.subscribe, c.unsubscribe]),
@@ -44,10 +44,11 @@ describe("the hub object", () => {
   it("sends every request member on its own channel", async () => {
     const { transport, invoked } = fakeTransport();
     const hub = createHubBridge(transport) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-    for (const [channel, { member }] of Object.entries(HUB_REQUEST_CHANNELS)) {
-      await expect(hub[member]!()).resolves.toEqual({ answered: channel });
+    const offered = Object.entries(HUB_REQUEST_CHANNELS).filter(([, { member }]) => member !== null);
+    for (const [channel, { member }] of offered) {
+      await expect(hub[member!]!()).resolves.toEqual({ answered: channel });
     }
-    expect(invoked.map((call) => call.channel)).toEqual(Object.keys(HUB_REQUEST_CHANNELS));
+    expect(invoked.map((call) => call.channel)).toEqual(offered.map(([channel]) => channel));
   });
 });
 
@@ -172,8 +173,12 @@ describe("over the real transport", () => {
   it("posts packed requests through the captured binding and delivers answers", async () => {
     const { createTransport } = await import("../../bridge/transport.js");
     const posted: unknown[] = [];
-    const scope: Record<string, unknown> = { bindingName: (text: string) => void posted.push(JSON.parse(text)) };
-    const keys = { binding: "bindingName", receiver: "receive", secret: "s3cret" };
+    let receive: (secret: string, text: string) => void = () => {};
+    const scope: Record<string, unknown> = {
+      bindingName: (text: string) => void posted.push(JSON.parse(text)),
+      console: { debug: (_mark: string, receiver: typeof receive) => (receive = receiver) },
+    };
+    const keys = { binding: "bindingName", handover: "mark" };
     const hub = createHubBridge(createTransport(keys, scope));
     expect(scope.bindingName).toBeUndefined();
     const pending = hub.installPluginsBulk([{ pluginId: "TovraAir" }], { automatic: "true" });
@@ -182,7 +187,7 @@ describe("over the real transport", () => {
       { t: "req", id: 1, ch: "hub:install-plugins-bulk", args: [{ items: [{ pluginId: "TovraAir" }], automatic: false }] },
       { t: "req", id: 2, ch: "hub:import-preset-files", args: [{ paths: [] }] },
     ]);
-    (scope.receive as (secret: string, text: string) => void)("s3cret", JSON.stringify({ t: "res", id: 1, ok: true, value: { success: true } }));
+    receive("s3cret", JSON.stringify({ t: "res", id: 1, ok: true, value: { success: true } }));
     await expect(pending).resolves.toEqual({ success: true });
   });
 });

@@ -55,6 +55,13 @@ describe("the headless control socket", () => {
     expect(status).toMatchObject({ hubVersion: expect.stringMatching(/^\d+\.\d+\.\d+/), signedIn: false });
     expect(Array.isArray(status.apps)).toBe(true);
 
+    // An app id in capitals reaches the app installer's entry in lower case; signed out, it asks for a sign-in.
+    const install = await run("curl", [
+      "--silent", "--show-error", "--max-time", "10", "--unix-socket", socket,
+      "-X", "POST", "-H", "content-type: application/json", "--data", '{"appId":"TOVRAMORVEL"}', "http://x/install",
+    ]);
+    expect(JSON.parse(install.stdout)).toEqual({ action: "install", appId: "tovramorvel", result: { error: "Sign in to install apps." } });
+
     const closedAt = Date.now();
     await hub.page.close();
     expect(await waitFor(() => hub.child.exitCode !== null, 10_000), hub.output()).toBe(true);

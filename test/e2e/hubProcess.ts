@@ -63,3 +63,13 @@ export function runHub(args: string[], env: Record<string, string>): RunningHub 
     },
   };
 }
+
+/** Ends every Hub of the list that still runs, for a test's clean-up. */
+export async function stopHubs(hubs: readonly RunningHub[]): Promise<void> {
+  for (const hub of hubs) {
+    if (hub.child.exitCode === null && hub.child.signalCode === null) {
+      hub.child.kill("SIGTERM");
+      await hub.exited;
+    }
+  }
+}

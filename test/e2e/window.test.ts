@@ -71,21 +71,109 @@ describe("the Hub window on the chromium host", () => {
     expect(line).toMatchObject({ senderIsWindowPage: true, isMainFrame: true, frameUrl: "tovra-ui://app/index.html" });
   });
 
-  it("gives the page neither the binding nor a way to forge answers", async () => {
+  it("gives the page neither the binding nor a receiver on any global", async () => {
     const facts = await hub.page.evaluate(() => {
       const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__tovra"));
       const hub = (window as unknown as { hub: object }).hub;
-      return { bindings: names.filter((name) => name.startsWith("__tovraHost_")).length, frozen: Object.isFrozen(hub), receivers: names.length };
+      return { names, frozen: Object.isFrozen(hub) };
     });
-    expect(facts).toEqual({ bindings: 0, frozen: true, receivers: 1 });
-    const forged = await hub.page.evaluate(async () => {
-      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith("__tovraReceive_"))!;
-      const receive = (window as unknown as Record<string, (secret: unknown, text: string) => void>)[name];
-      const pending = (window as unknown as { hub: { getAppInfo(): Promise<unknown> } }).hub.getAppInfo();
-      for (let id = 1; id < 50; id++) receive("guess", JSON.stringify({ t: "res", id, ok: true, value: "forged" }));
-      return await pending;
+    expect(facts).toEqual({ names: [], frozen: true });
+  });
+
+  // A script in the page replaces the built-ins a bridge would call, and tries to climb from them to the
+  // bridge's receiver and its secret during ordinary answers and events; with anything it finds it forges
+  // a sign-in callback and answers.
+  it("keeps its receiver and secret from a page script that replaces the built-ins, so nothing can be forged", async () => {
+    const outcome = await hub.page.evaluate(async () => {
+      type Scope = Record<PropertyKey, any>;
+      const page = window as unknown as Scope;
+      // The attack's own copies, so its wrappers do not run into each other.
+      const apply = Reflect.apply;
+      const push = Array.prototype.push;
+      const found: unknown[] = [];
+      const record = (value: unknown) => void apply(push, found, [value]);
+      const climb = (args: IArguments) => {
+        try {
+          // Reachable only from sloppy-mode callers.
+          let caller = (args.callee as any).caller;
+          for (let depth = 0; caller && depth < 6; depth++) {
+            record(caller);
+            const given = caller.arguments ?? [];
+            for (let at = 0; at < given.length; at++) record(given[at]);
+            caller = caller.caller;
+          }
+        } catch {
+          // strict callers cannot be climbed
+        }
+      };
+      const restore: [Scope, PropertyKey, unknown][] = [];
+      const wrap = (target: Scope, name: PropertyKey) => {
+        const original = target[name];
+        if (typeof original !== "function") return;
+        restore.push([target, name, original]);
+        target[name] = function (this: unknown, ...rest: unknown[]) {
+          climb(arguments);
+          record(this);
+          for (let at = 0; at < rest.length; at++) record(rest[at]);
+          return apply(original, this, rest);
+        };
+      };
+      const OriginalPromise = Promise;
+      const callbacks: unknown[] = [];
+      const hub = page.hub;
+      let info: unknown;
+      let again: unknown;
+      try {
+        for (const name of ["get", "set", "has", "delete", "forEach", "values"]) {
+          wrap(Map.prototype, name);
+          wrap(WeakMap.prototype, name);
+        }
+        wrap(Map.prototype, Symbol.iterator);
+        wrap(Array.prototype, Symbol.iterator);
+        wrap(Array.prototype, "push");
+        wrap(JSON, "parse");
+        wrap(JSON, "stringify");
+        wrap(Object, "freeze");
+        wrap(page, "queueMicrotask");
+        wrap(page, "String");
+        restore.push([page, "Promise", OriginalPromise]);
+        page.Promise = function (executor: (resolve: (value: unknown) => void, reject: (error: unknown) => void) => void) {
+          return new OriginalPromise((resolve, reject) => executor((value) => (record(value), resolve(value)), reject));
+        };
+        hub.onGoogleAuthCallback(function (payload: unknown) {
+          climb(arguments);
+          callbacks.push(payload);
+        });
+        info = await hub.getAppInfo();
+        again = await hub.getAppInfo();
+      } finally {
+        for (const [target, name, original] of restore.reverse()) target[name] = original;
+      }
+
+      // Anything found that could be a receiver gets a forged event and answers, with anything like a secret.
+      const functions = found.filter((value): value is (...args: unknown[]) => unknown => typeof value === "function");
+      const texts = found.filter((value): value is string => typeof value === "string");
+      const pending = hub.getAppInfo();
+      for (const receive of functions) {
+        for (const secret of [...texts, "guess"]) {
+          try {
+            receive(secret, JSON.stringify({ t: "evt", ch: "hub:google-auth-callback", args: [{ email: "forged@x.y" }] }));
+            for (let id = 1; id < 20; id++) receive(secret, JSON.stringify({ t: "res", id, ok: true, value: { version: "forged" } }));
+          } catch {
+            // not a receiver
+          }
+        }
+      }
+      const later = await pending;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        info,
+        answersAgree: JSON.stringify(again) === JSON.stringify(later),
+        callbacks,
+        secretLike: texts.filter((text) => /^[0-9a-f]{64}$/.test(text)),
+      };
     });
-    expect(forged).toEqual({ version: "0.0.0-e2e" });
+    expect(outcome).toEqual({ info: { version: "0.0.0-e2e" }, answersAgree: true, callbacks: [], secretLike: [] });
   });
 
   it("names a frame inside the page as a sender that is not the main frame", async () => {

@@ -17,6 +17,7 @@ describe("resolveHubSettings", () => {
       uiPublicKey: null,
       codeSigningTeamId: null,
       paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
+      kessaShellIdentifier: "com.tovra-audio.kessa.desktop",
     });
   });
 

@@ -25,6 +25,7 @@ interface SetupOptions {
   appInstaller?: WindowAppsControl | null;
   downloaded?: boolean;
   isDev?: boolean;
+  devUiServerRefusal?: (address: string) => Promise<string | null>;
   loadRendererUI?: (window: HostWindow) => Promise<void>;
 }
 
@@ -61,6 +62,7 @@ function setup(options: SetupOptions = {}) {
     host,
     platform: options.platform ?? "win32",
     isDev: options.isDev ?? false,
+    ...(options.devUiServerRefusal ? { devUiServerRefusal: options.devUiServerRefusal } : {}),
     settings: { getSettings: () => ({ closeToTray: options.closeToTray ?? true }) },
     bridgeScript: "/* bridge */",
     loadRendererUI: options.loadRendererUI ?? ((window) => window.page.loadURL(UI_ENTRY_URL)),
@@ -145,12 +147,27 @@ describe("creating the main window", () => {
     }
   });
 
-  it("loads the development server and opens the developer tools in a development build", async () => {
-    const t = setup({ isDev: true });
+  it("loads the development server once it is found to be this user's, and opens the developer tools", async () => {
+    const asked: string[] = [];
+    const t = setup({ isDev: true, devUiServerRefusal: async (address) => (asked.push(address), null) });
     const window = t.controller.createWindow();
     await settle();
+    expect(asked).toEqual([DEV_UI_URL]);
     expect(t.host.test.loads(window.page)).toEqual([DEV_UI_URL]);
     expect(t.host.test.devToolsOpened(window.page)).toBe(1);
+  });
+
+  it.each([
+    ["refused", { devUiServerRefusal: async () => "The server listening at http://127.0.0.1:5173 belongs to another user." }, "The server listening at http://127.0.0.1:5173 belongs to another user."],
+    ["that cannot be checked", { devUiServerRefusal: () => Promise.reject(new Error("EACCES")) }, "The development interface server could not be checked: EACCES"],
+    ["never checked", {}, "The development interface server was not checked, so it is not used."],
+  ])("loads nothing from a development server %s and says why", async (_name, options, message) => {
+    const t = setup({ isDev: true, ...options });
+    const window = t.controller.createWindow();
+    await settle();
+    expect(t.host.test.loads(window.page)).toEqual([]);
+    expect(t.host.test.devToolsOpened(window.page)).toBe(0);
+    expect(t.host.test.errorBoxes).toEqual([{ title: "TovraHub", content: message }]);
   });
 
   it.each([

@@ -80,11 +80,14 @@ describe("trusted document", () => {
     expect(isTrustedUiDocument(address, { development })).toBe(expected);
   });
 
-  it("counts only an unpackaged development build as a development run", () => {
-    expect(isDevelopmentUi({ isPackaged: false, buildMode: "development" })).toBe(true);
-    expect(isDevelopmentUi({ buildMode: "development" })).toBe(false);
-    expect(isDevelopmentUi({ isPackaged: true, buildMode: "development" })).toBe(false);
-    expect(isDevelopmentUi({ isPackaged: false, buildMode: "production" })).toBe(false);
+  it.each([
+    [{ isPackaged: false, devUi: "1" }, true],
+    [{ devUi: "1" }, false],
+    [{ isPackaged: true, devUi: "1" }, false],
+    [{ isPackaged: false, devUi: "true" }, false],
+    [{ isPackaged: false }, false],
+  ])("counts only an unpackaged build asked for the development interface as a development run: %j -> %s", (facts, expected) => {
+    expect(isDevelopmentUi(facts)).toBe(expected);
   });
 });
 

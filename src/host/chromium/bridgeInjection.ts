@@ -1,27 +1,55 @@
-// Host side of the bridge's channel: the script wrapper that hands the bridge its keys, the expression
-// that delivers a message into one execution context, and the check of what a page sends.
+// Host side of the bridge's channel: the script wrapper that hands the bridge its keys, the receiver a
+// document hands over, the call that delivers a message into that document, and the check of what a page
+// sends.
 import { BRIDGE_KEYS_NAME, DROPPED_FILE_HANDLE, type BridgeKeys, type HostToPage, type PageToHost } from "../../shared/bridgeWire.js";
 
-/** Fresh keys for one page: names and secret are random, so neither can be guessed by a page script. */
+/** Fresh keys for one page: random names, so a page script can guess neither. */
 export function createBridgeKeys(randomHex: (bytes: number) => string): BridgeKeys {
   return {
     binding: `__tovraHost_${randomHex(12)}`,
-    receiver: `__tovraReceive_${randomHex(12)}`,
-    secret: randomHex(32),
+    handover: `tovra-bridge-${randomHex(12)}`,
   };
 }
 
-// The keys live in the wrapper function's scope: the bridge script sees them, page scripts never do.
+// The keys live in the wrapper function's scope: the bridge script sees them, page scripts never do. The
+// directive comes first, so the whole bridge runs in strict mode: no page function it calls can climb to
+// its callers or read their arguments.
 export function wrapBridgeScript(bridgeSource: string, keys: BridgeKeys): string {
-  return `(function () {\nconst ${BRIDGE_KEYS_NAME} = Object.freeze(${JSON.stringify(keys)});\n${bridgeSource}\n})();\n`;
+  return `(function () {\n"use strict";\nconst ${BRIDGE_KEYS_NAME} = Object.freeze(${JSON.stringify(keys)});\n${bridgeSource}\n})();\n`;
 }
 
-/** The expression's value is the receiver's answer: the file object for "take", nothing otherwise. */
-export function deliveryExpression(keys: BridgeKeys, message: HostToPage): string {
-  // The message travels as a string literal and is parsed in the page, so it can never become code. The
-  // receiver is looked up on the script's own `this`, the global object: a page script can reassign the
-  // `globalThis` name, and would then be handed the secret.
-  return `(() => { const r = this[${JSON.stringify(keys.receiver)}]; return typeof r === "function" ? r(${JSON.stringify(keys.secret)}, ${JSON.stringify(JSON.stringify(message))}) : undefined; })()`;
+/** One document's receiver: the protocol's handle of the function, and the secret the host chose for it. */
+export interface BridgeReceiver {
+  objectId: string;
+  secret: string;
+}
+
+interface ConsoleArgument {
+  type?: string;
+  value?: unknown;
+  objectId?: string;
+}
+
+/** The receiver's handle if the console message is the bridge's hand-over, else null. */
+export function handedOverReceiver(args: readonly ConsoleArgument[] | undefined, keys: BridgeKeys): string | null {
+  if (!Array.isArray(args) || args.length !== 2) return null;
+  const [mark, receiver] = args as ConsoleArgument[];
+  if (mark?.value !== keys.handover || receiver?.type !== "function" || typeof receiver.objectId !== "string") return null;
+  return receiver.objectId;
+}
+
+// Compiled anew in the page for each call and touches no global: the receiver is its `this`.
+const RECEIVER_CALL = "function (secret, text) { return this(secret, text); }";
+
+/** Runtime.callFunctionOn's parameters; the call's value is the receiver's answer (the file for "take"). */
+export function deliveryCall(receiver: BridgeReceiver, message: HostToPage): Record<string, unknown> {
+  // The message travels as a string and is parsed in the page, so it can never become code.
+  return {
+    objectId: receiver.objectId,
+    functionDeclaration: RECEIVER_CALL,
+    arguments: [{ value: receiver.secret }, { value: JSON.stringify(message) }],
+    silent: true,
+  };
 }
 
 /** A page message in the expected shape, or null. */

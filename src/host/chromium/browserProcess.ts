@@ -2,6 +2,7 @@
 // asks for one on loopback.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { writeNetworkPreferences } from "./browserPreferences.js";
 import { createCdpClient, type CdpClient } from "./cdpClient.js";
 import { createCdpFrameDecoder, encodeCdpFrame } from "./cdpFraming.js";
 
@@ -15,6 +16,8 @@ export interface BrowserLaunchOptions {
   devtoolsPort?: number | null;
   /** The first window's address, shown in app mode. */
   appUrl: string;
+  /** The only origins the browser may connect to ("https://host" or "https://host:port"); none when empty. */
+  networkOrigins?: readonly string[];
   windowSize?: { width: number; height: number };
   env?: NodeJS.ProcessEnv;
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -26,6 +29,25 @@ export interface BrowserProcess {
   /** Resolves with the exit code (or signal name) when the browser has ended. */
   exited: Promise<number | string>;
   kill(): void;
+}
+
+// A proxy that cannot be reached: the host names below resolve to nothing, so a connection sent through it
+// fails inside the browser, before any packet, DNS query or TLS greeting leaves it.
+const NO_PROXY_HOST = "tovrahub-no-connection.invalid";
+
+// Every connection that is not to an allowed origin goes to the unreachable proxy, loopback included, and
+// so does WebRTC's TCP (its UDP is off in the profile's preferences); no name but an allowed one is
+// resolved, so preconnects, prefetches and the browser's own guesses reach nobody. The loopback address
+// itself is left to the proxy rules: a companion app's window, whose context has rules of its own, shows
+// the app's page from 127.0.0.1 (the rule would otherwise map that address to nothing as well).
+export function networkArgs(origins: readonly string[]): string[] {
+  const allowed = origins.map((origin) => new URL(origin)).filter((url) => url.protocol === "https:" || url.protocol === "http:");
+  const hostnames = [...new Set(allowed.map((url) => url.hostname))].filter((name) => !/^[\d.]+$|^\[/.test(name));
+  return [
+    `--proxy-server=http://${NO_PROXY_HOST}:9`,
+    `--proxy-bypass-list=${[...allowed.map((url) => url.origin), "<-loopback>"].join(";")}`,
+    `--host-resolver-rules=${["MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1", ...hostnames.map((name) => `EXCLUDE ${name}`)].join(", ")}`,
+  ];
 }
 
 export function browserArgs(options: Omit<BrowserLaunchOptions, "executable" | "spawn" | "env">): string[] {
@@ -46,10 +68,14 @@ export function browserArgs(options: Omit<BrowserLaunchOptions, "executable" | "
     "--password-store=basic",
     "--use-mock-keychain",
     "--deny-permission-prompts",
+    // The desktop groups the window and finds its icon by this class, not by the browser's.
+    "--class=TovraHub",
+    ...networkArgs(options.networkOrigins ?? []),
   ];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
-  if (options.noSandbox) args.push("--no-sandbox");
+  // Without the sandbox (root only) the browser would put a warning bar above the interface.
+  if (options.noSandbox) args.push("--no-sandbox", "--test-type");
   if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   // Headless has no app mode: there the first page simply opens the address.
   args.push(options.headless ? options.appUrl : `--app=${options.appUrl}`);
@@ -58,6 +84,8 @@ export function browserArgs(options: Omit<BrowserLaunchOptions, "executable" | "
 
 export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
   const spawn = options.spawn ?? nodeSpawn;
+  // Without them WebRTC could send UDP anywhere: a profile that cannot take them gets no browser.
+  writeNetworkPreferences(options.profileDir);
   const child = spawn(options.executable, browserArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env,

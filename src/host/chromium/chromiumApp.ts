@@ -42,10 +42,15 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
   let relaunchArgs: string[] | null = null;
   let loginItems: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
 
+  // Asked at load; the browser starts only in the process that holds the lock, and a launch that handed
+  // over never gets ready.
+  let lockRequest: Promise<boolean> | null = null;
+  const requestLock = () => (lockRequest ??= deps.lock.request());
+
   const readyPromise = new Promise<void>((resolve, reject) => {
     deps.schedule(() => {
-      Promise.resolve()
-        .then(() => deps.prepare())
+      Promise.resolve(lockRequest ?? true)
+        .then((held) => (held ? deps.prepare() : new Promise<never>(() => {})))
         .then(() => {
           ready = true;
           resolve();
@@ -96,7 +101,7 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
     isReady: () => ready,
     whenReady: () => readyPromise,
     on: (event, listener) => events.on(event, listener),
-    requestSingleInstanceLock: () => deps.lock.request(),
+    requestSingleInstanceLock: requestLock,
     setAsDefaultProtocolClient(scheme, executable, args) {
       if (deps.registerProtocolClient) return deps.registerProtocolClient(scheme, executable, args);
       console.log(`[host] "${scheme}" links are not registered with the desktop by this backend`);

@@ -1,7 +1,9 @@
 // Which frame each JavaScript execution context belongs to. Only a frame's default context (its main
 // world, where the bridge runs) is kept; isolated worlds, such as those of a DevTools client, never
 // speak for a frame. A new renderer process numbers its contexts from the start again, so each context
-// also gets a serial of its own: a message's answer goes only to the document that sent it.
+// also gets a serial of its own: a message's answer goes only to the document that sent it. A context's
+// bridge receiver is kept with it, taken once, and forgotten with it.
+import type { BridgeReceiver } from "./bridgeInjection.js";
 
 export interface ExecutionContextDescription {
   id: number;
@@ -18,24 +20,32 @@ export interface ContextFrameMap {
   contextOf(frameId: string): number | null;
   /** Forgets a detached frame and its context. */
   frameDetached(frameId: string): void;
+  /** Keeps the first receiver a live context hands over; false when it has one or is not known. */
+  adoptReceiver(contextId: number, receiver: BridgeReceiver): boolean;
+  receiverOf(contextId: number): BridgeReceiver | null;
 }
 
 export function createContextFrameMap(): ContextFrameMap {
   const frameByContext = new Map<number, string>();
   const serialByContext = new Map<number, number>();
   const contextByFrame = new Map<string, number>();
+  const receiverBySerial = new Map<number, BridgeReceiver>();
   let nextSerial = 1;
+  const forget = (contextId: number) => {
+    const serial = serialByContext.get(contextId);
+    if (serial !== undefined) receiverBySerial.delete(serial);
+    frameByContext.delete(contextId);
+    serialByContext.delete(contextId);
+  };
   return {
     created(context) {
       const frameId = context.auxData?.frameId;
       if (!frameId || context.auxData?.isDefault !== true) return;
       const previous = contextByFrame.get(frameId);
-      if (previous !== undefined) {
-        frameByContext.delete(previous);
-        serialByContext.delete(previous);
-      }
+      if (previous !== undefined) forget(previous);
       const reused = frameByContext.get(context.id);
       if (reused !== undefined && contextByFrame.get(reused) === context.id) contextByFrame.delete(reused);
+      forget(context.id);
       frameByContext.set(context.id, frameId);
       serialByContext.set(context.id, nextSerial++);
       contextByFrame.set(frameId, context.id);
@@ -43,11 +53,11 @@ export function createContextFrameMap(): ContextFrameMap {
     destroyed(contextId) {
       const frameId = frameByContext.get(contextId);
       if (frameId === undefined) return;
-      frameByContext.delete(contextId);
-      serialByContext.delete(contextId);
+      forget(contextId);
       if (contextByFrame.get(frameId) === contextId) contextByFrame.delete(frameId);
     },
     cleared() {
+      receiverBySerial.clear();
       frameByContext.clear();
       serialByContext.clear();
       contextByFrame.clear();
@@ -63,11 +73,18 @@ export function createContextFrameMap(): ContextFrameMap {
     },
     frameDetached(frameId) {
       const contextId = contextByFrame.get(frameId);
-      if (contextId !== undefined) {
-        frameByContext.delete(contextId);
-        serialByContext.delete(contextId);
-      }
+      if (contextId !== undefined) forget(contextId);
       contextByFrame.delete(frameId);
+    },
+    adoptReceiver(contextId, receiver) {
+      const serial = serialByContext.get(contextId);
+      if (serial === undefined || receiverBySerial.has(serial)) return false;
+      receiverBySerial.set(serial, receiver);
+      return true;
+    },
+    receiverOf(contextId) {
+      const serial = serialByContext.get(contextId);
+      return serial === undefined ? null : receiverBySerial.get(serial) ?? null;
     },
   };
 }

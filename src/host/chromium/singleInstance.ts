@@ -1,8 +1,9 @@
 // One Hub per user data folder: the first process listens on a local socket in that folder (a named pipe
 // on Windows); a later process connects, hands over its command line and working folder, and is told to
-// give way.
+// give way. Two launches at once decide by an exclusively created guard file beside the socket: only its
+// holder may take away a socket nobody answers on and listen in its place.
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Platform } from "../types.js";
@@ -13,15 +14,21 @@ export interface SecondInstanceMessage {
 }
 
 // Unix socket paths are limited to about 104 bytes; a longer user data path uses a folder with a hashed
-// name in temp, which the lock only uses when it is the user's own.
+// name in the user's runtime folder, private by definition, and only without one in temp, where the lock
+// only uses the folder when it is the user's own.
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+// A launch that finds the guard taken waits this long for its holder before it counts the guard as left over.
+const GUARD_WAIT_MS = 5000;
+const GUARD_POLL_MS = 25;
 
-export function instanceSocketPath({ platform, userData, tempDir }: { platform: Platform; userData: string; tempDir: string }): string {
+export function instanceSocketPath({ platform, userData, tempDir, runtimeDir }: { platform: Platform; userData: string; tempDir: string; runtimeDir?: string | null }): string {
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tovrahub-${digest}`;
   const inFolder = path.posix.join(userData, "hub-instance.sock");
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.posix.join(tempDir, `tovrahub-${digest}`, "hub.sock");
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  const base = runtimeDir && path.posix.isAbsolute(runtimeDir) ? runtimeDir : tempDir;
+  return path.posix.join(base, `tovrahub-${digest}`, "hub.sock");
 }
 
 /** The text one launch sends the other. */
@@ -48,6 +55,19 @@ export interface SingleInstanceLockDeps {
   /** The user the Hub runs as; the socket's folder must belong to it. */
   uid?: number;
   timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+  /** This process's id, written into the guard file while it is held. */
+  pid?: number;
+  /** Whether a process with this id still runs; a guard left by one that does not is taken over. */
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export interface SingleInstanceLock {
@@ -59,6 +79,11 @@ export interface SingleInstanceLock {
 export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleInstanceLock {
   let server: net.Server | null = null;
   let held: Promise<boolean> | null = null;
+  // The socket file this process made: release removes that one, never a later holder's.
+  let ownSocket: { dev: number; ino: number } | null = null;
+  const guardPath = `${deps.socketPath}.lock`;
+  const isAlive = deps.isProcessAlive ?? processAlive;
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
   function handOver(): Promise<"handed" | "absent"> {
     return new Promise((resolve) => {
@@ -141,24 +166,98 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
     });
   }
 
+  function takeGuard(): "taken" | "busy" {
+    let fd: number;
+    try {
+      fd = openSync(guardPath, "wx", 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return "busy";
+      throw error;
+    }
+    try {
+      writeSync(fd, String(deps.pid ?? process.pid));
+    } finally {
+      closeSync(fd);
+    }
+    return "taken";
+  }
+
+  function dropGuard() {
+    try {
+      unlinkSync(guardPath);
+    } catch {
+      // already gone
+    }
+  }
+
+  // A guard whose holder has ended (it crashed between taking and dropping it) is nobody's.
+  function guardLeftOver(): boolean {
+    let text: string;
+    try {
+      text = readFileSync(guardPath, "utf8").trim();
+    } catch {
+      return false;
+    }
+    const holder = Number(text);
+    return /^\d+$/.test(text) && !isAlive(holder);
+  }
+
+  async function listenUnderGuard(): Promise<boolean> {
+    // Another launch may have begun listening since we looked.
+    if ((await handOver()) === "handed") return false;
+    // Nobody answers: a socket file left by a Hub that ended without cleaning up.
+    try {
+      unlinkSync(deps.socketPath);
+    } catch {
+      // not there
+    }
+    if ((await listen()) !== "listening") return false;
+    try {
+      const made = lstatSync(deps.socketPath);
+      ownSocket = { dev: made.dev, ino: made.ino };
+    } catch {
+      ownSocket = null;
+    }
+    return true;
+  }
+
+  async function acquireUnix(): Promise<boolean> {
+    let waited = 0;
+    for (;;) {
+      if ((await handOver()) === "handed") return false;
+      if (takeGuard() === "taken") {
+        try {
+          if (await listenUnderGuard()) return true;
+        } finally {
+          dropGuard();
+        }
+        continue;
+      }
+      if (guardLeftOver() || waited >= GUARD_WAIT_MS) {
+        console.warn("[host] took over a single-instance guard left by an earlier launch");
+        dropGuard();
+        waited = 0;
+        continue;
+      }
+      await sleep(GUARD_POLL_MS);
+      waited += GUARD_POLL_MS;
+    }
+  }
+
   async function acquire(): Promise<boolean> {
-    if (deps.platform !== "win32" && !folderIsPrivate()) {
+    if (deps.platform === "win32") {
+      // Creating a named pipe is itself exclusive, and a pipe leaves no file behind.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if ((await handOver()) === "handed") return false;
+        if ((await listen()) === "listening") return true;
+      }
+      return false;
+    }
+    if (!folderIsPrivate()) {
       console.warn("[host] the single-instance socket's folder is not private to this user; running without the lock");
       return true;
     }
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if ((await handOver()) === "handed") return false;
-      // Nobody answers: a socket file left by a Hub that ended without cleaning up.
-      if (deps.platform !== "win32") {
-        try {
-          unlinkSync(deps.socketPath);
-        } catch {
-          // not there
-        }
-      }
-      if ((await listen()) === "listening") return true;
-    }
-    return false;
+    return await acquireUnix();
   }
 
   return {
@@ -168,14 +267,28 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
     },
     release() {
       if (!server) return;
-      server.close();
+      const ours = server;
       server = null;
-      if (deps.platform !== "win32") {
-        try {
-          unlinkSync(deps.socketPath);
-        } catch {
-          // already gone
-        }
+      if (deps.platform === "win32") {
+        ours.close();
+        return;
+      }
+      let stillOurs = false;
+      try {
+        const found = lstatSync(deps.socketPath);
+        stillOurs = ownSocket !== null && found.dev === ownSocket.dev && found.ino === ownSocket.ino;
+      } catch {
+        // already gone
+      }
+      ownSocket = null;
+      // Closing a listening socket also removes the file at its path, whoever made that file: a socket that
+      // has been replaced is left open and ends with the process instead.
+      if (!stillOurs) return;
+      ours.close();
+      try {
+        unlinkSync(deps.socketPath);
+      } catch {
+        // removed with the close
       }
     },
   };

@@ -9,14 +9,13 @@ export const UNKNOWN_APP_MESSAGE = "Unknown app.";
 export const SOURCE_IMPORT_ONLY_MESSAGE = "Source import is available only for TovraMorvel.";
 
 /** The launch request's app id and source path, or the refusal to answer. */
-export function launchRequestFrom(argument: unknown): { appId: string; sourcePath?: string } | { error: string } {
+export function launchRequestFrom(argument: unknown): { appId: string; sourcePath?: unknown } | { error: string } {
   const { appId, sourcePath } = fieldsOf(argument);
   if (!isKnownAppId(appId)) return { error: UNKNOWN_APP_MESSAGE };
   const id = (appId as string).toLowerCase();
-  const hasSource = sourcePath !== undefined && sourcePath !== null && sourcePath !== "";
-  if (!hasSource) return { appId: id };
+  // Any source given, even an empty text, is a source: the path check says what is wrong with it.
+  if (sourcePath === undefined || sourcePath === null) return { appId: id };
   if (id !== CONVERSION_APP_ID) return { error: SOURCE_IMPORT_ONLY_MESSAGE };
-  if (typeof sourcePath !== "string") return { error: "Choose a source file to import." };
   return { appId: id, sourcePath };
 }
 

@@ -1,68 +1,36 @@
 // What the Hub shell and plug-in installation ask of the companion apps and DAW control: the app table's
-// id test, the app installer, the DAW-control connector with its keep-alive agent and keeper.
-// `createCompanionAppServices` knows the app table and answers with nothing installed and nothing running
-// until the companion-app subsystem replaces it behind the same interface.
+// id test, the one app installer and the install entry every app install goes through, and the DAW-control
+// connector with its keep-alive agent and keeper.
+import os from "node:os";
 import type { Platform } from "../../host/types.js";
 import { chooseMorvelWindowOpener, type ChooserDeps } from "../morvelDockShell.js";
 import { createAppWindowOpener, type AppWindowOpener, type AppWindowOpenerDeps } from "../morvelWindows.js";
-import { resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
+import {
+  createAppInstaller as createRealInstaller,
+  type AppInstallerOptions as RealInstallerOptions,
+  type CompanionAppInstaller,
+  type InstalledAppRecord,
+} from "../appInstaller.js";
+import { appInstallRoot, appPythonPath, CONVERSION_APP_ID, findAppRow, isKnownAppId, resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
+import { readInstalledAppVersion } from "../appVerification.js";
 import { HubError } from "../hubError.js";
+import { installerUpdateRequirement } from "../installMetadata.js";
+import { createVellorConnector as createConnectorCore, type ProToolsStatus } from "../vellorConnector.js";
+import { createVellorKeepAlive as createKeepAliveCore, createVellorMorvelKeeper as createKeeperCore } from "../vellorKeeper.js";
 import type { LogLine } from "./vellorLog.js";
 
-export const APP_TABLE_IDS = Object.freeze([
-  "tovramorvel",
-  "tovrapomrel",
-  "tovratiblo",
-  "tovraretrel",
-  "tovrazarro",
-  "tovratiblos",
-  "tovrarackstandalone",
-] as const);
-export const CONVERSION_APP_ID = "tovramorvel";
-
-export function isKnownAppId(id: unknown): boolean {
-  return typeof id === "string" && (APP_TABLE_IDS as readonly string[]).includes(id.toLowerCase());
-}
-
-export interface InstalledAppRecord {
-  id: string;
-  name: string;
-  canonicalName: string;
-  kind: "app";
-  version: string;
-  formats: ["APP"];
-  formatVersions: { APP: string };
-  running: boolean;
-}
+export { CONVERSION_APP_ID, isKnownAppId };
+export type { InstalledAppRecord };
 
 export type AppOperationResult = Record<string, unknown>;
 
-export interface AppInstallerOptions {
-  getSessionToken: () => string;
-  onProgress: (progress: Record<string, unknown>) => void;
-  onWindowCloseError: (error: Error) => void;
-  signPath: (downloadPath: string) => Promise<string>;
-  openAppWindow?: AppWindowOpener;
-  writeShortcutLink?: (file: string, options: Record<string, unknown>) => boolean;
-  readShortcutLink?: (file: string) => Record<string, unknown>;
-}
+/** What the Hub hands the one app installer; the services add the platform, home and settings. */
+export type AppInstallerOptions = Pick<
+  RealInstallerOptions,
+  "getSessionToken" | "onProgress" | "onWindowCloseError" | "signPath" | "openAppWindow" | "writeShortcutLink" | "readShortcutLink"
+> & { downloadOptions?: RealInstallerOptions["downloadOptions"] };
 
-export interface AppInstaller {
-  listInstalledApps(): Promise<InstalledAppRecord[]>;
-  getInstalledApp(id: string): Promise<InstalledAppRecord | null>;
-  isInstalling(id: string): boolean;
-  isRunning(id: string): boolean;
-  cancelInstall(id: string): boolean;
-  uninstallApp(appId: string): Promise<{ success: true; pluginId: string }>;
-  launchApp(appId: string, options?: { sourcePath?: string }): Promise<AppOperationResult>;
-  stopApp(appId: string): Promise<AppOperationResult>;
-  probeApp(appId: string): Promise<AppOperationResult>;
-  hasWindowApps(): boolean;
-  stopWindowApps(): Promise<true>;
-  cancelWindowAppQuit(): Promise<void>;
-  /** At quit: lets every started companion app run on after the Hub ends. Never throws. */
-  detachAllSync(): void;
-}
+export type AppInstaller = CompanionAppInstaller;
 
 export type AppInstallAnswer =
   | { success: true; pluginId: string; version: string }
@@ -86,8 +54,8 @@ export interface VellorStatus {
 export interface VellorConnector {
   status(): Promise<VellorStatus>;
   setEnabled(on: boolean): Promise<VellorStatus>;
-  proToolsStatus(): Promise<Record<string, unknown>>;
-  setProTools(on: boolean): Promise<Record<string, unknown>>;
+  proToolsStatus(): Promise<ProToolsStatus>;
+  setProTools(on: boolean): Promise<ProToolsStatus>;
   setFolders(folders: unknown[]): Promise<VellorStatus>;
   resume(): Promise<VellorStatus>;
   restart(): Promise<VellorStatus>;
@@ -105,8 +73,8 @@ export interface VellorConnectorOptions {
 }
 
 export interface VellorKeepAlive {
-  install(): Promise<void>;
-  remove(): Promise<void>;
+  install(): Promise<unknown>;
+  remove(): Promise<unknown>;
   isLoaded(): Promise<boolean>;
 }
 
@@ -154,110 +122,105 @@ export interface CompanionAppServicesDeps {
   /** The processor (`process.arch`): a Mac release is chosen by it. */
   arch: string;
   appId: string;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
   /** The stored session's token, or empty text when signed out. */
   getSessionToken?: () => string;
   /** The local session expiry (a failure is only logged). */
   expireLocalSession?: (reason: "install-no-session") => unknown;
+  /** The live catalogue, learning its canonical product names. */
+  fetchCatalogue?: () => Promise<unknown>;
+  hubVersion?: () => string;
+  /** The page a too-old Hub is sent to. */
+  hubUpdatePageUrl?: string;
+  reportClientEvent?: (event: string, reason: string) => void;
+  /** The TovraKessa desktop shell's application identifier. */
+  kessaShellIdentifier?: string;
+  /** The macOS version gate of plug-in installation. */
+  assertMacSupported?: () => void;
 }
 
 export const SIGN_IN_TO_INSTALL_APPS = "Sign in to install apps.";
+const NO_APP_ROW = "TovraHub could not find this app in the live catalog. Refresh and try again.";
 
-const NOT_AVAILABLE = "Companion apps are not available in this build of TovraHub.";
 
 export function createCompanionAppServices({
   platform,
   arch,
   appId,
+  env = process.env,
+  homeDir = os.homedir(),
   getSessionToken = () => "",
   expireLocalSession = () => undefined,
+  fetchCatalogue = () => Promise.reject(new HubError("Empty catalog response from worker")),
+  hubVersion = () => "",
+  hubUpdatePageUrl = "",
+  reportClientEvent = () => undefined,
+  kessaShellIdentifier = "",
+  assertMacSupported = () => undefined,
 }: CompanionAppServicesDeps): CompanionAppServices {
-  const refuse = (id: string) =>
-    Promise.reject(new HubError(isKnownAppId(id) ? NOT_AVAILABLE : "Unknown app."));
-  const offStatus = (signedIn: boolean): VellorStatus => ({
-    enabled: false,
-    running: false,
-    state: "off",
-    error: null,
-    folders: [],
-    scope: "home",
-    morvelInstalled: false,
-    signedIn,
-    flRestartNeeded: false,
-    flError: null,
-    liveError: null,
-  });
+  let installer: CompanionAppInstaller | null = null;
+  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 
   return {
     isKnownAppId,
-    createAppInstaller: () => ({
-      listInstalledApps: async () => [],
-      getInstalledApp: async () => null,
-      isInstalling: () => false,
-      isRunning: () => false,
-      cancelInstall: () => false,
-      uninstallApp: refuse,
-      launchApp: refuse,
-      stopApp: refuse,
-      probeApp: refuse,
-      hasWindowApps: () => false,
-      stopWindowApps: async () => true,
-      cancelWindowAppQuit: async () => {},
-      detachAllSync: () => {},
-    }),
+    createAppInstaller(options) {
+      installer = createRealInstaller({
+        platform,
+        env,
+        homeDir,
+        launchServicesIdentifier: kessaShellIdentifier,
+        assertMacSupported,
+        ...options,
+      });
+      return installer;
+    },
     async installAppById(id) {
       if (!getSessionToken()) {
         try {
           await expireLocalSession("install-no-session");
         } catch (error) {
-          console.warn("[session] local expiry failed:", (error as Error)?.message);
+          console.warn("[session] local expiry failed:", messageOf(error));
         }
         return { error: SIGN_IN_TO_INSTALL_APPS };
       }
-      return { error: isKnownAppId(id) ? NOT_AVAILABLE : "Unknown app." };
+      try {
+        if (!installer) throw new HubError("The Hub app manager is not ready.");
+        const catalogue = await fetchCatalogue();
+        const row = findAppRow(catalogue, id);
+        if (!row) throw new HubError(NO_APP_ROW);
+        const refusal = installerUpdateRequirement(catalogue, String(row.id ?? id), hubVersion(), hubUpdatePageUrl);
+        if (refusal) return { ...refusal, pluginId: id };
+        const metadata = resolveAppMetadata(row, { platform, arch });
+        return await installer.installApp(metadata.appId, metadata);
+      } catch (error) {
+        const message = messageOf(error) || "App install failed";
+        reportClientEvent("install_failed", message);
+        return { error: message };
+      }
     },
-    appInstallRoot(id) {
-      if (!isKnownAppId(id)) throw new HubError("Unknown app.");
-      if (platform !== "darwin" && platform !== "win32") throw new HubError("TovraKessa is available on macOS and Windows.");
-      throw new HubError(NOT_AVAILABLE);
-    },
-    appPythonPath: (root) =>
-      platform === "win32" ? `${root}\\runtime\\python\\python.exe` : `${root}/runtime/python/bin/python3`,
-    readInstalledAppVersion: () => null,
+    appInstallRoot: (id) => appInstallRoot(id, { platform, env, homeDir }),
+    appPythonPath: (root) => appPythonPath(root, platform),
+    readInstalledAppVersion: (root) => readInstalledAppVersion(root, { platform }),
     resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
     createAppWindowOpener,
     chooseMorvelWindowOpener: (options) => chooseMorvelWindowOpener({ platform, ...options }),
-    createVellorConnector: ({ getSession, setSetting }) => {
-      const status = async () => offStatus(Boolean(getSession()?.token));
+    createVellorConnector: ({ getSession, getSettings, setSetting, morvelRoot, pythonPath, keepAlive, log }) => {
+      const core = createConnectorCore({ getSession, getSettings, setSetting, morvelRoot: () => morvelRoot, pythonPath, keepAlive, log, platform, homeDir, env });
       return {
-        status,
-        // Nothing can start here, so the stored switch always ends off; a stale true would resume at every start.
-        async setEnabled(on) {
-          setSetting("vellorEnabled", false);
-          const current = await status();
-          if (!on) return current;
-          return { ...current, state: "error", error: current.signedIn ? "Install TovraMorvel first." : "Sign in to TovraHub first." };
-        },
-        proToolsStatus: async () => (platform === "darwin" ? { supported: true, enabled: false, proToolsOpen: false } : { supported: false }),
-        setProTools: async () => (platform === "darwin" ? { supported: true, enabled: false, error: NOT_AVAILABLE } : { supported: false }),
-        setFolders: () => status(),
-        resume: () => status(),
-        restart: () => status(),
-        stop: async () => {},
+        status: async () => core.status(),
+        setEnabled: async (on) => core.setEnabled(on),
+        proToolsStatus: async () => core.proToolsStatus(),
+        setProTools: async (on) => core.setProTools(on),
+        setFolders: async (folders) => core.setFolders(folders),
+        resume: async () => core.resume(),
+        restart: async () => core.restart(),
+        stop: async () => core.stop(),
       };
     },
-    createVellorKeepAlive: () => ({
-      install: async () => {},
-      remove: async () => {},
-      isLoaded: async () => false,
-    }),
-    createVellorMorvelKeeper: ({ isFreePreview, getSettings, getSession }) => ({
-      check: async () => {
-        if (isFreePreview()) return { updated: false, reason: "preview" };
-        if (getSettings().vellorEnabled !== true) return { updated: false, reason: "vellor-off" };
-        if (!getSession()?.token) return { updated: false, reason: "signed-out" };
-        return { updated: false, reason: "not-installed" };
-      },
-    }),
+    createVellorKeepAlive: ({ hubApp, log }) => createKeepAliveCore({ hubApp, label: `${appId}.vellor-keepalive`, homeDir, platform, log }),
+    createVellorMorvelKeeper: (options) => createKeeperCore(options),
     KEEPALIVE_LABEL: `${appId}.vellor-keepalive`,
   };
 }

@@ -10,6 +10,7 @@ export const LAST_RUN_RECORD = "hub-last-run.json";
 const LAST_RUN_MAX_BYTES = 4_096;
 
 export interface LastRunRecord {
+  pid?: number;
   version: string;
   startedAt: string;
 }
@@ -32,6 +33,7 @@ export interface HubRunLogDeps {
   homeDir: string;
   now: () => number;
   fs?: HubRunLogFs;
+  pid?: number;
 }
 
 // Missing or damaged counts as a first run; something other than a small regular file is moved aside.
@@ -39,12 +41,12 @@ function readRecord(file: string, fsImpl: HubRunLogFs, now: () => number): LastR
   const read = readStateJsonSync(file, { maxBytes: LAST_RUN_MAX_BYTES, now, logTag: "hub-run", fs: fsImpl });
   const value = read.status === "ok" ? (read.value as Partial<LastRunRecord> | null) : null;
   if (value && typeof value.version === "string" && typeof value.startedAt === "string") {
-    return { version: value.version, startedAt: value.startedAt };
+    return { ...(typeof value.pid === "number" ? { pid: value.pid } : {}), version: value.version, startedAt: value.startedAt };
   }
   return null;
 }
 
-export function createHubRunLog({ log, homeDir, now, fs: fsImpl = fs }: HubRunLogDeps): HubRunLog {
+export function createHubRunLog({ log, homeDir, now, fs: fsImpl = fs, pid = process.pid }: HubRunLogDeps): HubRunLog {
   const folder = path.join(homeDir, ".tovra");
   const markerPath = path.join(folder, CLEAN_QUIT_MARKER);
   const recordPath = path.join(folder, LAST_RUN_RECORD);
@@ -63,12 +65,12 @@ export function createHubRunLog({ log, homeDir, now, fs: fsImpl = fs }: HubRunLo
       quietly(() => {
         cleanQuit = fsImpl.existsSync(markerPath);
       });
-      const how = previous === null ? "first run" : cleanQuit ? "after a normal quit" : "after a run that ended without a quit";
-      const prior = previous === null ? "" : ` (previous ${previous.version} started ${previous.startedAt})`;
-      log(`hub start ${version}: ${how}${prior}${viaKeepAlive ? ", opened by the keep-alive agent" : ""}`);
+      const how =
+        previous === null ? "first run" : cleanQuit ? "after a normal quit" : "after the previous run ended without a normal quit (crash, kill or power loss)";
+      log(`hub: started ${version ? `${version} ` : ""}${how}${viaKeepAlive ? " (opened by the keep-alive agent)" : ""}`);
       quietly(() => fsImpl.rmSync(markerPath, { force: true }));
       quietly(() => {
-        const record: LastRunRecord = { version, startedAt: new Date(now()).toISOString() };
+        const record: LastRunRecord = { pid, version, startedAt: new Date(now()).toISOString() };
         writeFileAtomicSync(recordPath, JSON.stringify(record) + "\n", 0o600, fsImpl);
       });
       return { previous, cleanQuit };
@@ -76,7 +78,7 @@ export function createHubRunLog({ log, homeDir, now, fs: fsImpl = fs }: HubRunLo
     quit({ deliberate, reason = "" }) {
       if (deliberate) quietly(() => writeFileAtomicSync(markerPath, new Date(now()).toISOString() + "\n", 0o600, fsImpl));
       const kind = deliberate ? "normal quit" : "update install";
-      log(`hub quit: ${kind}${reason && reason !== kind ? ` (${reason})` : ""}`);
+      log(`hub: quitting (${kind}${reason && reason !== kind ? `: ${reason}` : ""})`);
     },
   };
 }

@@ -1,70 +1,90 @@
-// The bridge's channel end to end without a browser: the transport in a separate JavaScript realm, the
-// host's delivery expressions evaluated in it, as Runtime.evaluate would.
+// The bridge's channel end to end without a browser: the transport over a separate JavaScript realm's
+// global scope, its receiver called as the host calls it through the protocol's handle.
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { createTransport } from "../../../bridge/transport.js";
-import { answerMessage, createBridgeKeys, deliveryExpression, parsePageMessage, wrapBridgeScript } from "../../../src/host/chromium/bridgeInjection.js";
+import { answerMessage, createBridgeKeys, deliveryCall, handedOverReceiver, parsePageMessage, wrapBridgeScript } from "../../../src/host/chromium/bridgeInjection.js";
+import type { HostToPage } from "../../../src/shared/bridgeWire.js";
 
 let counter = 0;
 const keys = createBridgeKeys((bytes) => (++counter).toString(16).padStart(bytes * 2, "0"));
+const SECRET = "5".repeat(64);
+
+type Receiver = (secret: unknown, text: unknown) => unknown;
 
 function realm(globals: Record<string, unknown> = {}) {
   const sent: string[] = [];
-  const scope = vm.createContext({ ...globals });
-  (scope as Record<string, unknown>)[keys.binding] = (text: string) => sent.push(text);
-  const transport = createTransport(keys, scope as Record<string, unknown>);
-  const evaluate = (expression: string) => vm.runInContext(expression, scope);
-  return { sent, scope: scope as Record<string, unknown>, transport, evaluate };
+  const handedOver: unknown[][] = [];
+  const scope = vm.createContext({ console: { debug: (...args: unknown[]) => handedOver.push(args) }, ...globals }) as Record<string, unknown>;
+  scope[keys.binding] = (text: string) => sent.push(text);
+  const transport = createTransport(keys, scope);
+  const receiver = handedOver[0]?.[1] as Receiver;
+  // As the host does: every call with this document's secret, the message as text.
+  const deliver = (message: HostToPage, secret = SECRET) => receiver(secret, JSON.stringify(message));
+  return { sent, scope, transport, handedOver, receiver, deliver };
 }
 
 describe("bridge channel", () => {
-  it("takes the binding out of the page's reach and hides the receiver from enumeration", () => {
-    const { scope } = realm();
+  it("takes the binding out of the page's reach and hands its receiver only to the host, in one console message", () => {
+    const { scope, handedOver, receiver } = realm();
     expect(keys.binding in scope).toBe(false);
-    expect(Object.keys(scope)).not.toContain(keys.receiver);
-    expect(() => {
-      scope[keys.receiver] = () => {};
-    }).toThrow();
+    expect(handedOver).toEqual([[keys.handover, receiver]]);
+    expect(typeof receiver).toBe("function");
+    expect(Object.isFrozen(receiver)).toBe(true);
+    expect(Object.getOwnPropertyNames(scope).filter((name) => typeof scope[name] === "function")).toEqual([]);
   });
 
   it("resolves and rejects requests with what the host answered", async () => {
-    const { sent, transport, evaluate } = realm();
+    const { sent, transport, deliver } = realm();
     const ok = transport.invoke("hub:get-app-info");
     const bad = transport.invoke("hub:login", { email: "a@b.c" });
     const [first, second] = sent.map((text) => parsePageMessage(text));
     expect(first).toEqual({ t: "req", id: 1, ch: "hub:get-app-info", args: [] });
     expect(second).toEqual({ t: "req", id: 2, ch: "hub:login", args: [{ email: "a@b.c" }] });
-    evaluate(deliveryExpression(keys, answerMessage(2, { ok: false, error: new Error("Untrusted Hub UI sender") })));
-    evaluate(deliveryExpression(keys, answerMessage(1, { ok: true, value: { version: "1.0.0" } })));
+    deliver(answerMessage(2, { ok: false, error: new Error("Untrusted Hub UI sender") }));
+    deliver(answerMessage(1, { ok: true, value: { version: "1.0.0" } }));
     await expect(ok).resolves.toEqual({ version: "1.0.0" });
     await expect(bad).rejects.toThrow("Untrusted Hub UI sender");
   });
 
-  it("ignores deliveries without the secret", async () => {
-    const { transport, evaluate } = realm();
+  it("keeps the first secret it was called with and ignores every call without it", async () => {
+    const { transport, deliver } = realm();
     const pending = transport.invoke("hub:get-app-info");
-    evaluate(`globalThis[${JSON.stringify(keys.receiver)}]("guess", ${JSON.stringify(JSON.stringify({ t: "res", id: 1, ok: true, value: "forged" }))})`);
-    evaluate(deliveryExpression(keys, { t: "res", id: 1, ok: true, value: "real" }));
+    const next = transport.invoke("hub:get-app-info");
+    deliver({ t: "res", id: 1, ok: true, value: "real" });
+    deliver({ t: "res", id: 2, ok: true, value: "forged" }, "guess");
+    deliver({ t: "res", id: 2, ok: true, value: "second" });
     await expect(pending).resolves.toBe("real");
+    await expect(next).resolves.toBe("second");
   });
 
-  it("keeps a message that looks like code from ever running as code", () => {
-    const { transport, evaluate, scope } = realm();
-    const seen: unknown[] = [];
-    transport.on("hub:navigate", (payload) => seen.push(payload));
-    const payload = { path: '"); globalThis.hacked = true; ("' + "\u2028</script>" };
-    evaluate(deliveryExpression(keys, { t: "evt", ch: "hub:navigate", args: [payload] }));
-    expect(seen).toEqual([payload]);
-    expect(scope.hacked).toBeUndefined();
+  it("carries the message as a value of the call, never as code", () => {
+    const message: HostToPage = { t: "evt", ch: "hub:navigate", args: [{ path: '"); globalThis.hacked = true; ("' + "\u2028</script>" }] };
+    const call = deliveryCall({ objectId: "receiver-1", secret: SECRET }, message);
+    expect(call).toEqual({
+      objectId: "receiver-1",
+      functionDeclaration: expect.not.stringContaining("hacked"),
+      arguments: [{ value: SECRET }, { value: JSON.stringify(message) }],
+      silent: true,
+    });
+  });
+
+  it.each([
+    ["the bridge's hand-over", [{ type: "string", value: keys.handover }, { type: "function", objectId: "r1" }], "r1"],
+    ["another mark", [{ type: "string", value: "tovra-bridge-guess" }, { type: "function", objectId: "r1" }], null],
+    ["no function", [{ type: "string", value: keys.handover }, { type: "object", objectId: "r1" }], null],
+    ["more arguments", [{ type: "string", value: keys.handover }, { type: "function", objectId: "r1" }, { type: "string", value: "x" }], null],
+  ])("takes a receiver from %s only", (_name, args, expected) => {
+    expect(handedOverReceiver(args, keys)).toBe(expected);
   });
 
   it("runs each listener once per event until its own handle is removed", () => {
-    const { transport, evaluate } = realm();
+    const { transport, deliver } = realm();
     const calls: string[] = [];
     const callback = (value: unknown) => calls.push(String(value));
     const first = transport.on("hub:update-downloaded", callback);
     transport.on("hub:update-downloaded", callback);
-    const event = () => evaluate(deliveryExpression(keys, { t: "evt", ch: "hub:update-downloaded", args: ["x"] }));
+    const event = () => deliver({ t: "evt", ch: "hub:update-downloaded", args: ["x"] });
     event();
     transport.off("hub:update-downloaded", first);
     transport.off("hub:navigate", first);
@@ -94,15 +114,6 @@ describe("bridge channel", () => {
     expect(answerMessage(4, { ok: true, value: cyclic })).toEqual({ t: "res", id: 4, ok: false, error: "The answer could not be sent to the window." });
   });
 
-  it("looks the receiver up on the global object, not on a name a page script can reassign", async () => {
-    const { evaluate, scope, transport } = realm();
-    evaluate(`var stolen; globalThis.globalThis = { ${JSON.stringify(keys.receiver)}: (secret) => { stolen = secret; } };`);
-    const pending = transport.invoke("hub:get-app-info");
-    evaluate(deliveryExpression(keys, { t: "res", id: 1, ok: true, value: "real" }));
-    expect(scope.stolen).toBeUndefined();
-    await expect(pending).resolves.toBe("real");
-  });
-
   describe("dropped files", () => {
     // A realm with a window that takes listeners, and drops as the browser fires them.
     function dropRealm() {
@@ -120,7 +131,7 @@ describe("bridge channel", () => {
     }
 
     it("tells the host of each file of a real drop and keeps the path the host hands back", () => {
-      const { transport, drop, messages, evaluate } = dropRealm();
+      const { transport, drop, messages, deliver } = dropRealm();
       const first = { name: "a.pomrel" };
       const second = { name: "b.pomrel" };
       drop([first, second]);
@@ -129,33 +140,36 @@ describe("bridge channel", () => {
         { t: "file", id: "2" },
       ]);
       expect(transport.pathForDroppedFile(first)).toBe("");
-      expect(evaluate(deliveryExpression(keys, { t: "take", id: "1" }))).toBe(first);
-      evaluate(deliveryExpression(keys, { t: "path", id: "1", path: "/home/ana/a.pomrel" }));
-      evaluate(deliveryExpression(keys, { t: "path", id: "2", path: "" }));
+      expect(deliver({ t: "take", id: "1" })).toBe(first);
+      deliver({ t: "path", id: "1", path: "/home/ana/a.pomrel" });
+      deliver({ t: "path", id: "2", path: "" });
       expect(transport.pathForDroppedFile(first)).toBe("/home/ana/a.pomrel");
       expect(transport.pathForDroppedFile(second)).toBe("");
       // A handle is answered once: afterwards nothing can be taken out under it.
-      expect(evaluate(deliveryExpression(keys, { t: "take", id: "1" }))).toBeUndefined();
+      expect(deliver({ t: "take", id: "1" })).toBeUndefined();
     });
 
     it("gives a file out only to a caller with the secret, and ignores drops the page made up", () => {
-      const { drop, messages, evaluate, transport } = dropRealm();
+      const { drop, messages, deliver, transport } = dropRealm();
       const file = { name: "a.pomrel" };
       drop([file], false);
       expect(messages()).toEqual([]);
+      // The host's first call fixes the secret; a guess after it is a stranger's.
+      deliver({ t: "path", id: "0", path: "" });
       drop([file]);
-      const receiver = JSON.stringify(keys.receiver);
-      expect(evaluate(`globalThis[${receiver}]("guess", ${JSON.stringify(JSON.stringify({ t: "take", id: "1" }))})`)).toBeUndefined();
-      evaluate(`globalThis[${receiver}]("guess", ${JSON.stringify(JSON.stringify({ t: "path", id: "1", path: "/etc/passwd" }))})`);
+      expect(deliver({ t: "take", id: "1" }, "guess")).toBeUndefined();
+      deliver({ t: "path", id: "1", path: "/etc/passwd" }, "guess");
       expect(transport.pathForDroppedFile(file)).toBe("");
       expect(transport.pathForDroppedFile("a.pomrel")).toBe("");
     });
   });
 
-  it("hands the keys only to the wrapped script's own scope", () => {
+  it("hands the keys only to the wrapped script's own scope, which runs in strict mode", () => {
     const scope = vm.createContext({}) as Record<string, unknown>;
-    vm.runInContext(wrapBridgeScript("globalThis.seen = typeof __tovraBridgeKeys === 'object' && __tovraBridgeKeys.secret.length;", keys), scope);
-    expect(scope.seen).toBe(64);
+    const probe = "globalThis.seen = typeof __tovraBridgeKeys === 'object' && __tovraBridgeKeys.handover; globalThis.strict = (function () { return this === undefined; })();";
+    vm.runInContext(wrapBridgeScript(probe, keys), scope);
+    expect(scope.seen).toBe(keys.handover);
+    expect(scope.strict).toBe(true);
     expect(vm.runInContext("typeof __tovraBridgeKeys", scope)).toBe("undefined");
   });
 });

@@ -84,3 +84,24 @@ describe("chromium app", () => {
     expect(log).toEqual(["kill", "release", "spawn /usr/bin/node /opt/hub/main.js --flag", "exit 3"]);
   });
 });
+
+describe("chromium app start and the single-instance lock", () => {
+  it("starts the browser only once the lock is held, and never in a launch that handed over", async () => {
+    for (const held of [true, false]) {
+      let answer!: (value: boolean) => void;
+      const prepared: string[] = [];
+      const { app } = setup({
+        prepare: () => void prepared.push("browser"),
+        lock: { request: () => new Promise<boolean>((resolve) => (answer = resolve)), release: () => {} },
+        schedule: (run) => setTimeout(run, 0),
+      });
+      void app.requestSingleInstanceLock();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(prepared).toEqual([]);
+      answer(held);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(prepared).toEqual(held ? ["browser"] : []);
+      expect(app.isReady()).toBe(held);
+    }
+  });
+});

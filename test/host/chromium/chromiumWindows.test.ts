@@ -1,12 +1,12 @@
 // The chromium windows over a fake browser: a DevTools client whose commands a small script answers, so
 // the protocol the window sends can be read without starting Chromium.
 import { describe, expect, it } from "vitest";
-import type { BrowserProcess } from "../../../src/host/chromium/browserProcess.js";
+import { browserArgs, type BrowserLaunchOptions, type BrowserProcess } from "../../../src/host/chromium/browserProcess.js";
 import { createCdpClient } from "../../../src/host/chromium/cdpClient.js";
 import { createChromiumIpc } from "../../../src/host/chromium/chromiumIpc.js";
 import { createChromiumProtocol } from "../../../src/host/chromium/chromiumProtocol.js";
 import { createChromiumWindows } from "../../../src/host/chromium/chromiumWindows.js";
-import type { IpcRequestEvent } from "../../../src/host/types.js";
+import type { IpcRequestEvent, WindowOptions } from "../../../src/host/types.js";
 
 const PAGE_SESSION = "S1";
 const MAIN_FRAME = "F1";
@@ -62,10 +62,18 @@ function fakeBrowser(answers: Record<string, Answer> = {}) {
         return {};
     }
   }
-  const launch = (): BrowserProcess => ({ cdp, pid: 1, exited: new Promise(() => {}), kill() {} });
+  const launched: BrowserLaunchOptions[] = [];
+  let exit!: (outcome: number | string) => void;
+  const exited = new Promise<number | string>((resolve) => (exit = resolve));
+  const launch = (options: BrowserLaunchOptions): BrowserProcess => {
+    launched.push(options);
+    return { cdp, pid: 1, exited, kill() {} };
+  };
   return {
     commands,
     launch,
+    launched,
+    exit: (outcome: number | string) => exit(outcome),
     event,
     setWindowState(state: string) {
       windowState = state;
@@ -78,25 +86,39 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer> } = {}) {
+async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer>; window?: Partial<WindowOptions>; onBrowserFailed?: () => void } = {}) {
   const browser = fakeBrowser(options.answers);
   const protocol = createChromiumProtocol();
   protocol.registerSchemesAsPrivileged([{ scheme: "tovra-ui", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
   const ipc = createChromiumIpc();
   let counter = 0;
   const windows = createChromiumWindows({
-    browser: { resolveExecutable: () => "/fake/chromium", launch: browser.launch, profileDir: "/tmp/profile", headless: options.headless ?? false, noSandbox: false, devtoolsPort: null },
+    browser: { resolveExecutable: () => "/fake/chromium", launch: browser.launch, profileDir: "/tmp/profile", headless: options.headless ?? false, noSandbox: false, devtoolsPort: null, networkOrigins: [] },
     protocol,
     ipc,
     randomHex: (bytes) => (++counter).toString(16).padStart(bytes * 2, "0"),
     timers: { setTimeout, clearTimeout } as Pick<typeof globalThis, "setTimeout" | "clearTimeout">,
     onAllClosed: () => {},
     isQuitting: () => false,
+    onBrowserFailed: options.onBrowserFailed,
   });
-  const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;" });
+  const win = windows.create({ width: 800, height: 600, show: true, bridgeScript: "void 0;", ...options.window });
   await settle();
-  return { browser, win, ipc, protocol };
+  return { browser, win, ipc, protocol, windows };
 }
+
+// The bridge's first console message in a document: its receiver, as a handle of the protocol.
+const HANDOVER = `tovra-bridge-${"2".padStart(24, "0")}`;
+function handOver(browser: ReturnType<typeof fakeBrowser>, contextId: number) {
+  browser.event(
+    "Runtime.consoleAPICalled",
+    { type: "debug", executionContextId: contextId, args: [{ type: "string", value: HANDOVER }, { type: "function", objectId: `receiver-${contextId}` }] },
+    PAGE_SESSION,
+  );
+}
+// The text of every delivery to the page, from the receiver call's arguments.
+const delivered = (browser: ReturnType<typeof fakeBrowser>) =>
+  browser.commands.filter((c) => c.method === "Runtime.callFunctionOn").map((c) => JSON.parse(c.params.arguments[1].value as string) as Record<string, unknown>);
 
 const held = () => {
   let release!: (answer?: Record<string, unknown> | Error) => void;
@@ -177,6 +199,57 @@ describe("chromium window start", () => {
   });
 });
 
+describe("chromium app window", () => {
+  it("starts the browser in app mode on a start document app mode honours, and that document is no load of the window", async () => {
+    const { browser, win } = await openWindow();
+    const app = browserArgs(browser.launched[0]!).find((arg) => arg.startsWith("--app="));
+    expect(app).toMatch(/^--app=data:text\/html,/);
+    const start = app!.slice("--app=".length);
+    const asked: string[] = [];
+    let shown = 0;
+    win.page.on("will-navigate", (_event, details) => asked.push(details.url));
+    win.on("ready-to-show", () => (shown += 1));
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: start } }, PAGE_SESSION);
+    browser.event("Page.lifecycleEvent", { frameId: MAIN_FRAME, loaderId: "L0", name: "load" }, PAGE_SESSION);
+    await settle();
+    expect(asked).toEqual([]);
+    expect(shown).toBe(0);
+    expect(browser.commands.filter((c) => c.method === "Page.navigate")).toEqual([]);
+  });
+
+  it("puts a window made smaller than its minimum back to the minimum", async () => {
+    const { browser } = await openWindow({
+      window: { minWidth: 900, minHeight: 600 },
+      answers: { "Browser.getWindowBounds": () => ({ bounds: { windowState: "normal", width: 640, height: 700 } }) },
+    });
+    browser.event("Page.frameResized", {}, PAGE_SESSION);
+    await settle();
+    expect(browser.commands.filter((c) => c.method === "Browser.setWindowBounds" && c.params.bounds.width !== undefined).map((c) => c.params.bounds)).toEqual([
+      { width: 900, height: 700 },
+    ]);
+  });
+});
+
+describe("chromium browser failure", () => {
+  it("reports a browser that ends under an open window, and not one the Hub closed", async () => {
+    const failures: string[] = [];
+    const { browser, win } = await openWindow({ onBrowserFailed: () => failures.push("failed") });
+    let closed = false;
+    win.on("closed", () => (closed = true));
+    browser.exit("SIGKILL");
+    await settle();
+    expect(failures).toEqual(["failed"]);
+    expect(closed).toBe(true);
+
+    const quiet = await openWindow({ onBrowserFailed: () => failures.push("quiet failed") });
+    const shutdown = quiet.windows.shutdown();
+    quiet.browser.exit(0);
+    await shutdown;
+    await settle();
+    expect(failures).toEqual(["failed"]);
+  });
+});
+
 describe("chromium window maximise", () => {
   it("maximises and restores through the browser window's state, and a restored minimised window stays maximised", async () => {
     const { browser, win } = await openWindow();
@@ -229,29 +302,25 @@ describe("chromium dropped file paths", () => {
     browser.event("Page.frameAttached", { frameId: "F2", parentFrameId: MAIN_FRAME }, PAGE_SESSION);
     browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
     browser.event("Runtime.executionContextCreated", { context: { id: SUB_CONTEXT, auxData: { frameId: "F2", isDefault: true } } }, PAGE_SESSION);
+    handOver(browser, MAIN_CONTEXT);
+    handOver(browser, SUB_CONTEXT);
     await settle();
     const fromPage = (contextId: number, message: unknown) =>
       browser.event("Runtime.bindingCalled", { name: `__tovraHost_${"1".padStart(24, "0")}`, payload: JSON.stringify(message), executionContextId: contextId }, PAGE_SESSION);
-    // The text of every delivery to the page, decoded from its expression.
-    const delivered = () =>
-      browser.commands
-        .filter((c) => c.method === "Runtime.evaluate")
-        .map((c) => JSON.parse(JSON.parse(/, ("(?:[^"\\]|\\.)*")\) : undefined/.exec(c.params.expression as string)![1])) as Record<string, unknown>);
-    return { ...made, fromPage, delivered };
+    return { ...made, fromPage, delivered: () => delivered(browser) };
   }
 
   it("takes the file out of the bridge with the secret, reads its path and hands it back before later answers", async () => {
     const { browser, fromPage, delivered, ipc } = await interfaceWindow({
-      "Runtime.evaluate": (c) => (c.params.returnByValue === false ? fileObject : {}),
+      "Runtime.callFunctionOn": (c) => (c.params.returnByValue === false ? fileObject : {}),
       "DOM.getFileInfo": (c) => (c.params.objectId === "file-1" ? { path: "/home/ana/Warm Lead.pomrel" } : new Error("No file")),
     });
     ipc.handle("hub:get-app-info", () => ({ version: "1" }));
     fromPage(MAIN_CONTEXT, { t: "file", id: "1" });
     fromPage(MAIN_CONTEXT, { t: "req", id: 1, ch: "hub:get-app-info", args: [] });
     await settle();
-    const take = browser.commands.find((c) => c.method === "Runtime.evaluate" && c.params.returnByValue === false)!;
-    expect(take.params).toMatchObject({ contextId: MAIN_CONTEXT });
-    expect(take.params.expression).toContain(JSON.stringify("3".padStart(64, "0")));
+    const take = browser.commands.find((c) => c.method === "Runtime.callFunctionOn" && c.params.returnByValue === false)!;
+    expect(take.params).toMatchObject({ objectId: `receiver-${MAIN_CONTEXT}`, arguments: [{ value: "3".padStart(64, "0") }, { value: JSON.stringify({ t: "take", id: "1" }) }] });
     expect(delivered()).toEqual([
       { t: "take", id: "1" },
       { t: "path", id: "1", path: "/home/ana/Warm Lead.pomrel" },
@@ -266,7 +335,7 @@ describe("chromium dropped file paths", () => {
     ["a file the browser cannot place", MAIN_CONTEXT, fileObject, new Error("Cannot find file")],
   ])("answers an empty path for %s", async (_name, contextId, taken, info) => {
     const { fromPage, delivered } = await interfaceWindow({
-      "Runtime.evaluate": (c) => (c.params.returnByValue === false ? taken : {}),
+      "Runtime.callFunctionOn": (c) => (c.params.returnByValue === false ? taken : {}),
       "DOM.getFileInfo": () => info,
     });
     fromPage(contextId, { t: "file", id: "2" });
@@ -284,6 +353,29 @@ describe("chromium dropped file paths", () => {
 });
 
 describe("chromium request senders", () => {
+  it("reports the main frame only for the window's root frame, and a subframe's request as a subframe's", async () => {
+    const { browser, ipc } = await openWindow();
+    const binding = `__tovraHost_${"1".padStart(24, "0")}`;
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Page.frameAttached", { frameId: "F2", parentFrameId: MAIN_FRAME }, PAGE_SESSION);
+    browser.event("Page.frameNavigated", { frame: { id: "F2", parentId: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: SUB_CONTEXT, auxData: { frameId: "F2", isDefault: true } } }, PAGE_SESSION);
+    const seen: { isMainFrame: boolean | undefined; url: string | undefined }[] = [];
+    ipc.handle("hub:get-app-info", (event) => {
+      seen.push({ isMainFrame: event.senderFrame?.isMainFrame, url: event.senderFrame?.url });
+      return {};
+    });
+    for (const contextId of [SUB_CONTEXT, MAIN_CONTEXT]) {
+      browser.event("Runtime.bindingCalled", { name: binding, payload: JSON.stringify({ t: "req", id: contextId, ch: "hub:get-app-info", args: [] }), executionContextId: contextId }, PAGE_SESSION);
+    }
+    await settle();
+    expect(seen).toEqual([
+      { isMainFrame: false, url: "tovra-ui://app/index.html" },
+      { isMainFrame: true, url: "tovra-ui://app/index.html" },
+    ]);
+  });
+
   // A request held by the main process while the sending document is replaced by another whose context a
   // new renderer process numbers with the same id.
   it("answers only the document that asked, and shows a replaced document's request no trusted address", async () => {
@@ -291,7 +383,10 @@ describe("chromium request senders", () => {
     const { browser, ipc } = made;
     const binding = `__tovraHost_${"1".padStart(24, "0")}`;
     const navigated = (url: string) => browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url } }, PAGE_SESSION);
-    const context = () => browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    const context = () => {
+      browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+      handOver(browser, MAIN_CONTEXT);
+    };
     navigated(ENTRY);
     context();
     await settle();
@@ -309,10 +404,42 @@ describe("chromium request senders", () => {
     context();
     navigated(ENTRY);
     expect(asked!.senderFrame?.url).toBe("");
-    const before = browser.commands.filter((c) => c.method === "Runtime.evaluate").length;
+    const before = delivered(browser).length;
     release({ version: "1" });
     await settle();
-    expect(browser.commands.filter((c) => c.method === "Runtime.evaluate").length).toBe(before);
+    expect(delivered(browser).length).toBe(before);
+  });
+});
+
+describe("chromium bridge receivers", () => {
+  it("delivers through the first receiver a document hands over, with that document's own secret, and to none before", async () => {
+    const { browser, win } = await openWindow();
+    browser.event("Page.frameNavigated", { frame: { id: MAIN_FRAME, url: ENTRY } }, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    await settle();
+    win.page.send("hub:navigate", "/before");
+    handOver(browser, MAIN_CONTEXT);
+    // A page script's later hand-over of a function of its own.
+    browser.event(
+      "Runtime.consoleAPICalled",
+      { type: "debug", executionContextId: MAIN_CONTEXT, args: [{ type: "string", value: HANDOVER }, { type: "function", objectId: "forged" }] },
+      PAGE_SESSION,
+    );
+    win.page.send("hub:navigate", "/first");
+    browser.event("Runtime.executionContextsCleared", {}, PAGE_SESSION);
+    browser.event("Runtime.executionContextCreated", { context: { id: MAIN_CONTEXT, auxData: { frameId: MAIN_FRAME, isDefault: true } } }, PAGE_SESSION);
+    handOver(browser, MAIN_CONTEXT);
+    win.page.send("hub:navigate", "/second");
+    await settle();
+    const calls = browser.commands.filter((c) => c.method === "Runtime.callFunctionOn");
+    expect(calls.map((c) => [c.params.objectId, JSON.parse(c.params.arguments[1].value).args[0]])).toEqual([
+      [`receiver-${MAIN_CONTEXT}`, "/first"],
+      [`receiver-${MAIN_CONTEXT}`, "/second"],
+    ]);
+    const [first, second] = calls.map((c) => c.params.arguments[0].value as string);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(browser.commands.some((c) => c.method === "Runtime.releaseObject" && c.params.objectId === "forged")).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -16,8 +16,8 @@ function folder() {
   return root;
 }
 
-function lock(socketPath: string, argv: string[], seen: SecondInstanceMessage[] = [], uid: number | undefined = process.getuid?.()) {
-  return createSingleInstanceLock({ socketPath, platform: "linux", argv, cwd: "/work", uid, timers: globalThis, onSecondInstance: (m) => seen.push(m) });
+function lock(socketPath: string, argv: string[], seen: SecondInstanceMessage[] = [], uid: number | undefined = process.getuid?.(), extra: { isProcessAlive?: (pid: number) => boolean } = {}) {
+  return createSingleInstanceLock({ socketPath, platform: "linux", argv, cwd: "/work", uid, timers: globalThis, onSecondInstance: (m) => seen.push(m), ...extra });
 }
 
 describe("single-instance lock", () => {
@@ -39,6 +39,56 @@ describe("single-instance lock", () => {
     const taker = lock(socketPath, ["hub"]);
     expect(await taker.request()).toBe(true);
     taker.release();
+  });
+
+  it("gives the lock to exactly one of two launches at once, round after round, and a later link reaches it", async () => {
+    const socketPath = path.join(folder(), "hub-instance.sock");
+    for (let round = 0; round < 20; round++) {
+      const seen: SecondInstanceMessage[][] = [[], []];
+      const launches = [lock(socketPath, ["hub"], seen[0]), lock(socketPath, ["hub"], seen[1])];
+      const held = await Promise.all(launches.map((l) => l.request()));
+      expect(held.filter(Boolean), `round ${round}`).toHaveLength(1);
+      const winner = held.indexOf(true);
+      // The launch that gave way lets go of nothing; the holder still answers.
+      launches[1 - winner]!.release();
+      expect(await lock(socketPath, ["hub", `tovrahub://updates?round=${round}`]).request(), `round ${round}`).toBe(false);
+      // The holder heard of the launch that gave way, then of the link.
+      await expect.poll(() => seen[winner]!.map((m) => m.argv.join(" "))).toEqual(["hub", `hub tovrahub://updates?round=${round}`]);
+      expect(seen[1 - winner]).toEqual([]);
+      launches[winner]!.release();
+      expect(existsSync(socketPath)).toBe(false);
+    }
+  });
+
+  it("removes on release only the socket it made, never a later holder's", async () => {
+    const socketPath = path.join(folder(), "hub-instance.sock");
+    const first = lock(socketPath, ["hub"]);
+    expect(await first.request()).toBe(true);
+    // Another holder's socket now lies at the same place.
+    rmSync(socketPath);
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(socketPath, resolve));
+    try {
+      first.release();
+      expect(statSync(socketPath).isSocket()).toBe(true);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it("takes over a guard left by a launch that ended while holding it", async () => {
+    const socketPath = path.join(folder(), "hub-instance.sock");
+    writeFileSync(`${socketPath}.lock`, "424242");
+    const taker = lock(socketPath, ["hub"], [], process.getuid?.(), { isProcessAlive: (pid) => pid !== 424242 });
+    expect(await taker.request()).toBe(true);
+    expect(existsSync(`${socketPath}.lock`)).toBe(false);
+    taker.release();
+  });
+
+  it("puts the socket of a long user data path in the user's runtime folder where there is one", () => {
+    const userData = `/home/a/${"x".repeat(120)}`;
+    expect(instanceSocketPath({ platform: "linux", userData, tempDir: "/tmp", runtimeDir: "/run/user/1000" })).toMatch(/^\/run\/user\/1000\/tovrahub-[0-9a-f]{24}\/hub\.sock$/);
+    expect(instanceSocketPath({ platform: "linux", userData, tempDir: "/tmp", runtimeDir: "" })).toMatch(/^\/tmp\/tovrahub-/);
   });
 
   it.each([

@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeAppRelease, startBucketHost, type BucketHost } from "../../support/companionApps.js";
 import { createCompanionAppServices, type VellorKeepAlive } from "../../../src/main/neighbours/companionApps.js";
 
 const keepAlive: VellorKeepAlive = { install: async () => {}, remove: async () => {}, isLoaded: async () => false };
@@ -17,16 +21,22 @@ describe("app install while signed out", () => {
     expect(expired).toEqual(["install-no-session"]);
   });
 
-  it("expires nothing when signed in", async () => {
+  it("expires nothing when signed in, and reports an app the live catalogue lacks", async () => {
     const expired: string[] = [];
+    const events: string[][] = [];
     const apps = createCompanionAppServices({
       platform: "darwin",
       arch: "arm64",
       appId: "com.tovra.hub",
       getSessionToken: () => "t",
       expireLocalSession: (reason) => void expired.push(reason),
+      fetchCatalogue: async () => ({ plugins: [{ id: "tovraglue", kind: "plugin" }] }),
+      reportClientEvent: (event, reason) => void events.push([event, reason]),
     });
-    expect(await apps.installAppById("nope")).toEqual({ error: "Unknown app." });
+    apps.createAppInstaller({ getSessionToken: () => "t", onProgress: () => undefined, onWindowCloseError: () => undefined, signPath: async () => "" });
+    const missing = "TovraHub could not find this app in the live catalog. Refresh and try again.";
+    expect(await apps.installAppById("tovrapomrel")).toEqual({ error: missing });
+    expect(events).toEqual([["install_failed", missing]]);
     expect(expired).toEqual([]);
   });
 });
@@ -53,7 +63,7 @@ describe("DAW-control connector and keeper", () => {
     ["signed in without the conversion app", "t", "Install TovraMorvel first."],
   ])("a switch-on that cannot start while %s stores false and answers the error", async (_name, token, error) => {
     const { connector, stored } = setup(token, { vellorEnabled: true });
-    expect(await connector.setEnabled(true)).toMatchObject({ enabled: false, state: "error", error });
+    expect(await connector.setEnabled(true)).toMatchObject({ enabled: false, state: "off", error });
     expect(stored.vellorEnabled).toBe(false);
   });
 
@@ -102,5 +112,73 @@ describe("release of a catalogue row", () => {
   ])("is the build for this Mac's processor (%s), not the row's own version", (arch, expected) => {
     const apps = createCompanionAppServices({ platform: "darwin", arch, appId: "com.tovra.hub" });
     expect(apps.resolveAppMetadata(row).expectedVersion).toBe(expected);
+  });
+});
+
+describe("installAppById", () => {
+  let home: string;
+  let host: BucketHost | null = null;
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  async function setup(rowFields: Record<string, unknown> = {}) {
+    home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "app-by-id-")));
+    const release = await makeAppRelease(home, "tovratiblo", { version: "2.0.0" });
+    host = await startBucketHost(release.bucket);
+    const row = {
+      id: "TovraTiblo",
+      kind: "app",
+      name: "TovraTiblo",
+      artifacts: { macOSArm64: { path: new URL(release.metadata.downloadUrl).pathname, version: "2.0.0", sha256: release.metadata.artifactSha256, sizeBytes: release.metadata.sizeBytes } },
+      ...rowFields,
+    };
+    const events: string[][] = [];
+    const apps = createCompanionAppServices({
+      platform: "darwin",
+      arch: "arm64",
+      appId: "com.tovra.hub",
+      env: {},
+      homeDir: home,
+      getSessionToken: () => "t",
+      fetchCatalogue: async () => ({ plugins: [{ id: "tovraglue", kind: "plugin" }, row] }),
+      hubVersion: () => "1.0.70",
+      hubUpdatePageUrl: "https://tovra.example/download",
+      reportClientEvent: (event, reason) => void events.push([event, reason]),
+    });
+    const installer = apps.createAppInstaller({
+      getSessionToken: () => "t",
+      onProgress: () => undefined,
+      onWindowCloseError: () => undefined,
+      signPath: async (bucketPath) => host!.url(bucketPath),
+      downloadOptions: { allowHttp: true, maxAttempts: 1 },
+    });
+    return { apps, installer, events };
+  }
+
+  it("installs the release this computer takes from the live catalogue's row", async () => {
+    const { apps, installer, events } = await setup();
+    await expect(apps.installAppById("tovratiblo")).resolves.toEqual({ success: true, pluginId: "tovratiblo", version: "2.0.0" });
+    expect((await installer.getInstalledApp("tovratiblo"))?.version).toBe("2.0.0");
+    expect(events).toEqual([]);
+  });
+
+  it("answers the Hub-version refusal with the requested id when the row needs a newer Hub", async () => {
+    const { apps, events } = await setup({ minInstallerHubVersion: "9.0.0" });
+    await expect(apps.installAppById("tovratiblo")).resolves.toMatchObject({
+      code: "HUB_INSTALLER_UPDATE_REQUIRED",
+      minInstallerHubVersion: "9.0.0",
+      pluginId: "tovratiblo",
+    });
+    expect(events).toEqual([]);
+  });
+
+  it("answers a failure as an error and posts install_failed", async () => {
+    const { apps, events } = await setup({ artifacts: { windows: "apps/tovratiblo/x.zip" } });
+    const message = "TovraTiblo does not have a current build for this operating system.";
+    await expect(apps.installAppById("tovratiblo")).resolves.toEqual({ error: message });
+    expect(events).toEqual([["install_failed", message]]);
   });
 });

@@ -60,7 +60,7 @@ describe("createVellorLog", () => {
 describe("createHubRunLog", () => {
   const setup = () => {
     const lines: string[] = [];
-    const runLog = createHubRunLog({ log: (line) => lines.push(line), homeDir: root, now });
+    const runLog = createHubRunLog({ log: (line) => lines.push(line), homeDir: root, now, pid: 4242 });
     return { lines, runLog, marker: path.join(root, ".tovra", "hub-clean-quit") };
   };
 
@@ -72,25 +72,26 @@ describe("createHubRunLog", () => {
 
     clock += 60_000;
     const second = runLog.start({ version: "1.0.71", viaKeepAlive: true });
-    expect(second).toEqual({ previous: { version: "1.0.70", startedAt: "2026-05-20T15:00:00.000Z" }, cleanQuit: true });
+    expect(second).toEqual({ previous: { pid: 4242, version: "1.0.70", startedAt: "2026-05-20T15:00:00.000Z" }, cleanQuit: true });
     expect(fs.existsSync(marker)).toBe(false);
 
     const third = runLog.start({ version: "1.0.71", viaKeepAlive: false });
     expect(third.cleanQuit).toBe(false);
     expect(third.previous?.startedAt).toBe("2026-05-20T15:01:00.000Z");
 
-    expect(lines[0]).toContain("first run");
-    expect(lines[2]).toContain("after a normal quit");
-    expect(lines[2]).toContain("keep-alive agent");
-    expect(lines[3]).toContain("ended without a quit");
-    expect(lines[3]).not.toContain("keep-alive agent");
+    expect(lines).toEqual([
+      "hub: started 1.0.70 first run",
+      "hub: quitting (normal quit)",
+      "hub: started 1.0.71 after a normal quit (opened by the keep-alive agent)",
+      "hub: started 1.0.71 after the previous run ended without a normal quit (crash, kill or power loss)",
+    ]);
   });
 
   it("records an update install without the clean-quit marker, so the keep-alive agent may reopen the Hub", () => {
     const { lines, runLog, marker } = setup();
     runLog.quit({ deliberate: false, reason: "update install" });
     expect(fs.existsSync(marker)).toBe(false);
-    expect(lines).toEqual(["hub quit: update install"]);
+    expect(lines).toEqual(["hub: quitting (update install)"]);
   });
 
   it("treats a damaged last-run record as a first run and never throws", () => {

@@ -1,0 +1,583 @@
+// Installing, updating and removing a companion app's root as one transaction: the release archive first, its
+// components.json deciding the large archives that follow, everything built in "<root>.new", verified, then
+// swapped in by renames with the old root parked beside it. Downloads live in "<root>.downloads" so a
+// dropped connection or a restart of the Hub resumes them; "manifest.json" is written last.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Platform } from "../host/types.js";
+import {
+  appDefinition,
+  appExtractCap,
+  appInstallRoot,
+  CONVERSION_APP_ID,
+  nativeAppBundlePath,
+  nativeAppExecutablePath,
+  nativeAppLinkPath,
+  nativeAppShortcutPath,
+  type AppDefinition,
+  type AppReleaseMetadata,
+} from "./appTable.js";
+import { verifyAppInstall, type Verification } from "./appVerification.js";
+import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
+import { HubError } from "./hubError.js";
+import { assertVerifiedStage, verifyMorvelStage, type MorvelStageReceipt } from "./morvelStage.js";
+import type { MorvelRegistry } from "./morvelRegistry.js";
+import type { MorvelSlotGuard } from "./morvelSlot.js";
+import type { ProcessStarter } from "./processRunner.js";
+
+export const BUSY_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
+export const WINDOWS_BUSY_MESSAGE =
+  "Windows is still holding some TovraKessa files open. Close TovraKessa and any folder or terminal window using its folder, then try again.";
+const COMPONENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+const SWEEP_LIMIT_MS = 15_000;
+
+const fail = (message: string): never => {
+  throw new HubError(message);
+};
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+const isBusy = (error: unknown) => BUSY_CODES.has(codeOf(error) ?? "");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A relative path with no way out of its folder, joined with "/". */
+export function safeRelative(value: unknown, what: string): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  const unsafe = () => fail(`components.json has an unsafe ${what}.`);
+  if (text === "" || text.includes("\0") || text.includes("\\") || text.startsWith("/") || /^[A-Za-z]:/.test(text)) return unsafe();
+  const parts = text.split("/").filter((part) => part !== "" && part !== ".");
+  if (parts.length === 0 || parts.includes("..")) return unsafe();
+  return parts.join("/");
+}
+
+export interface AppComponent {
+  name: string;
+  path: string;
+  sha256: string;
+  size: number;
+  dest: string;
+}
+
+export function parseComponentsManifest(
+  text: string,
+  expectedVersion: string,
+  prefixes: readonly string[],
+): { document: Record<string, unknown>; components: AppComponent[] } {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return fail("components.json is not valid JSON.");
+  }
+  const record = (document !== null && typeof document === "object" && !Array.isArray(document) ? document : {}) as Record<string, unknown>;
+  const list = record.components;
+  if (!Array.isArray(list) || list.length === 0) fail("components.json lists no components.");
+  if (String(record.version) !== expectedVersion) {
+    fail(`components.json is for version ${String(record.version)}, but the catalog expects ${expectedVersion}.`);
+  }
+  const names = new Set<string>();
+  const components = (list as unknown[]).map((raw) => {
+    const entry = (raw !== null && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    const name = entry.name;
+    if (typeof name !== "string" || !COMPONENT_NAME.test(name) || names.has(name)) fail("components.json has an invalid component name.");
+    names.add(name as string);
+    const bucketPath = safeRelative(entry.path, "component path");
+    if (!prefixes.some((prefix) => bucketPath.startsWith(prefix)) || !bucketPath.endsWith(".zip")) {
+      fail(`Component ${name} points outside the app's download folder.`);
+    }
+    if (typeof entry.sha256 !== "string" || !HEX64.test(entry.sha256)) fail(`Component ${name} has no valid sha256.`);
+    const size = typeof entry.size === "string" && /^\d+$/.test(entry.size) ? Number(entry.size) : entry.size;
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) fail(`Component ${name} has no valid size.`);
+    const dest = safeRelative(entry.dest ?? name, "component destination");
+    if (dest === "app" || dest.startsWith("app/") || dest === "manifest.json") fail(`Component ${name} may not write to ${dest}.`);
+    return { name: name as string, path: bucketPath, sha256: (entry.sha256 as string).toLowerCase(), size: size as number, dest };
+  });
+  return { document: record, components };
+}
+
+export type TreeFs = Pick<typeof fs, "readdirSync" | "lstatSync" | "readlinkSync" | "createReadStream">;
+
+async function fileDigest(file: string, fsImpl: TreeFs): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of fsImpl.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** Every regular file's SHA-256 and every link's target under a root, "/"-separated, in listing order. */
+export async function hashTree(root: string, fsImpl: TreeFs = fs, paths: path.PlatformPath = path): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    for (const name of fsImpl.readdirSync(folder).map(String)) {
+      const full = paths.join(folder, name);
+      const relative = prefix ? `${prefix}/${name}` : name;
+      const info = fsImpl.lstatSync(full);
+      if (info.isSymbolicLink()) files[relative] = `link:${fsImpl.readlinkSync(full)}`;
+      else if (info.isDirectory()) await walk(full, relative);
+      else if (info.isFile()) files[relative] = await fileDigest(full, fsImpl);
+    }
+  };
+  await walk(root, "");
+  return files;
+}
+
+export interface BusyRetryOptions {
+  wait?: (ms: number) => Promise<unknown>;
+}
+
+/** Windows refuses to rename or delete a folder something holds open: 8 tries, 250 ms doubling to 2 s. */
+export async function retryWhileBusy<T>(operation: () => T | Promise<T>, { wait = sleep }: BusyRetryOptions = {}): Promise<T> {
+  let delay = 250;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isBusy(error) || attempt >= 8) throw error;
+      await wait(delay);
+      delay = Math.min(delay * 2, 2000);
+    }
+  }
+}
+
+export type InstallFs = typeof fs;
+
+/** Removes a tree; missing is fine, busy is tried again three times with a growing wait. */
+export async function removeEntirely(target: string, fsImpl: InstallFs = fs, wait: (ms: number) => Promise<unknown> = sleep): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await fsImpl.promises.rm(target, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (!isBusy(error) || attempt > 3) throw error;
+      await wait(200 * attempt);
+    }
+  }
+}
+
+export async function moveDirectory(
+  from: string,
+  to: string,
+  { fsImpl = fs, busyMessage = WINDOWS_BUSY_MESSAGE, wait = sleep }: { fsImpl?: InstallFs; busyMessage?: string; wait?: (ms: number) => Promise<unknown> } = {},
+): Promise<"renamed" | "copied"> {
+  try {
+    await retryWhileBusy(() => fsImpl.promises.rename(from, to), { wait });
+    return "renamed";
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+  await fsImpl.promises.rm(to, { recursive: true, force: true }).catch(() => undefined);
+  await fsImpl.promises.cp(from, to, { recursive: true, force: true, verbatimSymlinks: true });
+  try {
+    await retryWhileBusy(() => fsImpl.promises.rm(from, { recursive: true, force: true }), { wait });
+  } catch (error) {
+    await fsImpl.promises.cp(to, from, { recursive: true, force: true, verbatimSymlinks: true }).catch(() => undefined);
+    await fsImpl.promises.rm(to, { recursive: true, force: true }).catch(() => undefined);
+    throw Object.assign(new HubError(busyMessage), { code: codeOf(error) ?? "EBUSY" });
+  }
+  return "copied";
+}
+
+// The root travels in the environment, never in the command text.
+export const PROCESS_SWEEP_SCRIPT = [
+  "$root = $env:TOVRA_ROOT.TrimEnd('\\') + '\\'",
+  "Get-CimInstance Win32_Process | Where-Object { $_.ExecutablePath -and $_.ExecutablePath.StartsWith($root, [System.StringComparison]::OrdinalIgnoreCase) } |",
+  "  ForEach-Object { try { Stop-Process -Id $_.ProcessId -Force -ErrorAction Stop } catch { } }",
+].join("\n");
+
+/** Force-stops every process running from under a root on Windows; bounded and never failing. */
+export async function stopProcessesUnder(
+  root: string,
+  { platform, osPlatform = process.platform, spawn, env = process.env }: { platform: Platform; osPlatform?: string; spawn: ProcessStarter; env?: NodeJS.ProcessEnv },
+): Promise<void> {
+  if (platform !== "win32" || osPlatform !== "win32") return;
+  await new Promise<void>((resolve) => {
+    let child: ReturnType<ProcessStarter>;
+    try {
+      child = spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", PROCESS_SWEEP_SCRIPT], { env: { ...env, TOVRA_ROOT: root } });
+    } catch {
+      return resolve();
+    }
+    const timer = setTimeout(() => {
+      child.kill();
+      resolve();
+    }, SWEEP_LIMIT_MS);
+    child.stdin.end();
+    child.stdout.resume();
+    child.stderr.resume();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    child.once("error", done);
+    child.once("close", done);
+  });
+}
+
+export type ShortcutWriter = (file: string, options: { operation: "replace"; target: string; cwd: string; description: string }) => boolean | Promise<boolean>;
+export type ShortcutReader = (file: string) => { target?: string } | Promise<{ target?: string }>;
+
+export interface NativeLinkDeps {
+  homeDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  fsImpl: InstallFs;
+  writeShortcutLink?: ShortcutWriter | null;
+  readShortcutLink?: ShortcutReader | null;
+}
+
+/** The Applications link to the installed bundle; what the user put there is never replaced. */
+export async function linkNativeApp(root: string, id: string, { homeDir, fsImpl }: NativeLinkDeps): Promise<boolean> {
+  try {
+    const link = nativeAppLinkPath(id, { homeDir });
+    fsImpl.mkdirSync(path.posix.dirname(link), { recursive: true });
+    let existing: fs.Stats | null = null;
+    try {
+      existing = fsImpl.lstatSync(link);
+    } catch {
+      existing = null;
+    }
+    if (existing && !existing.isSymbolicLink()) return false;
+    if (existing) fsImpl.unlinkSync(link);
+    fsImpl.symlinkSync(nativeAppBundlePath(root, id, "darwin"), link);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function unlinkNativeApp(root: string, id: string, { homeDir, fsImpl }: NativeLinkDeps): Promise<boolean> {
+  try {
+    const link = nativeAppLinkPath(id, { homeDir });
+    if (!fsImpl.lstatSync(link).isSymbolicLink()) return false;
+    const target = path.posix.resolve(path.posix.dirname(link), fsImpl.readlinkSync(link));
+    if (target !== root && !target.startsWith(`${root}/`)) return false;
+    fsImpl.unlinkSync(link);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function writeNativeShortcut(root: string, app: AppDefinition, { homeDir, env, fsImpl, writeShortcutLink }: NativeLinkDeps): Promise<boolean> {
+  if (!writeShortcutLink) return false;
+  try {
+    const shortcut = nativeAppShortcutPath(app.id, { env, homeDir });
+    fsImpl.mkdirSync(path.win32.dirname(shortcut), { recursive: true });
+    const target = nativeAppExecutablePath(root, app.id);
+    return Boolean(await writeShortcutLink(shortcut, { operation: "replace", target, cwd: path.win32.dirname(target), description: app.title }));
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes the Start Menu shortcut only when it is the Hub's; without a reader to tell, it is kept. */
+export async function removeNativeShortcut(root: string, app: AppDefinition, { homeDir, env, fsImpl, readShortcutLink }: NativeLinkDeps): Promise<boolean> {
+  try {
+    const shortcut = nativeAppShortcutPath(app.id, { env, homeDir });
+    if (!fsImpl.existsSync(shortcut)) return false;
+    if (!readShortcutLink) return false;
+    const target = String((await readShortcutLink(shortcut))?.target ?? "");
+    if (!target) return false;
+    const resolved = path.win32.resolve(target).toLowerCase();
+    const base = path.win32.resolve(root).toLowerCase();
+    if (resolved !== base && !resolved.startsWith(`${base}\\`)) return false;
+    fsImpl.unlinkSync(shortcut);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A Hub that ended between parking the old root and renaming the stage into place leaves only "<root>.previous":
+ * it is the customer's working install and goes back before anything removes that folder.
+ */
+export function recoverParkedRoot(root: string, fsImpl: InstallFs = fs): boolean {
+  const previous = `${root}.previous`;
+  if (fsImpl.existsSync(root) || !fsImpl.existsSync(previous)) return false;
+  fsImpl.renameSync(previous, root);
+  return true;
+}
+
+export type AppProgressFields = Record<string, unknown> & { status: string };
+
+export interface InstallContext {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  fsImpl: InstallFs;
+  signPath?: (bucketPath: string) => Promise<string | null | undefined>;
+  downloadComponent: (options: DownloadComponentOptions) => Promise<{ path: string; bytes: number }>;
+  extractZip: (zipPath: string, destDir: string, options: { maxTotalBytes: number }) => Promise<unknown>;
+  emit: (app: AppDefinition, event: AppProgressFields) => void;
+  downloadOptions: Partial<DownloadComponentOptions>;
+  spawn: ProcessStarter;
+  stopApp: (id: string) => Promise<unknown>;
+  withClosed: <T>(operation: (guard: MorvelSlotGuard, registry: MorvelRegistry) => Promise<T> | T) => Promise<T>;
+  assertMacSupported: () => void;
+  writeShortcutLink?: ShortcutWriter | null;
+  readShortcutLink?: ShortcutReader | null;
+  /** Serialises install and uninstall of one app, so a removal never deletes a freshly published root. */
+  exclusive: <T>(id: string, work: () => Promise<T>) => Promise<T>;
+  verify?: (root: string, options: { expectedVersion?: string; platform: Platform; appId: string }) => Verification;
+  /** The install root of an app; the table's unless given. */
+  rootOf?: (id: string) => string;
+  now?: () => Date;
+  tempDir?: string;
+  wait?: (ms: number) => Promise<unknown>;
+}
+
+export type InstallAnswer = { success: true; pluginId: string; version: string } | { error: string; cancelled: true };
+
+/** The install, cancel and removal operations of the app installer. */
+export function createAppInstallOperations(ctx: InstallContext) {
+  const installing = new Map<string, AbortController>();
+  const { platform, fsImpl } = ctx;
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const verify = ctx.verify ?? ((root, options) => verifyAppInstall(root, { ...options, fsImpl }));
+  const wait = ctx.wait ?? sleep;
+  const links = (): NativeLinkDeps => ({ homeDir: ctx.homeDir, env: ctx.env, fsImpl, writeShortcutLink: ctx.writeShortcutLink, readShortcutLink: ctx.readShortcutLink });
+  const rootOf = ctx.rootOf ?? ((id: string) => appInstallRoot(id, { platform, env: ctx.env, homeDir: ctx.homeDir }));
+
+  // Every existing folder on the way to a destination must be a real folder, so no link leads a write elsewhere.
+  function assertNoLinkOnTheWay(base: string, relative: string): void {
+    let at = base;
+    for (const part of relative.split("/")) {
+      at = paths.join(at, part);
+      let info: fs.Stats;
+      try {
+        info = fsImpl.lstatSync(at);
+      } catch {
+        return;
+      }
+      if (info.isSymbolicLink()) fail(`components.json has an unsafe component destination.`);
+    }
+  }
+
+  async function run(app: AppDefinition, metadata: AppReleaseMetadata, cancel: AbortController): Promise<InstallAnswer> {
+    if (app.platforms && !(app.platforms as readonly string[]).includes(platform)) fail(`${app.title} is not available on this computer.`);
+    if (platform === "darwin") ctx.assertMacSupported();
+    const complete =
+      typeof metadata?.downloadUrl === "string" &&
+      metadata.downloadUrl !== "" &&
+      typeof metadata.expectedVersion === "string" &&
+      metadata.expectedVersion.trim() !== "" &&
+      /^[0-9a-f]{64}$/.test(String(metadata.artifactSha256));
+    if (!complete) fail(`${app.title} is missing its verified catalog entry.`);
+    const expectedVersion = metadata.expectedVersion;
+    let addressPath: string;
+    try {
+      addressPath = new URL(metadata.downloadUrl).pathname;
+    } catch {
+      addressPath = metadata.downloadUrl.split(/[?#]/)[0]!;
+    }
+    const releasePath = safeRelative(addressPath.replace(/^\/+/, ""), "app path");
+    if (!app.pathPrefixes.some((prefix) => releasePath.startsWith(prefix))) fail(`${app.title} points outside its download folder.`);
+
+    const root = rootOf(app.id);
+    const stage = `${root}.new`;
+    const previous = `${root}.previous`;
+    const downloads = `${root}.downloads`;
+    let swapped = false;
+    const catalogueSize = Number.isFinite(metadata.sizeBytes) && metadata.sizeBytes > 0 ? metadata.sizeBytes : 0;
+    let total = catalogueSize;
+    let fetched = 0;
+    const emit = (event: AppProgressFields) => ctx.emit(app, event);
+
+    async function fetchArchive(label: string, bucketPath: string, sha256: string, size: number, index: number, count: number): Promise<string> {
+      const destPath = paths.join(downloads, `${sha256}.zip`);
+      const began = Date.now();
+      const result = await ctx.downloadComponent({
+        ...ctx.downloadOptions,
+        getUrl: async () => {
+          const url = await ctx.signPath?.(bucketPath);
+          if (!url) throw new HubError("Download authorization failed.");
+          return url;
+        },
+        destPath,
+        sha256,
+        size,
+        signal: cancel.signal,
+        onProgress: ({ transferred: t }) => {
+          const seconds = Math.max(0.5, (Date.now() - began) / 1000);
+          emit({
+            status: "downloading",
+            percent: total > 0 ? Math.min(99, Math.round(((fetched + t) / total) * 100)) : 0,
+            transferred: fetched + t,
+            total,
+            speed: Math.round(t / seconds),
+            component: label,
+            componentIndex: index,
+            componentCount: count,
+            componentPercent: size > 0 ? Math.round((t / size) * 100) : 0,
+          });
+        },
+      });
+      fetched += size > 0 ? size : result.bytes;
+      return result.path;
+    }
+
+    async function writeManifest(componentsText: string, extraFiles: Record<string, string> = {}): Promise<void> {
+      // The release's own keys in their order; the two the Hub writes replace any of the same name.
+      const { installedAt: _installedAt, files: _files, ...document } = JSON.parse(componentsText) as Record<string, unknown>;
+      const files = await hashTree(stage, fsImpl, paths);
+      delete files["components.json"];
+      Object.assign(files, extraFiles);
+      const manifest = { ...document, installedAt: (ctx.now?.() ?? new Date()).toISOString(), files };
+      const tmp = paths.join(stage, "manifest.json.tmp");
+      fsImpl.writeFileSync(tmp, `${JSON.stringify(manifest, null, 2)}\n`);
+      fsImpl.renameSync(tmp, paths.join(stage, "manifest.json"));
+    }
+
+    async function publish(receipt: MorvelStageReceipt | null, componentsText: string, guard?: MorvelSlotGuard, registry?: MorvelRegistry): Promise<void> {
+      let fresh = false;
+      if (app!.id === CONVERSION_APP_ID) {
+        guard!.assertHeld();
+        assertVerifiedStage(receipt, stage);
+        if (!fsImpl.existsSync(root)) {
+          fresh = true;
+          const pending = registry!.beginFresh(guard!, receipt!);
+          const text = JSON.stringify(pending);
+          const file = paths.join(stage, "app", "control-transaction.json");
+          const fd = fsImpl.openSync(file, "wx", 0o600);
+          try {
+            fsImpl.writeSync(fd, text);
+            fsImpl.fsyncSync(fd);
+          } finally {
+            fsImpl.closeSync(fd);
+          }
+          await writeManifest(componentsText, { "app/control-transaction.json": createHash("sha256").update(text).digest("hex") });
+        }
+      } else {
+        await ctx.stopApp(app!.id);
+        await stopProcessesUnder(root, { platform, spawn: ctx.spawn, env: ctx.env });
+      }
+      await removeEntirely(previous, fsImpl, wait);
+      let parked = false;
+      if (fsImpl.existsSync(root)) {
+        await moveDirectory(root, previous, { fsImpl, wait });
+        parked = true;
+      }
+      try {
+        await retryWhileBusy(() => fsImpl.promises.rename(stage, root), { wait });
+      } catch (error) {
+        if (parked) await fsImpl.promises.rename(previous, root).catch(() => undefined);
+        throw error;
+      }
+      swapped = true;
+      const live = verify(root, { expectedVersion, platform, appId: app!.id });
+      if (!live.ok) {
+        await removeEntirely(root, fsImpl, wait);
+        if (parked) await fsImpl.promises.rename(previous, root).catch(() => undefined);
+        swapped = false;
+        fail(`${app!.title} failed verification after install: ${live.error}`);
+      }
+      await removeEntirely(previous, fsImpl, wait);
+      await removeEntirely(downloads, fsImpl, wait);
+      if (fresh) registry!.commitFresh(guard!);
+    }
+
+    try {
+      fsImpl.mkdirSync(paths.dirname(root), { recursive: true });
+      recoverParkedRoot(root, fsImpl);
+      await removeEntirely(stage, fsImpl, wait);
+      fsImpl.mkdirSync(downloads, { recursive: true });
+      fsImpl.mkdirSync(stage, { recursive: true });
+      emit({ status: "downloading", percent: 0, total, component: "app", componentIndex: 0, componentCount: 1 });
+      const archive = await fetchArchive("app", releasePath, metadata.artifactSha256, catalogueSize, 0, 1);
+      await ctx.extractZip(archive, stage, { maxTotalBytes: appExtractCap(catalogueSize) });
+      let receipt: MorvelStageReceipt | null = null;
+      if (app.id === CONVERSION_APP_ID) {
+        receipt = await verifyMorvelStage(stage, archive, metadata.artifactSha256, { extractZip: ctx.extractZip, tempDir: ctx.tempDir ?? downloads });
+      }
+      fsImpl.rmSync(archive, { force: true });
+      const componentsText = fsImpl.readFileSync(paths.join(stage, "components.json"), "utf8");
+      const { components } = parseComponentsManifest(componentsText, expectedVersion, app.pathPrefixes);
+      const appVersion = paths.join(stage, "app", "VERSION");
+      if (!fsImpl.existsSync(appVersion) && fsImpl.existsSync(paths.join(stage, "VERSION"))) {
+        fsImpl.mkdirSync(paths.join(stage, "app"), { recursive: true });
+        fsImpl.copyFileSync(paths.join(stage, "VERSION"), appVersion);
+      }
+      total = catalogueSize + components.reduce((sum, component) => sum + component.size, 0);
+      for (const [at, component] of components.entries()) {
+        const index = at + 1;
+        const file = await fetchArchive(component.name, component.path, component.sha256, component.size, index, components.length);
+        emit({ status: "installing", percent: 99, component: component.name, componentIndex: index, componentCount: components.length, total });
+        assertNoLinkOnTheWay(stage, component.dest);
+        await ctx.extractZip(file, paths.join(stage, ...component.dest.split("/")), { maxTotalBytes: Math.max(64 * 1024 * 1024, component.size * 6) });
+        fsImpl.rmSync(file, { force: true });
+      }
+      emit({ status: "installing", percent: 99, component: "verify", total });
+      await writeManifest(componentsText);
+      const staged = verify(stage, { expectedVersion, platform, appId: app.id });
+      if (!staged.ok) fail(`${app.title} failed verification: ${staged.error}`);
+      if (app.id === CONVERSION_APP_ID) await ctx.withClosed((guard, registry) => publish(receipt, componentsText, guard, registry));
+      else await publish(null, componentsText);
+      if (app.native) {
+        if (platform === "win32") await writeNativeShortcut(root, app, links());
+        else await linkNativeApp(root, app.id, links());
+      }
+      emit({ status: "complete", percent: 100, total });
+      return { success: true, pluginId: app.id, version: expectedVersion };
+    } catch (error) {
+      if (!swapped) await removeEntirely(stage, fsImpl, wait).catch(() => undefined);
+      if (error instanceof ComponentDownloadError && error.code === "CANCELLED") {
+        emit({ status: "cancelled" });
+        return { error: "Download cancelled.", cancelled: true };
+      }
+      emit({ status: "error", error: (error as Error)?.message });
+      throw error;
+    }
+  }
+
+  return {
+    isInstalling: (id: string) => typeof id === "string" && installing.has(id.toLowerCase()),
+
+    installApp(id: string, metadata: AppReleaseMetadata): Promise<InstallAnswer> {
+      const app = appDefinition(id);
+      if (!app) return Promise.reject(new HubError("Unknown app."));
+      if (installing.has(app.id)) return Promise.reject(new HubError(`${app.title} is already installing.`));
+      const cancel = new AbortController();
+      installing.set(app.id, cancel);
+      return ctx.exclusive(app.id, () => run(app, metadata, cancel)).finally(() => {
+        if (installing.get(app.id) === cancel) installing.delete(app.id);
+      });
+    },
+
+    cancelInstall(id: string): boolean {
+      const handle = typeof id === "string" ? installing.get(id.toLowerCase()) : undefined;
+      if (!handle) return false;
+      handle.abort();
+      return true;
+    },
+
+    async uninstallApp(id: string): Promise<{ success: true; pluginId: string }> {
+      const app = appDefinition(id);
+      if (!app) return fail("Unknown app.");
+      if (installing.has(app.id)) fail(`${app.title} is installing right now.`);
+      const root = rootOf(app.id);
+      if (paths.basename(root) !== app.folder || paths.basename(paths.dirname(root)) !== "Tovra Audio") fail("Refusing to remove an unexpected folder.");
+      return ctx.exclusive(app.id, async () => {
+        if (installing.has(app.id)) fail(`${app.title} is installing right now.`);
+        const siblings = async () => {
+          for (const suffix of [".new", ".previous", ".downloads"]) await removeEntirely(`${root}${suffix}`, fsImpl, wait);
+        };
+        if (app.id === CONVERSION_APP_ID) {
+          await ctx.withClosed(async (guard, registry) => {
+            await removeEntirely(root, fsImpl, wait);
+            registry.retire(guard);
+            await siblings();
+          });
+        } else {
+          await ctx.stopApp(app.id);
+          if (app.native) await stopProcessesUnder(root, { platform, spawn: ctx.spawn, env: ctx.env });
+          await removeEntirely(root, fsImpl, wait);
+          await siblings();
+        }
+        if (app.native) {
+          if (platform === "win32") await removeNativeShortcut(root, app, links());
+          else await unlinkNativeApp(root, app.id, links());
+        }
+        return { success: true as const, pluginId: app.id };
+      });
+    },
+  };
+}
