@@ -1,7 +1,8 @@
 // The Skin Studio in the built Hub against the stand-in service: an e-mail code sign-in, the studio with its
 // live preview in the real window, applying a family, saving a custom skin into the real skin library,
 // and the community page over the stand-in's marketplace; no content-policy violation, no uncaught error.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
@@ -14,12 +15,15 @@ describe("the Skin Studio in the built Hub", () => {
   let standIn: StartedStandIn;
   let hub: HubProcess;
   let problems: string[];
+  let config: string;
   const email = "nova.singer@example.com";
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
     standIn = await startStandIn();
-    hub = await startHub({ mainScript: builtEntry, env: standInHubEnv(standIn.port, testCaPath) });
+    // The skin library lives in the desktop's config folder: a fresh one, so every run starts empty.
+    config = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-config-"));
+    hub = await startHub({ mainScript: builtEntry, env: { ...standInHubEnv(standIn.port, testCaPath), XDG_CONFIG_HOME: config } });
     problems = watchConsole(hub.page);
     await hub.page.emulateMedia({ colorScheme: "dark" });
     await hub.page.waitForSelector(INTERFACE_READY);
@@ -41,6 +45,7 @@ describe("the Skin Studio in the built Hub", () => {
   afterAll(async () => {
     await hub?.close();
     await standIn?.stop();
+    if (config) rmSync(config, { recursive: true, force: true });
   });
 
   it("applies a family and saves a custom skin with the live preview", async () => {
