@@ -223,6 +223,10 @@ describe("the skin screens in the production bundle", () => {
     const preview = await page.getByRole("img", { name: "TovraTune preview in Classic" }).boundingBox();
     expect(preview!.width).toBeGreaterThan(200);
     await shot(page, "skins-studio-light-min");
+    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    await expectNoSidewaysOverflow(page);
+    await shot(page, "skins-studio-light-text200");
+    await page.evaluate(() => (document.documentElement.style.fontSize = ""));
     // Pocket LCD's embedded face reaches the preview under the window's content policy.
     await page.getByRole("button", { name: /Pocket LCD/ }).click();
     await expect.poll(() => page.evaluate(() => document.fonts.check("12px PocketMatrix"))).toBe(true);
