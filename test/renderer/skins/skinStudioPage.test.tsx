@@ -47,8 +47,12 @@ describe("the Skin Studio page", () => {
     expect(tile.textContent).toContain("Applied");
     expect((button("Applied to plug-ins") as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole("img", { name: "TovraTune preview in Night Shift" })).toBeTruthy();
-    expect(button("Compare Classic")).toBeTruthy();
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Night Shift");
+    fireEvent.click(button("Compare Classic"));
+    expect(button("Show skin").getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("img", { name: "TovraTune preview in Classic" })).toBeTruthy();
+    fireEvent.click(button("Show skin"));
+    expect(screen.getByRole("img", { name: "TovraTune preview in Night Shift" })).toBeTruthy();
   });
 
   it("shows Classic as a picture and builds from Pocket LCD", async () => {
