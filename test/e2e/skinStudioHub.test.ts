@@ -27,6 +27,9 @@ describe("the Skin Studio in the built Hub", () => {
     problems = watchConsole(hub.page);
     await hub.page.emulateMedia({ colorScheme: "dark" });
     await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome is dismissed as after a first
+    // sign-in, so it does not cover the studio.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
     const page = hub.page;
     await page.getByRole("button", { name: "Sign in with an email code" }).click();
     await page.getByLabel("Email address").fill(email);
