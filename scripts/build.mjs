@@ -63,7 +63,7 @@ await build({
   jsx: "automatic",
   minify: true,
   define: { "process.env.NODE_ENV": '"production"' },
-  loader: { ".png": "file", ".svg": "file" },
+  loader: { ".png": "file", ".svg": "file", ".webp": "file" },
 });
 // The screens' style sheets are imported by their code, so esbuild writes them as one app.css beside app.js.
 await copyFile(path.join(root, "renderer", "index.html"), path.join(uiDir, "index.html"));
