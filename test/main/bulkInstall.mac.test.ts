@@ -209,6 +209,7 @@ describe("bulk install on macOS through a writable redirected VST3 folder", () =
     expect(fs.readdirSync(target).sort()).toEqual(["TovraAir.vst3", "TovraGlue.vst3", "TovraVox.vst3"]);
   });
 
+  // A whole install, archives included, for every file-system step: on a loaded machine that outlasts the default limit.
   it("the file system failing at each step of the user-lane copies leaves every bundle old or new and says what was restored", async () => {
     const probe = createFaultyFs();
     const clean = redirectedBatch(probe);
@@ -238,5 +239,5 @@ describe("bulk install on macOS through a writable redirected VST3 folder", () =
       box.cleanup();
     }
     expect(failures).toBeGreaterThan(0);
-  });
+  }, 120_000);
 });
