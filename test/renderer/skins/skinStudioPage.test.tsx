@@ -28,10 +28,16 @@ async function openBuilder(patch: Record<string, unknown> = {}) {
   return fake;
 }
 
-function paste(text: string) {
+// An action's run ends a moment after its notice or alert shows, and its buttons stay disabled until then.
+async function enabled(name: string) {
+  await waitFor(() => expect((button(name) as HTMLButtonElement).disabled).toBe(false));
+  return button(name);
+}
+
+async function paste(text: string) {
   fireEvent.click(screen.getByText("Paste skin JSON"));
   fireEvent.change(screen.getByRole("textbox", { name: "Skin JSON" }), { target: { value: text } });
-  fireEvent.click(button("Preview JSON"));
+  fireEvent.click(await enabled("Preview JSON"));
 }
 
 function fileOf(text: string, name = "skin.json") {
@@ -81,7 +87,7 @@ describe("the Skin Studio page", () => {
     ["plain JSON", `  ${manifestJson()}\n`, "Imported Sea Glass. Save it to add it to your library.", ""],
   ])("imports %s from the paste box", async (_name, text, expectedNotice, expectedAlert) => {
     await openBuilder();
-    paste(text);
+    await paste(text);
     await waitFor(() => expect(notice()).toBe(expectedNotice));
     expect(alert()).toBe(expectedAlert);
     expect((screen.getByRole("textbox", { name: "Skin name" }) as HTMLInputElement).value).toBe("Sea Glass");
@@ -99,9 +105,9 @@ describe("the Skin Studio page", () => {
         return (error as Error).message;
       }
     })();
-    paste(prefaced);
+    await paste(prefaced);
     await waitFor(() => expect(alert()).toBe(parserMessage));
-    paste(manifestJson({ name: "x".repeat(16_385 - manifestJson({ name: "" }).length) }));
+    await paste(manifestJson({ name: "x".repeat(16_385 - manifestJson({ name: "" }).length) }));
     await waitFor(() => expect(alert()).toBe("Choose a skin JSON file under 16 KB."));
     const big = fileOf("x".repeat(16_385));
     const read = vi.spyOn(FileReader.prototype, "readAsText");
@@ -112,7 +118,9 @@ describe("the Skin Studio page", () => {
 
   it("imports only the first of three dropped files", async () => {
     open();
-    const page = (await screen.findByRole("heading", { name: "Skin Studio" })).closest("section")!;
+    // Drops count once the library has loaded.
+    await screen.findByRole("button", { name: "Create a custom skin" });
+    const page = screen.getByRole("heading", { name: "Skin Studio" }).closest("section")!;
     const files = [fileOf(manifestJson({ name: "First" })), fileOf(manifestJson({ name: "Second" })), fileOf(manifestJson({ name: "Third" }))];
     const transfer = { types: ["Files"], files };
     fireEvent.dragOver(page, { dataTransfer: transfer });
@@ -152,11 +160,11 @@ describe("the Skin Studio page", () => {
 
   it("saves an import as a new custom skin that can then be applied and shared", async () => {
     const fake = await openBuilder();
-    paste(manifestJson());
+    await paste(manifestJson());
     await waitFor(() => expect(notice()).toContain("Imported"));
     const saved = { id: "custom:1", manifest: JSON.parse(manifestJson()) };
     fake.answer("saveSkin", () => ({ id: "custom:1", library: library({ customSkins: [saved], pluginsSupported: undefined }) }) as never);
-    fireEvent.click(button("Save skin"));
+    fireEvent.click(await enabled("Save skin"));
     await waitFor(() => expect(notice()).toBe("Saved Sea Glass."));
     expect(fake.callsOf("saveSkin")).toEqual([[null, JSON.parse(manifestJson())]]);
     const tile = button(/Sea Glass/);
@@ -180,7 +188,7 @@ describe("the Skin Studio page", () => {
     fireEvent.click(button("Save skin"));
     await waitFor(() => expect(alert()).toBe("Your library holds up to 128 custom skins."));
     fake.answer("copySkinBrief", true as never);
-    fireEvent.click(button("Copy AI prompt"));
+    fireEvent.click(await enabled("Copy AI prompt"));
     await waitFor(() => expect(notice()).toBe("Copied the design prompt. Paste it into your AI chat."));
     expect(alert()).toBe("");
   });
