@@ -2,6 +2,7 @@
 // holds the sidebar and the screens, so signing out drops all of it with the shell.
 import { InstallActivityToast } from "../state/InstallActivityToast.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
+import { PresetRevisionProvider } from "../state/PresetRevisionProvider.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
 import {
@@ -52,10 +53,12 @@ export function AppShell() {
         <TitleBar />
         <InstallActivityToast />
         <PluginStateProvider>
-          <div className="shell-row">
-            <Sidebar />
-            <ContentArea />
-          </div>
+          <PresetRevisionProvider>
+            <div className="shell-row">
+              <Sidebar />
+              <ContentArea />
+            </div>
+          </PresetRevisionProvider>
         </PluginStateProvider>
       </div>
     </div>
