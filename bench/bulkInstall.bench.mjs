@@ -9,12 +9,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { buildHelperPrograms } from "../scripts/buildHelpers.mjs";
 import { loadTs, ratioLine } from "./support/loadTs.mjs";
 
 const PLUGINS = 20;
 const TOTAL_MB = Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048);
 const GOAL = 1.3;
 const DELAY_GOAL_MS = 50;
+// The helper daemon copies in its own process, so no single step may hold the Hub's event loop long.
+const LONGEST_BLOCK_GOAL_MS = 200;
 const NAMES = [
   "TovraAir", "TovraAmp", "TovraBreath", "TovraBusComp", "TovraCab", "TovraChorus", "TovraClarity", "TovraClip", "TovraCrush", "TovraDeEss",
   "TovraDelay", "TovraDistortion", "TovraDoubler", "TovraDrive", "TovraDynamic", "TovraEq", "TovraFet", "TovraFlanger", "TovraFormant", "TovraFuzz",
@@ -102,8 +105,9 @@ async function main() {
     sh(script);
     const shellMs = Number(process.hrtime.bigint() - shellStart) / 1e6;
 
-    const { createBulkInstallRig } = await loadTs("bench/support/bulkInstallRig.ts");
-    rig = await createBulkInstallRig(plugins);
+    const { createBulkInstallRig, HELPER_TEST_VERSION } = await loadTs("bench/support/bulkInstallRig.ts");
+    const helpers = await buildHelperPrograms({ outDir: path.join(work, "helpers"), version: HELPER_TEST_VERSION });
+    rig = await createBulkInstallRig(plugins, helpers);
     const quiet = { log: console.log, warn: console.warn };
     console.log = () => {};
     console.warn = () => {};
@@ -135,6 +139,8 @@ async function main() {
     );
     console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", oursMs / shellMs, GOAL, true));
     console.log(`event-loop delay p99 during the install: ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
+    const longest = delay.max / 1e6;
+    console.log(`longest event-loop block during the install: ${longest.toFixed(1)} ms (goal under ${LONGEST_BLOCK_GOAL_MS} ms) ${longest < LONGEST_BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
   } finally {
     rig?.cleanup();
     await rm(work, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { mkdir, rm, writeFile, copyFile, readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildHelperPrograms } from "./buildHelpers.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -35,6 +36,9 @@ await build({
   target: "node20",
   format: "esm",
 });
+
+// The helper programs run as child processes of the Hub, never inside it.
+await buildHelperPrograms({ outDir: path.join(dist, "helpers"), version: pkg.version, packaged });
 
 // The bridge is evaluated before every document, so it must be one self-contained script.
 await build({

@@ -1,9 +1,10 @@
 // The install road of one manual bulk request on emulated macOS, for the bulk-install benchmark: archives
 // already kept (their reuse re-hashes them, as after a download), a catalogue of the given plug-ins, the
-// real bulk install with the privileged stand-in, and the rescan that judges the batch.
+// real bulk install with the helper programs as child processes, and the rescan that judges the batch.
 import { createBusyState } from "../../src/main/busyState.js";
 import { createInstallRequests } from "../../src/main/installRequests.js";
 import { learnCanonicalProductsFromCatalog } from "../../src/main/shared/canonicalProductNames.js";
+import { useHelperPrograms } from "../../test/support/helperPrograms.js";
 import { createInstallSandbox, createSandboxInventory, macArm64PluginMetadata } from "../../test/support/installSandbox.js";
 
 export interface BenchPlugin {
@@ -13,7 +14,9 @@ export interface BenchPlugin {
   sha256: string;
 }
 
-export async function createBulkInstallRig(plugins: BenchPlugin[]) {
+/** `helpersDir`: the helper programs, built by the benchmark with the test version. */
+export async function createBulkInstallRig(plugins: BenchPlugin[], helpersDir: string) {
+  useHelperPrograms(helpersDir);
   const box = createInstallSandbox({ platform: "darwin" });
   for (const plugin of plugins) await box.kept.keep(plugin.archive, plugin.id, plugin.sha256);
   const catalogue = {
@@ -61,3 +64,4 @@ export async function createBulkInstallRig(plugins: BenchPlugin[]) {
     cleanup: box.cleanup,
   };
 }
+export { HELPER_TEST_VERSION } from "../../test/support/helperPrograms.js";

@@ -1,14 +1,16 @@
 // Bundles one TypeScript module of the main process into a temporary ES module and imports it.
 import { build } from "esbuild";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export async function loadTs(relativePath) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "tovrahub-bench-build-"));
+  // Inside the checkout, so the packages left outside the bundle (esbuild, which builds the helper
+  // programs) resolve from its node_modules.
+  await mkdir(path.join(root, "dist"), { recursive: true });
+  const dir = await mkdtemp(path.join(root, "dist", "bench-build-"));
   try {
     const outfile = path.join(dir, "module.mjs");
     await build({
@@ -18,6 +20,7 @@ export async function loadTs(relativePath) {
       platform: "node",
       target: "node20",
       format: "esm",
+      packages: "external",
       logLevel: "warning",
     });
     return await import(pathToFileURL(outfile).href);

@@ -109,13 +109,17 @@ export function stampVersion(name: string, data: Buffer, version: string): Buffe
 
 export type BundlePlatform = "mac" | "win";
 
-/** The archive of one plug-in for one platform: every bundle of `<bundlesDir>/<plugin>/<platform>/` at the top level. */
-export async function buildPluginArchive(bundlesDir: string, plugin: string, platform: BundlePlatform, version: string): Promise<Buffer> {
+/**
+ * The archive of one plug-in for one platform: every bundle of `<bundlesDir>/<plugin>/<platform>/` at the top
+ * level. With `renameTo`, the fixture stands in for another plug-in: its name is replaced in every path and text.
+ */
+export async function buildPluginArchive(bundlesDir: string, plugin: string, platform: BundlePlatform, version: string, renameTo?: string): Promise<Buffer> {
   const root = path.join(bundlesDir, plugin, platform);
   if (!existsSync(root)) throw new Error(`no fixture bundles at ${root}`);
+  const rename = (text: string) => (renameTo ? text.split(plugin).join(renameTo).split(plugin.toLowerCase()).join(renameTo.toLowerCase()) : text);
   const entries: ZipEntry[] = readTree(root).map((file) => ({
-    name: file.name,
-    data: stampVersion(file.name, file.data, version),
+    name: rename(file.name),
+    data: stampVersion(file.name, renameTo ? Buffer.from(rename(file.data.toString("utf8")), "utf8") : file.data, version),
     mode: /\/Contents\/MacOS\//.test(`/${file.name}`) ? 0o755 : 0o644,
   }));
   return zipEntries(entries);

@@ -28,7 +28,17 @@ interface PluginDef {
   slots: ArtifactSlot[];
   minInstallerHubVersion?: string;
   components?: ComponentDef[];
+  /** Another plug-in's fixture bundles, renamed to this one. */
+  bundleFrom?: string;
+  category?: string;
+  /** Releases, newest first: version, days before now, changes. */
+  history?: [string, number, string[]][];
 }
+
+const GENERIC_SLOTS: ArtifactSlot[] = [
+  { key: "macOS", platform: "mac" },
+  { key: "windows", platform: "win" },
+];
 
 interface ComponentDef {
   id: string;
@@ -39,7 +49,20 @@ interface ComponentDef {
   optional?: boolean;
   gpu?: string;
   platform?: string;
-  files: Record<string, string>;
+  files: Record<string, string | Buffer>;
+}
+
+// Bytes that do not compress, so a pack's archive has the size a download page can show ("2 MB").
+function incompressible(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
 }
 
 const PLUGINS: PluginDef[] = [
@@ -78,6 +101,7 @@ const PLUGINS: PluginDef[] = [
     components: [
       { id: "engine", title: "Voice engine", dest: "Engine", mode: "exclusive", files: { "engine.bin": "TovraVox engine stand-in\n", "VERSION": "1\n" } },
       { id: "voices-a", title: "Voice pack A", dest: "Voices", mode: "entries", requires: ["engine"], optional: true, files: { "a/voice.json": '{"voice":"a"}\n' } },
+      { id: "voices-b", title: "Voice pack B", dest: "Voices", mode: "entries", requires: ["engine"], optional: true, files: { "b/voice.bin": incompressible(2_000_000) } },
       { id: "engine-cuda", title: "CUDA acceleration", dest: "Engine-CUDA", requires: ["engine"], gpu: "nvidia", platform: "win32", files: { "cuda.bin": "cuda stand-in\n" } },
     ],
   },
@@ -99,7 +123,91 @@ const PLUGINS: PluginDef[] = [
       { key: "windows-x64", platform: "win", target: "windows-x64" },
     ],
   },
+  {
+    id: "TovraTune",
+    name: "TovraTune",
+    handle: "tovra-tune",
+    version: "3.2.0",
+    revision: 1,
+    formats: "AU,VST3,AAX",
+    free: false,
+    priceCents: 9900,
+    tagline: "Natural pitch correction that keeps the performance",
+    slots: GENERIC_SLOTS,
+    bundleFrom: "TovraAir",
+    category: "Pitch",
+    history: [
+      ["3.2.0", 2, ["Faster note detection", "New humanize control", "Lower CPU at 96 kHz"]],
+      ["3.1.0", 60, ["Scale presets"]],
+      ["3.0.0", 200, ["New engine"]],
+    ],
+  },
+  {
+    id: "TovraReverb",
+    name: "TovraReverb",
+    handle: "tovra-reverb",
+    version: "1.6.0",
+    revision: 1,
+    formats: "AU,VST3,AAX",
+    free: false,
+    priceCents: 3900,
+    tagline: "Rooms and halls tuned for voices",
+    slots: GENERIC_SLOTS,
+    bundleFrom: "TovraGlue",
+    category: "Reverb",
+    history: [
+      ["1.6.0", 3, ["Two new halls", "Pre-delay sync"]],
+      ["1.5.0", 100, ["Plate mode"]],
+      ["1.4.0", 220, ["Ducking"]],
+    ],
+  },
+  {
+    id: "TovraDeEss",
+    name: "TovraDeEss",
+    handle: "tovra-de-ess",
+    version: "2.1.0",
+    revision: 1,
+    formats: ["AU", "VST3"],
+    free: false,
+    priceCents: 2900,
+    tagline: "Sibilance handled before you hear it",
+    slots: GENERIC_SLOTS,
+    bundleFrom: "TovraVox",
+    category: "Utility",
+  },
+  {
+    id: "TovraHarmony",
+    name: "TovraHarmony",
+    handle: "tovra-harmony",
+    version: "1.0.0",
+    revision: 1,
+    formats: "AU,VST3,AAX",
+    free: false,
+    priceCents: 4900,
+    tagline: "Harmonies that follow the key",
+    slots: GENERIC_SLOTS,
+    bundleFrom: "TovraAir",
+    category: "Pitch",
+    history: [["1.0.0", 12, ["First release"]]],
+  },
+  {
+    // Announced, with no build for any platform yet.
+    id: "TovraWidth",
+    name: "TovraWidth",
+    handle: "tovra-width",
+    version: "0.9.0",
+    revision: 1,
+    formats: "AU,VST3",
+    free: false,
+    priceCents: 1900,
+    tagline: "Wide vocals that stay mono-safe",
+    slots: [],
+    category: "Width",
+  },
 ];
+
+const DAY_MS = 86_400_000;
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString().slice(0, 10);
 
 const APP = { id: "tovramorvel", name: "TovraMorvel", canonicalName: "TovraMorvel", version: "0.9.4", handle: "tovra-morvel" };
 
@@ -217,8 +325,8 @@ export async function createContent(options: ContentOptions): Promise<Content> {
   };
 
   const buildPlugin = async (def: PluginDef) => {
-    for (const platform of ["mac", "win"] as const) {
-      const data = await buildPluginArchive(options.bundlesDir, def.id, platform, def.version);
+    for (const platform of new Set(def.slots.map((slot) => slot.platform))) {
+      const data = await buildPluginArchive(options.bundlesDir, def.bundleFrom ?? def.id, platform, def.version, def.bundleFrom ? def.id : undefined);
       downloads.set(archivePath(def.id, platform), file(data));
     }
   };
@@ -301,6 +409,13 @@ export async function createContent(options: ContentOptions): Promise<Content> {
   downloads.set("assets/sample-packs/tovra-drum-textures.zip", file(samplePack));
 
   const image = (origin: string, name: string) => `${origin}/images/${name}.svg`;
+  // Catalogue art travels in the reply itself: the window's entry policy admits data addresses wherever it runs.
+  const art = (name: string, light = false) => {
+    const hue = [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 0);
+    const label = name.replace(/^tovra-?/i, "").slice(0, 2).toUpperCase();
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 320 320"><rect width="320" height="320" rx="48" fill="hsl(${hue} 55% ${light ? 55 : 32}%)"/><circle cx="160" cy="160" r="92" fill="none" stroke="rgba(255,255,255,.4)" stroke-width="10"/><text x="160" y="180" font-family="sans-serif" font-weight="700" font-size="56" fill="#fff" text-anchor="middle">${label}</text></svg>`;
+    return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+  };
   const page = (origin: string, handle: string) => `${origin}/products/${handle}`;
 
   const catalog = (origin: string): Record<string, unknown>[] => {
@@ -335,9 +450,14 @@ export async function createContent(options: ContentOptions): Promise<Content> {
         currencyCode: "USD",
         tagline: def.tagline,
         description: `${def.name}: ${def.tagline}.`,
-        imageUrl: image(origin, def.handle),
+        imageUrl: art(def.handle),
+        imageUrlLight: art(def.handle, true),
+        heroImageUrl: art(def.handle),
         url: page(origin, def.handle),
+        productUrl: page(origin, def.handle),
         releaseNotes: [{ version: def.version, date: "2026-10-01", notes: ["Stability improvements."] }],
+        ...(def.category ? { category: def.category } : {}),
+        ...(def.history ? { releaseHistory: def.history.map(([version, days, changes]) => ({ version, date: daysAgo(days), changes })) } : {}),
         artifacts,
       };
       if (def.minInstallerHubVersion) row.minInstallerHubVersion = def.minInstallerHubVersion;
@@ -430,10 +550,12 @@ export async function createContent(options: ContentOptions): Promise<Content> {
       case "/api/hub-new-products":
         return {
           version: 1,
+          // No images: the entry document's own policy names the shipped site, so the stand-in's would be refused.
           products: [
-            { id: "TovraVox", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: "2026-11-20T12:00:00.000Z", imageUrl: image(origin, "tovra-vox"), url: page(origin, "tovra-vox") },
-            { id: "tovra-drum-textures", title: "Tovra Drum Textures", handle: "tovra-drum-textures", kind: "sample-pack", createdAt: "2026-10-20T12:00:00.000Z", imageUrl: image(origin, "tovra-drum-textures"), url: page(origin, "tovra-drum-textures") },
-            { id: "tovramorvel", title: "TovraMorvel", handle: "tovra-morvel", kind: "app", createdAt: "2026-09-14T12:00:00.000Z", imageUrl: image(origin, "tovra-morvel"), url: page(origin, "tovra-morvel") },
+            { id: "TovraHarmony", title: "TovraHarmony", handle: "tovra-harmony", kind: "plugin", createdAt: `${daysAgo(12)}T12:00:00.000Z`, url: page(origin, "tovra-harmony") },
+            { id: "TovraVox", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: "2026-11-20T12:00:00.000Z", url: page(origin, "tovra-vox") },
+            { id: "tovra-drum-textures", title: "Tovra Drum Textures", handle: "tovra-drum-textures", kind: "sample-pack", createdAt: "2026-10-20T12:00:00.000Z", url: page(origin, "tovra-drum-textures") },
+            { id: "tovramorvel", title: "TovraMorvel", handle: "tovra-morvel", kind: "app", createdAt: "2026-09-14T12:00:00.000Z", url: page(origin, "tovra-morvel") },
           ],
         };
       case "/api/hub-sample-packs":

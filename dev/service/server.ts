@@ -253,6 +253,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     return { token: m[1], account: email ? accounts.get(email) : undefined };
   };
 
+  // The bundle's members are the current presets of these products, and the library says so.
+  const TESSARO_MEMBER_PRODUCTS = ["tovra-vocal-chains", "tovra-free-vocal"];
   const presetMember = (productId: string) =>
     content!.rackPresets
       .filter((p) => p.productId === productId)
@@ -376,7 +378,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         if (productId === TESSARO_ID) {
           return json(200, {
             ok: true, deliveryKind: "live_rack_bundle", productId, title: "Tessaro Vocal Presets",
-            members: [...presetMember("tovra-vocal-chains"), ...presetMember("tovra-free-vocal")],
+            members: TESSARO_MEMBER_PRODUCTS.flatMap(presetMember),
           });
         }
         if (productId === "tovra-vocal-chains" || productId === "tovra-free-vocal") {
@@ -407,7 +409,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         return json(200, {
           ok: true,
           products: [...products].map(([productId, presets]) => ({
-            productId, entitledViaProductIds: productId === "tovra-vocal-chains" ? [TESSARO_ID] : [], presets,
+            productId, entitledViaProductIds: TESSARO_MEMBER_PRODUCTS.includes(productId) ? [TESSARO_ID] : [], presets,
           })),
         });
       }

@@ -3,7 +3,7 @@
 import type { ComponentType } from "react";
 import { useAuth } from "../state/authProvider.js";
 import { Link, useParams, useSearchParams } from "../state/router.js";
-import { AppsIcon, HomeIcon, PluginsIcon, PresetsIcon, SamplesIcon, SettingsIcon, SkinsIcon } from "../shell/icons.js";
+import { PluginsIcon, PresetsIcon, SamplesIcon, SettingsIcon, SkinsIcon } from "../shell/icons.js";
 import "./placeholders.css";
 
 function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title: string; subtitle?: string; text: string; icon: ComponentType<{ size?: number }> }) {
@@ -23,18 +23,6 @@ function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title:
   );
 }
 
-export const HomePage = () => <ScreenPlaceholder title="Home" text="Your plugins, presets and the latest from Tovra Audio will show here." icon={HomeIcon} />;
-
-export const MyPluginsPage = ({ filter = "all" }: { filter?: "all" | "updates" }) => (
-  <ScreenPlaceholder
-    title="My Plugins"
-    subtitle={filter === "updates" ? "Updates" : "All plugins"}
-    text={filter === "updates" ? "Plugins with a newer version will show here, ready to update." : "Every plugin of your account will show here, with its formats and versions."}
-    icon={PluginsIcon}
-  />
-);
-
-export const MyAppsPage = () => <ScreenPlaceholder title="My Apps" text="Tovra Audio's companion apps will show here, ready to install and open." icon={AppsIcon} />;
 export const VocalPresetsPage = () => <ScreenPlaceholder title="Vocal Presets" text="Your vocal presets will show here, ready to install into your DAW." icon={PresetsIcon} />;
 export const SamplePacksPage = () => <ScreenPlaceholder title="Sample Packs" text="Your sample packs will show here." icon={SamplesIcon} />;
 export const SkinsView = () => <ScreenPlaceholder title="Skins" text="Skins for your plugins will show here." icon={SkinsIcon} />;

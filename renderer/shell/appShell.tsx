@@ -1,23 +1,31 @@
 // The signed-in layout: the title bar and the install activity strip stay across routes; the plug-in state
 // holds the sidebar and the screens, so signing out drops all of it with the shell.
+import { AppUpdateBanner } from "../state/AppUpdateBanner.js";
+import { AutoPluginUpdater } from "../state/AutoPluginUpdater.js";
+import { FreePluginWelcome } from "../state/FreePluginWelcome.js";
+import { FreePresetWelcome } from "../state/FreePresetWelcome.js";
 import { InstallActivityToast } from "../state/InstallActivityToast.js";
+import { MacPermissionOverlay } from "../state/MacPermissionOverlay.js";
+import { WhatsNewPresetDragNotice } from "../state/WhatsNewPresetDragNotice.js";
+import { WindowsElevationOverlay } from "../state/WindowsElevationOverlay.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
 import { PresetRevisionProvider } from "../state/PresetRevisionProvider.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
+import { HomePage } from "../screens/homePage.js";
+import { MyAppsPage } from "../screens/myAppsPage.js";
+import { MyPluginsPage } from "../screens/myPluginsPage.js";
 import {
   CommunitySkinsView,
-  HomePage,
-  MyAppsPage,
-  MyPluginsPage,
-  PluginComponentsPage,
   SamplePacksPage,
-  SettingsPage,
   SkinsView,
   VocalPresetsPage,
 } from "../screens/placeholders.js";
+import { PluginComponentsPage } from "../screens/pluginComponentsPage.js";
+import { SettingsPage } from "../screens/settingsPage.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
+import { WindowDialogs } from "./windowAlerts.js";
 import "./appShell.css";
 
 export const SHELL_ROUTES: readonly RouteRow[] = [
@@ -38,6 +46,7 @@ function ContentArea() {
   const { pathname } = useLocation();
   return (
     <main className={`shell-content${revisit ? " is-revisit" : ""}`} id="content">
+      <AutoPluginUpdater />
       {/* Keyed by path so a first visit plays the entrance look once. */}
       <div className="shell-screen" key={pathname}>
         <Routes rows={SHELL_ROUTES} />
@@ -49,17 +58,24 @@ function ContentArea() {
 export function AppShell() {
   return (
     <div className="app-shell" data-view="shell">
+      <WindowsElevationOverlay />
+      <MacPermissionOverlay />
       <div className="shell-column">
         <TitleBar />
+        <AppUpdateBanner />
         <InstallActivityToast />
         <PluginStateProvider>
           <PresetRevisionProvider>
+            <FreePresetWelcome />
+            <FreePluginWelcome />
             <div className="shell-row">
               <Sidebar />
               <ContentArea />
             </div>
+            <WindowDialogs />
           </PresetRevisionProvider>
         </PluginStateProvider>
+        <WhatsNewPresetDragNotice />
       </div>
     </div>
   );

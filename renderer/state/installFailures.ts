@@ -67,3 +67,23 @@ const UNCONFIRMED_RESTART =
 export function helperRestartText(status: unknown): string {
   return typeof status === "string" && Object.hasOwn(RESTART_TEXTS, status) ? RESTART_TEXTS[status]! : UNCONFIRMED_RESTART;
 }
+
+export const HELPER_UNAVAILABLE = "HELPER_UNAVAILABLE";
+const HELPER_RESTART_TEXT = /install helper needs to restart|restart helper/i;
+
+export interface HelperFailure {
+  code: typeof HELPER_UNAVAILABLE;
+  recoverable?: boolean;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+/** The result overlaid by the first entry (itself, then its errors) that says the macOS install helper must restart. */
+export function findHelperFailure(result: unknown): HelperFailure | null {
+  const candidates = installFailureCandidates(result);
+  const base = (candidates[0] ?? {}) as Candidate;
+  const coded = candidates.find((candidate) => candidate.code === HELPER_UNAVAILABLE);
+  if (coded) return { ...base, ...coded, code: HELPER_UNAVAILABLE };
+  const worded = candidates.find((candidate) => HELPER_RESTART_TEXT.test(textOf(candidate)));
+  return worded ? { ...base, ...worded, code: HELPER_UNAVAILABLE, recoverable: true } : null;
+}

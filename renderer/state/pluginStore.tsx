@@ -226,7 +226,9 @@ export function usePluginStateStore(coordinator: InstallRunCoordinator = install
     async (pluginId: string, downloadUrl?: string | null): Promise<OperationResult> => {
       if (!downloadUrl) return { error: NO_DOWNLOAD_URL };
       try {
-        const result = await coordinator.runManual([pluginId], () => bridgeCall("installPlugin", pluginId, downloadUrl));
+        // Announced like a batch: the main process holds a single request briefly to join others, and the
+        // plug-in reads "Queued" until its first byte arrives.
+        const result = await coordinator.runManual([pluginId], () => announceInstallQueue([pluginId], bridgeCall("installPlugin", pluginId, downloadUrl)));
         await refreshInstalled();
         // Only the message goes on: screens recognise a required Hub update by its text.
         const error = errorText(result);
@@ -255,7 +257,8 @@ export function usePluginStateStore(coordinator: InstallRunCoordinator = install
         );
         await refreshInstalled();
         const error = errorText(result);
-        if (error) return { error, errors: result.errors };
+        // What did install goes along, so a partial batch can say how many succeeded.
+        if (error) return { error, errors: result.errors, ...(Array.isArray(result.installed) ? { installed: result.installed } : {}) };
         return { success: true, installed: Array.isArray(result.installed) ? result.installed : [], errors: Array.isArray(result.errors) ? result.errors : [] };
       } catch (failure) {
         await refreshInstalled();

@@ -427,7 +427,9 @@ export interface AppRequest {
 export type AppRequestDecision = { cancel: true } | { headers: Record<string, string> };
 
 export interface HostAppPageEvents {
+  /** Every navigation the page starts (not the host's own `loadURL`), in any frame, and every redirect. */
   "will-navigate": (event: PreventableEvent, details: NavigationDetails) => void;
+  /** A download not prevented is saved into the downloads folder under a name of its own. */
   "will-download": (event: PreventableEvent, details: DownloadDetails) => void;
   "render-process-gone": (reason: string) => void;
 }
@@ -441,7 +443,10 @@ export interface HostAppPage {
   loadURL(url: string): Promise<void>;
   /** Runs a script in the page and resolves with its value, or fails with the page's error. */
   runScript(script: string): Promise<unknown>;
-  /** Decides every request of the page before it leaves; without a handler nothing leaves. */
+  /**
+   * Decides every request of the page, its frames and workers before it leaves; without a handler nothing
+   * leaves. A backend that cannot hold a WebSocket for the decision lets none connect.
+   */
   setRequestHandler(handler: (request: AppRequest) => AppRequestDecision): void;
   /** Decides every permission request and check; a missing handler refuses. */
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void;
@@ -451,7 +456,10 @@ export interface HostAppPage {
 }
 
 export interface HostAppWindowEvents {
-  /** The user asked to close (title-bar button, keyboard): preventable. */
+  /**
+   * The user asked to close (title-bar button, keyboard): preventable. A backend that hears of the close
+   * only once the window has gone still asks, but the window stays gone and "closed" follows.
+   */
   close: (event: PreventableEvent) => void;
   closed: () => void;
 }

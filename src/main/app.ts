@@ -21,8 +21,14 @@ import { createIpcRegistry, type ChannelServicesContext } from "./ipcRegistry.js
 import { createMainWindowController } from "./mainWindow.js";
 import { createCompanionAppServices } from "./neighbours/companionApps.js";
 import { createHubRunLog } from "./neighbours/hubRunLog.js";
-import { createPresetServices, presetPathsFromArgv } from "./neighbours/presets.js";
+import { createPresetServices } from "./neighbours/presets.js";
 import { withNativePresets } from "./nativePresetServices.js";
+import { createAssetDownload } from "./assetDownload.js";
+import { fetchLiveBundleFiles, installLiveRackBundle } from "./liveRackBundles.js";
+import { createManagedPresets } from "./managedPresetRevisions.js";
+import { managedPresetFilesForPurchase, managedPresetRoot } from "./managedPresetStore.js";
+import { createPresetFetch } from "./presetFetch.js";
+import { IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, presetPathsFromArgv } from "./presetImport.js";
 import { createMyPomrels, createPomrelChannels } from "./myPomrels.js";
 import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
 import { createPresetDownloader } from "./presetDelivery.js";
@@ -37,6 +43,7 @@ import { createPresetFolders } from "./presetFolders.js";
 import { createWindowsPresetRegistry } from "./presetRegistry.js";
 import { createPlutilReader, rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
+import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
@@ -206,7 +213,6 @@ const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, sit
 // From the kernel release: the privileged services choose the helper or the administrator prompt by it
 // (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
-const privileged = createPrivilegedServices({ platform, now, runner: processRunner, ...(macosMajor !== undefined ? { macosMajor } : {}) });
 const skinServices = createSkinServices({
   appDataDir: host.app.getPath("appData"),
   getSession: () => configStore.getSession(),
@@ -224,7 +230,26 @@ const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
-const installPrivileged = emulated?.privileged ?? privileged;
+// The helper programs ship in the resources of a packaged Hub and in dist/helpers of a development build.
+const resourcesPath = isPackaged ? host.app.getPath("resources") : null;
+const helpersDir = path.join(distDir, "helpers");
+const privileged = createPrivilegedServices({
+  platform: installPlatform,
+  now,
+  runner: installRunner,
+  ...((emulated?.macosMajor ?? macosMajor) !== undefined ? { macosMajor: emulated?.macosMajor ?? macosMajor } : {}),
+  appId: settings.appId,
+  appVersion: build.version,
+  resourcesDir: resourcesPath ?? helpersDir,
+  windowsHelperPath: windowsInstallerHelperPath(resourcesPath, isPackaged, helpersDir),
+  windowsRuntimePath: path.join(resourcesPath ?? path.join(appRoot, "resources"), "webview2", WEBVIEW2_INSTALLER_NAME),
+  tempDir: installTempDir,
+  ...(emulated ? { loginItems: emulated.loginItems } : {}),
+  ...((emulated?.codeSigningTeamId ?? settings.codeSigningTeamId) ? { codeSigningTeamId: (emulated?.codeSigningTeamId ?? settings.codeSigningTeamId)! } : {}),
+  programEnv: emulated?.programEnv ?? env,
+  ...(emulated?.helperBatchTimeoutMs ? { helperBatchTimeoutMs: emulated.helperBatchTimeoutMs } : {}),
+});
+const installPrivileged = privileged;
 // Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
 const companionApps = createCompanionAppServices({
   platform: installPlatform,
@@ -253,6 +278,22 @@ const presetDownloadToTemp = createPresetDownloader({
   tempDir: installTempDir,
   ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
 });
+const rackPresetDir = rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env });
+// Single rack documents (revisions, bundle members) from the download host, and the managed store beside
+// the rack plug-in's user folder.
+const presetFetch = createPresetFetch(serviceCa !== undefined ? { ca: serviceCa } : {});
+const managedStore = { root: managedPresetRoot(rackPresetDir), userDir: rackPresetDir, pid: process.pid, now };
+const managedPresets = createManagedPresets({
+  store: managedStore,
+  getSession: () => configStore.getSession(),
+  isFreePreview: preview.isFreePreview,
+  account: accountClient,
+  downloadOrigin: settings.downloadOrigin,
+  fetchDownload: presetFetch,
+  hubVersion: () => host.app.getVersion(),
+  invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
+});
+const bundleRoad = { install: managedPresets.install, fetchDownload: presetFetch, downloadOrigin: settings.downloadOrigin };
 const presetResourceRoot = defaultPresetResourceRoot({ platform: installPlatform, home: installHomeDir, env });
 // An emulated Mac has no plutil of its own: the Logic master-patch test then reads nothing.
 const presetPlist = installPlatform === "darwin" && !emulated ? { readPlistValue: createPlutilReader(runSync) } : {};
@@ -271,13 +312,12 @@ const presetInstaller = createPresetInstaller({
   isFreePreview: preview.isFreePreview,
   getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
-  // Live rack bundles arrive with the managed revision store.
-  installLiveRackBundle: async () => ({ ok: false, error: "This preset bundle cannot be installed by this TovraHub yet. Use Download instead." }),
+  installLiveRackBundle: (reply, { hubVersion, invalidateAllPresetDragCaches }) =>
+    installLiveRackBundle(reply, { ...bundleRoad, hubVersion, invalidate: () => invalidateAllPresetDragCaches() }),
   hubVersion: () => host.app.getVersion(),
   invalidateAllPresetDragCaches: () => presets.invalidateAllPresetDragCaches(),
   now,
 });
-const rackPresetDir = rackPresetUserDirectory({ platform: installPlatform, home: installHomeDir, env });
 // The application icon of a drag that has no drawn image: ".ico" first on Windows, ".icns" first elsewhere.
 const appIconPath = (): string | null => {
   const names = platform === "win32" ? ["icon.ico", "icon.icns"] : ["icon.icns", "icon.ico"];
@@ -309,9 +349,28 @@ const presetDrag = createPresetDragCache({
   getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
   appIconPath,
+  managed: {
+    root: managedStore.root,
+    filesForPurchase: (productId, token) =>
+      managedPresetFilesForPurchase(productId, { root: managedStore.root, fetchLibrary: () => accountClient.fetchRackLibrary(token) }),
+    installLiveRackBundle: (reply, { invalidate }) => installLiveRackBundle(reply, { ...bundleRoad, hubVersion: host.app.getVersion(), invalidate }),
+  },
   now,
 });
 const pomrelsFor = (importedIds: () => Set<string>) => createMyPomrels({ dir: rackPresetDir, importedIds });
+const importedRecord = createImportedRecord({ file: path.join(userData, IMPORTED_RECORD_FILE) });
+const presetImports = createPresetImports({
+  dir: rackPresetDir,
+  record: () => importedRecord,
+  // The window exists only after the ready sequence; the notice waits in its slot until then.
+  sendNotice: (notice) => {
+    if (handover.isWindowReady()) handover.sendEvent("hub:presets-imported", notice);
+  },
+  navigate: (route) => handover.sendNavigation(route),
+  pickFiles: ({ title, filters }) =>
+    host.dialog.showOpenDialog(mainWindow.getMainWindow(), { title, filters, properties: ["openFile", "multiSelections"] }),
+  now,
+});
 const presets = withNativePresets(
   createPresetServices({
     getSession: () => configStore.getSession(),
@@ -330,6 +389,19 @@ const presets = withNativePresets(
         ghostIcon: (ghost) => (dragGhostIcon(ghost) ? (ghost as string) : null),
       }),
     },
+    imports: { imports: presetImports, record: () => importedRecord },
+    managed: managedPresets,
+    downloadAsset: createAssetDownload({
+      getSession: () => configStore.getSession(),
+      isFreePreview: preview.isFreePreview,
+      getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
+      fetchBundle: (bundle) => fetchLiveBundleFiles(bundle, bundleRoad),
+      downloadPlugin: (id, url, onProgress) => pluginDownloader.downloadPlugin(id, url, (progress) => onProgress({ ...progress })),
+      downloadsDir: path.join(installHomeDir, "Downloads"),
+      sendProgress: (event) => sendInstallEvent("hub:download-progress", event),
+      showItemInFolder: (file) => host.shell.showItemInFolder(file),
+      now,
+    }),
   },
 );
 const presetFolders = createPresetFolders({

@@ -516,13 +516,15 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       }
       return results;
     } finally {
-      for (const folder of extractDirs) {
-        try {
-          fsImpl.rmSync(folder, { recursive: true, force: true });
-        } catch {
-          // the start-up sweep takes what is left
-        }
-      }
+      // Off the event loop: the extracted copies are as large as the batch, and removing them in one
+      // synchronous call would hold the window's requests for as long.
+      await Promise.all(
+        extractDirs.map((folder) =>
+          fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {
+            // the start-up sweep takes what is left
+          }),
+        ),
+      );
       // Without a list every archive is kept for the next attempt.
       try {
         await keptDownloads.settle(items, results as KeptResult[] | null);

@@ -9,6 +9,7 @@ import type { Platform } from "../host/types.js";
 import { HubError } from "./hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { assertWindowsRecipePath, type HelperOperation } from "./neighbours/privileged.js";
+import { adminRemovalCommand } from "./macAdminFallback.js";
 import type { ProcessRunner } from "./processRunner.js";
 import { extractWindowsPluginZip } from "./safeExtract.js";
 import { canonicalizeInstallerPluginName } from "./shared/canonicalProductNames.js";
@@ -88,10 +89,6 @@ export function isAudioUnitBundlePath(candidate: string): boolean {
   return /\.component\/?$/i.test(String(candidate));
 }
 
-// The one quoting the administrator prompt's shell accepts: single quotes, each inner quote closed and escaped.
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 interface PlannedBundle {
   src: string;
@@ -218,7 +215,7 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
       if (isAudioUnitBundlePath(copy.path)) recipe.relocatedAudioUnitPaths.push(copy.path);
       if (!copy.needsRoot) recipe.userRemovalPaths.push(copy.path);
       else if (deps.isMacHelperAllowlistedPath(copy.path)) recipe.ops.push({ op: "removeBundle", path: copy.path });
-      else recipe.macNonHelperSystemRemovals.push(`/bin/rm -rf ${shellQuote(copy.path)}`);
+      else recipe.macNonHelperSystemRemovals.push(adminRemovalCommand(copy.path));
     }
     for (const bundle of bundles) {
       const extension = path.extname(bundle.name);

@@ -1,6 +1,8 @@
 // A development run can act as macOS over a sandbox folder, so end-to-end tests install, scan and remove
-// plug-ins on Linux: every system and user folder lies under the root, privileged work goes to the
-// stand-in, and the macOS tools the installer runs are answered here (Debian's own unzip stays real).
+// plug-ins on Linux: every system and user folder lies under the root, privileged work goes to the helper
+// programs as child processes (they work inside the same root), the daemon's registration and the
+// prompts answer from the root's scenario file, and the macOS tools the installer runs are answered here
+// (Debian's own unzip stays real).
 // Only test variables choose it, and a packaged build never honours them.
 import fs from "node:fs";
 import path from "node:path";
@@ -8,13 +10,23 @@ import { PLIST_BUDDY_PATH } from "./bundleVersion.js";
 import { KILLALL_PATH } from "./bulkInstall.js";
 import { CODESIGN_PATH } from "./pluginFolders.js";
 import { createCaseInsensitiveFs, type FoldingFs } from "./caseInsensitiveFs.js";
-import { createPrivilegedStandIn, type PrivilegedStandIn } from "./privilegedStandIn.js";
+import {
+  CASE_INSENSITIVE_VARIABLE,
+  HELPER_SCENARIO_VARIABLE,
+  SANDBOX_ROOT_VARIABLE,
+  readScenario,
+  sandboxFromEnv,
+  updateScenario,
+  type SandboxContext,
+} from "../helpers/helperScenario.js";
+import { OSASCRIPT_PATH } from "./macAdminFallback.js";
+import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelperRegistration.js";
 import type { ProcessRunner, RunResult } from "./processRunner.js";
 
 export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
-export const SANDBOX_ROOT_VARIABLE = "TOVRA_E2E_SANDBOX_ROOT";
-/** "1": the sandbox acts as a case-insensitive volume, as a Mac's default one is. */
-export const CASE_INSENSITIVE_VARIABLE = "TOVRA_E2E_CASE_INSENSITIVE";
+/** Milliseconds: a shorter time limit for helper batches, so a test can stage one that is killed. */
+export const HELPER_BATCH_TIMEOUT_VARIABLE = "TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS";
+export { CASE_INSENSITIVE_VARIABLE, SANDBOX_ROOT_VARIABLE };
 /** A well-formed team identifier: the codesign stand-in accepts every bundle anyway. */
 export const EMULATED_TEAM_ID = "TOVRAE2E00";
 export const EMULATED_MACOS_VERSION = "14.0";
@@ -34,13 +46,19 @@ export interface EmulatedPlatform {
   tempDir: string;
   /** The process runner with the macOS tool stand-ins in front of the real one. */
   runner: ProcessRunner;
-  /** Stands in for the helper daemon and the administrator prompt, inside the root only. */
-  privileged: PrivilegedStandIn;
+  /** The scenario file the helper programs and the login items answer from. */
+  scenarioPath: string;
+  /** The helper services' login items, as the scenario file records them. */
+  loginItems: DaemonLoginItems;
+  /** The environment the helper programs run with: the resolved root and its scenario file. */
+  programEnv: NodeJS.ProcessEnv;
   macosMajor: number;
   readProductVersion: () => string;
   codeSigningTeamId: string;
   /** The sandbox's file system when it acts case-insensitively; absent for this system's own. */
   fsImpl?: FoldingFs;
+  /** The helper batches' time limit when a test shortens it. */
+  helperBatchTimeoutMs?: number;
 }
 
 export interface EmulationRequest {
@@ -55,10 +73,61 @@ export interface EmulationRequest {
 const ok = (stdout = ""): RunResult => ({ code: 0, signal: null, stdout, stderr: "" });
 const failed = (stderr: string): RunResult => ({ code: 1, signal: null, stdout: "", stderr });
 
+/** The helper services' background-item switches, kept in the scenario file. */
+export function createScenarioLoginItems(scenarioPath: string): DaemonLoginItems {
+  return {
+    status: (serviceName) => readScenario(scenarioPath).registration?.[serviceName] ?? "notRegistered",
+    setEnabled(serviceName, enabled) {
+      updateScenario(scenarioPath, (scenario) => {
+        scenario.registration = { ...scenario.registration, [serviceName]: enabled ? (scenario.registerGives ?? "enabled") : "notRegistered" };
+      });
+    },
+  };
+}
+
+const APPLESCRIPT_SHELL = /^do shell script "((?:[^"\\]|\\.)*)" with prompt "(?:[^"\\]|\\.)*" with administrator privileges$/;
+
+/**
+ * The administrator prompt over the sandbox: the scenario answers it, and an approved command runs in the
+ * real shell with the macOS folders it names moved under the root and codesign answered by the scenario.
+ */
+async function emulatedAdminPrompt(real: ProcessRunner, sandbox: SandboxContext, args: readonly string[], options: Parameters<ProcessRunner["run"]>[2]): Promise<RunResult> {
+  const match = args[0] === "-e" ? APPLESCRIPT_SHELL.exec(String(args[1] ?? "")) : null;
+  if (!match) return failed("osascript: this stand-in runs administrator shell scripts only.");
+  const scenario = readScenario(sandbox.scenarioPath);
+  // A prompt nobody answers: a real process, so the caller's time-out ends it.
+  if (scenario.adminPrompt === "hang") return real.run("/bin/sleep", ["86400"], options);
+  if (scenario.adminPrompt === "decline") return failed("execution error: User canceled. (-128)");
+  const command = match[1].replace(/\\([\s\S])/g, "$1");
+  if (command.startsWith("launchctl kickstart -k system/")) {
+    // launchd starts the current executable again.
+    updateScenario(sandbox.scenarioPath, (next) => void delete next.daemonVersion);
+    return ok();
+  }
+  fs.mkdirSync(path.join(sandbox.root, "private", "var", "db"), { recursive: true });
+  const sandboxed = command
+    .split("/private/var/db/").join(`${sandbox.root}/private/var/db/`)
+    .split(`${CODESIGN_PATH} `).join(scenario.codesignFails ? "/bin/false " : "/bin/true ")
+    .split("PATH=/usr/bin:/bin:/usr/sbin:/sbin;").join(`PATH=/usr/bin:/bin:/usr/sbin:/sbin:${path.dirname(process.execPath)};`);
+  return real.run("/bin/sh", ["-c", sandboxed], options);
+}
+
+/** launchctl's answer for the first helper service's job: gone once its login item is off. */
+function emulatedLaunchctl(sandbox: SandboxContext, args: readonly string[]): RunResult {
+  const scenario = readScenario(sandbox.scenarioPath);
+  const label = String(args[1] ?? "").replace(/^system\//, "");
+  const name = Object.keys(scenario.registration ?? {}).find((service) => serviceLabelOf(service) === label) ?? `${label}.plist`;
+  const status = scenario.registration?.[name] ?? "notRegistered";
+  const gone = (status === "notRegistered" || status === "notFound") && !scenario.legacyJobLingers;
+  return gone ? { code: 113, signal: null, stdout: "", stderr: `Could not find service "${label}" in domain for system` } : ok(`${label} = {\n}\n`);
+}
+
 /** The macOS tools the installer runs, answered on a system that has none of them. */
-export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof fs, "readFileSync"> = fs): ProcessRunner {
+export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof fs, "readFileSync"> = fs, sandbox: SandboxContext | null = null): ProcessRunner {
   return {
     async run(cmd, args, options) {
+      if (sandbox && cmd === OSASCRIPT_PATH) return emulatedAdminPrompt(real, sandbox, args, options);
+      if (sandbox && cmd === LAUNCHCTL_PATH) return emulatedLaunchctl(sandbox, args);
       if (cmd === PLIST_BUDDY_PATH) {
         // "-c" "Print :<key>" <plist>: a string value of the plain XML form.
         const key = String(args[1] ?? "").replace(/^Print :/, "");
@@ -127,20 +196,26 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
   for (const dir of [homeDir, tempDir, ...MAC_SYSTEM_PLUGIN_DIRS.map((parts) => path.join(root, ...parts))]) {
     fsImpl.mkdirSync(dir, { recursive: true });
   }
-  const macRunner = createEmulatedMacRunner(runner, fsImpl);
+  const sandbox = sandboxFromEnv({ ...env, [SANDBOX_ROOT_VARIABLE]: root }, isPackaged) as SandboxContext;
+  const macRunner = createEmulatedMacRunner(runner, fsImpl, sandbox);
   const macosMajor = Number.parseInt(EMULATED_MACOS_VERSION, 10);
   const volumeFs = env[CASE_INSENSITIVE_VARIABLE]?.trim() === "1" ? createCaseInsensitiveFs(root) : undefined;
   console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}${volumeFs ? " (case-insensitive)" : ""}`);
+  const batchLimit = Number(env[HELPER_BATCH_TIMEOUT_VARIABLE]?.trim() || NaN);
+  const helperBatchTimeoutMs = Number.isInteger(batchLimit) && batchLimit > 0 && batchLimit <= 600_000 ? batchLimit : undefined;
   return {
     platform: "darwin",
     systemRoot: root,
     homeDir,
     tempDir,
     runner: macRunner,
-    privileged: createPrivilegedStandIn({ platform: "darwin", root, now, runner: macRunner, macosMajor, ...(volumeFs ? { fsImpl: volumeFs } : {}) }),
+    scenarioPath: sandbox.scenarioPath,
+    loginItems: createScenarioLoginItems(sandbox.scenarioPath),
+    programEnv: { ...env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: sandbox.scenarioPath },
     macosMajor,
     readProductVersion: () => EMULATED_MACOS_VERSION,
     codeSigningTeamId: EMULATED_TEAM_ID,
     ...(volumeFs ? { fsImpl: volumeFs } : {}),
+    ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
   };
 }

@@ -7,8 +7,8 @@ import type { DragItem } from "../host/types.js";
 import { HubError } from "./hubError.js";
 import { createNativeFileDragItem, iconOf } from "./nativeFileDrag.js";
 import type { MyPomrels, PomrelRow } from "./neighbours/presets.js";
+import { MAX_PRESET_BYTES, parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
 
-export const MAX_PRESET_BYTES = 8 * 1024 * 1024;
 export const POMREL_ID_PATTERN = /^[^/\\:*?"<>|\0]{1,180}\.tovrack$/i;
 export const MAGIC_LINE = "TOVRACK1";
 const NAME_CHARS = /[/\\:*?"<>|\0]/g;
@@ -26,30 +26,10 @@ export function isPomrelId(id: unknown): id is string {
   return typeof id === "string" && POMREL_ID_PATTERN.test(id) && path.basename(id) === id && !id.startsWith(".") && !id.includes("..");
 }
 
-/**
- * The rack-preset document of a text, or null: an optional "TOVRACK1" line, then a JSON object of type
- * "rack-chain" with a non-empty state. The full reader (state decoding, hosted plug-ins) comes with the
- * document import and replaces this through `parseDocument`.
- */
-export function parseRackDocumentText(text: string): RackDocument | null {
-  const body = stripMagic(text).body;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-    const document = parsed as RackDocument;
-    const state = document.state;
-    const stateFilled = typeof state === "string" ? state.length > 0 : typeof state === "object" && state !== null && Object.keys(state).length > 0;
-    return document.type === "rack-chain" && stateFilled ? document : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The text after a byte order mark and leading whitespace, without the magic line, and whether it had one. */
 function stripMagic(text: string): { body: string; magic: boolean } {
   const trimmed = text.replace(/^\uFEFF/, "").replace(/^\s+/, "");
   if (trimmed.startsWith(`${MAGIC_LINE}\n`)) return { body: trimmed.slice(MAGIC_LINE.length + 1), magic: true };
-  if (trimmed.startsWith(`${MAGIC_LINE}\r\n`)) return { body: trimmed.slice(MAGIC_LINE.length + 2), magic: true };
   return { body: trimmed, magic: false };
 }
 
@@ -83,8 +63,8 @@ export interface MyPomrelsDeps {
 export function createMyPomrels({
   dir,
   importedIds,
-  parseDocument = parseRackDocumentText,
-  requiredPlugins = () => ["TovraRack"],
+  parseDocument = parseRackPresetDocument,
+  requiredPlugins = requiredPluginsForDocument,
   now = Date.now,
   pid = process.pid,
 }: MyPomrelsDeps): MyPomrels {

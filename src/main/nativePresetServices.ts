@@ -1,7 +1,9 @@
 // The preset services with the native preset road in place: install and status channels, the drag-out
-// cache with its two channels, and the tone-match documents. Everything else (rack-preset import, managed
-// revisions, asset downloads) still answers from the services this wraps.
+// cache with its two channels, the tone-match documents, rack-preset import, managed revisions and asset
+// downloads. A part left out keeps the wrapped services' answers.
 import type { PresetServices } from "./neighbours/presets.js";
+import type { ManagedPresets } from "./managedPresetRevisions.js";
+import type { ImportedRecord, PresetImports } from "./presetImport.js";
 import type { PresetInstaller } from "./presetInstall.js";
 
 export interface NativePresetParts {
@@ -17,11 +19,22 @@ export interface NativePresetParts {
     renamePomrel(argument: unknown): unknown;
     startPomrelDrag(message: unknown, page: unknown): void;
   };
+  imports?: { imports: PresetImports; record: () => ImportedRecord };
+  managed?: Pick<ManagedPresets, "rackLibraryForSession" | "presetVersions" | "installPresetRevision">;
+  downloadAsset?: (argument: unknown) => Promise<Record<string, unknown>>;
 }
 
-export function withNativePresets(base: PresetServices, { installer, drag, pomrels }: NativePresetParts): PresetServices {
+export function withNativePresets(base: PresetServices, { installer, drag, pomrels, imports, managed, downloadAsset }: NativePresetParts): PresetServices {
   return {
     ...base,
+    ...(imports
+      ? {
+          handleIncomingPresetFiles: (paths, options) => imports.imports.handleIncomingPresetFiles(paths, options),
+          takePresetImportNotice: () => imports.imports.takePresetImportNotice(),
+          presetImportRecord: () => imports.record(),
+        }
+      : {}),
+    ...(managed ? { rackLibraryForSession: (options) => managed.rackLibraryForSession(options) } : {}),
     ...(drag
       ? {
           invalidateAllPresetDragCaches: () => drag.invalidateAllPresetDragCaches(),
@@ -47,6 +60,19 @@ export function withNativePresets(base: PresetServices, { installer, drag, pomre
             "hub:start-pomrel-drag": (message, page) => pomrels.startPomrelDrag(message, page),
           }
         : {}),
+      ...(imports
+        ? {
+            "hub:import-preset-files": (paths) => imports.imports.importChannel(paths),
+            "hub:pick-preset-files": () => imports.imports.pickChannel(),
+          }
+        : {}),
+      ...(managed
+        ? {
+            "hub:preset-versions": (argument) => managed.presetVersions(argument),
+            "hub:install-preset-revision": (argument) => managed.installPresetRevision(argument),
+          }
+        : {}),
+      ...(downloadAsset ? { "hub:download-asset": (argument) => downloadAsset(argument) } : {}),
     },
   };
 }

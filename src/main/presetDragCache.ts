@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DragItem as HostDragItem } from "../host/types.js";
 import { HubError } from "./hubError.js";
+import type { CurrentManagedFile } from "./managedPresetStore.js";
 import { createNativeFileDragItem } from "./nativeFileDrag.js";
 import {
   cleanupPresetInstallTemps,
@@ -167,7 +168,27 @@ export interface PresetDragCacheDeps {
   reportClientEvent: (event: string, reason?: string) => void;
   /** The application icon; the host gives no file icons of its own. */
   appIconPath: () => string | null;
+  /** Rack presets served from the managed revision store; without it rack cards drag their own files. */
+  managed?: {
+    root: string;
+    /** The current managed files of a purchase, with the session's rack library as the bundle fallback. */
+    filesForPurchase: (productId: string, token: string) => Promise<CurrentManagedFile[]>;
+    installLiveRackBundle: (reply: Record<string, unknown>, options: { invalidate: () => void }) => Promise<Record<string, unknown>>;
+  };
   now: () => number;
+}
+
+export const BUNDLE_PRESETS_UNAVAILABLE = "Current bundle presets unavailable";
+export const REVISION_CHANGED_WHILE_PREPARING = "Preset revision changed while preparing. Try again.";
+
+/** Each managed preset's current revision id and SHA-256, in order, joined with "|". */
+export function managedSignature(files: readonly CurrentManagedFile[]): string {
+  return files.map((file) => `${file.version.revisionId}:${file.version.sha256}`).join("|");
+}
+
+/** A rack card's variant: the maker's joined name, whitespace and one trailing "version" aside. */
+export function isRackVariantTitle(title: unknown): boolean {
+  return text(title).replace(/\s+/g, "").replace(/version$/i, "").toLowerCase() === "tovraaudio";
 }
 
 export function createPresetDragCache(deps: PresetDragCacheDeps) {
@@ -254,9 +275,13 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
     delete entry.assetFreshUntil;
   }
 
-  function invalidateAllPresetDragCaches(): void {
+  function clearPreparedEntries(): void {
     entries.clear();
     tickets.clear();
+  }
+
+  function invalidateAllPresetDragCaches(): void {
+    clearPreparedEntries();
     latestRequests.clear();
   }
 
@@ -264,6 +289,52 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
 
   function storeEntry(key: string, files: string[], items: DragItem[], fileHashes: string[], resourceFiles: ResourceFileRecord[], fingerprint: string | null): void {
     entries.set(key, { files, items, fileHashes, resourceFiles, assetFingerprint: fingerprint, icon: null, authorizedFor: null, authorizedAt: 0 });
+  }
+
+  /** The card's entry from managed versions: prepared legacy copies replaced, other managed presets appended. */
+  function cacheManagedPresetDrag(
+    descriptor: PresetDragDescriptor,
+    managedFiles: readonly CurrentManagedFile[],
+    root: string,
+    prepared?: { files: string[]; items: DragItem[]; assetFingerprint: string | null },
+  ): { ok: true; files: string[]; items: DragItem[] } | null {
+    const key = presetDragCacheKey(descriptor);
+    if (!key) return null;
+    const unused = [...managedFiles];
+    const files: string[] = [];
+    const labels: string[] = [];
+    const fileSha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+    (prepared?.files ?? []).forEach((file, index) => {
+      const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+      const digest = stat?.isFile() ? fileSha(file) : null;
+      const match = digest ? unused.findIndex((managed) => managed.legacyFiles.some((legacy) => legacy.name === path.basename(file) && legacy.sha256 === digest)) : -1;
+      if (match >= 0) {
+        const [managed] = unused.splice(match, 1);
+        files.push(path.join(root, managed!.version.path));
+        labels.push(managed!.name);
+      } else {
+        files.push(file);
+        labels.push(prepared?.items.find((item) => item.index === index)?.label ?? path.basename(file));
+      }
+    });
+    for (const managed of unused) {
+      files.push(path.join(root, managed.version.path));
+      labels.push(managed.name);
+    }
+    if (files.length === 0 || !files.every(isDraggable)) return null;
+    const items = labels.map((label, index) => ({ index, label }));
+    entries.set(key, {
+      files,
+      items,
+      fileHashes: files.map(hash),
+      resourceFiles: [],
+      assetFingerprint: prepared?.assetFingerprint ?? null,
+      managedSignature: managedSignature(managedFiles),
+      icon: null,
+      authorizedFor: null,
+      authorizedAt: 0,
+    });
+    return { ok: true, files, items };
   }
 
   function choose(downloads: readonly PresetDownload[], request: { variantId: string; variantTitle: string }): { download: PresetDownload | null; supported: boolean } {
@@ -407,35 +478,63 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
     const requestNumber = ++presetAssetRequestCounter;
     latestRequests.set(key, requestNumber);
     const stillLatest = () => latestRequests.get(key) === requestNumber;
-    try {
-      const current = getDragCacheEntry(descriptor);
-      if (current) invalidatePresetAssetFreshness(current);
-      const reply = (await deps.getDownloadUrl(token, descriptor.productId, descriptor.variantId || null, descriptor.variantTitle || null)) as Record<string, unknown> | null;
-      if (!reply || typeof reply !== "object") return { ok: false, error: "The account service did not answer. Try again." };
-      if (reply.error) return { ok: false, error: String(reply.error) };
-      // Live rack bundles are served from the managed revision store, which this build does not hold.
-      if (reply.deliveryKind === "live_rack_bundle") return { ok: false, error: "Current bundle presets unavailable" };
-      const downloads = Array.isArray(reply.downloads) ? (reply.downloads as PresetDownload[]) : [];
-      if (downloads.length === 0) return { ok: false, error: "Current purchased preset format unavailable" };
-
-      const { download: selected } = choose(downloads, descriptor);
-      const native = selected?.installFiles?.some((file) => file.daw !== RACK_TARGET_KEY) === true;
-      const expected = selected && native ? await fingerprintOf(selected) : null;
-
-      await deps.refreshPresetFolders();
-      const prepared = await preparePresetDragFiles({ ...descriptor, downloads });
-      if (!prepared.ok) return prepared;
-      if (expected && prepared.assetFingerprint !== expected) return { ok: false, error: RELEASE_CHANGED_WHILE_PREPARING };
+    // The prepared entry gets its icon and this session, then is confirmed fresh by the given identity.
+    const authorise = (identity: (entry: PresetDragCacheEntry) => string | null, notFresh: string): Record<string, unknown> => {
       const iconPath = deps.appIconPath();
       if (!iconPath) return { ok: false, error: "Could not prepare drag artwork" };
       if (!stillLatest()) return { ok: false, error: AVAILABILITY_CHANGED };
       setDragCacheIcon(descriptor, { iconPath }, token);
       const entry = entries.get(key);
       if (!entry) return { ok: false, error: AVAILABILITY_CHANGED };
-      markPresetAssetFresh(entry, expected ?? presetAssetCacheIdentity(entry));
-      if (!isPresetAssetFresh(entry)) return { ok: false, error: RELEASE_CHANGED_WHILE_PREPARING };
+      markPresetAssetFresh(entry, identity(entry));
+      if (!isPresetAssetFresh(entry)) return { ok: false, error: notFresh };
       deps.reportClientEvent("preset_drag_prepared", "");
       return { ok: true, fileCount: entry.files.length, items: entry.items, assetFreshUntil: entry.assetFreshUntil };
+    };
+    try {
+      const current = getDragCacheEntry(descriptor);
+      if (current) invalidatePresetAssetFreshness(current);
+      const reply = (await deps.getDownloadUrl(token, descriptor.productId, descriptor.variantId || null, descriptor.variantTitle || null)) as Record<string, unknown> | null;
+      if (!reply || typeof reply !== "object") return { ok: false, error: "The account service did not answer. Try again." };
+      if (reply.error) return { ok: false, error: String(reply.error) };
+      const managed = deps.managed;
+      if (reply.deliveryKind === "live_rack_bundle") {
+        if (!managed) return { ok: false, error: BUNDLE_PRESETS_UNAVAILABLE };
+        let managedFiles = await managed.filesForPurchase(descriptor.productId, token);
+        const held = new Set(managedFiles.map((file) => file.version.sha256));
+        const members = Array.isArray(reply.members) ? (reply.members as { sha256?: unknown }[]) : [];
+        if (members.length === 0 || members.some((member) => !held.has(text(member.sha256)))) {
+          // Entries and tickets only: clearing the request numbers too would make this very preparation stale.
+          const installed = await managed.installLiveRackBundle(reply, { invalidate: clearPreparedEntries });
+          if (installed.ok !== true) return installed;
+          managedFiles = await managed.filesForPurchase(descriptor.productId, token);
+        }
+        const cached = managedFiles.length > 0 ? cacheManagedPresetDrag(descriptor, managedFiles, managed.root) : null;
+        if (!cached) return { ok: false, error: BUNDLE_PRESETS_UNAVAILABLE };
+        return authorise(() => managedSignature(managedFiles), REVISION_CHANGED_WHILE_PREPARING);
+      }
+      const downloads = Array.isArray(reply.downloads) ? (reply.downloads as PresetDownload[]) : [];
+      if (downloads.length === 0) return { ok: false, error: "Current purchased preset format unavailable" };
+
+      const { download: selected } = choose(downloads, descriptor);
+      const native = selected?.installFiles?.some((file) => file.daw !== RACK_TARGET_KEY) === true;
+      const rack = selected?.installFiles?.some((file) => file.daw === RACK_TARGET_KEY) === true;
+      const expected = selected && native ? await fingerprintOf(selected) : null;
+      const managedFiles = managed && (rack || isRackVariantTitle(descriptor.variantTitle)) ? await managed.filesForPurchase(descriptor.productId, token) : [];
+
+      await deps.refreshPresetFolders();
+      let prepared = await preparePresetDragFiles({ ...descriptor, downloads });
+      if (!prepared.ok) return prepared;
+      let substituted = false;
+      if (managed && rack && managedFiles.length > 0) {
+        const cached = cacheManagedPresetDrag(descriptor, managedFiles, managed.root, prepared);
+        if (!cached) return { ok: false };
+        // The substitution carries no fingerprint of its own.
+        prepared = { ...prepared, ...cached, assetFingerprint: null };
+        substituted = true;
+      }
+      if (expected && prepared.assetFingerprint !== expected) return { ok: false, error: RELEASE_CHANGED_WHILE_PREPARING };
+      return authorise((entry) => expected ?? (substituted ? managedSignature(managedFiles) : presetAssetCacheIdentity(entry)), RELEASE_CHANGED_WHILE_PREPARING);
     } catch (error) {
       const code = (error as HubError).code;
       return { ok: false, error: messageOf(error), ...(code ? { code } : {}) };
@@ -469,6 +568,7 @@ export function createPresetDragCache(deps: PresetDragCacheDeps) {
     invalidatePresetAssetFreshness,
     invalidateAllPresetDragCaches,
     preparePresetDragFiles,
+    cacheManagedPresetDrag,
     preparePresetDrag,
     startPresetDrag,
   };

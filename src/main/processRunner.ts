@@ -9,6 +9,8 @@ export interface RunOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** More bytes than this on either output stream kill the program; the run fails with "PROCESS_OUTPUT_LIMIT". */
+  maxOutputBytes?: number;
 }
 
 export interface RunResult {
@@ -51,8 +53,20 @@ export function createProcessRunner({ spawn = nodeSpawn, timers = globalThis }: 
           if (timer !== undefined) timers.clearTimeout(timer);
           fn();
         };
-        child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
-        child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+        const sizes = { out: 0, err: 0 };
+        const collect = (into: Buffer[], which: "out" | "err") => (chunk: Buffer) => {
+          sizes[which] += chunk.length;
+          if (options.maxOutputBytes !== undefined && sizes[which] > options.maxOutputBytes) {
+            finish(() => {
+              child.kill("SIGKILL");
+              reject(new HubError(`${cmd} wrote more than ${options.maxOutputBytes} bytes of output.`, "PROCESS_OUTPUT_LIMIT"));
+            });
+            return;
+          }
+          into.push(chunk);
+        };
+        child.stdout?.on("data", collect(out, "out"));
+        child.stderr?.on("data", collect(err, "err"));
         child.on("error", (error) => finish(() => reject(error)));
         child.on("close", (code, signal) =>
           finish(() =>

@@ -11,6 +11,7 @@ import { pruneReceiptsForPaths } from "./installReceipts.js";
 import type { InstallState } from "./installState.js";
 import type { InstalledPluginRecord } from "./pluginInventory.js";
 import { INSTALL_COALESCE_MS, type InstallTimers } from "./installRequests.js";
+import { quoteShell } from "./macAdminFallback.js";
 import type { HelperOperation, PrivilegedServices } from "./neighbours/privileged.js";
 import type { ProcessRunner } from "./processRunner.js";
 import { createTransactionalReplace, type ReplaceFs } from "./transactionalReplace.js";
@@ -33,10 +34,6 @@ export interface PlanOptions {
   fsImpl?: ReplaceFs;
 }
 
-/** A path as one single-quoted shell word. */
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 export function planUninstallRemovals(entries: readonly Partial<BundleEntry>[], { platform, fsImpl }: PlanOptions): UninstallPlan {
   const replace = createTransactionalReplace(fsImpl ? { fsImpl } : {});
@@ -55,7 +52,7 @@ export function planUninstallRemovals(entries: readonly Partial<BundleEntry>[], 
     if (planned.has(target)) return;
     planned.add(target);
     if (mac) {
-      const line = `rm -rf ${shellQuote(target)}`;
+      const line = `rm -rf ${quoteShell(target)}`;
       if (elevated) {
         plan.systemCommands.push(line);
         plan.systemOps.push({ op: "removeBundle", path: target });

@@ -135,6 +135,8 @@ export interface HubRequestMap {
   // diagnostics, privileged helper and plug-in web runtime
   "hub:get-diagnostics": { args: []; result: Answerable<Answer> };
   "hub:restart-helper": { args: []; result: string };
+  "hub:get-helper-status": { args: []; result: string };
+  "hub:request-helper-approval": { args: []; result: string };
   "hub:get-webview2-status": { args: []; result: Answerable<Answer> };
   "hub:repair-plugin-web-interface": { args: []; result: Answer };
   // macOS permission wait
@@ -155,8 +157,8 @@ export type RequestArgs<C extends HubRequestChannel> = HubRequestMap[C]["args"];
 export type RequestResult<C extends HubRequestChannel> = HubRequestMap[C]["result"];
 
 export interface RequestChannelInfo {
-  /** The bridge member that sends it. */
-  member: string;
+  /** The bridge member that sends it; null for a channel the bridge offers no member for. */
+  member: string | null;
   /** Counted as a busy window operation while it runs. */
   counted: boolean;
 }
@@ -243,6 +245,8 @@ export const HUB_REQUEST_CHANNELS = {
   "hub:get-app-info": { member: "getAppInfo", ...PLAIN },
   "hub:get-diagnostics": { member: "getDiagnostics", ...PLAIN },
   "hub:restart-helper": { member: "restartHelper", ...PLAIN },
+  "hub:get-helper-status": { member: null, ...PLAIN },
+  "hub:request-helper-approval": { member: null, ...PLAIN },
   "hub:get-webview2-status": { member: "getWebView2Status", ...PLAIN },
   "hub:repair-plugin-web-interface": { member: "repairPluginWebInterface", ...PLAIN },
   "hub:mac-permission-state": { member: "getMacPermissionState", ...PLAIN },
@@ -256,7 +260,7 @@ export const HUB_REQUEST_CHANNELS = {
 } as const satisfies { readonly [C in HubRequestChannel]: RequestChannelInfo };
 
 /** The bridge member name of a request channel. */
-export type RequestMemberName<C extends HubRequestChannel = HubRequestChannel> = (typeof HUB_REQUEST_CHANNELS)[C]["member"];
+export type RequestMemberName<C extends HubRequestChannel = HubRequestChannel> = Exclude<(typeof HUB_REQUEST_CHANNELS)[C]["member"], null>;
 
 export const REQUEST_CHANNEL_NAMES = Object.keys(HUB_REQUEST_CHANNELS) as HubRequestChannel[];
 

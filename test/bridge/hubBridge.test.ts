@@ -31,7 +31,7 @@ describe("the hub object", () => {
   it("has the 114 members of the table: requests, one-way, the local member and event pairs", () => {
     const hub = createHubBridge(fakeTransport().transport);
     const expected = [
-      ...Object.values(HUB_REQUEST_CHANNELS).map((c) => c.member),
+      ...Object.values(HUB_REQUEST_CHANNELS).flatMap((c) => (c.member === null ? [] : [c.member])),
       ...Object.values(HUB_MESSAGE_CHANNELS).map((c) => c.member),
       "pathForDroppedFile",
       ...Object.values(HUB_EVENT_CHANNELS).flatMap((c) => [c.subscribe, c.unsubscribe]),
@@ -44,10 +44,11 @@ describe("the hub object", () => {
   it("sends every request member on its own channel", async () => {
     const { transport, invoked } = fakeTransport();
     const hub = createHubBridge(transport) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-    for (const [channel, { member }] of Object.entries(HUB_REQUEST_CHANNELS)) {
-      await expect(hub[member]!()).resolves.toEqual({ answered: channel });
+    const offered = Object.entries(HUB_REQUEST_CHANNELS).filter(([, { member }]) => member !== null);
+    for (const [channel, { member }] of offered) {
+      await expect(hub[member!]!()).resolves.toEqual({ answered: channel });
     }
-    expect(invoked.map((call) => call.channel)).toEqual(Object.keys(HUB_REQUEST_CHANNELS));
+    expect(invoked.map((call) => call.channel)).toEqual(offered.map(([channel]) => channel));
   });
 });
 

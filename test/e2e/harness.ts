@@ -188,9 +188,13 @@ export function askForDevicePermissions(page: Page) {
 export function watchConsole(page: Page): string[] {
   const problems: string[] = [];
   const fontHost = /^https:\/\/fonts\.(googleapis|gstatic)\.com\//;
+  // App icons probe their live art on the shipped download host, which is offline here and which a
+  // development run's policy (built for the stand-in) refuses; the icons the interface carries stand in.
+  const shippedArt = "https://downloads.tovra-audio.com/hub-art/";
   page.on("console", (message: ConsoleMessage) => {
     if (message.type() !== "error" && !/Content Security Policy/i.test(message.text())) return;
     if (fontHost.test(message.location().url ?? "")) return;
+    if ((message.location().url ?? "").startsWith(shippedArt) || message.text().includes(`'${shippedArt}`)) return;
     problems.push(`${message.type()}: ${message.text()} (${message.location().url})`);
   });
   page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));

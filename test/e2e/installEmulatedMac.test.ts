@@ -1,10 +1,14 @@
-// Installs through the real window of the built Hub acting as macOS over a sandbox root: three install requests
-// close together make one bulk install whose bundles land in the system plug-in folders, a tampered archive is
-// refused with the verification message, and an uninstall removes the bundles.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+// Installs through the real window of the built Hub acting as macOS over a sandbox root, with the helper
+// client and the daemon's batch engine as child processes: three clicks close together make one bulk install
+// whose bundles land in the system plug-in folders, a tampered archive is refused with the verification
+// message, a batch killed by its time-out is rolled back, and an uninstall removes the bundles.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HelperScenario } from "../../src/helpers/helperScenario.js";
+import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
+import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import type { HubProcess } from "./harness.js";
@@ -19,17 +23,28 @@ const SYSTEM = {
   AAX: ["Library", "Application Support", "Avid", "Audio", "Plug-Ins"],
 } as const;
 const PLUGINS = ["TovraAir", "TovraVox", "TovraGlue"] as const;
+// Short enough for a staged hang to be killed within a test, long enough for the real batches.
+const BATCH_TIMEOUT_MS = 4000;
+
+function readScenarioFile(): HelperScenario {
+  try {
+    return JSON.parse(readFileSync(path.join(root, "helper-scenario.json"), "utf8")) as HelperScenario;
+  } catch {
+    return {};
+  }
+}
+
+let root: string;
 
 describe("installing on an emulated Mac through the window", () => {
   let standIn: StartedStandIn;
   let hub: HubProcess;
-  let root: string;
   const bundle = (format: keyof typeof SYSTEM, name: string) => path.join(root, ...SYSTEM[format], name);
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-mac-"));
     standIn = await startStandIn();
-    hub = await startSignedInEmulatedMac(standIn, root, "mac.customer@example.com");
+    hub = await startSignedInEmulatedMac(standIn, root, "mac.customer@example.com", { TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS: String(BATCH_TIMEOUT_MS) });
   });
 
   afterAll(async () => {
@@ -70,6 +85,8 @@ describe("installing on an emulated Mac through the window", () => {
     expect(signs).toHaveLength(3);
     expect(new Set(downloads.map((request) => request.path))).toEqual(new Set(PLUGINS.map((id) => `/${standIn.state.archivePath(id, "mac")}`)));
     expect(hub.output().match(/\[install\] one bulk install of .*/g)).toEqual(["[install] one bulk install of 3 plug-in(s): TovraAir, TovraVox, TovraGlue"]);
+    // The daemon answered the Hub's own version through the helper client before the batch ran.
+    expect(hub.output()).toMatch(/\[helper\] recovery result: status=ready method=already-ready running=\d+\.\d+\.\d+/);
 
     for (const id of PLUGINS) {
       expect(existsSync(bundle("AU", `${id}.component`))).toBe(true);
@@ -103,6 +120,36 @@ describe("installing on an emulated Mac through the window", () => {
     }
     expect(existsSync(bundle("AU", "TovraAir.component"))).toBe(false);
     expect(readdirSync(path.join(root, "tmp")).filter((name) => name.startsWith("tovrahub-"))).toEqual([]);
+  });
+
+  it("rolls back a batch that its time-out killed twice, so every bundle is old or absent as before", async () => {
+    const bundles = [bundle("AU", "TovraVox.component"), bundle("VST3", "TovraVox.vst3"), bundle("AU", "TovraAir.component"), bundle("VST3", "TovraAir.vst3")];
+    const digests = async () => Promise.all(bundles.map((b) => (existsSync(b) ? digestInstalledPath(b) : Promise.resolve(null))));
+    const before = await digests();
+    // The first run hangs before its third operation, the retry before its first; the prompt is declined.
+    const scenario: HelperScenario = { batchRuns: [{ hangAt: 3 }, { hangAt: 1 }], adminPrompt: "decline" };
+    writeFileSync(path.join(root, "helper-scenario.json"), JSON.stringify({ ...readScenarioFile(), ...scenario }));
+    const answers = await hub.page.evaluate(async (ids) => {
+      const scope = window as unknown as PageScope;
+      return Promise.all(ids.map((id) => scope.hub.installPlugin(id)));
+    }, ["TovraVox", "TovraAir"]);
+    // Vox's two swaps had run before the first kill; the Hub's rollback put both back.
+    const failed = { error: `${HELPER_ADMIN_FALLBACK_MESSAGE} The previous plugin version was restored (TovraVox.component, TovraVox.vst3).`, code: "HELPER_ADMIN_FALLBACK_FAILED" };
+    expect(answers).toEqual([failed, failed]);
+    expect(await digests()).toEqual(before);
+    for (const format of ["AU", "VST3", "AAX"] as const) {
+      expect(readdirSync(path.join(root, ...SYSTEM[format])).filter((name) => name.includes(".tovra-"))).toEqual([]);
+    }
+    expect(hub.output()).toMatch(/\[helper\] privileged batch failed, recovering once: /);
+    expect(hub.output()).toMatch(/\[helper\] administrator fallback failed: /);
+  });
+
+  it("answers Restart Helper with the status of a fresh verified handshake", async () => {
+    const before = hub.output().match(/\[helper\] recovery result: .*/g)?.length ?? 0;
+    expect(await hub.page.evaluate(() => (window as unknown as PageScope).hub.restartHelper())).toBe("ready");
+    const results = hub.output().match(/\[helper\] recovery result: .*/g) ?? [];
+    expect(results.length).toBe(before + 1);
+    expect(results.at(-1)).toMatch(/status=ready method=already-ready running=\d+\.\d+\.\d+$/);
   });
 
   it("removes a plug-in's bundles on uninstall", async () => {

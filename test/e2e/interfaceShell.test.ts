@@ -43,6 +43,9 @@ describe("the interface's root in the built Hub", () => {
     await hub.page.addInitScript(RECORD_TEXTS);
     await hub.page.reload();
     await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome is dismissed here, as after a
+    // first sign-in, so it does not cover the shell these tests use.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
   });
 
   afterAll(async () => {
@@ -102,8 +105,8 @@ describe("the interface's root in the built Hub", () => {
 
     await signInWithCode();
     const page = hub.page;
-    await expect.poll(() => page.locator("#screen-title").textContent()).toBe("My Plugins");
-    expect(await page.locator(".screen-subtitle").textContent()).toBe("Updates");
+    await page.getByRole("heading", { name: "My Plugins" }).waitFor();
+    expect(await page.getByRole("tab", { name: "Updates" }).getAttribute("aria-selected")).toBe("true");
     expect(await page.locator("[aria-current=page]").getAttribute("aria-label")).toBe("My Plugins");
     expect(await page.getByText("Hey, Nova").isVisible()).toBe(true);
     await expect.poll(() => page.locator(".sidebar-version").textContent()).toMatch(/^v\d+\.\d+\.\d+/);
@@ -112,7 +115,7 @@ describe("the interface's root in the built Hub", () => {
   it("shows the shell in both themes and follows the system under \"system\"", async () => {
     const page = hub.page;
     await page.getByRole("button", { name: "Home" }).click();
-    await expect.poll(() => page.locator("#screen-title").textContent()).toBe("Home");
+    await page.getByRole("heading", { name: "Hey Nova" }).waitFor();
     await shot("shell-light");
     expect(await page.getByRole("switch").getAttribute("aria-label")).toBe("Switch to dark mode");
     await page.emulateMedia({ colorScheme: "dark" });

@@ -2,19 +2,12 @@
 // in both themes at the window's default and minimum sizes and at 200 % text, the sidebar's update badges
 // ("99", "99+") expanded and collapsed, and visible keyboard focus. The real Hub cannot be brought to
 // report a hundred plug-in updates here, so the bridge answers from the test.
-import { mkdirSync, readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../src/host/chromium/browserLocator.js";
 import { watchConsole } from "./harness.js";
-import { repoRoot } from "./hubProcess.js";
-
-const uiDir = path.join(repoRoot, "dist", "ui");
-const screenshots = path.join(repoRoot, "test-results", "screenshots");
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml" };
+import { screenshotDir as screenshots, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
 
 const SIZES = {
   default: { width: 1200, height: 800 },
@@ -38,6 +31,9 @@ function installScriptedBridge(script: Script) {
     formats: ["VST3"],
     url_windows: "https://downloads.example/p.zip",
     url_mac: "https://downloads.example/p.zip",
+    // Art the page can always load, so the rows do not reach for the site's art offline.
+    imageUrl: "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'%3E%3Crect width='8' height='8' fill='%235b3ff0'/%3E%3C/svg%3E",
+    imageUrlLight: "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'%3E%3Crect width='8' height='8' fill='%237e6cf5'/%3E%3C/svg%3E",
   }));
   const installed = plugins.map(({ id }) => ({ id, version: "1.0.0", formats: ["VST3"], formatVersions: { VST3: "1.0.0" }, formatReceiptVersions: {} }));
   let session: unknown = script.signedIn ? { email: "nova.singer@example.com", customer: { name: "", id: "c1" } } : null;
@@ -74,36 +70,19 @@ function installScriptedBridge(script: Script) {
 }
 
 describe("the shell's layout in the production bundle", () => {
-  let server: http.Server;
+  let win: ScriptedWindow;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = http.createServer((request, response) => {
-      const name = (request.url ?? "/").split(/[?#]/)[0].replace(/^\/+/, "") || "index.html";
-      if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = readFileSync(path.join(uiDir, name));
-        response.writeHead(200, { "Content-Type": TYPES[path.extname(name)] ?? "application/octet-stream" }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: findBrowser({ platform: "linux", pathVariable: process.env.PATH }),
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    win = await startScriptedWindow();
+    origin = win.origin;
+    browser = win.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await win?.close();
   });
 
   async function open(script: Script, size: keyof typeof SIZES, hashPath = "/"): Promise<{ page: Page; problems: string[] }> {

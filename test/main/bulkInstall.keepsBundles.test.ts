@@ -42,7 +42,7 @@ async function overlappingBatches(
   });
   const bulkB = createBulkInstall({
     ...box.bulkDeps,
-    privileged: { ...box.standIn, ...failB(box) },
+    privileged: { ...box.privileged, ...failB(box) },
     withInstallPathLocks: async (paths, fn) => {
       bPlanned.resolve();
       await aLocked.promise;
@@ -59,11 +59,11 @@ describe("overlapping batches of one fresh plug-in", () => {
       "fails before its first swap",
       (box: InstallSandbox) => ({
         runPrivileged: (ops: Parameters<BulkInstallDeps["privileged"]["runPrivileged"]>[0], text: string) => {
-          box.standIn.control.faults.failAtStep = box.standIn.control.steps() + 1;
-          return box.standIn.runPrivileged(ops, text);
+          box.helper.scenario.set({ batchRuns: [{ rejectAt: 1 }] });
+          return box.privileged.runPrivileged(ops, text);
         },
       }),
-      /^Simulated privileged failure at step \d+ \(swapBundle\)\.$/,
+      /^HUB_HELPER_SECURITY_REJECTED: operation 1 \(swapBundle\) was refused\.$/,
       2,
     ],
     [
@@ -78,7 +78,7 @@ describe("overlapping batches of one fresh plug-in", () => {
     expect(b.status).toBe("rejected");
     // No rollback prompt, and no claim of a backup that never existed.
     expect((b as PromiseRejectedResult).reason.message).toMatch(wording);
-    expect(box.standIn.control.calls.filter((call) => call.kind === "runPrivileged")).toHaveLength(privilegedCalls);
+    expect(box.helper.batches()).toHaveLength(privilegedCalls);
     const now = await box.systemDigests("TovraVox");
     expect(now).toEqual(await box.expectedDigests("TovraVox", "2.0.0"));
     expect(now.AU).not.toBeNull();
@@ -90,10 +90,10 @@ describe("overlapping batches of one fresh plug-in", () => {
     const { box, a, b } = await overlappingBatches(
       (sandboxed) => ({
         windowsInstallerService: {
-          ...sandboxed.standIn.windowsInstallerService,
-          install: (...args: Parameters<typeof sandboxed.standIn.windowsInstallerService.install>) => {
-            sandboxed.standIn.control.faults.failAtStep = sandboxed.standIn.control.steps() + 1;
-            return sandboxed.standIn.windowsInstallerService.install(...args);
+          ...sandboxed.privileged.windowsInstallerService,
+          install: (...args: Parameters<typeof sandboxed.privileged.windowsInstallerService.install>) => {
+            sandboxed.helper.scenario.set({ serviceRuns: [{ fail: true }] });
+            return sandboxed.privileged.windowsInstallerService.install(...args);
           },
         },
       }),
@@ -102,8 +102,8 @@ describe("overlapping batches of one fresh plug-in", () => {
     expect(a.status).toBe("fulfilled");
     expect((a as PromiseFulfilledResult<unknown[]>).value[0]).not.toHaveProperty("error");
     const later = (b as PromiseFulfilledResult<{ error?: string }[]>).value[0];
-    expect(later?.error).toMatch(/^Simulated privileged failure at step \d+ \(install\)\.$/);
-    expect(box.standIn.control.calls.filter((call) => call.kind === "rollback")).toEqual([]);
+    expect(later?.error).toMatch(/^Simulated installer service failure \(install\)\.$/);
+    expect(box.helper.requests().filter((request) => request.op === "rollback")).toEqual([]);
     expect((await box.systemDigests("TovraVox")).VST3).toBe((await box.expectedDigests("TovraVox", "2.0.0")).VST3);
     const receipts = JSON.parse(fs.readFileSync(box.state.installReceiptsFilePath, "utf8"));
     const paths = (Object.values(receipts.receipts) as { bundlePath: string }[]).map((receipt) => receipt.bundlePath);
@@ -125,9 +125,7 @@ describe("an update that moves a plug-in from a user folder to the system folder
     fs.mkdirSync(userVst3, { recursive: true });
     fs.cpSync(path.join(oldTree, "TovraAir.vst3"), path.join(userVst3, "TovraAir.vst3"), { recursive: true });
     const before = await digestInstalledPath(path.join(userVst3, "TovraAir.vst3"));
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.vst3"] });
     const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
     const failed = results[0] as { error: string };
     expect(failed.error).toMatch(/^Install verification failed for TovraAir: VST3 on disk did not exactly match the downloaded bundle\. The previous plugin version was restored \(TovraAir\.vst3\)\.$/);
@@ -167,11 +165,9 @@ describe("a case-insensitive volume", () => {
     setTreeVersion(oldTree, "1.0.0");
     fs.cpSync(path.join(oldTree, "TovraAir.vst3"), path.join(vst3, "TOVRAAIR.VST3"), { recursive: true });
     const before = await digestInstalledPath(path.join(vst3, "TOVRAAIR.VST3"));
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.vst3"] });
     const results = await box.bulk.installPluginsBulk([box.item("TovraAir", "1.1.0", box.buildArchive("TovraAir", "1.1.0"))]);
-    const ops = box.standIn.control.calls.find((call) => call.kind === "runPrivileged")!.detail as { op: string }[];
+    const ops = box.helper.batches()[0] as { op: string }[];
     expect(ops.filter((op) => op.op === "removeBundle")).toEqual([]);
     expect((results[0] as { error: string }).error).toMatch(/The previous plugin version was restored \(.*TovraAir\.vst3.*\)\.$/);
     const left = fs.readdirSync(vst3);

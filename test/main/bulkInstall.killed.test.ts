@@ -1,5 +1,6 @@
-// A real child process updates three plug-ins on an emulated Mac and is killed (SIGKILL of its whole
-// process group) at many points; after the start-up recovery every bundle is wholly old or wholly new,
+// A real child process updates three plug-ins on an emulated Mac through the helper programs and is killed
+// (SIGKILL of its whole process group, a helper mid-batch included) at many points, counted over the file-system
+// changes of both; after the start-up recovery every bundle is wholly old or wholly new,
 // checked with an independent tool (find | sort | sha256sum), and no backup is gone while the bundle in
 // front of it is unverified. TOVRA_KILL_POINTS="all" (or a number) runs more points than the default.
 import { execFileSync, spawn } from "node:child_process";
@@ -7,9 +8,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildSync } from "esbuild";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
+import { helperProgramsSync } from "../support/helperPrograms.js";
 import { FIXTURE_BUNDLES, MAC_SYSTEM, createInstallSandbox, createSandboxInventory, setTreeVersion } from "../support/installSandbox.js";
 import { BUNDLE_EXTENSIONS, KILLED_UPDATE_PLUGINS, NEW_VERSION, OLD_VERSION, USER_COPY } from "../support/killedUpdate.child.js";
 
@@ -21,11 +23,12 @@ const LATER = 16 * 60_000;
 
 let scratch: string;
 let childScript: string;
+let helpers: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-killed-"));
   childScript = path.join(scratch, "killedUpdate.child.mjs");
-  buildSync({
+  await build({
     entryPoints: [path.join(here, "../support/killedUpdate.child.ts")],
     bundle: true,
     platform: "node",
@@ -35,7 +38,21 @@ beforeAll(() => {
     logLevel: "silent",
     // The sandbox finds its fixtures beside its own source file.
     define: { "import.meta.url": JSON.stringify(pathToFileURL(path.join(here, "../support/installSandbox.ts")).href) },
+    // The child uses the helper programs built here once; it never builds them itself.
+    plugins: [
+      {
+        name: "prebuilt-helpers",
+        setup(esbuild) {
+          esbuild.onResolve({ filter: /buildHelpers\.mjs$/ }, () => ({ path: "buildHelpers", namespace: "prebuilt-helpers" }));
+          esbuild.onLoad({ filter: /.*/, namespace: "prebuilt-helpers" }, () => ({
+            contents: 'export function buildHelperProgramsSync() { throw new Error("The kill test builds the helper programs."); }',
+            loader: "js",
+          }));
+        },
+      },
+    ],
   });
+  helpers = helperProgramsSync();
 });
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
@@ -50,7 +67,7 @@ function runChild(root: string, point: number): Promise<ChildRun> {
     const child = spawn(process.execPath, [childScript, root, String(point)], {
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TOVRA_KILLED_UPDATE_CHILD: "1" },
+      env: { ...process.env, TOVRA_KILLED_UPDATE_CHILD: "1", TOVRA_KILLED_UPDATE_HELPERS: helpers },
     });
     let out = "";
     let err = "";

@@ -29,8 +29,8 @@ describe("bulk install on macOS", () => {
     const { sandbox, items, archives } = batchOfThree();
     const results = await sandbox.bulk.installPluginsBulk(items, { manual: true });
     expect(outcome(results)).toEqual(["TovraAir", "TovraVox", "TovraGlue"]);
-    expect(sandbox.standIn.control.calls.filter((c) => c.kind === "runPrivileged")).toHaveLength(1);
-    expect(sandbox.standIn.control.calls.some((c) => c.kind === "runAsAdmin")).toBe(false);
+    expect(sandbox.helper.batches()).toHaveLength(1);
+    expect(sandbox.helper.kinds()).not.toContain("osascript");
     expect(await sandbox.systemDigests("TovraAir")).toEqual(await sandbox.expectedDigests("TovraAir", AIR_NEW));
     expect(sandbox.leftovers()).toEqual([]);
     expect(sandbox.extractDirs()).toEqual([]);
@@ -54,20 +54,23 @@ describe("bulk install on macOS", () => {
     expect(sandbox.runnerCalls).toContainEqual(["/usr/bin/killall", "-9", "AudioComponentRegistrar"]);
   });
 
-  // Air's three swaps are helper steps 1-3, Vox's 4-5, Glue's 6-8; the rollback batch follows.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])("a helper failure at step %i restores every swapped bundle and removes fresh ones", async (step) => {
+  // Air's three swaps are the batch's operations 1-3, Vox's 4-5, Glue's 6-8; the rollback batch follows.
+  // A refusal ends the batch where it stands, with no retry and no prompt.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("a helper refusal at operation %i restores every swapped bundle and removes fresh ones", async (step) => {
     const { sandbox, items, archives } = batchOfThree();
-    sandbox.standIn.control.faults.failAtStep = step;
+    sandbox.helper.scenario.set({ batchRuns: [{ rejectAt: step }] });
     const error = await sandbox.bulk.installPluginsBulk(items, { manual: true }).then(
       () => null,
       (e: Error) => e,
     );
-    expect(error?.message).toMatch(new RegExp(`^Simulated privileged failure at step ${step}`));
+    const refusal = `HUB_HELPER_SECURITY_REJECTED: operation ${step} (swapBundle) was refused.`;
+    expect(error?.message.startsWith(refusal)).toBe(true);
     // Air's swaps come first; those before the failing step had been carried out.
-    const ops = sandbox.standIn.control.calls.find((c) => c.kind === "runPrivileged")!.detail as { destination: string }[];
+    const ops = sandbox.helper.batches()[0] as { destination: string }[];
     const swapped = ops.slice(0, step - 1).map((op) => path.basename(op.destination)).filter((name) => name.startsWith("TovraAir"));
-    if (step === 1) expect(error?.message).toBe("Simulated privileged failure at step 1 (swapBundle).");
+    if (step === 1) expect(error?.message).toBe(refusal);
     else expect(restoredNames(error?.message)).toEqual(swapped.sort());
+    expect(sandbox.helper.kinds()).not.toContain("osascript");
     const { air, airOld } = await expectNoMix(sandbox);
     expect(air).toEqual(airOld);
     expect(Object.values(await sandbox.systemDigests("TovraVox")).every((d) => d === null)).toBe(true);
@@ -78,13 +81,28 @@ describe("bulk install on macOS", () => {
     expect(fs.existsSync(archives.air.path)).toBe(false);
   });
 
+  it("a batch its time-out kills, and a retry killed after redoing the first swaps, leave every bundle old or absent", async () => {
+    const { sandbox, items } = batchOfThree({ helperBatchTimeoutMs: 2000 });
+    // The first run stops before Vox's first swap; the retry swaps Air again over its kept backup and stops before
+    // Glue's last swap; the prompt is then declined.
+    sandbox.helper.scenario.set({ batchRuns: [{ hangAt: 4 }, { hangAt: 8 }], adminPrompt: "decline" });
+    const error = (await sandbox.bulk.installPluginsBulk(items).catch((e) => e)) as Error & { code?: string };
+    expect(error.code).toBe("HELPER_ADMIN_FALLBACK_FAILED");
+    expect(sandbox.helper.batches()).toHaveLength(3);
+    expect(sandbox.helper.kinds().filter((kind) => kind === "osascript")).toHaveLength(1);
+    const { air, airOld } = await expectNoMix(sandbox);
+    expect(air).toEqual(airOld);
+    expect(Object.values(await sandbox.systemDigests("TovraVox")).every((d) => d === null)).toBe(true);
+    expect(Object.values(await sandbox.systemDigests("TovraGlue")).every((d) => d === null)).toBe(true);
+    expect(sandbox.leftovers()).toEqual([]);
+  });
+
   it("says which bundles could not be restored when the rollback batch fails too, and keeps their backups", async () => {
     const { sandbox, items } = batchOfThree();
-    // Step 3 fails the install; step 4 is the rollback batch's first restore.
-    sandbox.standIn.control.faults.failAtStep = 3;
-    sandbox.standIn.control.faults.failCount = 2;
+    // Operation 3 fails the install; the rollback batch is refused at its first restore.
+    sandbox.helper.scenario.set({ batchRuns: [{ rejectAt: 3 }, { rejectAt: 1 }] });
     const error = await sandbox.bulk.installPluginsBulk(items).catch((e: Error) => e);
-    const ops = sandbox.standIn.control.calls.find((c) => c.kind === "runPrivileged")!.detail as { destination: string }[];
+    const ops = sandbox.helper.batches()[0] as { destination: string }[];
     const notRestored = restoredNames(
       (error as Error).message,
       /The previous plugin version could NOT be restored automatically \(([^)]*)\); its backup copy is preserved on disk\./,
@@ -96,7 +114,8 @@ describe("bulk install on macOS", () => {
 
   it("a declined administrator prompt ends the batch unchanged and touches nothing", async () => {
     const { sandbox, items } = batchOfThree();
-    sandbox.standIn.control.faults.decline = true;
+    // No daemon answers, so verified recovery ends unavailable and the one prompt is asked, and declined.
+    sandbox.helper.scenario.set({ daemonVersion: null, adminPrompt: "decline" });
     const error = (await sandbox.bulk.installPluginsBulk(items).catch((e) => e)) as Error & { code?: string };
     expect(error.code).toBe("HELPER_ADMIN_FALLBACK_FAILED");
     const { air, airOld } = await expectNoMix(sandbox);
@@ -108,9 +127,7 @@ describe("bulk install on macOS", () => {
     ["TovraGlue", "No previous plugin version existed to restore."],
   ])("a %s bundle that fails verification rolls back only that plug-in", async (plugin, summary) => {
     const { sandbox, items, archives } = batchOfThree();
-    sandbox.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === `${plugin}.vst3`) fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
-    };
+    sandbox.helper.scenario.set({ tamper: [`${plugin}.vst3`] });
     const results = await sandbox.bulk.installPluginsBulk(items);
     const failed = results.find((r) => r.pluginId === plugin) as { error: string; code?: string };
     expect(failed.error).toMatch(`Install verification failed for ${plugin}: VST3 on disk did not exactly match the downloaded bundle. ${summary}`);
@@ -131,13 +148,11 @@ describe("bulk install on macOS", () => {
     const box = sandbox;
     box.preinstall("TovraAir", AIR_OLD);
     const air = box.buildArchive("TovraAir", AIR_NEW);
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.vst3") fs.writeFileSync(path.join(destination, "Contents", "tampered"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.vst3"] });
     const results = await box.bulk.installPluginsBulk([box.item("TovraAir", AIR_NEW, air), box.item("TovraAir", AIR_NEW, air)]);
     expect(results).toHaveLength(1);
     expect(restoredNames((results[0] as { error: string }).error)).toEqual(AIR_BUNDLES);
-    const swaps = (box.standIn.control.calls.find((c) => c.kind === "runPrivileged")!.detail as { op: string }[]).filter((op) => op.op === "swapBundle");
+    const swaps = (box.helper.batches()[0] as { op: string }[]).filter((op) => op.op === "swapBundle");
     expect(swaps).toHaveLength(3);
     expect(await box.systemDigests("TovraAir")).toEqual(await box.expectedDigests("TovraAir", AIR_OLD));
     expect(box.leftovers()).toEqual([]);
@@ -188,7 +203,7 @@ describe("bulk install on macOS through a writable redirected VST3 folder", () =
     const { box, items, target } = redirectedBatch();
     const results = await box.bulk.installPluginsBulk(items);
     expect(outcome(results)).toEqual(["TovraAir", "TovraVox", "TovraGlue"]);
-    const ops = box.standIn.control.calls.find((c) => c.kind === "runPrivileged")!.detail as { op: string; destination?: string }[];
+    const ops = box.helper.batches()[0] as { op: string; destination?: string }[];
     expect(ops.every((op) => !String(op.destination).includes(target))).toBe(true);
     expect(box.runnerCalls.filter(([cmd]) => cmd === "/usr/bin/codesign")).toHaveLength(3);
     expect(fs.readdirSync(target).sort()).toEqual(["TovraAir.vst3", "TovraGlue.vst3", "TovraVox.vst3"]);

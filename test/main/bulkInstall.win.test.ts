@@ -27,9 +27,9 @@ describe("bulk install on Windows", () => {
     const { box, items, archives } = batchOfThree();
     const results = await box.bulk.installPluginsBulk(items, { manual: true });
     expect(summary(results)).toEqual({ TovraAir: "ok", TovraVox: "ok", TovraGlue: "ok" });
-    expect(box.standIn.control.calls.map((c) => c.kind)).toEqual(["install", "install", "install", "commit", "commit", "commit"]);
-    expect(box.standIn.control.calls[0].detail).toMatchObject({ pluginId: "TovraAir", archivePath: archives.air.path, allowUpgrade: true });
-    expect(box.standIn.control.openTransactions()).toEqual([]);
+    expect(box.helper.requests().map((request) => request.op)).toEqual(["install", "install", "install", "commit", "commit", "commit"]);
+    expect(box.helper.requests()[0]).toEqual({ op: "install", pluginId: "TovraAir", archivePath: archives.air.path });
+    expect(box.helper.openTransactions()).toEqual([]);
     expect(await box.systemDigests("TovraAir")).toEqual(await box.expectedDigests("TovraAir", AIR_NEW));
     expect(box.leftovers()).toEqual([]);
     expect(box.extractDirs()).toEqual([]);
@@ -47,17 +47,16 @@ describe("bulk install on Windows", () => {
     [6, 2, { TovraGlue: "rolled back" }],
   ] as const)("the service failing at step %i (%i times) confines the damage to one plug-in", async (step, count, expected) => {
     const { box, items } = batchOfThree();
-    box.standIn.control.faults.failAtStep = step;
-    box.standIn.control.faults.failCount = count;
+    box.helper.scenario.set({ serviceRuns: [...Array.from({ length: step - 1 }, () => ({})), ...Array.from({ length: count }, () => ({ fail: true }))] });
     const results = await box.bulk.installPluginsBulk(items, { manual: true });
     const byId = summary(results);
     for (const id of ["TovraAir", "TovraVox", "TovraGlue"]) {
       const want = (expected as Record<string, string>)[id];
       if (!want) expect(byId[id]).toBe("ok");
-      else if (want === "failed") expect((byId[id] as { error: string }).error).toMatch(/^Simulated privileged failure at step/);
+      else if (want === "failed") expect((byId[id] as { error: string }).error).toMatch(/^Simulated installer service failure \(install\)\./);
       else {
         const error = (byId[id] as { error: string }).error;
-        expect(error).toMatch(/^Simulated privileged failure at step \d+ \(commit\)\./);
+        expect(error).toMatch(/^Simulated installer service failure \(commit\)\./);
         expect(error).toContain(
           id === "TovraAir" ? "The previous plugin version was restored (" : "No previous plugin version existed to restore.",
         );
@@ -66,12 +65,13 @@ describe("bulk install on Windows", () => {
     }
     const { air, airOld, airNew } = await expectNoMix(box);
     expect(air).toEqual((expected as Record<string, string>).TovraAir ? airOld : airNew);
-    expect(box.standIn.control.openTransactions()).toEqual([]);
+    expect(box.helper.openTransactions()).toEqual([]);
   });
 
   it("a declined Windows prompt fails every plug-in with UAC_DECLINED and changes nothing", async () => {
     const { box, items } = batchOfThree();
-    box.standIn.control.faults.decline = true;
+    // No service is installed yet, and the customer declines its setup.
+    box.helper.scenario.set({ windowsService: undefined, uac: "decline" });
     const results = await box.bulk.installPluginsBulk(items, { manual: true });
     expect(results.map((r) => ("code" in r ? r.code : "ok"))).toEqual(["UAC_DECLINED", "UAC_DECLINED", "UAC_DECLINED"]);
     const { air, airOld } = await expectNoMix(box);
@@ -82,7 +82,7 @@ describe("bulk install on Windows", () => {
 
   it("a format the service skipped as a linked folder fails that plug-in, rolls its transaction back and lets the rest go on", async () => {
     const { box, items } = batchOfThree();
-    box.standIn.control.faults.skipFormats = ["AAX"];
+    box.helper.scenario.set({ skipFormats: ["AAX"] });
     const results = await box.bulk.installPluginsBulk(items);
     const byId = summary(results);
     expect(byId.TovraAir).toEqual({
@@ -93,40 +93,35 @@ describe("bulk install on Windows", () => {
     expect(byId.TovraVox).toBe("ok");
     const { air, airOld } = await expectNoMix(box);
     expect(air).toEqual(airOld);
-    expect(box.standIn.control.openTransactions()).toEqual([]);
+    expect(box.helper.openTransactions()).toEqual([]);
   });
 
   it("a bundle that fails verification is undone through its own service transaction", async () => {
     const { box, items } = batchOfThree();
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.aaxplugin") fs.writeFileSync(path.join(destination, "Contents", "extra"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.aaxplugin"] });
     const results = await box.bulk.installPluginsBulk(items);
     const air = results.find((r) => r.pluginId === "TovraAir") as { error: string };
     expect(air.error).toMatch(/^Install verification failed for TovraAir: AAX on disk did not exactly match the downloaded bundle\. The previous plugin version was restored \(/);
-    expect(box.standIn.control.calls.filter((c) => c.kind === "rollback").map((c) => c.detail)).toHaveLength(1);
+    expect(box.helper.requests().filter((request) => request.op === "rollback")).toHaveLength(1);
     const digests = await expectNoMix(box);
     expect(digests.air).toEqual(digests.airOld);
     expect(box.leftovers()).toEqual([]);
   });
 
-  it("a service that never answers holds the batch until it is released, and then nothing has changed", async () => {
+  it("a service that does not answer holds the batch, one command at a time, until it answers", async () => {
     const { box, items } = batchOfThree();
-    box.standIn.control.faults.hang = true;
+    box.helper.scenario.set({ hold: true });
     const pending = box.bulk.installPluginsBulk(items);
     let settled = false;
     void pending.then(() => (settled = true));
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    while (box.standIn.control.calls.length === 0) await turn();
-    for (let i = 0; i < 20; i++) await turn();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+    while (box.helper.runs.length === 0) await pause();
+    for (let i = 0; i < 6; i++) await pause();
     expect(settled).toBe(false);
-    expect(box.standIn.control.calls).toHaveLength(1);
-    box.standIn.control.faults.hang = false;
-    box.standIn.control.releaseHung();
-    const results = await pending;
-    expect(results[0]).toMatchObject({ pluginId: "TovraAir", error: "The privileged stand-in was released without answering." });
-    const { air, airOld } = await expectNoMix(box);
-    expect(air).toEqual(airOld);
+    expect(box.helper.kinds()).toEqual(["service --status"]);
+    expect(await box.systemDigests("TovraAir")).toEqual((await expectNoMix(box)).airOld);
+    box.helper.scenario.set({ hold: false });
+    expect(summary(await pending)).toEqual({ TovraAir: "ok", TovraVox: "ok", TovraGlue: "ok" });
   });
 
   it("installs a plug-in whose folders are links the user can write without asking the service", async () => {
@@ -140,7 +135,7 @@ describe("bulk install on Windows", () => {
     }
     const results = await box.bulk.installPluginsBulk([box.item("TovraAir", AIR_NEW, box.buildArchive("TovraAir", AIR_NEW))]);
     expect(summary(results)).toEqual({ TovraAir: "ok" });
-    expect(box.standIn.control.calls).toEqual([]);
+    expect(box.helper.runs).toEqual([]);
     expect(fs.readdirSync(path.join(box.root, "D", "VST3"))).toEqual(["TovraAir.vst3"]);
   });
 });
@@ -205,7 +200,7 @@ describe("bulk install preparation", () => {
     const box = createInstallSandbox({ platform: "win32" });
     sandbox = box;
     expect(await box.bulk.installPluginsBulk([])).toEqual([]);
-    expect(box.standIn.control.calls).toEqual([]);
+    expect(box.helper.runs).toEqual([]);
   });
 
   it("fails items one by one before anything privileged runs", async () => {
@@ -234,7 +229,7 @@ describe("bulk install preparation", () => {
         /^Install verification failed for TovraAir: the downloaded (VST3|AAX) reports 1\.1\.0, but the live catalog expects 9\.9\.9\. Nothing was changed on disk\. Refresh TovraHub and try again\.$/,
       ),
     ]);
-    expect(box.standIn.control.calls).toEqual([]);
+    expect(box.helper.runs).toEqual([]);
     expect(box.extractDirs()).toEqual([]);
   });
 
@@ -267,7 +262,7 @@ describe("bulk install preparation on macOS", () => {
     const sha = createHash("sha256").update(fs.readFileSync(pkg)).digest("hex");
     const results = await box.bulk.installPluginsBulk([{ ...box.item("TovraAir", AIR_NEW, { path: pkg, sha256: sha }) }]);
     expect(results).toEqual([]);
-    expect(box.standIn.control.calls[0]).toEqual({ kind: "runPrivileged", detail: [{ op: "installPkg", path: pkg }] });
+    expect(box.helper.batches()).toEqual([[{ op: "installPkg", path: pkg }]]);
     expect(fs.readdirSync(box.tmp).filter((n) => n.startsWith("tovrahub-kept-") && n.endsWith(".pkg"))).toHaveLength(1);
   });
 });
@@ -277,7 +272,7 @@ describe("bulk install on Windows with the service's own Windows paths", () => {
     const { box, items } = batchOfThree();
     // The service answers as on a real machine: "C:\\Program Files\\..." for what it placed under the sandbox.
     const windows = (target: string) => `C:${target.slice(box.root.length)}`.split(path.sep).join("\\");
-    const real = box.standIn.windowsInstallerService;
+    const real = box.privileged.windowsInstallerService;
     const service: typeof real = {
       ...real,
       async install(pluginId, archivePath, options) {
@@ -289,17 +284,15 @@ describe("bulk install on Windows with the service's own Windows paths", () => {
         return { ...reply, restored: reply.restored.map((destination) => windows(destination).toLowerCase()), failed: reply.failed.map(windows) };
       },
     };
-    box.standIn.control.faults.afterPlace = (destination) => {
-      if (path.basename(destination) === "TovraAir.aaxplugin") fs.writeFileSync(path.join(destination, "Contents", "extra"), "x");
-    };
+    box.helper.scenario.set({ tamper: ["TovraAir.aaxplugin"] });
     const rollback = createInstallRollback({
       platform: "win32",
       windowsInstallerService: service,
-      runPrivileged: (ops, text) => box.standIn.runPrivileged(ops, text),
+      runPrivileged: (ops, text) => box.privileged.runPrivileged(ops, text),
       runHelperBatchBestEffort: async () => false,
       replace: box.replace,
     });
-    const bulk = createBulkInstall({ ...box.bulkDeps, rollback, privileged: { ...box.standIn, windowsInstallerService: service } });
+    const bulk = createBulkInstall({ ...box.bulkDeps, rollback, privileged: { ...box.privileged, windowsInstallerService: service } });
     const results = await bulk.installPluginsBulk(items);
     const air = results.find((r) => r.pluginId === "TovraAir") as { error: string };
     expect(air.error).toMatch(/^Install verification failed for TovraAir: AAX on disk did not exactly match the downloaded bundle\. The previous plugin version was restored \((TovraAir\.(aaxplugin|vst3)(, )?){2}\)\.$/);
@@ -307,8 +300,8 @@ describe("bulk install on Windows with the service's own Windows paths", () => {
     const digests = await expectNoMix(box);
     expect(digests.air).toEqual(digests.airOld);
     // Each verified plug-in's own transaction was committed, none of them rolled back.
-    expect(box.standIn.control.calls.filter((c) => c.kind === "rollback")).toHaveLength(1);
-    expect(box.standIn.control.openTransactions()).toEqual([]);
+    expect(box.helper.requests().filter((request) => request.op === "rollback")).toHaveLength(1);
+    expect(box.helper.openTransactions()).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createCopyPlanning, isAudioUnitBundlePath, shellQuote } from "../../src/main/copyPlanning.js";
+import { createCopyPlanning, isAudioUnitBundlePath } from "../../src/main/copyPlanning.js";
 import { createInstallSandbox, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
@@ -200,9 +200,5 @@ describe("copy planning", () => {
     ["/x/TovraAir.vst3", false],
   ])("isAudioUnitBundlePath(%s) is %s", (candidate, expected) => {
     expect(isAudioUnitBundlePath(candidate)).toBe(expected);
-  });
-
-  it("quotes single quotes for the administrator prompt's shell", () => {
-    expect(shellQuote("/a/it's")).toBe(`'/a/it'\\''s'`);
   });
 });

@@ -7,7 +7,7 @@ import { createAccountClient } from "../../src/main/accountClient.js";
 import { createConfigStore } from "../../src/main/configStore.js";
 import { createDeepLinks } from "../../src/main/deepLinks.js";
 import { createMainWindowController } from "../../src/main/mainWindow.js";
-import { presetPathsFromArgv } from "../../src/main/neighbours/presets.js";
+import { createImportedRecord, createPresetImports, presetPathsFromArgv, type PresetImports } from "../../src/main/presetImport.js";
 import { parseComponentsLink } from "../../src/main/pluginComponents.js";
 import { marketplaceNavigation } from "../../src/main/skinMarketplace.js";
 import { OAUTH_FLOW_TTL_MS } from "../../src/main/pendingSignIns.js";
@@ -299,6 +299,33 @@ describe("the second-instance hand-over", () => {
     expect(window.isFocused()).toBe(true);
     expect(r.importFiles).toHaveBeenCalledWith(["C:\\Users\\ada\\Vocal.tovrack"]);
     expect(navigations(r)).toEqual(["/updates"]);
+  });
+
+  it("a second launch with a .tovrack path imports it, sends the notice and shows the presets page", async () => {
+    let imports: PresetImports | undefined;
+    const r = rig({ importFiles: (paths) => imports!.handleIncomingPresetFiles(paths) });
+    const rackDir = path.join(env.dir, "rack", "User");
+    imports = createPresetImports({
+      dir: rackDir,
+      record: () => createImportedRecord({ file: path.join(r.userData, "imported-rack-presets.json") }),
+      sendNotice: (notice) => {
+        if (r.handover.isWindowReady()) r.handover.sendEvent("hub:presets-imported", notice);
+      },
+      navigate: (route) => r.handover.sendNavigation(route),
+      pickFiles: async () => ({ canceled: true, filePaths: [] }),
+      now: () => 1_790_000_000_000,
+    });
+    const offered = path.join(env.dir, "Shared Chain.tovrack");
+    fs.writeFileSync(offered, JSON.stringify({ type: "rack-chain", state: "1.A", name: "Shared Chain" }));
+    const window = await r.openWindow();
+    window.hide();
+    r.host.test.secondInstance(["/usr/bin/tovrahub", offered]);
+    const notice = { imported: [{ id: "Shared Chain.tovrack", name: "Shared Chain", reused: false }], rejected: [], at: 1_790_000_000_000 };
+    expect(r.events("hub:presets-imported")).toEqual([notice]);
+    expect(navigations(r)).toEqual(["/presets"]);
+    expect(window.isVisible()).toBe(true);
+    expect(fs.readFileSync(path.join(rackDir, "Shared Chain.tovrack"), "utf8")).toBe(fs.readFileSync(offered, "utf8"));
+    expect(imports.takePresetImportNotice()).toEqual(notice);
   });
 
   it("restores a minimised window", async () => {

@@ -46,9 +46,12 @@ describe("resolveEmulatedPlatform", () => {
     // Everything else is the real program.
     expect((await emulated.runner.run("/bin/sh", ["-c", "echo real"])).stdout).toBe("real\n");
 
-    // The privileged stand-in refuses paths outside the sandbox's system folders.
-    await expect(emulated.privileged.runPrivileged([{ op: "removeBundle", path: "/Library/Audio/Plug-Ins/VST3/X.vst3" }], "")).rejects.toThrow(
-      /HUB_HELPER_SECURITY_REJECTED/,
-    );
+    // The helper services' switches and launchctl answer from the root's scenario file.
+    emulated.loginItems.setEnabled("com.tovraaudio.hub.helper.plist", true);
+    expect(emulated.loginItems.status("com.tovraaudio.hub.helper.plist")).toBe("enabled");
+    expect((await emulated.runner.run("/bin/launchctl", ["print", "system/com.tovraaudio.hub.helper"])).code).toBe(0);
+    emulated.loginItems.setEnabled("com.tovraaudio.hub.helper.plist", false);
+    expect(await emulated.runner.run("/bin/launchctl", ["print", "system/com.tovraaudio.hub.helper"])).toMatchObject({ code: 113, stderr: expect.stringContaining("Could not find service") });
+    expect(emulated.programEnv).toMatchObject({ TOVRA_E2E_SANDBOX_ROOT: real, TOVRA_E2E_HELPER_SCENARIO: path.join(real, "helper-scenario.json") });
   });
 });

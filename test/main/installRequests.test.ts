@@ -1,5 +1,5 @@
 // Install requests end to end on emulated macOS: the stand-in service's catalogue and signed downloads, the
-// real downloader, kept downloads, bulk install with the privileged stand-in, and the inventory scan.
+// real downloader, kept downloads, bulk install with the helper programs as child processes, and the inventory scan.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -18,7 +18,7 @@ import {
   type CompanionTable,
 } from "../../src/main/installRequests.js";
 import { createPluginDownloader } from "../../src/main/pluginDownloader.js";
-import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/privilegedStandIn.js";
+import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
 import { createCatalogRefresh } from "../../src/main/shared/canonicalProductNames.js";
 import { createSignInFlows } from "../../src/main/signInFlows.js";
 import type { DownloadProgressEvent } from "../../src/shared/hubChannels.js";
@@ -243,14 +243,14 @@ describe("single install requests", () => {
 
   it("keeps the archive when the elevation is declined, and the retry reuses it without signing again", async () => {
     const r = rig();
-    r.box.standIn.control.faults.decline = true;
+    r.box.declineAdministrator();
     const first = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir");
     r.flush();
     expect(await first).toEqual({ error: HELPER_ADMIN_FALLBACK_MESSAGE, code: "HELPER_ADMIN_FALLBACK_FAILED" });
     expect(r.tmpArchives()).toEqual([expect.stringMatching(/^tovrahub-kept-tovraair-[0-9a-f]{32}\.zip$/)]);
 
-    r.box.standIn.control.faults.decline = false;
+    r.box.declineAdministrator(false);
     const signed = r.signCalls();
     const retry = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir", 2);
@@ -264,12 +264,12 @@ describe("single install requests", () => {
   it("a click while another batch holds the kept archive downloads its own copy instead of sharing it", async () => {
     // Bulk call 0 is the declined install; the retry's batch (call 1) waits until the second click is queued.
     const r = rig({ holdBulk: 1 });
-    r.box.standIn.control.faults.decline = true;
+    r.box.declineAdministrator();
     const first = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir");
     r.flush();
     await first;
-    r.box.standIn.control.faults.decline = false;
+    r.box.declineAdministrator(false);
     const [keptName] = r.tmpArchives();
 
     const retry = r.requests.installPlugin({ pluginId: "TovraAir" });

@@ -5,6 +5,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMyPomrels, createPomrelChannels, isPomrelId } from "../../src/main/myPomrels.js";
 import { createNativeFileDragItem } from "../../src/main/nativeFileDrag.js";
+import { juceBase64 } from "../../dev/service/content.js";
+import { parseRackPresetDocument, requiredPluginsForDocument } from "../../src/main/rackPresetDocument.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("pomrels");
@@ -106,6 +108,18 @@ describe("createMyPomrels", () => {
     const trashed: string[] = [];
     await expect(pomrels.remove("vocal.tovrack", async (file) => void trashed.push(file))).resolves.toEqual({ ok: true });
     expect(trashed).toEqual([path.join(dir, "vocal.tovrack")]);
+  });
+});
+
+describe("createMyPomrels with the rack document reader", () => {
+  it("names the hosted plug-ins of each document and leaves out what the reader refuses", () => {
+    const dir = temp();
+    const state = juceBase64(Buffer.from('<TOVRARACK><SLOT name="TovraAir (Stereo)"/><SLOT name="TovraGlue"/></TOVRARACK>'));
+    fs.writeFileSync(path.join(dir, "Match.tovrack"), `TOVRACK1\n${toneMatch({ state })}`);
+    fs.writeFileSync(path.join(dir, "Crlf.tovrack"), `TOVRACK1\r\n${toneMatch()}`);
+    fs.writeFileSync(path.join(dir, "Object state.tovrack"), toneMatch({ state: { a: 1 } }));
+    const pomrels = createMyPomrels({ dir, importedIds: () => new Set(), parseDocument: parseRackPresetDocument, requiredPlugins: requiredPluginsForDocument });
+    expect(pomrels.list().map((row) => [row.id, row.requires])).toEqual([["Match.tovrack", ["TovraRack", "TovraAir", "TovraGlue"]]]);
   });
 });
 

@@ -5,7 +5,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_PRESET_PRODUCT } from "../../dev/service/presetDeliveries.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
+import { TESSARO_ID } from "../../dev/service/content.js";
+import { installLiveRackBundle } from "../../src/main/liveRackBundles.js";
+import { currentManagedPresetFiles, installManagedPreset, managedPresetRoot } from "../../src/main/managedPresetStore.js";
 import { createPresetDownloader, isDownloadHostUrl } from "../../src/main/presetDelivery.js";
+import { createPresetFetch } from "../../src/main/presetFetch.js";
 import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
 import { createPresetInstaller, resolvePresetEntryPath } from "../../src/main/presetInstall.js";
 import { installKey, readLedger } from "../../src/main/presetInventory.js";
@@ -24,7 +28,7 @@ afterAll(() => standIn.stop());
 
 const temp = useTempFolders("install");
 
-function machine(options: { fl?: boolean; ableton?: boolean; downloadOrigin?: string; session?: Record<string, unknown> | null; preview?: boolean; reply?: unknown } = {}) {
+function machine(options: { hubVersion?: string; fl?: boolean; ableton?: boolean; downloadOrigin?: string; session?: Record<string, unknown> | null; preview?: boolean; reply?: unknown } = {}) {
   const root = temp();
   const home = path.join(root, "Users", "ada");
   const tempDir = path.join(root, "tmp");
@@ -50,8 +54,17 @@ function machine(options: { fl?: boolean; ableton?: boolean; downloadOrigin?: st
     getDownloadUrl: async (t, productId, variantId, variantTitle) =>
       options.reply !== undefined ? options.reply : account.getDownloadUrl(t, productId, variantId, variantTitle),
     reportClientEvent: (event, reason) => void events.push([event, reason]),
-    installLiveRackBundle: async () => ({ ok: false, error: "not here" }),
-    hubVersion: () => "1.0.80",
+    installLiveRackBundle: (reply, { hubVersion, invalidateAllPresetDragCaches }) => {
+      const userDir = path.join(home, "Library", "Tovra Audio", "Presets", "TovraRack", "User");
+      return installLiveRackBundle(reply, {
+        hubVersion,
+        invalidate: invalidateAllPresetDragCaches,
+        fetchDownload: createPresetFetch({ ca: standIn.ca }),
+        downloadOrigin: standIn.url,
+        install: (meta, bytes) => installManagedPreset(meta, bytes, { root: managedPresetRoot(userDir), userDir }),
+      });
+    },
+    hubVersion: () => options.hubVersion ?? "1.0.80",
     invalidateAllPresetDragCaches: () => undefined,
     now: () => 1_767_000_000_000,
   });
@@ -160,6 +173,21 @@ describe("hub:install-preset", () => {
     const answer = await installer.installPreset({ productId: NATIVE_PRESET_PRODUCT, variantId: "reaper", variantTitle: "REAPER" });
     if (answer.ok !== true) expect(answer.error).toBe("(REAPER not detected in this fixture)");
     expect(answer).toMatchObject({ ok: true, appName: "REAPER", loadHint: "Load on an 8-channel vocal track." });
+  });
+});
+
+describe("hub:install-preset of a live rack bundle", () => {
+  it("installs every member into the managed store and answers the rack's load hint; an old Hub is told to update", async () => {
+    const card = { productId: TESSARO_ID, variantId: "v-tessaro-rack", variantTitle: "TovraRack" };
+    expect(await machine({ hubVersion: "1.0.91" }).installer.installPreset(card)).toEqual({
+      ok: false,
+      code: "HUB_UPDATE_REQUIRED",
+      error: "Update TovraHub to 1.0.92 before installing this preset bundle.",
+    });
+    const m = machine({ hubVersion: "1.0.92" });
+    expect(await m.installer.installPreset(card)).toEqual({ ok: true, appName: "TovraRack", loadHint: "My Presets", installedCount: 3 });
+    const root = managedPresetRoot(path.join(m.home, "Library", "Tovra Audio", "Presets", "TovraRack", "User"));
+    expect(currentManagedPresetFiles("tovra-free-vocal", root).map((file) => file.name)).toEqual(["Free Vocal Chain"]);
   });
 });
 

@@ -33,4 +33,12 @@ describe("createProcessRunner", () => {
   it("rejects when the program cannot be started", async () => {
     await expect(runner.run("/nonexistent/tovrahub-tool", [])).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  it("kills a program that writes more than its output limit on either stream", async () => {
+    for (const stream of ["stdout", "stderr"]) {
+      const script = `process.${stream}.write("x".repeat(5 * 1024 * 1024)); setTimeout(() => {}, 10000)`;
+      await expect(runner.run(process.execPath, ["-e", script], { maxOutputBytes: 4 * 1024 * 1024 })).rejects.toMatchObject({ code: "PROCESS_OUTPUT_LIMIT" });
+    }
+    expect((await runner.run(process.execPath, ["-e", 'process.stdout.write("x".repeat(1024))'], { maxOutputBytes: 4 * 1024 * 1024 })).stdout).toHaveLength(1024);
+  });
 });

@@ -46,7 +46,7 @@ describe("site documents", () => {
     });
     const presets = await content.getPresetCatalog();
     expect(presets).toMatchObject({ ok: true, total: 37, tessaro: { id: "tessaro-vocal-presets", priceCents: 7900, currencyCode: "USD" } });
-    expect(await content.getNewProducts()).toMatchObject({ ok: true, products: [{ id: "TovraVox" }, {}, {}] });
+    expect(await content.getNewProducts()).toMatchObject({ ok: true, products: [{ id: "TovraHarmony" }, { id: "TovraVox" }, {}, {}] });
     expect(await content.getSamplePackCatalog()).toMatchObject({ ok: true, packs: [{ id: "tovra-drum-textures", tag: "New" }, {}] });
     expect((await content.getHomePromotions()).promotions).toHaveLength(2);
   });

@@ -1,5 +1,5 @@
 // Uninstall planning, bulk removal and the installed-plug-in channels over temporary roots laid out as
-// macOS and Windows, with the privileged stand-in in place of the helper and the installer service.
+// macOS and Windows, with the helper programs (the macOS helper, the Windows service client) as child processes.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,7 +8,7 @@ import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBundleDiscovery } from "../../src/main/bundleDiscovery.js";
 import { readReceipts } from "../../src/main/installReceipts.js";
 import { INSTALL_COALESCE_MS } from "../../src/main/installRequests.js";
-import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/privilegedStandIn.js";
+import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
 import { createInstalledPluginChannels, createUninstaller, planUninstallRemovals } from "../../src/main/uninstall.js";
 import { createInstallSandbox, createSandboxInventory, createSandboxRunner, manualTimers, type InstallSandbox } from "../support/installSandbox.js";
 
@@ -77,12 +77,12 @@ describe("planUninstallRemovals", () => {
 function rig(platform: "darwin" | "win32") {
   sandbox = createInstallSandbox({ platform });
   const box = sandbox;
-  const discovery = createBundleDiscovery({ folders: box.folders, serviceCleansStaleCopies: () => box.standIn.windowsInstallerService.cleansStaleCopies() });
+  const discovery = createBundleDiscovery({ folders: box.folders, serviceCleansStaleCopies: () => box.privileged.windowsInstallerService.cleansStaleCopies() });
   const uninstaller = createUninstaller({
     platform,
     discovery,
     installState: box.state,
-    privileged: box.standIn,
+    privileged: box.privileged,
     runner: createSandboxRunner(),
     receiptsFilePath: box.state.installReceiptsFilePath,
   });
@@ -118,7 +118,7 @@ function rig(platform: "darwin" | "win32") {
     expect(results.every((result) => !("error" in result))).toBe(true);
   }
   const receiptPaths = () => Object.keys(readReceipts(box.state.installReceiptsFilePath).receipts);
-  const privilegedCalls = () => box.standIn.control.calls.filter((call) => call.kind === "runPrivileged");
+  const privilegedCalls = () => box.helper.batches();
   const userVst3 = platform === "darwin" ? path.join(box.home, "Library/Audio/Plug-Ins/VST3") : path.join(box.home, "AppData/Local/Programs/Common/VST3");
   return { box, uninstaller, channels, removals, timers, install, receiptPaths, privilegedCalls, appsRemoved, userVst3, stored: () => stored };
 }
@@ -157,7 +157,7 @@ describe("bulk uninstall on macOS", () => {
     // One privileged batch for everything in the system folders, artifacts included.
     const calls = r.privilegedCalls().slice(before);
     expect(calls).toHaveLength(1);
-    const removed = (calls[0]!.detail as { op: string; path: string }[]).map((op) => path.basename(op.path));
+    const removed = (calls[0] as { op: string; path: string }[]).map((op) => path.basename(op.path));
     expect(removed).toEqual(expect.arrayContaining([`TovraAir.vst3${BACKUP}`, `TovraAir.vst3${STAGE}`, "TovraGlue.aaxplugin"]));
     for (const format of ["AU", "VST3", "AAX"] as const) expect(fs.readdirSync(r.box.systemDir(format)!)).toEqual([]);
     expect(r.receiptPaths()).toEqual([]);
@@ -184,7 +184,7 @@ describe("bulk uninstall on macOS", () => {
     const r = rig("darwin");
     await r.install("TovraAir", "1.4.2");
     placeUserCopy(r.userVst3, "TovraAir.vst3");
-    r.box.standIn.control.faults.decline = true;
+    r.box.declineAdministrator();
     const first = r.channels.uninstallPlugin("TovraAir");
     const second = r.channels.uninstallPlugin("TovraVox");
     r.timers.advance(INSTALL_COALESCE_MS);
@@ -205,10 +205,10 @@ describe("bulk uninstall on Windows", () => {
     r.box.preinstall("TovraAir", "1.4.2");
     placeUserCopy(r.userVst3, "TovraVox.vst3");
     await r.uninstaller.uninstallPluginsBulk(["TovraAir", "TovraVox"]);
-    const removes = r.box.standIn.control.calls.filter((call) => call.kind === "remove").map((call) => call.detail);
+    const removes = r.box.helper.requests().filter((request) => request.op === "remove");
     expect(removes).toEqual([
-      { pluginId: "TovraAir", allowUpgrade: true },
-      { pluginId: "TovraVox", allowUpgrade: true },
+      { op: "remove", pluginId: "TovraAir" },
+      { op: "remove", pluginId: "TovraVox" },
     ]);
     expect(fs.readdirSync(r.userVst3)).toEqual([]);
     expect(fs.readdirSync(r.box.systemDir("VST3")!)).toEqual([]);
@@ -218,7 +218,7 @@ describe("bulk uninstall on Windows", () => {
     const r = rig("win32");
     placeUserCopy(r.userVst3, "TovraVox.vst3");
     await r.uninstaller.uninstallPluginsBulk(["TovraVox"]);
-    expect(r.box.standIn.control.calls).toEqual([]);
+    expect(r.box.helper.runs).toEqual([]);
     expect(fs.readdirSync(r.userVst3)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // A whole install stack over a temporary root: real folder model, discovery, planning, support payloads,
-// rollback, locks and kept downloads, with the privileged stand-in in place of the helper and the service.
+// rollback, locks and kept downloads, with the real privileged services running the helper programs (the
+// macOS helper client and daemon, the Windows service client) as child processes inside the root.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -21,12 +22,14 @@ import { createInstallState } from "../../src/main/installState.js";
 import { createKeptDownloads } from "../../src/main/keptDownloads.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { createPluginInventory } from "../../src/main/pluginInventory.js";
-import { createPrivilegedStandIn } from "../../src/main/privilegedStandIn.js";
 import { createProcessRunner, type ProcessRunner, type RunResult } from "../../src/main/processRunner.js";
 import { createSharedSupportPayloads } from "../../src/main/sharedSupportPayloads.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import { createTransactionalReplace, type ReplaceFs } from "../../src/main/transactionalReplace.js";
+import { WINDOWS_INSTALLER_SERVICE_VERSION } from "../../src/main/windowsInstallerService.js";
 import { enabledDownloadFormats } from "../../src/main/settingsDefaults.js";
+import { writeScenario } from "../../src/helpers/helperScenario.js";
+import { createHelperRig } from "./helperPrograms.js";
 
 export const FIXTURE_BUNDLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/bundles");
 
@@ -110,6 +113,8 @@ export interface SandboxOptions {
   /** An existing root to work in, for a second look at what an earlier run left. */
   root?: string;
   now?: () => number;
+  /** The helper batches' time limit, so a staged hang is killed within a test. */
+  helperBatchTimeoutMs?: number;
 }
 
 export function createInstallSandbox({
@@ -122,6 +127,7 @@ export function createInstallSandbox({
   volumeFs: makeVolumeFs,
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-sandbox-")),
   now = () => Date.now(),
+  helperBatchTimeoutMs,
 }: SandboxOptions) {
   const volumeFs = makeVolumeFs?.(root) ?? (caseInsensitive ? createCaseInsensitiveFs(root) : undefined);
   replaceFs ??= volumeFs;
@@ -155,14 +161,25 @@ export function createInstallSandbox({
     const dir = systemDir(format);
     if (dir) fs.mkdirSync(dir, { recursive: true });
   }
-  const standIn = createPrivilegedStandIn({
-    platform,
-    root,
-    now,
+  // The helper daemon runs and is switched on, and the Windows service of this Hub is installed; a test
+  // stages anything else (declines, hangs, failures at an operation) through the scenario file.
+  const helper = createHelperRig(root, {
+    platform: platform === "darwin" ? "darwin" : "win32",
     macosMajor,
-    windowsServiceDirs: platform === "win32" ? { VST3: systemDir("VST3"), AAX: systemDir("AAX") } : {},
-    ...(volumeFs ? { fsImpl: volumeFs } : {}),
+    caseInsensitive,
+    ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
   });
+  helper.scenario.set(
+    platform === "darwin"
+      ? { registration: { "com.tovraaudio.hub.helper.plist": "enabled" } }
+      : { windowsService: { version: WINDOWS_INSTALLER_SERVICE_VERSION, selfUpdate: true } },
+  );
+  const privileged = helper.services;
+  /** macOS: no daemon answers, so the one administrator prompt is asked and declined; `false` undoes both. */
+  function declineAdministrator(declined = true) {
+    const { daemonVersion: _version, adminPrompt: _prompt, ...rest } = helper.scenario.read();
+    writeScenario(helper.scenario.file, declined ? { ...rest, daemonVersion: null, adminPrompt: "decline" } : rest);
+  }
   const replace = createTransactionalReplace({
     fsImpl: replaceFs,
     now,
@@ -173,12 +190,12 @@ export function createInstallSandbox({
     userDataDir: userData,
     tempDir: tmp,
     pathImpl: path.posix,
-    privileged: standIn,
+    privileged,
     macOSMajorVersion: () => macosMajor,
     now,
     transactionalReplace: replace,
   });
-  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => standIn.windowsInstallerService.cleansStaleCopies() });
+  const discovery = createBundleDiscovery({ folders, fsImpl: volumeFs, serviceCleansStaleCopies: () => privileged.windowsInstallerService.cleansStaleCopies() });
   const versionReader = createBundleVersionReader({ platform, runner, pathImpl: path.posix });
   const sharedSupport = createSharedSupportPayloads({ platform, homeDir: home, appData: path.join(home, "AppData", "Roaming"), replace });
   const plannerDeps: CopyPlanningDeps = {
@@ -203,8 +220,8 @@ export function createInstallSandbox({
   const planner = createCopyPlanning(plannerDeps);
   const rollback = createInstallRollback({
     platform,
-    windowsInstallerService: standIn.windowsInstallerService,
-    runPrivileged: (ops, text) => standIn.runPrivileged(ops, text),
+    windowsInstallerService: privileged.windowsInstallerService,
+    runPrivileged: (ops, text) => privileged.runPrivileged(ops, text),
     runHelperBatchBestEffort: (ops) => state.runHelperBatchBestEffort(ops),
     replace,
     ...(volumeFs ? { fsImpl: volumeFs } : {}),
@@ -215,7 +232,7 @@ export function createInstallSandbox({
     planner,
     sharedSupport,
     rollback,
-    privileged: standIn,
+    privileged,
     withInstallPathLocks: state.withInstallPathLocks,
     pathIdentity: folders.pathIdentity,
     readVersion: versionReader.extractVersion,
@@ -302,7 +319,9 @@ export function createInstallSandbox({
     /** The case-insensitive or counting file system the road works on, when one was asked for. */
     volumeFs,
     folders,
-    standIn,
+    privileged,
+    helper,
+    declineAdministrator,
     state,
     replace,
     planner,

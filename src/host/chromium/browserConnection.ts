@@ -39,10 +39,33 @@ export interface BrowserConnectionDeps {
   onExit: (outcome: number | string) => void;
 }
 
+/** Where a page of a browser context of its own opens: always a new window, never the browser's first one. */
+export interface PagePlacement {
+  browserContextId: string;
+  windowState: "normal" | "minimized";
+}
+
+/** The proxy rules of a browser context, in the browser's own syntax. */
+export interface ContextNetwork {
+  proxyServer: string;
+  proxyBypassList: string;
+}
+
+export type TargetClaim = (info: { targetId: string; type: string; url: string; browserContextId?: string }, sessionId: string, waiting: boolean) => boolean;
+
 export interface BrowserConnection {
   /** Starts the browser ahead of the first window, so its start overlaps the main process's own. */
   prestart(size: { width: number; height: number }): void;
-  openPage(size: { width: number; height: number }): Promise<PageTarget>;
+  openPage(size: { width: number; height: number }, placement?: PagePlacement): Promise<PageTarget>;
+  /** A fresh in-memory browser context in the running browser (started if need be). */
+  createContext(size: { width: number; height: number }, network?: ContextNetwork): Promise<{ cdp: CdpClient; browserContextId: string }>;
+  /**
+   * Offers every target that is not a page (workers, service workers) to `claim` before the connection lets
+   * it run unwatched; a claim that answers true takes over the paused session.
+   */
+  claimTargets(claim: TargetClaim): () => void;
+  /** Called whenever a running browser has ended. */
+  onExit(listener: () => void): () => void;
   current(): CdpClient | null;
   /** Asks the browser to close, then ends it if it has not gone within the grace time. */
   close(graceMs?: number): Promise<void>;
@@ -62,12 +85,14 @@ interface Running {
 export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserConnection {
   let running: Running | null = null;
   let starting: Promise<Running> | null = null;
+  const exitListeners = new Set<() => void>();
+  const claims = new Set<TargetClaim>();
 
   function watch(state: Running) {
     const { cdp } = state;
     cdp.on("Target.attachedToTarget", (params, outer) => {
       if (outer) return; // attached below a page: the page's own code handles those
-      const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string; browserContextId?: string };
       const sessionId = params.sessionId as string;
       const waiting = params.waitingForDebugger === true;
       if (info.type === "page") {
@@ -81,6 +106,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
         deps.onUnwantedPage(info.openerId ?? null, info.url);
         return;
       }
+      for (const claim of claims) if (claim(info, sessionId, waiting)) return;
       // Not ours (browser surfaces, workers, a DevTools client's pages): let it run and let it go.
       void (async () => {
         if (waiting) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
@@ -111,6 +137,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     void process.exited.then((outcome) => {
       if (running === state) running = null;
       deps.onExit(outcome);
+      for (const listener of [...exitListeners]) listener();
     });
     const { cdp } = state;
     // Sent together, before the browser has even read its pipe: the pipe keeps their order, and each round
@@ -195,10 +222,26 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     prestart(size) {
       ensure(size).catch((error: Error) => console.error("[host] the browser could not be started:", error.message));
     },
-    async openPage(size) {
+    async openPage(size, placement) {
       const state = await ensure(size);
       let targetId: string;
-      if (!state.initialClaimed) {
+      if (placement) {
+        state.pendingCreates += 1;
+        try {
+          const created = await state.cdp.send<{ targetId: string }>("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            background: true,
+            browserContextId: placement.browserContextId,
+            width: size.width,
+            height: size.height,
+            windowState: placement.windowState,
+          });
+          targetId = created.targetId;
+        } finally {
+          state.pendingCreates -= 1;
+        }
+      } else if (!state.initialClaimed) {
         // The window the browser opened at its start is the first window's.
         state.initialClaimed = true;
         targetId = await firstPage(state, 10_000);
@@ -215,6 +258,23 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       const session = await waitForSession(state, targetId, 10_000);
       state.sessions.delete(targetId);
       return { cdp: state.cdp, targetId, sessionId: session.sessionId, waiting: session.waiting, policy: state.policy };
+    },
+    async createContext(size, network) {
+      const state = await ensure(size);
+      const { browserContextId } = await state.cdp.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true, ...network });
+      return { cdp: state.cdp, browserContextId };
+    },
+    claimTargets(claim) {
+      claims.add(claim);
+      return () => {
+        claims.delete(claim);
+      };
+    },
+    onExit(listener) {
+      exitListeners.add(listener);
+      return () => {
+        exitListeners.delete(listener);
+      };
     },
     current() {
       return running && !running.cdp.isClosed() ? running.cdp : null;

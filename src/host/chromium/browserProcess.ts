@@ -37,14 +37,16 @@ const NO_PROXY_HOST = "tovrahub-no-connection.invalid";
 
 // Every connection that is not to an allowed origin goes to the unreachable proxy, loopback included, and
 // so does WebRTC's TCP (its UDP is off in the profile's preferences); no name but an allowed one is
-// resolved, so preconnects, prefetches and the browser's own guesses reach nobody.
+// resolved, so preconnects, prefetches and the browser's own guesses reach nobody. The loopback address
+// itself is left to the proxy rules: a companion app's window, whose context has rules of its own, shows
+// the app's page from 127.0.0.1 (the rule would otherwise map that address to nothing as well).
 export function networkArgs(origins: readonly string[]): string[] {
   const allowed = origins.map((origin) => new URL(origin)).filter((url) => url.protocol === "https:" || url.protocol === "http:");
   const hostnames = [...new Set(allowed.map((url) => url.hostname))].filter((name) => !/^[\d.]+$|^\[/.test(name));
   return [
     `--proxy-server=http://${NO_PROXY_HOST}:9`,
     `--proxy-bypass-list=${[...allowed.map((url) => url.origin), "<-loopback>"].join(";")}`,
-    `--host-resolver-rules=${["MAP * ~NOTFOUND", ...hostnames.map((name) => `EXCLUDE ${name}`)].join(", ")}`,
+    `--host-resolver-rules=${["MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1", ...hostnames.map((name) => `EXCLUDE ${name}`)].join(", ")}`,
   ];
 }
 

@@ -5,7 +5,7 @@
 import { createEmitter, createPreventableEvent } from "../emitter.js";
 import type { DragItem, HostPage, HostPageEvents, HostWindow, HostWindowEvents, HostWindows, WindowOptions } from "../types.js";
 import { createBridgeKeys } from "./bridgeInjection.js";
-import { createBrowserConnection, type BrowserConnectionDeps } from "./browserConnection.js";
+import { createBrowserConnection, type BrowserConnection, type BrowserConnectionDeps } from "./browserConnection.js";
 import type { ChromiumIpc } from "./chromiumIpc.js";
 import type { ChromiumProtocol } from "./chromiumProtocol.js";
 import { createContextFrameMap } from "./contextFrames.js";
@@ -15,6 +15,7 @@ import { attachPage } from "./pageAttach.js";
 import { createPageBridge, createPageDelivery } from "./pageBridge.js";
 import { createPageCore, deferred, stripFragment } from "./pageCore.js";
 import { createPageFrames } from "./pageFrames.js";
+import { createLoadWaiters } from "./pageNavigation.js";
 import { createPagePermissions, DENIED_PERMISSIONS, type GrantedByOrigin } from "./pagePermissions.js";
 import { createPopups } from "./popups.js";
 import { createRequestInterception } from "./requestInterception.js";
@@ -38,9 +39,13 @@ export interface ChromiumWindowsDeps {
   onBrowserFailed?: () => void;
   /** The platform the window's pages report instead of this system's (an emulated macOS test run). */
   windowPlatform?: WindowPlatform | null;
+  /** Other windows on the same browser (companion-app windows) keep it running after the last Hub window. */
+  keepsBrowser?: () => boolean;
 }
 
 export interface ChromiumWindows extends HostWindows {
+  /** The browser these windows run in, shared with the companion-app windows. */
+  readonly connection: BrowserConnection;
   /** Starts the browser before the first window is asked for. */
   prestart(): void;
   /** Closes the browser (quit); windows report "closed" without asking their listeners. */
@@ -92,7 +97,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     if (at >= 0) records.splice(at, 1);
     if (records.length === 0 && !shuttingDown) {
       // Headless keeps running without windows; the next window starts a fresh browser.
-      void connection.close().catch(() => {});
+      if (!deps.keepsBrowser?.()) void connection.close().catch(() => {});
       if (!deps.isQuitting()) deps.onAllClosed();
     }
   }
@@ -118,7 +123,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     const deliver = createPageDelivery(core);
     const dropped = createDroppedFiles(core, frames, deliver);
     const fromPage = createPageBridge({ core, ipc, senders, dropped, deliver });
-    const loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+    const loads = createLoadWaiters();
     const navigable = deferred();
     const guarded = deferred();
     const interception = createRequestInterception({ core, frames, navigation, guarded });
@@ -129,8 +134,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       core.destroyed = true;
       state?.gone();
       for (const stop of core.unsubscribes.splice(0)) stop();
-      for (const waiter of loadWaiters.values()) waiter.reject(new Error("The window was closed."));
-      loadWaiters.clear();
+      loads.failAll(new Error("The window was closed."));
       windowEvents.emit("closed");
       forget(record);
     }
@@ -152,11 +156,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       randomHex: deps.randomHex,
       platformOverride,
       popupOpened: popups.opened,
-      loaded(loaderId) {
-        const waiter = loadWaiters.get(loaderId);
-        loadWaiters.delete(loaderId);
-        return waiter;
-      },
+      loaded: loads.take,
       targetAttached: (targetId) => {
         record.targetId = targetId;
       },
@@ -189,7 +189,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           throw new Error(`The page could not be loaded (${result.errorText}).`);
         }
         if (!result.loaderId) return;
-        await new Promise<void>((resolve, reject) => loadWaiters.set(result.loaderId!, { resolve, reject }));
+        await loads.wait(result.loaderId);
       },
       reload() {
         void attached.then(() => {
@@ -254,6 +254,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   return {
     create,
+    connection,
     prestart: () => connection.prestart({ width: 1200, height: 800 }),
     all: () => records.map((r) => r.window),
     fromPage: (page) => records.find((r) => r.window.page === page)?.window ?? null,

@@ -83,7 +83,30 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // Without its browser the Hub has no window and cannot get one back by itself.
     onBrowserFailed: () => app.exit(1),
     windowPlatform: options.windowPlatform ?? null,
+    keepsBrowser: () => appWindows.count() > 0,
   });
+  const appWindows = createChromiumAppWindows({
+    connection: windows.connection,
+    headless: options.headless,
+    tempDir: options.paths.temp,
+    downloadsDir: () => options.paths.downloads,
+    // The browser started for the Hub's windows ends with the last window of either kind.
+    onAllClosed: () => {
+      if (windows.all().length === 0) void windows.connection.close().catch(() => {});
+    },
+  });
+  // On quit the app windows go with the browser, quietly: the Hub's quit stops their apps itself.
+  const allWindows = {
+    all: () => windows.all(),
+    shutdown: () => {
+      appWindows.shutdown();
+      return windows.shutdown();
+    },
+    kill: () => {
+      appWindows.shutdown();
+      windows.kill();
+    },
+  };
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({
     socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp, runtimeDir: options.env.XDG_RUNTIME_DIR }),
@@ -116,7 +139,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       },
       release: () => lock.release(),
     },
-    windows,
+    windows: allWindows,
     loginItems: options.loginItems,
     spawnDetached: options.spawnDetached,
     execPath: options.execPath,
@@ -126,5 +149,5 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, appWindows: createChromiumAppWindows(), protocol, ipc };
+  return { app, windows, appWindows, protocol, ipc };
 }

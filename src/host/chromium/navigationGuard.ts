@@ -2,7 +2,7 @@
 // except those the main process loads itself; a refused document in the main frame is undone.
 import { createPreventableEvent } from "../emitter.js";
 import type { PageCore } from "./pageCore.js";
-import { stripFragment } from "./pageCore.js";
+import { createNavigationLedger } from "./pageNavigation.js";
 
 export interface NavigationGuard {
   /** The main process loads this address itself: it is not put to the guard. */
@@ -17,7 +17,7 @@ export interface NavigationGuard {
 }
 
 export function createNavigationGuard(core: PageCore): NavigationGuard {
-  const expected = new Set<string>();
+  const ledger = createNavigationLedger();
 
   function asked(url: string, isMainFrame: boolean, isRedirect: boolean): boolean {
     const event = createPreventableEvent();
@@ -25,29 +25,19 @@ export function createNavigationGuard(core: PageCore): NavigationGuard {
     return !event.defaultPrevented;
   }
 
-  // Documents that need no request (about:blank, blob:, data:) never pass the interception, so the
-  // guard is asked when such a document commits in the main frame.
-  function unseenAllowed(url: string): boolean {
-    if (/^(https?|chrome-error):/i.test(url)) return true;
-    if (expected.delete(stripFragment(url))) return true;
-    return asked(url, true, false);
-  }
-
-  function undo(previous: string) {
-    console.warn("[host] the window left its page for an address the guard refused; going back");
-    const back = /^https?:/i.test(previous) ? previous : "about:blank";
-    expected.add(stripFragment(back));
-    void core.send("Page.navigate", { url: back }).catch(() => {});
-  }
-
   return {
-    expect: (url) => void expected.add(stripFragment(url)),
-    forget: (url) => void expected.delete(stripFragment(url)),
+    expect: ledger.expect,
+    forget: ledger.forget,
     allowsRequest(url, isMainFrame, isRedirect) {
-      if (isMainFrame && !isRedirect && expected.delete(stripFragment(url))) return true;
+      if (isMainFrame && !isRedirect && ledger.take(url)) return true;
       return asked(url, isMainFrame, isRedirect);
     },
-    allowsCommit: unseenAllowed,
-    undo,
+    // Documents that need no request (about:blank, blob:, data:) never pass the interception, so the
+    // guard is asked when such a document commits in the main frame.
+    allowsCommit: (url) => !ledger.needsGuard(url) || asked(url, true, false),
+    undo(previous) {
+      console.warn("[host] the window left its page for an address the guard refused; going back");
+      void core.send("Page.navigate", { url: ledger.returnTo(previous) }).catch(() => {});
+    },
   };
 }

@@ -3,6 +3,7 @@
 import type { PermissionRequest } from "../types.js";
 import type { PageCore } from "./pageCore.js";
 import type { PageFrames } from "./pageFrames.js";
+import { pageOrigin } from "./pageNavigation.js";
 
 // Refused for every origin as soon as the browser starts, so no prompt can ever appear.
 export const DENIED_PERMISSIONS = [
@@ -49,13 +50,8 @@ export function createPagePermissions(core: PageCore, frames: PageFrames, grante
     const target = core.target;
     if (!target || !frames.mainFrameId()) return;
     const url = frames.currentUrl();
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
-    if (origin === "null" || origin === appliedOrigin) return;
+    const origin = pageOrigin(url);
+    if (origin === null || origin === appliedOrigin) return;
     appliedOrigin = origin;
     const current = handler;
     const before = grantedByOrigin.get(origin) ?? new Set<string>();

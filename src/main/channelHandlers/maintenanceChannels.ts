@@ -6,7 +6,7 @@ import type { UpdateCoordinator } from "./subsystems.js";
 import { messageOf, type HandlersOf } from "./types.js";
 
 export interface MaintenanceChannelsDeps {
-  privileged: Pick<PrivilegedServices, "restartHelper" | "getWebView2RuntimeStatus" | "repairPluginWebInterface">;
+  privileged: Pick<PrivilegedServices, "restartHelper" | "getHelperStatus" | "requestHelperApproval" | "getWebView2RuntimeStatus" | "repairPluginWebInterface">;
   permissionGuide: PermissionGuide;
   updates: UpdateCoordinator;
   getMainWindow: () => HostWindow | null;
@@ -19,6 +19,8 @@ export function createMaintenanceChannels({
   getMainWindow,
 }: MaintenanceChannelsDeps): HandlersOf<
   | "hub:restart-helper"
+  | "hub:get-helper-status"
+  | "hub:request-helper-approval"
   | "hub:get-webview2-status"
   | "hub:repair-plugin-web-interface"
   | "hub:mac-permission-state"
@@ -36,6 +38,8 @@ export function createMaintenanceChannels({
   };
   return {
     "hub:restart-helper": () => privileged.restartHelper(),
+    "hub:get-helper-status": () => privileged.getHelperStatus(),
+    "hub:request-helper-approval": () => privileged.requestHelperApproval(),
     "hub:get-webview2-status": async () => {
       try {
         return { ...(await privileged.getWebView2RuntimeStatus()) };

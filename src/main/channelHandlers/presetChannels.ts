@@ -170,10 +170,9 @@ export function createPresetChannels({ presets, folders, myPomrels, shell, ticke
     },
     "hub:import-preset-files": async (_event, argument) => {
       const { paths } = fieldsOf(argument);
-      const list = Array.isArray(paths) ? paths.filter((entry): entry is string => typeof entry === "string") : [];
       try {
-        // This one handler takes the list itself.
-        return (await handlers["hub:import-preset-files"](list)) as Record<string, unknown>;
+        // This one handler takes the list itself; it drops the entries that are not text.
+        return (await handlers["hub:import-preset-files"](Array.isArray(paths) ? paths : [])) as Record<string, unknown>;
       } catch (error) {
         return { ...noLists, error: messageOf(error) };
       }

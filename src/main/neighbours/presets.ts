@@ -3,32 +3,12 @@
 // folders are real modules (`presetDiscovery`, `presetFolders`) and no longer pass through here.
 // `createPresetServices` answers with the documented preview and signed-out answers and imports nothing
 // until the presets subsystem replaces it behind the same interface.
-import path from "node:path";
-import type { DragItem, Platform } from "../../host/types.js";
+import type { DragItem } from "../../host/types.js";
 import { HubError } from "../hubError.js";
+import type { PresetImportNotice, PresetImportResult } from "../presetImport.js";
 
-export const RACK_PRESET_EXTENSION = ".tovrack";
 export const NOT_AUTHENTICATED = "Not authenticated";
-
-/** The arguments that name rack-preset files: text, ".tovrack" in any case, no leading "-", absolute. */
-export function presetPathsFromArgv(argv: readonly unknown[], platform: Platform): string[] {
-  if (!Array.isArray(argv)) return [];
-  const isAbsolute = platform === "win32" ? path.win32.isAbsolute : path.posix.isAbsolute;
-  return argv.filter(
-    (arg): arg is string =>
-      typeof arg === "string" && arg.toLowerCase().endsWith(RACK_PRESET_EXTENSION) && !arg.startsWith("-") && isAbsolute(arg),
-  );
-}
-
-export interface PresetImportResult {
-  imported: { id: string; name: string; reused: boolean }[];
-  rejected: { file: string; reason: string }[];
-}
-
-export interface PresetImportNotice extends PresetImportResult {
-  /** Epoch milliseconds. */
-  at: number;
-}
+export { RACK_PRESET_EXTENSION, presetPathsFromArgv, type PresetImportNotice, type PresetImportResult } from "../presetImport.js";
 
 export interface PresetImportRecord {
   ids(): Set<string>;

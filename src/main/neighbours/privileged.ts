@@ -1,12 +1,19 @@
 // What the Hub shell and plug-in installation ask of privileged execution: the macOS helper, the
 // administrator prompt, the Windows installer service, the permission guide and the WebView2 runtime.
-// `createPrivilegedServices` gives each operation its documented answer where the work needs no rights
-// (every answer off macOS and Windows), and refuses the rest until the privileged subsystem replaces it.
+// `createPrivilegedServices` puts the helper road, the administrator fallback and the installer-service
+// client behind them; the permission guide and the WebView2 repair still give their documented refusals.
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { HostWindow, Platform } from "../../host/types.js";
+import { runHelperBatch } from "../helperBatch.js";
 import { HubError } from "../hubError.js";
-import { assertSafePluginId } from "../inputPolicy.js";
+import { createRunAsAdmin, helperCodeRequirement } from "../macAdminFallback.js";
+import { createMacHelper } from "../macHelper.js";
+import { createMacHelperRegistration, legacyJobIsAbsent, type DaemonLoginItems } from "../macHelperRegistration.js";
+import { createRunPrivileged } from "../macPrivilegedRun.js";
 import type { ProcessRunner } from "../processRunner.js";
+import { createWindowsInstallerService, type WindowsInstallerHooks } from "../windowsInstallerService.js";
 
 export type ElevationPhase = "waiting" | "declined" | "done" | "failed";
 
@@ -108,6 +115,10 @@ export interface PrivilegedServices {
   createPermissionGuide(): PermissionGuide;
   /** "unsupported", "legacy-admin-prompt", "ready", "requiresApproval", "unavailable", ... */
   restartHelper(): Promise<string>;
+  /** The active helper service's registration word. */
+  getHelperStatus(): string;
+  /** Switches the active helper service on, so System Settings lists it; forgets the handshake. */
+  requestHelperApproval(): string;
   checkWebView2StartupHealth(): Promise<WebView2RuntimeStatus>;
   getWebView2RuntimeStatus(): Promise<WebView2RuntimeStatus>;
   repairPluginWebInterface(): Promise<PluginWebRepairResult>;
@@ -133,7 +144,6 @@ export const HELPER_MAX_OPERATIONS = 512;
 export const HELPER_MISSING_MESSAGE = "The signed install helper is missing. Reinstall TovraHub.";
 export const HELPER_NEEDS_APPROVAL_MESSAGE =
   'Permission needed. Open System Settings > Login Items & Extensions and turn on TovraHub under "Allow in the Background", then click Install again. Your downloads are saved.';
-const INSTALLER_TRANSACTION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The repair's closing message: a cache folder that failed to clear outweighs a skipped shared one. */
 export function pluginWebRepairMessage(caches: { failed: readonly string[]; skipped: readonly string[] }): string {
@@ -150,15 +160,7 @@ export function assertHelperBatchSize(operations: readonly HelperOperation[]): v
   if (Buffer.byteLength(JSON.stringify(operations), "utf8") > HELPER_BATCH_MAX_BYTES) throw new HubError("Helper batch too large");
 }
 
-// Control characters and quotes would change what the recipe's quoted path means.
-const UNSAFE_RECIPE_PATH = /["\u0000-\u001f]/;
-
-export function assertWindowsRecipePath(value: string): string {
-  if (typeof value !== "string" || value.length === 0 || UNSAFE_RECIPE_PATH.test(value)) {
-    throw new HubError(`Refusing to install: invalid Windows recipe path "${String(value)}"`);
-  }
-  return value;
-}
+export { assertWindowsRecipePath } from "../windowsRecipePath.js";
 
 export interface PrivilegedServicesDeps {
   platform: Platform;
@@ -166,14 +168,47 @@ export interface PrivilegedServicesDeps {
   runner: ProcessRunner;
   /** The macOS major version; only read on macOS. */
   macosMajor?: number;
+  appId?: string;
+  /** The Hub's version: the running helper daemon must answer exactly this. */
+  appVersion?: string;
+  /** The folder the macOS helper and its client ship in; none in a build without them. */
+  resourcesDir?: string | null;
+  /** The Windows installer service's client program. */
+  windowsHelperPath?: string | null;
+  /** The WebView2 installer handed to the service's setup. */
+  windowsRuntimePath?: string;
+  tempDir?: string;
+  /** The host's login-item settings for launch daemons; without them every status reads "unavailable". */
+  loginItems?: DaemonLoginItems;
+  codeSigningTeamId?: string;
+  /** The environment the helper programs run with. */
+  programEnv?: NodeJS.ProcessEnv;
+  sleep?: (ms: number) => Promise<void>;
+  /** The helper batch's time limit (600 s). */
+  helperBatchTimeoutMs?: number;
+  exists?: (file: string) => boolean;
+  logger?: { log(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
-export function createPrivilegedServices({ platform, now, runner, macosMajor = 0 }: PrivilegedServicesDeps): PrivilegedServices {
-  let approvalCallback: ApprovalCallback | null = null;
+const noLoginItems: DaemonLoginItems = {
+  status: () => {
+    throw new Error("This host cannot register background services.");
+  },
+  setEnabled: () => {
+    throw new Error("This host cannot register background services.");
+  },
+};
+
+export function createPrivilegedServices(deps: PrivilegedServicesDeps): PrivilegedServices {
+  const { platform, now, runner, macosMajor = 0, appId = "com.tovraaudio.hub", appVersion = "0.0.0", resourcesDir = null } = deps;
+  const logger = deps.logger ?? console;
+  const exists = deps.exists ?? ((file: string) => fs.existsSync(file));
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const client = { runner, ...(deps.programEnv ? { env: deps.programEnv } : {}) };
+  const isMac = platform === "darwin";
+  const legacyMac = () => isMac && macosMajor < MACOS_SMAPP_SERVICE_MIN_MAJOR;
   const unavailable = (what: string) =>
     Promise.reject(new HubError(`${what} is not available in this build of TovraHub.`, "HELPER_UNAVAILABLE"));
-  const serviceUnavailable = () =>
-    Promise.reject(new HubError("Windows installer service rejected the request.", "WINDOWS_INSTALLER_SERVICE_FAILED"));
   const offWindowsStatus = (): WebView2RuntimeStatus => ({
     required: false,
     installed: true,
@@ -183,49 +218,68 @@ export function createPrivilegedServices({ platform, now, runner, macosMajor = 0
   });
   const webView2Status = (): Promise<WebView2RuntimeStatus> =>
     platform === "win32" ? unavailable("The WebView2 runtime check") : Promise.resolve(offWindowsStatus());
-  const legacyMac = () => platform === "darwin" && macosMajor < MACOS_SMAPP_SERVICE_MIN_MAJOR;
+  const approvalError = () => new HubError(HELPER_NEEDS_APPROVAL_MESSAGE, "HELPER_NEEDS_APPROVAL");
 
-  // Inputs are refused before any service is asked, so a bad id or path never reaches a privileged request.
-  const checked = (check: () => void) => {
-    try {
-      check();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return serviceUnavailable();
+  const xpcClientPath = () => {
+    if (!isMac || !resourcesDir) return null;
+    const clientPath = path.join(resourcesDir, XPC_CLIENT_NAME);
+    return exists(clientPath) ? clientPath : null;
   };
-  const checkTransactionId = (transactionId: string) => () => {
-    if (typeof transactionId !== "string" || !INSTALLER_TRANSACTION_ID.test(transactionId)) {
-      throw new HubError("Invalid installer service transaction identifier.");
-    }
-  };
-  const windowsInstallerService: WindowsInstallerService = {
-    install: (pluginId, archivePath) =>
-      checked(() => {
-        assertSafePluginId(pluginId);
-        if (typeof archivePath !== "string" || !path.win32.isAbsolute(archivePath)) throw new HubError("Invalid plugin archive path.");
-      }),
-    commit: (transactionId) => checked(checkTransactionId(transactionId)),
-    rollback: (transactionId) => checked(checkTransactionId(transactionId)),
-    remove: (pluginId) => checked(() => void assertSafePluginId(pluginId)),
-    probeInstalledVersionOnce: () => Promise.resolve(null),
-    cleansStaleCopies: () => false,
-    resetSetupFailureForManualRetry: () => false,
-  };
+  const registration = createMacHelperRegistration({
+    appId,
+    loginItems: deps.loginItems ?? noLoginItems,
+    sleep,
+    isLegacyStopped: (label) => legacyJobIsAbsent(runner, label),
+  });
+  const macHelper = createMacHelper({ isMac, isLegacyMac: legacyMac, registration, expectedVersion: appVersion, xpcClientPath, client, sleep, logger });
+
+  const runMacAdmin = createRunAsAdmin({ runner, refuseWithoutAllow: () => (isMac && !legacyMac() ? approvalError() : null), ...(deps.programEnv ? { env: deps.programEnv } : {}) });
+  const runPrivilegedOnMac = createRunPrivileged({
+    resourcesDir,
+    isLegacyMac: legacyMac,
+    xpcClientPath,
+    client,
+    ensureHelperReadyForInstall: () => macHelper.ensureHelperReadyForInstall(),
+    ensureHelperUpToDate: () => macHelper.ensureHelperUpToDate({ includeAdminKickstart: false }),
+    runAsAdmin: (command, options) => runMacAdmin(command, options),
+    ...(deps.helperBatchTimeoutMs ? { batchTimeoutMs: deps.helperBatchTimeoutMs } : {}),
+    makeApprovalError: approvalError,
+    requirement: () => helperCodeRequirement(appId, deps.codeSigningTeamId ?? ""),
+    exists,
+    logger,
+  });
+
+  let windowsHooks: WindowsInstallerHooks = {};
+  const windowsInstallerService = createWindowsInstallerService({
+    helperPath: deps.windowsHelperPath ?? "",
+    runner,
+    ...(deps.programEnv ? { env: deps.programEnv } : {}),
+    temporaryRoot: deps.tempDir ?? os.tmpdir(),
+    hooks: () => windowsHooks,
+    runtimePath: deps.windowsRuntimePath ?? "",
+    logger,
+  });
 
   const services: PrivilegedServices = {
-    registerWindowsElevationHooks() {
-      // Nothing asks for Windows elevation until the installer-service client exists.
+    registerWindowsElevationHooks(window) {
+      if (platform !== "win32") return;
+      windowsHooks = {
+        focusWindow() {
+          if (window.isDestroyed()) return;
+          if (window.isMinimized()) window.restore();
+          window.show();
+          window.focus();
+        },
+        onStatus(status) {
+          if (!window.isDestroyed()) window.page.send("hub:elevation-status", status);
+        },
+      };
     },
-    setApprovalCallback(callback) {
-      approvalCallback = callback;
-    },
+    setApprovalCallback: (callback) => macHelper.setApprovalCallback(callback),
     async handleHelperApproval() {
       return false;
     },
-    async initHelperOnStartup() {
-      // No helper to register: nothing waits for approval.
-    },
+    initHelperOnStartup: () => macHelper.initHelperOnStartup(),
     createPermissionGuide() {
       return {
         state: () => ({ waiting: false }),
@@ -233,11 +287,9 @@ export function createPrivilegedServices({ platform, now, runner, macosMajor = 0
         cancel: () => true,
       };
     },
-    async restartHelper() {
-      if (platform !== "darwin") return "unsupported";
-      if (legacyMac()) return "legacy-admin-prompt";
-      return "unavailable";
-    },
+    restartHelper: () => macHelper.restartHelper(),
+    getHelperStatus: () => macHelper.getHelperStatus(),
+    requestHelperApproval: () => macHelper.requestHelperApproval(),
     checkWebView2StartupHealth: webView2Status,
     getWebView2RuntimeStatus: webView2Status,
     async repairPluginWebInterface() {
@@ -245,40 +297,23 @@ export function createPrivilegedServices({ platform, now, runner, macosMajor = 0
       const caches = { failed: [], skipped: [] };
       return { success: true, webView2: offWindowsStatus(), caches, restartRequired: true, message: pluginWebRepairMessage(caches) };
     },
-    runPrivileged(operations, shellCommand) {
-      if (platform !== "darwin") return services.runAsAdmin(shellCommand);
-      try {
-        assertHelperBatchSize(operations);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      // This build ships no signed helper among its resources.
-      return Promise.reject(new HubError(HELPER_MISSING_MESSAGE, "HELPER_UNAVAILABLE"));
+    async runPrivileged(operations, shellCommand) {
+      if (!isMac) return services.runAsAdmin(shellCommand);
+      return runPrivilegedOnMac(operations);
     },
-    runAsAdmin(_command, options = {}) {
-      if (platform === "darwin" && !legacyMac() && !options.allowModernMac) {
-        return Promise.reject(new HubError(HELPER_NEEDS_APPROVAL_MESSAGE, "HELPER_NEEDS_APPROVAL"));
-      }
-      return unavailable("The administrator prompt");
+    async runAsAdmin(command, options = {}) {
+      // Windows never raises the Hub's own rights: its system folders go through the installer service.
+      if (!isMac) return unavailable("The administrator prompt");
+      return runMacAdmin(command, options);
     },
     async runHelperBatch(clientPath, operations, timeoutMs = HELPER_BATCH_TIMEOUT_MS) {
-      const body = Array.isArray(operations) ? JSON.stringify(operations) : null;
-      if (body === null || Buffer.byteLength(body, "utf8") > HELPER_BATCH_MAX_BYTES) {
-        throw new HubError("Invalid or oversized helper batch");
-      }
-      let result;
-      try {
-        result = await runner.run(clientPath, ["batch", "-"], { input: body, timeoutMs });
-      } catch (error) {
-        const stderr = (error as { stderr?: string }).stderr?.trim();
-        throw new HubError(stderr || (error as Error).message, (error as HubError).code);
-      }
-      if (result.code !== 0) throw new HubError(result.stderr.trim() || `Helper client exited with status ${result.code}.`);
-      return result.stdout;
+      return (await runHelperBatch(client, clientPath, operations, timeoutMs)).stdout;
     },
-    xpcClientPath: () => null,
+    xpcClientPath,
     usesLegacyMacAdminInstallFallback: legacyMac,
     windowsInstallerService,
   };
   return services;
 }
+
+export const XPC_CLIENT_NAME = "tovrahub-xpc-client";

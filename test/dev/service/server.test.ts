@@ -143,7 +143,7 @@ describe("account service endpoints", () => {
 
   it("catalogue rows carry per-platform artifacts whose sha256 is the digest of the served archive", async () => {
     const rows = jsonOf(await call(svc, "GET", "/hub/catalog")).plugins as Record<string, any>[];
-    expect(rows.map((r) => r.name)).toEqual(["TovraAir", "TovraVox", "TovraGlue", "TovraMorvel"]);
+    expect(rows.map((r) => r.name)).toEqual(["TovraAir", "TovraVox", "TovraGlue", "TovraTune", "TovraReverb", "TovraDeEss", "TovraHarmony", "TovraWidth", "TovraMorvel"]);
     expect(rows.find((r) => r.id === "tovramorvel")!.kind).toBe("app");
     const air = rows.find((r) => r.id === "TovraAir")!;
     expect(Object.keys(air.artifacts)).toEqual(["macos-arm64", "macos-x64", "windows-x64", "windows-arm64"]);

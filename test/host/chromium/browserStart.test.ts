@@ -54,14 +54,14 @@ describe("the browser's network", () => {
     const args = browserArgs({ ...base, networkOrigins: ["https://fonts.gstatic.com", "https://127.0.0.1:8787", "https://downloads.tovra-audio.com/"] });
     const proxy = new URL(flag(args, "proxy-server")!);
     expect(flag(args, "proxy-bypass-list")!.split(";")).toEqual(["https://fonts.gstatic.com", "https://127.0.0.1:8787", "https://downloads.tovra-audio.com", "<-loopback>"]);
-    expect(flag(args, "host-resolver-rules")).toBe("MAP * ~NOTFOUND, EXCLUDE fonts.gstatic.com, EXCLUDE downloads.tovra-audio.com");
+    expect(flag(args, "host-resolver-rules")).toBe("MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE fonts.gstatic.com, EXCLUDE downloads.tovra-audio.com");
     expect(proxy.hostname.endsWith(".invalid")).toBe(true);
   });
 
   it("allows no origin at all when given none", () => {
     const args = browserArgs(base);
     expect(flag(args, "proxy-bypass-list")).toBe("<-loopback>");
-    expect(flag(args, "host-resolver-rules")).toBe("MAP * ~NOTFOUND");
+    expect(flag(args, "host-resolver-rules")).toBe("MAP * ~NOTFOUND, EXCLUDE 127.0.0.1");
   });
 
   it("keeps the profile's own preferences beside WebRTC without UDP and no network prediction", () => {

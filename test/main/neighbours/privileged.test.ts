@@ -39,6 +39,7 @@ describe("privileged services off macOS and Windows", () => {
 
   it("gives the documented answers that need no rights", async () => {
     expect(await services.restartHelper()).toBe("unsupported");
+    expect([services.getHelperStatus(), services.requestHelperApproval()]).toEqual(["unsupported", "unsupported"]);
     expect(await services.handleHelperApproval({ wait: true })).toBe(false);
     await expect(services.initHelperOnStartup()).resolves.toBeUndefined();
     expect(await services.getWebView2RuntimeStatus()).toEqual({
@@ -55,7 +56,7 @@ describe("privileged services off macOS and Windows", () => {
   it("feeds a helper batch as JSON on standard input and passes the client's refusal on", async () => {
     const ops = [{ op: "removeBundle" as const, path: "/Library/Audio/Plug-Ins/VST3/X.vst3" }];
     await expect(services.runHelperBatch("/client", ops)).resolves.toBe("done");
-    expect(runs.at(-1)).toEqual({ cmd: "/client", args: ["batch", "-"], options: { input: JSON.stringify(ops), timeoutMs: 600_000 } });
+    expect(runs.at(-1)).toEqual({ cmd: "/client", args: ["batch", "-"], options: { input: JSON.stringify(ops), timeoutMs: 600_000, maxOutputBytes: 4 * 1024 * 1024 } });
     await expect(services.runHelperBatch("/fail", ops)).rejects.toThrow("helper said no");
     await expect(services.runHelperBatch("/client", "x" as never)).rejects.toThrow("Invalid or oversized helper batch");
     const huge = [{ op: "removeBundle" as const, path: "/Library/Audio/Plug-Ins/VST3/" + "x".repeat(4 * 1024 * 1024) }];
@@ -81,8 +82,11 @@ describe("privileged services off macOS and Windows", () => {
 });
 
 describe("privileged services on macOS", () => {
-  const runner: ProcessRunner = { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "" }) };
-  const modern = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 14 });
+  const prompts: string[] = [];
+  const runner: ProcessRunner = { run: async (cmd) => (prompts.push(cmd), { code: 0, signal: null, stdout: "", stderr: "" }) };
+  const withHelper = { resourcesDir: "/Applications/TovraHub.app/Contents/Resources", exists: () => true };
+  const modern = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 14, ...withHelper });
+  const bare = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 14 });
   const legacy = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 12 });
   const op: HelperOperation = { op: "removeBundle", path: "/Library/Audio/Plug-Ins/VST3/X.vst3" };
 
@@ -90,9 +94,12 @@ describe("privileged services on macOS", () => {
     ["no operation", [], "No valid privileged operations"],
     ["more than 512 operations", Array.from({ length: 513 }, () => op), "No valid privileged operations"],
     ["a list of more than 4 MiB", [{ op: "removeBundle", path: "/Library/" + "x".repeat(4 * 1024 * 1024) }], "Helper batch too large"],
-    ["a valid list without the signed helper", [op], "The signed install helper is missing. Reinstall TovraHub."],
   ] as const)("runPrivileged refuses %s", async (_name, operations, message) => {
     await expect(modern.runPrivileged(operations as HelperOperation[], "")).rejects.toThrow(message);
+  });
+
+  it("runPrivileged refuses a valid list without the signed helper", async () => {
+    await expect(bare.runPrivileged([op], "")).rejects.toThrow(/^The signed install helper is missing\. Reinstall TovraHub\.$/);
   });
 
   it("refuses the administrator prompt from macOS 13 unless asked for it, and tells the statuses apart", async () => {
@@ -100,9 +107,12 @@ describe("privileged services on macOS", () => {
       code: "HELPER_NEEDS_APPROVAL",
       message: expect.stringContaining('turn on TovraHub under "Allow in the Background"'),
     });
-    await expect(modern.runAsAdmin("/bin/rm -rf '/x'", { allowModernMac: true })).rejects.not.toMatchObject({ code: "HELPER_NEEDS_APPROVAL" });
-    await expect(legacy.runAsAdmin("/bin/rm -rf '/x'")).rejects.not.toMatchObject({ code: "HELPER_NEEDS_APPROVAL" });
+    expect(prompts).toEqual([]);
+    await expect(modern.runAsAdmin("/bin/rm -rf '/x'", { allowModernMac: true })).resolves.toBe("");
+    await expect(legacy.runAsAdmin("/bin/rm -rf '/x'")).resolves.toBe("");
+    expect(prompts).toEqual(["/usr/bin/osascript", "/usr/bin/osascript"]);
     expect(await legacy.restartHelper()).toBe("legacy-admin-prompt");
+    expect([legacy.getHelperStatus(), legacy.requestHelperApproval()]).toEqual(["legacy-admin-prompt", "legacy-admin-prompt"]);
     expect(legacy.usesLegacyMacAdminInstallFallback()).toBe(true);
     expect(modern.usesLegacyMacAdminInstallFallback()).toBe(false);
   });

@@ -4,7 +4,7 @@ import { HUB_EVENT_CHANNELS, HUB_MESSAGE_CHANNELS, HUB_REQUEST_CHANNELS, REQUEST
 describe("the channel table", () => {
   it("gives the window 114 distinct bridge members", () => {
     const members = [
-      ...Object.values(HUB_REQUEST_CHANNELS).map((c) => c.member),
+      ...Object.values(HUB_REQUEST_CHANNELS).flatMap((c) => (c.member === null ? [] : [c.member])),
       ...Object.values(HUB_MESSAGE_CHANNELS).map((c) => c.member),
       "pathForDroppedFile",
       ...Object.values(HUB_EVENT_CHANNELS).flatMap((c) => [c.subscribe, c.unsubscribe]),

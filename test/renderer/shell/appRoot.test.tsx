@@ -197,12 +197,13 @@ describe("the notifications list", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Notifications" }));
     expect(screen.getByText("No new notifications")).toBeTruthy();
     act(() => void fake.emit("hub:update-download-progress", { percent: 42.6, bytesPerSecond: 0, transferred: 0, total: 0 }));
-    expect((screen.getByRole("button", { name: "Downloading Hub… 43%" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(screen.getByRole("region", { name: "Notifications" })).getByRole("button", { name: "Downloading Hub… 43%" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByTestId("notification-dot")).toBeNull();
     act(() => void fake.emit("hub:update-downloaded", { version: "2.0.0" }));
     expect(screen.getByTestId("notification-dot")).toBeTruthy();
     fake.answer("quitAndInstall", { applied: "installer" } as never);
-    fireEvent.click(screen.getByRole("button", { name: "Restart to update Hub" }));
+    // The update banner offers the same restart; this is the list's entry.
+    fireEvent.click(within(screen.getByRole("region", { name: "Notifications" })).getByRole("button", { name: "Restart to update Hub" }));
     await waitFor(() => expect(fake.callsOf("quitAndInstall")).toHaveLength(1));
   });
 });

@@ -85,11 +85,11 @@ describe("the plug-in store's actions", () => {
     expect(await run(() => store().installPluginsBulk([items[2]]))).toEqual({ error: "No installable plugins" });
   });
 
-  it("answers a partly failed bulk install as an error with its list", async () => {
+  it("answers a partly failed bulk install as an error with its list and what did install", async () => {
     const errors = [{ pluginId: "b", error: "Verification failed." }];
     const fake = createFakeHub({ answers: { installPluginsBulk: { success: false, installed: ["a"], errors, error: "Could not install b." } as never } });
     const { store } = await mountStore(fake);
-    expect(await run(() => store().installPluginsBulk([{ pluginId: "a", downloadUrl: "u" }, { pluginId: "b", downloadUrl: "v" }]))).toEqual({ error: "Could not install b.", errors });
+    expect(await run(() => store().installPluginsBulk([{ pluginId: "a", downloadUrl: "u" }, { pluginId: "b", downloadUrl: "v" }]))).toEqual({ error: "Could not install b.", errors, installed: ["a"] });
   });
 
   it.each([

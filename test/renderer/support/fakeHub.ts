@@ -66,6 +66,7 @@ export function createFakeHub({ answers = {}, without = [], install = true }: Fa
   };
 
   for (const { member } of Object.values(HUB_REQUEST_CHANNELS)) {
+    if (member === null) continue;
     hub[member] = (...args: unknown[]) => {
       calls.push({ member, args });
       const run = behaviour.get(member);

@@ -1,0 +1,213 @@
+// What the home screen shows, as pure functions of the store's models, the site's documents and the
+// customer's purchases: the model, the greeting, preset ownership, the what's-new list and the one call to action.
+import { comparePluginModels, type PluginModel } from "../state/pluginModel.js";
+import { SITE_BASE_URL } from "../state/pluginMetadata.js";
+import { pluginIdOf, shortDate, shortPluginName } from "./pluginText.js";
+
+export interface HomeModel {
+  mode: "loading" | "suite";
+  publicPlugins: PluginModel[];
+  readyToInstall: PluginModel[];
+}
+
+export function buildHomeModel(plugins: readonly PluginModel[], loading: boolean): HomeModel {
+  const publicPlugins = [...plugins].sort(comparePluginModels);
+  return {
+    mode: loading ? "loading" : "suite",
+    publicPlugins,
+    readyToInstall: publicPlugins.filter((model) => !model.installed && Boolean(model.downloadUrl)),
+  };
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+export function greetingName(user: { email?: unknown; name?: unknown; customer?: { name?: unknown } | null } | null | undefined): string {
+  if (!user) return "";
+  const email = text(user.email);
+  const source = [text(user.customer?.name), text(user.name), email.includes("@") ? email.slice(0, email.indexOf("@")) : email].find((value) => value.trim() !== "");
+  if (!source) return "";
+  const piece = source.trim().split(/[\s._-]/)[0] ?? "";
+  return piece ? piece[0]!.toUpperCase() + piece.slice(1) : "";
+}
+
+type Doc = Record<string, unknown>;
+const asDoc = (value: unknown): Doc => (value && typeof value === "object" && !Array.isArray(value) ? (value as Doc) : {});
+
+/** The bundle flag: a preset purchase bought through a bundle, or the bundle itself. */
+export function hasTessaro(purchases: readonly unknown[]): boolean {
+  return purchases.some((entry) => {
+    const p = asDoc(entry);
+    return (Array.isArray(p.entitledViaProductIds) && p.entitledViaProductIds.length > 0) || text(p.productHandle).includes("tessaro");
+  });
+}
+
+export interface PresetOwnership {
+  total: number;
+  owned: number;
+  offer: { url?: string; priceCents?: number; currencyCode?: string } | null;
+}
+
+export function presetOwnershipSummary({ presetCatalog, purchases, tessaro }: { presetCatalog: unknown; purchases: readonly unknown[]; tessaro: boolean }): PresetOwnership {
+  const catalog = asDoc(presetCatalog);
+  const total = typeof catalog.total === "number" && Number.isFinite(catalog.total) ? catalog.total : 0;
+  const ids = new Set((Array.isArray(catalog.presets) ? catalog.presets : []).map((preset) => text(asDoc(preset).id)));
+  const bought = new Set(purchases.map((entry) => text(asDoc(entry).productId)).filter((id) => id !== "" && (ids.size === 0 || ids.has(id))));
+  const ownedPurchases = bought.size;
+  const owned = tessaro ? total : total === 0 ? ownedPurchases : Math.min(ownedPurchases, total);
+  const offer = catalog.tessaro && typeof catalog.tessaro === "object" ? (catalog.tessaro as PresetOwnership["offer"]) : null;
+  return { total, owned, offer };
+}
+
+// ---- what's new ----
+
+export const HOME_NEWS_WINDOW_DAYS = 30;
+const DAY_MS = 86_400_000;
+
+export interface HomeNewsEntry {
+  key: string;
+  when: number;
+  plugin?: PluginModel;
+  plugins?: PluginModel[];
+  isNew: boolean;
+  title: string;
+  version?: string | null;
+  date: string;
+  bullets: string[];
+  sub?: string;
+  href?: string;
+  onClick?: () => void;
+}
+
+const cleanBullet = (value: unknown) => text(value).replace(/^[\s\u2022-]+/, "").trim();
+
+export function releaseNotesLead(value: unknown): string {
+  const source = Array.isArray(value) ? text(value.find((line) => typeof line === "string" && line.trim() !== "")) : text(value);
+  const start = source.replace(/^[\s\u2022]+/, "");
+  const stop = start.search(/\.\s|\n/);
+  return (stop >= 0 ? start.slice(0, stop + (start[stop] === "." ? 1 : 0)) : start).trim();
+}
+
+const parseDate = (value: unknown): number | null => {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const when = new Date(value).getTime();
+  return Number.isNaN(when) ? null : when;
+};
+
+export interface HomeNewsInput {
+  publicPlugins: readonly PluginModel[];
+  promotions: readonly unknown[];
+  now: number;
+  openPlugin: (model: PluginModel) => void;
+  openUpdates: () => void;
+  siteBaseUrl?: string;
+}
+
+export function buildHomeNews({ publicPlugins, promotions, now, openPlugin, openUpdates, siteBaseUrl = SITE_BASE_URL }: HomeNewsInput): HomeNewsEntry[] {
+  const windowStart = now - HOME_NEWS_WINDOW_DAYS * DAY_MS;
+  const entries: HomeNewsEntry[] = [];
+  for (const model of publicPlugins) {
+    const history = Array.isArray(model.releaseHistory) ? (model.releaseHistory as unknown[]) : [];
+    const newest = asDoc(history[0]);
+    if (history.length === 0) continue;
+    const when = parseDate(newest.date);
+    if (when === null || when < windowStart) continue;
+    let bullets = (Array.isArray(newest.changes) ? newest.changes : []).map(cleanBullet).filter(Boolean).slice(0, 3);
+    if (bullets.length === 0) bullets = [releaseNotesLead(model.releaseNotes) || "Improvements and fixes"];
+    const id = pluginIdOf(model);
+    entries.push({
+      key: `${id}:${text(newest.version)}`,
+      when,
+      plugin: model,
+      isNew: history.length <= 2,
+      title: text(model.name) || id || "Plugin",
+      version: text(newest.version) || model.version,
+      date: shortDate(when),
+      bullets,
+      onClick: () => openPlugin(model),
+    });
+  }
+
+  const groups: { key: string; entry: HomeNewsEntry; models: PluginModel[] }[] = [];
+  for (const entry of entries) {
+    const key = entry.isNew ? entry.key : `bullets:${entry.bullets.join("|").slice(0, 200)}`;
+    const group = groups.find((g) => g.key === key);
+    if (!group) {
+      groups.push({ key, entry: { ...entry }, models: [entry.plugin!] });
+      continue;
+    }
+    group.models.push(entry.plugin!);
+    group.entry.when = Math.max(group.entry.when, entry.when);
+  }
+  const pluginEntries = groups.map(({ entry, models }): HomeNewsEntry => {
+    if (models.length < 2) return entry;
+    const names = models.map((model) => shortPluginName(model));
+    const sub = names.length > 6 ? `${names.slice(0, 6).join(", ")} +${names.length - 6}` : names.join(", ");
+    return { ...entry, title: `${models.length} plugins updated`, version: null, plugins: models, sub, date: shortDate(entry.when), onClick: openUpdates };
+  });
+
+  const promotionEntries: HomeNewsEntry[] = promotions
+    .map(asDoc)
+    .filter((p) => p.kind === "site" && typeof p.href === "string" && p.href.startsWith(`${siteBaseUrl}/`))
+    .slice(0, 2)
+    .flatMap((p): HomeNewsEntry[] => {
+      const when = parseDate(p.date);
+      if (when === null) return [];
+      return [{ key: text(p.id), title: text(p.title), when, isNew: false, date: shortDate(when), bullets: text(p.description) ? [text(p.description)] : [], href: text(p.href) }];
+    });
+
+  return [...promotionEntries, ...pluginEntries]
+    .sort((a, b) => Number(b.isNew) - Number(a.isNew) || b.when - a.when)
+    .slice(0, 6);
+}
+
+// ---- call to action ----
+
+export interface HomeCallToAction {
+  label: string;
+  icon: "update" | "download";
+  run: () => void;
+}
+
+export function homeCallToAction({ updatesAvailable, readyToInstall, busy, openUpdates, installAllReady }: {
+  updatesAvailable: number;
+  readyToInstall: readonly PluginModel[];
+  busy: string;
+  openUpdates: () => void;
+  installAllReady: () => void;
+}): HomeCallToAction | null {
+  if (updatesAvailable > 0) return { label: `Update ${updatesAvailable}`, icon: "update", run: openUpdates };
+  if (readyToInstall.length > 0) return { label: busy === "bulk" ? "Installing…" : `Install ${readyToInstall.length}`, icon: "download", run: installAllReady };
+  return null;
+}
+
+// ---- text functions of the home's views ----
+
+export function relativeAge(time: number, now: number = Date.now()): string {
+  const days = Math.max(0, Math.round((now - time) / DAY_MS));
+  if (days === 0) return "Today";
+  if (days === 1) return "Yesterday";
+  if (days < 7) return `${days}d ago`;
+  return `${Math.round(days / 7)}w ago`;
+}
+
+export function shortSentence(value: unknown): string {
+  let piece = text(value).replace(/\s+/g, " ").trim();
+  const stop = piece.search(/[.!?] /);
+  if (stop >= 0) piece = piece.slice(0, stop + 1);
+  piece = piece.replace(/[.!?]$/, "");
+  const words = piece.split(" ").filter(Boolean);
+  return words.length > 8 ? `${words.slice(0, 8).join(" ")}…` : piece;
+}
+
+export function formatPriceCents(cents: number, currency = "USD"): string {
+  const whole = cents % 100 === 0;
+  return new Intl.NumberFormat(undefined, { style: "currency", currency, minimumFractionDigits: whole ? 0 : undefined, maximumFractionDigits: whole ? 0 : 2 }).format(cents / 100);
+}
+
+export const TONE_APP_ID = "tovrapomrel";
+
+export function appDisplayName(app: { id?: unknown; name?: unknown }): string {
+  return text(app.id).toLowerCase() === TONE_APP_ID ? "TovraKessa" : text(app.name);
+}
+
+export const alnumKey = (value: unknown) => text(value).toLowerCase().replace(/[^a-z0-9]/g, "");

@@ -1,0 +1,14 @@
+// tovrahub-helper: the privileged daemon. As a one-shot root process ("--standalone-batch") it reads one
+// operation batch from standard input and runs it; its daemon side answers the client (tovrahubXpcClient.ts).
+import { BatchRefusal, HELPER_BATCH_MAX_BYTES } from "./batchEngine.js";
+import { serveBatch } from "./daemonBatch.js";
+import { sandboxFromEnv } from "./helperScenario.js";
+import { PACKAGED, readStandardInput, runProgram } from "./programIo.js";
+
+runProgram(async () => {
+  if (process.argv[2] !== "--standalone-batch") throw new Error("usage: tovrahub-helper --standalone-batch < batch.json");
+  const text = await readStandardInput(HELPER_BATCH_MAX_BYTES).catch(() => {
+    throw new BatchRefusal("the batch is larger than 4 MiB.");
+  });
+  await serveBatch(text, sandboxFromEnv(process.env, PACKAGED));
+});

@@ -1,0 +1,87 @@
+// "hub:download-asset": a purchased preset variant or sample pack saved as a new file in the Downloads
+// folder, with progress in the window. A live rack bundle is fetched member by member and packed into a
+// stored ZIP; anything else goes through the plug-in downloader. An existing file is never replaced.
+import fs from "node:fs";
+import path from "node:path";
+import type { DownloadProgressEvent } from "../shared/hubChannels.js";
+import type { FetchedMember } from "./liveRackBundles.js";
+import { liveBundleZip } from "./liveRackBundles.js";
+
+export const DEFAULT_BUNDLE_FILE = "Tessaro Vocal Presets.zip";
+export const DEFAULT_ASSET_FILE = "download.zip";
+
+type Reply = Record<string, unknown>;
+
+/** The base name of a server-chosen file name, without separators or control characters; else the default. */
+export function downloadFileName(chosen: unknown, fallback: string): string {
+  if (typeof chosen !== "string") return fallback;
+  const base = chosen.split(/[/\\]/).pop() ?? "";
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return cleaned === "" || /^\.+$/.test(cleaned) ? fallback : cleaned;
+}
+
+/** "<stem>-<ms><ext>" in the folder. */
+export function timestampedPath(folder: string, name: string, ms: number, extension?: string): string {
+  const ext = extension ?? path.extname(name);
+  const stem = path.extname(name) !== "" ? name.slice(0, -path.extname(name).length) : name;
+  return path.join(folder, `${stem}-${ms}${ext}`);
+}
+
+/** Moves a file onto a name that must not exist yet, across volumes too. */
+function moveWithoutReplacing(from: string, to: string): void {
+  try {
+    fs.linkSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  }
+  fs.rmSync(from, { force: true });
+}
+
+export interface AssetDownloadDeps {
+  getSession: () => { token?: string | null } | null;
+  isFreePreview: () => boolean;
+  getDownloadUrl: (token: string, productId: string, variantId: string | null, variantTitle: string | null) => Promise<unknown>;
+  fetchBundle: (bundle: unknown) => Promise<FetchedMember[]>;
+  downloadPlugin: (id: string, url: string, onProgress: (progress: Record<string, unknown>) => void) => Promise<string>;
+  /** The Downloads folder of the home folder; never created here. */
+  downloadsDir: string;
+  sendProgress: (event: DownloadProgressEvent) => void;
+  showItemInFolder: (file: string) => void;
+  now: () => number;
+}
+
+export function createAssetDownload(deps: AssetDownloadDeps) {
+  return async function downloadAsset(argument: unknown): Promise<Reply> {
+    const ask = (typeof argument === "object" && argument !== null ? argument : {}) as Reply;
+    const productId = ask.productId === undefined || ask.productId === null ? "" : String(ask.productId);
+    const optional = (value: unknown) => (value === undefined || value === null ? null : String(value));
+    if (deps.isFreePreview()) return { error: "Downloads are disabled in local free-user preview mode.", preview: true, productId: ask.productId };
+    const token = deps.getSession()?.token;
+    if (!token) return { error: "Not authenticated" };
+    const reply = (await deps.getDownloadUrl(token, productId, optional(ask.variantId), optional(ask.variantTitle))) as Reply | null;
+    if (!reply || reply.error !== undefined) return { ...(reply ?? { error: "Download failed" }) };
+    const pluginId = `asset-${productId}`;
+    if (reply.deliveryKind !== "live_rack_bundle" && (typeof reply.url !== "string" || reply.url === "")) return { error: "No download URL available" };
+
+    try {
+      let target: string;
+      if (reply.deliveryKind === "live_rack_bundle") {
+        const zip = liveBundleZip(await deps.fetchBundle(reply));
+        target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_BUNDLE_FILE), deps.now(), ".zip");
+        fs.writeFileSync(target, zip, { flag: "wx" });
+      } else {
+        const temp = await deps.downloadPlugin(pluginId, reply.url as string, (progress) => deps.sendProgress({ ...progress, pluginId }));
+        target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_ASSET_FILE), deps.now());
+        // A temporary that fails to move is left to the start-up sweep.
+        moveWithoutReplacing(temp, target);
+      }
+      deps.sendProgress({ pluginId, status: "complete", percent: 100 });
+      deps.showItemInFolder(target);
+      return { success: true, path: target };
+    } catch (error) {
+      deps.sendProgress({ pluginId, status: "error" });
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+}

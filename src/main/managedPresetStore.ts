@@ -1,0 +1,492 @@
+// The managed store of purchased rack presets, beside the rack plug-in's "User" folder: one immutable file
+// per revision content under "versions", and a registry of which revisions each preset holds and which is
+// current. Every operation is synchronous; an exclusive lock file keeps any other writer out.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { HubError } from "./hubError.js";
+import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
+
+export const MANAGED_LOAD_HINT = "My Presets";
+export const CURRENT_ONLY = "current-only";
+export const PRESET_ID_PATTERN = /^[a-zA-Z0-9._-]{1,128}$/;
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+const LOCK_FILE = ".install-lock";
+const REGISTRY_FILE = "index.json";
+const VERSIONS = "versions";
+
+export const MESSAGES = {
+  invalidRegistry: "Invalid preset registry",
+  missingChecksum: "Missing verified preset checksum",
+  notCurrent: "Only the current preset revision is available",
+  checksumMismatch: "Preset checksum mismatch",
+  invalidPreset: "Invalid Rack preset",
+  rootIsLink: "Managed preset directory is a symbolic link",
+  versionsIsLink: "Managed version directory is a symbolic link",
+  notRegular: "Managed version is not a regular file",
+  modified: "Managed preset was modified; preserving it",
+  immutableChanged: "Immutable revision checksum changed",
+  legacyMismatch: "Legacy archive checksum mismatch",
+  invalidPath: "Invalid managed preset path",
+  checksumChanged: "Managed preset checksum changed",
+  busy: "Another preset install is still running. Try again in a moment.",
+} as const;
+
+export interface ManagedVersion {
+  revisionId: string;
+  path: string;
+  sha256: string;
+  releasedAt: string | null;
+}
+
+export interface LegacyFile {
+  name: string;
+  sha256: string;
+}
+
+export interface ManagedPresetEntry {
+  productId: string;
+  presetId: string;
+  name: string;
+  versions: ManagedVersion[];
+  legacyFiles: LegacyFile[];
+  currentRevisionId?: string;
+  latestRevisionId?: string;
+  historyPolicy?: string;
+}
+
+export interface ManagedPresetRegistry {
+  schemaVersion: 1;
+  presets: ManagedPresetEntry[];
+}
+
+export interface PresetRevisionMeta {
+  productId?: unknown;
+  presetId?: unknown;
+  revisionId?: unknown;
+  sha256?: unknown;
+  name?: unknown;
+  releasedAt?: unknown;
+  latestRevisionId?: unknown;
+  historyPolicy?: unknown;
+  legacyFiles?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ManagedInstallResult {
+  ok: true;
+  alreadyInstalled: boolean;
+  appName: typeof RACK_PRODUCT_NAME;
+  loadHint: typeof MANAGED_LOAD_HINT;
+  currentRevisionId: string;
+  retiredManagedFilesRemoved?: number;
+  retiredManagedFilesPreserved?: number;
+}
+
+export interface CurrentManagedFile {
+  name: string;
+  legacyFiles: LegacyFile[];
+  version: ManagedVersion;
+}
+
+export interface StoreOptions {
+  root: string;
+  /** The rack plug-in's user folder, where older deliveries left their copies. */
+  userDir: string;
+  pid?: number;
+  /** Whether a process of that id still runs. */
+  isProcessAlive?: (pid: number) => boolean;
+  now?: () => number;
+}
+
+/** "Managed", the sibling of the rack plug-in's "User" folder. */
+export function managedPresetRoot(rackUserDir: string): string {
+  return path.join(path.dirname(rackUserDir), "Managed");
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const isSha = (value: unknown): value is string => typeof value === "string" && SHA256_PATTERN.test(value);
+const versionPath = (digest: string) => `${VERSIONS}/${digest}.tovrack`;
+const isBareName = (name: unknown): name is string =>
+  typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\u0000-\u001f]/.test(name);
+const isId = (value: unknown): value is string => typeof value === "string" && PRESET_ID_PATTERN.test(value) && !/^\.+$/.test(value);
+
+export function readPresetRegistry(root: string): ManagedPresetRegistry {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(root, REGISTRY_FILE), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { schemaVersion: 1, presets: [] };
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HubError(MESSAGES.invalidRegistry);
+  }
+  const registry = parsed as Partial<ManagedPresetRegistry> | null;
+  if (typeof registry !== "object" || registry === null || registry.schemaVersion !== 1 || !Array.isArray(registry.presets)) {
+    throw new HubError(MESSAGES.invalidRegistry);
+  }
+  return registry as ManagedPresetRegistry;
+}
+
+function writePresetRegistry(root: string, registry: ManagedPresetRegistry): void {
+  const temp = path.join(root, `.index-${randomUUID()}.json`);
+  const descriptor = fs.openSync(temp, "wx", 0o600);
+  try {
+    try {
+      fs.writeSync(descriptor, `${JSON.stringify(registry, null, 2)}\n`);
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.renameSync(temp, path.join(root, REGISTRY_FILE));
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Fails with "Invalid <field>" or "Missing verified preset checksum". */
+export function validatePresetRevision(meta: PresetRevisionMeta): void {
+  for (const field of ["productId", "presetId", "revisionId"] as const) {
+    if (!isId(meta[field])) throw new HubError(`Invalid ${field}`);
+  }
+  if (meta.sha256 === undefined || meta.sha256 === null || meta.sha256 === "") throw new HubError(MESSAGES.missingChecksum);
+  if (!isSha(meta.sha256)) throw new HubError("Invalid sha256");
+}
+
+/** First three dot-separated parts as numbers, a missing part counting as 0. */
+export function compareVersions(a: unknown, b: unknown): number {
+  const parts = (value: unknown) => String(value ?? "").split(".").slice(0, 3).map((part) => Number.parseInt(part, 10) || 0);
+  const left = parts(a);
+  const right = parts(b);
+  for (let index = 0; index < 3; index += 1) {
+    const difference = (left[index] ?? 0) - (right[index] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}
+
+/** The requirements not met, as "<name> <version>". */
+export function requiredPresetPlugins(requirements: Record<string, unknown>, installed: { id?: unknown; name?: unknown; version?: unknown }[]): string[] {
+  const missing: string[] = [];
+  for (const [name, minimum] of Object.entries(requirements ?? {})) {
+    const match = installed.find((item) => String(item.id ?? item.name ?? "").toLowerCase() === name.toLowerCase());
+    if (!match || compareVersions(match.version, minimum) < 0) missing.push(`${name} ${String(minimum)}`);
+  }
+  return missing;
+}
+
+/** The Hub floor of a delivery: null when the Hub meets it. */
+export function hubUpdateRequired(hubVersion: string, minimum: unknown): string | null {
+  if (minimum === undefined || minimum === null || minimum === "") return null;
+  return requiredPresetPlugins({ TovraHub: minimum }, [{ id: "TovraHub", version: hubVersion }]).length > 0 ? String(minimum) : null;
+}
+
+function assertRackPreset(bytes: Uint8Array): void {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  if (text.startsWith(`${RACK_MAGIC_LINE}\n`)) {
+    const body = text.slice(RACK_MAGIC_LINE.length + 1);
+    if (!jsonNestingWithin(body)) throw new HubError(MESSAGES.invalidPreset);
+    const envelope = JSON.parse(body) as Record<string, unknown> | null;
+    if (envelope?.schema !== "com.tovraaudio.rack-preset.v1" || envelope?.format !== RACK_PRODUCT_NAME) throw new HubError(MESSAGES.invalidPreset);
+    return;
+  }
+  if (!text.includes("<TOVRARACK")) throw new HubError(MESSAGES.invalidPreset);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Takes ".install-lock", written whole through a link so it always names its process and time. A lock whose
+ * process is gone (or is this process, after a restart reused its id) is stale and removed: the Hub is
+ * single-instance and every store operation finishes before the event loop moves on. Null when it is held.
+ */
+function acquireLock(root: string, { pid = process.pid, isProcessAlive = isAlive, now = Date.now }: Partial<StoreOptions>): (() => void) | null {
+  const lock = path.join(root, LOCK_FILE);
+  const temp = path.join(root, `tovrahub-install-lock-${randomBytes(6).toString("hex")}.tmp`);
+  fs.writeFileSync(temp, JSON.stringify({ pid, at: now() }), { mode: 0o600, flag: "wx" });
+  try {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        fs.linkSync(temp, lock);
+        return () => fs.rmSync(lock, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw error;
+      }
+      let holder: number | null = null;
+      try {
+        const recorded = (JSON.parse(fs.readFileSync(lock, "utf8")) as { pid?: unknown }).pid;
+        holder = Number.isSafeInteger(recorded) && (recorded as number) > 0 ? (recorded as number) : null;
+      } catch {
+        holder = null;
+      }
+      // A lock that names no process is another tool's: left alone.
+      if (holder === null || (holder !== pid && isProcessAlive(holder))) return null;
+      console.warn(`[managed-presets] removing the stale install lock of process ${holder}`);
+      fs.rmSync(lock, { force: true });
+    }
+    return null;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+function assertNotLink(target: string, message: string): void {
+  if (fs.lstatSync(target).isSymbolicLink()) throw new HubError(message);
+}
+
+/** Writes content-named bytes exclusively; an intact existing file of that content is used as it is. */
+function writeVersionFile(root: string, digest: string, bytes: Uint8Array, mismatch: string, verifyExisting = true): void {
+  const file = path.join(root, versionPath(digest));
+  try {
+    fs.writeFileSync(file, bytes, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (!verifyExisting) return;
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile()) throw new HubError(MESSAGES.notRegular);
+    if (sha256(fs.readFileSync(file)) !== digest) throw new HubError(MESSAGES.modified);
+    return;
+  }
+  if (sha256(fs.readFileSync(file)) !== digest) throw new HubError(mismatch);
+}
+
+function legacyFilesOf(value: unknown): LegacyFile[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is LegacyFile => isBareName(item?.name) && isSha(item?.sha256)).map(({ name, sha256: digest }) => ({ name, sha256: digest }));
+}
+
+export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array, options: StoreOptions): ManagedInstallResult {
+  const { root, userDir } = options;
+  validatePresetRevision(meta);
+  const productId = meta.productId as string;
+  const presetId = meta.presetId as string;
+  const revisionId = meta.revisionId as string;
+  const digest = meta.sha256 as string;
+  const currentOnly = meta.historyPolicy === CURRENT_ONLY;
+  const latest = typeof meta.latestRevisionId === "string" && meta.latestRevisionId !== "" ? meta.latestRevisionId : null;
+  if (currentOnly && latest !== null && latest !== revisionId) throw new HubError(MESSAGES.notCurrent);
+  if (sha256(bytes) !== digest) throw new HubError(MESSAGES.checksumMismatch);
+  assertRackPreset(bytes);
+
+  fs.mkdirSync(root, { recursive: true });
+  assertNotLink(root, MESSAGES.rootIsLink);
+  const release = acquireLock(root, options);
+  if (!release) throw new HubError(MESSAGES.busy);
+  try {
+    const registry = readPresetRegistry(root);
+    let entry = registry.presets.find((item) => item.productId === productId && item.presetId === presetId);
+    if (!entry) {
+      entry = { productId, presetId, name: typeof meta.name === "string" && meta.name !== "" ? meta.name : presetId, versions: [], legacyFiles: [] };
+      registry.presets.push(entry);
+    }
+    entry.versions = Array.isArray(entry.versions) ? entry.versions : [];
+    entry.legacyFiles = Array.isArray(entry.legacyFiles) ? entry.legacyFiles : [];
+    const candidates: { path: string; sha256: string }[] = currentOnly ? entry.versions.map(({ path: file, sha256: sum }) => ({ path: file, sha256: sum })) : [];
+
+    const versionsDir = path.join(root, VERSIONS);
+    fs.mkdirSync(versionsDir, { recursive: true });
+    assertNotLink(versionsDir, MESSAGES.versionsIsLink);
+    writeVersionFile(root, digest, bytes, MESSAGES.checksumMismatch);
+
+    const record = entry.versions.find((version) => version.revisionId === revisionId);
+    if (record && record.sha256 !== digest) throw new HubError(MESSAGES.immutableChanged);
+    if (!record) {
+      entry.versions.push({ revisionId, path: versionPath(digest), sha256: digest, releasedAt: typeof meta.releasedAt === "string" ? meta.releasedAt : null });
+    }
+    const alreadyInstalled = entry.currentRevisionId === revisionId;
+    entry.currentRevisionId = revisionId;
+    entry.latestRevisionId = latest ?? revisionId;
+
+    for (const legacy of legacyFilesOf(meta.legacyFiles)) {
+      if (!entry.legacyFiles.some((item) => item.name === legacy.name && item.sha256 === legacy.sha256)) entry.legacyFiles.push(legacy);
+      if (currentOnly) continue;
+      // The customer's copy is archived, never moved: an editor may be writing it.
+      const userFile = path.join(userDir, legacy.name);
+      const stat = fs.lstatSync(userFile, { throwIfNoEntry: false });
+      if (!stat?.isFile()) continue;
+      const userBytes = fs.readFileSync(userFile);
+      if (sha256(userBytes) !== legacy.sha256) continue;
+      writeVersionFile(root, legacy.sha256, userBytes, MESSAGES.legacyMismatch, false);
+    }
+
+    if (currentOnly) {
+      for (const legacy of entry.legacyFiles) candidates.push({ path: versionPath(legacy.sha256), sha256: legacy.sha256 });
+      entry.historyPolicy = CURRENT_ONLY;
+      entry.versions = entry.versions.filter((version) => version.revisionId === revisionId);
+    }
+    writePresetRegistry(root, registry);
+
+    const result: ManagedInstallResult = { ok: true, alreadyInstalled, appName: RACK_PRODUCT_NAME, loadHint: MANAGED_LOAD_HINT, currentRevisionId: revisionId };
+    if (currentOnly) {
+      const pruned = pruneRetiredManagedVersions(root, registry, candidates);
+      result.retiredManagedFilesRemoved = pruned.removed;
+      result.retiredManagedFilesPreserved = pruned.preserved;
+    }
+    return result;
+  } finally {
+    release();
+  }
+}
+
+const sameLook = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/** Deletes only unreferenced, unchanged version files named by their own content; the rest is preserved. */
+export function pruneRetiredManagedVersions(
+  root: string,
+  registry: ManagedPresetRegistry,
+  candidates: readonly { path?: unknown; sha256?: unknown }[],
+): { removed: number; preserved: number } {
+  let removed = 0;
+  let preserved = 0;
+  const referenced = new Set(registry.presets.flatMap((entry) => (Array.isArray(entry.versions) ? entry.versions.map((version) => version.path) : [])));
+  const seen = new Set<string>();
+  for (const candidate of candidates) {
+    if (!isSha(candidate.sha256) || candidate.path !== versionPath(candidate.sha256)) continue;
+    if (seen.has(candidate.path)) continue;
+    seen.add(candidate.path);
+    if (referenced.has(candidate.path)) continue;
+    const file = path.join(root, candidate.path);
+    try {
+      const before = fs.lstatSync(file, { throwIfNoEntry: false });
+      if (!before) continue;
+      if (!before.isFile() || sha256(fs.readFileSync(file)) !== candidate.sha256) {
+        preserved += 1;
+        continue;
+      }
+      const after = fs.lstatSync(file);
+      if (!after.isFile() || !sameLook(before, after)) {
+        preserved += 1;
+        continue;
+      }
+      fs.unlinkSync(file);
+      removed += 1;
+    } catch {
+      preserved += 1;
+    }
+  }
+  return { removed, preserved };
+}
+
+interface LibraryPreset {
+  id?: unknown;
+  presetId?: unknown;
+  latestRevisionId?: unknown;
+  revisionId?: unknown;
+  historyPolicy?: unknown;
+  legacyFiles?: unknown;
+}
+interface LibraryProduct {
+  productId?: unknown;
+  entitledViaProductIds?: unknown;
+  presets?: unknown;
+}
+
+const libraryProducts = (library: unknown): LibraryProduct[] | null => {
+  const reply = library as { ok?: unknown; products?: unknown } | null;
+  return reply?.ok && Array.isArray(reply.products) ? (reply.products as LibraryProduct[]) : null;
+};
+
+/** Applies "current-only" from the library to the store: never downloads, never moves a preset forward. */
+export function reconcileCurrentOnlyLibrary(library: unknown, options: StoreOptions): { removed: number; preserved: number; deferred?: true } {
+  const zero = { removed: 0, preserved: 0 };
+  const products = libraryProducts(library);
+  if (!products) return zero;
+  const currentOnly = new Map<string, LibraryPreset>();
+  for (const product of products) {
+    if (!Array.isArray(product?.presets)) continue;
+    for (const preset of product.presets as LibraryPreset[]) {
+      if (preset?.historyPolicy === CURRENT_ONLY) currentOnly.set(JSON.stringify([String(product.productId), String(preset.id)]), preset);
+    }
+  }
+  const { root } = options;
+  const rootStat = fs.lstatSync(root, { throwIfNoEntry: false });
+  if (currentOnly.size === 0 || !rootStat) return zero;
+  if (rootStat.isSymbolicLink()) throw new HubError(MESSAGES.rootIsLink);
+  const release = acquireLock(root, options);
+  if (!release) return { ...zero, deferred: true };
+  try {
+    const registry = readPresetRegistry(root);
+    const candidates: { path: string; sha256: string }[] = [];
+    let changed = false;
+    for (const entry of registry.presets) {
+      const preset = currentOnly.get(JSON.stringify([entry.productId, entry.presetId]));
+      if (!preset || !Array.isArray(entry.versions)) continue;
+      const current = entry.versions.find((version) => version.revisionId === entry.currentRevisionId);
+      if (!current || !isSha(current.sha256) || current.path !== versionPath(current.sha256)) continue;
+      for (const version of entry.versions) if (version !== current) candidates.push({ path: version.path, sha256: version.sha256 });
+      entry.legacyFiles = Array.isArray(entry.legacyFiles) ? entry.legacyFiles : [];
+      for (const legacy of legacyFilesOf(preset.legacyFiles)) {
+        if (!entry.legacyFiles.some((item) => item.name === legacy.name && item.sha256 === legacy.sha256)) {
+          entry.legacyFiles.push(legacy);
+          changed = true;
+        }
+      }
+      for (const legacy of entry.legacyFiles) candidates.push({ path: versionPath(legacy.sha256), sha256: legacy.sha256 });
+      if (entry.historyPolicy !== CURRENT_ONLY || entry.versions.length !== 1) changed = true;
+      entry.historyPolicy = CURRENT_ONLY;
+      entry.versions = [current];
+      const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+      const latest = text(preset.latestRevisionId) ?? text(preset.revisionId) ?? entry.latestRevisionId;
+      if (latest !== entry.latestRevisionId) changed = true;
+      entry.latestRevisionId = latest;
+    }
+    if (changed) writePresetRegistry(root, registry);
+    const versionsStat = fs.lstatSync(path.join(root, VERSIONS), { throwIfNoEntry: false });
+    if (!versionsStat || versionsStat.isSymbolicLink()) return { removed: 0, preserved: candidates.length };
+    return pruneRetiredManagedVersions(root, registry, candidates);
+  } finally {
+    release();
+  }
+}
+
+/** The current version file of every preset of a product, in registry order, each proved intact. */
+export function currentManagedPresetFiles(productId: string, root: string): CurrentManagedFile[] {
+  const registry = readPresetRegistry(root);
+  return registry.presets
+    .filter((entry) => entry.productId === productId)
+    .map((entry) => {
+      const version = Array.isArray(entry.versions) ? entry.versions.find((item) => item.revisionId === entry.currentRevisionId) : undefined;
+      if (!version || !isSha(version.sha256) || version.path !== versionPath(version.sha256)) throw new HubError(MESSAGES.invalidPath);
+      const file = path.join(root, version.path);
+      const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+      if (!stat || !stat.isFile() || sha256(fs.readFileSync(file)) !== version.sha256) throw new HubError(MESSAGES.checksumChanged);
+      return { name: entry.name, legacyFiles: Array.isArray(entry.legacyFiles) ? entry.legacyFiles : [], version };
+    });
+}
+
+/** A bundle purchase holds no entries of its own: its rack products are found through the library. */
+export async function managedPresetFilesForPurchase(
+  purchaseId: string,
+  { fetchLibrary, root }: { fetchLibrary?: () => Promise<unknown>; root: string },
+): Promise<CurrentManagedFile[]> {
+  if (readPresetRegistry(root).presets.length === 0) return [];
+  const own = currentManagedPresetFiles(purchaseId, root);
+  if (own.length > 0 || !fetchLibrary) return own;
+  const library = (await fetchLibrary()) as { ok?: unknown; error?: unknown } | null;
+  const products = libraryProducts(library);
+  if (!products) throw new HubError(typeof library?.error === "string" ? library.error : "Unable to verify managed bundle presets");
+  const files: CurrentManagedFile[] = [];
+  for (const product of products) {
+    const via = Array.isArray(product?.entitledViaProductIds) ? product.entitledViaProductIds.map(String) : [];
+    if (via.includes(String(purchaseId)) && typeof product.productId === "string") files.push(...currentManagedPresetFiles(product.productId, root));
+  }
+  return files;
+}
+
+/** The store's current revision of a preset, or null. */
+export function currentRevisionOf(root: string, productId: string, presetId: string): string | null {
+  const entry = readPresetRegistry(root).presets.find((item) => item.productId === productId && item.presetId === presetId);
+  return typeof entry?.currentRevisionId === "string" ? entry.currentRevisionId : null;
+}

@@ -1,0 +1,320 @@
+// Rack-preset documents offered by the customer (picker, drop, open-file, launch arguments) copied byte for
+// byte into the rack plug-in's user folder, where the plug-in lists them. Identical content is reused, names
+// never overwrite, and the imported names are remembered so the presets page can list them.
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Platform } from "../host/types.js";
+import { MAX_PRESET_BYTES, parseRackPresetDocument, type RackPresetDocument } from "./rackPresetDocument.js";
+
+export const RACK_PRESET_EXTENSION = ".tovrack";
+export const MAX_FILES_PER_IMPORT = 50;
+export const MAX_RECORDED_IDS = 2000;
+export const IMPORTED_RECORD_FILE = "imported-rack-presets.json";
+const MAX_RECORD_BYTES = 512 * 1024;
+const MAX_DISPLAY_NAME = 120;
+const MAX_BASE_NAME = 150;
+const MAX_COPY_NUMBER = 999;
+
+export const REASONS = {
+  invalidFile: "Invalid file",
+  notRackFile: "Not a .tovrack file",
+  notRegular: "Not a regular file",
+  tooLarge: "File too large",
+  empty: "Empty file",
+  notPreset: "Not a TovraRack preset",
+  tooManyCopies: "Too many copies",
+  couldNotImport: "Could not import",
+  tooManyFiles: "Too many files",
+} as const;
+
+export interface PresetImportResult {
+  imported: { id: string; name: string; reused: boolean }[];
+  rejected: { file: string; reason: string }[];
+}
+
+export interface PresetImportNotice extends PresetImportResult {
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+export interface ImportedRecord {
+  file: string;
+  ids(): Set<string>;
+  add(id: string): void;
+  remove(id: string): void;
+}
+
+const endsWithRackExtension = (text: string) => text.toLowerCase().endsWith(RACK_PRESET_EXTENSION);
+
+/** The arguments that name rack-preset files: text, ".tovrack" in any case, no leading "-", absolute. */
+export function presetPathsFromArgv(argv: readonly unknown[], platform: Platform): string[] {
+  if (!Array.isArray(argv)) return [];
+  const isAbsolute = platform === "win32" ? path.win32.isAbsolute : path.posix.isAbsolute;
+  return argv.filter((arg): arg is string => typeof arg === "string" && endsWithRackExtension(arg) && !arg.startsWith("-") && isAbsolute(arg));
+}
+
+// Control characters and the characters no file system takes in a name.
+const UNSAFE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+function cleanName(text: string): string {
+  return text.replace(UNSAFE_NAME_CHARS, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "").trim();
+}
+
+/** A file name for the rack folder from the offered path, else the document's name, else "Imported preset". */
+export function safeBaseName(filePath: string, document: RackPresetDocument | null): string {
+  let base = path.basename(filePath);
+  if (endsWithRackExtension(base)) base = base.slice(0, -RACK_PRESET_EXTENSION.length);
+  let cleaned = cleanName(base);
+  if (cleaned === "" && typeof document?.name === "string") cleaned = cleanName(document.name);
+  if (cleaned === "") cleaned = "Imported preset";
+  return cleaned.slice(0, MAX_BASE_NAME).trim();
+}
+
+export type CandidateRead = { ok: true; bytes: Buffer } | { ok: false; reason: string };
+
+/** An offered file's bytes, only when it is and stays one regular file of at most 8 MiB. */
+export function readCandidate(filePath: string): CandidateRead {
+  let first: fs.Stats;
+  try {
+    first = fs.lstatSync(filePath);
+  } catch {
+    return { ok: false, reason: REASONS.couldNotImport };
+  }
+  if (!first.isFile()) return { ok: false, reason: REASONS.notRegular };
+  if (first.size > MAX_PRESET_BYTES) return { ok: false, reason: REASONS.tooLarge };
+  if (first.size === 0) return { ok: false, reason: REASONS.empty };
+  let descriptor: number;
+  try {
+    descriptor = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    // A link put in its place between the two looks.
+    return { ok: false, reason: (error as NodeJS.ErrnoException).code === "ELOOP" ? REASONS.notRegular : REASONS.couldNotImport };
+  }
+  try {
+    const opened = fs.fstatSync(descriptor);
+    if (!opened.isFile() || opened.size > MAX_PRESET_BYTES || opened.ino !== first.ino || opened.dev !== first.dev) {
+      return { ok: false, reason: REASONS.notRegular };
+    }
+    const bytes = Buffer.alloc(opened.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const count = fs.readSync(descriptor, bytes, filled, bytes.length - filled, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return { ok: true, bytes: bytes.subarray(0, filled) };
+  } catch {
+    return { ok: false, reason: REASONS.couldNotImport };
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+/** The names of the files the Hub imported ("imported-rack-presets.json"); never preset bytes. */
+export function createImportedRecord({ file, pid = process.pid }: { file: string; pid?: number }): ImportedRecord {
+  const read = (): string[] => {
+    try {
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || stat.size > MAX_RECORD_BYTES) return [];
+      const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as { ids?: unknown };
+      return Array.isArray(parsed?.ids) ? parsed.ids.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (ids: string[]) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temp = `${file}.${pid}.${randomBytes(4).toString("hex")}.tmp`;
+    try {
+      fs.writeFileSync(temp, JSON.stringify({ ids: ids.slice(-MAX_RECORDED_IDS) }), { mode: 0o600, flag: "wx" });
+      fs.renameSync(temp, file);
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
+  };
+  return {
+    file,
+    ids: () => new Set(read()),
+    add(id) {
+      write([...read().filter((entry) => entry !== id), id]);
+    },
+    remove(id) {
+      const ids = read();
+      if (ids.includes(id)) write(ids.filter((entry) => entry !== id));
+    },
+  };
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The folder's documents by content: the first name in listing order wins; unreadable files are passed over. */
+function indexExistingDocuments(dir: string): Map<string, string> {
+  const index = new Map<string, string>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return index;
+  }
+  for (const name of names) {
+    if (!endsWithRackExtension(name) || name.startsWith(".")) continue;
+    try {
+      const file = path.join(dir, name);
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || stat.size > MAX_PRESET_BYTES) continue;
+      const digest = sha256(fs.readFileSync(file));
+      if (!index.has(digest)) index.set(digest, name);
+    } catch {
+      // Unreadable: not a match for anything.
+    }
+  }
+  return index;
+}
+
+class Rejection extends Error {}
+
+function chooseFreeName(dir: string, base: string): string {
+  for (let copy = 1; copy <= MAX_COPY_NUMBER; copy += 1) {
+    const name = copy === 1 ? `${base}${RACK_PRESET_EXTENSION}` : `${base} (${copy})${RACK_PRESET_EXTENSION}`;
+    // Any entry counts as taken, a folder or a dangling link too; another lookup error fails the file.
+    if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false }) === undefined) return name;
+  }
+  throw new Rejection(REASONS.tooManyCopies);
+}
+
+function writeNewDocument(dir: string, name: string, bytes: Uint8Array): void {
+  const temp = path.join(dir, `.${randomBytes(6).toString("hex")}.tovrack-import.tmp`);
+  const descriptor = fs.openSync(temp, "wx", 0o644);
+  try {
+    try {
+      fs.writeSync(descriptor, bytes);
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.renameSync(temp, path.join(dir, name));
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export function importPresetFiles(paths: readonly unknown[], { dir, record }: { dir: string; record?: ImportedRecord }): PresetImportResult {
+  const result: PresetImportResult = { imported: [], rejected: [] };
+  const offered = Array.isArray(paths) ? paths : [];
+  let index: Map<string, string> | null = null;
+  const remember = (name: string) => {
+    try {
+      record?.add(name);
+    } catch (error) {
+      // The list then falls back to the document's own marks.
+      console.warn("[preset-import] imported-presets record not updated:", (error as Error).message);
+    }
+  };
+
+  for (const candidate of offered.slice(0, MAX_FILES_PER_IMPORT)) {
+    const label = typeof candidate === "string" ? path.basename(candidate) : "";
+    const reject = (reason: string) => void result.rejected.push({ file: label, reason });
+    if (typeof candidate !== "string" || candidate === "" || candidate.includes("\0") || !path.isAbsolute(candidate)) {
+      reject(REASONS.invalidFile);
+      continue;
+    }
+    if (!endsWithRackExtension(candidate)) {
+      reject(REASONS.notRackFile);
+      continue;
+    }
+    try {
+      const read = readCandidate(candidate);
+      if (!read.ok) {
+        reject(read.reason);
+        continue;
+      }
+      const document = parseRackPresetDocument(read.bytes.toString("utf8"));
+      if (!document) {
+        reject(REASONS.notPreset);
+        continue;
+      }
+      const ownName = typeof document.name === "string" ? document.name.trim().slice(0, MAX_DISPLAY_NAME) : "";
+      const base = safeBaseName(candidate, document);
+      const name = ownName || base;
+      index ??= indexExistingDocuments(dir);
+      const digest = sha256(read.bytes);
+      const existing = index.get(digest);
+      if (existing !== undefined) {
+        remember(existing);
+        result.imported.push({ id: existing, name, reused: true });
+        continue;
+      }
+      fs.mkdirSync(dir, { recursive: true });
+      const chosen = chooseFreeName(dir, base);
+      writeNewDocument(dir, chosen, read.bytes);
+      index.set(digest, chosen);
+      remember(chosen);
+      result.imported.push({ id: chosen, name, reused: false });
+    } catch (error) {
+      reject(error instanceof Rejection ? error.message : REASONS.couldNotImport);
+    }
+  }
+  if (offered.length > MAX_FILES_PER_IMPORT) result.rejected.push({ file: "", reason: REASONS.tooManyFiles });
+  return result;
+}
+
+export interface PresetImportsDeps {
+  /** The rack plug-in's user preset folder. */
+  dir: string;
+  record: () => ImportedRecord;
+  /** Sends the notice when the main window exists and its page has loaded; false when it did not. */
+  sendNotice: (notice: PresetImportNotice) => void;
+  /** Shows the presets page (also brings the window forward). */
+  navigate: (route: string) => void;
+  /** The system file dialog, owned by the main window. */
+  pickFiles: (options: { title: string; filters: { name: string; extensions: string[] }[]; multiple: true }) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  now: () => number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createPresetImports({ dir, record, sendNotice, navigate, pickFiles, now }: PresetImportsDeps) {
+  let pending: PresetImportNotice | null = null;
+
+  function handleIncomingPresetFiles(paths: readonly string[], { navigate: show = true }: { navigate?: boolean } = {}): PresetImportResult {
+    const result = importPresetFiles(paths, { dir, record: record() });
+    if (result.imported.length === 0 && result.rejected.length === 0) return result;
+    const notice: PresetImportNotice = { ...result, at: now() };
+    pending = notice;
+    // The notice stays pending until the presets section takes it.
+    sendNotice(notice);
+    if (show) navigate("/presets");
+    return result;
+  }
+
+  return {
+    handleIncomingPresetFiles,
+    takePresetImportNotice(): PresetImportNotice | null {
+      const notice = pending;
+      pending = null;
+      return notice;
+    },
+    /** "hub:import-preset-files": the window's drop overlay sends the dropped paths. */
+    importChannel(paths: unknown): Record<string, unknown> {
+      if (!Array.isArray(paths) || paths.length === 0) return { ok: false, error: "No files", imported: [], rejected: [] };
+      try {
+        return { ok: true, ...handleIncomingPresetFiles(paths.filter((entry): entry is string => typeof entry === "string")) };
+      } catch (error) {
+        return { ok: false, error: messageOf(error), imported: [], rejected: [] };
+      }
+    },
+    /** "hub:pick-preset-files". */
+    async pickChannel(): Promise<Record<string, unknown>> {
+      try {
+        const choice = await pickFiles({ title: "Import preset", filters: [{ name: "TovraRack preset", extensions: ["tovrack"] }], multiple: true });
+        if (choice.canceled || choice.filePaths.length === 0) return { ok: true, canceled: true, imported: [], rejected: [] };
+        return { ok: true, ...handleIncomingPresetFiles(choice.filePaths) };
+      } catch (error) {
+        return { ok: false, error: messageOf(error), imported: [], rejected: [] };
+      }
+    },
+  };
+}
+export type PresetImports = ReturnType<typeof createPresetImports>;

@@ -1,0 +1,112 @@
+// The plug-in and app screens in the production bundle, in both themes, over a bridge that puts every state
+// on screen at once: each screen and the plug-in detail dialog leave a screenshot, fit the window, and raise
+// no content-policy violation or page error.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openScripted, screenshotDir, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
+import { showcase } from "./screenShowcase.js";
+
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`), animations: "disabled" });
+
+async function expectNoSidewaysOverflow(page: Page) {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  // Nor does the screen run wider than the content area that holds it.
+  const inner = await page.evaluate(() => {
+    const content = document.querySelector(".shell-content")!;
+    return content.scrollWidth - content.clientWidth;
+  });
+  expect(inner).toBeLessThanOrEqual(0);
+}
+
+describe("the plug-in and app screens in the production bundle", () => {
+  let win: ScriptedWindow;
+
+  beforeAll(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    win = await startScriptedWindow();
+  });
+  afterAll(async () => {
+    await win?.close();
+  });
+
+  describe.each(["light", "dark"] as const)("%s theme", (theme) => {
+    it("shows the home with its rings, carousel, tone card and news, and the detail dialog over it", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/", { theme });
+      await page.getByRole("heading", { name: "Hey Nova" }).waitFor();
+      await page.getByRole("heading", { name: "New releases" }).waitFor();
+      await page.getByRole("heading", { name: "What's new" }).waitFor();
+      expect(await page.getByRole("button", { name: "Update 2" }).count()).toBe(1);
+      expect(await page.getByText("Try Free").count()).toBe(1);
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `home-${theme}`);
+      await page.locator(".home-news").scrollIntoViewIfNeeded();
+      await shot(page, `home-${theme}-news`);
+      await page.getByRole("button", { name: /TovraTune/ }).first().click();
+      await page.getByRole("dialog", { name: "TovraTune" }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, `plugin-detail-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
+    it("lists the plug-ins with every row state, and the selection mode", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme });
+      await page.getByRole("button", { name: "Update all · 2" }).waitFor();
+      expect(await page.getByRole("button", { name: "Install all · 5" }).count()).toBe(1);
+      await page.getByRole("button", { name: "TovraTune" }).waitFor();
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `my-plugins-${theme}`);
+      await page.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: "Select plugins" }).click();
+      await page.getByRole("checkbox", { name: "Select TovraTune" }).click();
+      await page.getByRole("checkbox", { name: "Select TovraDelay" }).click();
+      await shot(page, `my-plugins-select-${theme}`);
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("searchbox", { name: "Search" }).fill("nothing like this");
+      await page.getByRole("heading", { name: "No plugins match your search" }).waitFor();
+      await shot(page, `my-plugins-empty-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
+    it("reports an automatic update above the updates list", async () => {
+      const script = { ...showcase(win.origin), canAutoUpdatePlugins: { ready: true }, installPluginsBulk: { success: true, installed: ["TovraTune", "TovraReverb"] } };
+      const { page, problems } = await openScripted(win, script, "/updates", { theme });
+      await page.getByText("2 plugins updated and verified.").waitFor({ timeout: 15_000 });
+      await shot(page, `auto-update-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
+    it("lists the apps with their states", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/apps", { theme });
+      await page.getByLabel("3 in all").waitFor();
+      await page.getByRole("button", { name: "Open TovraKessa" }).waitFor();
+      expect(await page.getByRole("button", { name: "Install TovraMorvel" }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Update TovraVellor" }).count()).toBe(1);
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `my-apps-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+  });
+
+  it.each([
+    ["home", "/", "Hey Nova"],
+    ["my-plugins", "/library", "My Plugins"],
+    ["my-apps", "/apps", "My apps"],
+  ])("holds the %s screen at the minimum window size and at double text size", async (name, hashPath, heading) => {
+    const { page, problems } = await openScripted(win, showcase(win.origin), hashPath, { theme: "light", size: { width: 900, height: 600 } });
+    await page.getByRole("heading", { name: heading }).waitFor();
+    await expectNoSidewaysOverflow(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    await expectNoSidewaysOverflow(page);
+    await shot(page, `${name}-light-text200`);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,248 @@
+// The managed revision store: installs of immutable revisions, "current-only" pruning, legacy archives,
+// the lock (stale ones recovered), reconciling from the library and the current files of a purchase.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  currentManagedPresetFiles,
+  installManagedPreset,
+  managedPresetFilesForPurchase,
+  managedPresetRoot,
+  pruneRetiredManagedVersions,
+  readPresetRegistry,
+  reconcileCurrentOnlyLibrary,
+  requiredPresetPlugins,
+  validatePresetRevision,
+} from "../../src/main/managedPresetStore.js";
+import { useTempFolders } from "./support/tempFolders.js";
+
+const temp = useTempFolders("managed");
+const sha = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
+const revisionText = (label: string) =>
+  `TOVRACK1\n${JSON.stringify({ type: "rack-chain", schema: "com.tovraaudio.rack-preset.v1", format: "TovraRack", name: label, state: "1.A" })}\n`;
+
+function store() {
+  const root = temp();
+  const userDir = path.join(root, "TovraRack", "User");
+  fs.mkdirSync(userDir, { recursive: true });
+  const options = { root: managedPresetRoot(userDir), userDir };
+  const install = (revisionId: string, extra: Record<string, unknown> = {}, text = revisionText(`${extra.presetId ?? "p1"}-${revisionId}`)) =>
+    installManagedPreset({ productId: "prod", presetId: "p1", revisionId, sha256: sha(text), name: "Preset One", ...extra }, Buffer.from(text), options);
+  const versions = () => fs.readdirSync(path.join(options.root, "versions")).sort();
+  const entry = (presetId = "p1") => readPresetRegistry(options.root).presets.find((item) => item.presetId === presetId)!;
+  return { ...options, options, install, versions, entry };
+}
+
+describe("installManagedPreset", () => {
+  it("installs into Managed beside User, answers the rack and My Presets, and a second install is alreadyInstalled", () => {
+    const s = store();
+    expect(s.root).toBe(path.join(path.dirname(s.userDir), "Managed"));
+    expect(s.install("r1", { releasedAt: "2026-01-01" })).toEqual({ ok: true, alreadyInstalled: false, appName: "TovraRack", loadHint: "My Presets", currentRevisionId: "r1" });
+    expect(s.install("r1")).toMatchObject({ ok: true, alreadyInstalled: true });
+    const entry = s.entry();
+    expect(entry.versions).toEqual([{ revisionId: "r1", path: `versions/${sha(revisionText("p1-r1"))}.tovrack`, sha256: sha(revisionText("p1-r1")), releasedAt: "2026-01-01" }]);
+    expect(entry).toMatchObject({ name: "Preset One", currentRevisionId: "r1", latestRevisionId: "r1" });
+    expect(fs.statSync(path.join(s.root, entry.versions[0]!.path)).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(s.root, "index.json"), "utf8")).toMatch(/^\{\n {2}"schemaVersion": 1/);
+    expect(fs.readdirSync(s.root).sort()).toEqual(["index.json", "versions"]);
+  });
+
+  it("an earlier revision without current-only becomes current and every later file stays", () => {
+    const s = store();
+    s.install("r1");
+    s.install("r2", { latestRevisionId: "r2" });
+    expect(s.install("r1", { latestRevisionId: "r2" })).toMatchObject({ alreadyInstalled: false, currentRevisionId: "r1" });
+    expect(s.entry()).toMatchObject({ currentRevisionId: "r1", latestRevisionId: "r2" });
+    expect(s.versions()).toHaveLength(2);
+  });
+
+  it.each([
+    ["a non-latest current-only revision", { historyPolicy: "current-only", latestRevisionId: "r9" }, undefined, "Only the current preset revision is available"],
+    ["other bytes", { sha256: "0".repeat(64) }, undefined, "Preset checksum mismatch"],
+    ["another schema", {}, revisionText("x").replace("rack-preset.v1", "rack-preset.v2"), "Invalid Rack preset"],
+    ["no envelope and no legacy root", {}, "just text", "Invalid Rack preset"],
+    ["a deeply nested envelope", {}, `TOVRACK1\n${"[".repeat(100_000)}${"]".repeat(100_000)}`, "Invalid Rack preset"],
+    ["a bad product id", { productId: "a/b" }, undefined, "Invalid productId"],
+    ["an id made of dots", { presetId: ".." }, undefined, "Invalid presetId"],
+    ["no checksum", { sha256: "" }, undefined, "Missing verified preset checksum"],
+  ])("refuses %s before writing anything", (_label, extra, text, message) => {
+    const s = store();
+    expect(() => s.install("r1", extra, text)).toThrow(message);
+    expect(fs.existsSync(s.root)).toBe(false);
+  });
+
+  it("accepts the legacy XML form", () => {
+    expect(store().install("r1", {}, '<TOVRARACK version="2"/>')).toMatchObject({ ok: true });
+  });
+
+  it("a modified version file is preserved, blocks its reinstall and fails the current files of its product", () => {
+    const s = store();
+    s.install("r1");
+    const file = path.join(s.root, s.entry().versions[0]!.path);
+    fs.chmodSync(file, 0o644);
+    fs.appendFileSync(file, "edited");
+    expect(() => currentManagedPresetFiles("prod", s.root)).toThrow("Managed preset checksum changed");
+    expect(() => s.install("r1")).toThrow("Managed preset was modified; preserving it");
+    // Even a current-only move to another revision never prunes it.
+    s.install("r2", { historyPolicy: "current-only", latestRevisionId: "r2" });
+    expect(fs.readFileSync(file, "utf8")).toMatch(/edited$/);
+  });
+
+  it("an immutable revision whose checksum changed is refused", () => {
+    const s = store();
+    s.install("r1");
+    expect(() => s.install("r1", {}, revisionText("changed"))).toThrow("Immutable revision checksum changed");
+  });
+
+  it("archives a matching legacy copy from User without touching it; a mismatching one is passed over", () => {
+    const s = store();
+    const legacy = "old bytes";
+    fs.writeFileSync(path.join(s.userDir, "Old.tovrack"), legacy);
+    fs.writeFileSync(path.join(s.userDir, "Edited.tovrack"), "edited by customer");
+    s.install("r1", {
+      legacyFiles: [
+        { name: "Old.tovrack", sha256: sha(legacy) },
+        { name: "Edited.tovrack", sha256: sha("original") },
+        { name: "../escape.tovrack", sha256: sha(legacy) },
+        { name: "Missing.tovrack", sha256: sha("gone") },
+      ],
+    });
+    expect(s.versions()).toContain(`${sha(legacy)}.tovrack`);
+    expect(s.versions()).not.toContain(`${sha("original")}.tovrack`);
+    expect(fs.readFileSync(path.join(s.userDir, "Old.tovrack"), "utf8")).toBe(legacy);
+    expect(s.entry().legacyFiles.map((item) => item.name)).toEqual(["Old.tovrack", "Edited.tovrack", "Missing.tovrack"]);
+  });
+
+  it("current-only keeps only the current file; content shared with another preset is retained while referenced", () => {
+    const s = store();
+    const shared = revisionText("shared");
+    s.install("r1", { presetId: "p2", historyPolicy: "current-only" }, shared);
+    s.install("r1", {}, shared);
+    const answer = s.install("r2", { historyPolicy: "current-only", latestRevisionId: "r2" });
+    expect(answer).toMatchObject({ retiredManagedFilesRemoved: 0, retiredManagedFilesPreserved: 0 });
+    expect(s.versions()).toContain(`${sha(shared)}.tovrack`);
+    expect(s.entry().versions.map((version) => version.revisionId)).toEqual(["r2"]);
+    expect(s.entry().historyPolicy).toBe("current-only");
+
+    s.install("r2", { presetId: "p2", historyPolicy: "current-only" });
+    expect(s.versions()).not.toContain(`${sha(shared)}.tovrack`);
+  });
+
+  it("a lock held by a running process fails the install with a sentence; a dead process's lock is recovered", () => {
+    const s = store();
+    s.install("r1");
+    const lock = path.join(s.root, ".install-lock");
+    fs.writeFileSync(lock, JSON.stringify({ pid: 4242, at: 1 }));
+    const alive = { ...s.options, isProcessAlive: () => true };
+    expect(() => installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r1", sha256: sha(revisionText("p1-r1")) }, Buffer.from(revisionText("p1-r1")), alive)).toThrow(
+      "Another preset install is still running. Try again in a moment.",
+    );
+    expect(reconcileCurrentOnlyLibrary(library("current-only"), alive)).toEqual({ removed: 0, preserved: 0, deferred: true });
+    const dead = { ...s.options, isProcessAlive: () => false };
+    expect(installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r1", sha256: sha(revisionText("p1-r1")) }, Buffer.from(revisionText("p1-r1")), dead)).toMatchObject({ ok: true });
+    expect(fs.existsSync(lock)).toBe(false);
+    // A lock that names no process is another tool's and is left alone.
+    fs.writeFileSync(lock, "");
+    expect(() => s.install("r1")).toThrow("Another preset install is still running");
+    expect(fs.existsSync(lock)).toBe(true);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["another schema", '{"schemaVersion":2,"presets":[]}'],
+    ["presets not a list", '{"schemaVersion":1,"presets":{}}'],
+  ])("a registry that is %s answers Invalid preset registry", (_label, text) => {
+    const s = store();
+    fs.mkdirSync(s.root, { recursive: true });
+    fs.writeFileSync(path.join(s.root, "index.json"), text);
+    expect(() => s.install("r1")).toThrow("Invalid preset registry");
+    expect(fs.existsSync(path.join(s.root, ".install-lock"))).toBe(false);
+  });
+
+  it("a managed root that is a symbolic link is refused", () => {
+    const s = store();
+    fs.mkdirSync(path.join(path.dirname(s.root), "elsewhere"));
+    fs.symlinkSync(path.join(path.dirname(s.root), "elsewhere"), s.root);
+    expect(() => s.install("r1")).toThrow("Managed preset directory is a symbolic link");
+  });
+});
+
+function library(historyPolicy: string, extra: Record<string, unknown> = {}) {
+  return { ok: true, products: [{ productId: "prod", entitledViaProductIds: ["bundle-1"], presets: [{ id: "p1", historyPolicy, latestRevisionId: "r3", ...extra }] }] };
+}
+
+describe("reconcileCurrentOnlyLibrary and pruning", () => {
+  it("keeps only the current version, records the library's latest and never moves the preset forward", () => {
+    const s = store();
+    s.install("r1");
+    s.install("r2");
+    s.install("r1");
+    expect(reconcileCurrentOnlyLibrary(library("current-only", { legacyFiles: [{ name: "L.tovrack", sha256: sha("legacy") }] }), s.options)).toEqual({ removed: 1, preserved: 0 });
+    expect(s.entry()).toMatchObject({ currentRevisionId: "r1", latestRevisionId: "r3", historyPolicy: "current-only", legacyFiles: [{ name: "L.tovrack", sha256: sha("legacy") }] });
+    expect(s.versions()).toEqual([`${sha(revisionText("p1-r1"))}.tovrack`]);
+    const before = fs.statSync(path.join(s.root, "index.json")).mtimeMs;
+    expect(reconcileCurrentOnlyLibrary(library("current-only"), s.options)).toEqual({ removed: 0, preserved: 0 });
+    expect(fs.statSync(path.join(s.root, "index.json")).mtimeMs).toBe(before);
+  });
+
+  it("answers zeros without a library, without current-only presets or without a store", () => {
+    const s = store();
+    expect(reconcileCurrentOnlyLibrary({ ok: false }, s.options)).toEqual({ removed: 0, preserved: 0 });
+    expect(reconcileCurrentOnlyLibrary(library("current-only"), s.options)).toEqual({ removed: 0, preserved: 0 });
+    s.install("r1");
+    expect(reconcileCurrentOnlyLibrary(library("keep-history"), s.options)).toEqual({ removed: 0, preserved: 0 });
+  });
+
+  it("pruning skips foreign paths and referenced files, preserves links and changed files", () => {
+    const s = store();
+    s.install("r1");
+    const registry = readPresetRegistry(s.root);
+    const versions = path.join(s.root, "versions");
+    const changed = sha("original");
+    fs.writeFileSync(path.join(versions, `${changed}.tovrack`), "changed");
+    const linked = sha("linked");
+    fs.symlinkSync(path.join(s.userDir), path.join(versions, `${linked}.tovrack`));
+    const loose = sha("loose");
+    fs.writeFileSync(path.join(versions, `${loose}.tovrack`), "loose");
+    const current = registry.presets[0]!.versions[0]!;
+    const answer = pruneRetiredManagedVersions(s.root, registry, [
+      { path: current.path, sha256: current.sha256 },
+      { path: `../${loose}.tovrack`, sha256: loose },
+      { path: `versions/${changed}.tovrack`, sha256: changed },
+      { path: `versions/${linked}.tovrack`, sha256: linked },
+      { path: `versions/${loose}.tovrack`, sha256: loose },
+      { path: `versions/${loose}.tovrack`, sha256: loose },
+      { path: `versions/${sha("absent")}.tovrack`, sha256: sha("absent") },
+    ]);
+    expect(answer).toEqual({ removed: 1, preserved: 2 });
+    expect(fs.existsSync(path.join(s.root, current.path))).toBe(true);
+  });
+});
+
+describe("current managed files", () => {
+  it("a bundle purchase resolves through the library's entitledViaProductIds", async () => {
+    const s = store();
+    s.install("r1");
+    s.install("r1", { presetId: "p2" });
+    const files = await managedPresetFilesForPurchase("bundle-1", { root: s.root, fetchLibrary: async () => library("keep-history") });
+    expect(files.map((file) => [file.name, file.version.revisionId])).toEqual([["Preset One", "r1"], ["Preset One", "r1"]]);
+    expect(await managedPresetFilesForPurchase("prod", { root: s.root })).toHaveLength(2);
+    await expect(managedPresetFilesForPurchase("bundle-1", { root: s.root, fetchLibrary: async () => ({ error: "Offline" }) })).rejects.toThrow("Offline");
+    expect(await managedPresetFilesForPurchase("bundle-1", { root: path.join(s.root, "none") })).toEqual([]);
+  });
+});
+
+describe("version floors", () => {
+  it("compares the first three numeric parts; a missing part is 0", () => {
+    expect(requiredPresetPlugins({ TovraHub: "1.0.92" }, [{ id: "tovrahub", version: "1.0.91.9" }])).toEqual(["TovraHub 1.0.92"]);
+    expect(requiredPresetPlugins({ TovraHub: "1.0" }, [{ id: "TovraHub", version: "1.0.0" }])).toEqual([]);
+    expect(requiredPresetPlugins({ TovraAir: "2" }, [{ name: "TovraAir", version: "10.0" }])).toEqual([]);
+    expect(requiredPresetPlugins({ TovraAir: "2" }, [])).toEqual(["TovraAir 2"]);
+  });
+
+  it("validatePresetRevision names the field", () => {
+    expect(() => validatePresetRevision({ productId: "p", presetId: "q", revisionId: "r", sha256: "ABC" })).toThrow("Invalid sha256");
+    expect(() => validatePresetRevision({ productId: "p", presetId: "q", revisionId: "x".repeat(129), sha256: sha("") })).toThrow("Invalid revisionId");
+  });
+});

@@ -1,0 +1,259 @@
+// Rack-preset import into the rack user folder: the rejection reasons, byte-exact copies, reuse of identical
+// content, names that never overwrite, the imported-ids record, the notice and the arrival channels.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  MAX_RECORDED_IDS,
+  createImportedRecord,
+  createPresetImports,
+  importPresetFiles,
+  presetPathsFromArgv,
+  safeBaseName,
+  type PresetImportNotice,
+} from "../../src/main/presetImport.js";
+import { useTempFolders } from "./support/tempFolders.js";
+
+const temp = useTempFolders("import");
+const doc = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: "rack-chain", state: "4.AAAAAA", name: "My Chain", ...fields });
+
+function setup() {
+  const root = temp();
+  const offered = path.join(root, "offered");
+  const dir = path.join(root, "Presets", "TovraRack", "User");
+  fs.mkdirSync(offered);
+  const offer = (name: string, text: string | Buffer) => {
+    const file = path.join(offered, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  const record = createImportedRecord({ file: path.join(root, "data", "imported-rack-presets.json") });
+  return { root, dir, offer, record };
+}
+
+describe("importPresetFiles", () => {
+  it("gives each refused file its reason and imports the others", () => {
+    const { root, dir, offer } = setup();
+    const link = path.join(root, "offered", "Link.tovrack");
+    fs.symlinkSync(offer("Target.tovrack", doc()), link);
+    fs.mkdirSync(path.join(root, "offered", "Folder.tovrack"));
+    const paths: unknown[] = [
+      42,
+      "relative/My.tovrack",
+      `${root}/nul\0.tovrack`,
+      offer("notes.txt", doc()),
+      link,
+      path.join(root, "offered", "Folder.tovrack"),
+      offer("Empty.tovrack", ""),
+      offer("Huge.tovrack", Buffer.alloc(8 * 1024 * 1024 + 1, 0x20)),
+      offer("List.tovrack", `[${doc()}]`),
+      offer("Legacy.tovrack", '<TOVRARACK><SLOT name="TovraAir"/></TOVRARACK>'),
+      offer("Crlf.tovrack", `TOVRACK1\r\n${doc()}`),
+      path.join(root, "offered", "Missing.tovrack"),
+      offer("Good.TOVRACK", doc({ name: "  Good One  " })),
+    ];
+    const result = importPresetFiles(paths, { dir });
+    expect(result.rejected).toEqual([
+      { file: "", reason: "Invalid file" },
+      { file: "My.tovrack", reason: "Invalid file" },
+      { file: "nul\0.tovrack", reason: "Invalid file" },
+      { file: "notes.txt", reason: "Not a .tovrack file" },
+      { file: "Link.tovrack", reason: "Not a regular file" },
+      { file: "Folder.tovrack", reason: "Not a regular file" },
+      { file: "Empty.tovrack", reason: "Empty file" },
+      { file: "Huge.tovrack", reason: "File too large" },
+      { file: "List.tovrack", reason: "Not a TovraRack preset" },
+      { file: "Legacy.tovrack", reason: "Not a TovraRack preset" },
+      { file: "Crlf.tovrack", reason: "Not a TovraRack preset" },
+      { file: "Missing.tovrack", reason: "Could not import" },
+    ]);
+    expect(result.imported).toEqual([{ id: "Good.tovrack", name: "Good One", reused: false }]);
+  });
+
+  it("copies the offered bytes exactly, magic line and byte order mark included, and reuses identical content", () => {
+    const { dir, offer, record } = setup();
+    const text = `\uFEFF\n\nTOVRACK1\n${doc()}`;
+    const first = offer("a/My Chain.tovrack", text);
+    const again = offer("b/Other Name.tovrack", text);
+    const result = importPresetFiles([first, again, first], { dir, record });
+    expect(result.imported).toEqual([
+      { id: "My Chain.tovrack", name: "My Chain", reused: false },
+      { id: "My Chain.tovrack", name: "My Chain", reused: true },
+      { id: "My Chain.tovrack", name: "My Chain", reused: true },
+    ]);
+    expect(fs.readFileSync(path.join(dir, "My Chain.tovrack"), "utf8")).toBe(text);
+    expect(fs.readdirSync(dir)).toEqual(["My Chain.tovrack"]);
+    expect([...record.ids()]).toEqual(["My Chain.tovrack"]);
+  });
+
+  it("a file identical to one already there under another name is reported and recorded under that name", () => {
+    const { dir, offer, record } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "Saved In Rack.tovrack"), doc());
+    expect(importPresetFiles([offer("Mine.tovrack", doc())], { dir, record }).imported).toEqual([{ id: "Saved In Rack.tovrack", name: "My Chain", reused: true }]);
+    expect(fs.readdirSync(dir)).toEqual(["Saved In Rack.tovrack"]);
+    expect([...record.ids()]).toEqual(["Saved In Rack.tovrack"]);
+  });
+
+  it("never overwrites: My Chain.tovrack and (2) taken by other content, or by a folder or a link, give (3)", () => {
+    const { dir, offer } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "My Chain.tovrack"), doc({ name: "one" }));
+    fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "My Chain (2).tovrack"));
+    expect(importPresetFiles([offer("My Chain.tovrack", doc({ name: "three" }))], { dir }).imported[0]!.id).toBe("My Chain (3).tovrack");
+    fs.mkdirSync(path.join(dir, "My Chain (4).tovrack"));
+    expect(importPresetFiles([offer("My Chain.tovrack", doc({ name: "five" }))], { dir }).imported[0]!.id).toBe("My Chain (5).tovrack");
+  });
+
+  it("answers Too many copies once every numbered copy exists", () => {
+    const { dir, offer } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "X.tovrack"), doc({ name: "x1" }));
+    for (let n = 2; n <= 999; n += 1) fs.writeFileSync(path.join(dir, `X (${n}).tovrack`), "");
+    expect(importPresetFiles([offer("X.tovrack", doc({ name: "new" }))], { dir }).rejected).toEqual([{ file: "X.tovrack", reason: "Too many copies" }]);
+  });
+
+  it("fifty-one paths import the first fifty and add one Too many files row", () => {
+    const { dir, offer } = setup();
+    const paths = Array.from({ length: 51 }, (_, i) => offer(`P${i}.tovrack`, doc({ name: `P${i}` })));
+    const result = importPresetFiles(paths, { dir });
+    expect(result.imported).toHaveLength(50);
+    expect(result.rejected).toEqual([{ file: "", reason: "Too many files" }]);
+    expect(fs.existsSync(path.join(dir, "P50.tovrack"))).toBe(false);
+  });
+
+  it("a folder that cannot be made fails the file as Could not import and leaves no temporary", () => {
+    const { root, offer } = setup();
+    fs.writeFileSync(path.join(root, "blocker"), "");
+    const result = importPresetFiles([offer("A.tovrack", doc())], { dir: path.join(root, "blocker", "User") });
+    expect(result.rejected).toEqual([{ file: "A.tovrack", reason: "Could not import" }]);
+  });
+
+  it("a record that cannot be written never fails the file", () => {
+    const { dir, offer } = setup();
+    const record = { file: "x", ids: () => new Set<string>(), add: () => { throw new Error("disk full"); }, remove: () => undefined };
+    expect(importPresetFiles([offer("A.tovrack", doc())], { dir, record }).imported).toHaveLength(1);
+  });
+});
+
+describe("safeBaseName", () => {
+  it.each([
+    ["/x/My: Chain?.tovrack", null, "My Chain"],
+    ["/x/..:*?.tovrack", { name: ' Lead <Vox> ' }, "Lead Vox"],
+    ["/x/...tovrack", { name: "..." }, "Imported preset"],
+    ["/x/\u0001\u007f.TOVRACK", null, "Imported preset"],
+    [`/x/${"a".repeat(200)}.tovrack`, null, "a".repeat(150)],
+  ])("%s", (file, document, expected) => {
+    expect(safeBaseName(file, document as never)).toBe(expected);
+  });
+});
+
+describe("createImportedRecord", () => {
+  it("keeps each name once at the end, at most 2000, written 0600; removes only present names", () => {
+    const { root, record } = setup();
+    fs.mkdirSync(path.dirname(record.file));
+    fs.writeFileSync(record.file, JSON.stringify({ ids: Array.from({ length: MAX_RECORDED_IDS + 5 }, (_, i) => `n${i}.tovrack`) }));
+    record.add("n10.tovrack");
+    const ids = [...record.ids()];
+    expect(ids).toHaveLength(MAX_RECORDED_IDS);
+    expect(ids.at(-1)).toBe("n10.tovrack");
+    expect(ids[0]).toBe("n5.tovrack");
+    expect(ids.filter((id) => id === "n10.tovrack")).toHaveLength(1);
+    expect(fs.statSync(record.file).mode & 0o777).toBe(0o600);
+    const before = fs.statSync(record.file).mtimeMs;
+    record.remove("absent.tovrack");
+    expect(fs.statSync(record.file).mtimeMs).toBe(before);
+    expect(fs.readdirSync(path.join(root, "data"))).toEqual(["imported-rack-presets.json"]);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["ids not a list", '{"ids":"a"}'],
+  ])("reads %s as empty; only texts count", (_label, text) => {
+    const { record } = setup();
+    fs.mkdirSync(path.dirname(record.file), { recursive: true });
+    fs.writeFileSync(record.file, text);
+    expect(record.ids().size).toBe(0);
+    fs.writeFileSync(record.file, JSON.stringify({ ids: ["a.tovrack", 3, null] }));
+    expect([...record.ids()]).toEqual(["a.tovrack"]);
+    fs.writeFileSync(record.file, JSON.stringify({ ids: ["a".repeat(600 * 1024)] }));
+    expect(record.ids().size).toBe(0);
+  });
+});
+
+describe("presetPathsFromArgv", () => {
+  it("keeps absolute .tovrack paths that are not options", () => {
+    expect(presetPathsFromArgv(["/a/b.TOVRACK", "-x.tovrack", "rel.tovrack", "/a/b.txt", 5], "linux")).toEqual(["/a/b.TOVRACK"]);
+    expect(presetPathsFromArgv(["C:\\Users\\a\\b.tovrack", "/a/b.tovrack"], "win32")).toEqual(["C:\\Users\\a\\b.tovrack", "/a/b.tovrack"]);
+  });
+});
+
+describe("createPresetImports", () => {
+  function hub(options: { ready?: boolean; pick?: { canceled: boolean; filePaths: string[] } | Error } = {}) {
+    const base = setup();
+    const notices: PresetImportNotice[] = [];
+    const routes: string[] = [];
+    let ready = options.ready ?? true;
+    const imports = createPresetImports({
+      dir: base.dir,
+      record: () => base.record,
+      sendNotice: (notice) => {
+        if (ready) notices.push(notice);
+      },
+      navigate: (route) => void routes.push(route),
+      pickFiles: async (dialog) => {
+        expect(dialog).toEqual({ title: "Import preset", filters: [{ name: "TovraRack preset", extensions: ["tovrack"] }], multiple: true });
+        if (options.pick instanceof Error) throw options.pick;
+        return options.pick ?? { canceled: true, filePaths: [] };
+      },
+      now: () => 1_700_000_000_000,
+    });
+    return { ...base, imports, notices, routes, setReady: (value: boolean) => (ready = value) };
+  }
+
+  it("an incoming file sends the notice, shows the presets page and keeps the notice until taken", () => {
+    const h = hub();
+    const file = h.offer("Lead.tovrack", doc({ name: "Lead" }));
+    h.imports.handleIncomingPresetFiles([file]);
+    const notice = { imported: [{ id: "Lead.tovrack", name: "Lead", reused: false }], rejected: [], at: 1_700_000_000_000 };
+    expect(h.notices).toEqual([notice]);
+    expect(h.routes).toEqual(["/presets"]);
+    expect(h.imports.takePresetImportNotice()).toEqual(notice);
+    expect(h.imports.takePresetImportNotice()).toBeNull();
+  });
+
+  it("a file opened before the window loaded waits as the pending notice; a later import replaces it", () => {
+    const h = hub({ ready: false });
+    h.imports.handleIncomingPresetFiles([h.offer("A.tovrack", doc({ name: "A" }))]);
+    h.imports.handleIncomingPresetFiles([h.offer("B.tovrack", doc({ name: "B" }))], { navigate: false });
+    expect(h.notices).toEqual([]);
+    expect(h.routes).toEqual(["/presets"]);
+    expect(h.imports.takePresetImportNotice()?.imported.map((row) => row.id)).toEqual(["B.tovrack"]);
+  });
+
+  it("an import that imported and rejected nothing sends nothing and does not navigate", () => {
+    const h = hub();
+    expect(h.imports.handleIncomingPresetFiles([])).toEqual({ imported: [], rejected: [] });
+    expect([h.notices, h.routes, h.imports.takePresetImportNotice()]).toEqual([[], [], null]);
+  });
+
+  it("the import channel: No files for an empty or missing list, non-text paths dropped", () => {
+    const h = hub();
+    for (const paths of [undefined, [], "x"]) {
+      expect(h.imports.importChannel(paths)).toEqual({ ok: false, error: "No files", imported: [], rejected: [] });
+    }
+    const answer = h.imports.importChannel([7, h.offer("A.tovrack", doc())]);
+    expect(answer).toEqual({ ok: true, imported: [{ id: "A.tovrack", name: "My Chain", reused: false }], rejected: [] });
+  });
+
+  it("the picker: a cancelled dialog sends no notice; a choice is imported; a failure answers its message", async () => {
+    expect(await hub().imports.pickChannel()).toEqual({ ok: true, canceled: true, imported: [], rejected: [] });
+    const chosen = hub();
+    const file = chosen.offer("Pick.tovrack", doc({ name: "Pick" }));
+    const picked = hub({ pick: { canceled: false, filePaths: [file] } });
+    expect(await picked.imports.pickChannel()).toMatchObject({ ok: true, imported: [{ id: "Pick.tovrack", reused: false }] });
+    expect(picked.notices).toHaveLength(1);
+    expect(await hub({ pick: new Error("No display") }).imports.pickChannel()).toEqual({ ok: false, error: "No display", imported: [], rejected: [] });
+  });
+});

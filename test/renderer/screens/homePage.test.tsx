@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { carouselImage } from "../../../renderer/screens/homePage.js";
+import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
+import { bootShell } from "./shellHarness.js";
+import { installedRow, row } from "./models.js";
+
+const CATALOG = {
+  plugins: [
+    row("TovraVox", { name: "TovraVox", tagline: "Lead vocals, finished." }),
+    row("TovraGlue", { name: "TovraGlue" }),
+    row("TovraAir", { name: "TovraAir" }),
+    { id: "tovrapomrel", name: "TovraPomrel", kind: "app", version: "1.0.0", formats: ["APP"], artifacts: { windows: { url: "https://downloads.example/p.zip", version: "1.0.0" } } },
+  ],
+};
+const PRODUCTS = {
+  ok: true,
+  products: [
+    { id: "1", title: "TovraVox", handle: "tovra-vox", kind: "plugin", createdAt: new Date().toISOString() },
+    { id: "2", title: "TovraNext", handle: "tovra-next", kind: "plugin", createdAt: new Date().toISOString(), url: "https://tovra-audio.com/products/tovra-next" },
+  ],
+};
+
+beforeEach(() => forgetHomeCarousel());
+
+describe("the home screen", () => {
+  it("greets, counts rings, offers the next action and shows the carousel and the tone card", async () => {
+    bootShell("/", {
+      getCatalog: CATALOG as never,
+      getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
+      getNewProducts: PRODUCTS as never,
+      getPresetCatalog: { ok: true, total: 3, presets: [{ id: "a" }, { id: "b" }, { id: "c" }], tessaro: { url: "https://tovra-audio.com/t", priceCents: 7900, currencyCode: "USD" } } as never,
+      getPurchases: { presets: [{ productId: "a" }] } as never,
+    });
+    expect(await screen.findByRole("heading", { name: "Hey Nova" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Apps: 1 of 1" }).textContent).toContain("All yours");
+    expect((await screen.findByRole("button", { name: "Presets: 1 of 3" })).textContent).toContain("2 you don\u2019t have");
+    expect(screen.getByText("Suite active")).toBeTruthy();
+    expect(screen.getByText("Unlock Tessaro")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Install 2" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "New releases" })).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Previous" }) as HTMLButtonElement).disabled).toBe(true);
+    const carousel = document.querySelector(".home-carousel") as HTMLElement;
+    expect(within(carousel).getAllByLabelText("Owned")).toHaveLength(1);
+    expect(within(carousel).getAllByLabelText("Not owned")).toHaveLength(1);
+    expect(screen.getByText("Try Free")).toBeTruthy();
+    // A linked plug-in opens its detail dialog.
+    fireEvent.click(within(carousel).getByText("Vox"));
+    expect(await screen.findByRole("dialog", { name: "TovraVox" })).toBeTruthy();
+  });
+
+  it("installs everything ready as one bulk request and alerts a failure", async () => {
+    const fake = bootShell("/", { getCatalog: CATALOG as never, installPluginsBulk: { error: "Disk full." } as never });
+    fireEvent.click(await screen.findByRole("button", { name: "Install 3" }));
+    expect((await screen.findByRole("alertdialog")).textContent).toContain("Install failed: Disk full.");
+    expect(fake.callsOf("installPluginsBulk")[0]![0]).toEqual([
+      { pluginId: "TovraAir", downloadUrl: "https://downloads.example/TovraAir.zip" },
+      { pluginId: "TovraVox", downloadUrl: "https://downloads.example/TovraVox.zip" },
+      { pluginId: "TovraGlue", downloadUrl: "https://downloads.example/TovraGlue.zip" },
+    ]);
+  });
+
+  it("opens the restart-helper dialog for a helper failure in a bulk result", async () => {
+    bootShell("/", {
+      getCatalog: CATALOG as never,
+      installPluginsBulk: { error: "Some failed", errors: [{ pluginId: "TovraVox", error: "The install helper needs to restart." }] } as never,
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Install 3" }));
+    expect(await screen.findByRole("heading", { name: "Restart the install helper" })).toBeTruthy();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("installs the tone-matching app from its card, and leads to updates when there are some", async () => {
+    const fake = bootShell("/", {
+      getCatalog: CATALOG as never,
+      getInstalled: [installedRow("TovraVox", "1.0.0")] as never,
+    });
+    await screen.findByRole("button", { name: "Apps: 1 of 1" });
+    fireEvent.click(screen.getByText("Try Free"));
+    await waitFor(() => expect(fake.callsOf("installPlugin")).toEqual([["tovrapomrel", "app"]]));
+    fireEvent.click(screen.getByRole("button", { name: "Update 1" }));
+    await waitFor(() => expect(window.location.hash).toBe("#/updates"));
+  });
+
+  it("shows the store's error with Retry, and Retry reloads it", async () => {
+    const fake = bootShell("/", { getCatalog: { error: "Catalogue unreachable." } as never, getNewProducts: PRODUCTS as never });
+    expect((await screen.findByRole("alert")).textContent).toContain("Catalogue unreachable.");
+    await screen.findByRole("heading", { name: "New releases" });
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("keeps the last carousel when the next visit's reply is empty", async () => {
+    const first = bootShell("/", { getNewProducts: PRODUCTS as never });
+    await screen.findByRole("heading", { name: "New releases" });
+    first.uninstall();
+    cleanup();
+    bootShell("/", { getNewProducts: { ok: true, products: [] } as never });
+    expect(await screen.findByRole("heading", { name: "New releases" })).toBeTruthy();
+  });
+
+  it("opens or installs the tone-matching app when something is dropped on its card", async () => {
+    const fake = bootShell("/", { getCatalog: CATALOG as never });
+    await screen.findByRole("button", { name: "Apps: 1 of 1" });
+    const card = screen.getByText("Try Free").closest("button")!;
+    fireEvent.dragOver(card);
+    expect(card.className).toContain("is-hot");
+    fireEvent.drop(card);
+    await waitFor(() => expect(fake.callsOf("installPlugin")).toEqual([["tovrapomrel", "app"]]));
+  });
+
+  it("offers the suite with its lowest monthly price while the store loads", async () => {
+    bootShell("/", { getCatalog: (() => new Promise(() => {})) as never, getSuitePricing: { ok: true, currencyCode: "USD", monthlyCents: 999, yearlyPerMonthCents: 825 } as never });
+    expect(await screen.findByText("Unlock every plugin & app")).toBeTruthy();
+    expect(await screen.findByText(/^from .*8\.25\/mo$/)).toBeTruthy();
+  });
+
+  it("sizes shop images for the carousel", () => {
+    expect(carouselImage("https://cdn.shopify.com/a.png?v=1")).toBe("https://cdn.shopify.com/a.png?v=1&width=360");
+    expect(carouselImage("https://cdn.shopify.com/a.png")).toBe("https://cdn.shopify.com/a.png?width=360");
+    expect(carouselImage("https://tovra-audio.com/a.png")).toBe("https://tovra-audio.com/a.png");
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { bootShell } from "./shellHarness.js";
+
+const app = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  kind: "app",
+  version: "2.0.0",
+  formats: ["APP"],
+  artifacts: { windows: { url: `https://downloads.example/${id}.zip`, version: "2.0.0" } },
+  ...fields,
+});
+const CATALOG = {
+  plugins: [
+    app("tovrapomrel", "TovraPomrel", { description: "Match vocals." }),
+    app("tovramorvel", "TovraMorvel", { description: "Convert projects." }),
+    app("tovravellor", "TovraVellor", { tagline: "Drive your DAW." }),
+  ],
+};
+const appRows = () => [...document.querySelectorAll<HTMLElement>(".app-row")];
+const rows = () => appRows().map((item) => within(item).getByRole("heading").textContent);
+
+describe("the My apps page", () => {
+  it("lists installed apps first by name, with FREE, price labels and promotion texts", async () => {
+    bootShell("/apps", {
+      getCatalog: CATALOG as never,
+      getInstalled: [{ id: "tovravellor", kind: "app", version: "1.0.0" }, { id: "tovramorvel", kind: "app", version: "2.0.0" }] as never,
+      getHomePromotions: {
+        promotions: [
+          { id: "tovramorvel", kind: "app", description: "Convert projects.", priceLabel: "$29" },
+          { id: "tovrapomrel", kind: "app", description: "Shown", priceLabel: "$9" },
+          { id: "tovravellor", kind: "site", description: "Not an app promotion" },
+        ],
+      } as never,
+    });
+    expect(await screen.findByRole("heading", { name: "My apps" })).toBeTruthy();
+    expect(await screen.findByLabelText("3 in all")).toBeTruthy();
+    await waitFor(() => expect(rows()).toEqual(["TovraMorvel$29", "TovraVellor", "TovraKessa"]));
+    const kessa = appRows()[2]!;
+    expect(within(kessa).getByText("FREE")).toBeTruthy();
+    expect(within(kessa).queryByText("$9")).toBeNull();
+    // The promotion's description equals the app's: no about line repeats it.
+    const morvel = appRows()[0]!;
+    expect(within(morvel).getAllByText("Convert projects.")).toHaveLength(1);
+    expect(within(morvel).getByRole("button", { name: "Open TovraMorvel" })).toBeTruthy();
+    expect((within(morvel).getByRole("button", { name: "TovraMorvel is installed" }) as HTMLButtonElement).disabled).toBe(true);
+    const vellor = appRows()[1]!;
+    expect(within(vellor).getByRole("button", { name: "Update TovraVellor" })).toBeTruthy();
+    expect(within(vellor).queryByRole("button", { name: /^Open/ })).toBeNull();
+  });
+
+  it("installs, shows a failure as one line, and shows nothing for a cancelled install", async () => {
+    const fake = bootShell("/apps", { getCatalog: CATALOG as never, installPlugin: { error: "The download was cut short." } as never });
+    fireEvent.click(await screen.findByRole("button", { name: "Install TovraKessa" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("TovraKessa: The download was cut short.");
+    expect(fake.callsOf("installPlugin")[0]).toEqual(["tovrapomrel", "app"]);
+    fake.answer("installPlugin", { error: "Cancelled", cancelled: true } as never);
+    fireEvent.click(screen.getByRole("button", { name: "Install TovraMorvel" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("opens an installed app and says when the Hub is too old to install one", async () => {
+    const fake = bootShell("/apps", {
+      getCatalog: CATALOG as never,
+      getInstalled: [{ id: "tovramorvel", kind: "app", version: "2.0.0" }] as never,
+      launchApp: { success: true } as never,
+      installPlugin: { error: "TovraHub 1.2.0 or newer is required to install plugins." } as never,
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Open TovraMorvel" }));
+    await waitFor(() => expect(fake.callsOf("launchApp")[0]).toEqual(["tovramorvel"]));
+    fireEvent.click(screen.getByRole("button", { name: "Install TovraVellor" }));
+    expect(await screen.findByRole("heading", { name: "Update TovraHub to keep installing" })).toBeTruthy();
+  });
+
+  it("says so when there are no apps", async () => {
+    bootShell("/apps", {}, ["getHomePromotions"]);
+    expect(await screen.findByText("No apps yet.")).toBeTruthy();
+    expect(screen.getByLabelText("0 in all")).toBeTruthy();
+  });
+});

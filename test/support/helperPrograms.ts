@@ -1,0 +1,144 @@
+// The helper programs built once per test worker into a temporary folder, and a scenario to drive them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildHelperProgramsSync } from "../../scripts/buildHelpers.mjs";
+import {
+  CASE_INSENSITIVE_VARIABLE,
+  HELPER_SCENARIO_VARIABLE,
+  SANDBOX_ROOT_VARIABLE,
+  readScenario,
+  writeScenario,
+  type HelperScenario,
+} from "../../src/helpers/helperScenario.js";
+import { createEmulatedMacRunner, createScenarioLoginItems } from "../../src/main/emulatedPlatform.js";
+import { createPrivilegedServices, type HelperOperation } from "../../src/main/neighbours/privileged.js";
+import { createProcessRunner, type ProcessRunner, type RunOptions } from "../../src/main/processRunner.js";
+
+export const HELPER_TEST_VERSION = "1.0.70";
+
+let built: string | null = null;
+
+/** Uses programs built elsewhere (a benchmark builds them itself) instead of building them here. */
+export function useHelperPrograms(dir: string): void {
+  built = dir;
+}
+
+/** Builds the programs once per test worker (synchronously, so rigs that are set up in one step can use them). */
+export function helperProgramsSync(): string {
+  if (built) return built;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-helpers-"));
+  process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  built = buildHelperProgramsSync({ outDir: dir, version: HELPER_TEST_VERSION });
+  return built;
+}
+
+export async function helperPrograms(): Promise<string> {
+  return helperProgramsSync();
+}
+
+/** The scenario file of a sandbox root and the environment that points the programs at both. */
+export function helperScenario(root: string) {
+  const file = path.join(root, "helper-scenario.json");
+  return {
+    file,
+    env: { ...process.env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: file } as NodeJS.ProcessEnv,
+    read: (): HelperScenario => readScenario(file),
+    set(change: HelperScenario) {
+      writeScenario(file, { ...readScenario(file), ...change });
+    },
+  };
+}
+
+export interface RecordedRun {
+  cmd: string;
+  args: string[];
+  /** The batch or request the run carried, parsed. */
+  input?: unknown;
+}
+
+/** Records each run (with its JSON input, or the request file a service run names) before passing it on. */
+export function recordingRunner(inner: ProcessRunner, runs: RecordedRun[] = []): ProcessRunner & { runs: RecordedRun[] } {
+  return {
+    runs,
+    async run(cmd, args, options?: RunOptions) {
+      const record: RecordedRun = { cmd, args: [...args] };
+      if (typeof options?.input === "string") {
+        try {
+          record.input = JSON.parse(options.input);
+        } catch {
+          record.input = options.input;
+        }
+      }
+      if (args[0] === "--request" && args[1]) {
+        try {
+          record.input = JSON.parse(fs.readFileSync(args[1], "utf8"));
+        } catch {
+          // The file is the program's business.
+        }
+      }
+      runs.push(record);
+      return inner.run(cmd, args, options);
+    },
+  };
+}
+
+export interface HelperRigOptions {
+  platform: "darwin" | "win32";
+  macosMajor?: number;
+  /** Bounds the helper batch, so a hung batch is killed within a test. */
+  helperBatchTimeoutMs?: number;
+  /** The programs work on the sandbox as on a case-insensitive volume. */
+  caseInsensitive?: boolean;
+}
+
+/** The real privileged services over a sandbox root, running the helper programs as child processes. */
+export function createHelperRig(root: string, { platform, macosMajor = 14, helperBatchTimeoutMs, caseInsensitive = false }: HelperRigOptions) {
+  const helpers = helperProgramsSync();
+  const scenario = helperScenario(root);
+  if (caseInsensitive) scenario.env[CASE_INSENSITIVE_VARIABLE] = "1";
+  const sandbox = { root, scenarioPath: scenario.file, caseInsensitive };
+  const runs: RecordedRun[] = [];
+  const logs: string[] = [];
+  const real = createProcessRunner();
+  const runner = recordingRunner(platform === "darwin" ? createEmulatedMacRunner(real, fs, sandbox) : real, runs);
+  const tmp = path.join(root, "tmp");
+  fs.mkdirSync(tmp, { recursive: true });
+  const services = createPrivilegedServices({
+    platform,
+    now: () => Date.now(),
+    runner,
+    macosMajor,
+    appVersion: HELPER_TEST_VERSION,
+    resourcesDir: helpers,
+    windowsHelperPath: path.join(helpers, "tovrahub-service.exe"),
+    tempDir: tmp,
+    loginItems: createScenarioLoginItems(scenario.file),
+    codeSigningTeamId: "ABCDE12345",
+    programEnv: scenario.env,
+    sleep: async () => undefined,
+    ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
+    logger: {
+      log: (...args: unknown[]) => void logs.push(args.join(" ")),
+      warn: (...args: unknown[]) => void logs.push(args.join(" ")),
+    },
+  });
+  const kinds = () =>
+    runs.map((run) =>
+      run.cmd.endsWith("tovrahub-xpc-client") ? `client ${run.args.join(" ")}` : run.cmd.endsWith("tovrahub-service.exe") ? `service ${run.args[0]}` : path.basename(run.cmd),
+    );
+  /** The operation lists of every helper batch run so far. */
+  const batches = () => runs.filter((run) => run.args[0] === "batch").map((run) => run.input as HelperOperation[]);
+  /** The Windows requests sent so far, as {op, ...}. */
+  const requests = () => runs.filter((run) => run.args[0] === "--request").map((run) => run.input as Record<string, unknown>);
+  /** Windows transactions the service placed and has not yet committed or rolled back. */
+  const openTransactions = () => {
+    try {
+      const state = JSON.parse(fs.readFileSync(path.join(root, "ProgramData", "TovraHub", "InstallerService", "state.json"), "utf8"));
+      return Object.keys(state.transactions ?? {});
+    } catch {
+      return [];
+    }
+  };
+  return { services, scenario, runs, logs, kinds, batches, requests, openTransactions, helpers };
+}
