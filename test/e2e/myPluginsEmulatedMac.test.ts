@@ -56,6 +56,8 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     await hub.page.addInitScript(RECORD_TEXTS);
     await hub.page.reload();
     await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome would cover the screens under test.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
     const page = hub.page;
     await page.getByRole("button", { name: "Sign in with an email code" }).click();
     await page.getByLabel("Email address").fill(email);
