@@ -258,7 +258,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
       </header>
 
       <div className="plugins-toolbar">
-        <label className="plugins-search">
+        <label className="search-field">
           <SearchIcon size={16} />
           <input type="search" placeholder="Search" aria-label="Search" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>

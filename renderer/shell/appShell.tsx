@@ -15,12 +15,8 @@ import { useRevisit } from "../state/useRevisit.js";
 import { HomePage } from "../screens/homePage.js";
 import { MyAppsPage } from "../screens/myAppsPage.js";
 import { MyPluginsPage } from "../screens/myPluginsPage.js";
-import {
-  CommunitySkinsView,
-  SamplePacksPage,
-  SkinsView,
-  VocalPresetsPage,
-} from "../screens/placeholders.js";
+import { CommunitySkinsView, SkinsView, VocalPresetsPage } from "../screens/placeholders.js";
+import { SamplePacksPage } from "../screens/samplePacksPage.js";
 import { PluginComponentsPage } from "../screens/pluginComponentsPage.js";
 import { SettingsPage } from "../screens/settingsPage.js";
 import { Sidebar } from "./sidebar.js";
