@@ -197,7 +197,7 @@ export function SamplePacksPage() {
           {Array.from({ length: 6 }, (_, index) => (
             <li key={index} className="sample-row sample-row--skeleton">
               <span className="sample-row__art skeleton-block" />
-              <span className="skeleton-block skeleton-line sample-row__skeleton-text" />
+              <span className="skeleton-block sample-row__skeleton-text" />
             </li>
           ))}
         </ul>

@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { forgetPresetPageFilter } from "../../../renderer/screens/vocalPresetsPage.js";
+import { dawOptionsFor, filterPresetGroups } from "../../../renderer/screens/vocalPresetsModel.js";
+import { groupPresetPurchases } from "../../../renderer/state/presetPurchases.js";
+import { bootShell } from "./shellHarness.js";
+
+const purchase = (productId: string, title: string, variant: string, fields: Record<string, unknown> = {}) => ({
+  id: `line-${productId}-${variant}`,
+  productId,
+  productHandle: productId,
+  title,
+  variant,
+  variantId: variant.toLowerCase().replace(/\s+/g, "-"),
+  purchasedAt: "2026-09-01T10:00:00.000Z",
+  ...fields,
+});
+const FL = { platformSupported: true, daws: { flStudio: true }, installableDaws: { flStudio: true } };
+const statusOf = (productId: string, variantId: string, fields: Record<string, unknown> = {}) => ({
+  productId,
+  variantId,
+  status: "updateAvailable",
+  installed: true,
+  updateAvailable: true,
+  files: [],
+  ...fields,
+});
+const THREE = [purchase("alpha", "Alpha Vocal Presets", "FL Studio"), purchase("bravo", "Bravo Vocal Presets", "FL Studio"), purchase("charlie", "Charlie Vocal Presets", "FL Studio")];
+
+const batchButton = (name: RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
+
+beforeEach(() => {
+  forgetPresetPageFilter();
+  localStorage.clear();
+});
+
+describe("the vocal presets page", () => {
+  it("says there are no presets yet, without a DAW picker", async () => {
+    bootShell("/presets", { getPurchases: { presets: [] } as never });
+    expect(await screen.findByRole("heading", { name: "No presets yet" })).toBeTruthy();
+    expect(screen.getByText("Vocal presets you purchase from Tovra Audio will appear here.")).toBeTruthy();
+    expect(screen.getByRole("link", { name: "Browse Vocal Presets" }).getAttribute("href")).toBe("https://tovra-audio.com/collections/vocal-presets");
+    expect(screen.queryByRole("button", { name: /DAWs?|FL Studio/, expanded: false })).toBeNull();
+    expect(screen.getByLabelText("0 in all")).toBeTruthy();
+  });
+
+  it("opens on the most common DAW, remembers a chosen one and says when a search finds nothing", async () => {
+    const presets = [
+      purchase("alpha", "Alpha Vocal Presets", "FL Studio"),
+      purchase("alpha", "Alpha Vocal Presets", "Logic Pro X"),
+      purchase("bravo", "Bravo Vocal Presets", "FL Studio"),
+      purchase("charlie", "Charlie Vocal Presets", "Logic Pro"),
+      purchase("delta", "Delta Vocal Presets", "FL Studio"),
+    ];
+    bootShell("/presets", { getPurchases: { presets } as never });
+    const picker = await screen.findByRole("button", { name: /FL Studio/, expanded: false });
+    expect(picker.textContent).toContain("3");
+    fireEvent.click(picker);
+    const menu = screen.getByRole("listbox", { name: "Filter by DAW" });
+    expect(within(menu).getAllByRole("option").map((option) => option.textContent)).toEqual(["FL Studio3", "Logic Pro2"]);
+    fireEvent.click(within(menu).getByRole("option", { name: /Logic Pro/ }));
+    expect(await screen.findByRole("button", { name: /Logic Pro/, expanded: false })).toBeTruthy();
+
+    cleanup();
+    bootShell("/presets", { getPurchases: { presets } as never });
+    expect(await screen.findByRole("button", { name: /Logic Pro/, expanded: false })).toBeTruthy();
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search vocal presets" }), { target: { value: "  zulu " } });
+    expect(screen.getByText("No presets match “zulu”.")).toBeTruthy();
+  });
+
+  it("ends “Update all” with the count, the first failure and a dismiss", async () => {
+    const fake = bootShell("/presets", {
+      getPurchases: { presets: THREE } as never,
+      detectDaws: FL as never,
+      getNativePresetStatuses: { ok: true, rows: THREE.map((p) => statusOf(p.productId, p.variantId)), checkedAt: 1 } as never,
+      installPreset: ((productId: unknown) => (productId === "bravo" ? { ok: false, error: "Preset download failed" } : { ok: true, installed: [] })) as never,
+    });
+    const update = await screen.findByRole("button", { name: "Update all · 3" });
+    const finished = new Promise<void>((resolve) => window.addEventListener("tovra:native-preset-installed", () => resolve(), { once: true }));
+    fireEvent.click(update);
+    await finished;
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("2 of 3 updated. Bravo Vocal Presets: Preset download failed");
+    expect(fake.callsOf("installPreset").map((args) => args[0])).toEqual(["alpha", "bravo", "charlie"]);
+    fireEvent.click(within(alert).getByRole("button", { name: "Dismiss" }));
+    await waitFor(() => expect(screen.queryByText(/of 3 updated/)).toBeNull());
+  });
+
+  it("disables both batch buttons while a run holds the preset operation", async () => {
+    const presets = [...THREE, purchase("echo", "Echo Vocal Presets", "FL Studio")];
+    const fake = bootShell("/presets", {
+      getPurchases: { presets } as never,
+      detectDaws: FL as never,
+      getNativePresetStatuses: { ok: true, rows: THREE.map((p) => statusOf(p.productId, p.variantId)), checkedAt: 1 } as never,
+    });
+    await screen.findByRole("button", { name: "Update all · 3" });
+    await screen.findByRole("button", { name: "Install all · 1" });
+    const installing = fake.hang("installPreset");
+    fireEvent.click(batchButton(/^Install all/));
+    await waitFor(() => expect(batchButton(/^Installing/).textContent).toBe("Installing 1/1…"));
+    expect(batchButton(/^Installing/).disabled).toBe(true);
+    expect(batchButton(/^Update all/).disabled).toBe(true);
+    installing.resolve({ ok: false, error: "Disk full" });
+    expect((await screen.findByRole("alert")).textContent).toContain("0 of 1 installed. Echo Vocal Presets: Disk full");
+    // The failed pack is not offered again while the page stays open.
+    await waitFor(() => expect(screen.queryByRole("button", { name: /^Install all/ })).toBeNull());
+    expect(batchButton(/^Update all/).disabled).toBe(false);
+  });
+});
+
+describe("the presets page model", () => {
+  const groups = groupPresetPurchases([
+    purchase("a", "Alpha", "Ableton Live 12"),
+    purchase("b", "Bravo", "FL Studio"),
+    purchase("b", "Bravo", "Ableton Live 12"),
+    purchase("c", "Charlie", "Default Title", { title: "Charlie Cubase Preset" }),
+  ]);
+
+  it("counts each product once per DAW and keeps first-met order among equal counts", () => {
+    expect(dawOptionsFor(groups)).toEqual([
+      { key: "Ableton Live 12", count: 2 },
+      { key: "FL", count: 1 },
+      { key: "Cubase", count: 1 },
+    ]);
+  });
+
+  it.each([
+    ["", "", ["Alpha", "Bravo", "Charlie Cubase Preset"]],
+    ["FL", "", ["Bravo"]],
+    ["", "ABLETON", ["Alpha", "Bravo"]],
+    ["", "charlie", ["Charlie Cubase Preset"]],
+    ["Cubase", "alpha", []],
+  ])("filter %j with search %j", (daw, search, titles) => {
+    expect(filterPresetGroups(groups, daw, search).map((group) => group.title)).toEqual(titles);
+  });
+});
