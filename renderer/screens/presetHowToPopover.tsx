@@ -1,11 +1,9 @@
 // "?" beside the presets toolbar: the two ways to use a preset, and the full guide on the site.
 import { useRef, useState } from "react";
-import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { usePresence } from "../state/usePresence.js";
 import { DownloadIcon } from "../shell/icons.js";
+import { INSTALL_GUIDE_URL } from "./presetPurchaseCard.js";
 import { useDismiss } from "./useDismiss.js";
-
-export const HOW_TO_PAGE_URL = `${SITE_BASE_URL}/pages/how-to`;
 
 const GripIcon = () => (
   <svg width="1rem" height="1rem" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="currentColor">
@@ -40,7 +38,7 @@ export function PresetHowToPopover() {
               <p>Drag a preset’s artwork or name straight onto a track in your DAW.</p>
             </div>
           </div>
-          <a className="text-link" href={HOW_TO_PAGE_URL} target="_blank" rel="noopener noreferrer">
+          <a className="text-link" href={INSTALL_GUIDE_URL} target="_blank" rel="noopener noreferrer">
             Full guide ↗
           </a>
         </div>

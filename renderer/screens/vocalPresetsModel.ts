@@ -4,8 +4,7 @@ import { dawNameForVariant, type PresetGroup } from "../state/presetPurchases.js
 import type { PresetBatchResult } from "../state/presetBatch.js";
 import type { PresetOperation } from "../state/presetRevisions.js";
 
-/** The operation's product id that marks the page's own batch for every screen. */
-export const UPDATE_ALL_OPERATION = "__update_all__";
+export { UPDATE_ALL_OPERATION } from "./presetPurchaseCard.js";
 
 export type BatchMode = "update" | "install";
 

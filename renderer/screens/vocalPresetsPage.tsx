@@ -4,7 +4,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import { accountKeyOf } from "../state/accountKey.js";
 import { useAuth } from "../state/authProvider.js";
 import { rememberImage } from "../state/imageDecodeCache.js";
-import { groupBundleFormats, statusesForPurchases } from "../state/nativePresetStatus.js";
+import {
+  groupBundleFormats,
+  nativePackNotice,
+  nativeStatusKey,
+  nativeStatusPresentation,
+  normaliseNativePresetStatus,
+  statusesForPurchases,
+} from "../state/nativePresetStatus.js";
 import { purchasesCache } from "../state/ownerCachedLoader.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { collectInstallablePacks, collectPresetUpdates, runPresetBatch, type BatchBridge, type BatchProgress, type PresetBatchResult } from "../state/presetBatch.js";
@@ -19,7 +26,9 @@ import { DawFilterPicker } from "./dawFilterPicker.js";
 import { LazyCardSlot } from "./lazyCardSlot.js";
 import { PageTitle } from "./pageTitle.js";
 import { PresetHowToPopover } from "./presetHowToPopover.js";
+import type { NativeStatusTools, PresetUpdatesPanelComponent } from "./presetCardServices.js";
 import { PresetPurchaseCard } from "./presetPurchaseCard.js";
+import { PresetUpdatesPanel, type PresetDragItem } from "./presetUpdatesPanel.js";
 import { ToneResultsSection } from "./toneResultsSection.js";
 import {
   batchCounter,
@@ -35,6 +44,10 @@ import "./screens.css";
 import "./vocalPresetsPage.css";
 
 export const VOCAL_PRESETS_PAGE_URL = `${SITE_BASE_URL}/collections/vocal-presets`;
+
+const STATUS_TOOLS: NativeStatusTools = { normaliseNativePresetStatus, nativeStatusPresentation, nativePackNotice, nativeStatusKey };
+// The card's drag items are the panel's without its open-ended extra fields.
+const CardUpdatesPanel: PresetUpdatesPanelComponent = ({ dragItems, ...rest }) => <PresetUpdatesPanel {...rest} dragItems={dragItems as PresetDragItem[]} />;
 
 // The DAW filter outlives the page for the life of the window.
 let rememberedDawFilter = "";
@@ -387,6 +400,8 @@ export function VocalPresetsPage() {
                   nativeStatuses={nativeStatuses}
                   dawFilter={dawFilter}
                   onInteract={touch}
+                  statusTools={STATUS_TOOLS}
+                  UpdatesPanel={CardUpdatesPanel}
                 />
               )}
             </LazyCardSlot>

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { forgetPresetPageFilter } from "../../../renderer/screens/vocalPresetsPage.js";
 import { dawOptionsFor, filterPresetGroups } from "../../../renderer/screens/vocalPresetsModel.js";
 import { groupPresetPurchases } from "../../../renderer/state/presetPurchases.js";
-import { bootShell } from "./shellHarness.js";
+import { bootShell, SESSION } from "./shellHarness.js";
 
 const purchase = (productId: string, title: string, variant: string, fields: Record<string, unknown> = {}) => ({
   id: `line-${productId}-${variant}`,
@@ -27,6 +27,13 @@ const statusOf = (productId: string, variantId: string, fields: Record<string, u
 });
 const THREE = [purchase("alpha", "Alpha Vocal Presets", "FL Studio"), purchase("bravo", "Bravo Vocal Presets", "FL Studio"), purchase("charlie", "Charlie Vocal Presets", "FL Studio")];
 
+// The purchases cache lives for the window's life: each test signs in as its own customer.
+let customers = 0;
+const bootPresets = (answers: Parameters<typeof bootShell>[1] = {}) => {
+  customers += 1;
+  return bootShell("/presets", { getSession: { ...SESSION, customer: { name: "", id: `presets-${customers}` } } as never, ...answers });
+};
+
 const batchButton = (name: RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
 beforeEach(() => {
@@ -36,7 +43,7 @@ beforeEach(() => {
 
 describe("the vocal presets page", () => {
   it("says there are no presets yet, without a DAW picker", async () => {
-    bootShell("/presets", { getPurchases: { presets: [] } as never });
+    bootPresets({ getPurchases: { presets: [] } as never });
     expect(await screen.findByRole("heading", { name: "No presets yet" })).toBeTruthy();
     expect(screen.getByText("Vocal presets you purchase from Tovra Audio will appear here.")).toBeTruthy();
     expect(screen.getByRole("link", { name: "Browse Vocal Presets" }).getAttribute("href")).toBe("https://tovra-audio.com/collections/vocal-presets");
@@ -52,7 +59,7 @@ describe("the vocal presets page", () => {
       purchase("charlie", "Charlie Vocal Presets", "Logic Pro"),
       purchase("delta", "Delta Vocal Presets", "FL Studio"),
     ];
-    bootShell("/presets", { getPurchases: { presets } as never });
+    bootPresets({ getPurchases: { presets } as never });
     const picker = await screen.findByRole("button", { name: /FL Studio/, expanded: false });
     expect(picker.textContent).toContain("3");
     fireEvent.click(picker);
@@ -62,14 +69,14 @@ describe("the vocal presets page", () => {
     expect(await screen.findByRole("button", { name: /Logic Pro/, expanded: false })).toBeTruthy();
 
     cleanup();
-    bootShell("/presets", { getPurchases: { presets } as never });
+    bootPresets({ getPurchases: { presets } as never });
     expect(await screen.findByRole("button", { name: /Logic Pro/, expanded: false })).toBeTruthy();
     fireEvent.change(screen.getByRole("searchbox", { name: "Search vocal presets" }), { target: { value: "  zulu " } });
     expect(screen.getByText("No presets match “zulu”.")).toBeTruthy();
   });
 
   it("ends “Update all” with the count, the first failure and a dismiss", async () => {
-    const fake = bootShell("/presets", {
+    const fake = bootPresets({
       getPurchases: { presets: THREE } as never,
       detectDaws: FL as never,
       getNativePresetStatuses: { ok: true, rows: THREE.map((p) => statusOf(p.productId, p.variantId)), checkedAt: 1 } as never,
@@ -88,7 +95,7 @@ describe("the vocal presets page", () => {
 
   it("disables both batch buttons while a run holds the preset operation", async () => {
     const presets = [...THREE, purchase("echo", "Echo Vocal Presets", "FL Studio")];
-    const fake = bootShell("/presets", {
+    const fake = bootPresets({
       getPurchases: { presets } as never,
       detectDaws: FL as never,
       getNativePresetStatuses: { ok: true, rows: THREE.map((p) => statusOf(p.productId, p.variantId)), checkedAt: 1 } as never,
@@ -105,6 +112,36 @@ describe("the vocal presets page", () => {
     // The failed pack is not offered again while the page stays open.
     await waitFor(() => expect(screen.queryByRole("button", { name: /^Install all/ })).toBeNull());
     expect(batchButton(/^Update all/).disabled).toBe(false);
+  });
+
+  it("disables both batch buttons while one product's updates panel installs", async () => {
+    const presets = [...THREE, purchase("rack", "Rack Vocal Presets", "TovraAudio"), purchase("echo", "Echo Vocal Presets", "FL Studio")];
+    const fake = bootPresets({
+      getPurchases: { presets } as never,
+      detectDaws: FL as never,
+      getNativePresetStatuses: { ok: true, rows: [statusOf("alpha", "fl-studio")], checkedAt: 1 } as never,
+      getRackLibrary: { ok: true, products: [{ productId: "rack", presets: [{ presetId: "lead", name: "Lead", latestRevisionId: "2" }] }] } as never,
+      getPresetVersions: { ok: true, currentRevisionId: "1", latestRevisionId: "2", revisions: [{ revisionId: "1" }, { revisionId: "2" }] } as never,
+    });
+    // One rack revision and one native pack wait; the install plan holds the packs not yet installed.
+    await screen.findByRole("button", { name: "Update all · 2" });
+    await screen.findByRole("button", { name: "Install all · 3" });
+    fireEvent.click(screen.getByRole("button", { name: /FL Studio/, expanded: false }));
+    fireEvent.click(screen.getByRole("option", { name: /TovraRack/ }));
+    const slot = await waitFor(() => {
+      const slots = document.querySelectorAll<HTMLElement>(".presets-slot");
+      expect(slots).toHaveLength(1);
+      return slots[0]!;
+    });
+    fireEvent.pointerDown(slot);
+    const installing = fake.hang("installPresetRevision");
+    const updatePack = await within(slot).findByText("Update pack");
+    expect(batchButton(/^Update all/).disabled).toBe(false);
+    fireEvent.click(updatePack);
+    await waitFor(() => expect(batchButton(/^Update all/).disabled).toBe(true));
+    expect(batchButton(/^Install all/).disabled).toBe(true);
+    installing.resolve({ ok: true });
+    await waitFor(() => expect(batchButton(/^Install all/).disabled).toBe(false));
   });
 });
 
