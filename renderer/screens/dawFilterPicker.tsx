@@ -5,7 +5,7 @@ import { dawDisplayName } from "../state/presetPurchases.js";
 import { usePresence } from "../state/usePresence.js";
 import { ChevronIcon } from "../shell/icons.js";
 import { DawLogo } from "./dawLogo.js";
-import { useDismiss } from "./useDismiss.js";
+import { useDismiss } from "../shell/useDismiss.js";
 import type { DawOption } from "./vocalPresetsModel.js";
 
 const FourSquaresIcon = () => (

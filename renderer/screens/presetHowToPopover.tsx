@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { usePresence } from "../state/usePresence.js";
 import { DownloadIcon } from "../shell/icons.js";
 import { INSTALL_GUIDE_URL } from "./presetPurchaseCard.js";
-import { useDismiss } from "./useDismiss.js";
+import { useDismiss } from "../shell/useDismiss.js";
 
 const GripIcon = () => (
   <svg width="1rem" height="1rem" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="currentColor">

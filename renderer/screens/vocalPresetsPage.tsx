@@ -379,7 +379,7 @@ export function VocalPresetsPage() {
       )}
 
       {groups.length === 0 && error === null ? (
-        <div className="presets-empty">
+        <div className="empty-state presets-empty">
           <h2>No presets yet</h2>
           <p>Vocal presets you purchase from Tovra Audio will appear here.</p>
           <a className="pill pill--primary" href={VOCAL_PRESETS_PAGE_URL} target="_blank" rel="noopener noreferrer">

@@ -1,4 +1,4 @@
-// Popups of the preset screens close on a pointer press outside them and on Escape.
+// Popups and menus close on a pointer press outside them and on Escape.
 import { useEffect, useRef, type RefObject } from "react";
 
 /** Closes a popup on a pointer press outside `within` and on Escape while `open`. */
