@@ -1,0 +1,115 @@
+// The vocal presets and sample packs pages in the real window of the built Hub acting as a Mac with FL Studio,
+// against the stand-in: a purchased pack installs from its card into FL Studio's mixer presets, a sample
+// pack is saved to Downloads, and each page leaves a screenshot per theme. No content-policy violation and
+// no uncaught error along the way.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EMULATED_USER } from "../../src/main/emulatedPlatform.js";
+import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
+import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+
+const screenshots = path.join(repoRoot, "test-results", "screenshots");
+
+async function shootBothThemes(page: Page, name: string, ready: () => Promise<unknown>) {
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForFunction((dark) => document.body.classList.contains("theme-dark") === dark, theme === "dark");
+    await ready();
+    await page.screenshot({ path: path.join(screenshots, `${name}-${theme}.png`), animations: "disabled" });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+describe("the preset and sample screens on an emulated Mac in the real window", () => {
+  let standIn: StartedStandIn;
+  let hub: HubProcess;
+  let root: string;
+  let home: string;
+  let problems: string[];
+  const email = "presets.mac@example.com";
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-preset-screens-"));
+    home = path.join(root, "Users", EMULATED_USER);
+    mkdirSync(path.join(home, "Documents", "Image-Line"), { recursive: true });
+    mkdirSync(path.join(home, "Downloads"), { recursive: true });
+    standIn = await startStandIn();
+    hub = await startHub({
+      mainScript: builtEntry,
+      env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
+    });
+    problems = watchConsole(hub.page);
+    await hub.page.emulateMedia({ colorScheme: "light" });
+    await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome would cover the screens under test.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
+    const page = hub.page;
+    await page.getByRole("button", { name: "Sign in with an email code" }).click();
+    await page.getByLabel("Email address").fill(email);
+    await page.getByRole("button", { name: "Send code" }).click();
+    let code: string | undefined;
+    for (let i = 0; i < 100 && !code; i += 1) {
+      code = standIn.state.lastCode(email) ?? undefined;
+      if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await page.getByLabel(/Enter the 6-digit code/).fill(code!);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForSelector("[data-view=shell]");
+    // The one-time drag notice would stand over the screenshots.
+    await page.getByRole("complementary", { name: "New: drag presets into your DAW" }).getByRole("button", { name: "Dismiss" }).click();
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    await standIn?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  const nav = (name: RegExp) => hub.page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name });
+
+  it("installs a purchased pack from its card into FL Studio's mixer presets", async () => {
+    const page = hub.page;
+    await nav(/^Vocal Presets/).click();
+    await page.getByRole("heading", { name: "Vocal presets" }).waitFor();
+    const picker = page.getByRole("button", { name: /FL Studio|TovraRack/, expanded: false });
+    await picker.waitFor();
+    if (!(await picker.textContent())?.includes("FL Studio")) {
+      await picker.click();
+      await page.getByRole("option", { name: /FL Studio/ }).click();
+    }
+    const card = page.locator(".presets-slot").filter({ hasText: "Native Vocal FX" });
+    await card.getByRole("button", { name: "Install", exact: true }).waitFor({ timeout: 30_000 });
+    await shootBothThemes(page, "vocal-presets", () => card.getByRole("button", { name: "Install", exact: true }).waitFor());
+
+    await card.getByRole("button", { name: "Install", exact: true }).click();
+    await card.getByText(/Installed — open FL Studio/).waitFor({ timeout: 30_000 });
+    const folder = path.join(home, "Documents", "Image-Line", "FL Studio", "Presets", "Mixer presets", "TovraAudio");
+    expect(readdirSync(folder)).toEqual(["Lead Vocal.fst"]);
+    // The page reads the statuses again: the installed pack leaves "Install all".
+    await page.getByRole("button", { name: /^Install all/ }).waitFor({ state: "detached", timeout: 15_000 });
+    await page.screenshot({ path: path.join(screenshots, "vocal-presets-installed-emulated-mac.png"), animations: "disabled" });
+    expect(problems).toEqual([]);
+  });
+
+  it("saves an owned sample pack to Downloads and offers the shop's other packs", async () => {
+    const page = hub.page;
+    await nav(/^Sample Packs/).click();
+    await page.getByRole("heading", { name: "Sample packs" }).waitFor();
+    const owned = page.getByRole("list", { name: "Your sample packs" });
+    await owned.getByRole("heading", { name: "Tovra Drum Textures" }).waitFor();
+    const more = page.getByRole("region", { name: "Get more" });
+    await more.getByRole("heading", { name: "Tape Keys" }).waitFor();
+    expect(await more.getByRole("heading", { name: "Tovra Drum Textures" }).count()).toBe(0);
+
+    await owned.getByRole("button", { name: "Download" }).click();
+    await owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor({ timeout: 30_000 });
+    expect(readdirSync(path.join(home, "Downloads"))).toEqual([expect.stringMatching(/^tovra-drum-textures-\d+\.zip$/)]);
+    await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
+    expect(problems).toEqual([]);
+  });
+});
