@@ -101,4 +101,23 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
     expect(problems).toEqual([]);
   });
+
+  it("keeps both pages within the window at its minimum size and at 200 % text", async () => {
+    const page = hub.page;
+    const overflow = () => page.evaluate(() => {
+      const content = document.querySelector(".shell-content")!;
+      return Math.max(document.documentElement.scrollWidth - window.innerWidth, content.scrollWidth - content.clientWidth);
+    });
+    await page.setViewportSize({ width: 900, height: 600 });
+    for (const [item, heading, name] of [[/^Vocal Presets/, "Vocal presets", "vocal-presets"], [/^Sample Packs/, "Sample packs", "sample-packs"]] as const) {
+      await nav(item).click();
+      await page.getByRole("heading", { name: heading }).waitFor();
+      expect(await overflow(), name).toBeLessThanOrEqual(0);
+      await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+      expect(await overflow(), `${name} at 200 %`).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: path.join(screenshots, `${name}-min-text200.png`), animations: "disabled" });
+      await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+    }
+    expect(problems).toEqual([]);
+  });
 });

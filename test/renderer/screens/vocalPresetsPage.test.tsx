@@ -75,6 +75,23 @@ describe("the vocal presets page", () => {
     expect(screen.getByText("No presets match “zulu”.")).toBeTruthy();
   });
 
+  it("shows a failed load with a retry that asks again, and the how-to popover", async () => {
+    const fake = bootPresets({ getPurchases: { error: "Service unavailable" } as never });
+    const banner = await screen.findByRole("alert");
+    expect(banner.textContent).toContain("Failed to load purchases: Service unavailable");
+    expect(screen.queryByRole("heading", { name: "No presets yet" })).toBeNull();
+    fake.answer("getPurchases", { presets: THREE } as never);
+    fireEvent.click(within(banner).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByLabelText("3 in all")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+
+    fireEvent.click(screen.getByRole("button", { name: "How to use" }));
+    const howTo = screen.getByRole("dialog", { name: "How to use your presets" });
+    expect(within(howTo).getByRole("link", { name: "Full guide ↗" }).getAttribute("href")).toBe("https://tovra-audio.com/pages/how-to");
+    fireEvent.keyDown(document, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "How to use your presets" })).toBeNull());
+  });
+
   it("ends “Update all” with the count, the first failure and a dismiss", async () => {
     const fake = bootPresets({
       getPurchases: { presets: THREE } as never,
