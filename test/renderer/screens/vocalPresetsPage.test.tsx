@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { LazyCardSlot } from "../../../renderer/screens/lazyCardSlot.js";
 import { forgetPresetPageFilter } from "../../../renderer/screens/vocalPresetsPage.js";
 import { dawOptionsFor, filterPresetGroups } from "../../../renderer/screens/vocalPresetsModel.js";
 import { groupPresetPurchases } from "../../../renderer/state/presetPurchases.js";
+import { setIntersecting } from "../support/windowEnvironment.js";
 import { bootShell, SESSION } from "./shellHarness.js";
 
 const purchase = (productId: string, title: string, variant: string, fields: Record<string, unknown> = {}) => ({
@@ -110,6 +112,21 @@ describe("the vocal presets page", () => {
     await waitFor(() => expect(screen.queryByText(/of 3 updated/)).toBeNull());
   });
 
+  it("links plug-in updates when a rack revision needs a newer TovraRack", async () => {
+    const fake = bootPresets({
+      getPurchases: { presets: [purchase("rack", "Rack Vocal Presets", "TovraAudio")] } as never,
+      getRackLibrary: { ok: true, products: [{ productId: "rack", presets: [{ presetId: "lead", name: "Lead", latestRevisionId: "2" }] }] } as never,
+      getPresetVersions: { ok: true, currentRevisionId: "1", latestRevisionId: "2", revisions: [{ revisionId: "1" }, { revisionId: "2" }] } as never,
+      installPresetRevision: { ok: false, code: "PLUGIN_UPDATE_REQUIRED", error: "Update TovraRack first." } as never,
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Update all · 1" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("0 of 1 updated. Lead: Update TovraRack first.");
+    expect(within(alert).getByRole("link", { name: "Update plugins →" }).getAttribute("href")).toBe("#/updates");
+    expect(within(alert).queryByRole("link", { name: "Update Hub →" })).toBeNull();
+    expect(fake.callsOf("installPresetRevision")).toEqual([["rack", "lead", "2"]]);
+  });
+
   it("disables both batch buttons while a run holds the preset operation", async () => {
     const presets = [...THREE, purchase("echo", "Echo Vocal Presets", "FL Studio")];
     const fake = bootPresets({
@@ -159,6 +176,29 @@ describe("the vocal presets page", () => {
     expect(batchButton(/^Install all/).disabled).toBe(true);
     installing.resolve({ ok: true });
     await waitFor(() => expect(batchButton(/^Install all/).disabled).toBe(false));
+  });
+});
+
+describe("a lazy card slot", () => {
+  it("holds a placeholder until it comes near the view or is touched, then keeps its card", () => {
+    render(
+      <div className="shell-content">
+        {["near", "touched"].map((name) => (
+          <LazyCardSlot key={name} className={`slot-${name}`}>
+            {() => <p>{`${name} card`}</p>}
+          </LazyCardSlot>
+        ))}
+      </div>,
+    );
+    const near = document.querySelector(".slot-near")!;
+    expect(near.querySelector(".lazy-slot-placeholder")).toBeTruthy();
+    expect(screen.queryByText("near card")).toBeNull();
+    act(() => setIntersecting(near, true));
+    expect(screen.getByText("near card")).toBeTruthy();
+    act(() => setIntersecting(near, false));
+    expect(screen.getByText("near card")).toBeTruthy();
+    fireEvent.pointerDown(document.querySelector(".slot-touched")!);
+    expect(screen.getByText("touched card")).toBeTruthy();
   });
 });
 
