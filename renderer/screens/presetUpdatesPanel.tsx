@@ -6,6 +6,7 @@ import { createPortal } from "react-dom";
 import { formatReleaseDate } from "../state/nativePresetStatus.js";
 import { installLatestRevisions, listProductPresetUpdates } from "../state/presetRevisionChecks.js";
 import {
+  countPendingRevisions,
   hasPendingRevision,
   presetsOfRackProduct,
   revisionRowKey,
@@ -130,14 +131,14 @@ function versionOf(row: ScreenRow, packVersion: string): ReactNode {
 }
 
 const ClockIcon = () => (
-  <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+  <svg width="1em" height="1em" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
     <circle cx="8" cy="8" r="6.25" fill="none" stroke="currentColor" strokeWidth="1.5" />
     <path d="M8 4.5V8l2.5 1.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
   </svg>
 );
 
 const RestoreIcon = () => (
-  <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+  <svg width="1em" height="1em" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
     <path d="M3 8a5 5 0 1 0 1.5-3.55" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
     <path d="M3 2.5v2.5h2.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
   </svg>
@@ -363,10 +364,12 @@ export function PresetUpdatesPanel({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const repaint = useScreenRelief(screenRef, canvasRef, showDetails, [shownProgress, feedback, selected, rows, items]);
 
+  // One preset reached through two products is one update.
+  const updateCount = countPendingRevisions(rows);
   const summaryChip = checking
     ? "Checking…"
-    : pending.length > 0
-      ? plural(pending.length, "update available", "updates available")
+    : updateCount > 0
+      ? plural(updateCount, "update available", "updates available")
       : rows.length > 0
         ? "Up to date"
         : "No published updates";

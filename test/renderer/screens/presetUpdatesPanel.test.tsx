@@ -79,6 +79,7 @@ describe("the updates summary", () => {
   it.each([
     ["one pending preset", [row("a", "1", "2", ["1", "2"]), row("b", "2", "2", ["1", "2"])], "1 update available", true],
     ["two pending presets", [row("a", "1", "2", ["1", "2"]), row("b", null, "2", ["2"])], "2 updates available", true],
+    ["one preset reached through two products", [row("a", "1", "2", ["1", "2"]), row("a", "1", "2", ["1", "2"], { entitledViaProductIds: ["p1"] })], "1 update available", true],
     ["rows none pending", [row("a", "2", "2", ["1", "2"])], "Up to date", false],
     ["no rows", [], "No published updates", false],
   ])("%s", (_name, rows, chip, updatable) => {
