@@ -8,3 +8,8 @@ declare module "*.svg" {
   const url: string;
   export default url;
 }
+
+declare module "*.webp" {
+  const url: string;
+  export default url;
+}

@@ -6,6 +6,7 @@ import { createPortal } from "react-dom";
 import { formatReleaseDate } from "../state/nativePresetStatus.js";
 import { installLatestRevisions, listProductPresetUpdates } from "../state/presetRevisionChecks.js";
 import {
+  countPendingRevisions,
   hasPendingRevision,
   presetsOfRackProduct,
   revisionRowKey,
@@ -15,8 +16,10 @@ import {
 } from "../state/presetRevisions.js";
 import { Link } from "../state/router.js";
 import { usePresence } from "../state/usePresence.js";
-import { sendWindowEvent } from "../state/windowRegister.js";
+import { paintScreenMaterial } from "../state/screenMaterialPaint.js";
+import { listenWindowEvent, sendWindowEvent } from "../state/windowRegister.js";
 import { latestRevisionNotice, packHistory, type PackHistoryEntry } from "./presetPackHistory.js";
+import "../state/screenMound.css";
 import "./pluginDetailDialog.css";
 import "./presetUpdatesPanel.css";
 
@@ -128,18 +131,73 @@ function versionOf(row: ScreenRow, packVersion: string): ReactNode {
 }
 
 const ClockIcon = () => (
-  <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+  <svg width="1em" height="1em" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
     <circle cx="8" cy="8" r="6.25" fill="none" stroke="currentColor" strokeWidth="1.5" />
     <path d="M8 4.5V8l2.5 1.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
   </svg>
 );
 
 const RestoreIcon = () => (
-  <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+  <svg width="1em" height="1em" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
     <path d="M3 8a5 5 0 1 0 1.5-3.55" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
     <path d="M3 2.5v2.5h2.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
   </svg>
 );
+
+/** The element whose surface the screen is sunk into: the page's preset library, else the window. */
+export const CHASSIS_SELECTOR = "[data-preset-library]";
+
+/**
+ * Paints the screen's relief once per animation frame when its geometry, the theme or the pixel ratio
+ * changed; `changes` lists what moves the screen's contents (and so possibly its size).
+ */
+function useScreenRelief(screen: React.RefObject<HTMLDivElement | null>, canvas: React.RefObject<HTMLCanvasElement | null>, shown: boolean, changes: unknown[]) {
+  const frame = useRef<number | null>(null);
+  const signature = useRef<string | undefined>(undefined);
+
+  const repaint = useCallback(() => {
+    if (typeof requestAnimationFrame !== "function") return;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const target = screen.current;
+      const relief = canvas.current;
+      if (!target || !relief) return;
+      const chassis = target.closest<HTMLElement>(CHASSIS_SELECTOR) ?? target.ownerDocument.body;
+      const painted = paintScreenMaterial({ screen: target, canvas: relief, chassis }, signature.current);
+      if (painted) signature.current = painted.signature;
+    });
+  }, [screen, canvas]);
+
+  useEffect(() => {
+    const target = screen.current;
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(repaint) : null;
+    if (target) {
+      resize?.observe(target);
+      resize?.observe(target.closest(CHASSIS_SELECTOR) ?? document.body);
+    }
+    const theme = typeof MutationObserver === "function" ? new MutationObserver(repaint) : null;
+    theme?.observe(document.body, { attributes: true, attributeFilter: ["class"] });
+    window.addEventListener("resize", repaint);
+    // The grain arrived: paint again even where nothing else changed.
+    const stopReady = listenWindowEvent("tovra:screen-material-ready", () => {
+      signature.current = undefined;
+      repaint();
+    });
+    repaint();
+    return () => {
+      if (frame.current !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(frame.current);
+      frame.current = null;
+      resize?.disconnect();
+      theme?.disconnect();
+      window.removeEventListener("resize", repaint);
+      stopReady();
+    };
+  }, [screen, repaint, shown]);
+
+  useEffect(repaint, changes);
+  return repaint;
+}
 
 function ProgressLine({ progress }: { progress: Progress }) {
   return (
@@ -302,12 +360,16 @@ export function PresetUpdatesPanel({
   const notesWithText = noteList.filter((note) => text(note.text).trim() !== "");
   const showDetails = screenRows.length > 0 || notesWithText.length > 0 || history.length > 0;
   const mayPrepare = names.length === 0 && Boolean(onPrepareDrag);
-  const selectedRow = screenRows.find((row) => row.key === selected) ?? null;
+  const screenRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const repaint = useScreenRelief(screenRef, canvasRef, showDetails, [shownProgress, feedback, selected, rows, items]);
 
+  // One preset reached through two products is one update.
+  const updateCount = countPendingRevisions(rows);
   const summaryChip = checking
     ? "Checking…"
-    : pending.length > 0
-      ? plural(pending.length, "update available", "updates available")
+    : updateCount > 0
+      ? plural(updateCount, "update available", "updates available")
       : rows.length > 0
         ? "Up to date"
         : "No published updates";
@@ -392,56 +454,60 @@ export function PresetUpdatesPanel({
         <details
           className="preset-panel__details"
           onToggle={(event) => {
-            if ((event.currentTarget as HTMLDetailsElement).open && names.length === 0) onPrepareDrag?.();
+            if (!(event.currentTarget as HTMLDetailsElement).open) return;
+            if (names.length === 0) onPrepareDrag?.();
+            repaint();
           }}
         >
           <summary>{screenRows.length > 0 ? plural(screenRows.length, "preset", "presets") : "Presets"}</summary>
-          <div
-            className="preset-screen"
-            data-preset-screen=""
-            onPointerEnter={() => onPrepareDrag?.()}
-            onFocus={() => onPrepareDrag?.()}
-            onPointerDown={() => onPrepareDrag?.()}
-          >
-            <canvas className="preset-screen__relief" aria-hidden="true" />
-            <div className="preset-screen__head">
-              <span>{screenRows.length > 0 ? plural(screenRows.length, "PRESET", "PRESETS") : "PRESETS"}</span>
-              <span>{items.length > 0 ? `Drag into ${dragTarget} ↗` : "Preset files"}</span>
+          <div className="relief-well">
+            <canvas ref={canvasRef} className="relief-canvas" aria-hidden="true" />
+            <div
+              ref={screenRef}
+              className="relief-screen preset-screen"
+              onPointerEnter={() => onPrepareDrag?.()}
+              onFocus={() => onPrepareDrag?.()}
+              onPointerDown={() => onPrepareDrag?.()}
+            >
+              <div className="preset-screen__head">
+                <span>{screenRows.length > 0 ? plural(screenRows.length, "PRESET", "PRESETS") : "PRESETS"}</span>
+                <span>{items.length > 0 ? `Drag into ${dragTarget} ↗` : "Preset files"}</span>
+              </div>
+              {screenRows.length > 0 ? (
+                <ul className="preset-screen__rows">
+                  {screenRows.map((row) => {
+                    const draggable = Boolean(row.dragItem && onDrag);
+                    const expanded = row.key === selected;
+                    return (
+                      <li
+                        key={row.key}
+                        className={`preset-screen__row${expanded ? " preset-screen__row--selected" : ""}`}
+                        draggable={draggable}
+                        onDragStart={(event) => {
+                          if (!draggable || !row.dragItem) return;
+                          // The main process starts the native drag with the real files.
+                          event.preventDefault();
+                          onDrag?.(row.dragItem);
+                        }}
+                      >
+                        <div className="preset-screen__line">
+                          <button type="button" className="preset-screen__toggle" aria-expanded={expanded} onClick={() => setSelected(expanded ? null : row.key)}>
+                            <span className="preset-screen__grip" aria-hidden="true">
+                              ⋮⋮
+                            </span>
+                            <span className="preset-screen__name">{row.name}</span>
+                          </button>
+                          <span className="preset-screen__version">{versionOf(row, packVersion)}</span>
+                        </div>
+                        {expanded && <p className="preset-screen__note">{noteFor(row)}</p>}
+                      </li>
+                    );
+                  })}
+                </ul>
+              ) : (
+                emptyScreen()
+              )}
             </div>
-            {screenRows.length > 0 ? (
-              <ul className="preset-screen__rows">
-                {screenRows.map((row) => {
-                  const draggable = Boolean(row.dragItem && onDrag);
-                  const expanded = row.key === selected;
-                  return (
-                    <li
-                      key={row.key}
-                      className={`preset-screen__row${expanded ? " preset-screen__row--selected" : ""}`}
-                      draggable={draggable}
-                      onDragStart={(event) => {
-                        if (!draggable || !row.dragItem) return;
-                        // The main process starts the native drag with the real files.
-                        event.preventDefault();
-                        onDrag?.(row.dragItem);
-                      }}
-                    >
-                      <div className="preset-screen__line">
-                        <button type="button" className="preset-screen__toggle" aria-expanded={expanded} onClick={() => setSelected(expanded ? null : row.key)}>
-                          <span className="preset-screen__grip" aria-hidden="true">
-                            ⋮⋮
-                          </span>
-                          <span className="preset-screen__name">{row.name}</span>
-                        </button>
-                        <span className="preset-screen__version">{versionOf(row, packVersion)}</span>
-                      </div>
-                      {expanded && <p className="preset-screen__note">{noteFor(row)}</p>}
-                    </li>
-                  );
-                })}
-              </ul>
-            ) : (
-              emptyScreen()
-            )}
           </div>
           <div className="preset-panel__foot">
             <button

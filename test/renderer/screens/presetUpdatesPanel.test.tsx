@@ -79,6 +79,7 @@ describe("the updates summary", () => {
   it.each([
     ["one pending preset", [row("a", "1", "2", ["1", "2"]), row("b", "2", "2", ["1", "2"])], "1 update available", true],
     ["two pending presets", [row("a", "1", "2", ["1", "2"]), row("b", null, "2", ["2"])], "2 updates available", true],
+    ["one preset reached through two products", [row("a", "1", "2", ["1", "2"]), row("a", "1", "2", ["1", "2"], { entitledViaProductIds: ["p1"] })], "1 update available", true],
     ["rows none pending", [row("a", "2", "2", ["1", "2"])], "Up to date", false],
     ["no rows", [], "No published updates", false],
   ])("%s", (_name, rows, chip, updatable) => {
@@ -290,5 +291,47 @@ describe("outside a provider", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Check again" })));
     expect(await screen.findByText("1 update available")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the screen's relief", () => {
+  it("paints the relief around the screen on the next frame, checks it, and paints again only when asked", async () => {
+    const paint = vi.fn((canvas: HTMLCanvasElement) => {
+      canvas.dataset.maxEdgeAlpha = "0";
+      canvas.dataset.grainReady = "true";
+    });
+    (globalThis as { TovraScreenMound?: unknown }).TovraScreenMound = { paint };
+    const box = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const screenBox = this.classList.contains("relief-screen");
+      return { x: 0, y: 0, left: screenBox ? 30 : 10, top: screenBox ? 50 : 20, width: screenBox ? 400 : 900, height: screenBox ? 400 : 700, right: 0, bottom: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    try {
+      render(
+        <HashRouter>
+          <section data-preset-library="">
+            <PresetUpdatesPanel productId="p1" revisionEnabled={false} storeNames={["Air"]} />
+          </section>
+        </HashRouter>,
+      );
+      await waitFor(() => expect(paint).toHaveBeenCalledTimes(1));
+      const [canvas, rect, options] = paint.mock.calls[0] as unknown as [HTMLCanvasElement, unknown, Record<string, unknown>];
+      expect(rect).toEqual({ x: 48, y: 48, w: 400, h: 400 });
+      expect(options).toMatchObject({ originX: 20 - 48, originY: 30 - 48, radius: 12, light: true });
+      expect(canvas.style.left).toBe("-48px");
+      expect(canvas.style.width).toBe("496px");
+      const screenElement = document.querySelector<HTMLElement>(".relief-screen")!;
+      expect(Number.parseFloat(screenElement.style.getPropertyValue("--glass-sheen-angle"))).toBeCloseTo(144.9, 1);
+      expect(screenElement.dataset.materialPass).toMatch(/^(true|false)$/);
+      expect((globalThis as { __TOVRA_SCREEN_MATERIAL_QA__?: { checks: object } }).__TOVRA_SCREEN_MATERIAL_QA__?.checks).toMatchObject({ transparentBoundary: true, materialLoaded: true });
+
+      act(() => void window.dispatchEvent(new Event("resize")));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(paint).toHaveBeenCalledTimes(1);
+      act(() => void window.dispatchEvent(new Event("tovra:screen-material-ready")));
+      await waitFor(() => expect(paint).toHaveBeenCalledTimes(2));
+    } finally {
+      box.mockRestore();
+      delete (globalThis as { TovraScreenMound?: unknown }).TovraScreenMound;
+    }
   });
 });
