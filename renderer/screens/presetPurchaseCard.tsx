@@ -128,8 +128,10 @@ export function PresetPurchaseCard({
   const [install, setInstall] = useState<InstallState>({ state: "idle" });
   const [downloading, setDownloading] = useState(false);
   const [status, setStatus] = useState<NativeStatus | null>(null);
-  const [revisionRows, setRevisionRows] = useState<boolean | null>(null);
-  useEffect(() => setRevisionRows(null), [variantKey]);
+  // What the updates panel of the shown variant reported; another variant's report does not count.
+  const [reported, setReported] = useState<{ variantKey: string; available: boolean } | null>(null);
+  const revisionRows = reported && reported.variantKey === variantKey ? reported.available : null;
+  const onAvailable = useCallback((available: boolean) => setReported({ variantKey, available }), [variantKey]);
 
   const rack = isRackVariant(variantTitle);
   const bandlab = isBandlabVariant(item);
@@ -355,7 +357,7 @@ export function PresetPurchaseCard({
             revisionEnabled={rack}
             dragTarget={dropTarget}
             productId={text(productId)}
-            onAvailable={setRevisionRows}
+            onAvailable={onAvailable}
             dragItems={drag.items}
             dragState={drag.state}
             dragError={drag.error}
