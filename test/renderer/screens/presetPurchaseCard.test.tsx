@@ -168,6 +168,19 @@ describe("an installed native pack", () => {
     expect(fake.callsOf("getNativePresetStatus")).toEqual([]);
   });
 
+  it("that cannot be installed here offers Download latest and shows a failed download there", async () => {
+    const status = { productId: "prod-nova", variantId: "v-waves", status: "updateAvailable", installed: true, updateAvailable: true, files: [] };
+    const { fake } = await mountCard(
+      { group: groupOf(purchase("Waves", "v-waves")), nativeStatuses: [status] },
+      { downloadAsset: { ok: false } as never },
+    );
+    const note = screen.getByRole("region", { name: "Installed preset updates" });
+    fireEvent.click(within(note).getByRole("button", { name: "Download latest" }));
+    expect(await within(note).findByRole("alert")).toHaveProperty("textContent", "Preset download failed.Check again");
+    expect(fake.callsOf("downloadAsset")).toEqual([["prod-nova", "v-waves", "Waves"]]);
+    expect(fake.callsOf("installPreset")).toEqual([]);
+  });
+
   it("without a status from the page checks by itself and offers Check again after a failure", async () => {
     const { fake } = await mountCard(
       { group: groupOf(purchase("Logic Pro X", "v-logic")) },
