@@ -99,8 +99,9 @@ function CardIcon({ name }: { name: "update" | "check" | "install" | "link" | "z
   );
 }
 
-// Clicks on these go to their own control; clicks elsewhere on the card open or close its details.
-const OWN_CLICK = "button, a, input, select, label, summary, [data-own-click]";
+// Clicks on these go to their own control or area (the updates panel's preset list and feedback);
+// clicks elsewhere on the card open or close its details.
+const OWN_CLICK = "button, a, input, select, label, summary, [data-own-click], [data-preset-screen], .preset-panel__feedback";
 
 export function PresetPurchaseCard({
   group,
@@ -239,7 +240,8 @@ export function PresetPurchaseCard({
 
   const toggleDetails = (event: MouseEvent<HTMLElement>) => {
     const target = event.target as Element | null;
-    if (!target || target.closest(OWN_CLICK)) return;
+    // A dialog the panel lays over the window is outside the card's own elements.
+    if (!target || !event.currentTarget.contains(target) || target.closest(OWN_CLICK)) return;
     const sections = [...event.currentTarget.querySelectorAll<HTMLDetailsElement>("details")].filter(
       (details) => !details.closest(".installed-note") && !details.closest("[hidden]"),
     );
