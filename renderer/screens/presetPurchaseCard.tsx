@@ -99,8 +99,9 @@ function CardIcon({ name }: { name: "update" | "check" | "install" | "link" | "z
   );
 }
 
-// Clicks on these go to their own control; clicks elsewhere on the card open or close its details.
-const OWN_CLICK = "button, a, input, select, label, summary, [data-own-click]";
+// Clicks on these go to their own control or area (the updates panel's preset list and feedback);
+// clicks elsewhere on the card open or close its details.
+const OWN_CLICK = "button, a, input, select, label, summary, [data-own-click], [data-preset-screen], .preset-panel__feedback";
 
 export function PresetPurchaseCard({
   group,
@@ -128,8 +129,10 @@ export function PresetPurchaseCard({
   const [install, setInstall] = useState<InstallState>({ state: "idle" });
   const [downloading, setDownloading] = useState(false);
   const [status, setStatus] = useState<NativeStatus | null>(null);
-  const [revisionRows, setRevisionRows] = useState<boolean | null>(null);
-  useEffect(() => setRevisionRows(null), [variantKey]);
+  // What the updates panel of the shown variant reported; another variant's report does not count.
+  const [reported, setReported] = useState<{ variantKey: string; available: boolean } | null>(null);
+  const revisionRows = reported && reported.variantKey === variantKey ? reported.available : null;
+  const onAvailable = useCallback((available: boolean) => setReported({ variantKey, available }), [variantKey]);
 
   const rack = isRackVariant(variantTitle);
   const bandlab = isBandlabVariant(item);
@@ -237,7 +240,8 @@ export function PresetPurchaseCard({
 
   const toggleDetails = (event: MouseEvent<HTMLElement>) => {
     const target = event.target as Element | null;
-    if (!target || target.closest(OWN_CLICK)) return;
+    // A dialog the panel lays over the window is outside the card's own elements.
+    if (!target || !event.currentTarget.contains(target) || target.closest(OWN_CLICK)) return;
     const sections = [...event.currentTarget.querySelectorAll<HTMLDetailsElement>("details")].filter(
       (details) => !details.closest(".installed-note") && !details.closest("[hidden]"),
     );
@@ -355,7 +359,7 @@ export function PresetPurchaseCard({
             revisionEnabled={rack}
             dragTarget={dropTarget}
             productId={text(productId)}
-            onAvailable={setRevisionRows}
+            onAvailable={onAvailable}
             dragItems={drag.items}
             dragState={drag.state}
             dragError={drag.error}

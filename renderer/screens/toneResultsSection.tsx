@@ -116,7 +116,7 @@ interface CardProps {
   row: PomrelRow;
   highlighted: boolean;
   deleteBusy: boolean;
-  reload: () => Promise<void>;
+  reload: () => Promise<unknown>;
   setMessage: (message: string) => void;
   onDelete: (id: string) => void;
 }
@@ -294,14 +294,15 @@ export function ToneResultsSection() {
   const [appBusy, setAppBusy] = useState(false);
   const hub = hubBridge();
 
-  const load = useCallback(async () => {
+  // A reload after a failed action keeps that action's message: a fresh list does not mean it worked.
+  const load = useCallback(async ({ keepMessage = false }: { keepMessage?: boolean } = {}) => {
     const bridge = hubBridge();
     if (typeof bridge?.listPomrels !== "function") return;
     try {
       const reply = asReply(await bridge.listPomrels());
       if (reply.ok === true) {
         setRows(rowsOf(reply.pomrels));
-        setMessage("");
+        if (!keepMessage) setMessage("");
       } else {
         setRows([]);
         setMessage(text(reply.error));
@@ -389,13 +390,18 @@ export function ToneResultsSection() {
 
   const remove = async (id: string) => {
     setDeleteBusy(true);
+    let failed = false;
     try {
       const reply = asReply(await hubBridge()?.deletePomrel?.(id));
-      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not delete");
+      if (reply.ok !== true) {
+        failed = true;
+        setMessage(nonEmptyText(reply.error) ?? "Could not delete");
+      }
     } catch (error) {
+      failed = true;
       setMessage(messageOf(error) ?? "Could not delete");
     }
-    await load();
+    await load({ keepMessage: failed });
     setDeleteBusy(false);
   };
 
@@ -444,7 +450,7 @@ export function ToneResultsSection() {
               row={row}
               highlighted={highlight.value.has(row.id)}
               deleteBusy={deleteBusy}
-              reload={load}
+              reload={() => load()}
               setMessage={setMessage}
               onDelete={(id) => void remove(id)}
             />
