@@ -191,6 +191,7 @@ describe("the screen relief material in the production bundle", () => {
     const light = await picture();
     expect(light.sum).not.toBe(dark.sum);
     expect(light.edge).toBe("0");
+    await page.evaluate((background) => (document.getElementById("mount-parent")!.style.background = background), CHASSIS.light);
     await page.locator("#mount-parent").screenshot({ path: path.join(screenshotDir, "screen-relief-mounted-light.png") });
     await setLight(false);
     expect(await picture()).toEqual(dark);
