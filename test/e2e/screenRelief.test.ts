@@ -119,6 +119,16 @@ describe("the screen relief material in the production bundle", () => {
   it("mounts one canvas per screen, marks it, and repaints on theme switches once mountAll has run", async () => {
     const { page, problems } = await openPlain(win);
     await grainReady(page);
+    expect(
+      await page.evaluate(() => {
+        const mound = (window as unknown as { TovraScreenMound: { settings: object } }).TovraScreenMound;
+        return { members: Object.keys(mound), frozen: Object.isFrozen(mound) && Object.isFrozen(mound.settings), settings: mound.settings };
+      }),
+    ).toEqual({
+      members: ["mount", "mountAll", "repaint", "paint", "settings"],
+      frozen: true,
+      settings: { width: 10, height: 1.8, power: 1.65, light: { x: -0.38, y: -0.7, z: 1 }, relief: 2 },
+    });
     await page.evaluate(() => {
       const parent = document.createElement("div");
       parent.id = "mount-parent";
