@@ -3,3 +3,8 @@ declare module "*.png" {
   const url: string;
   export default url;
 }
+
+declare module "*.webp" {
+  const url: string;
+  export default url;
+}

@@ -44,7 +44,7 @@ await buildHelperPrograms({ outDir: path.join(dist, "helpers"), version: pkg.ver
 await build({
   ...common,
   sourcemap: false,
-  entryPoints: { bridge: "bridge/bridge.ts" },
+  entryPoints: { bridge: "bridge/bridge.ts", guideBridge: "bridge/guideBridge.ts" },
   outdir: path.join(dist, "bridge"),
   platform: "browser",
   target: "chrome120",
@@ -63,11 +63,15 @@ await build({
   jsx: "automatic",
   minify: true,
   define: { "process.env.NODE_ENV": '"production"' },
-  loader: { ".png": "file", ".svg": "file" },
+  loader: { ".png": "file", ".svg": "file", ".webp": "file" },
 });
 // The screens' style sheets are imported by their code, so esbuild writes them as one app.css beside app.js.
 await copyFile(path.join(root, "renderer", "index.html"), path.join(uiDir, "index.html"));
 await copyFile(path.join(root, "renderer", "favicon.svg"), path.join(uiDir, "favicon.svg"));
+
+// The permission guide's pages are served as they are, each under its own policy.
+await mkdir(path.join(dist, "pages"), { recursive: true });
+for (const page of ["guideCard.html", "guideSpotlight.html"]) await copyFile(path.join(root, "pages", page), path.join(dist, "pages", page));
 
 // The tray and the notices take their icon from the application folder's "resources" folder, beside dist/.
 for (const icon of ["icon.ico", "icon.icns"]) {

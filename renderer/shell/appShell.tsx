@@ -15,14 +15,11 @@ import { useRevisit } from "../state/useRevisit.js";
 import { HomePage } from "../screens/homePage.js";
 import { MyAppsPage } from "../screens/myAppsPage.js";
 import { MyPluginsPage } from "../screens/myPluginsPage.js";
-import {
-  CommunitySkinsView,
-  SamplePacksPage,
-  SkinsView,
-  VocalPresetsPage,
-} from "../screens/placeholders.js";
+import { SamplePacksPage, VocalPresetsPage } from "../screens/placeholders.js";
 import { PluginComponentsPage } from "../screens/pluginComponentsPage.js";
 import { SettingsPage } from "../screens/settingsPage.js";
+import { CommunitySkinsView } from "../skins/community/CommunitySkinsView.js";
+import { SkinStudioPage } from "../skins/studio/SkinStudioPage.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
 import { WindowDialogs } from "./windowAlerts.js";
@@ -36,7 +33,7 @@ export const SHELL_ROUTES: readonly RouteRow[] = [
   { path: "/presets", render: () => <VocalPresetsPage /> },
   { path: "/sample-packs", render: () => <SamplePacksPage /> },
   { path: "/skins/community/:listingId?", render: () => <CommunitySkinsView /> },
-  { path: "/skins", render: () => <SkinsView /> },
+  { path: "/skins", render: () => <SkinStudioPage /> },
   { path: "/settings", render: () => <SettingsPage /> },
   { path: "/components", render: () => <PluginComponentsPage /> },
 ];

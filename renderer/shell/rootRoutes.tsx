@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { useAuth } from "../state/authProvider.js";
 import { navigateTo, Routes, type RouteRow } from "../state/router.js";
 import { hubBridge } from "../state/windowRegister.js";
-import { CommunitySkinsView } from "../screens/placeholders.js";
+import { CommunitySkinsView } from "../skins/community/CommunitySkinsView.js";
 import { LoginView } from "../screens/loginView.js";
 import { AppShell } from "./appShell.js";
 import { LoadingScreen } from "./loadingScreen.js";

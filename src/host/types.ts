@@ -480,12 +480,49 @@ export interface HostAppWindows {
   create(options: AppWindowOptions): HostAppWindow;
 }
 
+// ---------------------------------------------------------------- the permission guide's windows
+
+// Small frameless, transparent, always-on-top windows over every workspace (the macOS permission guide's
+// card and its click-through spotlight). A desktop that cannot make them says so by throwing.
+export interface GuideWindowOptions {
+  title: string;
+  bounds: Bounds;
+  /** The spotlight: clicks pass through, never focused, not movable, no rounded corners. */
+  clickThrough: boolean;
+  /** Evaluated in every document before the page's own scripts. */
+  bridgeScript?: string;
+}
+
+export interface HostGuideWindow {
+  readonly page: HostPage;
+  getBounds(): Bounds;
+  setBounds(bounds: Bounds, animate: boolean): void;
+  show(): void;
+  showInactive(): void;
+  moveTop(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  on(event: "closed", listener: () => void): Unsubscribe;
+}
+
+export interface HostGuideWindows {
+  create(options: GuideWindowOptions): HostGuideWindow;
+  /** The work area of the display that best fits the rectangle. */
+  workAreaFor(rect: Bounds): Bounds;
+  /** The full bounds of the display that best fits the rectangle. */
+  displayBoundsFor(rect: Bounds): Bounds;
+  /** Whether the system uses dark colours. */
+  prefersDarkColors(): boolean;
+}
+
 // ---------------------------------------------------------------- the whole host
 
 export interface Host {
   app: HostApp;
   windows: HostWindows;
   appWindows: HostAppWindows;
+  /** Missing on a host that never shows the guide's windows (the in-memory host). */
+  guideWindows?: HostGuideWindows;
   protocol: HostProtocol;
   ipc: HostIpc;
   dialog: HostDialog;

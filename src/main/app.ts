@@ -43,6 +43,8 @@ import { createPresetFolders } from "./presetFolders.js";
 import { createWindowsPresetRegistry } from "./presetRegistry.js";
 import { createPlutilReader, rackPresetUserDirectory } from "./presetTargets.js";
 import { createPrivilegedServices } from "./neighbours/privileged.js";
+import { readGuidePages, withGuidePages } from "./guidePages.js";
+import { createGuideWindowEffects } from "./guideWindowEffects.js";
 import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
 import { createSkinServices } from "./skinServices.js";
@@ -230,6 +232,13 @@ const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
+// The guide pages' own bridge: a page without it shows but cannot act.
+let guideBridgeScript: string | undefined;
+try {
+  guideBridgeScript = readFileSync(path.join(distDir, "bridge", "guideBridge.js"), "utf8");
+} catch (error) {
+  console.warn("[permission-guide] guide bridge missing:", messageOf(error));
+}
 // The helper programs ship in the resources of a packaged Hub and in dist/helpers of a development build.
 const resourcesPath = isPackaged ? host.app.getPath("resources") : null;
 const helpersDir = path.join(distDir, "helpers");
@@ -248,6 +257,26 @@ const privileged = createPrivilegedServices({
   ...((emulated?.codeSigningTeamId ?? settings.codeSigningTeamId) ? { codeSigningTeamId: (emulated?.codeSigningTeamId ?? settings.codeSigningTeamId)! } : {}),
   programEnv: emulated?.programEnv ?? env,
   ...(emulated?.helperBatchTimeoutMs ? { helperBatchTimeoutMs: emulated.helperBatchTimeoutMs } : {}),
+  timers,
+  guideWindows: createGuideWindowEffects({
+    guideWindows: host.guideWindows,
+    // Made further down; the guide only calls these once the Hub runs.
+    getMainWindow: () => mainWindow.getMainWindow(),
+    ...(guideBridgeScript !== undefined ? { bridgeScript: guideBridgeScript } : {}),
+    settingsTheme: () => (configStore.getSettings() as { theme?: unknown }).theme,
+    startedHidden: () => mainWindow.startsHiddenAfterIdleUpdate(),
+  }),
+  webView2: {
+    arch: process.arch,
+    env,
+    homeDir: installHomeDir,
+    resourcesPath,
+    appPath: appRoot,
+    cwd: process.cwd(),
+    standaloneUrl: settings.webView2StandaloneUrl,
+    bootstrapperUrl: settings.webView2BootstrapperUrl,
+    downloadInstaller: (id, url) => pluginDownloader.downloadPlugin(id, url, null),
+  },
 });
 const installPrivileged = privileged;
 // Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
@@ -685,6 +714,7 @@ try {
 
 // Made at load on every platform; its three requests are registered with the other request channels.
 const permissionGuide = privileged.createPermissionGuide();
+const guidePages = readGuidePages(path.join(distDir, "pages"));
 
 let channelsRegistered = false;
 
@@ -931,6 +961,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
 
   const readySequence = createReadySequence({
     platform,
+    privilegedPlatform: installPlatform,
     isPackaged,
     argv: host.app.argv,
     hubVersion: build.version,
@@ -940,7 +971,10 @@ if (!(await host.app.requestSingleInstanceLock())) {
     setStartHiddenAfterIdleUpdate: mainWindow.setStartHiddenAfterIdleUpdate,
     installUiProtocol: () => {
       // Asked at every request, so the window always gets the interface the selection made current.
-      host.protocol.handle(UI_SCHEME, createUiProtocolHandler(() => uiSelection.getActiveUiAssetReader(), { csp: uiCsp }));
+      host.protocol.handle(
+        UI_SCHEME,
+        withGuidePages(guidePages, createUiProtocolHandler(() => uiSelection.getActiveUiAssetReader(), { csp: uiCsp })),
+      );
     },
     createWindow: () => {
       const window = mainWindow.createWindow();

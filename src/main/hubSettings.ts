@@ -48,7 +48,13 @@ export interface HubSettings {
   paymentHosts: { onboarding: string; checkout: string };
   /** The TovraKessa desktop shell's application identifier: only shells carrying it start through LaunchServices. */
   kessaShellIdentifier: string;
+  /** Microsoft's published links of the standalone x64 Evergreen WebView2 installer and of its bootstrapper. */
+  webView2StandaloneUrl: string;
+  webView2BootstrapperUrl: string;
 }
+
+export const WEBVIEW2_STANDALONE_URL = "https://go.microsoft.com/fwlink/?linkid=2124701";
+export const WEBVIEW2_BOOTSTRAPPER_URL = "https://go.microsoft.com/fwlink/p/?LinkId=2124703";
 
 export interface ResolveHubSettingsOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -106,6 +112,8 @@ function settingsFor(
     codeSigningTeamId,
     paymentHosts: { ...MAKER.paymentHosts },
     kessaShellIdentifier: KESSA_SHELL_IDENTIFIER,
+    webView2StandaloneUrl: WEBVIEW2_STANDALONE_URL,
+    webView2BootstrapperUrl: WEBVIEW2_BOOTSTRAPPER_URL,
   };
 }
 

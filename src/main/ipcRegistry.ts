@@ -44,6 +44,7 @@ import type { SkinMarketplace } from "./skinMarketplace.js";
 import type { SkinServices } from "./skinServices.js";
 import type { PreviewPersona } from "./previewPersona.js";
 import { createSettingsChannels, type SettingsChannelsDeps } from "./channelHandlers/settingsChannels.js";
+import { PERMISSION_GUIDE_ACTION_CHANNEL } from "./guidePages.js";
 import { guardedIpcHandler, isTrustedUiSender, type UiTrustOptions } from "./uiSecurity.js";
 
 export { redactSession } from "./channelHandlers/sessionChannels.js";
@@ -256,7 +257,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
       ...settingsChannels.handlers,
       ...createMaintenanceChannels({
         privileged,
-        permissionGuide: deps.permissionGuide ?? privileged.createPermissionGuide(),
+        permissionGuide,
         updates: deps.updates ?? createUnavailableUpdateCoordinator(),
         getMainWindow,
       }),
@@ -315,6 +316,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
     });
   }
 
+  const permissionGuide = deps.permissionGuide ?? privileged.createPermissionGuide();
   let registered = false;
   function registerIpcHandlers(): void {
     if (registered) return;
@@ -329,6 +331,8 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
       handle(channel, handlers[channel] as ChannelHandler<typeof channel>);
     }
     for (const channel of Object.keys(HUB_MESSAGE_CHANNELS) as HubMessageChannel[]) listen(channel);
+    // The guide card is not the main window: the guide itself checks that the sender is its open card.
+    host.ipc.on(PERMISSION_GUIDE_ACTION_CHANNEL, (event, action) => permissionGuide.action(event, action));
     watchMainWindow(getMainWindow());
   }
 

@@ -297,6 +297,8 @@ export function createMainWindowController({
     getMainWindow: (): HostWindow | null => liveWindow(),
     getMainWindowBlurredAt: (): number => mainWindowBlurredAt,
     isQuitting: (): boolean => isQuittingApp,
+    /** True while the first window is meant to stay hidden after a background update. */
+    startsHiddenAfterIdleUpdate: (): boolean => startHiddenAfterIdleUpdate && (windowsCreated <= 1) && !liveWindow()?.isVisible(),
     setStartHiddenAfterIdleUpdate(value: boolean) {
       startHiddenAfterIdleUpdate = value;
     },

@@ -25,6 +25,8 @@ export type RepeatingTimers = {
 
 export interface ReadySequenceDeps {
   platform: Platform;
+  /** The install road's platform, when an emulated run differs from the host's: the helper follows it. */
+  privilegedPlatform?: Platform;
   isPackaged: boolean;
   /** The command line, executable first. */
   argv: readonly string[];
@@ -113,7 +115,7 @@ export function createReadySequence(deps: ReadySequenceDeps) {
         // The run log never holds up start-up.
       }
 
-      if (platform === "darwin" && !preview) {
+      if ((deps.privilegedPlatform ?? platform) === "darwin" && !preview) {
         startInBackground("initHelperOnStartup failed:", () => {
           deps.privileged.setApprovalCallback(deps.privileged.handleHelperApproval);
           return deps.privileged.initHelperOnStartup();

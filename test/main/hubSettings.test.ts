@@ -18,6 +18,8 @@ describe("resolveHubSettings", () => {
       codeSigningTeamId: null,
       paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
       kessaShellIdentifier: "com.tovra-audio.kessa.desktop",
+      webView2StandaloneUrl: "https://go.microsoft.com/fwlink/?linkid=2124701",
+      webView2BootstrapperUrl: "https://go.microsoft.com/fwlink/p/?LinkId=2124703",
     });
   });
 

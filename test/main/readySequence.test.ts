@@ -145,6 +145,13 @@ describe("the ready sequence", () => {
     expect(steps).toContain("initHelperOnStartup");
   });
 
+  it("an emulated Mac on another desktop registers the helper as the install road's Mac does", () => {
+    const { deps, steps } = wire({ platform: "linux" });
+    createReadySequence({ ...deps, privilegedPlatform: "darwin" }).run();
+    expect(steps).toContain("setApprovalCallback");
+    expect(steps).toContain("initHelperOnStartup");
+  });
+
   it("in the preview persona starts no hourly tick and no helper registration", () => {
     const { deps, steps, intervals } = wire({ platform: "darwin", preview: true });
     createReadySequence(deps).run();

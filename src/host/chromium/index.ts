@@ -2,8 +2,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { AppPathName, HostApp, HostAppWindows, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
+import type { AppPathName, HostApp, HostAppWindows, HostGuideWindows, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
 import { createChromiumAppWindows } from "./appWindows.js";
+import { createUnsupportedGuideWindows } from "./guideWindows.js";
 import { findBrowser } from "./browserLocator.js";
 import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
 import { createChromiumApp } from "./chromiumApp.js";
@@ -51,6 +52,7 @@ export interface ChromiumHost {
   app: HostApp;
   windows: HostWindows;
   appWindows: HostAppWindows;
+  guideWindows: HostGuideWindows;
   protocol: HostProtocol;
   ipc: HostIpc;
 }
@@ -149,5 +151,5 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, appWindows, protocol, ipc };
+  return { app, windows, appWindows, guideWindows: createUnsupportedGuideWindows(), protocol, ipc };
 }

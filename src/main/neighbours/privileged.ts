@@ -12,7 +12,12 @@ import { createRunAsAdmin, helperCodeRequirement } from "../macAdminFallback.js"
 import { createMacHelper } from "../macHelper.js";
 import { createMacHelperRegistration, legacyJobIsAbsent, type DaemonLoginItems } from "../macHelperRegistration.js";
 import { createRunPrivileged } from "../macPrivilegedRun.js";
+import { createHandleHelperApproval, type HelperApprovalDeps } from "../helperApproval.js";
+import { normalizeDaemonStatus, replacementHelperService, legacyHelperService } from "../macHelperRegistration.js";
+import { createPermissionGuide as createGuide, type PermissionGuideDeps, type PermissionGuideObject, type Rect } from "../permissionGuide.js";
 import type { ProcessRunner } from "../processRunner.js";
+import { createWebView2Runtime, type PluginWebRepairResult, type WebView2RuntimeDeps, type WebView2RuntimeStatus } from "../webView2Runtime.js";
+import { createWebViewCacheDirs } from "../webViewCacheDirs.js";
 import { createWindowsInstallerService, type WindowsInstallerHooks } from "../windowsInstallerService.js";
 
 export type ElevationPhase = "waiting" | "declined" | "done" | "failed";
@@ -35,30 +40,6 @@ export type HelperOperation =
   | { op: "restoreBundle"; backup: string; destination: string };
 
 export type ApprovalCallback = (options: { wait: boolean }) => Promise<boolean> | boolean;
-
-export interface WebView2RuntimeStatus {
-  required: boolean;
-  installed: boolean;
-  healthy: boolean;
-  message?: string;
-  needsRepair?: boolean;
-  version?: string | null;
-  executablePath?: string | null;
-  registry?: { key: string; version: string }[];
-  bundledInstallerAvailable?: boolean;
-  bundledInstallerName?: string | null;
-  cacheDirs?: string[];
-  startupRepairError?: string;
-  checkedAt: string;
-}
-
-export interface PluginWebRepairResult {
-  success: boolean;
-  webView2: WebView2RuntimeStatus | Record<string, unknown>;
-  caches: { failed: string[]; skipped: string[] };
-  restartRequired: true;
-  message: string;
-}
 
 export interface InstallerServiceBackup {
   destination: string;
@@ -103,7 +84,16 @@ export interface PermissionGuide {
   show(): Promise<boolean>;
   /** Closes the card and answers every waiting install that the switch was not turned on. */
   cancel(): true;
+  /** The card page's "permission-guide:action", taken only from the open card's page. */
+  action(sender: unknown, action: unknown): void;
 }
+
+/** What the guide needs of the desktop: its two windows, the displays and the Hub window. */
+export type PermissionGuideWindows = Pick<
+  PermissionGuideDeps,
+  "createWindow" | "getAnchorBounds" | "workAreaFor" | "focusHub" | "getPageInfo" | "createSpotlight" | "displayBoundsFor" | "onWaitingChange"
+> &
+  Pick<HelperApprovalDeps, "hubWindow" | "whenHubShown" | "startedHidden" | "prepareIcon">;
 
 export interface PrivilegedServices {
   /** Called with every new main window; on Windows the elevation prompts then bring it forward, send it
@@ -119,7 +109,7 @@ export interface PrivilegedServices {
   getHelperStatus(): string;
   /** Switches the active helper service on, so System Settings lists it; forgets the handshake. */
   requestHelperApproval(): string;
-  checkWebView2StartupHealth(): Promise<WebView2RuntimeStatus>;
+  checkWebView2StartupHealth(): Promise<WebView2RuntimeStatus | null>;
   getWebView2RuntimeStatus(): Promise<WebView2RuntimeStatus>;
   repairPluginWebInterface(): Promise<PluginWebRepairResult>;
   /** Resolves once every operation ran with root rights; callers read nothing of the value. */
@@ -134,23 +124,10 @@ export interface PrivilegedServices {
 export const MACOS_SMAPP_SERVICE_MIN_MAJOR = 13;
 export const HELPER_BATCH_TIMEOUT_MS = 600_000;
 export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
-export const WEBVIEW2_OFF_WINDOWS_MESSAGE = "WebView2 is only required on Windows.";
-export const REPAIR_COMPLETE_MESSAGE = "Repair complete. Restart your DAW before opening Tovra plugins again.";
-export const REPAIR_CACHE_IN_USE_MESSAGE =
-  "WebView2 was repaired, but some plugin WebView cache folders are in use — close your DAW and retry.";
-export const REPAIR_SHARED_CACHE_SKIPPED_MESSAGE =
-  "Repair complete. A shared WebView2 cache folder was in use and was left alone — close your DAW and run repair again to clear it too. Restart your DAW before opening Tovra plugins again.";
 export const HELPER_MAX_OPERATIONS = 512;
 export const HELPER_MISSING_MESSAGE = "The signed install helper is missing. Reinstall TovraHub.";
 export const HELPER_NEEDS_APPROVAL_MESSAGE =
   'Permission needed. Open System Settings > Login Items & Extensions and turn on TovraHub under "Allow in the Background", then click Install again. Your downloads are saved.';
-
-/** The repair's closing message: a cache folder that failed to clear outweighs a skipped shared one. */
-export function pluginWebRepairMessage(caches: { failed: readonly string[]; skipped: readonly string[] }): string {
-  if (caches.failed.length > 0) return REPAIR_CACHE_IN_USE_MESSAGE;
-  if (caches.skipped.length > 0) return REPAIR_SHARED_CACHE_SKIPPED_MESSAGE;
-  return REPAIR_COMPLETE_MESSAGE;
-}
 
 /** Refuses a helper list before anything runs: none or more than 512 operations, or more than 4 MiB as JSON. */
 export function assertHelperBatchSize(operations: readonly HelperOperation[]): void {
@@ -161,6 +138,15 @@ export function assertHelperBatchSize(operations: readonly HelperOperation[]): v
 }
 
 export { assertWindowsRecipePath } from "../windowsRecipePath.js";
+export {
+  pluginWebRepairMessage,
+  REPAIR_CACHE_IN_USE_MESSAGE,
+  REPAIR_COMPLETE_MESSAGE,
+  REPAIR_SHARED_CACHE_SKIPPED_MESSAGE,
+  WEBVIEW2_OFF_WINDOWS_MESSAGE,
+  type PluginWebRepairResult,
+  type WebView2RuntimeStatus,
+} from "../webView2Runtime.js";
 
 export interface PrivilegedServicesDeps {
   platform: Platform;
@@ -188,7 +174,34 @@ export interface PrivilegedServicesDeps {
   helperBatchTimeoutMs?: number;
   exists?: (file: string) => boolean;
   logger?: { log(...args: unknown[]): void; warn(...args: unknown[]): void };
+  /** The desktop side of the macOS permission guide; without it the guide cannot show a card. */
+  guideWindows?: PermissionGuideWindows;
+  /** Timers of the guide's polls. */
+  timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+  /** The WebView2 runtime's facts on Windows. */
+  webView2?: Partial<Pick<WebView2RuntimeDeps, "arch" | "env" | "resourcesPath" | "appPath" | "cwd" | "standaloneUrl" | "bootstrapperUrl" | "downloadInstaller" | "fs">> & {
+    homeDir?: string;
+  };
 }
+
+export const GUIDE_CLI_TIMEOUT_MS = 4_000;
+export const SETTINGS_WINDOW_TIMEOUT_MS = 2_000;
+export const LOGIN_ITEMS_SETTINGS_URL = "x-apple.systempreferences:com.apple.LoginItems-Settings.extension";
+
+// The guide runs without a desktop: a card that cannot be made leaves installs waiting on the switch alone.
+const noGuideWindows: PermissionGuideWindows = {
+  createWindow: () => {
+    throw new Error("This desktop cannot show the permission guide.");
+  },
+  getAnchorBounds: () => null,
+  workAreaFor: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
+  focusHub: () => {},
+  getPageInfo: () => ({ theme: "light", iconDataUrl: null }),
+  onWaitingChange: () => {},
+  hubWindow: () => null,
+  whenHubShown: () => Promise.resolve(),
+  startedHidden: () => false,
+};
 
 const noLoginItems: DaemonLoginItems = {
   status: () => {
@@ -209,15 +222,29 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
   const legacyMac = () => isMac && macosMajor < MACOS_SMAPP_SERVICE_MIN_MAJOR;
   const unavailable = (what: string) =>
     Promise.reject(new HubError(`${what} is not available in this build of TovraHub.`, "HELPER_UNAVAILABLE"));
-  const offWindowsStatus = (): WebView2RuntimeStatus => ({
-    required: false,
-    installed: true,
-    healthy: true,
-    message: WEBVIEW2_OFF_WINDOWS_MESSAGE,
-    checkedAt: new Date(now()).toISOString(),
+  const webView2Facts = deps.webView2 ?? {};
+  const webView2 = createWebView2Runtime({
+    platform,
+    arch: webView2Facts.arch ?? process.arch,
+    env: webView2Facts.env ?? {},
+    runner,
+    now,
+    resourcesPath: webView2Facts.resourcesPath ?? null,
+    appPath: webView2Facts.appPath ?? null,
+    ...(webView2Facts.cwd ? { cwd: webView2Facts.cwd } : {}),
+    standaloneUrl: webView2Facts.standaloneUrl ?? "",
+    bootstrapperUrl: webView2Facts.bootstrapperUrl ?? "",
+    downloadInstaller: webView2Facts.downloadInstaller ?? (() => Promise.reject(new HubError("No WebView2 installer download is configured."))),
+    cacheDirs: createWebViewCacheDirs({
+      platform,
+      env: webView2Facts.env ?? {},
+      homeDir: webView2Facts.homeDir ?? os.homedir(),
+      tempDir: deps.tempDir ?? os.tmpdir(),
+      logger,
+    }),
+    ...(webView2Facts.fs ? { fs: webView2Facts.fs } : {}),
+    logger,
   });
-  const webView2Status = (): Promise<WebView2RuntimeStatus> =>
-    platform === "win32" ? unavailable("The WebView2 runtime check") : Promise.resolve(offWindowsStatus());
   const approvalError = () => new HubError(HELPER_NEEDS_APPROVAL_MESSAGE, "HELPER_NEEDS_APPROVAL");
 
   const xpcClientPath = () => {
@@ -260,6 +287,65 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
     logger,
   });
 
+  // ---------------------------------------------------------------- the permission guide
+  const loginItems = deps.loginItems ?? noLoginItems;
+  const windowsForGuide = deps.guideWindows ?? noGuideWindows;
+  const timers = deps.timers ?? globalThis;
+  // Asks neither the client nor the daemon: only what the host reports for the two services.
+  const switchStatus = () => {
+    for (const name of [replacementHelperService(appId), legacyHelperService(appId)]) {
+      try {
+        if (normalizeDaemonStatus(loginItems.status(name)) === "enabled") return "enabled";
+      } catch {
+        // Read errors count as not on.
+      }
+    }
+    return "requiresApproval";
+  };
+  const guideCli = async (args: string[], timeoutMs = GUIDE_CLI_TIMEOUT_MS) => {
+    const clientPath = xpcClientPath();
+    if (!clientPath) throw new Error("guide helper is not bundled");
+    const result = await runner.run(clientPath, args, { timeoutMs, ...(deps.programEnv ? { env: deps.programEnv } : {}) });
+    if (result.code !== 0) throw new Error(result.stderr.trim() || `the helper client exited with ${result.code ?? result.signal}`);
+    return result.stdout.trim();
+  };
+  let guideInstance: PermissionGuideObject | null = null;
+  const guide = () =>
+    (guideInstance ??= createGuide({
+      ...windowsForGuide,
+      getStatus: switchStatus,
+      register: () => void Promise.resolve().then(() => macHelper.requestHelperApproval()).catch(() => {}),
+      async openSettings() {
+        try {
+          await guideCli(["open-login-items"]);
+        } catch {
+          const opened = await runner.run("/usr/bin/open", [LOGIN_ITEMS_SETTINGS_URL], { timeoutMs: GUIDE_CLI_TIMEOUT_MS });
+          if (opened.code !== 0) throw new Error(opened.stderr.trim() || "System Settings did not open.");
+        }
+      },
+      async findSettingsWindow() {
+        try {
+          const frame = JSON.parse(await guideCli(["settings-window"], SETTINGS_WINDOW_TIMEOUT_MS)) as Rect | null;
+          return frame && Number.isFinite(frame.width) ? frame : null;
+        } catch {
+          return null;
+        }
+      },
+      setTimer: (run, ms) => timers.setTimeout(run, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now,
+      logger,
+    }));
+  const handleApproval = createHandleHelperApproval({
+    isMac,
+    guide: { show: (options) => guide().show(options) },
+    hubWindow: windowsForGuide.hubWindow,
+    whenHubShown: windowsForGuide.whenHubShown,
+    startedHidden: windowsForGuide.startedHidden,
+    sleep,
+    ...(windowsForGuide.prepareIcon ? { prepareIcon: windowsForGuide.prepareIcon } : {}),
+  });
+
   const services: PrivilegedServices = {
     registerWindowsElevationHooks(window) {
       if (platform !== "win32") return;
@@ -276,27 +362,36 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
       };
     },
     setApprovalCallback: (callback) => macHelper.setApprovalCallback(callback),
-    async handleHelperApproval() {
-      return false;
-    },
+    handleHelperApproval: (options) => handleApproval(options),
     initHelperOnStartup: () => macHelper.initHelperOnStartup(),
     createPermissionGuide() {
       return {
-        state: () => ({ waiting: false }),
-        show: async () => false,
-        cancel: () => true,
+        state: () => ({ waiting: isMac ? guide().isWaiting() : false }),
+        async show() {
+          if (!isMac) return false;
+          guide().reopen();
+          return true;
+        },
+        cancel() {
+          if (isMac) guide().cancelWait();
+          return true;
+        },
+        action(sender, action) {
+          if (!isMac || !guide().owns(sender)) return;
+          try {
+            guide().handleAction(action);
+          } catch {
+            // A page message never reaches further than the guide.
+          }
+        },
       };
     },
     restartHelper: () => macHelper.restartHelper(),
     getHelperStatus: () => macHelper.getHelperStatus(),
     requestHelperApproval: () => macHelper.requestHelperApproval(),
-    checkWebView2StartupHealth: webView2Status,
-    getWebView2RuntimeStatus: webView2Status,
-    async repairPluginWebInterface() {
-      if (platform === "win32") return unavailable("The WebView2 repair");
-      const caches = { failed: [], skipped: [] };
-      return { success: true, webView2: offWindowsStatus(), caches, restartRequired: true, message: pluginWebRepairMessage(caches) };
-    },
+    checkWebView2StartupHealth: () => webView2.checkWebView2StartupHealth(),
+    getWebView2RuntimeStatus: () => webView2.getWebView2RuntimeStatus(),
+    repairPluginWebInterface: () => webView2.repairPluginWebInterface(),
     async runPrivileged(operations, shellCommand) {
       if (!isMac) return services.runAsAdmin(shellCommand);
       return runPrivilegedOnMac(operations);

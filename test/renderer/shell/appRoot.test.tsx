@@ -65,7 +65,7 @@ describe("the sign-in gate", () => {
     createFakeHub({ answers: { getSession: null as never } });
     render(<AppRoot />);
     expect(await screen.findByRole("heading", { name: "Community skins" })).toBeTruthy();
-    expect(screen.getByText("abc")).toBeTruthy();
+    expect(await screen.findByText(/This skin is unavailable\./)).toBeTruthy();
   });
 
   it("shows the expiry message after the main process drops the session, cleared by a sign-in button", async () => {

@@ -1,0 +1,99 @@
+// The Skin Studio in the built Hub against the stand-in service: an e-mail code sign-in, the studio with its
+// live preview in the real window, applying a family, saving a custom skin into the real skin library,
+// and the community page over the stand-in's marketplace; no content-policy violation, no uncaught error.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
+import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+
+const screenshots = path.join(repoRoot, "test-results", "screenshots");
+
+describe("the Skin Studio in the built Hub", () => {
+  let standIn: StartedStandIn;
+  let hub: HubProcess;
+  let problems: string[];
+  let config: string;
+  const email = "nova.singer@example.com";
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    standIn = await startStandIn();
+    // The skin library lives in the desktop's config folder: a fresh one, so every run starts empty.
+    config = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-config-"));
+    hub = await startHub({ mainScript: builtEntry, env: { ...standInHubEnv(standIn.port, testCaPath), XDG_CONFIG_HOME: config } });
+    problems = watchConsole(hub.page);
+    await hub.page.emulateMedia({ colorScheme: "dark" });
+    await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome is dismissed as after a first
+    // sign-in, so it does not cover the studio.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
+    const page = hub.page;
+    await page.getByRole("button", { name: "Sign in with an email code" }).click();
+    await page.getByLabel("Email address").fill(email);
+    await page.getByRole("button", { name: "Send code" }).click();
+    let code: string | undefined;
+    for (let tries = 0; !code && tries < 100; tries++) {
+      code = standIn.state.lastCode(email) ?? undefined;
+      if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!code) throw new Error("The stand-in sent no sign-in code.");
+    await page.getByLabel(/Enter the 6-digit code/).fill(code);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForSelector("[data-view=shell]");
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    await standIn?.stop();
+    if (config) rmSync(config, { recursive: true, force: true });
+  });
+
+  it("applies a family and saves a custom skin with the live preview", async () => {
+    const page = hub.page;
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Skins" }).click();
+    await page.getByRole("heading", { name: "Skin Studio" }).waitFor();
+    await page.getByRole("button", { name: /Walnut Room/ }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector(".skin-preview-host")?.shadowRoot?.querySelectorAll(".skin-dial svg").length ?? 0))
+      .toBe(6);
+    await page.getByRole("button", { name: "Apply to plug-ins" }).click();
+    await page.getByText("Your plug-in default is Walnut Room.").waitFor();
+    expect(await page.getByRole("button", { name: "Applied to plug-ins" }).isDisabled()).toBe(true);
+
+    await page.getByRole("button", { name: "Create a custom skin" }).click();
+    await page.getByLabel("Skin name").fill("Late Session");
+    await page.getByLabel("Glass").selectOption("night-shift");
+    await page.getByLabel("Surface finish").selectOption("brushed");
+    await page.getByRole("button", { name: "Save skin" }).click();
+    await page.getByText("Saved Late Session.").waitFor();
+    const tile = page.getByRole("button", { name: /Late Session/ });
+    expect(await tile.getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "Apply to plug-ins" }).click();
+    await page.getByText("Your plug-in default is Late Session.").waitFor();
+    // The pinned Sustain face stands on its point of the plug-in's layout in the real window.
+    const pin = await page.evaluate(() => {
+      const host = document.querySelector(".skin-preview-host")!;
+      const box = host.getBoundingClientRect();
+      const face = host.shadowRoot!.querySelector(".control-deck .knob-outer")!.getBoundingClientRect();
+      const scale = box.width / 960;
+      return [(face.left - box.left) / scale, (face.top - box.top) / scale];
+    });
+    expect(Math.abs(pin[0]! - 87)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(pin[1]! - 349.5)).toBeLessThanOrEqual(0.5);
+    await page.screenshot({ path: path.join(screenshots, "skins-studio-hub-dark.png"), animations: "disabled" });
+    expect(problems).toEqual([]);
+  });
+
+  it("opens the community page over the stand-in's marketplace", async () => {
+    const page = hub.page;
+    await page.getByRole("link", { name: "Community skins" }).click();
+    await page.getByRole("heading", { name: "Community skins" }).waitFor();
+    await expect.poll(() => page.locator(".community-loading").count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, "skins-community-hub-dark.png"), animations: "disabled" });
+    expect(await page.locator(".community-alert").count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+});
