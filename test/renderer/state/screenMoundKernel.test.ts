@@ -5,6 +5,7 @@ import {
   chassisColor,
   grainSample,
   moundHeight,
+  moundShade,
   paintMoundPixels,
   reliefPixel,
   screenDistance,
@@ -181,6 +182,32 @@ describe("painting the relief", () => {
     expect(below.slice(0, 3)).toEqual([0, 0, 0]);
     expect(below[3]).toBeGreaterThan(0);
     expect(at(pad + 150, pad + 75)).toEqual([5, 6, 7, 255]);
+  });
+
+  it.each([
+    ["dark", false],
+    ["light", true],
+  ])("paints every pixel around the edge and corners as the pixel rule gives it (%s)", (_name, light) => {
+    const grain = { data: Uint8ClampedArray.from({ length: 16 * 16 * 4 }, (_, i) => (i * 7919) % 256), width: 16, height: 16 };
+    const rect = { x: pad, y: pad, ...screen };
+    const scale = 1.5;
+    const image = paintMoundPixels(screen.w + 2 * pad, screen.h + 2 * pad, scale, rect, { originX: 100, originY: 80, chassisWidth: 900, chassisHeight: 500, radius: 12, light }, grain);
+    let compared = 0;
+    for (let row = 0; row < image.height; row += 3) {
+      for (let col = 0; col < image.width; col += 3) {
+        const [x, y] = [(col + 0.5) / scale, (row + 0.5) / scale];
+        const d = screenDistance(rect, 12, x, y);
+        if (d < 0) continue;
+        const expected = reliefPixel(moundShade(rect, 12, x, y, d), chassisColor(100 + x, 80 + y, light, 900, 500), light, grainSample(grain, 100 + x, 80 + y, light));
+        const i = (row * image.width + col) * 4;
+        const painted = Array.from(image.data.subarray(i, i + 4));
+        // A clear pixel's colour is never shown.
+        if (expected[3] === 0) expect(painted[3]).toBe(0);
+        else expect(painted).toEqual(expected);
+        compared += 1;
+      }
+    }
+    expect(compared).toBeGreaterThan(1000);
   });
 
   it.each([
