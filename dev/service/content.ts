@@ -505,13 +505,13 @@ export async function createContent(options: ContentOptions): Promise<Content> {
       ],
       presets: [
         record({
-          id: "line-1002", orderId: "order-1002", title: "Tessaro Vocal Presets", variant: "TovraRack", variantId: "v-tessaro-rack", price: "79.00",
+          id: "line-1002", orderId: "order-1002", title: "Tessaro Vocal Presets", variant: "TovraAudio", variantId: "v-tessaro-rack", price: "79.00",
           purchasedAt: "2026-09-01T10:00:00.000Z", productId: TESSARO_ID, productHandle: "tessaro-vocal-presets-bundle",
           productUrl: page(origin, "tessaro-vocal-presets-bundle"), imageUrl: art("tessaro"), deliveryKind: "live_rack_bundle",
           entitledViaProductIds: [],
         }),
         record({
-          id: "line-1003", orderId: "order-1002", title: "Tovra Vocal Chains", variant: "TovraRack", variantId: "v-chains-rack", price: "0.00",
+          id: "line-1003", orderId: "order-1002", title: "Tovra Vocal Chains", variant: "TovraAudio", variantId: "v-chains-rack", price: "0.00",
           purchasedAt: "2026-09-01T10:00:00.000Z", productId: "tovra-vocal-chains", productHandle: "tovra-vocal-chains",
           productUrl: page(origin, "tovra-vocal-chains"), imageUrl: art("tovra-vocal-chains"), entitledViaProductIds: [TESSARO_ID],
         }),

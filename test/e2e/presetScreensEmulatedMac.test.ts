@@ -65,17 +65,18 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     const page = hub.page;
     await nav(/^Vocal Presets/).click();
     await page.getByRole("heading", { name: "Vocal presets" }).waitFor();
-    const picker = page.getByRole("button", { name: /FL Studio|TovraRack/, expanded: false });
-    await picker.waitFor();
-    if (!(await picker.textContent())?.includes("FL Studio")) {
-      await picker.click();
-      await page.getByRole("option", { name: /FL Studio/ }).click();
-    }
-    const card = page.locator(".presets-slot").filter({ hasText: "Native Vocal FX" });
-    await card.getByRole("button", { name: "Install", exact: true }).waitFor({ timeout: 30_000 });
-    await shootBothThemes(page, "vocal-presets", () => card.getByRole("button", { name: "Install", exact: true }).waitFor());
+    await page.getByRole("button", { name: "Install all · 1" }).waitFor();
+    // Two of the three products are TovraRack presets: the page opens on that DAW.
+    const rackCards = page.locator(".presets-slot").filter({ hasText: "Update pack" });
+    await page.getByRole("button", { name: /^TovraRack/, expanded: false }).waitFor();
+    await shootBothThemes(page, "vocal-presets", () => rackCards.nth(1).waitFor({ timeout: 30_000 }));
 
-    await card.getByRole("button", { name: "Install", exact: true }).click();
+    await page.getByRole("button", { name: /^TovraRack/, expanded: false }).click();
+    await page.getByRole("listbox", { name: "Filter by DAW" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "vocal-presets-daw-menu-emulated-mac.png"), animations: "disabled" });
+    await page.getByRole("option", { name: /FL Studio/ }).click();
+    const card = page.locator(".presets-slot").filter({ hasText: "Native Vocal FX" });
+    await card.getByRole("button", { name: "Install", exact: true }).click({ timeout: 30_000 });
     await card.getByText(/Installed — open FL Studio/).waitFor({ timeout: 30_000 });
     const folder = path.join(home, "Documents", "Image-Line", "FL Studio", "Presets", "Mixer presets", "TovraAudio");
     expect(readdirSync(folder)).toEqual(["Lead Vocal.fst"]);
