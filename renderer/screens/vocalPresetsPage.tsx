@@ -387,7 +387,8 @@ export function VocalPresetsPage() {
           </a>
         </div>
       ) : (
-        <div className="presets-grid" key={dawFilter}>
+        // The list area is the chassis the updates panels paint their relief against.
+        <div className="presets-grid" key={dawFilter} data-preset-library="">
           {shownGroups.length === 0 && searching !== "" && <p className="presets-nomatch">No presets match “{searching}”.</p>}
           {shownGroups.map((group, index) => (
             <LazyCardSlot key={group.id} className="presets-slot" style={{ "--enter-index": Math.min(index, 12) } as CSSProperties}>
