@@ -94,6 +94,24 @@ describe("the vocal presets page", () => {
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "How to use your presets" })).toBeNull());
   });
 
+  it("never shows one account's presets to the next one signing in", async () => {
+    const fake = bootPresets({ getPurchases: { presets: THREE } as never });
+    expect(await screen.findByLabelText("3 in all")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Account" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Sign Out" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in with an email code" }));
+    fake.hang("getPurchases");
+    fake.answer("verifyCode", { ok: true, email: "next@example.com", customer: { name: "Next", id: "next-customer" } } as never);
+    fireEvent.change(screen.getByLabelText("Email address"), { target: { value: "next@example.com" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send code" }));
+    fireEvent.change(await screen.findByLabelText(/Enter the 6-digit code/), { target: { value: "123456" } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Vocal Presets" }));
+    expect(await screen.findByRole("heading", { name: "My Vocal Presets" })).toBeTruthy();
+    expect(screen.queryByLabelText("3 in all")).toBeNull();
+  });
+
   it("ends “Update all” with the count, the first failure and a dismiss", async () => {
     const fake = bootPresets({
       getPurchases: { presets: THREE } as never,
