@@ -1,6 +1,8 @@
 // One manual bulk install of 20 generated plug-ins (AU, VST3 and AAX each) on emulated macOS, against a
 // shell doing `sha256sum`, `unzip` and `cp -R` of the same archives, with the event loop's delay during
-// ours. TOVRA_BENCH_BULK_MB sets the total archive size (default 2048).
+// ours. Each side starts with the page cache's dirty data written out, so neither pays for the other's
+// writes; the ratio is the median of TOVRA_BENCH_BULK_RUNS pairs (default 3). TOVRA_BENCH_BULK_MB sets the
+// total archive size (default 2048).
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { createHash } from "node:crypto";
@@ -10,11 +12,13 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildHelperPrograms } from "../scripts/buildHelpers.mjs";
-import { loadTs, ratioLine } from "./support/loadTs.mjs";
+import { loadTs } from "./support/loadTs.mjs";
+import { median, ratioLine } from "./support/measure.mjs";
 
 const PLUGINS = 20;
 const TOTAL_MB = Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048);
-const GOAL = 1.3;
+const RUNS = Number(process.env.TOVRA_BENCH_BULK_RUNS ?? 3);
+const GOAL = 0.7;
 const DELAY_GOAL_MS = 50;
 // The helper daemon copies in its own process, so no single step may hold the Hub's event loop long.
 const LONGEST_BLOCK_GOAL_MS = 200;
@@ -93,7 +97,6 @@ async function main() {
 
     // The reference: hash, extract and copy each archive into the three folders.
     const shellRoot = path.join(work, "shell");
-    for (const [, dir] of FORMATS) fs.mkdirSync(path.join(shellRoot, dir), { recursive: true });
     const script = plugins
       .map(({ id, archive }) => {
         const out = path.join(work, "shell-extract", id);
@@ -101,46 +104,68 @@ async function main() {
         return `sha256sum ${quote(archive)} >/dev/null && mkdir -p ${quote(out)} && unzip -q -o ${quote(archive)} -d ${quote(out)} && ${copies}`;
       })
       .join(" && ");
-    const shellStart = process.hrtime.bigint();
-    sh(script);
-    const shellMs = Number(process.hrtime.bigint() - shellStart) / 1e6;
-
     const { createBulkInstallRig, HELPER_TEST_VERSION } = await loadTs("bench/support/bulkInstallRig.ts");
     const helpers = await buildHelperPrograms({ outDir: path.join(work, "helpers"), version: HELPER_TEST_VERSION });
-    rig = await createBulkInstallRig(plugins, helpers);
-    const quiet = { log: console.log, warn: console.warn };
-    console.log = () => {};
-    console.warn = () => {};
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    let answer;
-    let oursMs;
-    try {
-      delay.enable();
-      const start = process.hrtime.bigint();
-      answer = await rig.install();
-      oursMs = Number(process.hrtime.bigint() - start) / 1e6;
-      delay.disable();
-    } finally {
-      console.log = quiet.log;
-      console.warn = quiet.warn;
-    }
-    if (!answer.success || answer.installed.length !== PLUGINS) throw new Error(`bulk install failed: ${JSON.stringify(answer).slice(0, 400)}`);
-    for (const [ext, dir] of FORMATS) {
-      const names = fs.readdirSync(path.join(rig.root, dir)).filter((n) => n.endsWith(`.${ext}`));
-      if (names.length !== PLUGINS) throw new Error(`${dir} holds ${names.length} bundles`);
-    }
-    // Same bytes in place as the shell's copy.
-    const diff = spawnSync("diff", ["-r", path.join(shellRoot, "Library"), path.join(rig.root, "Library")], { stdio: ["ignore", "ignore", "pipe"] });
-    if (diff.status !== 0) throw new Error(`installed trees differ: ${diff.stderr}`);
+    const runs = [];
+    for (let run = 0; run < RUNS; run++) {
+      fs.rmSync(path.join(work, "shell-extract"), { recursive: true, force: true });
+      fs.rmSync(shellRoot, { recursive: true, force: true });
+      for (const [, dir] of FORMATS) fs.mkdirSync(path.join(shellRoot, dir), { recursive: true });
+      sh("sync");
+      const shellStart = process.hrtime.bigint();
+      sh(script);
+      const shellMs = Number(process.hrtime.bigint() - shellStart) / 1e6;
 
-    const p99 = delay.percentile(99) / 1e6;
+      // The rig keeps (moves) the archives it is given: each run gets copies.
+      const copies = plugins.map((plugin) => {
+        const archive = path.join(work, `run-${plugin.id}.zip`);
+        fs.copyFileSync(plugin.archive, archive);
+        return { ...plugin, archive };
+      });
+      rig = await createBulkInstallRig(copies, helpers);
+      sh("sync");
+      const quiet = { log: console.log, warn: console.warn };
+      console.log = () => {};
+      console.warn = () => {};
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      let answer;
+      let oursMs;
+      try {
+        delay.enable();
+        const start = process.hrtime.bigint();
+        answer = await rig.install();
+        oursMs = Number(process.hrtime.bigint() - start) / 1e6;
+        delay.disable();
+      } finally {
+        console.log = quiet.log;
+        console.warn = quiet.warn;
+      }
+      if (!answer.success || answer.installed.length !== PLUGINS) throw new Error(`bulk install failed: ${JSON.stringify(answer).slice(0, 400)}`);
+      for (const [ext, dir] of FORMATS) {
+        const names = fs.readdirSync(path.join(rig.root, dir)).filter((n) => n.endsWith(`.${ext}`));
+        if (names.length !== PLUGINS) throw new Error(`${dir} holds ${names.length} bundles`);
+      }
+      // Same bytes in place as the shell's copy.
+      const diff = spawnSync("diff", ["-r", path.join(shellRoot, "Library"), path.join(rig.root, "Library")], { stdio: ["ignore", "ignore", "pipe"] });
+      if (diff.status !== 0) throw new Error(`installed trees differ: ${diff.stderr}`);
+      rig.cleanup();
+      rig = undefined;
+      const p99 = delay.percentile(99) / 1e6;
+      const longest = delay.max / 1e6;
+      runs.push({ oursMs, shellMs, ratio: oursMs / shellMs, p99, longest });
+      console.log(`bulk install run ${run + 1}: ours ${oursMs.toFixed(0)} ms, shell ${shellMs.toFixed(0)} ms, ratio ${(oursMs / shellMs).toFixed(2)}; event-loop delay p99 ${p99.toFixed(1)} ms, max ${longest.toFixed(1)} ms`);
+    }
+
+    const ratio = median(runs.map((r) => r.ratio));
+    // The worst run's delays: one bad run is one the customer would feel.
+    const p99 = Math.max(...runs.map((r) => r.p99));
+    const longest = Math.max(...runs.map((r) => r.longest));
     console.log(
-      `bulk install: ${PLUGINS} plug-ins, ${(totalBytes / 1024 / 1024).toFixed(0)} MiB of archives; ours ${oursMs.toFixed(0)} ms, shell ${shellMs.toFixed(0)} ms; event-loop delay p99 ${p99.toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
+      `bulk install: ${PLUGINS} plug-ins, ${(totalBytes / 1024 / 1024).toFixed(0)} MiB of archives; median of ${RUNS} runs: ours ${median(runs.map((r) => r.oursMs)).toFixed(0)} ms, shell ${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`,
     );
-    console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", oursMs / shellMs, GOAL, true));
-    console.log(`event-loop delay p99 during the install: ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
-    const longest = delay.max / 1e6;
-    console.log(`longest event-loop block during the install: ${longest.toFixed(1)} ms (goal under ${LONGEST_BLOCK_GOAL_MS} ms) ${longest < LONGEST_BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
+    console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", ratio, GOAL, true));
+    console.log(`event-loop delay p99 during the install (worst run): ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
+    console.log(`longest event-loop block during the install (worst run): ${longest.toFixed(1)} ms (goal under ${LONGEST_BLOCK_GOAL_MS} ms) ${longest < LONGEST_BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
   } finally {
     rig?.cleanup();
     await rm(work, { recursive: true, force: true });

@@ -4,11 +4,12 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { bestOf, loadTs, ratioLine } from "./support/loadTs.mjs";
+import { loadTs } from "./support/loadTs.mjs";
+import { comparePaired, pairLine, ratioLine } from "./support/measure.mjs";
 
 const BUNDLES = 2000;
-const RUNS = 5;
-const GOAL = 3.0;
+const RUNS = 7;
+const GOAL = 1.0;
 
 async function main() {
   const { generatePluginTree, inventoryFor } = await loadTs("test/main/support/pluginTree.ts");
@@ -20,22 +21,25 @@ async function main() {
       let records = [];
       const quiet = console.log;
       console.log = () => {};
-      let oursMs;
+      let figures;
       try {
-        oursMs = await bestOf(RUNS, async () => {
-          records = await inventoryFor(platform, root).inventory.getInstalledPlugins();
+        figures = await comparePaired({
+          runs: RUNS,
+          ours: async () => {
+            records = await inventoryFor(platform, root).inventory.getInstalledPlugins();
+          },
+          reference: async () => {
+            const r = spawnSync("find", [root], { stdio: ["ignore", "ignore", "pipe"] });
+            if (r.status !== 0) throw new Error(`find failed: ${r.stderr}`);
+          },
         });
       } finally {
         console.log = quiet;
       }
-      const findMs = await bestOf(RUNS, async () => {
-        const r = spawnSync("find", [root], { stdio: ["ignore", "ignore", "pipe"] });
-        if (r.status !== 0) throw new Error(`find failed: ${r.stderr}`);
-      });
-      console.log(
-        `inventory scan (${platform}): ${tree.bundles} bundles, ${records.length} records; ours ${oursMs.toFixed(1)} ms, find ${findMs.toFixed(1)} ms`,
-      );
-      console.log(ratioLine(`inventory scan time ours/find (${platform})`, oursMs / findMs, GOAL, true));
+      if (records.length === 0) throw new Error("the scan found nothing");
+      console.log(`inventory scan (${platform}): ${tree.bundles} bundles, ${records.length} records`);
+      console.log(pairLine(`inventory scan (${platform}) ours/find`, figures));
+      console.log(ratioLine(`inventory scan time ours/find (${platform})`, figures.ratio, GOAL, true));
     }
   } finally {
     await rm(work, { recursive: true, force: true });

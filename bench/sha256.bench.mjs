@@ -1,13 +1,14 @@
-// Throughput of sha256File against `openssl dgst -sha256` on the same generated 1 GiB file.
+// Throughput of sha256File against `openssl dgst -sha256` on the same generated 1 GiB file, in paired runs.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { bestOf, loadTs, ratioLine } from "./support/loadTs.mjs";
+import { loadTs } from "./support/loadTs.mjs";
+import { comparePaired, pairLine, ratioLine } from "./support/measure.mjs";
 
 const SIZE = 1024 * 1024 * 1024;
-const RUNS = 3;
+const GOAL = 0.9;
 
 async function main() {
   const { sha256File } = await loadTs("src/main/treeDigest.ts");
@@ -21,23 +22,20 @@ async function main() {
 
     let ours = "";
     let theirs = "";
-    let oursMs = Infinity;
-    let opensslMs = Infinity;
-    for (let run = 0; run < RUNS; run++) {
-      opensslMs = Math.min(
-        opensslMs,
-        await bestOf(1, async () => {
-          const r = spawnSync("openssl", ["dgst", "-sha256", "-r", file], { encoding: "utf8" });
-          if (r.status !== 0) throw new Error(`openssl failed: ${r.stderr}`);
-          theirs = r.stdout.split(" ")[0].trim();
-        }),
-      );
-      oursMs = Math.min(oursMs, await bestOf(1, async () => (ours = await sha256File(file))));
-    }
+    const figures = await comparePaired({
+      ours: async () => (ours = await sha256File(file)),
+      reference: async () => {
+        const r = spawnSync("openssl", ["dgst", "-sha256", "-r", file], { encoding: "utf8" });
+        if (r.status !== 0) throw new Error(`openssl failed: ${r.stderr}`);
+        theirs = r.stdout.split(" ")[0].trim();
+      },
+    });
     if (ours !== theirs) throw new Error(`digests differ: ${ours} against ${theirs}`);
     const mib = SIZE / 1024 / 1024;
-    console.log(`sha256: 1 GiB; ours ${(mib / (oursMs / 1000)).toFixed(0)} MiB/s, openssl ${(mib / (opensslMs / 1000)).toFixed(0)} MiB/s`);
-    console.log(ratioLine("sha256 throughput ours/openssl", opensslMs / oursMs, 0.8, false));
+    console.log(`sha256: 1 GiB; ours ${(mib / (figures.oursMs / 1000)).toFixed(0)} MiB/s, openssl ${(mib / (figures.referenceMs / 1000)).toFixed(0)} MiB/s`);
+    console.log(pairLine("sha256 time ours/openssl", figures));
+    // An odd number of pairs: the median throughput ratio is the reciprocal of the median time ratio.
+    console.log(ratioLine("sha256 throughput ours/openssl", 1 / figures.ratio, GOAL, false));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -40,7 +40,4 @@ export async function bestOf(runs, fn) {
   return best;
 }
 
-export function ratioLine(label, ratio, goal, atMost) {
-  const ok = atMost ? ratio <= goal : ratio >= goal;
-  return `${label}: ${ratio.toFixed(2)} (goal ${atMost ? "at most" : "at least"} ${goal.toFixed(1)}) ${ok ? "ok" : "MISSED"}`;
-}
+export { ratioLine } from "./measure.mjs";

@@ -27,7 +27,7 @@ import {
 import type { KeptDownloads, KeptResult } from "./keptDownloads.js";
 import { assertWindowsRecipePath, type HelperOperation, type PrivilegedServices } from "./neighbours/privileged.js";
 import type { ProcessRunner } from "./processRunner.js";
-import type { CopyPlanning, PlanVerificationTarget, UserCopyTask } from "./copyPlanning.js";
+import type { CopyPlanning, InstallRecipe, PlanVerificationTarget, UserCopyTask } from "./copyPlanning.js";
 import type { SharedSupportBackup, SharedSupportCopyError, SharedSupportPayloads, SharedSupportRollbackOutcome, SharedSupportTask } from "./sharedSupportPayloads.js";
 import { INSTALL_TRANSACTION_FAILED, createTransactionalReplace, makeBackupPath, type TransactionalReplace } from "./transactionalReplace.js";
 
@@ -37,6 +37,8 @@ export const AU_CACHE_RELATIVE_PATH = ["Library", "Caches", "AudioUnitCache", "c
 export const KILLALL_PATH = "/usr/bin/killall";
 export const AU_REGISTRAR_RESTART_TIMEOUT_MS = 5_000;
 export const EXE_NEEDS_ZIP_MESSAGE = "This Windows plugin requires a ZIP update package from the current catalog.";
+// Preparations (hash, extract, plan) running at once: they overlap one plug-in's reads with another's writes.
+const PREPARE_AT_ONCE = 3;
 export const MISSING_TRANSACTION_MESSAGE = "Windows installer did not return its transaction details.";
 
 /** One archive of the batch, built from the plug-in's `InstallMetadata`; other metadata fields pass along. */
@@ -458,50 +460,75 @@ export function createBulkInstall(deps: BulkInstallDeps) {
     let results: PluginInstallResult[] | null = null;
     // A plug-in swapped twice in one batch would have its first swap's new bundle put back by a rollback
     // instead of the customer's own; its later copies share the first one's result instead.
-    const claimed = new Set<string>();
     const claimKey = (item: InstallItem) => String(item?.pluginId ?? "").toLowerCase();
-    try {
-      for (const item of items) {
-        if (claimed.has(claimKey(item))) continue;
-        try {
-          const extension = path.extname(String(item.pluginPath ?? "")).toLowerCase();
-          assertSafePluginId(item.pluginId);
-          await verifyArtifact(item.pluginPath, item.artifactSha256, item.pluginId);
-          if (extension === ".pkg" && isMac) {
-            batch.operations.push({ op: "installPkg", path: item.pluginPath });
-            claimed.add(claimKey(item));
-            continue;
-          }
-          if (extension === ".exe" && isWindows) {
-            assertWindowsRecipePath(item.pluginPath);
-            throw new HubError(EXE_NEEDS_ZIP_MESSAGE);
-          }
-          if (extension !== ".zip") throw new HubError(`Unsupported installer format: ${path.extname(String(item.pluginPath ?? ""))}`);
-          const recipe = await planner.extractZipAndBuildCopyCommands(item.pluginPath, item.pluginId);
-          extractDirs.push(recipe.extractDir);
-          await assertSourceVersionsMatchCatalog(recipe.verificationTargets, item.expectedVersion, item.pluginId);
-          batch.operations.push(...recipe.ops);
-          batch.staleUserCopies.push(...recipe.userRemovalPaths.map((p) => ({ path: p, pluginId: item.pluginId })));
-          batch.relocatedAudioUnits.push(...recipe.relocatedAudioUnitPaths);
-          batch.copyTasks.push(...recipe.userCopyTasks.map((task) => ({ ...task, pluginId: item.pluginId })));
-          batch.macRemovals.push(...recipe.macNonHelperSystemRemovals);
-          jobs.push({
-            pluginId: item.pluginId,
-            serviceFormats: isWindows ? [...recipe.windowsServiceFormats] : [],
-            archivePath: item.pluginPath,
-            expectedVersion: item.expectedVersion,
-            expectedFormats: [...(item.expectedFormats ?? [])],
-            artifactSha256: item.artifactSha256,
-            targets: recipe.verificationTargets,
-            backups: recipe.transactionBackups.map((entry) => ({ ...entry })),
-            sharedSupportTasks: recipe.sharedSupportTasks,
-            sharedSupportBackups: [],
-          });
-          claimed.add(claimKey(item));
-        } catch (error) {
-          preparationFailures.push(failure(String(item?.pluginId ?? ""), message(error), codeOf(error)));
+    type Prepared = { skipped: true } | { failed: PluginInstallFailure } | { pkg: HelperOperation } | { recipe: InstallRecipe };
+    const prepare = async (item: InstallItem): Promise<Prepared> => {
+      try {
+        const extension = path.extname(String(item.pluginPath ?? "")).toLowerCase();
+        assertSafePluginId(item.pluginId);
+        await verifyArtifact(item.pluginPath, item.artifactSha256, item.pluginId);
+        if (extension === ".pkg" && isMac) return { pkg: { op: "installPkg", path: item.pluginPath } };
+        if (extension === ".exe" && isWindows) {
+          assertWindowsRecipePath(item.pluginPath);
+          throw new HubError(EXE_NEEDS_ZIP_MESSAGE);
         }
+        if (extension !== ".zip") throw new HubError(`Unsupported installer format: ${path.extname(String(item.pluginPath ?? ""))}`);
+        const recipe = await planner.extractZipAndBuildCopyCommands(item.pluginPath, item.pluginId);
+        extractDirs.push(recipe.extractDir);
+        await assertSourceVersionsMatchCatalog(recipe.verificationTargets, item.expectedVersion, item.pluginId);
+        return { recipe };
+      } catch (error) {
+        return { failed: failure(String(item?.pluginId ?? ""), message(error), codeOf(error)) };
       }
+    };
+    try {
+      // Archives of different plug-ins are hashed and extracted a few at a time; copies of one plug-in
+      // follow each other, and a later copy runs only when the earlier ones failed.
+      const prepared: Prepared[] = [];
+      const chains = new Map<string, number[]>();
+      items.forEach((item, index) => chains.set(claimKey(item), [...(chains.get(claimKey(item)) ?? []), index]));
+      const queue = [...chains.values()];
+      const runChains = async () => {
+        for (let chain = queue.shift(); chain; chain = queue.shift()) {
+          let claimed = false;
+          for (const index of chain) {
+            prepared[index] = claimed ? { skipped: true } : await prepare(items[index]);
+            claimed ||= !("failed" in prepared[index]);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PREPARE_AT_ONCE, queue.length) }, runChains));
+
+      items.forEach((item, index) => {
+        const outcome = prepared[index];
+        if ("skipped" in outcome) return;
+        if ("failed" in outcome) {
+          preparationFailures.push(outcome.failed);
+          return;
+        }
+        if ("pkg" in outcome) {
+          batch.operations.push(outcome.pkg);
+          return;
+        }
+        const { recipe } = outcome;
+        batch.operations.push(...recipe.ops);
+        batch.staleUserCopies.push(...recipe.userRemovalPaths.map((p) => ({ path: p, pluginId: item.pluginId })));
+        batch.relocatedAudioUnits.push(...recipe.relocatedAudioUnitPaths);
+        batch.copyTasks.push(...recipe.userCopyTasks.map((task) => ({ ...task, pluginId: item.pluginId })));
+        batch.macRemovals.push(...recipe.macNonHelperSystemRemovals);
+        jobs.push({
+          pluginId: item.pluginId,
+          serviceFormats: isWindows ? [...recipe.windowsServiceFormats] : [],
+          archivePath: item.pluginPath,
+          expectedVersion: item.expectedVersion,
+          expectedFormats: [...(item.expectedFormats ?? [])],
+          artifactSha256: item.artifactSha256,
+          targets: recipe.verificationTargets,
+          backups: recipe.transactionBackups.map((entry) => ({ ...entry })),
+          sharedSupportTasks: recipe.sharedSupportTasks,
+          sharedSupportBackups: [],
+        });
+      });
 
       if (jobs.length === 0 && batch.operations.length === 0) {
         results = preparationFailures;

@@ -21,6 +21,7 @@ import {
   type SharedByteCount,
   type ZipDirectoryEntry,
 } from "./zipReader.js";
+import { createFileBatchWriters, type WriteOp } from "./fileBatchWriter.js";
 
 export const MAX_WINDOWS_PLUGIN_BYTES = 4 * 1024 * 1024 * 1024;
 
@@ -28,7 +29,7 @@ export interface ZipExtractOptions {
   maxTotalBytes: number;
   onProgress?: (progress: { bytes: number }) => void;
   strictNative?: boolean;
-  /** Bytes the read-ahead may hold (default 48 MiB); `onHeld` sees each change of what it holds. */
+  /** Bytes the read-ahead may hold (default 32 MiB); `onHeld` sees each change of what it holds. */
   readAhead?: { maxBytes?: number; onHeld?: (bytes: number) => void };
 }
 
@@ -51,11 +52,19 @@ const fsp = rawFs.promises;
 const inflateRaw = promisify(zlib.inflateRaw) as (buf: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
 
 // Entries up to these sizes are read and inflated whole, ahead of the writer; larger ones are streamed.
-const WHOLE_ENTRY_BYTES = 8 * 1024 * 1024;
+const WHOLE_ENTRY_BYTES = 32 * 1024 * 1024;
 const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 const STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
 const AHEAD_ENTRIES = 64;
-const AHEAD_BYTES = 48 * 1024 * 1024;
+const AHEAD_BYTES = 32 * 1024 * 1024;
+// Whole files go to the writer thread in batches; unwritten bytes are bounded as well.
+const BATCH_BYTES = 1024 * 1024;
+const BATCH_OPS = 256;
+const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+// Inflating a small entry here costs less than the round trip to the thread pool.
+const INLINE_INFLATE_BYTES = 64 * 1024;
+
+const writers = createFileBatchWriters();
 
 // By segments: "..x" is a name like any other, only ".." itself climbs out.
 function isInside(root: string, candidate: string): boolean {
@@ -240,8 +249,8 @@ async function writeEntries(
   const dataOffset = async (entry: ZipPlanEntry): Promise<number> =>
     localDataOffset(await read(entry.localOffset, LOCAL_HEADER_SIZE), entry.rel, entry.localOffset);
 
-  // Reading and inflating run ahead of the writer (inflation on the thread pool); only the writer touches
-  // the destination, one file at a time and in directory order.
+  // Reading and inflating run ahead of the writer (small entries here, larger ones on the thread pool);
+  // only the writer thread touches the destination, one operation at a time and in directory order.
   const loadWhole = async (entry: ZipPlanEntry): Promise<Buffer> => {
     const start = await dataOffset(entry);
     if (entry.compressed === 0) return Buffer.alloc(0);
@@ -249,8 +258,10 @@ async function writeEntries(
     const data = Buffer.from(await read(start, entry.compressed));
     if (entry.method === 0) return data;
     if (entry.kind === "symlink") return inflateRaw(data, { maxOutputLength: MAX_SYMLINK_TARGET_BYTES });
+    // One output chunk of the declared size: one round trip instead of one per 16 KiB.
+    const limits = { maxOutputLength: entry.uncompressed + 1, chunkSize: Math.max(64, entry.uncompressed + 1) };
     try {
-      return await inflateRaw(data, { maxOutputLength: entry.uncompressed + 1 });
+      return entry.uncompressed <= INLINE_INFLATE_BYTES ? zlib.inflateRawSync(data, limits) : await inflateRaw(data, limits);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
         throw new ZipSafetyError("Archive entry is larger than declared (possible zip bomb).", "ZIP_BOMB");
@@ -258,6 +269,7 @@ async function writeEntries(
       throw error;
     }
   };
+  const settled = new Set<number>();
   // The budget counts what an entry can hold, not what its header declares: its compressed bytes and,
   // while inflating, the output's limit; once loaded, the bytes it really holds.
   const maxAheadBytes = readAhead.maxBytes ?? AHEAD_BYTES;
@@ -280,10 +292,12 @@ async function writeEntries(
         charge(index, entry.compressed + output);
         const pending = loadWhole(entry).then(
           (data) => {
+            settled.add(index);
             if (charges.has(index)) charge(index, data.length);
             return data;
           },
           (error: unknown) => {
+            settled.add(index);
             if (charges.has(index)) charge(index, 0);
             throw error;
           },
@@ -300,57 +314,94 @@ async function writeEntries(
       return await pending;
     } finally {
       ahead.delete(index);
+      settled.delete(index);
       charge(index, 0);
     }
   };
-  const makeDir = async (dir: string) => {
+
+  const writer = writers.lease();
+  let batch: WriteOp[] = [];
+  let parts: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batch.length === 0) return;
+    const data = new Uint8Array(batchBytes);
+    let at = 0;
+    for (const part of parts) {
+      data.set(part, at);
+      at += part.length;
+    }
+    writer.send(batch, data);
+    batch = [];
+    parts = [];
+    batchBytes = 0;
+  };
+  const queueDir = (dir: string) => {
     if (madeDirs.has(dir)) return;
-    await fsp.mkdir(dir, { recursive: true });
+    batch.push({ t: "dir", path: dir });
     for (let d = dir; d.length > root.length && !madeDirs.has(d); d = path.dirname(d)) madeDirs.add(d);
   };
+  const queueFile = (target: string, perm: number, data: Buffer) => {
+    batch.push({ t: "file", path: target, perm, at: batchBytes, length: data.length });
+    parts.push(data);
+    batchBytes += data.length;
+    if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_OPS) flush();
+  };
 
-  for (let i = 0; i < plan.length; i++) {
-    fillAhead(i);
-    const entry = plan[i];
-    if (entry.kind === "dir") {
-      await makeDir(entry.target);
-      result.directories++;
-      continue;
-    }
-    await makeDir(path.dirname(entry.target));
-    if (entry.kind === "symlink") {
-      const linkTarget = (await takeAhead(i)).toString("utf8");
-      checkLinkTarget(root, entry, linkTarget);
-      links.push({ entry, linkTarget });
-      continue;
-    }
-    const perm = filePermissions(entry);
-    const counter = createLimitedCounter(entry.uncompressed, shared, cap);
-    if (isWhole(entry)) {
-      const data = await takeAhead(i);
-      counter.add(data.length);
-      const out = await fsp.open(entry.target, "wx", perm);
-      try {
-        await writeAll(out, data);
-        if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
-        await out.chmod(perm);
-      } finally {
-        await out.close();
+  let failure: unknown;
+  try {
+    for (let i = 0; i < plan.length; i++) {
+      fillAhead(i);
+      const entry = plan[i];
+      if (entry.kind === "dir") {
+        queueDir(entry.target);
+        result.directories++;
+        continue;
       }
-    } else {
-      const out = await fsp.open(entry.target, "wx", perm);
-      try {
-        await streamEntry(handle, entry, await dataOffset(entry), counter, out);
-        if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
-        await out.chmod(perm);
-      } finally {
-        await out.close();
+      queueDir(path.dirname(entry.target));
+      // An idle writer gets what is queued while this entry is still being read or inflated.
+      if (ahead.has(i) && !settled.has(i) && writer.idle()) flush();
+      if (entry.kind === "symlink") {
+        const linkTarget = (await takeAhead(i)).toString("utf8");
+        checkLinkTarget(root, entry, linkTarget);
+        links.push({ entry, linkTarget });
+        continue;
       }
+      const perm = filePermissions(entry);
+      const counter = createLimitedCounter(entry.uncompressed, shared, cap);
+      if (isWhole(entry)) {
+        const data = await takeAhead(i);
+        counter.add(data.length);
+        if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
+        queueFile(entry.target, perm, data);
+        if (await writer.drain(WRITE_AHEAD_BYTES)) break;
+      } else {
+        // A streamed entry is written here, after everything before it.
+        flush();
+        if (await writer.drain(-1)) break;
+        const out = await fsp.open(entry.target, "wx", perm);
+        try {
+          await streamEntry(handle, entry, await dataOffset(entry), counter, out);
+          if (counter.count !== entry.uncompressed) throw sizeMismatch(entry.rel);
+          await out.chmod(perm);
+        } finally {
+          await out.close();
+        }
+      }
+      result.files++;
+      result.bytes = shared.total;
+      onProgress?.({ bytes: result.bytes });
     }
-    result.files++;
-    result.bytes = shared.total;
-    onProgress?.({ bytes: result.bytes });
+    flush();
+  } catch (error) {
+    // What the entries before the failing one queued is still written.
+    failure = error;
+    flush();
   }
+  // A failed write is earlier in directory order than any failure the loop met after queueing it.
+  const written = await writer.release();
+  if (written) throw written.error;
+  if (failure !== undefined) throw failure;
 
   const made: { entry: ZipPlanEntry; linkTarget: string }[] = [];
   for (const link of links) {

@@ -1,15 +1,17 @@
 // SHA-256 of files and of whole file trees (names, link targets, sizes, contents), without following links.
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import path from "node:path";
+import { createWorkerFileBatchReader, type BatchItem, type BatchLimits, type BatchNode, type BatchResult, type FileBatchReader } from "./fileBatchReader.js";
+import { createHashThreads, type HashPart, type RunningHash } from "./hashThreads.js";
 import { rawFs } from "./zipReader.js";
 
 const fsp = rawFs.promises;
+const hashThreads = createHashThreads();
 
-// Large positional reads into two alternating buffers: the next read runs while the current chunk is hashed.
+// Large files are read in large chunks, the next read running while the hashing thread takes the last one.
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
-// Files that fit a slot are read whole, several at a time, ahead of the hash; larger ones are streamed.
+// Files shorter than a slot are read whole, ahead of the hash; larger ones are streamed.
 const SLOT_BYTES = 256 * 1024;
-const FILES_AHEAD = 48;
 
 // One collation for both digest forms, with a fixed locale so that every process orders names alike;
 // names the collation counts as equal fall back to code-unit order, so the order never depends on the listing.
@@ -21,36 +23,13 @@ export function compareEntryNames(a: string, b: string): number {
 // Plain callbacks: the thread-pool round trip is the cost per file, so no file-handle objects around it.
 const openFile = (file: string, flags: number) =>
   new Promise<number>((resolve, reject) => rawFs.open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
-const readAt = (fd: number, buffer: Buffer, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    rawFs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
-  );
 const closeFile = (fd: number) => new Promise<void>((resolve, reject) => rawFs.close(fd, (error) => (error ? reject(error) : resolve())));
 const fileSize = (fd: number) =>
   new Promise<number>((resolve, reject) => rawFs.fstat(fd, (error, st) => (error ? reject(error) : resolve(st.size))));
 
-async function hashRest(fd: number, hash: Hash, position: number, buffers: [Buffer, Buffer]): Promise<void> {
-  let [current, spare] = buffers;
-  let reading = readAt(fd, current, position);
-  for (;;) {
-    const bytesRead = await reading;
-    if (bytesRead === 0) return;
-    position += bytesRead;
-    reading = readAt(fd, spare, position);
-    hash.update(current.subarray(0, bytesRead));
-    [current, spare] = [spare, current];
-  }
-}
-
-export async function sha256File(file: string): Promise<string> {
-  const fd = await openFile(file, rawFs.constants.O_RDONLY);
-  try {
-    const hash = createHash("sha256");
-    await hashRest(fd, hash, 0, [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)]);
-    return hash.digest("hex");
-  } finally {
-    await closeFile(fd);
-  }
+// The file is read and hashed on a hashing thread: the event loop stays free and archives hash side by side.
+export function sha256File(file: string): Promise<string> {
+  return hashThreads.hashFile(file);
 }
 
 // Link, folder, regular file, anything else.
@@ -93,80 +72,114 @@ async function listTree(root: string): Promise<TreeNode[]> {
   return nodes;
 }
 
-type Loaded = { data: Buffer; slot: Buffer } | { head: Buffer; slot: Buffer; fd: number } | { text: string };
+// Files are read on worker threads in batches of neighbouring nodes, several batches ahead, while the
+// hash takes them in tree order; a file that fills its slot is streamed here when its turn comes.
+const BATCH_NODES = 128;
+const BATCH_LIMITS: BatchLimits = { slotBytes: SLOT_BYTES, budgetBytes: 4 * 1024 * 1024 };
+const BATCHES_AHEAD = 8;
 
-// Open, one read into a reused slot, close: a short read of a regular file is its end, so small files
-// need no stat. A file that fills the slot stays open and is streamed when its turn comes.
-async function loadFile(full: string, slot: Buffer): Promise<Loaded> {
-  const fd = await openFile(full, rawFs.constants.O_RDONLY | rawFs.constants.O_NOFOLLOW);
-  let keep = false;
+let sharedReader: FileBatchReader | undefined;
+const batchReader = () => (sharedReader ??= createWorkerFileBatchReader());
+
+function fsError(item: Extract<BatchItem, { t: "error" }>): Error {
+  const { message, ...fields } = item;
+  return Object.assign(new Error(message), Object.fromEntries(Object.entries(fields).filter(([key, value]) => key !== "t" && value !== undefined)));
+}
+
+const headerText = (kind: string, rel: string, ...fields: string[]) => [kind, rel, ...fields].join("\0") + "\0";
+
+// Fresh buffers, as each one is handed over to the hashing thread.
+const readFresh = (fd: number, position: number) =>
+  new Promise<{ buffer: Buffer; length: number }>((resolve, reject) => {
+    const buffer = Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES);
+    rawFs.read(fd, buffer, 0, buffer.length, position, (error, length) => (error ? reject(error) : resolve({ buffer, length })));
+  });
+
+async function hashStreamed(node: TreeNode, hash: RunningHash): Promise<void> {
+  const fd = await openFile(node.full, rawFs.constants.O_RDONLY | rawFs.constants.O_NOFOLLOW);
+  let reading: Promise<{ buffer: Buffer; length: number }> | undefined;
   try {
-    const bytesRead = await readAt(fd, slot, 0);
-    if (bytesRead < slot.length) return { data: slot.subarray(0, bytesRead), slot };
-    keep = true;
-    return { head: slot, slot, fd };
+    await hash.update([headerText("F", node.rel, String(await fileSize(fd)))]);
+    let position = 0;
+    reading = readFresh(fd, position);
+    for (;;) {
+      const { buffer, length } = await reading;
+      reading = undefined;
+      if (length === 0) break;
+      position += length;
+      reading = readFresh(fd, position);
+      await hash.update([[0, length]], buffer);
+    }
+    await hash.update(["\0"]);
   } finally {
-    if (!keep) await closeFile(fd);
+    await reading?.catch(() => undefined);
+    await closeFile(fd);
   }
 }
 
-async function loadNode(node: TreeNode, slots: Buffer[]): Promise<Loaded> {
-  if (node.kind === "F") return loadFile(node.full, slots.pop()!);
-  if (node.kind === "L") return { text: await fsp.readlink(node.full) };
-  if (node.kind === "O") return { text: String((await fsp.lstat(node.full)).mode) };
-  return { text: "" };
-}
-
-// Contents are read several files ahead (on the thread pool) while the hash takes them in tree order.
+// The event loop lists the tree and hands the records over in order; reading is done by the reader
+// threads and hashing by a hashing thread, so two digests (source and copy) run side by side.
 export async function digestInstalledPath(target: string): Promise<string> {
   const nodes = await listTree(path.resolve(target));
-  const hash = createHash("sha256");
-  const ahead = new Map<number, Promise<Loaded>>();
-  const slots: Buffer[] = Array.from({ length: FILES_AHEAD }, () => Buffer.allocUnsafe(SLOT_BYTES));
-  let next = 0;
-  let buffers: [Buffer, Buffer] | undefined;
+  const reader = batchReader();
+  // Contiguous ranges of nodes holding up to BATCH_NODES that need reading (folders count for nothing).
+  const ranges: [number, number][] = [];
+  for (let start = 0, count = 0, i = 0; i < nodes.length; i++) {
+    if (nodes[i].kind !== "D") count++;
+    if (count === BATCH_NODES || i === nodes.length - 1) {
+      ranges.push([start, i + 1]);
+      start = i + 1;
+      count = 0;
+    }
+  }
+  const readRange = (from: number, to: number): Promise<BatchResult> => {
+    const pending = reader.read(nodes.slice(from, to), BATCH_LIMITS);
+    pending.catch(() => undefined);
+    return pending;
+  };
+  const ahead = new Map<number, Promise<BatchResult>>();
+  const hash = hashThreads.running();
   try {
-    for (let i = 0; i < nodes.length; i++) {
-      for (; next < nodes.length && next < i + FILES_AHEAD; next++) {
-        if (nodes[next].kind === "D") continue;
-        const pending = loadNode(nodes[next], slots);
-        pending.catch(() => undefined);
-        ahead.set(next, pending);
-      }
-      const node = nodes[i];
-      if (node.kind === "D") {
-        hash.update(header("D", node.rel));
-        continue;
-      }
-      const pending = ahead.get(i)!;
-      ahead.delete(i);
-      const loaded = await pending;
-      if ("text" in loaded) {
-        hash.update(header(node.kind, node.rel, loaded.text));
-      } else if ("data" in loaded) {
-        hash.update(header("F", node.rel, String(loaded.data.length)));
-        hash.update(loaded.data);
-        hash.update(nul);
-      } else {
-        try {
-          hash.update(header("F", node.rel, String(await fileSize(loaded.fd))));
-          hash.update(loaded.head);
-          buffers ??= [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
-          await hashRest(loaded.fd, hash, loaded.head.length, buffers);
-          hash.update(nul);
-        } finally {
-          await closeFile(loaded.fd);
+    for (let r = 0, scheduled = 0; r < ranges.length; r++) {
+      for (; scheduled < ranges.length && scheduled < r + BATCHES_AHEAD; scheduled++) ahead.set(scheduled, readRange(...ranges[scheduled]));
+      let result = await ahead.get(r)!;
+      ahead.delete(r);
+      // The batch's bytes go over once, with the first message; runs of records are slices of them.
+      let data: Uint8Array | undefined = result.data;
+      let run: [number, number] | undefined;
+      const send = async () => {
+        if (run === undefined && data === undefined) return;
+        const [parts, bytes]: [HashPart[], Uint8Array | undefined] = [run ? [run] : [], data];
+        run = undefined;
+        data = undefined;
+        await hash.update(parts, bytes, bytes !== undefined);
+      };
+      let item = 0;
+      const [from, to] = ranges[r];
+      for (let i = from; i < to; i++) {
+        // The batch stopped at its byte budget: the rest of the range is read now.
+        if (item === result.items.length) {
+          await send();
+          result = await readRange(i, to);
+          data = result.data;
+          item = 0;
+        }
+        const loaded = result.items[item++];
+        if (loaded.t === "error") throw fsError(loaded);
+        if (loaded.t === "record") {
+          // Records of one batch lie back to back.
+          run = run ? [run[0], run[1] + loaded.length] : [loaded.at, loaded.length];
+        } else {
+          await send();
+          await hashStreamed(nodes[i], hash);
         }
       }
-      if ("slot" in loaded) slots.push(loaded.slot);
+      await send();
     }
-    return hash.digest("hex");
-  } finally {
-    // After a failure, files opened ahead for streaming must still be closed.
-    for (const pending of ahead.values()) {
-      const loaded = await pending.catch(() => undefined);
-      if (loaded && "fd" in loaded) await closeFile(loaded.fd);
-    }
+    return await hash.digest();
+  } catch (error) {
+    hash.abandon();
+    throw error;
   }
 }
 

@@ -58,7 +58,7 @@ async function expectSameAsUnzip(archive: string) {
 async function makeTree(root: string) {
   const bin = Buffer.alloc(300 * 1024);
   for (let i = 0; i < bin.length; i++) bin[i] = (i * 7919) % 251 ^ (i >> 9);
-  const big = Buffer.alloc(9 * 1024 * 1024 + 123);
+  const big = Buffer.alloc(32 * 1024 * 1024 + 123);
   for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
   await mkdir(path.join(root, "TovraAir.vst3/Contents/x86_64-linux"), { recursive: true });
   await mkdir(path.join(root, "TovraAir.vst3/Contents/Resources"), { recursive: true });
@@ -273,6 +273,21 @@ describe("hostile archives are refused and write nothing outside the staging fol
     ]).catch((error: Error) => error);
     expect((failure as ZipSafetyError).code).toBe("ZIP_BOMB");
     expect((await readdir(path.join(work, "staging", "out"))).sort()).toEqual(["first"]);
+  });
+
+  it("stops at a file it cannot create, deep in a run of written files, and creates nothing after it", async () => {
+    await mkdir(path.join(work, "staging", "out", "b"), { recursive: true });
+    await writeFile(path.join(work, "staging", "out", "b", "taken"), "mine");
+    const entries: RawZipEntry[] = [];
+    for (let i = 0; i < 300; i++) entries.push({ name: `a/f${i}`, content: `early ${i}` });
+    entries.push({ name: "b/taken", content: "theirs" });
+    for (let i = 0; i < 300; i++) entries.push({ name: i % 2 ? `a/g${i}` : `c/f${i}`, content: `late ${i}` });
+    entries.push({ name: "d/", mode: 0o040755 });
+    await expect(extractRaw(entries)).rejects.toMatchObject({ code: "EEXIST" });
+    expect((await readdir(path.join(work, "staging", "out"))).sort()).toEqual(["a", "b"]);
+    expect(await readdir(path.join(work, "staging", "out", "a"))).toHaveLength(300);
+    expect(await readFile(path.join(work, "staging", "out", "a", "f299"), "utf8")).toBe("early 299");
+    expect(await readFile(path.join(work, "staging", "out", "b", "taken"), "utf8")).toBe("mine");
   });
 
   it.each([[0], [-1], [undefined], [Number.NaN], [Number.POSITIVE_INFINITY]])("requires a size cap (%s) before opening the archive", async (cap) => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import { chmod, cp, mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -95,6 +97,21 @@ describe("byte-tree digest", () => {
     expect(digest).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("keeps tree order across read batches that stop at their byte budget", async () => {
+    // Hundreds of nodes of every kind, with enough bytes that batches are cut short and resumed.
+    const root = path.join(work, "batches");
+    for (let d = 0; d < 6; d++) {
+      const dir = path.join(root, `Dir ${d}`, d % 2 ? "sub" : "Sub");
+      await mkdir(dir, { recursive: true });
+      for (let i = 0; i < 70; i++) {
+        const name = path.join(dir, `${i % 2 ? "r" : "R"}es-${i}.dat`);
+        if (i % 9 === 4) await symlink(`res-${i - 1}.dat`, name);
+        else await writeFile(name, Buffer.alloc(i % 7 === 0 ? 250 * 1024 : 1500 + i, (d * 70 + i) & 0xff));
+      }
+    }
+    expect(await both(root)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it("orders names by a locale-aware, total comparison", () => {
     expect(["b", "B", "a", "A", "_z"].sort(compareEntryNames)).toEqual(["_z", "a", "A", "b", "B"]);
     // Composed and decomposed é collate alike; the order between them must still be fixed.
@@ -115,5 +132,37 @@ describe("sha256File", () => {
     const file = path.join(work, "f");
     await writeFile(file, bytes);
     expect(await sha256File(file)).toBe(sha(bytes));
+  });
+});
+
+describe("the hashing and reader threads in a short-lived process", () => {
+  it("finish the work the process waits for, then hold nothing that keeps it alive", async () => {
+    await bundle(path.join(work, "tree"));
+    const file = path.join(work, "f");
+    await writeFile(file, Buffer.alloc(3 * 1024 * 1024, 0x33));
+    const child = path.join(work, "child.mjs");
+    const source = fileURLToPath(new URL("../../src/main/treeDigest.ts", import.meta.url));
+    await build({
+      stdin: {
+        contents: `import { digestInstalledPath, sha256File } from ${JSON.stringify(source)};
+const [file, tree] = process.argv.slice(2);
+const answer = { file: await sha256File(file), tree: await digestInstalledPath(tree) };
+setImmediate(() => console.log(JSON.stringify({ ...answer, holding: process.getActiveResourcesInfo() })));`,
+        resolveDir: work,
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile: child,
+      logLevel: "silent",
+    });
+    // An unanswered call on an unreferenced thread would end the process with nothing printed.
+    const printed = JSON.parse(execFileSync(process.execPath, [child, file, path.join(work, "tree")], { encoding: "utf8", timeout: 60_000 }));
+    expect(printed.file).toBe(sha(Buffer.alloc(3 * 1024 * 1024, 0x33)));
+    expect(printed.tree).toBe(digestInstalledPathSync(path.join(work, "tree")));
+    // Idle threads wait for their quiet spell to pass, but must not hold the process for it.
+    expect(printed.holding).not.toContain("MessagePort");
   });
 });
