@@ -71,6 +71,12 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await page.getByRole("button", { name: /^TovraRack/, expanded: false }).waitFor();
     await shootBothThemes(page, "vocal-presets", () => rackCards.nth(1).waitFor({ timeout: 30_000 }));
 
+    await page.getByRole("button", { name: "How to use" }).click();
+    await page.getByRole("dialog", { name: "How to use your presets" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "vocal-presets-how-to-emulated-mac.png"), animations: "disabled" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "How to use your presets" }).waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: /^TovraRack/, expanded: false }).click();
     await page.getByRole("listbox", { name: "Filter by DAW" }).waitFor();
     await page.screenshot({ path: path.join(screenshots, "vocal-presets-daw-menu-emulated-mac.png"), animations: "disabled" });
