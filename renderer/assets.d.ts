@@ -4,6 +4,11 @@ declare module "*.png" {
   export default url;
 }
 
+declare module "*.svg" {
+  const url: string;
+  export default url;
+}
+
 declare module "*.webp" {
   const url: string;
   export default url;

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./shell/appRoot.js";
 import { installImageDecodeCache } from "./state/imageDecodeCache.js";
+import { installScreenMound } from "./state/screenMound.js";
 import "./styles.css";
 
 // The web fonts come from the font service the content policy names. Added from here, the style sheet
@@ -15,6 +16,7 @@ function addWebFonts(): void {
 }
 
 installImageDecodeCache(document);
+installScreenMound();
 const container = document.getElementById("root");
 if (container) createRoot(container).render(<AppRoot />);
 addWebFonts();

@@ -1,6 +1,7 @@
 // Sample data of the stand-in: catalogue, archives on the download host, purchases, presets, site documents.
 import { buildPluginArchive, sha256Hex, zipEntries, type BundlePlatform } from "./archives.js";
 import { morvelControlEntries } from "./morvelRelease.js";
+import { NATIVE_PRESET_PRODUCT } from "./presetDeliveries.js";
 
 export interface DownloadFile {
   data: Buffer;
@@ -409,7 +410,7 @@ export async function createContent(options: ContentOptions): Promise<Content> {
   downloads.set("assets/sample-packs/tovra-drum-textures.zip", file(samplePack));
 
   const image = (origin: string, name: string) => `${origin}/images/${name}.svg`;
-  // Catalogue art travels in the reply itself: the window's entry policy admits data addresses wherever it runs.
+  // Catalogue and purchase art travels in the reply itself: the window's entry policy admits data addresses wherever it runs.
   const art = (name: string, light = false) => {
     const hue = [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 0);
     const label = name.replace(/^tovra-?/i, "").slice(0, 2).toUpperCase();
@@ -504,22 +505,28 @@ export async function createContent(options: ContentOptions): Promise<Content> {
       ],
       presets: [
         record({
-          id: "line-1002", orderId: "order-1002", title: "Tessaro Vocal Presets", variant: "TovraRack", variantId: "v-tessaro-rack", price: "79.00",
+          id: "line-1002", orderId: "order-1002", title: "Tessaro Vocal Presets", variant: "TovraAudio", variantId: "v-tessaro-rack", price: "79.00",
           purchasedAt: "2026-09-01T10:00:00.000Z", productId: TESSARO_ID, productHandle: "tessaro-vocal-presets-bundle",
-          productUrl: page(origin, "tessaro-vocal-presets-bundle"), imageUrl: image(origin, "tessaro"), deliveryKind: "live_rack_bundle",
+          productUrl: page(origin, "tessaro-vocal-presets-bundle"), imageUrl: art("tessaro"), deliveryKind: "live_rack_bundle",
           entitledViaProductIds: [],
         }),
         record({
-          id: "line-1003", orderId: "order-1002", title: "Tovra Vocal Chains", variant: "TovraRack", variantId: "v-chains-rack", price: "0.00",
+          id: "line-1003", orderId: "order-1002", title: "Tovra Vocal Chains", variant: "TovraAudio", variantId: "v-chains-rack", price: "0.00",
           purchasedAt: "2026-09-01T10:00:00.000Z", productId: "tovra-vocal-chains", productHandle: "tovra-vocal-chains",
-          productUrl: page(origin, "tovra-vocal-chains"), imageUrl: image(origin, "tovra-vocal-chains"), entitledViaProductIds: [TESSARO_ID],
+          productUrl: page(origin, "tovra-vocal-chains"), imageUrl: art("tovra-vocal-chains"), entitledViaProductIds: [TESSARO_ID],
+        }),
+        // A native pack for FL Studio, delivered by the native preset releases.
+        record({
+          id: "line-1005", orderId: "order-1004", title: "Native Vocal FX", variant: "FL Studio", variantId: "fl-studio", price: "19.00",
+          purchasedAt: "2026-11-02T09:00:00.000Z", productId: NATIVE_PRESET_PRODUCT, productHandle: NATIVE_PRESET_PRODUCT,
+          productUrl: page(origin, NATIVE_PRESET_PRODUCT), imageUrl: art(NATIVE_PRESET_PRODUCT),
         }),
       ],
       samplePacks: [
         record({
           id: "line-1004", orderId: "order-1003", title: "Tovra Drum Textures", variant: "WAV", variantId: "v-drums-wav", price: "15.00",
           purchasedAt: "2026-10-20T18:30:00.000Z", productId: "tovra-drum-textures", productHandle: "tovra-drum-textures",
-          productUrl: page(origin, "tovra-drum-textures"), imageUrl: image(origin, "tovra-drum-textures"),
+          productUrl: page(origin, "tovra-drum-textures"), imageUrl: art("tovra-drum-textures"),
         }),
       ],
       freeWelcome: { productId: "tovra-free-vocal", daw: "ableton", variantTitle: "Ableton Live", installed: false },
@@ -562,8 +569,9 @@ export async function createContent(options: ContentOptions): Promise<Content> {
         return {
           version: 1,
           packs: [
-            { id: "tovra-drum-textures", title: "Tovra Drum Textures", imageUrl: image(origin, "tovra-drum-textures"), url: page(origin, "tovra-drum-textures"), tag: "New" },
-            { id: "tovra-tape-keys", title: "Tape Keys", imageUrl: image(origin, "tovra-tape-keys"), url: page(origin, "tovra-tape-keys"), tag: "" },
+            // No images, as in the new products.
+            { id: "tovra-drum-textures", title: "Tovra Drum Textures", imageUrl: "", url: page(origin, "tovra-drum-textures"), tag: "New" },
+            { id: "tovra-tape-keys", title: "Tape Keys Sample Pack", imageUrl: "", url: page(origin, "tovra-tape-keys"), tag: "" },
           ],
         };
       case "/api/hub-promotions":

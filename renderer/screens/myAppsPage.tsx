@@ -129,7 +129,7 @@ export function MyAppsPage() {
                   disabled={!action.runs}
                   onClick={() => void run(app, false)}
                 >
-                  {action.kind === "busy" ? <span className="app-spinner" aria-hidden="true" /> : action.kind === "update" ? <UpdateIcon size={18} /> : action.kind === "check" ? <CheckIcon size={18} /> : <DownloadIcon size={18} />}
+                  {action.kind === "busy" ? <span className="button-spinner" aria-hidden="true" /> : action.kind === "update" ? <UpdateIcon size={18} /> : action.kind === "check" ? <CheckIcon size={18} /> : <DownloadIcon size={18} />}
                 </button>
               </div>
             </li>

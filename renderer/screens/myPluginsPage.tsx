@@ -258,7 +258,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
       </header>
 
       <div className="plugins-toolbar">
-        <label className="plugins-search">
+        <label className="search-field">
           <SearchIcon size={16} />
           <input type="search" placeholder="Search" aria-label="Search" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>
@@ -290,7 +290,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
           ))}
         </ul>
       ) : rows.length === 0 ? (
-        <div className="plugins-empty">
+        <div className="empty-state">
           <h2>{search.trim() ? "No plugins match your search" : "No plugins in this category"}</h2>
           <p>{search.trim() ? "Try a different search term or clear the filter." : filter === "updates" ? "All your plugins are up to date." : "Check back later for new plugins."}</p>
           {search.trim() && (

@@ -3,7 +3,7 @@
 import type { ComponentType } from "react";
 import { useAuth } from "../state/authProvider.js";
 import { Link, useParams, useSearchParams } from "../state/router.js";
-import { PluginsIcon, PresetsIcon, SamplesIcon, SettingsIcon, SkinsIcon } from "../shell/icons.js";
+import { PluginsIcon, SettingsIcon, SkinsIcon } from "../shell/icons.js";
 import "./placeholders.css";
 
 function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title: string; subtitle?: string; text: string; icon: ComponentType<{ size?: number }> }) {
@@ -23,8 +23,6 @@ function ScreenPlaceholder({ title, subtitle, text, icon: ScreenIcon }: { title:
   );
 }
 
-export const VocalPresetsPage = () => <ScreenPlaceholder title="Vocal Presets" text="Your vocal presets will show here, ready to install into your DAW." icon={PresetsIcon} />;
-export const SamplePacksPage = () => <ScreenPlaceholder title="Sample Packs" text="Your sample packs will show here." icon={SamplesIcon} />;
 export const SkinsView = () => <ScreenPlaceholder title="Skins" text="Skins for your plugins will show here." icon={SkinsIcon} />;
 export const SettingsPage = () => <ScreenPlaceholder title="Settings" text="The Hub's settings will show here." icon={SettingsIcon} />;
 

@@ -9,12 +9,14 @@ import { MacPermissionOverlay } from "../state/MacPermissionOverlay.js";
 import { WhatsNewPresetDragNotice } from "../state/WhatsNewPresetDragNotice.js";
 import { WindowsElevationOverlay } from "../state/WindowsElevationOverlay.js";
 import { PluginStateProvider } from "../state/pluginStore.js";
+import { PresetRevisionProvider } from "../state/PresetRevisionProvider.js";
 import { Routes, useLocation, type RouteRow } from "../state/router.js";
 import { useRevisit } from "../state/useRevisit.js";
 import { HomePage } from "../screens/homePage.js";
 import { MyAppsPage } from "../screens/myAppsPage.js";
 import { MyPluginsPage } from "../screens/myPluginsPage.js";
-import { SamplePacksPage, VocalPresetsPage } from "../screens/placeholders.js";
+import { SamplePacksPage } from "../screens/samplePacksPage.js";
+import { VocalPresetsPage } from "../screens/vocalPresetsPage.js";
 import { PluginComponentsPage } from "../screens/pluginComponentsPage.js";
 import { SettingsPage } from "../screens/settingsPage.js";
 import { CommunitySkinsView } from "../skins/community/CommunitySkinsView.js";
@@ -61,13 +63,15 @@ export function AppShell() {
         <AppUpdateBanner />
         <InstallActivityToast />
         <PluginStateProvider>
-          <FreePresetWelcome />
-          <FreePluginWelcome />
-          <div className="shell-row">
-            <Sidebar />
-            <ContentArea />
-          </div>
-          <WindowDialogs />
+          <PresetRevisionProvider>
+            <FreePresetWelcome />
+            <FreePluginWelcome />
+            <div className="shell-row">
+              <Sidebar />
+              <ContentArea />
+            </div>
+            <WindowDialogs />
+          </PresetRevisionProvider>
         </PluginStateProvider>
         <WhatsNewPresetDragNotice />
       </div>

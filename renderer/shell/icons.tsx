@@ -185,6 +185,16 @@ export const SearchIcon = (p: IconProps) => (
     <path d="m20 20-3.5-3.5" />
   </Icon>
 );
+export const LinkOutIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M7 17 17 7M8 7h9v9" />
+  </Icon>
+);
+export const WaveIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M2 12h4l2.5-6 4 12 3-9 2 3H22" />
+  </Icon>
+);
 
 /** Google's four-colour mark, as its sign-in buttons show it. */
 export function GoogleLogo({ size = 18 }: { size?: number }) {

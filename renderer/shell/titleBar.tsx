@@ -1,7 +1,7 @@
 // The bar along the top of the signed-in window: the wordmark, the theme switch, the notifications list
 // and the account menu. It reads only sign-in, theme and the Hub update status, so it works above the
 // plug-in state.
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useAuth } from "../state/authProvider.js";
 import { displayName, initialOf } from "../state/displayName.js";
 import { useHubUpdate } from "../state/hubUpdateStore.js";
@@ -10,6 +10,7 @@ import { useTheme, type ThemeChoice } from "../state/themeProvider.js";
 import { usePresence } from "../state/usePresence.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import { ConfirmDialog } from "./confirmDialog.js";
+import { useDismiss } from "./useDismiss.js";
 import { BellIcon, DownloadIcon, MoonIcon, SettingsIcon, SignOutIcon, SunIcon } from "./icons.js";
 import { Wordmark } from "./wordmark.js";
 import "./titleBar.css";
@@ -63,27 +64,6 @@ function ThemeSwitch() {
       </span>
     </button>
   );
-}
-
-/** Closes a popup on a press outside its area and on Escape. */
-function useDismiss(open: boolean, area: RefObject<HTMLElement | null>, close: () => void) {
-  const latest = useRef(close);
-  latest.current = close;
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: PointerEvent) => {
-      if (area.current && !area.current.contains(event.target as Node)) latest.current();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latest.current();
-    };
-    document.addEventListener("pointerdown", onPress);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("pointerdown", onPress);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [open, area]);
 }
 
 export function TitleBar() {

@@ -1,4 +1,5 @@
 // One value per owner in memory with a freshness window and one load in flight, seeded from a snapshot.
+import { createKeyedStatusCache } from "./keyedStatusCache.js";
 import { createSnapshotStore, type SnapshotStore } from "./snapshotStore.js";
 
 export const OWNER_CACHE_FRESH_MS = 300_000;
@@ -18,50 +19,8 @@ export interface OwnerCachedLoader<T> {
 const hasError = (result: unknown) => Boolean(result && typeof result === "object" && "error" in result && (result as { error?: unknown }).error);
 
 export function createOwnerCachedLoader<T>({ now = () => Date.now(), store = null, freshMs = OWNER_CACHE_FRESH_MS }: OwnerCachedLoaderOptions<T> = {}): OwnerCachedLoader<T> {
-  let owner: string | null = null;
-  let value: T | null = null;
-  let loadedAt = 0;
-  let inFlight: Promise<T> | null = null;
-
-  const select = (next: string) => {
-    if (next === owner) return;
-    owner = next;
-    value = store?.read(next) ?? null;
-    loadedAt = 0;
-    inFlight = null;
-  };
-  const isFresh = (who: string | null | undefined) =>
-    Boolean(who) && who === owner && value !== null && loadedAt > 0 && now() - loadedAt < freshMs;
-
-  return {
-    peek(who) {
-      if (!who) return null;
-      select(who);
-      return value;
-    },
-    isFresh,
-    load(who, loader, { force = false } = {}) {
-      if (!who) return loader();
-      select(who);
-      if (!force && isFresh(who) && value !== null) return Promise.resolve(value);
-      if (inFlight) return inFlight;
-      const running: Promise<T> = Promise.resolve()
-        .then(loader)
-        .then((result) => {
-          if (owner === who && !hasError(result)) {
-            value = result;
-            loadedAt = now();
-            store?.write(who, result);
-          }
-          return result;
-        })
-        .finally(() => {
-          if (owner === who && inFlight === running) inFlight = null;
-        });
-      inFlight = running;
-      return running;
-    },
-  };
+  const { peek, isFresh, load } = createKeyedStatusCache<T>({ now, maxAge: freshMs, store, accept: (result) => !hasError(result) });
+  return { peek, isFresh, load };
 }
 
 /** The purchases reply per account, shown at once from the last snapshot while a fresh one loads. */

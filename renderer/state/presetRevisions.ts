@@ -60,14 +60,20 @@ export function presetsOfRackProduct(products: RackLibraryProduct[], productId: 
     .flatMap((product) => (product.presets ?? []).map((preset) => ({ ...preset, sourceProductId: text(product.productId) })));
 }
 
+/** The one running preset operation of the window: a product's update or restore, or the page's batch. */
+export interface PresetOperation {
+  productId: string;
+  progress: { index: number; total: number; name: string } | null;
+}
+
 export interface PresetRevisionValue {
   rows: PresetRevisionRow[];
   products: RackLibraryProduct[];
   loading: boolean;
   error: string | null;
-  refresh(options?: { quick?: boolean }): Promise<void>;
-  operation: unknown;
-  setOperation(operation: unknown): void;
+  refresh(options?: { quick?: boolean }): Promise<PresetRevisionRow[]>;
+  operation: PresetOperation | null;
+  setOperation(operation: PresetOperation | null): void;
   updatesAvailable: number;
 }
 

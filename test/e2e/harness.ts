@@ -201,3 +201,19 @@ export function watchConsole(page: Page): string[] {
   return problems;
 }
 
+
+/** Signs in from the login view with the code the stand-in sent to the address, then waits for the shell. */
+export async function signInWithEmailCode(page: Page, email: string, lastCode: (email: string) => string | null | undefined): Promise<void> {
+  await page.getByRole("button", { name: "Sign in with an email code" }).click();
+  await page.getByLabel("Email address").fill(email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  let code: string | null | undefined;
+  for (let i = 0; i < 100 && !code; i += 1) {
+    code = lastCode(email);
+    if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!code) throw new Error(`no sign-in code was sent to ${email}`);
+  await page.getByLabel(/Enter the 6-digit code/).fill(code);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.waitForSelector("[data-view=shell]");
+}

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
+import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 const SYSTEM = {
@@ -58,18 +58,7 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     await hub.page.waitForSelector(INTERFACE_READY);
     // The stand-in's account has a free vocal preset waiting; its welcome would cover the screens under test.
     await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
-    const page = hub.page;
-    await page.getByRole("button", { name: "Sign in with an email code" }).click();
-    await page.getByLabel("Email address").fill(email);
-    await page.getByRole("button", { name: "Send code" }).click();
-    let code: string | undefined;
-    for (let i = 0; i < 100 && !code; i += 1) {
-      code = standIn.state.lastCode(email) ?? undefined;
-      if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await page.getByLabel(/Enter the 6-digit code/).fill(code!);
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.waitForSelector("[data-view=shell]");
+    await signInWithEmailCode(hub.page, email, (address) => standIn.state.lastCode(address));
   });
 
   afterAll(async () => {

@@ -1,0 +1,237 @@
+// The sample packs the customer bought, each saved to Downloads by its button, and under "Get more" the
+// shop's packs not owned yet. One search filters both lists by title.
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { shopImageAtWidth } from "../state/presetPurchases.js";
+import { SITE_BASE_URL } from "../state/pluginMetadata.js";
+import { asReply, idText, messageOf, nonEmptyText } from "../state/replies.js";
+import { hubBridge } from "../state/windowRegister.js";
+import { CheckIcon, DownloadIcon, LinkOutIcon, SearchIcon, WaveIcon } from "../shell/icons.js";
+import "./screens.css";
+import "./samplePacksPage.css";
+
+export interface SamplePack {
+  productId?: unknown;
+  id?: unknown;
+  title?: unknown;
+  variant?: unknown;
+  imageUrl?: unknown;
+  productUrl?: unknown;
+  url?: unknown;
+}
+
+export const SAMPLE_PACKS_PAGE_URL = `${SITE_BASE_URL}/collections/sample-packs`;
+
+export const SAMPLE_PACK_ICONS = Object.freeze({ download: DownloadIcon, check: CheckIcon, link: LinkOutIcon, wave: WaveIcon });
+
+// Packs saved during this run of the window; a row shown again starts as saved. Never stored.
+export const downloadedSamplePacks = new Set<string>();
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+const listOf = (value: unknown): SamplePack[] =>
+  Array.isArray(value) ? value.filter((entry): entry is SamplePack => Boolean(entry) && typeof entry === "object") : [];
+
+export const samplePackKey = (pack: SamplePack) => idText(pack.productId) ?? idText(pack.id) ?? "";
+
+export const samplePackTitle = (title: unknown) => text(title).replace(/\s+Sample Pack$/i, "");
+
+export function filterSamplePacks(owned: SamplePack[], catalogue: SamplePack[], search: string) {
+  const needle = search.trim().toLowerCase();
+  const passes = (pack: SamplePack) => needle === "" || text(pack.title).toLowerCase().includes(needle);
+  const ownedIds = new Set(owned.map((pack) => idText(pack.productId)).filter((id): id is string => id !== null));
+  return {
+    owned: owned.filter(passes),
+    more: catalogue.filter((pack) => !ownedIds.has(idText(pack.id) ?? "") && passes(pack)),
+  };
+}
+
+const STAGGER_MS = 25;
+const LAST_STAGGERED_ROW = 14;
+
+function PackArt({ pack }: { pack: SamplePack }) {
+  const src = text(shopImageAtWidth(pack.imageUrl));
+  const [failed, setFailed] = useState("");
+  if (!src || failed === src) {
+    return (
+      <span className="sample-row__art sample-row__art--wave" aria-hidden="true">
+        <SAMPLE_PACK_ICONS.wave size={22} />
+      </span>
+    );
+  }
+  return <img className="sample-row__art" src={src} alt="" loading="eager" decoding="async" onError={() => setFailed(src)} />;
+}
+
+type DownloadState = "idle" | "busy" | "done";
+
+function PackAction({ pack }: { pack: SamplePack }) {
+  const key = samplePackKey(pack);
+  const [state, setState] = useState<DownloadState>(() => (downloadedSamplePacks.has(key) ? "done" : "idle"));
+  const download = async () => {
+    if (state === "busy") return;
+    setState("busy");
+    try {
+      const reply = asReply(await hubBridge()?.downloadAsset?.(pack.productId, undefined, undefined));
+      if (reply.error) {
+        setState("idle");
+        return;
+      }
+      downloadedSamplePacks.add(key);
+      setState("done");
+    } catch {
+      setState("idle");
+    }
+  };
+  const label = state === "busy" ? "Downloading…" : state === "done" ? "Saved to Downloads · download again" : "Download";
+  return (
+    <button
+      type="button"
+      className={`pill sample-action${state === "done" ? " sample-action--done" : " pill--primary"}`}
+      aria-label={label}
+      title={label}
+      disabled={state === "busy"}
+      onClick={() => void download()}
+    >
+      {state === "busy" ? <span className="button-spinner" aria-hidden="true" /> : state === "done" ? <SAMPLE_PACK_ICONS.check size={16} /> : <SAMPLE_PACK_ICONS.download size={16} />}
+      <span className="sample-action__label">{label}</span>
+    </button>
+  );
+}
+
+export function SamplePackRow({ pack, owned, position }: { pack: SamplePack; owned: boolean; position: number }) {
+  const shopUrl = nonEmptyText(pack.productUrl) ?? nonEmptyText(pack.url) ?? SAMPLE_PACKS_PAGE_URL;
+  const delay = Math.min(position, LAST_STAGGERED_ROW) * STAGGER_MS;
+  return (
+    <li className={`sample-row${owned ? "" : " sample-row--locked"}`} style={{ "--enter-delay": `${delay}ms` } as CSSProperties}>
+      <PackArt pack={pack} />
+      <div className="sample-row__text">
+        <h3 className="sample-row__title">{samplePackTitle(pack.title)}</h3>
+        <p className="sample-row__meta">{owned ? nonEmptyText(pack.variant) ?? "Sample pack" : "Not in your library"}</p>
+      </div>
+      {owned ? (
+        <PackAction pack={pack} />
+      ) : (
+        <a className="pill sample-action" href={shopUrl} target="_blank" rel="noopener noreferrer" aria-label="Get this pack" title="Get this pack">
+          <SAMPLE_PACK_ICONS.link size={16} />
+          <span className="sample-action__label">Get this pack</span>
+        </a>
+      )}
+    </li>
+  );
+}
+
+export function SamplePacksPage() {
+  const [owned, setOwned] = useState<SamplePack[]>([]);
+  const [catalogue, setCatalogue] = useState<SamplePack[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [search, setSearch] = useState("");
+
+  const mounted = useRef(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    const hub = hubBridge();
+    const catalogueCall = hub?.getSamplePackCatalog
+      ? hub.getSamplePackCatalog().then(
+          (reply) => reply,
+          () => null,
+        )
+      : Promise.resolve(null);
+    const [purchases, catalogueReply] = await Promise.all([
+      Promise.resolve()
+        .then(() => hub?.getPurchases?.())
+        .then(
+          (reply) => ({ reply: asReply(reply), failure: null as string | null }),
+          (failure: unknown) => ({ reply: null, failure: messageOf(failure) ?? "Could not load purchases" }),
+        ),
+      catalogueCall,
+    ]);
+    if (!mounted.current) return;
+    if (purchases.reply) {
+      const failed = nonEmptyText(purchases.reply.error) ?? (purchases.reply.error ? "Could not load purchases" : null);
+      if (failed) setError(failed);
+      else setOwned(listOf(purchases.reply.samplePacks));
+    } else {
+      setError(purchases.failure);
+    }
+    const packs = asReply(catalogueReply).packs;
+    if (Array.isArray(packs)) setCatalogue(listOf(packs));
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const shown = useMemo(() => filterSamplePacks(owned, catalogue, search), [owned, catalogue, search]);
+  const searching = search.trim();
+
+  return (
+    <div className="page sample-packs-page">
+      <header className="page-head">
+        <div className="page-title">
+          <h1>Sample packs</h1>
+          <span className="count-badge" aria-label={`${owned.length} owned`}>
+            {owned.length > 0 ? owned.length : ""}
+          </span>
+        </div>
+      </header>
+      <label className="search-field sample-search">
+        <SearchIcon size={16} />
+        <input type="search" placeholder="Search" aria-label="Search sample packs" value={search} onChange={(event) => setSearch(event.target.value)} />
+      </label>
+      {error !== null && (
+        <div className="notice notice--error" role="alert">
+          <span>Couldn’t load your packs</span>
+          <button type="button" className="pill" onClick={() => void load()}>
+            Retry
+          </button>
+        </div>
+      )}
+      {loading ? (
+        <ul className="sample-list" aria-hidden="true">
+          {Array.from({ length: 6 }, (_, index) => (
+            <li key={index} className="sample-row sample-row--skeleton">
+              <span className="sample-row__art skeleton-block" />
+              <span className="skeleton-block sample-row__skeleton-text" />
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <>
+          {shown.owned.length > 0 && (
+            <ul className="sample-list" aria-label="Your sample packs">
+              {shown.owned.map((pack, index) => (
+                <SamplePackRow key={samplePackKey(pack) || index} pack={pack} owned position={index} />
+              ))}
+            </ul>
+          )}
+          {owned.length === 0 && error === null && <p className="sample-empty">No sample packs yet. Grab one below.</p>}
+          {shown.more.length > 0 && (
+            <section className="sample-more" aria-labelledby="sample-more-title">
+              <header className="sample-more__head">
+                <h2 id="sample-more-title">Get more</h2>
+                <span className="count-badge" aria-label={`${shown.more.length} to get`}>
+                  {shown.more.length}
+                </span>
+                <a className="text-link sample-more__all" href={SAMPLE_PACKS_PAGE_URL} target="_blank" rel="noopener noreferrer">
+                  Browse all ↗
+                </a>
+              </header>
+              <ul className="sample-list">
+                {shown.more.map((pack, index) => (
+                  <SamplePackRow key={idText(pack.id) ?? index} pack={pack} owned={false} position={index} />
+                ))}
+              </ul>
+            </section>
+          )}
+          {searching !== "" && shown.owned.length === 0 && shown.more.length === 0 && <p className="sample-empty">No packs match “{searching}”.</p>}
+        </>
+      )}
+    </div>
+  );
+}

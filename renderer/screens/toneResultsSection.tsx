@@ -1,0 +1,475 @@
+// The bottom of the vocal presets page: rack presets the tone-matching app saved and ones the customer
+// imported, all in the rack plug-in's user preset folder, each draggable into a DAW's TovraRack.
+import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { AppIcon } from "../state/AppIcon.js";
+import type { PluginModel } from "../state/pluginModel.js";
+import { usePluginState } from "../state/pluginStore.js";
+import { asReply, messageOf, nonEmptyText } from "../state/replies.js";
+import { hubBridge } from "../state/windowRegister.js";
+import { openExternally, TONE_APP_PAGE } from "./homePage.js";
+import { renderDragGhost } from "./renderDragGhost.js";
+import { resolveRequiredPlugins } from "./requiredPlugins.js";
+import { ToneActionIcon } from "./toneActionIcon.js";
+import "./toneResultsSection.css";
+
+export interface PomrelRow {
+  id: string;
+  name: string;
+  savedAt?: unknown;
+  score?: unknown;
+  kessa?: unknown;
+  requires?: unknown;
+  [field: string]: unknown;
+}
+
+export const KESSA_APP = Object.freeze({ id: "tovrapomrel", name: "TovraKessa" });
+export const IMPORT_ADDED_TOAST = "Preset added. Open TovraRack in your DAW → User presets, or drag the card onto TovraRack.";
+export const IMPORT_TOAST_MS = 9000;
+export const IMPORT_HIGHLIGHT_MS = 6000;
+const NAME_LIMIT = 120;
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+function rowsOf(value: unknown): PomrelRow[] {
+  return listOf(value)
+    .filter((row): row is Record<string, unknown> => row !== null && typeof row === "object")
+    .map((row) => ({ ...row, id: text(row.id), name: text(row.name) }));
+}
+
+/** The message line after an import: nothing, the one rejected file, or a count with the first reason. */
+export function importRejectionText(rejected: unknown): string {
+  const list = listOf(rejected).map(asReply);
+  if (list.length === 0) return "";
+  const first = list[0]!;
+  if (list.length > 1) return `${list.length} files not added: ${text(first.reason)}`;
+  const file = text(first.file);
+  return file ? `${file}: ${text(first.reason)}` : text(first.reason);
+}
+
+function savedDate(value: unknown): string {
+  const time = Date.parse(text(value));
+  if (!Number.isFinite(time)) return "";
+  return new Date(time).toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" });
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+interface PluginSlotProps {
+  row: PomrelRow;
+  slot: "meta" | "action";
+}
+
+export function ToneResultPlugins({ row, slot }: PluginSlotProps) {
+  const { plugins, installPluginsBulk, refresh } = usePluginState();
+  const [installing, setInstalling] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const required = resolveRequiredPlugins(row.requires, plugins);
+  if (required.length === 0) return null;
+  const missing = required.filter((plugin) => !plugin.installed);
+  const installable = missing.filter((plugin) => plugin.plugin && nonEmptyText(plugin.plugin.downloadUrl));
+
+  if (slot === "meta") {
+    if (missing.length === 0) return null;
+    return (
+      <span className="tone-card__needs" title={missing.map((plugin) => plugin.name).join(", ")}>
+        {plural(missing.length, "plugin")} needed
+      </span>
+    );
+  }
+  if (installable.length === 0) return null;
+  const install = async () => {
+    setFailed(false);
+    setInstalling(true);
+    try {
+      const items = installable.map(({ plugin }) => ({
+        pluginId: text((plugin as PluginModel).id || (plugin as PluginModel).pluginId),
+        downloadUrl: text((plugin as PluginModel).downloadUrl),
+      }));
+      const reply = asReply(await installPluginsBulk(items));
+      if (reply.error) setFailed(true);
+    } catch {
+      setFailed(true);
+    } finally {
+      setInstalling(false);
+      void refresh();
+    }
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="tone-card__action tone-card__action--primary"
+        aria-label={`Install missing plugins (${installable.length})`}
+        title={`Install ${plural(installable.length, "missing plugin")}`}
+        disabled={installing}
+        onClick={() => void install()}
+      >
+        <ToneActionIcon name="download" />
+      </button>
+      {failed && <span className="tone-card__install-error">Install failed</span>}
+    </>
+  );
+}
+
+interface CardProps {
+  row: PomrelRow;
+  highlighted: boolean;
+  deleteBusy: boolean;
+  reload: () => Promise<unknown>;
+  setMessage: (message: string) => void;
+  onDelete: (id: string) => void;
+}
+
+export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessage, onDelete }: CardProps) {
+  const hub = hubBridge();
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(row.name);
+  const [renameError, setRenameError] = useState("");
+  const [confirming, setConfirming] = useState(false);
+  const committing = useRef(false);
+  const escaped = useRef(false);
+  const cardRef = useRef<HTMLElement>(null);
+  const canRename = typeof hub?.renamePomrel === "function";
+
+  useEffect(() => {
+    if (highlighted) cardRef.current?.scrollIntoView?.({ behavior: "smooth", block: "center" });
+  }, [highlighted]);
+
+  const startRename = () => {
+    if (!canRename) return;
+    escaped.current = false;
+    setDraft(row.name);
+    setRenameError("");
+    setEditing(true);
+  };
+
+  const commit = async () => {
+    if (escaped.current || committing.current) return;
+    const name = draft.trim();
+    if (name === "" || name === row.name) {
+      setEditing(false);
+      return;
+    }
+    committing.current = true;
+    try {
+      const reply = asReply(await hubBridge()?.renamePomrel?.(row.id, name));
+      if (reply.ok === true) {
+        await reload();
+        setEditing(false);
+      } else {
+        setRenameError(nonEmptyText(reply.error) ?? "Could not rename");
+      }
+    } catch (error) {
+      setRenameError(messageOf(error) ?? "Could not rename");
+    } finally {
+      committing.current = false;
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      event.currentTarget.blur();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      escaped.current = true;
+      setDraft(row.name);
+      setRenameError("");
+      setEditing(false);
+    }
+  };
+
+  const reveal = async () => {
+    try {
+      const reply = asReply(await hubBridge()?.revealPomrel?.(row.id));
+      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not show the file");
+    } catch (error) {
+      setMessage(messageOf(error) ?? "Could not show the file");
+    }
+  };
+
+  const onDragStart = (event: DragEvent<HTMLElement>) => {
+    // The native file drag replaces the window's own.
+    event.preventDefault();
+    try {
+      hubBridge()?.startPomrelDrag?.(row.id, renderDragGhost({ name: row.name, kind: "kessa" }));
+    } catch {
+      // A drag that cannot start just does not happen.
+    }
+  };
+
+  const score = typeof row.score === "number" && Number.isFinite(row.score) ? row.score : null;
+  return (
+    <article ref={cardRef} className={`tone-card${highlighted ? " tone-card--added" : ""}`} data-just-added={highlighted ? "true" : undefined}>
+      <div className="tone-card__art" draggable title="Drag this into TovraRack" onDragStart={onDragStart}>
+        <AppIcon app={KESSA_APP} alt="" className="tone-card__app-icon" draggable={false} />
+      </div>
+      <div className="tone-card__body">
+        {editing ? (
+          <input
+            className="tone-card__rename"
+            aria-label="Preset name"
+            value={draft}
+            maxLength={NAME_LIMIT}
+            autoFocus
+            onChange={(event) => {
+              setDraft(event.target.value);
+              setRenameError("");
+            }}
+            onKeyDown={onKeyDown}
+            onBlur={() => void commit()}
+          />
+        ) : (
+          <h3 className="tone-card__title" onDoubleClick={startRename}>
+            <span className="tone-card__name">{row.name}</span>
+            {row.kessa !== false && <span className="tone-card__tag">Kessa</span>}
+          </h3>
+        )}
+        <p className="tone-card__meta">
+          {renameError ? (
+            <span className="tone-card__rename-error" role="alert">
+              {renameError}
+            </span>
+          ) : (
+            <>
+              {score !== null && <span className="tone-card__score">Pomrel {Math.round(score)}</span>}
+              <ToneResultPlugins row={row} slot="meta" />
+              {score === null && <span className="tone-card__date">{savedDate(row.savedAt)}</span>}
+            </>
+          )}
+        </p>
+      </div>
+      <div className="tone-card__actions">
+        <ToneResultPlugins row={row} slot="action" />
+        {canRename && (
+          <button type="button" className="tone-card__action" aria-label="Rename" title="Rename" onClick={startRename}>
+            <ToneActionIcon name="pencil" />
+          </button>
+        )}
+        <button type="button" className="tone-card__action" aria-label="Show in folder" title="Show in folder" onClick={() => void reveal()}>
+          <ToneActionIcon name="folder" />
+        </button>
+        {confirming ? (
+          <>
+            <button
+              type="button"
+              className="tone-card__action tone-card__action--danger"
+              aria-label="Move to Trash"
+              title="Move to Trash"
+              disabled={deleteBusy}
+              onClick={() => {
+                setConfirming(false);
+                onDelete(row.id);
+              }}
+            >
+              <ToneActionIcon name="check" />
+            </button>
+            <button type="button" className="tone-card__action" aria-label="Cancel" title="Cancel" onClick={() => setConfirming(false)}>
+              <ToneActionIcon name="x" />
+            </button>
+          </>
+        ) : (
+          <button type="button" className="tone-card__action" aria-label="Delete" title="Delete" disabled={deleteBusy} onClick={() => setConfirming(true)}>
+            <ToneActionIcon name="trash" />
+          </button>
+        )}
+      </div>
+    </article>
+  );
+}
+
+interface Timed<T> {
+  value: T;
+  seq: number;
+}
+
+export function ToneResultsSection() {
+  const { apps, installApp, launchApp } = usePluginState();
+  const [rows, setRows] = useState<PomrelRow[]>([]);
+  const [message, setMessage] = useState("");
+  const [deleteBusy, setDeleteBusy] = useState(false);
+  const [highlight, setHighlight] = useState<Timed<ReadonlySet<string>>>({ value: new Set(), seq: 0 });
+  const [toast, setToast] = useState<Timed<string>>({ value: "", seq: 0 });
+  const [appBusy, setAppBusy] = useState(false);
+  const hub = hubBridge();
+
+  // A reload after a failed action keeps that action's message: a fresh list does not mean it worked.
+  const load = useCallback(async ({ keepMessage = false }: { keepMessage?: boolean } = {}) => {
+    const bridge = hubBridge();
+    if (typeof bridge?.listPomrels !== "function") return;
+    try {
+      const reply = asReply(await bridge.listPomrels());
+      if (reply.ok === true) {
+        setRows(rowsOf(reply.pomrels));
+        if (!keepMessage) setMessage("");
+      } else {
+        setRows([]);
+        setMessage(text(reply.error));
+      }
+    } catch (error) {
+      setMessage(messageOf(error) ?? "");
+    }
+  }, []);
+
+  const takeNotice = useCallback(async () => {
+    const bridge = hubBridge();
+    if (typeof bridge?.takePresetImportNotice !== "function") return;
+    let notice: unknown;
+    try {
+      notice = await bridge.takePresetImportNotice();
+    } catch {
+      return;
+    }
+    if (!notice || typeof notice !== "object") return;
+    const { imported, rejected } = notice as { imported?: unknown; rejected?: unknown };
+    await load();
+    const ids = listOf(imported)
+      .map((entry) => text(asReply(entry).id))
+      .filter((id) => id !== "");
+    if (ids.length > 0) {
+      setHighlight((last) => ({ value: new Set(ids), seq: last.seq + 1 }));
+      setToast((last) => ({ value: IMPORT_ADDED_TOAST, seq: last.seq + 1 }));
+    }
+    setMessage(importRejectionText(rejected));
+  }, [load]);
+
+  useEffect(() => {
+    void load();
+    const onFocus = () => void load();
+    window.addEventListener("focus", onFocus);
+    const bridge = hubBridge();
+    const handle = typeof bridge?.onPresetsImported === "function" ? bridge.onPresetsImported(() => void takeNotice()) : undefined;
+    // An import made before this page was open left its notice waiting.
+    void takeNotice();
+    return () => {
+      window.removeEventListener("focus", onFocus);
+      if (handle !== undefined) bridge?.offPresetsImported?.(handle);
+    };
+  }, [load, takeNotice]);
+
+  useEffect(() => {
+    if (!toast.value) return;
+    const timer = setTimeout(() => setToast((last) => (last.seq === toast.seq ? { ...last, value: "" } : last)), IMPORT_TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  useEffect(() => {
+    if (highlight.value.size === 0) return;
+    const timer = setTimeout(() => setHighlight((last) => (last.seq === highlight.seq ? { ...last, value: new Set() } : last)), IMPORT_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlight]);
+
+  const kessa = apps.find((app) => app.id === KESSA_APP.id) ?? null;
+  const makeKessa = async () => {
+    if (!kessa || typeof installApp !== "function" || typeof launchApp !== "function") {
+      openExternally(TONE_APP_PAGE);
+      return;
+    }
+    if (appBusy) return;
+    setAppBusy(true);
+    try {
+      const reply = asReply(kessa.installed ? await launchApp(kessa.id) : await installApp(kessa.id));
+      const error = nonEmptyText(reply.error);
+      if (error && reply.cancelled !== true) setMessage(`TovraKessa: ${error}`);
+    } catch (error) {
+      setMessage(`TovraKessa: ${messageOf(error) ?? "Could not open the app."}`);
+    } finally {
+      setAppBusy(false);
+    }
+  };
+
+  const importFiles = async () => {
+    try {
+      const reply = asReply(await hubBridge()?.pickPresetFiles?.());
+      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not import");
+    } catch (error) {
+      setMessage(messageOf(error) ?? "Could not import");
+    }
+  };
+
+  const remove = async (id: string) => {
+    setDeleteBusy(true);
+    let failed = false;
+    try {
+      const reply = asReply(await hubBridge()?.deletePomrel?.(id));
+      if (reply.ok !== true) {
+        failed = true;
+        setMessage(nonEmptyText(reply.error) ?? "Could not delete");
+      }
+    } catch (error) {
+      failed = true;
+      setMessage(messageOf(error) ?? "Could not delete");
+    }
+    await load({ keepMessage: failed });
+    setDeleteBusy(false);
+  };
+
+  if (typeof hub?.listPomrels !== "function") return null;
+  const canImport = typeof hub.pickPresetFiles === "function";
+  if (!canImport && rows.length === 0 && !message) return null;
+
+  const installed = kessa?.installed === true;
+  return (
+    <section className="tone-results" aria-label="My Kessas & imported presets">
+      <header className="tone-results__head">
+        <h2 className="tone-results__heading">
+          Kessas &amp; imports
+          {rows.length > 0 && <span className="count-badge">{rows.length}</span>}
+        </h2>
+        <div className="tone-results__head-actions">
+          <button
+            type="button"
+            className="tone-results__button tone-results__button--kessa"
+            title={installed ? "Open TovraKessa and match any vocal" : "Get TovraKessa free and match any vocal"}
+            disabled={appBusy}
+            onClick={() => void makeKessa()}
+          >
+            <ToneActionIcon name="circles" size={16} />
+            <span>{appBusy ? (installed ? "Opening…" : "Installing…") : "Make a Kessa"}</span>
+            <em className="tone-results__free">Free</em>
+          </button>
+          {canImport && (
+            <button type="button" className="tone-results__button" title="Import a .tovrack preset" onClick={() => void importFiles()}>
+              <ToneActionIcon name="plus" size={16} />
+              <span>Import</span>
+            </button>
+          )}
+        </div>
+      </header>
+      {message && (
+        <p className="tone-results__message" role="alert">
+          {message}
+        </p>
+      )}
+      {rows.length > 0 ? (
+        <div className="tone-results__list">
+          {rows.map((row) => (
+            <ToneResultCard
+              key={row.id}
+              row={row}
+              highlighted={highlight.value.has(row.id)}
+              deleteBusy={deleteBusy}
+              reload={() => load()}
+              setMessage={setMessage}
+              onDelete={(id) => void remove(id)}
+            />
+          ))}
+        </div>
+      ) : (
+        <p className="tone-results__empty">
+          Match any vocal with{" "}
+          <button type="button" className="tone-results__link" onClick={() => void makeKessa()}>
+            TovraKessa, free
+          </button>
+          , or drop a .tovrack file here
+        </p>
+      )}
+      {toast.value && (
+        <div className="tone-results__toast" role="status" onClick={() => setToast((last) => ({ ...last, value: "" }))}>
+          {toast.value}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,130 @@
+// The vocal presets and sample packs pages in the real window of the built Hub acting as a Mac with FL Studio,
+// against the stand-in: a purchased pack installs from its card into FL Studio's mixer presets, a sample
+// pack is saved to Downloads, and each page leaves a screenshot per theme. No content-policy violation and
+// no uncaught error along the way.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EMULATED_USER } from "../../src/main/emulatedPlatform.js";
+import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
+import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+
+const screenshots = path.join(repoRoot, "test-results", "screenshots");
+
+async function shootBothThemes(page: Page, name: string, ready: () => Promise<unknown>) {
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForFunction((dark) => document.body.classList.contains("theme-dark") === dark, theme === "dark");
+    await ready();
+    await page.screenshot({ path: path.join(screenshots, `${name}-${theme}.png`), animations: "disabled" });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+describe("the preset and sample screens on an emulated Mac in the real window", () => {
+  let standIn: StartedStandIn;
+  let hub: HubProcess;
+  let root: string;
+  let home: string;
+  let problems: string[];
+  const email = "presets.mac@example.com";
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-preset-screens-"));
+    home = path.join(root, "Users", EMULATED_USER);
+    mkdirSync(path.join(home, "Documents", "Image-Line"), { recursive: true });
+    mkdirSync(path.join(home, "Downloads"), { recursive: true });
+    standIn = await startStandIn();
+    hub = await startHub({
+      mainScript: builtEntry,
+      env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
+    });
+    problems = watchConsole(hub.page);
+    await hub.page.emulateMedia({ colorScheme: "light" });
+    await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome would cover the screens under test.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
+    await signInWithEmailCode(hub.page, email, (address) => standIn.state.lastCode(address));
+    // The one-time drag notice would stand over the screenshots.
+    await hub.page.getByRole("complementary", { name: "New: drag presets into your DAW" }).getByRole("button", { name: "Dismiss" }).click();
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    await standIn?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  const nav = (name: RegExp) => hub.page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name });
+
+  it("installs a purchased pack from its card into FL Studio's mixer presets", async () => {
+    const page = hub.page;
+    await nav(/^Vocal Presets/).click();
+    await page.getByRole("heading", { name: "Vocal presets" }).waitFor();
+    await page.getByRole("button", { name: "Install all · 1" }).waitFor();
+    // Two of the three products are TovraRack presets: the page opens on that DAW.
+    const rackCards = page.locator(".presets-slot").filter({ hasText: "Update pack" });
+    await page.getByRole("button", { name: /^TovraRack/, expanded: false }).waitFor();
+    await shootBothThemes(page, "vocal-presets", () => rackCards.nth(1).waitFor({ timeout: 30_000 }));
+
+    await page.getByRole("button", { name: "How to use" }).click();
+    await page.getByRole("dialog", { name: "How to use your presets" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "vocal-presets-how-to-emulated-mac.png"), animations: "disabled" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "How to use your presets" }).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: /^TovraRack/, expanded: false }).click();
+    await page.getByRole("listbox", { name: "Filter by DAW" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "vocal-presets-daw-menu-emulated-mac.png"), animations: "disabled" });
+    await page.getByRole("option", { name: /FL Studio/ }).click();
+    const card = page.locator(".presets-slot").filter({ hasText: "Native Vocal FX" });
+    await card.getByRole("button", { name: "Install", exact: true }).click({ timeout: 30_000 });
+    await card.getByText(/Installed — open FL Studio/).waitFor({ timeout: 30_000 });
+    const folder = path.join(home, "Documents", "Image-Line", "FL Studio", "Presets", "Mixer presets", "TovraAudio");
+    expect(readdirSync(folder)).toEqual(["Lead Vocal.fst"]);
+    // The page reads the statuses again: the installed pack leaves "Install all".
+    await page.getByRole("button", { name: /^Install all/ }).waitFor({ state: "detached", timeout: 15_000 });
+    await page.screenshot({ path: path.join(screenshots, "vocal-presets-installed-emulated-mac.png"), animations: "disabled" });
+    expect(problems).toEqual([]);
+  });
+
+  it("saves an owned sample pack to Downloads and offers the shop's other packs", async () => {
+    const page = hub.page;
+    await nav(/^Sample Packs/).click();
+    await page.getByRole("heading", { name: "Sample packs" }).waitFor();
+    const owned = page.getByRole("list", { name: "Your sample packs" });
+    await owned.getByRole("heading", { name: "Tovra Drum Textures" }).waitFor();
+    const more = page.getByRole("region", { name: "Get more" });
+    await more.getByRole("heading", { name: "Tape Keys" }).waitFor();
+    expect(await more.getByRole("heading", { name: "Tovra Drum Textures" }).count()).toBe(0);
+
+    await owned.getByRole("button", { name: "Download" }).click();
+    await owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor({ timeout: 30_000 });
+    expect(readdirSync(path.join(home, "Downloads"))).toEqual([expect.stringMatching(/^tovra-drum-textures-\d+\.zip$/)]);
+    await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps both pages within the window at its minimum size and at 200 % text", async () => {
+    const page = hub.page;
+    const overflow = () => page.evaluate(() => {
+      const content = document.querySelector(".shell-content")!;
+      return Math.max(document.documentElement.scrollWidth - window.innerWidth, content.scrollWidth - content.clientWidth);
+    });
+    await page.setViewportSize({ width: 900, height: 600 });
+    for (const [item, heading, name] of [[/^Vocal Presets/, "Vocal presets", "vocal-presets"], [/^Sample Packs/, "Sample packs", "sample-packs"]] as const) {
+      await nav(item).click();
+      await page.getByRole("heading", { name: heading }).waitFor();
+      expect(await overflow(), name).toBeLessThanOrEqual(0);
+      await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+      expect(await overflow(), `${name} at 200 %`).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: path.join(screenshots, `${name}-min-text200.png`), animations: "disabled" });
+      await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+    }
+    expect(problems).toEqual([]);
+  });
+});

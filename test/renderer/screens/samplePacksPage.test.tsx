@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { downloadedSamplePacks } from "../../../renderer/screens/samplePacksPage.js";
+import { bootShell } from "./shellHarness.js";
+
+const CATALOGUE = {
+  ok: true,
+  packs: [
+    { id: "101", title: "Lo-Fi Keys Sample Pack", imageUrl: "https://cdn.shopify.com/keys.png?width=900", url: "https://tovra-audio.com/products/lofi-keys" },
+    { id: "102", title: "Tape Drums", imageUrl: "", url: "" },
+    { id: "103", title: "Vocal Chops", imageUrl: "", url: "https://tovra-audio.com/products/vocal-chops" },
+  ],
+};
+const OWNED = [{ productId: 101, id: "line-1", title: "Lo-Fi Keys Sample Pack", variant: "WAV", imageUrl: "", productUrl: "https://tovra-audio.com/products/lofi-keys" }];
+
+const rowOf = (title: string) => screen.getByRole("heading", { name: title }).closest("li") as HTMLElement;
+const moreSection = () => screen.getByRole("region", { name: "Get more" });
+
+beforeEach(() => downloadedSamplePacks.clear());
+
+describe("the sample packs page", () => {
+  it("offers the whole catalogue to a customer without packs", async () => {
+    bootShell("/sample-packs", { getPurchases: { presets: [] } as never, getSamplePackCatalog: CATALOGUE as never });
+    expect(await screen.findByText("No sample packs yet. Grab one below.")).toBeTruthy();
+    const more = await screen.findByRole("region", { name: "Get more" });
+    expect(within(more).getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual(["Lo-Fi Keys", "Tape Drums", "Vocal Chops"]);
+    expect(within(more).getByLabelText("3 to get")).toBeTruthy();
+    expect(within(more).getByRole("link", { name: "Browse all ↗" }).getAttribute("href")).toBe("https://tovra-audio.com/collections/sample-packs");
+    // A pack without its own address links to the collection.
+    expect(within(rowOf("Tape Drums")).getByRole("link", { name: "Get this pack" }).getAttribute("href")).toBe("https://tovra-audio.com/collections/sample-packs");
+    expect(within(rowOf("Tape Drums")).getByText("Not in your library")).toBeTruthy();
+    expect(rowOf("Lo-Fi Keys").querySelector("img")?.getAttribute("src")).toBe("https://cdn.shopify.com/keys.png?width=160");
+  });
+
+  it("lists a pack owned by id once, among the owned ones, and searches both lists", async () => {
+    bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never, getSamplePackCatalog: CATALOGUE as never });
+    const owned = await screen.findByRole("list", { name: "Your sample packs" });
+    expect(within(owned).getByRole("heading").textContent).toBe("Lo-Fi Keys");
+    expect(within(owned).getByText("WAV")).toBeTruthy();
+    expect(screen.getByLabelText("1 owned").textContent).toBe("1");
+    expect(within(moreSection()).queryByText("Lo-Fi Keys")).toBeNull();
+    expect(within(moreSection()).getByLabelText("2 to get")).toBeTruthy();
+    expect(screen.queryByText("No sample packs yet. Grab one below.")).toBeNull();
+
+    const search = screen.getByRole("searchbox", { name: "Search sample packs" });
+    fireEvent.change(search, { target: { value: "CHOPS" } });
+    expect(screen.queryByRole("list", { name: "Your sample packs" })).toBeNull();
+    expect(within(moreSection()).getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual(["Vocal Chops"]);
+    fireEvent.change(search, { target: { value: "  harp  " } });
+    expect(screen.getByText("No packs match “harp”.")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Get more" })).toBeNull();
+  });
+
+  it("saves a pack once at a time, remembers it while the window lives and offers it again after a failure", async () => {
+    const fake = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never });
+    const saving = fake.hang("downloadAsset");
+    fireEvent.click(await screen.findByRole("button", { name: "Download" }));
+    const busy = screen.getByRole("button", { name: "Downloading…" }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    fireEvent.click(busy);
+    expect(fake.callsOf("downloadAsset")).toEqual([[101, undefined, undefined]]);
+    saving.resolve({ success: true, path: "/Users/nova/Downloads/keys.zip" });
+    expect(await screen.findByRole("button", { name: "Saved to Downloads · download again" })).toBeTruthy();
+
+    cleanup();
+    const again = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never, downloadAsset: { error: "That download is no longer available." } as never });
+    fireEvent.click(await screen.findByRole("button", { name: "Saved to Downloads · download again" }));
+    expect(await screen.findByRole("button", { name: "Download" })).toBeTruthy();
+    expect(again.callsOf("downloadAsset")).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says when the purchases cannot load, keeps the catalogue quiet when it fails, and retries", async () => {
+    const fake = bootShell("/sample-packs", { getPurchases: { error: "Not authenticated" } as never }, ["getSamplePackCatalog"]);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("Couldn’t load your packs");
+    expect(screen.queryByText("No sample packs yet. Grab one below.")).toBeNull();
+    fake.answer("getPurchases", { samplePacks: OWNED } as never);
+    fireEvent.click(within(alert).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByRole("heading", { name: "Lo-Fi Keys" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(screen.queryByRole("region", { name: "Get more" })).toBeNull();
+  });
+});
