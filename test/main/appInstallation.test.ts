@@ -21,6 +21,7 @@ import { scope as scopeOf } from "../../src/main/morvelProtocol.js";
 import { createMorvelRegistryFactory } from "../../src/main/morvelRegistry.js";
 import { extractZip } from "../../src/main/safeExtract.js";
 import { makeAppRelease, rootIn, startBucketHost, writeInstalledApp, type BucketHost } from "../support/companionApps.js";
+import { folderWithFreeControlPort } from "../support/morvelStandIns.js";
 
 let home: string;
 let host: BucketHost | null = null;
@@ -357,6 +358,9 @@ describe("the native app's link and shortcut", () => {
 
 describe("the conversion app", () => {
   it("publishes a fresh install inside the closed section with a committed enrollment, and retires it at removal", async () => {
+    // The install reserves the control port its folder derives: a home whose port another program holds is passed over.
+    fs.rmSync(home, { recursive: true, force: true });
+    home = await folderWithFreeControlPort("app-install-", (dir) => rootIn(dir, "tovramorvel"));
     const release = await makeAppRelease(home, "tovramorvel", { version: "0.9.4" });
     host = await startBucketHost(release.bucket);
     const root = rootIn(home, "tovramorvel");
