@@ -133,9 +133,16 @@ describe("installing on an emulated Mac through the window", () => {
       const scope = window as unknown as PageScope;
       return Promise.all(ids.map((id) => scope.hub.installPlugin(id)));
     }, ["TovraVox", "TovraAir"]);
-    // Vox's two swaps had run before the first kill; the Hub's rollback put both back.
-    const failed = { error: `${HELPER_ADMIN_FALLBACK_MESSAGE} The previous plugin version was restored (TovraVox.component, TovraVox.vst3).`, code: "HELPER_ADMIN_FALLBACK_FAILED" };
-    expect(answers).toEqual([failed, failed]);
+    // The swaps of whichever plug-in's archive was ready first had run before the first kill; the Hub's
+    // rollback put them back and both requests name them.
+    const [first, second] = answers as { error: string; code: string }[];
+    expect(second).toEqual(first);
+    expect(first!.code).toBe("HELPER_ADMIN_FALLBACK_FAILED");
+    const restored = first!.error.match(/^(.*) The previous plugin version was restored \((.+)\)\.$/);
+    expect(restored?.[1]).toBe(HELPER_ADMIN_FALLBACK_MESSAGE);
+    const names = restored![2]!.split(", ");
+    expect(names.length).toBeGreaterThan(0);
+    expect(new Set(names.map((name) => name.split(".")[0])).size).toBe(1);
     expect(await digests()).toEqual(before);
     for (const format of ["AU", "VST3", "AAX"] as const) {
       expect(readdirSync(path.join(root, ...SYSTEM[format])).filter((name) => name.includes(".tovra-"))).toEqual([]);
