@@ -285,8 +285,11 @@ describe("the Hub window on the chromium host", () => {
 
   it("tells the main process when the window is closed from outside, and the Hub then quits", async () => {
     await hub.page.close();
-    await hub.waitForLine((l) => l.type === "closed");
-    expect(hub.lines.map((l) => l.type)).toEqual(expect.arrayContaining(["close", "closed", "window-all-closed"]));
+    // "window-all-closed" is the last of the three and may reach us in a later chunk than "closed".
+    await hub.waitForLine((l) => l.type === "window-all-closed");
+    const types = hub.lines.map((l) => l.type);
+    expect(types).toEqual(expect.arrayContaining(["close", "closed", "window-all-closed"]));
+    expect(types.lastIndexOf("close")).toBeLessThan(types.lastIndexOf("closed"));
     await expect.poll(() => hub.child.exitCode, { timeout: 10_000 }).toBe(0);
   });
 });
