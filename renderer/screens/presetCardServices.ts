@@ -1,16 +1,18 @@
-// What the purchase card takes from the native-status helpers and the updates panel. The page hands them in,
-// so the card needs no knowledge of how statuses are read or how the panel draws revisions.
+// What the purchase card takes from the native-status helpers and the updates panel, under the shapes those
+// modules define. The page hands them in, so the card needs no knowledge of how statuses are read or how the
+// panel draws revisions.
 import type { ComponentType } from "react";
+import type { NativePackNotice, NativePresetFile, NativeStatusPresentation } from "../state/nativePresetStatus.js";
 import type { PurchaseRecord } from "../state/presetPurchases.js";
+import type { PresetDragItem, PresetPackNote, PresetUpdatesPanelProps } from "./presetUpdatesPanel.js";
 
-export interface NativeStatusFile {
-  entry?: unknown;
-  daw?: unknown;
-  dest?: unknown;
-  state?: unknown;
-  updateAvailable?: unknown;
-  repairAvailable?: unknown;
-}
+export type NativeStatusFile = NativePresetFile;
+export type StatusPresentation = NativeStatusPresentation;
+export type PackNotice = NativePackNotice;
+export type DragState = NonNullable<PresetUpdatesPanelProps["dragState"]>;
+export type DragItem = PresetDragItem;
+export type PanelNote = PresetPackNote;
+export type { PresetUpdatesPanelProps };
 
 /** A normalised native preset status, as the status helpers give it. */
 export interface NativeStatus {
@@ -28,18 +30,6 @@ export interface NativeStatus {
   [field: string]: unknown;
 }
 
-export interface StatusPresentation {
-  label: string;
-  message: string;
-  action?: string;
-  canUpdate: boolean;
-}
-
-export interface PackNotice {
-  heading: string;
-  date: string;
-  text: string;
-}
 
 export interface NativeStatusTools {
   /** Fails with a message the customer can read. */
@@ -49,35 +39,5 @@ export interface NativeStatusTools {
   nativeStatusKey(record: unknown): string | null | undefined;
 }
 
-export type DragState = "unavailable" | "preparing" | "ready";
-
-export interface DragItem {
-  index: number;
-  label: string;
-}
-
-export interface PanelNote {
-  date: string;
-  text: string;
-  pending: boolean;
-}
-
-export interface PresetUpdatesPanelProps {
-  title: string;
-  notes: PanelNote[];
-  packVersion: string;
-  packInstalled: boolean;
-  storeNames: string[];
-  revisionEnabled: boolean;
-  dragTarget: string;
-  productId: string;
-  onAvailable: (available: boolean) => void;
-  dragItems: DragItem[];
-  dragState: DragState;
-  dragError: string;
-  onPrepareDrag: () => void;
-  onRetryDrag: () => void;
-  onDrag: (item: DragItem) => void;
-}
 
 export type PresetUpdatesPanelComponent = ComponentType<PresetUpdatesPanelProps>;

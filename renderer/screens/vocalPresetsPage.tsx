@@ -26,9 +26,9 @@ import { DawFilterPicker } from "./dawFilterPicker.js";
 import { LazyCardSlot } from "./lazyCardSlot.js";
 import { PageTitle } from "./pageTitle.js";
 import { PresetHowToPopover } from "./presetHowToPopover.js";
-import type { NativeStatusTools, PresetUpdatesPanelComponent } from "./presetCardServices.js";
+import type { NativeStatusTools } from "./presetCardServices.js";
 import { PresetPurchaseCard } from "./presetPurchaseCard.js";
-import { PresetUpdatesPanel, type PresetDragItem } from "./presetUpdatesPanel.js";
+import { PresetUpdatesPanel } from "./presetUpdatesPanel.js";
 import { ToneResultsSection } from "./toneResultsSection.js";
 import {
   batchCounter,
@@ -47,7 +47,6 @@ export const VOCAL_PRESETS_PAGE_URL = `${SITE_BASE_URL}/collections/vocal-preset
 
 const STATUS_TOOLS: NativeStatusTools = { normaliseNativePresetStatus, nativeStatusPresentation, nativePackNotice, nativeStatusKey };
 // The card's drag items are the panel's without its open-ended extra fields.
-const CardUpdatesPanel: PresetUpdatesPanelComponent = ({ dragItems, ...rest }) => <PresetUpdatesPanel {...rest} dragItems={dragItems as PresetDragItem[]} />;
 
 // The DAW filter outlives the page for the life of the window.
 let rememberedDawFilter = "";
@@ -402,7 +401,7 @@ export function VocalPresetsPage() {
                   dawFilter={dawFilter}
                   onInteract={touch}
                   statusTools={STATUS_TOOLS}
-                  UpdatesPanel={CardUpdatesPanel}
+                  UpdatesPanel={PresetUpdatesPanel}
                 />
               )}
             </LazyCardSlot>

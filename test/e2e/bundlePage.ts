@@ -9,7 +9,7 @@ import { findBrowser } from "../../src/host/chromium/browserLocator.js";
 import { repoRoot } from "./hubProcess.js";
 
 const uiDir = path.join(repoRoot, "dist", "ui");
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml", ".png": "image/png" };
+export const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml", ".png": "image/png" };
 
 export interface BundleServer {
   origin: string;
@@ -17,9 +17,17 @@ export interface BundleServer {
   close(): Promise<void>;
 }
 
-export async function startBundleServer(): Promise<BundleServer> {
+/** A generated file the server answers before the folder: its type and body, or null to look in dist/ui. */
+export type GeneratedFile = (name: string) => { type: string; body: string } | null;
+
+export async function startBundleServer(generated: GeneratedFile = () => null): Promise<BundleServer> {
   const server = http.createServer((request, response) => {
-    const name = (request.url ?? "/").split(/[?#]/)[0].replace(/^\/+/, "") || "index.html";
+    const name = (request.url ?? "/").split(/[?#]/)[0]!.replace(/^\/+/, "") || "index.html";
+    const made = generated(name);
+    if (made) {
+      response.writeHead(200, { "Content-Type": made.type }).end(made.body);
+      return;
+    }
     if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
       response.writeHead(404).end();
       return;

@@ -1,18 +1,13 @@
 // The production bundle in headless Chromium behind a bridge scripted by the test: a small static server
 // for dist/ui (plus generated product art on the same origin, which the content policy admits), and pages
 // opened on a path with the script's answers.
-import { readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../../src/host/chromium/browserLocator.js";
+import type { Page } from "playwright-core";
+import { startBundleServer, TYPES, type BundleServer } from "./bundlePage.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 
-const uiDir = path.join(repoRoot, "dist", "ui");
 export const screenshotDir = path.join(repoRoot, "test-results", "screenshots");
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml", ".png": "image/png" };
 
 // Product art: a tile of the product's hue with its initials, as the site's art would stand in a shot.
 function artSvg(name: string): string {
@@ -21,45 +16,13 @@ function artSvg(name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="360" viewBox="0 0 360 360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue} 60% 42%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360} 70% 22%)"/></linearGradient></defs><rect width="360" height="360" fill="url(#g)"/><circle cx="180" cy="180" r="96" fill="none" stroke="rgba(255,255,255,0.35)" stroke-width="10"/><circle cx="180" cy="180" r="64" fill="rgba(255,255,255,0.12)"/><text x="180" y="198" font-family="sans-serif" font-weight="700" font-size="54" fill="#fff" text-anchor="middle">${label}</text></svg>`;
 }
 
-export interface ScriptedWindow {
-  origin: string;
-  browser: Browser;
-  close(): Promise<void>;
-}
+export type ScriptedWindow = BundleServer;
 
-export async function startScriptedWindow(): Promise<ScriptedWindow> {
-  const server = http.createServer((request, response) => {
-    const name = (request.url ?? "/").split(/[?#]/)[0]!.replace(/^\/+/, "") || "index.html";
+export function startScriptedWindow(): Promise<ScriptedWindow> {
+  return startBundleServer((name) => {
     const art = /^art\/([a-z0-9-]+)\.svg$/i.exec(name);
-    if (art) {
-      response.writeHead(200, { "Content-Type": TYPES[".svg"] }).end(artSvg(art[1]!));
-      return;
-    }
-    if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = readFileSync(path.join(uiDir, name));
-      response.writeHead(200, { "Content-Type": TYPES[path.extname(name)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+    return art ? { type: TYPES[".svg"]!, body: artSvg(art[1]!) } : null;
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: findBrowser({ platform: "linux", pathVariable: process.env.PATH }),
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
-  return {
-    origin,
-    browser,
-    async close() {
-      await browser.close();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 /** Answers by bridge member: a value the page's member resolves to (a promise that never settles for "hang"). */

@@ -15,7 +15,8 @@ import { appInstallRoot, appPythonPath, CONVERSION_APP_ID, findAppRow, isKnownAp
 import { readInstalledAppVersion } from "../appVerification.js";
 import { HubError } from "../hubError.js";
 import { installerUpdateRequirement } from "../installMetadata.js";
-import { createVellorConnector as createConnectorCore, type ProToolsStatus } from "../vellorConnector.js";
+import { createVellorConnector as createConnectorCore, type ProToolsStatus, type VellorStatus } from "../vellorConnector.js";
+export type { VellorStatus };
 import { createVellorKeepAlive as createKeepAliveCore, createVellorMorvelKeeper as createKeeperCore } from "../vellorKeeper.js";
 import type { LogLine } from "./vellorLog.js";
 
@@ -36,20 +37,6 @@ export type AppInstallAnswer =
   | { success: true; pluginId: string; version: string }
   | { error: string; cancelled?: true }
   | Record<string, unknown>;
-
-export interface VellorStatus {
-  enabled: boolean;
-  running: boolean;
-  state: "off" | "on" | "error";
-  error: string | null;
-  folders: string[];
-  scope: "folders" | "home";
-  morvelInstalled: boolean;
-  signedIn: boolean;
-  flRestartNeeded: boolean;
-  flError: string | null;
-  liveError: string | null;
-}
 
 export interface VellorConnector {
   status(): Promise<VellorStatus>;

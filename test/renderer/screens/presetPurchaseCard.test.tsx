@@ -59,7 +59,7 @@ async function mountCard(props: Partial<PresetPurchaseCardProps> & { group: Pres
 
 const panelReporting = (available: boolean) =>
   function Panel({ onAvailable }: PresetUpdatesPanelProps) {
-    useEffect(() => onAvailable(available), [onAvailable]);
+    useEffect(() => onAvailable?.(available), [onAvailable]);
     return null;
   };
 
