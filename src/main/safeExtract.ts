@@ -67,10 +67,11 @@ const INLINE_INFLATE_BYTES = 64 * 1024;
 
 const writers = createFileBatchWriters();
 
-// By segments: "..x" is a name like any other, only ".." itself climbs out.
+// By the text of the relative path: one that begins with two dots is outside, so a first element such as
+// "..x" counts as climbing out too, the safe side of the line for whoever reads these names later.
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === "" || (!path.isAbsolute(rel) && rel.split(path.sep)[0] !== "..");
+  return rel === "" || (!path.isAbsolute(rel) && !rel.startsWith(".."));
 }
 
 function kindOf(entry: ZipDirectoryEntry, rel: string): ZipEntryKind {
