@@ -9,6 +9,7 @@ import type { HostWindow, Platform } from "../../host/types.js";
 import { runHelperBatch } from "../helperBatch.js";
 import { HubError } from "../hubError.js";
 import { createRunAsAdmin, helperCodeRequirement } from "../macAdminFallback.js";
+import { usesLegacyMacAdminInstallFallback } from "../macEra.js";
 import { createMacHelper } from "../macHelper.js";
 import { createMacHelperRegistration, legacyJobIsAbsent, type DaemonLoginItems } from "../macHelperRegistration.js";
 import { createRunPrivileged } from "../macPrivilegedRun.js";
@@ -121,7 +122,6 @@ export interface PrivilegedServices {
   windowsInstallerService: WindowsInstallerService;
 }
 
-export const MACOS_SMAPP_SERVICE_MIN_MAJOR = 13;
 export const HELPER_BATCH_TIMEOUT_MS = 600_000;
 export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 export const HELPER_MAX_OPERATIONS = 512;
@@ -152,8 +152,8 @@ export interface PrivilegedServicesDeps {
   platform: Platform;
   now: () => number;
   runner: ProcessRunner;
-  /** The macOS major version; only read on macOS. */
-  macosMajor?: number;
+  /** The macOS major version; only read on macOS. None (unreadable) counts as 13 or later. */
+  macosMajor?: number | null;
   appId?: string;
   /** The Hub's version: the running helper daemon must answer exactly this. */
   appVersion?: string;
@@ -213,13 +213,13 @@ const noLoginItems: DaemonLoginItems = {
 };
 
 export function createPrivilegedServices(deps: PrivilegedServicesDeps): PrivilegedServices {
-  const { platform, now, runner, macosMajor = 0, appId = "com.tovraaudio.hub", appVersion = "0.0.0", resourcesDir = null } = deps;
+  const { platform, now, runner, macosMajor = null, appId = "com.tovraaudio.hub", appVersion = "0.0.0", resourcesDir = null } = deps;
   const logger = deps.logger ?? console;
   const exists = deps.exists ?? ((file: string) => fs.existsSync(file));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const client = { runner, ...(deps.programEnv ? { env: deps.programEnv } : {}) };
   const isMac = platform === "darwin";
-  const legacyMac = () => isMac && macosMajor < MACOS_SMAPP_SERVICE_MIN_MAJOR;
+  const legacyMac = () => usesLegacyMacAdminInstallFallback(platform, macosMajor);
   const unavailable = (what: string) =>
     Promise.reject(new HubError(`${what} is not available in this build of TovraHub.`, "HELPER_UNAVAILABLE"));
   const webView2Facts = deps.webView2 ?? {};
