@@ -139,7 +139,10 @@ export function createPinnedDisk(options: PinnedDiskOptions = {}) {
     if (!top) {
       if (!create) return false;
       change();
-      fs.mkdirSync(root, { recursive: true, mode: PLACED_MODE });
+      const first = fs.mkdirSync(root, { recursive: true });
+      // Readable by the DAWs whatever the mask of the process (the administrator run's is 077); only the
+      // system's own folders lie on this way, so a path is safe here.
+      for (let made = root; first && made.length >= first.length; made = path.dirname(made)) fs.chmodSync(made, PLACED_MODE);
       top = fs.lstatSync(root);
     }
     if (top.isSymbolicLink()) throw new BatchRefusal(`${root} is a link.`);

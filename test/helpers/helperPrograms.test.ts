@@ -106,6 +106,24 @@ describe("the helper daemon's batch engine", () => {
     expect(box.names()).toEqual(["TovraAir.vst3", "TovraAir.vst3.tovra-backup-1767000000000-abcd"]);
   });
 
+  it("under the administrator run's mask 077 leaves what it makes readable: a missing root, the bundle's folders and files", async () => {
+    const box = sandbox();
+    const source = box.bundle(box.at("tmp", "TovraAir.aaxplugin"), "new");
+    fs.chmodSync(path.join(source, "Contents", "binary"), 0o644);
+    const root = box.at("Library", "Application Support", "Avid", "Audio", "Plug-Ins");
+    const destination = path.join(root, "TovraAir.aaxplugin");
+    const result = await runner.run("/bin/sh", ["-c", 'umask 077; exec "$0" --standalone-batch', path.join(helpers, "tovrahub-helper")], {
+      env: box.scenario.env,
+      timeoutMs: 20_000,
+      input: JSON.stringify([{ op: "swapBundle", source, destination, backup: `${destination}.tovra-backup-1767000000000-abcd` }]),
+    });
+    expect(result).toMatchObject({ code: 0 });
+    const modes = [box.at("Library", "Application Support", "Avid"), root, destination, path.join(destination, "Contents"), path.join(destination, "Contents", "binary")].map(
+      (where) => (fs.statSync(where).mode & 0o777).toString(8),
+    );
+    expect(modes).toEqual(["755", "755", "755", "755", "644"]);
+  });
+
   it("on a case-insensitive sandbox takes another spelling of the destination for the destination itself", async () => {
     const box = sandbox();
     box.bundle(box.at(VST3, "TOVRAAIR.VST3"), "old");
