@@ -11,6 +11,7 @@ export default defineConfig({
           environment: "node",
           include: ["test/**/*.test.ts"],
           exclude: ["test/e2e/**", "test/renderer/**"],
+          globalSetup: ["test/support/helperProgramsSetup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -1,6 +1,7 @@
 // tovrahub-helper: the privileged daemon. As a one-shot root process ("--standalone-batch") it reads one
 // operation batch from standard input and runs it; its daemon side answers the client (tovrahubXpcClient.ts).
-import { BatchRefusal, HELPER_BATCH_MAX_BYTES } from "./batchEngine.js";
+import { HELPER_BATCH_MAX_BYTES } from "../main/helperProtocol.js";
+import { BatchRefusal } from "./batchEngine.js";
 import { serveBatch } from "./daemonBatch.js";
 import { sandboxFromEnv } from "./helperScenario.js";
 import { PACKAGED, readStandardInput, runProgram } from "./programIo.js";

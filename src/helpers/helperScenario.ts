@@ -23,6 +23,11 @@ export interface BatchRunFault {
   hangAt?: number;
   /** The operation that is refused by policy. */
   rejectAt?: number;
+  /** The swap of this operation cannot rename its stage to the destination. */
+  swapRenameFailsAt?: number;
+  /** Before this change on disk (1-based), another user moves `folder` aside and puts a link to `target` in
+   * its place, as one racing the batch would. */
+  linkSwap?: { atChange: number; folder: string; target: string };
 }
 
 /** What one Windows service request does wrong; consumed in order. */

@@ -22,7 +22,8 @@ export function changesSoFar(point: KillPoint): number {
   }
 }
 
-function countChange(point: KillPoint): void {
+/** Counts one change, and kills the group when it is the chosen one. */
+export function countChange(point: KillPoint): void {
   const count = changesSoFar(point) + 1;
   fs.writeFileSync(point.counter, String(count));
   if (point.at <= 0 || count !== point.at) return;

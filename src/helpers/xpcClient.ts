@@ -1,7 +1,8 @@
 // tovrahub-xpc-client: carries one command to the helper daemon. There is no XPC on a system without
 // macOS, so inside a sandbox the daemon's side runs here: its version and restart come from the scenario
 // file and a batch runs through the same engine as the standalone daemon.
-import { BatchRefusal, HELPER_BATCH_MAX_BYTES } from "./batchEngine.js";
+import { HELPER_BATCH_MAX_BYTES } from "../main/helperProtocol.js";
+import { BatchRefusal } from "./batchEngine.js";
 import { serveBatch } from "./daemonBatch.js";
 import { readScenario, sandboxFromEnv, updateScenario, waitWhileHeld, type SandboxContext } from "./helperScenario.js";
 import { PACKAGED, SHIPPED_VERSION, readStandardInput, runProgram } from "./programIo.js";

@@ -213,7 +213,7 @@ if (!isPackaged && process.argv.length >= 2) {
 
 const preview = createPreviewPersona({ value: env.TOVRA_HUB_PREVIEW_PERSONA, siteUrl: settings.siteOrigin });
 // From the kernel release: the privileged services choose the helper or the administrator prompt by it
-// (without it every Mac counts as older than 13), and the skin library reports whether plug-in skins work.
+// (one that cannot be read counts as 13 or later), and the skin library reports whether plug-in skins work.
 const macosMajor = macOSMajorFrom(platform, null, os.release()) ?? undefined;
 const skinServices = createSkinServices({
   appDataDir: host.app.getPath("appData"),

@@ -1,11 +1,8 @@
 // One batch through the helper client: the operations travel only through the child's standard input,
 // never through a file a user could swap, and the client's error output becomes the failure's text.
+import { HELPER_BATCH_MAX_BYTES, HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "./helperProtocol.js";
 import { HubError } from "./hubError.js";
-import { HELPER_BATCH_MAX_BYTES, HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "./neighbours/privileged.js";
 import type { ProcessRunner } from "./processRunner.js";
-
-export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
-export const HELPER_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
 
 /** A failed client run: the message is the client's error output when it wrote any. */
 export class HelperRunError extends HubError {
@@ -46,7 +43,8 @@ export async function runHelperClient(
     result = await runner.run(clientPath, args, {
       ...(options.input !== undefined ? { input: options.input } : {}),
       timeoutMs: options.timeoutMs,
-      maxOutputBytes: HELPER_OUTPUT_MAX_BYTES,
+      // Either output stream is bounded like the batch itself.
+      maxOutputBytes: HELPER_BATCH_MAX_BYTES,
       ...(env ? { env } : {}),
     });
   } catch (error) {

@@ -181,20 +181,25 @@ export async function recoverHelperWithMigration({
 
 export type CoordinatedRecovery = (options?: { includeAdminKickstart?: boolean }) => Promise<HelperRecoveryResult>;
 
-/** One recovery in flight; joiners share it unless they ask for the kickstart and it did not end ready. */
+/** One recovery in flight; joiners share it unless they ask for the kickstart and it did not end ready. Of
+ * several such callers the first starts the new run and the others share that one. */
 export function createHelperRecoveryCoordinator(runRecovery: (options: { includeAdminKickstart: boolean }) => Promise<HelperRecoveryResult>) {
-  let inFlight: Promise<HelperRecoveryResult> | null = null;
+  let inFlight: { run: Promise<HelperRecoveryResult>; includeAdminKickstart: boolean } | null = null;
   const coordinatedRecovery: CoordinatedRecovery = async ({ includeAdminKickstart = false } = {}) => {
-    if (inFlight) {
-      const shared = await inFlight;
+    while (inFlight) {
+      const joined = inFlight;
+      const shared = await joined.run;
       if (shared.status === "ready" || !includeAdminKickstart) return shared;
+      // Another caller that joined the same run may have started the escalation while this one waited.
+      if (inFlight === joined || inFlight === null) break;
+      if (inFlight.includeAdminKickstart) return inFlight.run;
     }
-    const run = runRecovery({ includeAdminKickstart });
-    inFlight = run;
+    const record = { run: runRecovery({ includeAdminKickstart }), includeAdminKickstart };
+    inFlight = record;
     try {
-      return await run;
+      return await record.run;
     } finally {
-      if (inFlight === run) inFlight = null;
+      if (inFlight === record) inFlight = null;
     }
   };
   return { coordinatedRecovery };

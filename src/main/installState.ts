@@ -7,6 +7,7 @@ import type { Platform } from "../host/types.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import { createKeptDownloads, type KeptDownloads } from "./keptDownloads.js";
 import { createKeyedMutex } from "./keyedMutex.js";
+import { usesLegacyMacAdminInstallFallback } from "./macEra.js";
 import type { HelperOperation, PrivilegedServices } from "./neighbours/privileged.js";
 import { INSTALL_RECEIPTS_FILENAME } from "./installReceipts.js";
 import { pathIdentity, type PathRules } from "./pluginFolders.js";
@@ -20,7 +21,6 @@ import {
 } from "./transactionalReplace.js";
 
 export const BEST_EFFORT_HELPER_TIMEOUT_MS = 120_000;
-export const BEST_EFFORT_HELPER_MIN_MACOS_MAJOR = 13;
 
 export interface InstallStateDeps {
   platform: Platform | string;
@@ -80,8 +80,8 @@ export function createInstallState(deps: InstallStateDeps) {
   async function runHelperBatchBestEffort(operations: readonly HelperOperation[]): Promise<boolean> {
     try {
       if (platform !== "darwin" || !Array.isArray(operations) || operations.length === 0) return false;
-      const major = macOSMajorVersion();
-      if (major === null || major < BEST_EFFORT_HELPER_MIN_MACOS_MAJOR) return false;
+      // Before macOS 13 there is no helper daemon; a version that cannot be read counts as 13 or later.
+      if (usesLegacyMacAdminInstallFallback(platform, macOSMajorVersion())) return false;
       const client = privileged.xpcClientPath();
       if (!client) return false;
       await privileged.runHelperBatch(client, [...operations], BEST_EFFORT_HELPER_TIMEOUT_MS);

@@ -3,7 +3,7 @@
 // verifies its signature and feeds it the very batch the daemon was given. It never elevates a recipe.
 import path from "node:path";
 import { HubError } from "./hubError.js";
-import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "./neighbours/privileged.js";
+import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "./helperProtocol.js";
 import { CODESIGN_PATH, PLUGIN_EXTENSIONS } from "./pluginFolders.js";
 import type { ProcessRunner } from "./processRunner.js";
 import { transactionArtifactBundleName } from "./transactionalReplace.js";

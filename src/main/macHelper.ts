@@ -9,11 +9,13 @@ import {
 } from "./helperRecovery.js";
 import { OSASCRIPT_PATH, adminShellScript, quoteShell } from "./macAdminFallback.js";
 import type { MacHelperRegistration } from "./macHelperRegistration.js";
-import type { ApprovalCallback } from "./neighbours/privileged.js";
 
 export const CLIENT_COMMAND_TIMEOUT_MS = 5_000;
 export const ADMIN_KICKSTART_TIMEOUT_MS = 120_000;
 export const ADMIN_KICKSTART_PROMPT = "TovraHub needs to restart its install helper after this update. You'll only see this once.";
+
+/** Shows the permission guide: a notice (`wait` false), or a wait for the switch that resolves whether it turned on. */
+export type ApprovalCallback = (options: { wait: boolean }) => Promise<boolean> | boolean;
 
 interface Logger {
   log(...args: unknown[]): void;

@@ -3,13 +3,17 @@
 // policy is never retried and never reaches the prompt; the explicit approval state is never bypassed.
 import fs from "node:fs";
 import path from "node:path";
-import { HELPER_SECURITY_REJECTED, errorDetail, runHelperBatch, type ClientRun } from "./helperBatch.js";
+import { errorDetail, runHelperBatch, type ClientRun } from "./helperBatch.js";
+import { HELPER_BATCH_TIMEOUT_MS, HELPER_SECURITY_REJECTED, type HelperOperation } from "./helperProtocol.js";
 import type { HelperRecoveryResult } from "./helperRecovery.js";
 import { HubError } from "./hubError.js";
 import { buildMacAdminFallback } from "./macAdminFallback.js";
 import { normalizeDaemonStatus } from "./macHelperRegistration.js";
-import { HELPER_BATCH_TIMEOUT_MS, HELPER_MISSING_MESSAGE, type HelperOperation } from "./neighbours/privileged.js";
 
+export const HELPER_MISSING_MESSAGE = "The signed install helper is missing. Reinstall TovraHub.";
+export const HELPER_NEEDS_APPROVAL_MESSAGE =
+  'Permission needed. Open System Settings > Login Items & Extensions and turn on TovraHub under "Allow in the Background", then click Install again. Your downloads are saved.';
+export const helperApprovalError = () => new HubError(HELPER_NEEDS_APPROVAL_MESSAGE, "HELPER_NEEDS_APPROVAL");
 export const HELPER_ADMIN_FALLBACK_MESSAGE =
   "Install couldn’t finish because the install helper did not respond and the macOS administrator install was not completed. Try again and approve the password prompt.";
 export const HELPER_ADMIN_FALLBACK_FAILED = "HELPER_ADMIN_FALLBACK_FAILED";

@@ -22,6 +22,7 @@ import {
   type ZipDirectoryEntry,
 } from "./zipReader.js";
 import { createFileBatchWriters, type WriteOp } from "./fileBatchWriter.js";
+import { linkLeavesTree } from "./linkResolution.js";
 
 export const MAX_WINDOWS_PLUGIN_BYTES = 4 * 1024 * 1024 * 1024;
 
@@ -66,10 +67,11 @@ const INLINE_INFLATE_BYTES = 64 * 1024;
 
 const writers = createFileBatchWriters();
 
-// By segments: "..x" is a name like any other, only ".." itself climbs out.
+// By the text of the relative path: one that begins with two dots is outside, so a first element such as
+// "..x" counts as climbing out too, the safe side of the line for whoever reads these names later.
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === "" || (!path.isAbsolute(rel) && rel.split(path.sep)[0] !== "..");
+  return rel === "" || (!path.isAbsolute(rel) && !rel.startsWith(".."));
 }
 
 function kindOf(entry: ZipDirectoryEntry, rel: string): ZipEntryKind {
@@ -178,37 +180,17 @@ function checkLinkTarget(root: string, entry: ZipPlanEntry, linkTarget: string):
   }
 }
 
-// Follows the links of the finished tree the way the kernel would: a target that stays inside by its text
-// can still leave through another link of the same archive (a link to "." followed by "..").
-async function leavesRoot(root: string, linkPath: string, linkTarget: string): Promise<boolean> {
-  const queue = [...path.relative(root, path.dirname(linkPath)).split(path.sep), ...linkTarget.split("/")];
-  const stack: string[] = [];
-  let hops = 0;
-  while (queue.length > 0) {
-    const part = queue.shift()!;
-    if (part === "" || part === ".") continue;
-    if (part === "..") {
-      if (stack.length === 0) return true;
-      stack.pop();
-      continue;
-    }
-    const here = path.join(root, ...stack, part);
-    let isLink = false;
+// Follows the links of the finished tree the way the kernel would.
+function leavesRoot(root: string, linkPath: string, linkTarget: string): boolean {
+  const folder = path.relative(root, path.dirname(linkPath)).split(path.sep).filter(Boolean);
+  return linkLeavesTree(folder, linkTarget, (names) => {
+    const here = path.join(root, ...names);
     try {
-      isLink = (await fsp.lstat(here)).isSymbolicLink();
+      return rawFs.lstatSync(here).isSymbolicLink() ? rawFs.readlinkSync(here) : null;
     } catch {
-      // A missing node is resolved by its text from here on.
+      return null;
     }
-    if (!isLink) {
-      stack.push(part);
-      continue;
-    }
-    if (++hops > 40) return false;
-    const next = await fsp.readlink(here);
-    if (path.isAbsolute(next)) return true;
-    queue.unshift(...next.split("/"));
-  }
-  return false;
+  });
 }
 
 export async function extractZip(zipPath: string, destDir: string, options: ZipExtractOptions): Promise<ZipExtractResult> {
@@ -412,7 +394,7 @@ async function writeEntries(
     result.symlinks++;
   }
   for (const { entry, linkTarget } of made) {
-    if (await leavesRoot(root, entry.target, linkTarget)) {
+    if (leavesRoot(root, entry.target, linkTarget)) {
       await fsp.unlink(entry.target);
       throw new ZipSafetyError(`Symlink escapes the install folder: ${entry.rel} -> ${linkTarget}`);
     }

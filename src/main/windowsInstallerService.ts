@@ -5,13 +5,6 @@ import nodeFs from "node:fs/promises";
 import path from "node:path";
 import { HubError } from "./hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
-import type {
-  ElevationStatus,
-  InstallerServiceInstallResult,
-  InstallerServiceReply,
-  InstallerServiceRollbackReply,
-  WindowsInstallerService,
-} from "./neighbours/privileged.js";
 import type { ProcessRunner } from "./processRunner.js";
 
 export const WINDOWS_INSTALLER_PROTOCOL = 1;
@@ -26,6 +19,55 @@ const SELF_UPDATE_TIMEOUT_MS = 120_000;
 const FAILED = "WINDOWS_INSTALLER_SERVICE_FAILED";
 const UNAVAILABLE_TEXT = "Windows installer service is unavailable or incompatible.";
 const TRANSACTION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export type ElevationPhase = "waiting" | "declined" | "done" | "failed";
+
+/** One status record of the elevated batch or the installer-service client, sent as "hub:elevation-status". */
+export interface ElevationStatus {
+  phase: ElevationPhase;
+  attempt?: number;
+  ok?: boolean;
+  declined?: boolean;
+  oneTimeSetup?: boolean;
+  serviceUpgrade?: boolean;
+  error?: string;
+}
+
+export interface InstallerServiceBackup {
+  destination: string;
+  backup: string | null;
+  [field: string]: unknown;
+}
+
+export interface InstallerServiceInstallResult {
+  ok: true;
+  transactionId: string;
+  backups: InstallerServiceBackup[];
+  skipped: string[];
+  [field: string]: unknown;
+}
+
+export interface InstallerServiceReply {
+  ok: true;
+  [field: string]: unknown;
+}
+
+export interface InstallerServiceRollbackReply extends InstallerServiceReply {
+  restored: string[];
+  failed: string[];
+}
+
+/** The process's one client of the Windows installer service; every command runs on one queue. */
+export interface WindowsInstallerService {
+  install(pluginId: string, archivePath: string, options?: { allowUpgrade?: boolean }): Promise<InstallerServiceInstallResult>;
+  commit(transactionId: string): Promise<InstallerServiceReply>;
+  rollback(transactionId: string): Promise<InstallerServiceRollbackReply>;
+  remove(pluginId: string, options?: { allowUpgrade?: boolean }): Promise<InstallerServiceReply>;
+  /** Never prompts and never rejects; null when the version is unknown. */
+  probeInstalledVersionOnce(): Promise<string | null>;
+  cleansStaleCopies(): boolean;
+  resetSetupFailureForManualRetry(): boolean;
+}
 
 export interface WindowsInstallerHooks {
   focusWindow?: () => void;

@@ -41,6 +41,14 @@ function sandbox() {
   return { root, scenario, at, bundle, read, run, names: () => fs.readdirSync(at(VST3)).sort() };
 }
 
+// Every entry below a folder with its bytes or link text, so any change there (or a half-removed bundle) shows.
+function treeOf(where: string): string {
+  const stat = fs.lstatSync(where);
+  if (stat.isSymbolicLink()) return `->${fs.readlinkSync(where)}`;
+  if (!stat.isDirectory()) return fs.readFileSync(where, "utf8");
+  return `{${fs.readdirSync(where).sort().map((name) => `${name}:${treeOf(path.join(where, name))}`).join(",")}}`;
+}
+
 describe("the helper daemon's batch engine", () => {
   it("swaps a bundle keeping the old one as the backup, then puts the backup back with nothing left aside", async () => {
     const box = sandbox();
@@ -57,11 +65,7 @@ describe("the helper daemon's batch engine", () => {
   });
 
   it("a restore killed at any of its changes leaves the customer's bundle whole at the destination or in the backup, and no half-removed bundle there", async () => {
-    // Every entry of a bundle, with its bytes, so a half-removed bundle shows.
-    const tree = (where: string): string => {
-      if (!fs.lstatSync(where).isDirectory()) return fs.readFileSync(where, "utf8");
-      return `{${fs.readdirSync(where).sort().map((name) => `${name}:${tree(path.join(where, name))}`).join(",")}}`;
-    };
+    const tree = treeOf;
     const restoreKilledAt = async (at: number) => {
       const box = sandbox();
       const destination = box.at(VST3, "TovraAir.vst3");
@@ -102,6 +106,24 @@ describe("the helper daemon's batch engine", () => {
     expect(box.names()).toEqual(["TovraAir.vst3", "TovraAir.vst3.tovra-backup-1767000000000-abcd"]);
   });
 
+  it("under the administrator run's mask 077 leaves what it makes readable: a missing root, the bundle's folders and files", async () => {
+    const box = sandbox();
+    const source = box.bundle(box.at("tmp", "TovraAir.aaxplugin"), "new");
+    fs.chmodSync(path.join(source, "Contents", "binary"), 0o644);
+    const root = box.at("Library", "Application Support", "Avid", "Audio", "Plug-Ins");
+    const destination = path.join(root, "TovraAir.aaxplugin");
+    const result = await runner.run("/bin/sh", ["-c", 'umask 077; exec "$0" --standalone-batch', path.join(helpers, "tovrahub-helper")], {
+      env: box.scenario.env,
+      timeoutMs: 20_000,
+      input: JSON.stringify([{ op: "swapBundle", source, destination, backup: `${destination}.tovra-backup-1767000000000-abcd` }]),
+    });
+    expect(result).toMatchObject({ code: 0 });
+    const modes = [box.at("Library", "Application Support", "Avid"), root, destination, path.join(destination, "Contents"), path.join(destination, "Contents", "binary")].map(
+      (where) => (fs.statSync(where).mode & 0o777).toString(8),
+    );
+    expect(modes).toEqual(["755", "755", "755", "755", "644"]);
+  });
+
   it("on a case-insensitive sandbox takes another spelling of the destination for the destination itself", async () => {
     const box = sandbox();
     box.bundle(box.at(VST3, "TOVRAAIR.VST3"), "old");
@@ -134,26 +156,183 @@ describe("the helper daemon's batch engine", () => {
     expect(box.read(keep)).toBe("keep");
   });
 
+  const removals = (at: (...p: string[]) => string, count: number) =>
+    JSON.stringify(Array.from({ length: count }, (_, i) => ({ op: "removeBundle", path: at(VST3, `Gone${i}.vst3`) })));
   it.each([
-    ["no operation", "[]"],
-    ["513 operations", JSON.stringify(Array.from({ length: 513 }, (_, i) => ({ op: "removeBundle", path: `/Library/Audio/Plug-Ins/VST3/${i}` })))],
-    ["more than 4 MiB", JSON.stringify([{ op: "removeBundle", path: `/Library/Audio/Plug-Ins/VST3/${"x".repeat(4 * 1024 * 1024)}` }])],
-    ["no JSON", "rm -rf /"],
-  ])("the standalone daemon refuses %s", async (_what, text) => {
-    const result = await sandbox().run("tovrahub-helper", ["--standalone-batch"], text);
+    ["no operation", () => "[]", /must hold 1 to 512 operations/],
+    ["513 operations", (at: (...p: string[]) => string) => removals(at, 513), /must hold 1 to 512 operations/],
+    ["more than 4 MiB", (at: (...p: string[]) => string) => JSON.stringify([{ op: "removeBundle", path: at(VST3, "x".repeat(4 * 1024 * 1024)) }]), /larger than 4 MiB/],
+    ["no JSON", () => "rm -rf /", /not JSON/],
+  ])("the standalone daemon refuses %s", async (_what, text, reason) => {
+    const box = sandbox();
+    const result = await box.run("tovrahub-helper", ["--standalone-batch"], text(box.at));
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^HUB_HELPER_SECURITY_REJECTED: /);
+    expect(result.stderr).toMatch(reason);
   });
 
-  it("a staged failure at operation 2 leaves the first one done and the third not started", async () => {
+  it("the standalone daemon runs a batch of exactly 512 operations", async () => {
+    const box = sandbox();
+    expect(await box.run("tovrahub-helper", ["--standalone-batch"], removals(box.at, 512))).toMatchObject({ code: 0, stderr: "" });
+  });
+
+  it.each([
+    ["a staged failure at operation 2 leaves the first one done and the third not started", { failAt: 2 }, "Simulated helper failure at operation 2 (swapBundle).\n", ["B.vst3", "C.vst3"]],
+    ["a staged swap whose stage cannot take the destination's name puts the old bundle back and leaves nothing beside it", { swapRenameFailsAt: 2 }, /^EIO: staged failure/, ["B.vst3", "C.vst3"]],
+  ])("%s", async (_what, fault, stderr, names) => {
     const box = sandbox();
     const [a, b, c] = ["A", "B", "C"].map((name) => box.bundle(box.at(VST3, `${name}.vst3`), name));
-    box.scenario.set({ batchRuns: [{ failAt: 2 }] });
-    const result = await box.run("tovrahub-xpc-client", ["batch", "-"], [a, b, c].map((p) => ({ op: "removeBundle", path: p })));
-    expect(result).toMatchObject({ code: 1, stderr: "Simulated helper failure at operation 2 (removeBundle).\n" });
-    expect(box.names()).toEqual(["B.vst3", "C.vst3"]);
+    const source = box.bundle(box.at("tmp", "B.vst3"), "new B");
+    box.scenario.set({ batchRuns: [fault] });
+    const result = await box.run("tovrahub-xpc-client", ["batch", "-"], [
+      { op: "removeBundle", path: a },
+      { op: "swapBundle", source, destination: b, backup: `${b}.tovra-backup-1767000000000-abcd` },
+      { op: "removeBundle", path: c },
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(stderr);
+    expect(box.names()).toEqual(names);
+    expect(box.read(b)).toBe("B");
     // The fault was one run's: the next run goes through.
     expect((await box.run("tovrahub-xpc-client", ["batch", "-"], [{ op: "removeBundle", path: b }])).code).toBe(0);
+  });
+});
+
+describe("the helper daemon on a disk with links", () => {
+  // A folder outside the roots that no batch may change: a bundle to delete and a folder to write into.
+  function withOutside() {
+    const box = sandbox();
+    const outside = box.at("Users", "other", "Documents");
+    box.bundle(path.join(outside, "Victim.vst3"), "victim");
+    fs.writeFileSync(path.join(outside, "notes.txt"), "private");
+    const before = treeOf(outside);
+    const source = box.bundle(box.at("tmp", "TovraAir.vst3"), "new");
+    return { ...box, outside, source, untouched: () => expect(treeOf(outside)).toBe(before) };
+  }
+  const programs = ["tovrahub-helper", "tovrahub-xpc-client"] as const;
+  const argsOf = (program: (typeof programs)[number]) => (program === "tovrahub-helper" ? ["--standalone-batch"] : ["batch", "-"]);
+
+  it.each(programs.flatMap((program) => [
+    [program, "a bundle in a root that is a link out of the roots", (box: ReturnType<typeof withOutside>) => {
+      fs.symlinkSync(box.outside, box.at(VST3, "TovraAir.vst3"));
+      return box.at(VST3, "TovraAir.vst3");
+    }],
+    [program, "a \"Shared\" folder in a root that is a link", (box: ReturnType<typeof withOutside>) => {
+      fs.symlinkSync(box.outside, box.at(VST3, "Shared"));
+      return box.at(VST3, "Shared");
+    }],
+  ] as const))("%s refuses a batch through %s and changes nothing there or anywhere", async (program, _what, plant) => {
+    const box = withOutside();
+    const keep = box.bundle(box.at(VST3, "Keep.vst3"), "keep");
+    const through = plant(box);
+    const inRoots = treeOf(box.at(VST3));
+    for (const ops of [
+      [{ op: "removeBundle", path: keep }, { op: "swapBundle", source: box.source, destination: `${through}/Placed.vst3`, backup: `${through}/Placed.vst3.tovra-backup-1767000000000-abcd` }],
+      [{ op: "removeBundle", path: keep }, { op: "removeBundle", path: `${through}/Victim.vst3` }],
+      [{ op: "removeBundle", path: keep }, { op: "restoreBundle", destination: `${through}/Victim.vst3`, backup: `${through}/Victim.vst3.tovra-backup-1767000000000-abcd` }],
+      [{ op: "removeBundle", path: through }],
+    ]) {
+      const result = await box.run(program, argsOf(program), ops);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/^HUB_HELPER_SECURITY_REJECTED: .* is a link\.\n$/);
+    }
+    box.untouched();
+    expect(treeOf(box.at(VST3))).toBe(inRoots);
+  });
+
+  it.each([
+    ["a source that is itself a link to a bundle", (box: ReturnType<typeof withOutside>) => {
+      fs.symlinkSync(box.outside, box.at("tmp", "Linked.vst3"));
+      return box.at("tmp", "Linked.vst3");
+    }, /is a link\./],
+    ["a link to an absolute path", (box: ReturnType<typeof withOutside>) => {
+      fs.symlinkSync(box.outside, path.join(box.source, "Contents", "Resources"));
+      return box.source;
+    }, /leads out of the bundle/],
+    ["a link that climbs out", (box: ReturnType<typeof withOutside>) => {
+      fs.symlinkSync("../../../Users/other/Documents", path.join(box.source, "Contents", "Resources"));
+      return box.source;
+    }, /leads out of the bundle/],
+    ["a link that climbs out through another link to the bundle's top", (box: ReturnType<typeof withOutside>) => {
+      fs.symlinkSync("..", path.join(box.source, "Contents", "Top"));
+      fs.symlinkSync("Top/../Users", path.join(box.source, "Contents", "Resources"));
+      return box.source;
+    }, /Contents\/Resources is a link that leads out of the bundle/],
+    ["a hard link to a file outside", (box: ReturnType<typeof withOutside>) => {
+      fs.linkSync(path.join(box.outside, "notes.txt"), path.join(box.source, "Contents", "notes.txt"));
+      return box.source;
+    }, /is a hard link\./],
+  ])("refuses to place a source holding %s, before any change", async (_what, plant, reason) => {
+    const box = withOutside();
+    const keep = box.bundle(box.at(VST3, "Keep.vst3"), "keep");
+    const source = plant(box);
+    const destination = box.at(VST3, "TovraAir.vst3");
+    const result = await box.run("tovrahub-helper", ["--standalone-batch"], [
+      { op: "removeBundle", path: keep },
+      { op: "swapBundle", source, destination, backup: `${destination}.tovra-backup-1767000000000-abcd` },
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^HUB_HELPER_SECURITY_REJECTED: /);
+    expect(result.stderr).toMatch(reason);
+    expect(box.names()).toEqual(["Keep.vst3"]);
+    box.untouched();
+  });
+
+  it("places a bundle whose links stay inside it as links, with no set-id bit and nothing others may write", async () => {
+    const box = withOutside();
+    const versions = path.join(box.source, "Contents", "Frameworks", "Core.framework", "Versions");
+    fs.mkdirSync(path.join(versions, "A"), { recursive: true });
+    fs.writeFileSync(path.join(versions, "A", "Core"), "core");
+    fs.symlinkSync("A", path.join(versions, "Current"));
+    fs.symlinkSync("Versions/Current/Core", path.join(versions, "..", "Core"));
+    fs.symlinkSync("../Contents/Frameworks/Core.framework/Core", path.join(box.source, "Contents", "Core"));
+    fs.chmodSync(path.join(box.source, "Contents", "binary"), 0o6777);
+    const destination = box.at(VST3, "TovraAir.vst3");
+    const result = await box.run("tovrahub-helper", ["--standalone-batch"], [
+      { op: "swapBundle", source: box.source, destination, backup: `${destination}.tovra-backup-1767000000000-abcd` },
+    ]);
+    expect(result).toMatchObject({ code: 0 });
+    expect(treeOf(destination)).toBe(treeOf(box.source));
+    expect(fs.readFileSync(path.join(destination, "Contents", "Core"), "utf8")).toBe("core");
+    expect(fs.statSync(path.join(destination, "Contents", "binary")).mode & 0o7777).toBe(0o755);
+    expect(box.names()).toEqual(["TovraAir.vst3"]);
+  });
+
+  it.each([
+    ["the shared folder it places into and removes from", (box: ReturnType<typeof withOutside>) => box.at(VST3, "Shared")],
+    ["a folder of the source bundle it copies", (box: ReturnType<typeof withOutside>) => path.join(box.source, "Contents")],
+  ])("never follows %s when it is swapped for a link before any change of a batch", async (_what, raced) => {
+    // The batch places a bundle in a shared folder and removes another one there; before each of its
+    // changes in turn, another user moves the raced folder aside and puts a link to their target there.
+    const runAt = async (atChange: number) => {
+      const box = withOutside();
+      const shared = box.at(VST3, "Shared");
+      box.bundle(path.join(shared, "Old.vst3"), "old");
+      fs.mkdirSync(path.join(shared, "Old.vst3", "Contents", "Resources"));
+      fs.writeFileSync(path.join(shared, "Old.vst3", "Contents", "Resources", "a"), "a");
+      fs.writeFileSync(path.join(box.source, "Contents", "extra"), "extra");
+      const folder = raced(box);
+      const counter = box.at("changes");
+      box.scenario.set({ killPoint: { counter, at: 0 }, batchRuns: atChange ? [{ linkSwap: { atChange, folder, target: box.outside } }] : [] });
+      const destination = path.join(shared, "TovraAir.vst3");
+      const result = await box.run("tovrahub-helper", ["--standalone-batch"], [
+        { op: "swapBundle", source: box.source, destination, backup: `${destination}.tovra-backup-1767000000000-abcd` },
+        { op: "removeBundle", path: path.join(shared, "Old.vst3") },
+      ]);
+      if (atChange) expect(fs.lstatSync(folder).isSymbolicLink(), `change ${atChange}: the race ran`).toBe(true);
+      // It may finish, be refused or fail on a vanished entry; it never acts through the link.
+      box.untouched();
+      // Nothing of the other user's target was copied into the roots either.
+      const placed = fs.existsSync(shared) ? treeOf(fs.realpathSync(box.at(VST3))) : "";
+      expect(placed, `change ${atChange}`).not.toMatch(/private|victim/);
+      const changes = Number(fs.readFileSync(counter, "utf8"));
+      fs.rmSync(root!, { recursive: true, force: true });
+      return { result, changes };
+    };
+    const clean = await runAt(0);
+    expect(clean.result.code).toBe(0);
+    expect(clean.changes).toBeGreaterThan(5);
+    for (let at = 1; at <= clean.changes; at += 1) await runAt(at);
   });
 });
 

@@ -143,9 +143,12 @@ describe("createHelperRecoveryCoordinator", () => {
     const installA = coordinatedRecovery();
     const installB = coordinatedRecovery();
     const restart = coordinatedRecovery({ includeAdminKickstart: true });
+    const secondRestart = coordinatedRecovery({ includeAdminKickstart: true });
     release({ status: "unavailable", recovery: "exhausted" });
     expect((await Promise.all([startup, installA, installB])).map((r) => r.status)).toEqual(["unavailable", "unavailable", "unavailable"]);
     expect(await restart).toMatchObject({ status: "ready", recovery: "admin-kickstart" });
+    // The two restarts that joined the failed run share the one escalation the first of them started.
+    expect(await secondRestart).toBe(await restart);
     expect(runs).toEqual([false, true]);
   });
 });

@@ -115,15 +115,18 @@ describe("wired orphan recovery", () => {
 describe("best-effort helper batch", () => {
   const ops: HelperOperation[] = [{ op: "removeBundle", path: "/Library/Audio/Plug-Ins/VST3/A.vst3.tovra-backup-1-0123abcd" }];
 
-  it("sends the list through the helper client with a 120-second limit", async () => {
-    const { state, batches } = stateFor();
+  it.each<[string, Partial<Parameters<typeof createInstallState>[0]>]>([
+    ["macOS 14", {}],
+    ["macOS 13", { macOSMajorVersion: () => 13 }],
+    ["an unreadable macOS version, which counts as 13 or later", { macOSMajorVersion: () => null }],
+  ])("on %s sends the list through the helper client with a 120-second limit", async (_label, overrides) => {
+    const { state, batches } = stateFor(overrides);
     await expect(state.runHelperBatchBestEffort(ops)).resolves.toBe(true);
     expect(batches).toEqual([{ client: "/App/Resources/tovrahub-xpc-client", ops, timeoutMs: 120_000 }]);
   });
 
   it.each<[string, Partial<Parameters<typeof createInstallState>[0]>, HelperOperation[]]>([
     ["macOS 12", { macOSMajorVersion: () => 12 }, ops],
-    ["an unreadable macOS version", { macOSMajorVersion: () => null }, ops],
     ["Windows", { platform: "win32" }, ops],
     ["an empty list", {}, []],
   ])("returns false at once on %s", async (_label, overrides, list) => {

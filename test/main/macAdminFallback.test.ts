@@ -40,6 +40,10 @@ describe("the administrator command", () => {
     );
   });
 
+  it("takes exactly 512 operations", () => {
+    expect(buildMacAdminFallback("/h", Array.from({ length: 512 }, () => op), { requirement })).toContain("--standalone-batch");
+  });
+
   it.each([
     ["a relative helper path", "tovrahub-helper", [op], "Invalid packaged helper path"],
     ["a helper path with NUL", "/x\0y", [op], "Invalid packaged helper path"],

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { executePrivilegedWithFallback, HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
-import { HELPER_NEEDS_APPROVAL_MESSAGE, type HelperOperation } from "../../src/main/neighbours/privileged.js";
+import { executePrivilegedWithFallback, HELPER_ADMIN_FALLBACK_MESSAGE, HELPER_NEEDS_APPROVAL_MESSAGE } from "../../src/main/macPrivilegedRun.js";
+import type { HelperOperation } from "../../src/main/helperProtocol.js";
 import { createHelperRig } from "../support/helperPrograms.js";
 
 const quiet = { log: () => undefined, warn: () => undefined };

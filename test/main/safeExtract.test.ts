@@ -153,6 +153,9 @@ describe("hostile archives are refused and write nothing outside the staging fol
   const table: [string, RawZipEntry[], { zip?: RawZipOptions; cap?: number; strict?: boolean }, string, string][] = [
     ["traversal", [{ name: "../x", content: "evil" }], {}, "ZIP_UNSAFE", "Path traversal in archive: ../x"],
     ["inner traversal", [{ name: "a/../../x", content: "evil" }], {}, "ZIP_UNSAFE", "Path traversal in archive: a/../../x"],
+    ["a first element beginning with two dots", [{ name: "..x/y", content: "dots" }], {}, "ZIP_UNSAFE", "Path traversal in archive: ..x/y"],
+    ["a name of three dots", [{ name: "...", content: "three" }], {}, "ZIP_UNSAFE", "Path traversal in archive: ..."],
+    ["a link to a first element beginning with two dots", [{ name: "lib/z", content: "../..x/y", method: 0, mode: LINK }], {}, "ZIP_UNSAFE", "Symlink escapes the install folder: lib/z -> ../..x/y"],
     ["absolute name", [{ name: "/tmp/x", content: "evil" }], {}, "ZIP_UNSAFE", "Absolute path in archive: /tmp/x"],
     ["drive name", [{ name: "D:x", content: "evil" }], {}, "ZIP_UNSAFE", "Absolute path in archive: D:x"],
     ["backslash", [{ name: "..\\x", content: "evil" }], {}, "ZIP_UNSAFE", 'Unsafe archive entry name: "..\\\\x"'],
@@ -322,23 +325,6 @@ describe("what extraction creates", () => {
     expect(progress).toEqual([6]);
     expect(await readlink(path.join(dest, "lib/a"))).toBe("../b");
     expect(await readFile(path.join(dest, "lib/a"), "utf8")).toBe("target");
-  });
-
-  it("extracts names that merely begin with two dots, and links to them", async () => {
-    const archive = path.join(work, "a.zip");
-    await writeFile(
-      archive,
-      buildZip([
-        { name: "..x/y", content: "dots", mode: FILE },
-        { name: "...", content: "three", mode: FILE },
-        { name: "lib/z", content: "../..x/y", method: 0, mode: LINK },
-      ]),
-    );
-    const dest = path.join(work, "out");
-    await expect(extractZip(archive, dest, { maxTotalBytes: CAP })).resolves.toMatchObject({ files: 2, symlinks: 1 });
-    expect(await readFile(path.join(dest, "..x", "y"), "utf8")).toBe("dots");
-    expect(await readFile(path.join(dest, "..."), "utf8")).toBe("three");
-    expect(await readFile(path.join(dest, "lib", "z"), "utf8")).toBe("dots");
   });
 
   it.each([

@@ -1,8 +1,6 @@
-// The helper programs built once per test worker into a temporary folder, and a scenario to drive them.
+// The helper programs the test run built (helperProgramsSetup.ts), and a scenario to drive them.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { buildHelperProgramsSync } from "../../scripts/buildHelpers.mjs";
 import {
   CASE_INSENSITIVE_VARIABLE,
   HELPER_SCENARIO_VARIABLE,
@@ -14,8 +12,11 @@ import {
 import { createEmulatedMacRunner, createScenarioLoginItems } from "../../src/main/emulatedPlatform.js";
 import { createPrivilegedServices, type HelperOperation } from "../../src/main/neighbours/privileged.js";
 import { createProcessRunner, type ProcessRunner, type RunOptions } from "../../src/main/processRunner.js";
+import { BUILT_HELPERS_VARIABLE, HELPER_TEST_VERSION } from "./helperProgramsSetup.js";
 
-export const HELPER_TEST_VERSION = "1.0.70";
+const SETUP_FILE = "test/support/helperProgramsSetup.ts";
+
+export { HELPER_TEST_VERSION } from "./helperProgramsSetup.js";
 
 let built: string | null = null;
 
@@ -24,12 +25,12 @@ export function useHelperPrograms(dir: string): void {
   built = dir;
 }
 
-/** Builds the programs once per test worker (synchronously, so rigs that are set up in one step can use them). */
+/** The programs the test run built; synchronous, so rigs that are set up in one step can use them. */
 export function helperProgramsSync(): string {
   if (built) return built;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-helpers-"));
-  process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  built = buildHelperProgramsSync({ outDir: dir, version: HELPER_TEST_VERSION });
+  const dir = process.env[BUILT_HELPERS_VARIABLE];
+  if (!dir || !fs.existsSync(dir)) throw new Error(`The helper programs are built by ${SETUP_FILE}; run the tests through vitest.config.ts.`);
+  built = dir;
   return built;
 }
 

@@ -7,75 +7,33 @@ import os from "node:os";
 import path from "node:path";
 import type { HostWindow, Platform } from "../../host/types.js";
 import { runHelperBatch } from "../helperBatch.js";
+import { HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "../helperProtocol.js";
 import { HubError } from "../hubError.js";
 import { createRunAsAdmin, helperCodeRequirement } from "../macAdminFallback.js";
-import { createMacHelper } from "../macHelper.js";
+import { usesLegacyMacAdminInstallFallback } from "../macEra.js";
+import { createMacHelper, type ApprovalCallback } from "../macHelper.js";
 import { createMacHelperRegistration, legacyJobIsAbsent, type DaemonLoginItems } from "../macHelperRegistration.js";
-import { createRunPrivileged } from "../macPrivilegedRun.js";
+import { createRunPrivileged, helperApprovalError } from "../macPrivilegedRun.js";
 import { createHandleHelperApproval, type HelperApprovalDeps } from "../helperApproval.js";
 import { normalizeDaemonStatus, replacementHelperService, legacyHelperService } from "../macHelperRegistration.js";
 import { createPermissionGuide as createGuide, type PermissionGuideDeps, type PermissionGuideObject, type Rect } from "../permissionGuide.js";
 import type { ProcessRunner } from "../processRunner.js";
 import { createWebView2Runtime, type PluginWebRepairResult, type WebView2RuntimeDeps, type WebView2RuntimeStatus } from "../webView2Runtime.js";
 import { createWebViewCacheDirs } from "../webViewCacheDirs.js";
-import { createWindowsInstallerService, type WindowsInstallerHooks } from "../windowsInstallerService.js";
+import { createWindowsInstallerService, type WindowsInstallerHooks, type WindowsInstallerService } from "../windowsInstallerService.js";
 
-export type ElevationPhase = "waiting" | "declined" | "done" | "failed";
-
-/** One status record of the elevated batch or the installer-service client, sent as "hub:elevation-status". */
-export interface ElevationStatus {
-  phase: ElevationPhase;
-  attempt?: number;
-  ok?: boolean;
-  declined?: boolean;
-  oneTimeSetup?: boolean;
-  serviceUpgrade?: boolean;
-  error?: string;
-}
-
-export type HelperOperation =
-  | { op: "installPkg"; path: string }
-  | { op: "removeBundle"; path: string }
-  | { op: "swapBundle"; source: string; destination: string; backup: string }
-  | { op: "restoreBundle"; backup: string; destination: string };
-
-export type ApprovalCallback = (options: { wait: boolean }) => Promise<boolean> | boolean;
-
-export interface InstallerServiceBackup {
-  destination: string;
-  backup: string | null;
-  [field: string]: unknown;
-}
-
-export interface InstallerServiceInstallResult {
-  ok: true;
-  transactionId: string;
-  backups: InstallerServiceBackup[];
-  skipped: string[];
-  [field: string]: unknown;
-}
-
-export interface InstallerServiceReply {
-  ok: true;
-  [field: string]: unknown;
-}
-
-export interface InstallerServiceRollbackReply extends InstallerServiceReply {
-  restored: string[];
-  failed: string[];
-}
-
-/** The process's one client of the Windows installer service; every command runs on one queue. */
-export interface WindowsInstallerService {
-  install(pluginId: string, archivePath: string, options?: { allowUpgrade?: boolean }): Promise<InstallerServiceInstallResult>;
-  commit(transactionId: string): Promise<InstallerServiceReply>;
-  rollback(transactionId: string): Promise<InstallerServiceRollbackReply>;
-  remove(pluginId: string, options?: { allowUpgrade?: boolean }): Promise<InstallerServiceReply>;
-  /** Never prompts and never rejects; null when the version is unknown. */
-  probeInstalledVersionOnce(): Promise<string | null>;
-  cleansStaleCopies(): boolean;
-  resetSetupFailureForManualRetry(): boolean;
-}
+// What the callers of privileged execution name; each is defined beside the code that gives it its meaning.
+export type { HelperOperation } from "../helperProtocol.js";
+export type { ApprovalCallback } from "../macHelper.js";
+export type {
+  ElevationPhase,
+  ElevationStatus,
+  InstallerServiceBackup,
+  InstallerServiceInstallResult,
+  InstallerServiceReply,
+  InstallerServiceRollbackReply,
+  WindowsInstallerService,
+} from "../windowsInstallerService.js";
 
 /** The macOS permission guide behind "hub:mac-permission-state", "-show" and "-cancel". */
 export interface PermissionGuide {
@@ -121,22 +79,6 @@ export interface PrivilegedServices {
   windowsInstallerService: WindowsInstallerService;
 }
 
-export const MACOS_SMAPP_SERVICE_MIN_MAJOR = 13;
-export const HELPER_BATCH_TIMEOUT_MS = 600_000;
-export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
-export const HELPER_MAX_OPERATIONS = 512;
-export const HELPER_MISSING_MESSAGE = "The signed install helper is missing. Reinstall TovraHub.";
-export const HELPER_NEEDS_APPROVAL_MESSAGE =
-  'Permission needed. Open System Settings > Login Items & Extensions and turn on TovraHub under "Allow in the Background", then click Install again. Your downloads are saved.';
-
-/** Refuses a helper list before anything runs: none or more than 512 operations, or more than 4 MiB as JSON. */
-export function assertHelperBatchSize(operations: readonly HelperOperation[]): void {
-  if (!Array.isArray(operations) || operations.length === 0 || operations.length > HELPER_MAX_OPERATIONS) {
-    throw new HubError("No valid privileged operations");
-  }
-  if (Buffer.byteLength(JSON.stringify(operations), "utf8") > HELPER_BATCH_MAX_BYTES) throw new HubError("Helper batch too large");
-}
-
 export { assertWindowsRecipePath } from "../windowsRecipePath.js";
 export {
   pluginWebRepairMessage,
@@ -152,8 +94,8 @@ export interface PrivilegedServicesDeps {
   platform: Platform;
   now: () => number;
   runner: ProcessRunner;
-  /** The macOS major version; only read on macOS. */
-  macosMajor?: number;
+  /** The macOS major version; only read on macOS. None (unreadable) counts as 13 or later. */
+  macosMajor?: number | null;
   appId?: string;
   /** The Hub's version: the running helper daemon must answer exactly this. */
   appVersion?: string;
@@ -213,13 +155,13 @@ const noLoginItems: DaemonLoginItems = {
 };
 
 export function createPrivilegedServices(deps: PrivilegedServicesDeps): PrivilegedServices {
-  const { platform, now, runner, macosMajor = 0, appId = "com.tovraaudio.hub", appVersion = "0.0.0", resourcesDir = null } = deps;
+  const { platform, now, runner, macosMajor = null, appId = "com.tovraaudio.hub", appVersion = "0.0.0", resourcesDir = null } = deps;
   const logger = deps.logger ?? console;
   const exists = deps.exists ?? ((file: string) => fs.existsSync(file));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const client = { runner, ...(deps.programEnv ? { env: deps.programEnv } : {}) };
   const isMac = platform === "darwin";
-  const legacyMac = () => isMac && macosMajor < MACOS_SMAPP_SERVICE_MIN_MAJOR;
+  const legacyMac = () => usesLegacyMacAdminInstallFallback(platform, macosMajor);
   const unavailable = (what: string) =>
     Promise.reject(new HubError(`${what} is not available in this build of TovraHub.`, "HELPER_UNAVAILABLE"));
   const webView2Facts = deps.webView2 ?? {};
@@ -245,7 +187,6 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
     ...(webView2Facts.fs ? { fs: webView2Facts.fs } : {}),
     logger,
   });
-  const approvalError = () => new HubError(HELPER_NEEDS_APPROVAL_MESSAGE, "HELPER_NEEDS_APPROVAL");
 
   const xpcClientPath = () => {
     if (!isMac || !resourcesDir) return null;
@@ -260,7 +201,7 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
   });
   const macHelper = createMacHelper({ isMac, isLegacyMac: legacyMac, registration, expectedVersion: appVersion, xpcClientPath, client, sleep, logger });
 
-  const runMacAdmin = createRunAsAdmin({ runner, refuseWithoutAllow: () => (isMac && !legacyMac() ? approvalError() : null), ...(deps.programEnv ? { env: deps.programEnv } : {}) });
+  const runMacAdmin = createRunAsAdmin({ runner, refuseWithoutAllow: () => (isMac && !legacyMac() ? helperApprovalError() : null), ...(deps.programEnv ? { env: deps.programEnv } : {}) });
   const runPrivilegedOnMac = createRunPrivileged({
     resourcesDir,
     isLegacyMac: legacyMac,
@@ -270,7 +211,7 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
     ensureHelperUpToDate: () => macHelper.ensureHelperUpToDate({ includeAdminKickstart: false }),
     runAsAdmin: (command, options) => runMacAdmin(command, options),
     ...(deps.helperBatchTimeoutMs ? { batchTimeoutMs: deps.helperBatchTimeoutMs } : {}),
-    makeApprovalError: approvalError,
+    makeApprovalError: helperApprovalError,
     requirement: () => helperCodeRequirement(appId, deps.codeSigningTeamId ?? ""),
     exists,
     logger,

@@ -88,6 +88,7 @@ describe("privileged services on macOS", () => {
   const modern = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 14, ...withHelper });
   const bare = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 14 });
   const legacy = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, macosMajor: 12 });
+  const unreadable = createPrivilegedServices({ platform: "darwin", now: () => 0, runner, sleep: async () => undefined, ...withHelper });
   const op: HelperOperation = { op: "removeBundle", path: "/Library/Audio/Plug-Ins/VST3/X.vst3" };
 
   it.each([
@@ -115,6 +116,12 @@ describe("privileged services on macOS", () => {
     expect([legacy.getHelperStatus(), legacy.requestHelperApproval()]).toEqual(["legacy-admin-prompt", "legacy-admin-prompt"]);
     expect(legacy.usesLegacyMacAdminInstallFallback()).toBe(true);
     expect(modern.usesLegacyMacAdminInstallFallback()).toBe(false);
+  });
+
+  it("treats a Mac whose version could not be read as macOS 13 or later", async () => {
+    expect(unreadable.usesLegacyMacAdminInstallFallback()).toBe(false);
+    expect([unreadable.getHelperStatus(), await unreadable.restartHelper()]).not.toContain("legacy-admin-prompt");
+    await expect(unreadable.runAsAdmin("/bin/rm -rf '/x'")).rejects.toMatchObject({ code: "HELPER_NEEDS_APPROVAL" });
   });
 });
 

@@ -1,0 +1,14 @@
+// What the Hub and the macOS helper programs agree on: the operation batch, its bounds, the refusal
+// marker and the batch's time limit. Both sides import it, so neither can drift from the other.
+export type HelperOperation =
+  | { op: "installPkg"; path: string }
+  | { op: "removeBundle"; path: string }
+  | { op: "swapBundle"; source: string; destination: string; backup: string }
+  | { op: "restoreBundle"; backup: string; destination: string };
+
+/** Written by the helper for every refusal by policy; the Hub never retries such a batch nor prompts for it. */
+export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
+/** The batch's JSON text, and each output stream of a helper run, in UTF-8 bytes. */
+export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
+export const HELPER_MAX_OPERATIONS = 512;
+export const HELPER_BATCH_TIMEOUT_MS = 600_000;
