@@ -839,6 +839,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
     presets,
     companionApps,
     getAuthorizedDownloadUrl,
+    ...(serviceCa !== undefined ? { serviceCa } : {}),
     expireLocalSession: (reason) => signIn.expireLocalSession(reason),
     refreshRuntimeCanonicalProducts: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
     applyVellorLoginItem: context.applyVellorLoginItem,
