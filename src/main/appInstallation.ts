@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
 import {
+  APP_IDS,
   appDefinition,
   appExtractCap,
   appInstallRoot,
@@ -287,14 +288,25 @@ export async function removeNativeShortcut(root: string, app: AppDefinition, { h
 }
 
 /**
- * A Hub that ended between parking the old root and renaming the stage into place leaves only "<root>.previous":
- * it is the customer's working install and goes back before anything removes that folder.
+ * Settles an update the Hub did not live to finish, so the customer's working install is the one in place:
+ * a root parked as "<root>.previous" with nothing (or a broken tree) in front of it goes back; a parked root
+ * behind a root that verifies is the finished swap's leftover and goes; a left stage goes. Synchronous, for
+ * the start-up before anything is listed or launched, and for every install before it touches these folders.
  */
-export function recoverParkedRoot(root: string, fsImpl: InstallFs = fs): boolean {
+export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Verification, fsImpl: InstallFs = fs): "restored" | "settled" | null {
   const previous = `${root}.previous`;
-  if (fsImpl.existsSync(root) || !fsImpl.existsSync(previous)) return false;
+  fsImpl.rmSync(`${root}.new`, { recursive: true, force: true });
+  if (!fsImpl.existsSync(previous)) return null;
+  if (fsImpl.existsSync(root)) {
+    if (verifyRoot(root).ok) {
+      fsImpl.rmSync(previous, { recursive: true, force: true });
+      return "settled";
+    }
+    if (!verifyRoot(previous).ok) return null;
+    fsImpl.rmSync(root, { recursive: true, force: true });
+  }
   fsImpl.renameSync(previous, root);
-  return true;
+  return "restored";
 }
 
 export type AppProgressFields = Record<string, unknown> & { status: string };
@@ -336,6 +348,7 @@ export function createAppInstallOperations(ctx: InstallContext) {
   const wait = ctx.wait ?? sleep;
   const links = (): NativeLinkDeps => ({ homeDir: ctx.homeDir, env: ctx.env, fsImpl, writeShortcutLink: ctx.writeShortcutLink, readShortcutLink: ctx.readShortcutLink });
   const rootOf = ctx.rootOf ?? ((id: string) => appInstallRoot(id, { platform, env: ctx.env, homeDir: ctx.homeDir }));
+  const verifyInstalled = (appId: string) => (at: string) => verify(at, { platform, appId });
 
   // Every existing folder on the way to a destination must be a real folder, so no link leads a write elsewhere.
   function assertNoLinkOnTheWay(base: string, relative: string): void {
@@ -477,7 +490,7 @@ export function createAppInstallOperations(ctx: InstallContext) {
 
     try {
       fsImpl.mkdirSync(paths.dirname(root), { recursive: true });
-      recoverParkedRoot(root, fsImpl);
+      recoverParkedRoot(root, verifyInstalled(app.id), fsImpl);
       await removeEntirely(stage, fsImpl, wait);
       fsImpl.mkdirSync(downloads, { recursive: true });
       fsImpl.mkdirSync(stage, { recursive: true });
@@ -530,6 +543,25 @@ export function createAppInstallOperations(ctx: InstallContext) {
 
   return {
     isInstalling: (id: string) => typeof id === "string" && installing.has(id.toLowerCase()),
+
+    /** Every app's interrupted update settled; for the start-up, before anything is listed or launched. */
+    recoverInterruptedInstalls(): string[] {
+      const restored: string[] = [];
+      for (const id of Object.keys(APP_IDS)) {
+        let root: string;
+        try {
+          root = rootOf(id);
+        } catch {
+          return restored; // no install roots on this system
+        }
+        try {
+          if (recoverParkedRoot(root, verifyInstalled(id), fsImpl) === "restored") restored.push(id);
+        } catch (error) {
+          console.warn(`[apps] ${id}: the interrupted update could not be settled:`, (error as Error)?.message);
+        }
+      }
+      return restored;
+    },
 
     installApp(id: string, metadata: AppReleaseMetadata): Promise<InstallAnswer> {
       const app = appDefinition(id);

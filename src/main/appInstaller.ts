@@ -113,6 +113,8 @@ export interface AppInstallerOptions {
   tempDir?: string;
   wait?: (ms: number) => Promise<unknown>;
   pid?: number;
+  /** The clock of the installed manifest's `installedAt`. */
+  now?: () => Date;
 }
 
 export function createAppInstaller(options: AppInstallerOptions = {}) {
@@ -566,6 +568,7 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
     readShortcutLink,
     exclusive: (id, work) => mutex.withKeys([`app:${id}`], work),
     wait,
+    ...(options.now ? { now: options.now } : {}),
   });
 
   return {
@@ -575,6 +578,7 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
       const records = await Promise.all(Object.keys(APP_IDS).map((id) => getInstalledApp(id)));
       return records.filter((record): record is InstalledAppRecord => record !== null);
     },
+    recoverInterruptedInstalls: () => operations.recoverInterruptedInstalls(),
     installApp: (id: string, metadata: AppReleaseMetadata) => operations.installApp(id, metadata),
     cancelInstall: (id: string) => operations.cancelInstall(id),
     uninstallApp: (id: string) => operations.uninstallApp(id),

@@ -7,7 +7,6 @@ import {
   createAppInstallOperations,
   linkNativeApp,
   parseComponentsManifest,
-  recoverParkedRoot,
   removeNativeShortcut,
   safeRelative,
   unlinkNativeApp,
@@ -225,7 +224,7 @@ describe("an update that ends at any point", () => {
       });
       const outcome = await apps.installApp("tovratiblo", release.metadata).catch((error: Error) => error);
       // The next Hub puts a parked root back before anything else.
-      recoverParkedRoot(root);
+      createAppInstaller({ platform: "darwin", homeDir: home, env: {} }).recoverInterruptedInstalls();
       const version = fs.readFileSync(path.join(root, "app", "VERSION"), "utf8").trim();
       expect(verifyAppInstall(root, { platform: "darwin", appId: "tovratiblo", expectedVersion: version })).toEqual({ ok: true });
       if (!dying.killed()) {
