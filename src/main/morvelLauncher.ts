@@ -250,6 +250,22 @@ export function createMorvelAppLauncher({
     }
   }
 
+  // The run goes on without its window (closed by hand while a conversion ran and the stop was refused, or its
+  // page crashed): it gets a new one. A window that fails to open leaves the run as it was, for the next try.
+  async function reopenWindow(run: MorvelRun, identity: MorvelIdentity, token: string, readyTimeoutMs: number): Promise<LaunchResult> {
+    run.window = null;
+    run.phase = "starting";
+    try {
+      await within(show(run, identity, token), readyTimeoutMs, "Morvel window load deadline expired");
+      return { success: true, reused: true };
+    } catch (error) {
+      closeWindow(run);
+      run.window = null;
+      if (!run.exited) run.phase = "ready";
+      throw error;
+    }
+  }
+
   const identifyQuietly = async (s: Services, token: string | null): Promise<MorvelIdentity | null> => {
     if (!token) return null;
     try {
@@ -337,10 +353,14 @@ export function createMorvelAppLauncher({
     const s = getServices();
     const owned = current;
     if (owned?.phase === "ready") {
-      const answer = await identifyQuietly(s, s.registry.token());
+      const token = s.registry.token();
+      const answer = await identifyQuietly(s, token);
       if (answer && sameEpoch(answer, owned.identity)) {
-        focus(owned);
-        return { success: true, reused: true };
+        if (owned.window && !owned.window.isDestroyed()) {
+          focus(owned);
+          return { success: true, reused: true };
+        }
+        return reopenWindow(owned, answer, token!, readyTimeoutMs);
       }
       if (answer && owned.identity) {
         // A newer run answers with the token: the open window's capability is stale and is never focused.
