@@ -883,7 +883,6 @@ const registry = createIpcRegistry({
   presets,
   presetFolders,
   skins: skinServices,
-  companionApps,
   privileged,
   permissionGuide,
   signIn,
