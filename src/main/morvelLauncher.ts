@@ -4,6 +4,7 @@
 import path from "node:path";
 import { HubError } from "./hubError.js";
 import { createMorvelClosure, type MorvelClosure, type QuitHold } from "./morvelClosure.js";
+import { createLineSplitter } from "./lineSplitter.js";
 import { importMorvelSource as defaultImport, type MorvelSourceSummary } from "./morvelImport.js";
 import {
   canonicalInstallScope as defaultScope,
@@ -302,20 +303,22 @@ export function createMorvelAppLauncher({
 
     let stderrTail = "";
     const ready = new Promise<void>((resolve, reject) => {
-      let rest = "";
       child.stdout.setEncoding("utf8");
       child.stderr.setEncoding("utf8");
-      child.stdout.on("data", (piece: string) => {
-        if (rest.length + piece.length > MAX_STARTUP_OUTPUT) return reject(new HubError("Morvel startup output exceeded its limit"));
-        rest += piece;
-        for (let at = rest.indexOf("\n"); at >= 0; at = rest.indexOf("\n")) {
-          const line = rest.slice(0, at).replace(/\r$/, "");
-          rest = rest.slice(at + 1);
-          if (!line.startsWith("READY")) continue;
+      const lines = createLineSplitter({
+        maxPending: MAX_STARTUP_OUTPUT,
+        measure: "arrived",
+        onOverflow: () => {
+          reject(new HubError("Morvel startup output exceeded its limit"));
+          return null;
+        },
+        onLine: (line) => {
+          if (!line.startsWith("READY")) return;
           if (line === `READY http://127.0.0.1:${s.scope.port}/`) resolve();
           else reject(new HubError("Morvel READY origin differs from reserved installation"));
-        }
+        },
       });
+      child.stdout.on("data", (piece: string) => lines.push(piece));
       child.stderr.on("data", (piece: string) => {
         stderrTail = (stderrTail + piece).slice(-STDERR_TAIL_BYTES);
       });
