@@ -3,15 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  createAppInstallOperations,
-  linkNativeApp,
-  parseComponentsManifest,
-  removeNativeShortcut,
-  safeRelative,
-  unlinkNativeApp,
-  type InstallContext,
-} from "../../src/main/appInstallation.js";
+import { createAppInstallOperations, type InstallContext } from "../../src/main/appInstallation.js";
+import { parseComponentsManifest, safeRelative } from "../../src/main/appReleaseManifest.js";
+import { linkNativeApp, removeNativeShortcut, unlinkNativeApp } from "../../src/main/nativeAppLinks.js";
 import { createAppInstaller } from "../../src/main/appInstaller.js";
 import { appDefinition } from "../../src/main/appTable.js";
 import { verifyAppInstall } from "../../src/main/appVerification.js";
