@@ -211,6 +211,19 @@ const DAY_MS = 86_400_000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString().slice(0, 10);
 
 const APP = { id: "tovramorvel", name: "TovraMorvel", canonicalName: "TovraMorvel", version: "0.9.4", handle: "tovra-morvel" };
+// A Python app with a desktop shell: it installs and opens on any machine, the emulated Mac included.
+const SHELL_APP = { id: "tovrazarro", name: "TovraZarro", canonicalName: "TovraZarro", version: "1.4.0", handle: "tovra-zarro", port: 47_913 };
+
+// The shell's contract: "--status" and "--shutdown" answer at once; "--hub-controlled" prints its start line and
+// stays until "quit" or the end of its input.
+const SHELL_APP_SCRIPT = [
+  "#!/bin/sh",
+  `# ${SHELL_APP.name} desktop shell stand-in`,
+  'case "$1" in --status|--shutdown) exit 0 ;; esac',
+  `echo "READY http://127.0.0.1:${SHELL_APP.port}/"`,
+  'while read -r line; do [ "$line" = quit ] && exit 0; done',
+  "",
+].join("\n");
 
 export interface RackPresetRevision {
   revisionId: string;
@@ -386,6 +399,36 @@ export async function createContent(options: ContentOptions): Promise<Content> {
     }
   }
 
+  const shellAppArtifacts: Record<string, unknown> = {};
+  for (const platform of ["macos", "windows"] as const) {
+    const mac = platform === "macos";
+    const archive = async (name: string, entries: { name: string; data: string; mode?: number }[]) => {
+      const data = await zipEntries(entries);
+      const bucketPath = `apps/${SHELL_APP.id}/${name}-${SHELL_APP.version}-${platform}.zip`;
+      downloads.set(bucketPath, file(data));
+      return { bucketPath, data, sha256: sha256Hex(data) };
+    };
+    const runtime = await archive("runtime", mac ? [{ name: "bin/python3", data: "#!/bin/sh\necho python stand-in\n", mode: 0o755 }] : [{ name: "python.exe", data: "MZ python stand-in\n" }]);
+    const desktop = await archive(
+      "desktop",
+      mac ? [{ name: `${SHELL_APP.name}.app/Contents/MacOS/${SHELL_APP.name}`, data: SHELL_APP_SCRIPT, mode: 0o755 }] : [{ name: `${SHELL_APP.name}.exe`, data: "MZ shell stand-in\n" }],
+    );
+    const component = (name: string, part: typeof runtime, dest: string) => ({ name, path: part.bucketPath, sha256: part.sha256, size: part.data.length, dest });
+    const componentsJson = { version: SHELL_APP.version, components: [component("runtime", runtime, "runtime/python"), component("desktop", desktop, "desktop")] };
+    const release = await archive(SHELL_APP.name, [
+      { name: "components.json", data: JSON.stringify(componentsJson, null, 2) + "\n" },
+      { name: "app/launch.py", data: "# started by the bundled Python\n" },
+      { name: "app/VERSION", data: `${SHELL_APP.version}\n` },
+    ]);
+    const artifact = { path: release.bucketPath, version: SHELL_APP.version, sha256: release.sha256, sizeBytes: release.data.length };
+    if (mac) {
+      shellAppArtifacts.macOSArm64 = artifact;
+      shellAppArtifacts.macOSX64 = artifact;
+    } else {
+      shellAppArtifacts.windows = artifact;
+    }
+  }
+
   // Rack preset revisions and the documents behind them.
   const rackPresets: RackPreset[] = RACK_SOURCE.map((src) => ({
     productId: src.productId,
@@ -480,6 +523,21 @@ export async function createContent(options: ContentOptions): Promise<Content> {
       imageUrl: image(origin, APP.handle),
       url: page(origin, APP.handle),
       artifacts: appArtifacts,
+    });
+    rows.push({
+      id: SHELL_APP.id,
+      pluginId: SHELL_APP.id,
+      name: SHELL_APP.name,
+      canonicalName: SHELL_APP.canonicalName,
+      handle: SHELL_APP.handle,
+      kind: "app",
+      version: SHELL_APP.version,
+      formats: ["APP"],
+      free: true,
+      tagline: "Sketch arrangements beside your DAW",
+      imageUrl: image(origin, SHELL_APP.handle),
+      url: page(origin, SHELL_APP.handle),
+      artifacts: shellAppArtifacts,
     });
     return rows;
   };

@@ -2,10 +2,14 @@
 // site's promotions; every app counts as owned.
 import { useEffect, useState, type CSSProperties } from "react";
 import { AppIcon } from "../state/AppIcon.js";
+import { describeDownload, isActiveStatus } from "../state/downloadProgress.js";
 import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { parseInstallerUpdateRequired, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import type { AppModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
+import { ProgressBar } from "../state/ProgressBar.js";
+import { serviceErrorText } from "../state/serviceErrors.js";
+import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, PlayIcon, UpdateIcon } from "../shell/icons.js";
 import { appDisplayName, TONE_APP_ID } from "./homeModel.js";
@@ -42,6 +46,7 @@ export function appTexts(app: AppModel, promotion: Promotion | undefined): { led
 
 export function MyAppsPage() {
   const { apps, installApp, launchApp, loading } = usePluginState();
+  const { getDownload } = useDownloads();
   const [busyId, setBusyId] = useState("");
   const [error, setError] = useState("");
   const [hubUpdate, setHubUpdate] = useState<HubUpdateRequiredDescriptor | null>(null);
@@ -76,7 +81,7 @@ export function MyAppsPage() {
       if (result.error && result.cancelled !== true) {
         const descriptor = parseInstallerUpdateRequired(result);
         if (descriptor) setHubUpdate(descriptor);
-        else setError(`${appDisplayName(app)}: ${result.error}`);
+        else setError(`${appDisplayName(app)}: ${serviceErrorText(result.error)}`);
       }
     } finally {
       setBusyId("");
@@ -101,6 +106,8 @@ export function MyAppsPage() {
           const free = isFreeApp(app);
           const { lede, about } = appTexts(app, promotion);
           const action = appAction(app, busyId);
+          const download = getDownload(app.id);
+          const progress = download && isActiveStatus(download.status) ? describeDownload(download) : null;
           return (
             <li key={app.id} className="app-row" style={{ "--enter-index": index } as CSSProperties}>
               <span className="app-row__art">
@@ -114,6 +121,11 @@ export function MyAppsPage() {
                 </h2>
                 {lede && <p className="app-row__lede">{lede}</p>}
                 {about && <p className="app-row__about">{about}</p>}
+                {progress && (
+                  <div className="app-row__progress" role="status" aria-live="polite">
+                    <ProgressBar progress={progress.percent} label={progress.label} indeterminate={progress.indeterminate} />
+                  </div>
+                )}
               </div>
               <div className="app-row__actions">
                 {action.kind === "check" && (

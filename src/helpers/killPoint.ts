@@ -36,24 +36,27 @@ export function countChange(point: KillPoint): void {
 
 /** The real file system, each change counted first; recursive removals and copies go entry by entry, so a
  * kill can land in the middle of one, as it does in the middle of a real "rm -rf". */
+/** A recursive removal entry by entry, `change` called before each one, so a kill can land in its middle. */
+export function removeTreeCounted(target: string, change: () => void): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(target);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    for (const name of fs.readdirSync(target)) removeTreeCounted(path.join(target, name), change);
+    change();
+    fs.rmdirSync(target);
+    return;
+  }
+  change();
+  fs.unlinkSync(target);
+}
+
 export function createKillPointFs(point: KillPoint): ReplaceFs {
   const change = () => countChange(point);
-  function removeTree(target: string): void {
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(target);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(target)) removeTree(path.join(target, name));
-      change();
-      fs.rmdirSync(target);
-      return;
-    }
-    change();
-    fs.unlinkSync(target);
-  }
+  const removeTree = (target: string) => removeTreeCounted(target, change);
   function copyTree(source: string, destination: string): void {
     const stat = fs.lstatSync(source);
     change();

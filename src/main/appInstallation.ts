@@ -6,295 +6,46 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import {
-  appDefinition,
-  appExtractCap,
-  appInstallRoot,
-  CONVERSION_APP_ID,
-  nativeAppBundlePath,
-  nativeAppExecutablePath,
-  nativeAppLinkPath,
-  nativeAppShortcutPath,
-  type AppDefinition,
-  type AppReleaseMetadata,
-} from "./appTable.js";
+import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
+import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
+import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
 import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "./hubError.js";
 import { assertVerifiedStage, verifyMorvelStage, type MorvelStageReceipt } from "./morvelStage.js";
 import type { MorvelRegistry } from "./morvelRegistry.js";
 import type { MorvelSlotGuard } from "./morvelSlot.js";
+import { linkNativeApp, removeNativeShortcut, unlinkNativeApp, writeNativeShortcut, type NativeLinkDeps, type ShortcutReader, type ShortcutWriter } from "./nativeAppLinks.js";
 import type { ProcessStarter } from "./processRunner.js";
+import { stopProcessesUnder } from "./windowsProcessSweep.js";
 
-export const BUSY_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
-export const WINDOWS_BUSY_MESSAGE =
-  "Windows is still holding some TovraKessa files open. Close TovraKessa and any folder or terminal window using its folder, then try again.";
-const COMPONENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-const SWEEP_LIMIT_MS = 15_000;
+export type { InstallFs, ShortcutReader, ShortcutWriter };
 
 const fail = (message: string): never => {
   throw new HubError(message);
 };
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
-const isBusy = (error: unknown) => BUSY_CODES.has(codeOf(error) ?? "");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A relative path with no way out of its folder, joined with "/". */
-export function safeRelative(value: unknown, what: string): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  const unsafe = () => fail(`components.json has an unsafe ${what}.`);
-  if (text === "" || text.includes("\0") || text.includes("\\") || text.startsWith("/") || /^[A-Za-z]:/.test(text)) return unsafe();
-  const parts = text.split("/").filter((part) => part !== "" && part !== ".");
-  if (parts.length === 0 || parts.includes("..")) return unsafe();
-  return parts.join("/");
-}
-
-export interface AppComponent {
-  name: string;
-  path: string;
-  sha256: string;
-  size: number;
-  dest: string;
-}
-
-export function parseComponentsManifest(
-  text: string,
-  expectedVersion: string,
-  prefixes: readonly string[],
-): { document: Record<string, unknown>; components: AppComponent[] } {
-  let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch {
-    return fail("components.json is not valid JSON.");
-  }
-  const record = (document !== null && typeof document === "object" && !Array.isArray(document) ? document : {}) as Record<string, unknown>;
-  const list = record.components;
-  if (!Array.isArray(list) || list.length === 0) fail("components.json lists no components.");
-  if (String(record.version) !== expectedVersion) {
-    fail(`components.json is for version ${String(record.version)}, but the catalog expects ${expectedVersion}.`);
-  }
-  const names = new Set<string>();
-  const components = (list as unknown[]).map((raw) => {
-    const entry = (raw !== null && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
-    const name = entry.name;
-    if (typeof name !== "string" || !COMPONENT_NAME.test(name) || names.has(name)) fail("components.json has an invalid component name.");
-    names.add(name as string);
-    const bucketPath = safeRelative(entry.path, "component path");
-    if (!prefixes.some((prefix) => bucketPath.startsWith(prefix)) || !bucketPath.endsWith(".zip")) {
-      fail(`Component ${name} points outside the app's download folder.`);
-    }
-    if (typeof entry.sha256 !== "string" || !HEX64.test(entry.sha256)) fail(`Component ${name} has no valid sha256.`);
-    const size = typeof entry.size === "string" && /^\d+$/.test(entry.size) ? Number(entry.size) : entry.size;
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) fail(`Component ${name} has no valid size.`);
-    const dest = safeRelative(entry.dest ?? name, "component destination");
-    if (dest === "app" || dest.startsWith("app/") || dest === "manifest.json") fail(`Component ${name} may not write to ${dest}.`);
-    return { name: name as string, path: bucketPath, sha256: (entry.sha256 as string).toLowerCase(), size: size as number, dest };
-  });
-  return { document: record, components };
-}
-
-export type TreeFs = Pick<typeof fs, "readdirSync" | "lstatSync" | "readlinkSync" | "createReadStream">;
-
-async function fileDigest(file: string, fsImpl: TreeFs): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of fsImpl.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
-/** Every regular file's SHA-256 and every link's target under a root, "/"-separated, in listing order. */
-export async function hashTree(root: string, fsImpl: TreeFs = fs, paths: path.PlatformPath = path): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    for (const name of fsImpl.readdirSync(folder).map(String)) {
-      const full = paths.join(folder, name);
-      const relative = prefix ? `${prefix}/${name}` : name;
-      const info = fsImpl.lstatSync(full);
-      if (info.isSymbolicLink()) files[relative] = `link:${fsImpl.readlinkSync(full)}`;
-      else if (info.isDirectory()) await walk(full, relative);
-      else if (info.isFile()) files[relative] = await fileDigest(full, fsImpl);
-    }
-  };
-  await walk(root, "");
-  return files;
-}
-
-export interface BusyRetryOptions {
-  wait?: (ms: number) => Promise<unknown>;
-}
-
-/** Windows refuses to rename or delete a folder something holds open: 8 tries, 250 ms doubling to 2 s. */
-export async function retryWhileBusy<T>(operation: () => T | Promise<T>, { wait = sleep }: BusyRetryOptions = {}): Promise<T> {
-  let delay = 250;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await operation();
-    } catch (error) {
-      if (!isBusy(error) || attempt >= 8) throw error;
-      await wait(delay);
-      delay = Math.min(delay * 2, 2000);
-    }
-  }
-}
-
-export type InstallFs = typeof fs;
-
-/** Removes a tree; missing is fine, busy is tried again three times with a growing wait. */
-export async function removeEntirely(target: string, fsImpl: InstallFs = fs, wait: (ms: number) => Promise<unknown> = sleep): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await fsImpl.promises.rm(target, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (!isBusy(error) || attempt > 3) throw error;
-      await wait(200 * attempt);
-    }
-  }
-}
-
-export async function moveDirectory(
-  from: string,
-  to: string,
-  { fsImpl = fs, busyMessage = WINDOWS_BUSY_MESSAGE, wait = sleep }: { fsImpl?: InstallFs; busyMessage?: string; wait?: (ms: number) => Promise<unknown> } = {},
-): Promise<"renamed" | "copied"> {
-  try {
-    await retryWhileBusy(() => fsImpl.promises.rename(from, to), { wait });
-    return "renamed";
-  } catch (error) {
-    if (!isBusy(error)) throw error;
-  }
-  await fsImpl.promises.rm(to, { recursive: true, force: true }).catch(() => undefined);
-  await fsImpl.promises.cp(from, to, { recursive: true, force: true, verbatimSymlinks: true });
-  try {
-    await retryWhileBusy(() => fsImpl.promises.rm(from, { recursive: true, force: true }), { wait });
-  } catch (error) {
-    await fsImpl.promises.cp(to, from, { recursive: true, force: true, verbatimSymlinks: true }).catch(() => undefined);
-    await fsImpl.promises.rm(to, { recursive: true, force: true }).catch(() => undefined);
-    throw Object.assign(new HubError(busyMessage), { code: codeOf(error) ?? "EBUSY" });
-  }
-  return "copied";
-}
-
-// The root travels in the environment, never in the command text.
-export const PROCESS_SWEEP_SCRIPT = [
-  "$root = $env:TOVRA_ROOT.TrimEnd('\\') + '\\'",
-  "Get-CimInstance Win32_Process | Where-Object { $_.ExecutablePath -and $_.ExecutablePath.StartsWith($root, [System.StringComparison]::OrdinalIgnoreCase) } |",
-  "  ForEach-Object { try { Stop-Process -Id $_.ProcessId -Force -ErrorAction Stop } catch { } }",
-].join("\n");
-
-/** Force-stops every process running from under a root on Windows; bounded and never failing. */
-export async function stopProcessesUnder(
-  root: string,
-  { platform, osPlatform = process.platform, spawn, env = process.env }: { platform: Platform; osPlatform?: string; spawn: ProcessStarter; env?: NodeJS.ProcessEnv },
-): Promise<void> {
-  if (platform !== "win32" || osPlatform !== "win32") return;
-  await new Promise<void>((resolve) => {
-    let child: ReturnType<ProcessStarter>;
-    try {
-      child = spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", PROCESS_SWEEP_SCRIPT], { env: { ...env, TOVRA_ROOT: root } });
-    } catch {
-      return resolve();
-    }
-    const timer = setTimeout(() => {
-      child.kill();
-      resolve();
-    }, SWEEP_LIMIT_MS);
-    child.stdin.end();
-    child.stdout.resume();
-    child.stderr.resume();
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    child.once("error", done);
-    child.once("close", done);
-  });
-}
-
-export type ShortcutWriter = (file: string, options: { operation: "replace"; target: string; cwd: string; description: string }) => boolean | Promise<boolean>;
-export type ShortcutReader = (file: string) => { target?: string } | Promise<{ target?: string }>;
-
-export interface NativeLinkDeps {
-  homeDir: string;
-  env: Readonly<Record<string, string | undefined>>;
-  fsImpl: InstallFs;
-  writeShortcutLink?: ShortcutWriter | null;
-  readShortcutLink?: ShortcutReader | null;
-}
-
-/** The Applications link to the installed bundle; what the user put there is never replaced. */
-export async function linkNativeApp(root: string, id: string, { homeDir, fsImpl }: NativeLinkDeps): Promise<boolean> {
-  try {
-    const link = nativeAppLinkPath(id, { homeDir });
-    fsImpl.mkdirSync(path.posix.dirname(link), { recursive: true });
-    let existing: fs.Stats | null = null;
-    try {
-      existing = fsImpl.lstatSync(link);
-    } catch {
-      existing = null;
-    }
-    if (existing && !existing.isSymbolicLink()) return false;
-    if (existing) fsImpl.unlinkSync(link);
-    fsImpl.symlinkSync(nativeAppBundlePath(root, id, "darwin"), link);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function unlinkNativeApp(root: string, id: string, { homeDir, fsImpl }: NativeLinkDeps): Promise<boolean> {
-  try {
-    const link = nativeAppLinkPath(id, { homeDir });
-    if (!fsImpl.lstatSync(link).isSymbolicLink()) return false;
-    const target = path.posix.resolve(path.posix.dirname(link), fsImpl.readlinkSync(link));
-    if (target !== root && !target.startsWith(`${root}/`)) return false;
-    fsImpl.unlinkSync(link);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function writeNativeShortcut(root: string, app: AppDefinition, { homeDir, env, fsImpl, writeShortcutLink }: NativeLinkDeps): Promise<boolean> {
-  if (!writeShortcutLink) return false;
-  try {
-    const shortcut = nativeAppShortcutPath(app.id, { env, homeDir });
-    fsImpl.mkdirSync(path.win32.dirname(shortcut), { recursive: true });
-    const target = nativeAppExecutablePath(root, app.id);
-    return Boolean(await writeShortcutLink(shortcut, { operation: "replace", target, cwd: path.win32.dirname(target), description: app.title }));
-  } catch {
-    return false;
-  }
-}
-
-/** Deletes the Start Menu shortcut only when it is the Hub's; without a reader to tell, it is kept. */
-export async function removeNativeShortcut(root: string, app: AppDefinition, { homeDir, env, fsImpl, readShortcutLink }: NativeLinkDeps): Promise<boolean> {
-  try {
-    const shortcut = nativeAppShortcutPath(app.id, { env, homeDir });
-    if (!fsImpl.existsSync(shortcut)) return false;
-    if (!readShortcutLink) return false;
-    const target = String((await readShortcutLink(shortcut))?.target ?? "");
-    if (!target) return false;
-    const resolved = path.win32.resolve(target).toLowerCase();
-    const base = path.win32.resolve(root).toLowerCase();
-    if (resolved !== base && !resolved.startsWith(`${base}\\`)) return false;
-    fsImpl.unlinkSync(shortcut);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * A Hub that ended between parking the old root and renaming the stage into place leaves only "<root>.previous":
- * it is the customer's working install and goes back before anything removes that folder.
+ * Settles an update the Hub did not live to finish, so the customer's working install is the one in place:
+ * a root parked as "<root>.previous" with nothing (or a broken tree) in front of it goes back; a parked root
+ * behind a root that verifies is the finished swap's leftover and goes; a left stage goes. Synchronous, for
+ * the start-up before anything is listed or launched, and for every install before it touches these folders.
  */
-export function recoverParkedRoot(root: string, fsImpl: InstallFs = fs): boolean {
+export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Verification, fsImpl: InstallFs = fs): "restored" | "settled" | null {
   const previous = `${root}.previous`;
-  if (fsImpl.existsSync(root) || !fsImpl.existsSync(previous)) return false;
+  fsImpl.rmSync(`${root}.new`, { recursive: true, force: true });
+  if (!fsImpl.existsSync(previous)) return null;
+  if (fsImpl.existsSync(root)) {
+    if (verifyRoot(root).ok) {
+      fsImpl.rmSync(previous, { recursive: true, force: true });
+      return "settled";
+    }
+    if (!verifyRoot(previous).ok) return null;
+    fsImpl.rmSync(root, { recursive: true, force: true });
+  }
   fsImpl.renameSync(previous, root);
-  return true;
+  return "restored";
 }
 
 export type AppProgressFields = Record<string, unknown> & { status: string };
@@ -336,6 +87,7 @@ export function createAppInstallOperations(ctx: InstallContext) {
   const wait = ctx.wait ?? sleep;
   const links = (): NativeLinkDeps => ({ homeDir: ctx.homeDir, env: ctx.env, fsImpl, writeShortcutLink: ctx.writeShortcutLink, readShortcutLink: ctx.readShortcutLink });
   const rootOf = ctx.rootOf ?? ((id: string) => appInstallRoot(id, { platform, env: ctx.env, homeDir: ctx.homeDir }));
+  const verifyInstalled = (appId: string) => (at: string) => verify(at, { platform, appId });
 
   // Every existing folder on the way to a destination must be a real folder, so no link leads a write elsewhere.
   function assertNoLinkOnTheWay(base: string, relative: string): void {
@@ -477,7 +229,7 @@ export function createAppInstallOperations(ctx: InstallContext) {
 
     try {
       fsImpl.mkdirSync(paths.dirname(root), { recursive: true });
-      recoverParkedRoot(root, fsImpl);
+      recoverParkedRoot(root, verifyInstalled(app.id), fsImpl);
       await removeEntirely(stage, fsImpl, wait);
       fsImpl.mkdirSync(downloads, { recursive: true });
       fsImpl.mkdirSync(stage, { recursive: true });
@@ -530,6 +282,25 @@ export function createAppInstallOperations(ctx: InstallContext) {
 
   return {
     isInstalling: (id: string) => typeof id === "string" && installing.has(id.toLowerCase()),
+
+    /** Every app's interrupted update settled; for the start-up, before anything is listed or launched. */
+    recoverInterruptedInstalls(): string[] {
+      const restored: string[] = [];
+      for (const id of Object.keys(APP_IDS)) {
+        let root: string;
+        try {
+          root = rootOf(id);
+        } catch {
+          return restored; // no install roots on this system
+        }
+        try {
+          if (recoverParkedRoot(root, verifyInstalled(id), fsImpl) === "restored") restored.push(id);
+        } catch (error) {
+          console.warn(`[apps] ${id}: the interrupted update could not be settled:`, (error as Error)?.message);
+        }
+      }
+      return restored;
+    },
 
     installApp(id: string, metadata: AppReleaseMetadata): Promise<InstallAnswer> {
       const app = appDefinition(id);

@@ -31,6 +31,7 @@ import type { AppWindowOpener } from "./morvelWindows.js";
 import { spawnChild, type ProcessStarter, type SpawnChild } from "./processRunner.js";
 import { extractZip as defaultExtract } from "./safeExtract.js";
 import { createKeyedMutex } from "./keyedMutex.js";
+import { createLineSplitter } from "./lineSplitter.js";
 
 export type AppSpawn = SpawnChild;
 type ChildProcess = ReturnType<SpawnChild>;
@@ -41,8 +42,8 @@ const CONTROL_TIMEOUT_MS = 5000;
 const QUIT_WAIT_MS = 5000;
 const STATUS_POLLS = 20;
 const POLL_MS = 150;
-const OPEN_LINE_LIMIT = 65_536;
-const OPEN_LINE_KEEP = 4096;
+// An open line past 65536 characters keeps only its last 4096.
+const OPEN_LINE_BOUND = { maxPending: 65_536, onOverflow: (held: string) => held.slice(-4096) };
 const TAIL_KEEP = 2000;
 const SESSION_APPS = new Set(["tovratiblo", "tovratiblos"]);
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -113,6 +114,8 @@ export interface AppInstallerOptions {
   tempDir?: string;
   wait?: (ms: number) => Promise<unknown>;
   pid?: number;
+  /** The clock of the installed manifest's `installedAt`. */
+  now?: () => Date;
 }
 
 export function createAppInstaller(options: AppInstallerOptions = {}) {
@@ -289,7 +292,6 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
         return reject(new HubError(`Could not start ${app.title}: ${messageOf(error)}`));
       }
       let settled = false;
-      let open = "";
       let tail = "";
       const withTail = (message: string, text: string) => (text ? `${message} ${text.slice(-400)}` : message);
       const finish = (outcome: "started" | "reused" | Error) => {
@@ -320,16 +322,16 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
       child.stdin!.on("error", () => undefined);
       child.stdout!.setEncoding("utf8");
       child.stderr!.setEncoding("utf8");
-      child.stdout!.on("data", (piece: string) => {
-        open += piece;
-        for (let at = open.indexOf("\n"); at >= 0; at = open.indexOf("\n")) {
-          const line = open.slice(0, at).replace(/\r$/, "");
-          open = open.slice(at + 1);
-          if (line === "FOCUSED") return finish("reused");
-          if (line.startsWith("READY")) return finish(parseReadyLine(line) ? "started" : new HubError(`${app.title} reported an unusable address.`));
-        }
-        if (open.length > OPEN_LINE_LIMIT) open = open.slice(-OPEN_LINE_KEEP);
+      const lines = createLineSplitter({
+        ...OPEN_LINE_BOUND,
+        onLine: (line) => {
+          if (line === "FOCUSED") finish("reused");
+          else if (line.startsWith("READY")) finish(parseReadyLine(line) ? "started" : new HubError(`${app.title} reported an unusable address.`));
+          else return true;
+          return false;
+        },
       });
+      child.stdout!.on("data", (piece: string) => lines.push(piece));
       child.stderr!.on("data", (piece: string) => {
         tail = (tail + piece).slice(-TAIL_KEEP);
       });
@@ -461,7 +463,6 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
     });
     try {
       const address = await new Promise<string>((resolve, reject) => {
-        let open = "";
         let tail = "";
         const timer = setTimeout(() => {
           const seconds = Math.round(readyTimeoutMs / 1000);
@@ -475,17 +476,15 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
         child.stdin!.on("error", () => undefined);
         child.stdout!.setEncoding("utf8");
         child.stderr!.setEncoding("utf8");
-        child.stdout!.on("data", (piece: string) => {
-          open += piece;
-          for (let at = open.indexOf("\n"); at >= 0; at = open.indexOf("\n")) {
-            const line = open.slice(0, at);
-            open = open.slice(at + 1);
-            if (!line.startsWith("READY")) continue;
-            const ready = parseReadyLine(line);
-            return settle(ready ?? new HubError("Unusable ready address."));
-          }
-          if (open.length > OPEN_LINE_LIMIT) open = open.slice(-OPEN_LINE_KEEP);
+        const lines = createLineSplitter({
+          ...OPEN_LINE_BOUND,
+          onLine: (line) => {
+            if (!line.startsWith("READY")) return true;
+            settle(parseReadyLine(line) ?? new HubError("Unusable ready address."));
+            return false;
+          },
         });
+        child.stdout!.on("data", (piece: string) => lines.push(piece));
         child.stderr!.on("data", (piece: string) => {
           tail = (tail + piece).slice(-TAIL_KEEP);
         });
@@ -566,6 +565,7 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
     readShortcutLink,
     exclusive: (id, work) => mutex.withKeys([`app:${id}`], work),
     wait,
+    ...(options.now ? { now: options.now } : {}),
   });
 
   return {
@@ -575,6 +575,7 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
       const records = await Promise.all(Object.keys(APP_IDS).map((id) => getInstalledApp(id)));
       return records.filter((record): record is InstalledAppRecord => record !== null);
     },
+    recoverInterruptedInstalls: () => operations.recoverInterruptedInstalls(),
     installApp: (id: string, metadata: AppReleaseMetadata) => operations.installApp(id, metadata),
     cancelInstall: (id: string) => operations.cancelInstall(id),
     uninstallApp: (id: string) => operations.uninstallApp(id),

@@ -70,6 +70,8 @@ export interface ChannelServicesDeps {
   skinServices: Pick<SkinServices, "skins" | "createSkinMarketplace">;
   presets: Pick<PresetServices, "createMyPomrels" | "presetImportRecord">;
   companionApps: CompanionAppServices;
+  /** The certificate authority the Hub trusts for its services (a setting), for the app downloads too. */
+  serviceCa?: string;
   /** A signed address as `url`, or `error` with a message for the customer; never throws. */
   getAuthorizedDownloadUrl: (session: ChannelServicesSession, downloadPath: string) => Promise<{ url?: string; error?: string }>;
   expireLocalSession: (reason: string) => unknown;
@@ -134,10 +136,13 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     onWindowCloseError: (error) => deps.showErrorBox("TovraMorvel is still running", messageOf(error)),
     signPath,
     openAppWindow,
+    ...(deps.serviceCa !== undefined ? { downloadOptions: { ca: deps.serviceCa } } : {}),
     ...(shortcuts
       ? { writeShortcutLink: deps.writeShortcutLink ?? shortcuts.writeShortcutLink, readShortcutLink: deps.readShortcutLink ?? shortcuts.readShortcutLink }
       : {}),
   });
+  // An update the last Hub did not live to finish leaves the old root parked; it goes back before any listing or launch.
+  for (const id of appInstaller.recoverInterruptedInstalls()) console.warn(`[apps] ${id}: put back the install an interrupted update had parked`);
 
   // 4: the headless control.
   let hubControl: HubControl | null = null;

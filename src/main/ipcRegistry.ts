@@ -35,8 +35,7 @@ import { createWindowEvents, messageOf, type ChannelHandler, type HubHandlers } 
 import { createVellorChannels } from "./channelHandlers/vellorChannels.js";
 import type { ConfigStore } from "./configStore.js";
 import { HubError } from "./hubError.js";
-import { WINDOW_APPS_RUNNING_TITLE } from "./mainWindow.js";
-import type { AppInstaller, CompanionAppServices, VellorConnector } from "./neighbours/companionApps.js";
+import type { AppInstaller, VellorConnector } from "./neighbours/companionApps.js";
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
 import type { PresetFolders } from "./presetFolders.js";
 import type { PermissionGuide, PrivilegedServices } from "./neighbours/privileged.js";
@@ -82,7 +81,6 @@ export interface IpcRegistryDeps {
   /** DAW discovery and the preset-folder settings (`createPresetFolders`). */
   presetFolders: PresetFolders;
   skins: SkinServices;
-  companionApps: CompanionAppServices;
   privileged: PrivilegedServices;
   /** The macOS permission guide; made from `privileged` when not given. */
   permissionGuide?: PermissionGuide;
@@ -95,8 +93,8 @@ export interface IpcRegistryDeps {
   pluginComponents?: PluginComponentsSubsystem;
   shopContent?: ShopContentSubsystem;
   updates?: UpdateCoordinator;
-  /** Makes the services started with the channels; called once by `registerIpcHandlers`. */
-  createChannelServices?: (context: ChannelServicesContext) => ChannelServices;
+  /** Makes the services started with the channels (the one app installer among them); called once by `registerIpcHandlers`. */
+  createChannelServices: (context: ChannelServicesContext) => ChannelServices;
   settings?: Pick<SettingsChannelsDeps, "ensureTray" | "destroyTray" | "standardPluginDirs" | "sanitizeAdditionalPluginDirs" | "getActiveInterface">;
   macosMajor?: number;
   now?: () => number;
@@ -122,7 +120,6 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
     catalogRefresh,
     presets,
     skins,
-    companionApps,
     privileged,
     now = () => Date.now(),
     setTimeout: schedule = (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -154,40 +151,6 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
     getVersion,
     now,
     sendEvent,
-  };
-
-  const defaultChannelServices = (): ChannelServices => {
-    let connector: VellorConnector | undefined;
-    const getSession = () => configStore.getSession();
-    return {
-      appInstaller: companionApps.createAppInstaller({
-        getSessionToken: () => configStore.getSession()?.token ?? "",
-        onProgress: (progress) => sendEvent("hub:download-progress", progress as never),
-        onWindowCloseError: (error) => host.dialog.showErrorBox(WINDOW_APPS_RUNNING_TITLE, error.message),
-        signPath: async () => {
-          throw new HubError("Installing apps is not available in this build of TovraHub.");
-        },
-      }),
-      market: skins.createSkinMarketplace({
-        getSession,
-        request: (method, path, token, body) => accountClient.requestSkinMarketplace(method, path, token, body),
-        skinLibrary: () => skins.skins(),
-        openExternal: (url) => host.shell.openExternal(url),
-      }),
-      myPomrels: presets.createMyPomrels({ importedIds: () => presets.presetImportRecord().ids() }),
-      vellor() {
-        connector ??= companionApps.createVellorConnector({
-          getSession,
-          getSettings: () => configStore.getSettings(),
-          setSetting: (key, value) => configStore.setSetting(key, value),
-          morvelRoot: null,
-          pythonPath: (root) => companionApps.appPythonPath(root),
-          keepAlive: companionApps.createVellorKeepAlive({ hubApp: "", log: () => undefined }),
-          log: () => undefined,
-        });
-        return connector;
-      },
-    };
   };
 
   let services: ChannelServices | null = null;
@@ -321,7 +284,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
   function registerIpcHandlers(): void {
     if (registered) return;
     registered = true;
-    services = (deps.createChannelServices ?? defaultChannelServices)({
+    services = deps.createChannelServices({
       sendEvent,
       busyState,
       applyVellorLoginItem: settingsChannels.applyVellorLoginItem,

@@ -6,6 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { HubError } from "./hubError.js";
+import { createLineSplitter } from "./lineSplitter.js";
 import { checkOpening, type AppWindowHandle, type AppWindowOpener } from "./morvelWindows.js";
 import { startProcess, type ProcessStarter } from "./processRunner.js";
 
@@ -149,34 +150,39 @@ export function createMorvelDesktopWindowOpener({
 
     const accept = (socket: net.Socket, nonce: string) => {
       if (peer) return socket.destroy();
-      let pending = "";
       let isPeer = false;
       socket.setEncoding("utf8");
       socket.on("error", () => undefined);
-      socket.on("data", (chunk: string) => {
-        pending += chunk;
-        if (pending.length > MAX_PENDING) return socket.destroy();
-        for (let at = pending.indexOf("\n"); at >= 0; at = pending.indexOf("\n")) {
-          const line = pending.slice(0, at);
-          pending = pending.slice(at + 1);
+      const lines = createLineSplitter({
+        maxPending: MAX_PENDING,
+        measure: "arrived",
+        onOverflow: () => {
+          socket.destroy();
+          return null;
+        },
+        onLine: (line) => {
           let message: unknown;
           try {
             message = JSON.parse(line);
           } catch {
-            continue;
+            return true;
           }
-          if (message === null) continue;
+          if (message === null) return true;
           const typed = (typeof message === "object" && !Array.isArray(message) ? message : {}) as Message;
           if (!isPeer) {
-            if (typed.t !== "hello" || typed.nonce !== nonce || peer) return socket.destroy();
+            if (typed.t !== "hello" || typed.nonce !== nonce || peer) {
+              socket.destroy();
+              return false;
+            }
             isPeer = true;
             peer = socket;
-            continue;
+            return true;
           }
           handle(typed);
-          if (socket.destroyed) return;
-        }
+          return !socket.destroyed;
+        },
       });
+      socket.on("data", (chunk: string) => lines.push(chunk));
       socket.on("close", () => {
         if (isPeer) peerClosed();
       });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { HubError } from "./hubError.js";
 import { PROTOCOL, requestJson as defaultRequest, uiCapability, UI_HEADER, type MorvelIdentity, type MorvelScope, type RequestJson } from "./morvelProtocol.js";
 import type { AppPageHandle } from "./morvelWindows.js";
-import { noFileFlags, UF_DATALESS, type FileFlags } from "./presetResources.js";
+import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";
 
 export const FILES = Object.freeze([".flp", ".als", ".rpp", ".song", ".cpr", ".ptx", ".zip"]);
 export const PACKAGES = Object.freeze([".logicx", ".band"]);

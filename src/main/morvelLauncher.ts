@@ -4,6 +4,7 @@
 import path from "node:path";
 import { HubError } from "./hubError.js";
 import { createMorvelClosure, type MorvelClosure, type QuitHold } from "./morvelClosure.js";
+import { createLineSplitter } from "./lineSplitter.js";
 import { importMorvelSource as defaultImport, type MorvelSourceSummary } from "./morvelImport.js";
 import {
   canonicalInstallScope as defaultScope,
@@ -250,6 +251,22 @@ export function createMorvelAppLauncher({
     }
   }
 
+  // The run goes on without its window (closed by hand while a conversion ran and the stop was refused, or its
+  // page crashed): it gets a new one. A window that fails to open leaves the run as it was, for the next try.
+  async function reopenWindow(run: MorvelRun, identity: MorvelIdentity, token: string, readyTimeoutMs: number): Promise<LaunchResult> {
+    run.window = null;
+    run.phase = "starting";
+    try {
+      await within(show(run, identity, token), readyTimeoutMs, "Morvel window load deadline expired");
+      return { success: true, reused: true };
+    } catch (error) {
+      closeWindow(run);
+      run.window = null;
+      if (!run.exited) run.phase = "ready";
+      throw error;
+    }
+  }
+
   const identifyQuietly = async (s: Services, token: string | null): Promise<MorvelIdentity | null> => {
     if (!token) return null;
     try {
@@ -286,20 +303,22 @@ export function createMorvelAppLauncher({
 
     let stderrTail = "";
     const ready = new Promise<void>((resolve, reject) => {
-      let rest = "";
       child.stdout.setEncoding("utf8");
       child.stderr.setEncoding("utf8");
-      child.stdout.on("data", (piece: string) => {
-        if (rest.length + piece.length > MAX_STARTUP_OUTPUT) return reject(new HubError("Morvel startup output exceeded its limit"));
-        rest += piece;
-        for (let at = rest.indexOf("\n"); at >= 0; at = rest.indexOf("\n")) {
-          const line = rest.slice(0, at).replace(/\r$/, "");
-          rest = rest.slice(at + 1);
-          if (!line.startsWith("READY")) continue;
+      const lines = createLineSplitter({
+        maxPending: MAX_STARTUP_OUTPUT,
+        measure: "arrived",
+        onOverflow: () => {
+          reject(new HubError("Morvel startup output exceeded its limit"));
+          return null;
+        },
+        onLine: (line) => {
+          if (!line.startsWith("READY")) return;
           if (line === `READY http://127.0.0.1:${s.scope.port}/`) resolve();
           else reject(new HubError("Morvel READY origin differs from reserved installation"));
-        }
+        },
       });
+      child.stdout.on("data", (piece: string) => lines.push(piece));
       child.stderr.on("data", (piece: string) => {
         stderrTail = (stderrTail + piece).slice(-STDERR_TAIL_BYTES);
       });
@@ -337,10 +356,14 @@ export function createMorvelAppLauncher({
     const s = getServices();
     const owned = current;
     if (owned?.phase === "ready") {
-      const answer = await identifyQuietly(s, s.registry.token());
+      const token = s.registry.token();
+      const answer = await identifyQuietly(s, token);
       if (answer && sameEpoch(answer, owned.identity)) {
-        focus(owned);
-        return { success: true, reused: true };
+        if (owned.window && !owned.window.isDestroyed()) {
+          focus(owned);
+          return { success: true, reused: true };
+        }
+        return reopenWindow(owned, answer, token!, readyTimeoutMs);
       }
       if (answer && owned.identity) {
         // A newer run answers with the token: the open window's capability is stale and is never focused.

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { HubError } from "./hubError.js";
+import { createLineSplitter } from "./lineSplitter.js";
 import type { MorvelIdentity } from "./morvelProtocol.js";
 import { startProcess, type ProcessStarter } from "./processRunner.js";
 
@@ -293,7 +294,6 @@ export async function openWindowsExitWatch(
   });
 
   const lines: string[] = [];
-  let partial = "";
   let streamFailed = false;
   let waiter: (() => void) | null = null;
   const wake = () => {
@@ -301,15 +301,17 @@ export async function openWindowsExitWatch(
     waiter = null;
     w?.();
   };
+  const splitter = createLineSplitter({
+    maxPending: 512,
+    onOverflow: () => {
+      streamFailed = true;
+      return null;
+    },
+    onLine: (line) => void lines.push(line),
+  });
   proc.child.stdout.on("data", (chunk: Buffer) => {
     if (streamFailed) return;
-    partial += chunk.toString("utf8");
-    let at: number;
-    while ((at = partial.indexOf("\n")) >= 0) {
-      lines.push(partial.slice(0, at).replace(/\r$/, ""));
-      partial = partial.slice(at + 1);
-    }
-    if (partial.length > 512) streamFailed = true;
+    splitter.push(chunk.toString("utf8"));
     wake();
   });
   const failStream = () => {

@@ -3,14 +3,15 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";
 import { discoveryFolders, pathRulesFor, type DiscoveryOptions } from "./presetDiscovery.js";
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "./presetRelink.js";
 import type { PresetInstallFile } from "./presetTargets.js";
 
+export { noFileFlags, UF_DATALESS, type FileFlags };
+
 export const RESOURCE_BINDING_SCHEMA = "tovra.native-resource-bindings.v1";
 export const MAX_RESOURCE_ASSETS = 128;
-/** The dataless (cloud-offloaded) file flag of macOS. */
-export const UF_DATALESS = 0x40000000;
 
 const CODECS: Record<string, string> = { "fl-studio": FL_CODEC, reaper: REAPER_CODEC };
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -36,9 +37,6 @@ export interface ResourceFileRecord {
   bytes: number;
 }
 
-/** The file flags of a path (without following links); the platform reports them on macOS only. */
-export type FileFlags = (target: string) => number;
-export const noFileFlags: FileFlags = () => 0;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isSafeRelative = (entry: unknown): entry is string =>

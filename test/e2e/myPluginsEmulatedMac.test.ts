@@ -7,8 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
-import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
-import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import { openEmulatedMacWindow } from "./emulatedMac.js";
+import type { HubProcess } from "./harness.js";
+import { repoRoot } from "./hubProcess.js";
 
 const SYSTEM = {
   AU: ["Library", "Audio", "Plug-Ins", "Components"],
@@ -18,27 +19,12 @@ const SYSTEM = {
 const EXTENSION = { AU: "component", VST3: "vst3", AAX: "aaxplugin" } as const;
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 
-type Scope = { __seen: string[] };
-
-
-// Every text the page shows, so the short-lived steps of an install are seen.
-const RECORD_TEXTS = () => {
-  const scope = window as unknown as Scope;
-  scope.__seen = [];
-  const note = () => {
-    for (const node of document.querySelectorAll(".single-install, .install-toast")) {
-      const text = node.textContent ?? "";
-      if (text && !scope.__seen.includes(text)) scope.__seen.push(text);
-    }
-  };
-  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
-};
-
 describe("My Plugins on an emulated Mac in the real window", () => {
   let standIn: StartedStandIn;
   let hub: HubProcess;
   let root: string;
   let problems: string[];
+  let seenTexts: () => Promise<string[]>;
   const email = "mac.customer@example.com";
   const bundle = (format: keyof typeof SYSTEM, name: string) => path.join(root, ...SYSTEM[format], `${name}.${EXTENSION[format]}`);
   const row = (name: string) => hub.page.locator(".plugin-row").filter({ has: hub.page.getByRole("button", { name, exact: true }) });
@@ -47,18 +33,7 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     mkdirSync(screenshots, { recursive: true });
     root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-library-"));
     standIn = await startStandIn();
-    hub = await startHub({
-      mainScript: builtEntry,
-      env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
-    });
-    problems = watchConsole(hub.page);
-    await hub.page.emulateMedia({ colorScheme: "light" });
-    await hub.page.addInitScript(RECORD_TEXTS);
-    await hub.page.reload();
-    await hub.page.waitForSelector(INTERFACE_READY);
-    // The stand-in's account has a free vocal preset waiting; its welcome would cover the screens under test.
-    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
-    await signInWithEmailCode(hub.page, email, (address) => standIn.state.lastCode(address));
+    ({ hub, problems, seenTexts } = await openEmulatedMacWindow(standIn, root, email, ".single-install, .install-toast"));
   });
 
   afterAll(async () => {
@@ -96,7 +71,7 @@ describe("My Plugins on an emulated Mac in the real window", () => {
 
     await row("TovraTune").getByRole("button", { name: "Install", exact: true }).click();
     await page.locator(".single-install").filter({ hasText: "All done · 1 plugin installed" }).waitFor({ timeout: 60_000 });
-    const seen = await page.evaluate(() => (window as unknown as Scope).__seen);
+    const seen = await seenTexts();
     expect(seen.some((text) => text.includes("Queued · download next"))).toBe(true);
     expect(seen.some((text) => text.includes("Step 1 of 2 · Downloading 1 of 1"))).toBe(true);
     expect(seen.some((text) => text.includes("Step 2 of 2 · Installing 1 plugin"))).toBe(true);

@@ -3,16 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  createAppInstallOperations,
-  linkNativeApp,
-  parseComponentsManifest,
-  recoverParkedRoot,
-  removeNativeShortcut,
-  safeRelative,
-  unlinkNativeApp,
-  type InstallContext,
-} from "../../src/main/appInstallation.js";
+import { createAppInstallOperations, type InstallContext } from "../../src/main/appInstallation.js";
+import { parseComponentsManifest, safeRelative } from "../../src/main/appReleaseManifest.js";
+import { linkNativeApp, removeNativeShortcut, unlinkNativeApp } from "../../src/main/nativeAppLinks.js";
 import { createAppInstaller } from "../../src/main/appInstaller.js";
 import { appDefinition } from "../../src/main/appTable.js";
 import { verifyAppInstall } from "../../src/main/appVerification.js";
@@ -225,7 +218,7 @@ describe("an update that ends at any point", () => {
       });
       const outcome = await apps.installApp("tovratiblo", release.metadata).catch((error: Error) => error);
       // The next Hub puts a parked root back before anything else.
-      recoverParkedRoot(root);
+      createAppInstaller({ platform: "darwin", homeDir: home, env: {} }).recoverInterruptedInstalls();
       const version = fs.readFileSync(path.join(root, "app", "VERSION"), "utf8").trim();
       expect(verifyAppInstall(root, { platform: "darwin", appId: "tovratiblo", expectedVersion: version })).toEqual({ ok: true });
       if (!dying.killed()) {
@@ -263,16 +256,31 @@ describe("publication", () => {
     });
   }
 
-  it("puts the previous root back when the live check fails", async () => {
+  // The stage's rename into the root refused (as Windows does for a held folder, after its retries run out).
+  const refusingFinalRename = (root: string): typeof fs => {
+    const rename = async (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(from) === `${root}.new` && String(to) === root) throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+      return fs.promises.rename(from, to);
+    };
+    return { ...fs, promises: { ...fs.promises, rename } } as typeof fs;
+  };
+
+  it.each([
+    [
+      "the live check fails",
+      (root: string): Partial<InstallContext> => ({ verify: (at, options) => (at === root ? { ok: false, error: "a file went missing" } : verifyAppInstall(at, options)) }),
+      "TovraTiblo failed verification after install: a file went missing",
+    ],
+    ["the final rename fails", (root: string): Partial<InstallContext> => ({ fsImpl: refusingFinalRename(root) }), "EIO: i/o error, rename"],
+  ])("puts the previous root back when %s", async (_case, overrides, message) => {
     const release = await makeAppRelease(home, "tovratiblo", { version: "2.0.0" });
     host = await startBucketHost(release.bucket);
     const root = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
-    const ops = operations({
-      verify: (at, options) => (at === root ? { ok: false, error: "a file went missing" } : verifyAppInstall(at, options)),
-    });
-    await expect(ops.installApp("tovratiblo", release.metadata)).rejects.toThrow("TovraTiblo failed verification after install: a file went missing");
+    const ops = operations(overrides(root));
+    await expect(ops.installApp("tovratiblo", release.metadata)).rejects.toThrow(message);
     expect(fs.readFileSync(path.join(root, "app", "VERSION"), "utf8").trim()).toBe("1.0.0");
     expect(exists(path.join(root, "manifest.json"))).toBe(true);
+    expect(exists(`${root}.previous`)).toBe(false);
   });
 
   it("stops the app before the swap, and a refusal to close ends the update with the old root in place", async () => {

@@ -1,5 +1,8 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -15,7 +18,10 @@ import {
   type VellorMorvelKeeperOptions,
 } from "../../src/main/neighbours/companionApps.js";
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
+import { downloadComponent } from "../../src/main/componentDownloader.js";
 import { createSkinServices } from "../../src/main/skinServices.js";
+import { rootIn, writeInstalledApp } from "../support/companionApps.js";
+import { testCa, testServerCert, testServerKey } from "../support/tls.js";
 
 const run = promisify(execFile);
 
@@ -262,6 +268,45 @@ describe("what the companion-app services are given", () => {
     expect(chooser).toMatchObject({ fallback: inHub, openExternal, isAllowedExternalUrl });
     expect(chooser.rootFor()).toBe("/apps/tovramorvel");
     expect(installerOptions!.openAppWindow).toBe(chosen);
+  });
+
+  it("the app installer's downloads trust the service's certificate authority, as the other downloads do", async () => {
+    const body = Buffer.from("release archive bytes");
+    const server = https.createServer({ cert: testServerCert(), key: testServerKey() }, (_request, response) => {
+      response.writeHead(200, { "content-length": body.length });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = `https://localhost:${(server.address() as AddressInfo).port}/apps/tovramorvel/release.zip`;
+    const fetchWith = (options: AppInstallerOptions | null, name: string) =>
+      downloadComponent({
+        ...options?.downloadOptions,
+        getUrl: () => address,
+        destPath: path.join(home, name),
+        sha256: createHash("sha256").update(body).digest("hex"),
+        size: body.length,
+        maxAttempts: 1,
+      });
+    try {
+      services({ hubControlEnv: undefined, serviceCa: testCa() });
+      await expect(fetchWith(installerOptions, "trusted.zip")).resolves.toMatchObject({ bytes: body.length });
+      expect(fs.readFileSync(path.join(home, "trusted.zip"))).toEqual(body);
+
+      services({ hubControlEnv: undefined });
+      await expect(fetchWith(installerOptions, "untrusted.zip")).rejects.toThrow(/certificate/);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("puts back an app root that an update killed at the swap had parked, before anything lists it", async () => {
+    const root = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
+    fs.renameSync(root, `${root}.previous`);
+    const apps = createCompanionAppServices({ platform: "darwin", arch: "arm64", appId: "com.tovra-audio.hub", homeDir: home, env: {} });
+    const made = services({ hubControlEnv: undefined, companionApps: apps });
+    expect(fs.existsSync(rootIn(home, "tovratiblo"))).toBe(true);
+    expect(fs.existsSync(`${root}.previous`)).toBe(false);
+    expect((await made.appInstaller.listInstalledApps()).map(({ id, version }) => [id, version])).toEqual([["tovratiblo", "1.0.0"]]);
   });
 
   it("on Windows the app installer gets a shortcut writer and reader that work; elsewhere none", () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { createMemoryHost, type MemoryHost } from "../../src/host/memory/index.js";
 import type { HostWindow, Platform } from "../../src/host/types.js";
 import type { AccountClient } from "../../src/main/accountClient.js";
+import { createChannelServices } from "../../src/main/channelServices.js";
 import { createConfigStore, type ConfigStore, type SessionRecord } from "../../src/main/configStore.js";
 import { createIpcRegistry, type IpcRegistry, type IpcRegistryDeps } from "../../src/main/ipcRegistry.js";
 import { createCompanionAppServices } from "../../src/main/neighbours/companionApps.js";
@@ -101,6 +102,14 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
   const recordedConfig = recording(configStore, calls, "configStore");
   const accountClient = recording(fakeAccountClient(options.account), calls, "accountClient");
   const now = () => Date.UTC(2026, 11, 31);
+  const presets = createPresetServices({ getSession, isFreePreview: persona.isFreePreview, rackPresetDir: path.join(root, "presets") });
+  const skins = createSkinServices({
+    appDataDir: path.join(root, "appData"),
+    getSession,
+    chooseSavePath: async (opts) => (await host.dialog.showSaveDialog(host.test.mainWindow(), opts)).filePath,
+    paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
+  });
+  const recordedPresets = recording(presets, calls, "presets");
   const signIn = createSignInFlows({
     config: recordedConfig,
     account: accountClient,
@@ -126,11 +135,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
     accountClient,
     signIn,
     catalogRefresh: recording({ refreshRuntimeCanonicalProducts: async () => CATALOG }, calls, "catalogRefresh"),
-    presets: recording(
-      createPresetServices({ getSession, isFreePreview: persona.isFreePreview, rackPresetDir: path.join(root, "presets") }),
-      calls,
-      "presets",
-    ),
+    presets: recordedPresets,
     presetFolders: recording(
       createPresetFolders({
         discovery: createPresetDiscovery({ platform, home: host.app.getPath("home") }),
@@ -145,27 +150,48 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       calls,
       "presetFolders",
     ),
-    skins: recording(
-      createSkinServices({
-        appDataDir: path.join(root, "appData"),
-        getSession,
-        chooseSavePath: async (opts) => (await host.dialog.showSaveDialog(host.test.mainWindow(), opts)).filePath,
-        paymentHosts: { onboarding: "connect.stripe.com", checkout: "checkout.stripe.com" },
-      }),
-      calls,
-      "skins",
-    ),
-    companionApps: recording(createCompanionAppServices({ platform, arch: "x64", appId: "com.tovra-audio.hub" }), calls, "companionApps"),
+    skins: recording(skins, calls, "skins"),
     privileged: recording(
       createPrivilegedServices({ platform, now: () => 0, runner: { run: async () => ({ code: 0, stdout: "", stderr: "" }) } as never }),
       calls,
       "privileged",
     ),
+    // The Hub's own services behind the channels, the one app installer among them.
+    createChannelServices: (context) =>
+      createChannelServices({
+        platform,
+        isPackaged: false,
+        hubControlEnv: undefined,
+        homeDir: host.app.getPath("home"),
+        userDataDir,
+        execPath: "/opt/TovraHub/bin/tovrahub",
+        hubVersion: () => "1.0.70",
+        isFreePreview: persona.isFreePreview,
+        configStore: recordedConfig,
+        requestSkinMarketplace: (method, route, token, body) => accountClient.requestSkinMarketplace(method, route, token, body),
+        openExternal: (url) => host.shell.openExternal(url),
+        isAllowedExternalUrl: () => false,
+        appWindows: host.appWindows,
+        showErrorBox: (title, message) => host.dialog.showErrorBox(title, message),
+        sendWindowEvent: context.sendEvent,
+        skinServices: skins,
+        presets: options.deps?.presets ?? recordedPresets,
+        companionApps: recording(createCompanionAppServices({ platform, arch: "x64", appId: "com.tovra-audio.hub" }), calls, "companionApps"),
+        getAuthorizedDownloadUrl: async () => ({ error: "Download authorization failed." }),
+        expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+        refreshRuntimeCanonicalProducts: async () => CATALOG,
+        applyVellorLoginItem: context.applyVellorLoginItem,
+        onBeforeQuit: () => undefined,
+        timers: { setTimeout: () => undefined, setInterval: () => undefined },
+        now,
+      }),
     now,
     setTimeout: () => undefined,
     ...options.deps,
   });
   registry.registerIpcHandlers();
+  // What the services do as they start (DAW control resumes where it was left) is not a handler's call.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   calls.length = 0;
   return {
     host,

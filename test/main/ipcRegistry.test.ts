@@ -326,7 +326,8 @@ describe("thin handlers", () => {
     const made = await fixture();
     const answer = (await made.send("hub:vellor-remove-folder", { folder: "/nowhere" })) as { folders: unknown[] };
     expect(answer.folders).toEqual([]);
-    expect(made.calls).toContain("companionApps.createVellorConnector");
+    // The connector the services made at start answered from the stored settings.
+    expect(made.calls).toContain("configStore.getSettings");
   });
 
   it("maximises and restores the main window through the title bar", async () => {

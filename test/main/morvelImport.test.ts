@@ -135,10 +135,22 @@ describe("the import", () => {
     ["another format", { open: { status: 200, body: { daw: "flp", name: "My Song.als", tracks: 1, token: "src_0001abcd" } } }, "Morvel returned information for a different source project."],
     ["tracks of 1.5", { open: { status: 200, body: { daw: "als", name: "My Song.als", tracks: 1.5, token: "src_0001abcd" } } }, "Morvel returned invalid project information."],
     ["an unknown daw", { open: { status: 200, body: { daw: "mid", name: "My Song.als", tracks: 1, token: "src_0001abcd" } } }, "Morvel returned an unsupported source format."],
+    // A reply that echoes the control token must never reach the page's hooks.
+    ["the control token as the source token", { open: { status: 200, body: { daw: "als", name: "My Song.als", tracks: 1, token: "11".repeat(32) } } }, "Morvel returned invalid project information."],
+    ["the control token inside the tempo", { open: { status: 200, body: { daw: "als", name: "My Song.als", tracks: 1, token: "src_0001abcd", tempo: "11".repeat(32) } } }, "Morvel returned invalid project information."],
   ])("after begin, fails for %s and tells the page", async (_name, options, message) => {
     const { input, calls } = setup(options as never);
     await expect(importMorvelSource(input)).rejects.toThrow(message);
     expect(calls).toEqual(["begin My Song.als", `fail ${message}`]);
+  });
+
+  it("refuses a reply that echoes the window's capability, and the page never gets it", async () => {
+    const { input, calls, identity, token } = setup();
+    const capability = uiCapability(token, identity);
+    input.exchange = async (_scope, route) =>
+      route === "/api/health" ? { status: 200, body: { ok: true, formats: ["als"] } } : { status: 200, body: { daw: "als", name: "My Song.als", tracks: 1, token: "src_0001abcd", length: capability } };
+    await expect(importMorvelSource(input)).rejects.toThrow("Morvel returned invalid project information.");
+    expect(calls).toEqual(["begin My Song.als", "fail Morvel returned invalid project information."]);
   });
 
   it("redacts the token wherever an error carries it", async () => {

@@ -207,6 +207,32 @@ describe("launch", () => {
     await expect.poll(() => app.isRunning()).toBe(false);
   });
 
+  it.each([
+    ["closed by hand", "onClose"],
+    ["whose page crashed", "onCrashed"],
+  ] as const)("opens a new window for a run that goes on after its window, %s, was gone during a conversion", async (_case, callback) => {
+    const refusals: Error[] = [];
+    const { app, start, opener } = launcher({ modes: ["busy"] }, { onCloseError: (error) => refusals.push(error) });
+    await app.launch(EXECUTABLE, root);
+    // The host hears of the close only once the window is gone; the busy server refuses the stop.
+    opener.opened[0]!.window.destroy();
+    opener.opened[0]!.options[callback]();
+    await expect.poll(() => refusals.length).toBe(1);
+    expect(app.isRunning()).toBe(true);
+    expect(start.children[0]!.exitCode).toBeNull();
+
+    await expect(app.launch(EXECUTABLE, root)).resolves.toEqual({ success: true, reused: true });
+    expect(start.started).toHaveLength(1);
+    expect(opener.opened).toHaveLength(2);
+    const identity = await identify(target(), registry.token()!, requestJson);
+    expect(opener.opened[1]!.options.capability).toBe(uiCapability(registry.token()!, identity));
+    expect(opener.opened[1]!.window.isDestroyed()).toBe(false);
+    expect(opener.opened[1]!.events).toContain("focus");
+    // The new window is the run's own: a further launch only focuses it.
+    await expect(app.launch(EXECUTABLE, root)).resolves.toEqual({ success: true, reused: true });
+    expect(opener.opened).toHaveLength(2);
+  });
+
   it("refuses a root other than the installation's", async () => {
     const { app, start } = launcher();
     await expect(app.launch(EXECUTABLE, path.join(dir, "elsewhere"))).rejects.toThrow("Unexpected Morvel install root");

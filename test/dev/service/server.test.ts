@@ -143,8 +143,8 @@ describe("account service endpoints", () => {
 
   it("catalogue rows carry per-platform artifacts whose sha256 is the digest of the served archive", async () => {
     const rows = jsonOf(await call(svc, "GET", "/hub/catalog")).plugins as Record<string, any>[];
-    expect(rows.map((r) => r.name)).toEqual(["TovraAir", "TovraVox", "TovraGlue", "TovraTune", "TovraReverb", "TovraDeEss", "TovraHarmony", "TovraWidth", "TovraMorvel"]);
-    expect(rows.find((r) => r.id === "tovramorvel")!.kind).toBe("app");
+    expect(rows.map((r) => r.name)).toEqual(["TovraAir", "TovraVox", "TovraGlue", "TovraTune", "TovraReverb", "TovraDeEss", "TovraHarmony", "TovraWidth", "TovraMorvel", "TovraZarro"]);
+    expect(rows.filter((r) => r.kind === "app").map((r) => r.id)).toEqual(["tovramorvel", "tovrazarro"]);
     const air = rows.find((r) => r.id === "TovraAir")!;
     expect(Object.keys(air.artifacts)).toEqual(["macos-arm64", "macos-x64", "windows-x64", "windows-arm64"]);
     expect(Object.keys(rows.find((r) => r.id === "TovraVox")!.artifacts)).toEqual(["macOS", "windows"]);
@@ -170,8 +170,10 @@ describe("account service endpoints", () => {
       expect(c.path.startsWith("plugins/tovravox/")).toBe(true);
       expect(sha(svc.state.download(c.path)!.data)).toBe(c.sha256);
     }
-    const app = rows.find((r) => r.id === "tovramorvel")!;
-    expect(sha(svc.state.download(app.artifacts.windows.path)!.data)).toBe(app.artifacts.windows.sha256);
+    for (const id of ["tovramorvel", "tovrazarro"]) {
+      const app = rows.find((r) => r.id === id)!;
+      for (const artifact of [app.artifacts.windows, app.artifacts.macOSArm64]) expect(sha(svc.state.download(artifact.path)!.data)).toBe(artifact.sha256);
+    }
   });
 
   it("the conversion app's release passes the stage proof with the digest the catalogue gives", async () => {

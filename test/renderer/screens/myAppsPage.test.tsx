@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 import { bootShell } from "./shellHarness.js";
 
 const app = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
@@ -58,6 +59,34 @@ describe("the My apps page", () => {
     fake.answer("installPlugin", { error: "Cancelled", cancelled: true } as never);
     fireEvent.click(screen.getByRole("button", { name: "Install TovraMorvel" }));
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("shows the download's progress on the app's row while it installs, and nothing once it is done", async () => {
+    const fake = bootShell("/apps", { getCatalog: CATALOG as never });
+    const install = fake.hang("installPlugin");
+    fireEvent.click(await screen.findByRole("button", { name: "Install TovraMorvel" }));
+    const event = (fields: Record<string, unknown>) =>
+      act(() => void fake.emit("hub:download-progress", { pluginId: "tovramorvel", pluginName: "TovraMorvel", kind: "app", ...fields } as never));
+    event({ status: "downloading", percent: 42, component: "runtime", componentIndex: 1, componentCount: 1 });
+    const morvel = appRows().find((row) => row.textContent?.includes("TovraMorvel"))!;
+    expect(within(morvel).getByRole("status").textContent).toContain("Downloading 42%");
+    expect(within(morvel).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("42");
+    expect(appRows().filter((row) => within(row).queryByRole("progressbar"))).toHaveLength(1);
+    event({ status: "installing", percent: 99, component: "verify" });
+    expect(within(morvel).getByRole("status").textContent).toContain("Installing…");
+    event({ status: "complete", percent: 100 });
+    install.resolve({ success: true, pluginId: "tovramorvel", version: "2.0.0" });
+    await waitFor(() => expect(within(morvel).queryByRole("progressbar")).toBeNull());
+  });
+
+  it.each([
+    ["a refused connection while signing", "Download authorization failed. connect ECONNREFUSED 127.0.0.1:8443", SERVICE_UNREACHABLE_MESSAGE],
+    ["a name that did not resolve", "getaddrinfo ENOTFOUND downloads.tovra.example", SERVICE_UNREACHABLE_MESSAGE],
+    ["the installer's own sentence", "components.json lists no components.", "components.json lists no components."],
+  ])("words %s as the plug-in screens do", async (_case, error, shown) => {
+    bootShell("/apps", { getCatalog: CATALOG as never, installPlugin: { error } as never });
+    fireEvent.click(await screen.findByRole("button", { name: "Install TovraMorvel" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(`TovraMorvel: ${shown}`);
   });
 
   it("opens an installed app and says when the Hub is too old to install one", async () => {
