@@ -22,7 +22,7 @@ export function changesSoFar(point: KillPoint): number {
   }
 }
 
-function countChange(point: KillPoint): void {
+export function countChange(point: KillPoint): void {
   const count = changesSoFar(point) + 1;
   fs.writeFileSync(point.counter, String(count));
   if (point.at <= 0 || count !== point.at) return;
@@ -33,26 +33,29 @@ function countChange(point: KillPoint): void {
   }
 }
 
+/** Removes a tree entry by entry, announcing each removal first, so a kill can land in the middle of it. */
+export function removeTreeCounted(target: string, change: () => void): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(target);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    for (const name of fs.readdirSync(target)) removeTreeCounted(path.join(target, name), change);
+    change();
+    fs.rmdirSync(target);
+    return;
+  }
+  change();
+  fs.unlinkSync(target);
+}
+
 /** The real file system, each change counted first; recursive removals and copies go entry by entry, so a
  * kill can land in the middle of one, as it does in the middle of a real "rm -rf". */
 export function createKillPointFs(point: KillPoint): ReplaceFs {
   const change = () => countChange(point);
-  function removeTree(target: string): void {
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(target);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(target)) removeTree(path.join(target, name));
-      change();
-      fs.rmdirSync(target);
-      return;
-    }
-    change();
-    fs.unlinkSync(target);
-  }
+  const removeTree = (target: string) => removeTreeCounted(target, change);
   function copyTree(source: string, destination: string): void {
     const stat = fs.lstatSync(source);
     change();

@@ -13,6 +13,8 @@ import {
 } from "../../src/main/presetInventory.js";
 import { createPresetTransaction, PresetTransactionError, STAGE_PREFIX, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
+import { createCountedFs } from "../support/countedFs.js";
+import { NEW_RECORD, NEW_STATE, OLD_RECORD, OLD_STATE, presetUpdateScenario } from "../support/presetUpdateScenario.js";
 import { presetRelease, treeListing, type ReleaseFixture } from "./support/presetRelease.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
@@ -263,6 +265,76 @@ describe("commitPresetCopies", () => {
     });
   });
 
+  it("a rollback whose own steps fail runs every other step, notes each failure and ends with the transaction's error", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1", "Pad.fst": "pad 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const inventory = fs.readFileSync(receiptPath);
+    const v2 = release({ "Lead.fst": "lead 2", "Pad.fst": "pad 2" }, { generation: 2 });
+    let links = 0;
+    let removals = 0;
+    const eio = () => Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO" });
+    const transaction = createPresetTransaction({
+      now: clock,
+      publishFs: {
+        linkSync(existing, target) {
+          if (++links === 2) throw Object.assign(new Error("EIO: i/o error, link"), { code: "EIO" });
+          fs.linkSync(existing, target);
+        },
+        renameSync: fs.renameSync,
+      },
+      // The rollback's first removal (the new Lead.fst) fails too.
+      fs: { ...fs, rmSync: (target, options) => (++removals === 1 ? (() => { throw eio(); })() : fs.rmSync(target, options)) },
+    });
+    let failure: PresetTransactionError | undefined;
+    try {
+      transaction.commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    } catch (error) {
+      failure = error as PresetTransactionError;
+    }
+    expect(failure?.message).toBe("EIO: i/o error, link");
+    expect(failure?.code).toBe("PRESET_INSTALL_ROLLED_BACK");
+    expect(failure?.recovery).toEqual([
+      { path: path.join(dest, "Lead.fst"), reason: "installed_copy_not_removed", detail: "EIO: i/o error, unlink" },
+      { path: path.join(dest, "Lead (2).fst"), reason: "previous_version_preserved" },
+    ]);
+    // Both old copies are on disk under their names or beside them; no stage is left, the inventory is untouched.
+    expect(fs.readdirSync(dest).sort()).toEqual(["Lead (2).fst", "Lead.fst", "Pad.fst"]);
+    expect(fs.readFileSync(path.join(dest, "Lead (2).fst"), "utf8")).toBe("lead 1");
+    expect(fs.readFileSync(path.join(dest, "Pad.fst"), "utf8")).toBe("pad 1");
+    expect(fs.readFileSync(receiptPath).equals(inventory)).toBe(true);
+  });
+
+  it("a backup the rollback cannot move back keeps its stage, is named in the message, and goes home at the next start", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+      // The backup goes into the stage; moving it back fails.
+      if (path.basename(String(from)) === "previous") throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+      fs.renameSync(from, to);
+    };
+    const transaction = createPresetTransaction({
+      now: clock,
+      publishFs: { linkSync: () => { throw new Error("disk full"); }, renameSync },
+      fs: { ...fs, renameSync },
+    });
+    let failure: PresetTransactionError | undefined;
+    try {
+      transaction.commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    } catch (error) {
+      failure = error as PresetTransactionError;
+    }
+    const stage = fs.readdirSync(dest).find((name) => name.startsWith(STAGE_PREFIX))!;
+    expect(failure?.code).toBe("PRESET_INSTALL_RECOVERY_REQUIRED");
+    expect(failure?.message).toBe(`disk full Your previous preset is preserved at ${path.join(dest, stage, "previous")}`);
+    expect(fs.existsSync(path.join(dest, "Lead.fst"))).toBe(false);
+    createPresetTransaction().recoverInterruptedInstalls(receiptPath);
+    expect(fs.readdirSync(dest)).toEqual(["Lead.fst"]);
+    expect(fs.readFileSync(path.join(dest, "Lead.fst"), "utf8")).toBe("lead 1");
+  });
+
   it("a copy edited while the install runs stops it with the edit kept", () => {
     const { dest, receiptPath, release, items } = setup();
     const v1 = release({ "Lead.fst": "lead 1" });
@@ -297,6 +369,74 @@ describe("commitPresetCopies", () => {
     );
     expect(fs.readdirSync(dest)).toEqual([]);
     expect(fs.existsSync(receiptPath)).toBe(false);
+  });
+});
+
+describe("an update cut off before any one of its changes, the disk frozen from then on as by a kill", () => {
+  const frozenFrom = (point: number) => {
+    let changes = 0;
+    return createCountedFs(() => {
+      if (++changes >= point) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+    });
+  };
+
+  it("is wholly the old release or wholly the new one after the next start, and a retry ends as an uninterrupted update", () => {
+    const probe = presetUpdateScenario(temp());
+    probe.installFirstRelease();
+    let total = 0;
+    probe.update(createCountedFs(() => void (total += 1)));
+    expect(total).toBeGreaterThan(20);
+    expect(probe.folder()).toEqual(NEW_STATE);
+    expect(probe.record()).toEqual(NEW_RECORD);
+
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point++) {
+      const s = presetUpdateScenario(temp());
+      s.installFirstRelease();
+      try {
+        s.update(frozenFrom(point));
+      } catch {
+        // Cut off: what the disk holds is what a kill there leaves.
+      }
+      s.recover();
+      const whole = [
+        [OLD_STATE, OLD_RECORD],
+        [NEW_STATE, NEW_RECORD],
+      ].some(([state, record]) => JSON.stringify(s.folder()) === JSON.stringify(state) && JSON.stringify(s.record()) === JSON.stringify(record));
+      if (!whole) faults.push(`point ${point}: ${JSON.stringify(s.folder())} ${JSON.stringify(s.record())}`);
+      s.update();
+      if (JSON.stringify([s.folder(), s.record()]) !== JSON.stringify([NEW_STATE, NEW_RECORD])) faults.push(`point ${point}, retried: ${JSON.stringify([s.folder(), s.record()])}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("copies an interrupted install placed in a folder the inventory does not know are the Hub's own at the retry", () => {
+    // A first install cut off after its copies appeared: no record names the folder, so only the retry sees it.
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead", "Pad.fst": "pad" });
+    expect(() => createPresetTransaction({ now: clock, fs: frozenFrom(15) }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow();
+    expect(fs.readdirSync(dest).some((name) => name.startsWith(STAGE_PREFIX))).toBe(true);
+    const result = createPresetTransaction({ now: clock }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+    expect(result.files.map((file) => path.basename(file.dest))).toEqual(["Lead.fst", "Pad.fst"]);
+    expect(result.preserved).toEqual([]);
+    expect(fs.readdirSync(dest).sort()).toEqual(["Lead.fst", "Pad.fst"]);
+  });
+
+  it("a copy left under a numbered name is the Hub's when its bytes are the staged ones, and a stage whose plan is gone keeps its backup", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    fs.writeFileSync(path.join(dest, "Lead.fst"), "edited");
+    fs.writeFileSync(path.join(dest, "Lead (2).fst"), "lead 2");
+    const orphan = path.join(dest, `${STAGE_PREFIX}older`);
+    fs.mkdirSync(orphan);
+    fs.writeFileSync(path.join(orphan, "previous"), "who knows");
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const result = createPresetTransaction({ now: clock }).commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(result.files.map((file) => path.basename(file.dest))).toEqual(["Lead (2).fst"]);
+    expect(result.preserved.map((file) => `${path.basename(file.dest)} ${file.reason}`)).toEqual(["Lead.fst customer_modified"]);
+    expect(fs.readdirSync(dest).sort()).toEqual([`${STAGE_PREFIX}older`, "Lead (2).fst", "Lead.fst"]);
+    expect(fs.readFileSync(path.join(orphan, "previous"), "utf8")).toBe("who knows");
   });
 });
 
