@@ -1,5 +1,6 @@
 // The managed revision store: installs of immutable revisions, "current-only" pruning, legacy archives,
 // the lock (stale ones recovered), reconciling from the library and the current files of a purchase.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -222,6 +223,30 @@ describe("installManagedPreset", () => {
     for (const file of leftovers) fs.writeFileSync(file, "part");
     s.install("r2");
     expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+  });
+
+  // A plain read of any of these holds the main process (a pipe nobody writes, an endless device) or dies on
+  // the engine's string limit; each must answer a sentence at once.
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file]), "The preset registry is not a regular file."],
+    ["a link to /dev/zero", (file: string) => fs.symlinkSync("/dev/zero", file), "The preset registry is not a regular file."],
+    ["600 MB", (file: string) => (fs.writeFileSync(file, ""), fs.truncateSync(file, 600 * 1024 * 1024)), "The preset registry is too large to read."],
+  ])("a registry that is %s fails installs, reconciles and listings with a sentence", (_label, make, message) => {
+    const s = store();
+    fs.mkdirSync(s.root, { recursive: true });
+    make(path.join(s.root, "index.json"));
+    expect(() => s.install("r1")).toThrow(message);
+    expect(() => reconcileCurrentOnlyLibrary(library("current-only"), s.options)).toThrow(message);
+    expect(() => currentManagedPresetFiles("prod", s.root)).toThrow(message);
+    expect(fs.existsSync(path.join(s.root, ".install-lock"))).toBe(false);
+  });
+
+  it("a lock that is a named pipe is another tool's: the install fails with a sentence and a reconcile defers", () => {
+    const s = store();
+    s.install("r1");
+    execFileSync("mkfifo", [path.join(s.root, ".install-lock")]);
+    expect(() => s.install("r1")).toThrow("Another preset install is still running");
+    expect(reconcileCurrentOnlyLibrary(library("current-only"), s.options)).toEqual({ removed: 0, preserved: 0, deferred: true });
   });
 
   it("a managed root that is a symbolic link is refused", () => {

@@ -1,5 +1,6 @@
 // The publishing transaction over real folders: first installs, reuse, updates over unedited and edited
 // copies, renamed entries, the downgrade guard, and a failure at every file that leaves the folder as it was.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -15,6 +16,7 @@ import { createPresetTransaction, PresetTransactionError, STAGE_PREFIX, type Pub
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
 import { createCountedFs } from "../support/countedFs.js";
 import { NEW_RECORD, NEW_STATE, OLD_RECORD, OLD_STATE, presetUpdateScenario } from "../support/presetUpdateScenario.js";
+import { fullDiskFs } from "./support/fullDiskFs.js";
 import { presetRelease, treeListing, type ReleaseFixture } from "./support/presetRelease.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
@@ -440,11 +442,34 @@ describe("an update cut off before any one of its changes, the disk frozen from 
   });
 });
 
+describe("an update on a full disk", () => {
+  it.each([
+    ["before the first stage plan", () => 0],
+    ["part-way through the inventory", (total: number, inventory: number) => total - inventory + 100],
+  ])("running out of room %s fails with a sentence and leaves the old release whole", (_label, room) => {
+    const probe = presetUpdateScenario(temp());
+    probe.installFirstRelease();
+    const roomy = fullDiskFs(Number.MAX_SAFE_INTEGER);
+    probe.update(roomy);
+    const s = presetUpdateScenario(temp());
+    s.installFirstRelease();
+    const inventory = fs.readFileSync(s.receiptPath);
+    expect(() => s.update(fullDiskFs(room(roomy.written(), fs.statSync(probe.receiptPath).size)))).toThrow(
+      expect.objectContaining({ message: expect.stringContaining("the disk is full") }),
+    );
+    expect(s.folder()).toEqual(OLD_STATE);
+    expect(fs.readFileSync(s.receiptPath).equals(inventory)).toBe(true);
+    expect(fs.readdirSync(path.dirname(s.receiptPath))).toEqual([path.basename(s.receiptPath)]);
+  });
+});
+
 describe("the inventory file", () => {
   it.each([
     ["a symbolic link", (file: string) => (fs.writeFileSync(`${file}.real`, JSON.stringify({ schema: INVENTORY_SCHEMA, installs: {} })), fs.symlinkSync(`${file}.real`, file)), INVENTORY_UNAVAILABLE],
     ["17 MiB", (file: string) => fs.writeFileSync(file, Buffer.alloc(17 * 1024 * 1024, 0x20)), INVENTORY_UNAVAILABLE],
     ["a folder", (file: string) => fs.mkdirSync(file), INVENTORY_UNAVAILABLE],
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file]), INVENTORY_UNAVAILABLE],
+    ["600 MB", (file: string) => (fs.writeFileSync(file, ""), fs.truncateSync(file, 600 * 1024 * 1024)), INVENTORY_UNAVAILABLE],
     ["not JSON", (file: string) => fs.writeFileSync(file, "{oops"), INVENTORY_INVALID],
     ["another schema", (file: string) => fs.writeFileSync(file, JSON.stringify({ schema: "x", installs: {} })), INVENTORY_INVALID],
     ["installs not an object", (file: string) => fs.writeFileSync(file, JSON.stringify({ schema: INVENTORY_SCHEMA, installs: [] })), INVENTORY_INVALID],
