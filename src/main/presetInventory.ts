@@ -100,6 +100,16 @@ export function readLedger(receiptPath: string | null | undefined): NativePreset
   return parsed as unknown as NativePresetInventory;
 }
 
+const isFileEntry = (value: unknown) => isObject(value) && typeof value.dest === "string" && typeof value.entry === "string";
+
+/** A record as stored, proved to have the shape every reader relies on; a damaged one stops the install. */
+export function checkedRecord(record: unknown): NativePresetInstallRecord | undefined {
+  if (record === undefined) return undefined;
+  const lists = isObject(record) ? [record.files, record.preserved ?? []] : [];
+  if (lists.length === 0 || !lists.every((list) => Array.isArray(list) && list.every(isFileEntry))) throw new HubError(INVENTORY_INVALID);
+  return record as unknown as NativePresetInstallRecord;
+}
+
 export function writeLedger(receiptPath: string | null | undefined, inventory: NativePresetInventory, fsImpl: AtomicFs = fs): void {
   if (!receiptPath) return;
   fsImpl.mkdirSync(path.dirname(receiptPath), { recursive: true, mode: 0o700 });
@@ -157,7 +167,8 @@ export function readNativePresetInstallInventory({
   const inventory = readLedger(receiptPath);
   return Object.values(inventory.installs)
     .filter((record) => isObject(record) && isObject(record.identity) && record.identity.accountId === accountId)
-    .map((record) => ({ ...record, files: (Array.isArray(record.files) ? record.files : []).map((file) => ({ ...file, state: fileState(file, flags) })) }));
+    .map(checkedRecord)
+    .map((record) => ({ ...record!, files: record!.files.map((file) => ({ ...file, state: fileState(file, flags) })) }));
 }
 
 /** The account key of a session: the customer's id, else its customer id, else the e-mail; trimmed, lower case. */

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { integrityDigest, validateNativeDownload, type PresetDownload } from "./presetIntegrity.js";
 import {
+  checkedRecord,
   contentIdentityOf,
   fileState,
   installKey,
@@ -257,7 +258,7 @@ export function createPresetStatus({ now = () => new Date(), flags = noFileFlags
     const inventory = readLedger(receiptPath);
     const identity = requireIdentity(request.identity);
     const key = installKey(identity);
-    let record: NativePresetInstallRecord | undefined = inventory.installs[key];
+    let record: NativePresetInstallRecord | undefined = checkedRecord(inventory.installs[key]);
     if (!record && receiptPath) {
       record = adopt(request, identity, members, installFiles);
       if (record) {

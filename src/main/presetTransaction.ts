@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "./hubError.js";
 import {
+  checkedRecord,
   contentIdentity,
   fileState,
   installKey,
@@ -237,7 +238,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
     if (items.length === 0) fail("No selected preset files to install.");
     const inventory = readLedger(receiptPath);
     const checked = identity ? requireIdentity(identity) : undefined;
-    const prior = checked ? inventory.installs[installKey(checked)] : undefined;
+    const prior = checked ? checkedRecord(inventory.installs[installKey(checked)]) : undefined;
     const recorded = Boolean(receiptPath && checked);
 
     if (

@@ -12,6 +12,7 @@ import {
   readLedger,
   readNativePresetInstallInventory,
 } from "../../src/main/presetInventory.js";
+import { createPresetStatus } from "../../src/main/presetStatus.js";
 import { createPresetTransaction, PresetTransactionError, STAGE_PREFIX, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
 import { createCountedFs } from "../support/countedFs.js";
@@ -439,6 +440,30 @@ describe("an update cut off before any one of its changes, the disk frozen from 
     expect(result.preserved.map((file) => `${path.basename(file.dest)} ${file.reason}`)).toEqual(["Lead.fst customer_modified"]);
     expect(fs.readdirSync(dest).sort()).toEqual([`${STAGE_PREFIX}older`, "Lead (2).fst", "Lead.fst"]);
     expect(fs.readFileSync(path.join(orphan, "previous"), "utf8")).toBe("who knows");
+  });
+});
+
+describe("a damaged inventory record", () => {
+  it.each([
+    ["files not a list", (record: Record<string, unknown>) => (record.files = { length: 1 })],
+    ["a file without dest", (record: Record<string, unknown>) => delete (record.files as Record<string, unknown>[])[0]!.dest],
+    ["a file whose entry is a number", (record: Record<string, unknown>) => ((record.files as Record<string, unknown>[])[0]!.entry = 7)],
+    ["a file that is text", (record: Record<string, unknown>) => ((record.files as unknown[])[0] = "Lead.fst")],
+    ["preserved not a list", (record: Record<string, unknown>) => (record.preserved = "none")],
+  ])("(%s) stops installs, status checks and the inventory read with a sentence, and is never written over", (_label, damage) => {
+    const { receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+    const inventory = JSON.parse(fs.readFileSync(receiptPath, "utf8"));
+    damage(inventory.installs[installKey(identity)]);
+    fs.writeFileSync(receiptPath, JSON.stringify(inventory));
+    const before = fs.readFileSync(receiptPath);
+    expect(() => createPresetTransaction().commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(INVENTORY_INVALID);
+    expect(() => createPresetStatus().nativePresetInstallStatus({ receiptPath, identity, download: fixture.download, baselineCandidates: [], checkDestinations: true })).toThrow(
+      INVENTORY_INVALID,
+    );
+    expect(() => readNativePresetInstallInventory({ receiptPath, accountId: "ada" })).toThrow(INVENTORY_INVALID);
+    expect(fs.readFileSync(receiptPath).equals(before)).toBe(true);
   });
 });
 
