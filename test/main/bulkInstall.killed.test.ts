@@ -3,15 +3,15 @@
 // changes of both; after the start-up recovery every bundle is wholly old or wholly new,
 // checked with an independent tool (find | sort | sha256sum), and no backup is gone while the bundle in
 // front of it is unverified. TOVRA_KILL_POINTS="all" (or a number) runs more points than the default.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { helperProgramsSync } from "../support/helperPrograms.js";
+import { buildKillChild, runKillChild, spreadPoints, wantedKillPoints } from "../support/killChild.js";
 import { FIXTURE_BUNDLES, MAC_SYSTEM, createInstallSandbox, createSandboxInventory, setTreeVersion } from "../support/installSandbox.js";
 import { BUNDLE_EXTENSIONS, KILLED_UPDATE_PLUGINS, NEW_VERSION, OLD_VERSION, USER_COPY } from "../support/killedUpdate.child.js";
 
@@ -28,14 +28,7 @@ let helpers: string;
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-killed-"));
   childScript = path.join(scratch, "killedUpdate.child.mjs");
-  await build({
-    entryPoints: [path.join(here, "../support/killedUpdate.child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile: childScript,
-    logLevel: "silent",
+  await buildKillChild(path.join(here, "../support/killedUpdate.child.ts"), childScript, {
     // The sandbox finds its fixtures beside its own source file.
     define: { "import.meta.url": JSON.stringify(pathToFileURL(path.join(here, "../support/installSandbox.ts")).href) },
     // The child uses the helper programs built here once; it never builds them itself.
@@ -62,26 +55,12 @@ interface ChildRun {
   restores?: [number, number];
 }
 
-function runChild(root: string, point: number): Promise<ChildRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, root, String(point)], {
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TOVRA_KILLED_UPDATE_CHILD: "1", TOVRA_KILLED_UPDATE_HELPERS: helpers },
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (err += chunk));
-    child.on("error", reject);
-    child.on("close", (code, signal) => {
-      if (signal === "SIGKILL") return resolve({ killed: true });
-      if (code !== 0) return reject(new Error(`the update child failed (${code ?? signal}): ${err}`));
-      const match = /changes=(\d+) restores=(\d+)-(\d+)/.exec(out);
-      if (!match) return reject(new Error(`the update child reported nothing usable: ${out}${err}`));
-      resolve({ killed: false, changes: Number(match[1]), restores: [Number(match[2]), Number(match[3])] });
-    });
-  });
+async function runChild(root: string, point: number): Promise<ChildRun> {
+  const run = await runKillChild(childScript, [root, String(point)], { TOVRA_KILLED_UPDATE_CHILD: "1", TOVRA_KILLED_UPDATE_HELPERS: helpers });
+  if (run.killed) return { killed: true };
+  const match = /changes=(\d+) restores=(\d+)-(\d+)/.exec(run.out);
+  if (!match) throw new Error(`the update child reported nothing usable: ${run.out}`);
+  return { killed: false, changes: Number(match[1]), restores: [Number(match[2]), Number(match[3])] };
 }
 
 // Names, kinds, link targets and file bytes, by tools that are not the Hub's own digest.
@@ -179,13 +158,9 @@ async function judge(root: string, bundles: Bundle[], point: number): Promise<st
 }
 
 function killPoints(changes: number, restores: [number, number]): number[] {
-  const wanted = process.env.TOVRA_KILL_POINTS?.trim();
-  if (wanted === "all") return Array.from({ length: changes }, (_, i) => i + 1);
-  const count = wanted && Number(wanted) > 0 ? Math.floor(Number(wanted)) : DEFAULT_POINTS;
-  const spread = (from: number, to: number, n: number) =>
-    Array.from({ length: Math.min(n, to - from + 1) }, (_, i) => from + Math.floor((i * (to - from + 1)) / Math.min(n, to - from + 1)));
   // Besides points spread over the whole update, some always land among the rollback's restores.
-  return [...new Set([...spread(1, changes, count), ...spread(restores[0], restores[1], RESTORE_POINTS)])].sort((a, b) => a - b);
+  const spread = spreadPoints(1, changes, wantedKillPoints(changes, DEFAULT_POINTS));
+  return [...new Set([...spread, ...spreadPoints(restores[0], restores[1], RESTORE_POINTS)])].sort((a, b) => a - b);
 }
 
 describe("an update killed at many points", () => {
