@@ -154,19 +154,34 @@ describe("commitPresetCopies", () => {
     expect(fs.existsSync(path.join(dest, "Gone.fst"))).toBe(true);
   });
 
-  it("refuses an older generation of another archive before touching anything; the same archive reinstalls", () => {
+  it.each([
+    ["an older generation of another archive is refused before anything is touched", 3, false, true],
+    ["the same generation of another archive is refused before anything is touched", 5, false, true],
+    ["the same archive at an older generation reinstalls", 3, true, false],
+  ])("over generation 5, %s", (_label, generation, sameArchive, refused) => {
     const { dest, receiptPath, release, items } = setup();
     const { commitPresetCopies } = createPresetTransaction({ now: clock });
     const v5 = release({ "Lead.fst": "lead 5" }, { generation: 5 });
     commitPresetCopies(items(v5), { receiptPath, identity, download: v5.download });
     const before = treeListing(dest);
-    const v3 = release({ "Lead.fst": "lead 3" }, { generation: 3 });
-    expect(() => commitPresetCopies(items(v3), { receiptPath, identity, download: v3.download })).toThrow(
+    const next = sameArchive ? { ...v5, download: { ...v5.download, releaseGeneration: generation } } : release({ "Lead.fst": `lead ${generation}b` }, { generation });
+    const attempt = () => commitPresetCopies(items(next), { receiptPath, identity, download: next.download });
+    if (!refused) return void expect(attempt).not.toThrow();
+    expect(attempt).toThrow(
       expect.objectContaining({ message: "A newer preset release is already installed. Refresh Presets before retrying.", code: "PRESET_RELEASE_SUPERSEDED" }),
     );
     expect(treeListing(dest)).toEqual(before);
-    const sameArchive = { ...v5.download, releaseGeneration: 3 };
-    expect(() => commitPresetCopies(items(v5), { receiptPath, identity, download: sameArchive })).not.toThrow();
+  });
+
+  it("a staged copy whose bytes differ from its source stops the install before anything is published", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead", "Pad.fst": "pad" });
+    const corrupting = { ...fs, copyFileSync: (from: fs.PathLike, to: fs.PathLike, mode?: number) => (fs.copyFileSync(from, to, mode), fs.appendFileSync(to, "!")) };
+    expect(() => createPresetTransaction({ fs: corrupting }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(
+      "Staged preset verification failed.",
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(fs.existsSync(receiptPath)).toBe(false);
   });
 
   it.each([
