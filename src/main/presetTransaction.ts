@@ -37,8 +37,6 @@ import {
 } from "./presetStaging.js";
 import type { PresetInstallFile } from "./presetTargets.js";
 
-export { MAX_NAME_TRIES, STAGE_PREFIX, type PresetFs } from "./presetStaging.js";
-
 export interface PublishItem {
   /** A verified file or folder of the extraction, or a relinked copy. */
   source: string;

@@ -13,7 +13,8 @@ import {
   readNativePresetInstallInventory,
 } from "../../src/main/presetInventory.js";
 import { createPresetStatus } from "../../src/main/presetStatus.js";
-import { createPresetTransaction, PresetTransactionError, STAGE_PREFIX, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
+import { STAGE_PREFIX } from "../../src/main/presetStaging.js";
+import { createPresetTransaction, PresetTransactionError, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
 import { createCountedFs } from "../support/countedFs.js";
 import { NEW_RECORD, NEW_STATE, OLD_RECORD, OLD_STATE, presetUpdateScenario } from "../support/presetUpdateScenario.js";
