@@ -34,9 +34,7 @@ export function countChange(point: KillPoint): void {
   }
 }
 
-/** The real file system, each change counted first; recursive removals and copies go entry by entry, so a
- * kill can land in the middle of one, as it does in the middle of a real "rm -rf". */
-/** A recursive removal entry by entry, `change` called before each one, so a kill can land in its middle. */
+/** Removes a tree entry by entry, announcing each removal first, so a kill can land in the middle of it. */
 export function removeTreeCounted(target: string, change: () => void): void {
   let stat: fs.Stats;
   try {
@@ -54,6 +52,8 @@ export function removeTreeCounted(target: string, change: () => void): void {
   fs.unlinkSync(target);
 }
 
+/** The real file system, each change counted first; recursive removals and copies go entry by entry, so a
+ * kill can land in the middle of one, as it does in the middle of a real "rm -rf". */
 export function createKillPointFs(point: KillPoint): ReplaceFs {
   const change = () => countChange(point);
   const removeTree = (target: string) => removeTreeCounted(target, change);

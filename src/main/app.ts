@@ -326,15 +326,17 @@ const bundleRoad = { install: managedPresets.install, fetchDownload: presetFetch
 const presetResourceRoot = defaultPresetResourceRoot({ platform: installPlatform, home: installHomeDir, env });
 // An emulated Mac has no plutil of its own: the Logic master-patch test then reads nothing.
 const presetPlist = installPlatform === "darwin" && !emulated ? { readPlistValue: createPlutilReader(runSync) } : {};
+const presetTransaction = createPresetTransaction({ now: () => new Date(now()) });
+const presetReceiptPath = path.join(userData, INVENTORY_FILE);
 const presetInstaller = createPresetInstaller({
   discovery: presetDiscovery,
   refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
-  transaction: createPresetTransaction({ now: () => new Date(now()) }),
+  transaction: presetTransaction,
   status: createPresetStatus({ now: () => new Date(now()) }),
   downloadToTemp: presetDownloadToTemp,
   tempDir: installTempDir,
   resourceRoot: presetResourceRoot,
-  receiptPath: path.join(userData, INVENTORY_FILE),
+  receiptPath: presetReceiptPath,
   ...presetPlist,
   trash: (target) => host.shell.trashItem(target),
   getSession: () => configStore.getSession(),
@@ -998,6 +1000,9 @@ if (!(await host.app.requestSingleInstanceLock())) {
     // Started here, finished in the background: the sweep never fails and nothing waits for it.
     cleanupTempFiles: () => {
       removeStaleReceiptTemporaries(installState.installReceiptsFilePath);
+      // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
+      removeStaleReceiptTemporaries(presetReceiptPath);
+      presetTransaction.recoverInterruptedInstalls(presetReceiptPath);
       void tempSweep.cleanupTempFiles();
       void emulatedTempSweep?.cleanupTempFiles();
     },

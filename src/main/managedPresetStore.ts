@@ -1,11 +1,13 @@
 // The managed store of purchased rack presets, beside the rack plug-in's "User" folder: one immutable file
 // per revision content under "versions", and a registry of which revisions each preset holds and which is
 // current. Every operation is synchronous; an exclusive lock file keeps any other writer out.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
 import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
+import { StateFileError, readStateFileSync } from "./stateFile.js";
 
 export const MANAGED_LOAD_HINT = "My Presets";
 export const CURRENT_ONLY = "current-only";
@@ -14,6 +16,10 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const LOCK_FILE = ".install-lock";
 const REGISTRY_FILE = "index.json";
 const VERSIONS = "versions";
+/** The registry, each version file and each legacy copy read for archiving. */
+export const MAX_REGISTRY_BYTES = 16 * 1024 * 1024;
+export const MAX_MANAGED_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_LOCK_BYTES = 4096;
 
 export const MESSAGES = {
   invalidRegistry: "Invalid preset registry",
@@ -30,6 +36,8 @@ export const MESSAGES = {
   invalidPath: "Invalid managed preset path",
   checksumChanged: "Managed preset checksum changed",
   busy: "Another preset install is still running. Try again in a moment.",
+  registryNotFile: "The preset registry is not a regular file. Your managed presets were preserved.",
+  registryTooLarge: "The preset registry is too large to read. Your managed presets were preserved.",
 } as const;
 
 export interface ManagedVersion {
@@ -97,6 +105,8 @@ export interface StoreOptions {
   /** Whether a process of that id still runs. */
   isProcessAlive?: (pid: number) => boolean;
   now?: () => number;
+  /** What writes the store; a test passes one that fills the disk or is killed part-way. */
+  fs?: AtomicFs;
 }
 
 /** "Managed", the sibling of the rack plug-in's "User" folder. */
@@ -111,14 +121,19 @@ const isBareName = (name: unknown): name is string =>
   typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\u0000-\u001f]/.test(name);
 const isId = (value: unknown): value is string => typeof value === "string" && PRESET_ID_PATTERN.test(value) && !/^\.+$/.test(value);
 
-export function readPresetRegistry(root: string): ManagedPresetRegistry {
-  let text: string;
+function readRegistryText(file: string): string | null {
   try {
-    text = fs.readFileSync(path.join(root, REGISTRY_FILE), "utf8");
+    return readStateFileSync(file, { maxBytes: MAX_REGISTRY_BYTES })?.text ?? null;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { schemaVersion: 1, presets: [] };
-    throw error;
+    if (!(error instanceof StateFileError)) throw error;
+    console.warn(`[managed-presets] ${error.message}`);
+    throw new HubError(error.code === "too-large" ? MESSAGES.registryTooLarge : MESSAGES.registryNotFile);
   }
+}
+
+export function readPresetRegistry(root: string): ManagedPresetRegistry {
+  const text = readRegistryText(path.join(root, REGISTRY_FILE));
+  if (text === null) return { schemaVersion: 1, presets: [] };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -132,21 +147,10 @@ export function readPresetRegistry(root: string): ManagedPresetRegistry {
   return registry as ManagedPresetRegistry;
 }
 
-function writePresetRegistry(root: string, registry: ManagedPresetRegistry): void {
-  const temp = path.join(root, `.index-${randomUUID()}.json`);
-  const descriptor = fs.openSync(temp, "wx", 0o600);
-  try {
-    try {
-      fs.writeSync(descriptor, `${JSON.stringify(registry, null, 2)}\n`);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temp, path.join(root, REGISTRY_FILE));
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+function writePresetRegistry(root: string, registry: ManagedPresetRegistry, fsImpl: AtomicFs): void {
+  writeFileAtomicSync(path.join(root, REGISTRY_FILE), `${JSON.stringify(registry, null, 2)}\n`, 0o600, fsImpl, {
+    tempPath: path.join(root, `.index-${randomUUID()}.json`),
+  });
 }
 
 /** Fails with "Invalid <field>" or "Missing verified preset checksum". */
@@ -207,60 +211,124 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The process named in a lock, or null when it names none (another tool's lock, or not a plain file). */
+function lockHolder(lock: string): number | null {
+  try {
+    const recorded = (JSON.parse(readStateFileSync(lock, { maxBytes: MAX_LOCK_BYTES })?.text ?? "null") as { pid?: unknown } | null)?.pid;
+    return Number.isSafeInteger(recorded) && (recorded as number) > 0 ? (recorded as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+const HUB_TEMPORARY = /^(tovrahub-.*\.tmp|\.index-.*\.json)$/;
+
+/** Temporaries of writes that a kill or a full disk cut short; only ever swept under the lock. */
+function sweepTemporaries(root: string, fsImpl: AtomicFs): void {
+  for (const dir of [root, path.join(root, VERSIONS)]) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!HUB_TEMPORARY.test(name)) continue;
+      try {
+        if (!fs.lstatSync(path.join(dir, name)).isDirectory()) fsImpl.rmSync(path.join(dir, name), { force: true });
+      } catch {
+        // Left for the next sweep.
+      }
+    }
+  }
+}
+
 /**
  * Takes ".install-lock", written whole through a link so it always names its process and time. A lock whose
  * process is gone (or is this process, after a restart reused its id) is stale and removed: the Hub is
  * single-instance and every store operation finishes before the event loop moves on. Null when it is held.
  */
-function acquireLock(root: string, { pid = process.pid, isProcessAlive = isAlive, now = Date.now }: Partial<StoreOptions>): (() => void) | null {
+function acquireLock(root: string, { pid = process.pid, isProcessAlive = isAlive, now = Date.now, fs: fsImpl = fs }: Partial<StoreOptions>): (() => void) | null {
   const lock = path.join(root, LOCK_FILE);
-  const temp = path.join(root, `tovrahub-install-lock-${randomBytes(6).toString("hex")}.tmp`);
-  fs.writeFileSync(temp, JSON.stringify({ pid, at: now() }), { mode: 0o600, flag: "wx" });
-  try {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        fs.linkSync(temp, lock);
-        return () => fs.rmSync(lock, { force: true });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw error;
-      }
-      let holder: number | null = null;
-      try {
-        const recorded = (JSON.parse(fs.readFileSync(lock, "utf8")) as { pid?: unknown }).pid;
-        holder = Number.isSafeInteger(recorded) && (recorded as number) > 0 ? (recorded as number) : null;
-      } catch {
-        holder = null;
-      }
-      // A lock that names no process is another tool's: left alone.
-      if (holder === null || (holder !== pid && isProcessAlive(holder))) return null;
-      console.warn(`[managed-presets] removing the stale install lock of process ${holder}`);
-      fs.rmSync(lock, { force: true });
+  const release = () => {
+    fsImpl.rmSync(lock, { force: true });
+  };
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      writeFileAtomicSync(lock, JSON.stringify({ pid, at: now() }), 0o600, fsImpl, { publish: "exclusive" });
+      sweepTemporaries(root, fsImpl);
+      return release;
+    } catch (error) {
+      if (systemCodeOf(error) !== "EEXIST" || attempt > 0) throw error;
     }
-    return null;
-  } finally {
-    fs.rmSync(temp, { force: true });
+    const holder = lockHolder(lock);
+    // A lock that names no process is another tool's: left alone.
+    if (holder === null || (holder !== pid && isProcessAlive(holder))) return null;
+    console.warn(`[managed-presets] removing the stale install lock of process ${holder}`);
+    fsImpl.rmSync(lock, { force: true });
   }
+  return null;
 }
 
 function assertNotLink(target: string, message: string): void {
   if (fs.lstatSync(target).isSymbolicLink()) throw new HubError(message);
 }
 
-/** Writes content-named bytes exclusively; an intact existing file of that content is used as it is. */
-function writeVersionFile(root: string, digest: string, bytes: Uint8Array, mismatch: string, verifyExisting = true): void {
-  const file = path.join(root, versionPath(digest));
+/** The bytes of a regular file (never through a link, never a pipe), or null when there is none. */
+function readRegularFile(file: string): Buffer | null {
   try {
-    fs.writeFileSync(file, bytes, { mode: 0o600, flag: "wx" });
+    return readStateFileSync(file, { maxBytes: MAX_MANAGED_FILE_BYTES })?.bytes ?? null;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    if (!verifyExisting) return;
-    const stat = fs.lstatSync(file);
-    if (!stat.isFile()) throw new HubError(MESSAGES.notRegular);
-    if (sha256(fs.readFileSync(file)) !== digest) throw new HubError(MESSAGES.modified);
+    if (error instanceof StateFileError) return null;
+    throw error;
+  }
+}
+
+const isStrictPrefix = (part: Uint8Array, whole: Uint8Array) => part.length < whole.length && Buffer.from(whole.buffer, whole.byteOffset, part.length).equals(part);
+
+interface VersionWrite {
+  root: string;
+  fsImpl: AtomicFs;
+  /** Every version path some record of the registry on disk lists. */
+  listed: ReadonlySet<string>;
+}
+
+/**
+ * Writes content-named bytes through a temporary that is proved before it is linked into place, so the name
+ * never holds part of its content. An intact existing file of that content is used as it is; one holding a
+ * strict prefix of it that no record lists is an earlier write cut short, and is replaced.
+ */
+function writeVersionFile({ root, fsImpl, listed }: VersionWrite, digest: string, bytes: Uint8Array, mismatch: string, verifyExisting = true): void {
+  const file = path.join(root, versionPath(digest));
+  const check = (temp: string) => {
+    if (sha256(fs.readFileSync(temp)) !== digest) throw new HubError(mismatch);
+  };
+  try {
+    writeFileAtomicSync(file, bytes, 0o600, fsImpl, { publish: "exclusive", check });
+    return;
+  } catch (error) {
+    if (systemCodeOf(error) !== "EEXIST") throw error;
+  }
+  const stat = fs.lstatSync(file);
+  const existing = stat.isFile() ? readRegularFile(file) : null;
+  if (existing && sha256(existing) === digest) return;
+  if (existing && isStrictPrefix(existing, bytes) && !listed.has(versionPath(digest))) {
+    console.warn(`[managed-presets] replacing ${versionPath(digest)}, which an interrupted write left incomplete`);
+    writeFileAtomicSync(file, bytes, 0o600, fsImpl, { check });
     return;
   }
-  if (sha256(fs.readFileSync(file)) !== digest) throw new HubError(mismatch);
+  if (!verifyExisting) return;
+  if (!stat.isFile()) throw new HubError(MESSAGES.notRegular);
+  throw new HubError(MESSAGES.modified);
 }
+
+const listedVersionPaths = (registry: ManagedPresetRegistry) =>
+  new Set(
+    registry.presets.flatMap((entry) => [
+      ...(Array.isArray(entry?.versions) ? entry.versions.map((version) => version?.path) : []),
+      ...(Array.isArray(entry?.legacyFiles) ? entry.legacyFiles.filter((item) => isSha(item?.sha256)).map((item) => versionPath(item.sha256)) : []),
+    ]),
+  );
 
 function legacyFilesOf(value: unknown): LegacyFile[] {
   if (!Array.isArray(value)) return [];
@@ -280,12 +348,14 @@ export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array
   if (sha256(bytes) !== digest) throw new HubError(MESSAGES.checksumMismatch);
   assertRackPreset(bytes);
 
-  fs.mkdirSync(root, { recursive: true });
+  const fsImpl = options.fs ?? fs;
+  fsImpl.mkdirSync(root, { recursive: true });
   assertNotLink(root, MESSAGES.rootIsLink);
   const release = acquireLock(root, options);
   if (!release) throw new HubError(MESSAGES.busy);
   try {
     const registry = readPresetRegistry(root);
+    const write: VersionWrite = { root, fsImpl, listed: listedVersionPaths(registry) };
     let entry = registry.presets.find((item) => item.productId === productId && item.presetId === presetId);
     if (!entry) {
       entry = { productId, presetId, name: typeof meta.name === "string" && meta.name !== "" ? meta.name : presetId, versions: [], legacyFiles: [] };
@@ -296,9 +366,9 @@ export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array
     const candidates: { path: string; sha256: string }[] = currentOnly ? entry.versions.map(({ path: file, sha256: sum }) => ({ path: file, sha256: sum })) : [];
 
     const versionsDir = path.join(root, VERSIONS);
-    fs.mkdirSync(versionsDir, { recursive: true });
+    fsImpl.mkdirSync(versionsDir, { recursive: true });
     assertNotLink(versionsDir, MESSAGES.versionsIsLink);
-    writeVersionFile(root, digest, bytes, MESSAGES.checksumMismatch);
+    writeVersionFile(write, digest, bytes, MESSAGES.checksumMismatch);
 
     const record = entry.versions.find((version) => version.revisionId === revisionId);
     if (record && record.sha256 !== digest) throw new HubError(MESSAGES.immutableChanged);
@@ -314,11 +384,9 @@ export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array
       if (currentOnly) continue;
       // The customer's copy is archived, never moved: an editor may be writing it.
       const userFile = path.join(userDir, legacy.name);
-      const stat = fs.lstatSync(userFile, { throwIfNoEntry: false });
-      if (!stat?.isFile()) continue;
-      const userBytes = fs.readFileSync(userFile);
-      if (sha256(userBytes) !== legacy.sha256) continue;
-      writeVersionFile(root, legacy.sha256, userBytes, MESSAGES.legacyMismatch, false);
+      const userBytes = readRegularFile(userFile);
+      if (!userBytes || sha256(userBytes) !== legacy.sha256) continue;
+      writeVersionFile(write, legacy.sha256, userBytes, MESSAGES.legacyMismatch, false);
     }
 
     if (currentOnly) {
@@ -326,11 +394,11 @@ export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array
       entry.historyPolicy = CURRENT_ONLY;
       entry.versions = entry.versions.filter((version) => version.revisionId === revisionId);
     }
-    writePresetRegistry(root, registry);
+    writePresetRegistry(root, registry, fsImpl);
 
     const result: ManagedInstallResult = { ok: true, alreadyInstalled, appName: RACK_PRODUCT_NAME, loadHint: MANAGED_LOAD_HINT, currentRevisionId: revisionId };
     if (currentOnly) {
-      const pruned = pruneRetiredManagedVersions(root, registry, candidates);
+      const pruned = pruneRetiredManagedVersions(root, registry, candidates, fsImpl);
       result.retiredManagedFilesRemoved = pruned.removed;
       result.retiredManagedFilesPreserved = pruned.preserved;
     }
@@ -347,6 +415,7 @@ export function pruneRetiredManagedVersions(
   root: string,
   registry: ManagedPresetRegistry,
   candidates: readonly { path?: unknown; sha256?: unknown }[],
+  fsImpl: Pick<AtomicFs, "rmSync"> = fs,
 ): { removed: number; preserved: number } {
   let removed = 0;
   let preserved = 0;
@@ -361,7 +430,8 @@ export function pruneRetiredManagedVersions(
     try {
       const before = fs.lstatSync(file, { throwIfNoEntry: false });
       if (!before) continue;
-      if (!before.isFile() || sha256(fs.readFileSync(file)) !== candidate.sha256) {
+      const bytes = before.isFile() ? readRegularFile(file) : null;
+      if (!bytes || sha256(bytes) !== candidate.sha256) {
         preserved += 1;
         continue;
       }
@@ -370,7 +440,7 @@ export function pruneRetiredManagedVersions(
         preserved += 1;
         continue;
       }
-      fs.unlinkSync(file);
+      fsImpl.rmSync(file);
       removed += 1;
     } catch {
       preserved += 1;
@@ -442,10 +512,10 @@ export function reconcileCurrentOnlyLibrary(library: unknown, options: StoreOpti
       if (latest !== entry.latestRevisionId) changed = true;
       entry.latestRevisionId = latest;
     }
-    if (changed) writePresetRegistry(root, registry);
+    if (changed) writePresetRegistry(root, registry, options.fs ?? fs);
     const versionsStat = fs.lstatSync(path.join(root, VERSIONS), { throwIfNoEntry: false });
     if (!versionsStat || versionsStat.isSymbolicLink()) return { removed: 0, preserved: candidates.length };
-    return pruneRetiredManagedVersions(root, registry, candidates);
+    return pruneRetiredManagedVersions(root, registry, candidates, options.fs ?? fs);
   } finally {
     release();
   }
@@ -460,8 +530,8 @@ export function currentManagedPresetFiles(productId: string, root: string): Curr
       const version = Array.isArray(entry.versions) ? entry.versions.find((item) => item.revisionId === entry.currentRevisionId) : undefined;
       if (!version || !isSha(version.sha256) || version.path !== versionPath(version.sha256)) throw new HubError(MESSAGES.invalidPath);
       const file = path.join(root, version.path);
-      const stat = fs.lstatSync(file, { throwIfNoEntry: false });
-      if (!stat || !stat.isFile() || sha256(fs.readFileSync(file)) !== version.sha256) throw new HubError(MESSAGES.checksumChanged);
+      const bytes = readRegularFile(file);
+      if (!bytes || sha256(bytes) !== version.sha256) throw new HubError(MESSAGES.checksumChanged);
       return { name: entry.name, legacyFiles: Array.isArray(entry.legacyFiles) ? entry.legacyFiles : [], version };
     });
 }

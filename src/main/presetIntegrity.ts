@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "./hubError.js";
+import { ExactTreeError, exactTreeFiles, type ExactTreeFault } from "./presetExactTree.js";
 import { UF_DATALESS, noFileFlags, validatePresetResourceBindings, type FileFlags, type ReleaseMember } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";
 
@@ -280,6 +281,15 @@ export async function verifyPresetArchive(archivePath: string, download: unknown
   return plan;
 }
 
+const TREE_FAULTS: Record<ExactTreeFault, (rel: string) => string> = {
+  folder: () => "Unsafe or offloaded preset directory",
+  redirected: () => "Preset archive contains a redirected or offloaded member",
+  special: () => "Preset archive contains a special file",
+  unexpected: (rel) => `Unexpected or duplicate preset file: ${rel}`,
+  size: (rel) => `Preset member byte count differs: ${rel}`,
+  missing: () => "The preset archive is missing released files",
+};
+
 export async function verifyExtractedPreset(download: unknown, root: string, flags: FileFlags = noFileFlags): Promise<PresetVerificationPlan | undefined> {
   const plan = validateNativeDownload(download);
   if (!plan) return undefined;
@@ -288,35 +298,23 @@ export async function verifyExtractedPreset(download: unknown, root: string, fla
   const expected = new Map(plan.members.map((member) => [member.path, member]));
   const proved = new Set<string>();
   const spellings = new Map<string, string>();
-  const offloaded = (target: string) => (flags(target) & UF_DATALESS) !== 0;
-
-  const walk = async (dir: string, parts: string[]): Promise<void> => {
-    const stat = fs.lstatSync(dir);
-    if (stat.dev !== rootStat.dev || offloaded(dir) || !stat.isDirectory()) fail("Unsafe or offloaded preset directory");
-    for (const name of fs.readdirSync(dir)) {
-      const rel = [...parts, name].join("/");
-      const identity = relativePath(rel);
-      const earlier = spellings.get(portable(identity));
-      if (earlier !== undefined && earlier !== identity) fail("Case-ambiguous extracted preset path");
-      spellings.set(portable(identity), identity);
-      const full = path.join(dir, name);
-      const entry = fs.lstatSync(full);
-      if (entry.dev !== rootStat.dev || offloaded(full) || entry.isSymbolicLink()) fail("Preset archive contains a redirected or offloaded member");
-      if (entry.isDirectory()) {
-        await walk(full, [...parts, name]);
-        continue;
-      }
-      if (!entry.isFile()) fail("Preset archive contains a special file");
-      const member = expected.get(identity);
-      if (!member || proved.has(identity)) fail(`Unexpected or duplicate preset file: ${rel}`);
-      if (entry.size !== member!.bytes) fail(`Preset member byte count differs: ${rel}`);
-      const { sha256, bytes } = await hashFile(full);
-      if (sha256 !== member!.sha256 || bytes !== member!.bytes) fail(`Preset member checksum differs: ${rel}`);
-      proved.add(identity);
-    }
+  const identify = (rel: string) => {
+    const identity = relativePath(rel);
+    const earlier = spellings.get(portable(identity));
+    if (earlier !== undefined && earlier !== identity) fail("Case-ambiguous extracted preset path");
+    spellings.set(portable(identity), identity);
+    return identity;
   };
-  await walk(root, []);
-  if (proved.size !== plan.members.length) fail("The preset archive is missing released files");
+  try {
+    for (const file of exactTreeFiles(root, "", expected, { flags, identify, strayFolders: "allowed" })) {
+      const { sha256, bytes } = await hashFile(file.full);
+      if (sha256 !== file.member.sha256 || bytes !== file.member.bytes) fail(`Preset member checksum differs: ${file.rel}`);
+      proved.add(file.member.path);
+    }
+  } catch (error) {
+    if (!(error instanceof ExactTreeError)) throw error;
+    fail(TREE_FAULTS[error.fault](error.rel));
+  }
 
   for (const selected of plan.selected) {
     const stat = fs.lstatSync(path.join(root, ...selected.entry.split("/")), { throwIfNoEntry: false });

@@ -1,14 +1,16 @@
 // The native preset inventory "native-preset-installs.json": per account and purchased variant, the release
 // that was installed and every published file with its tree hash. It is read strictly (an unreadable one
 // stops every install rather than being written over) and written atomically with owner-only access.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
 import { hashPresetPath } from "./presetDragStore.js";
 import type { PresetDownload } from "./presetIntegrity.js";
 import { nativePresetResourcesCurrent, noFileFlags, type FileFlags, type ReleaseMember, type ResourceFileRecord } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";
+import { StateFileError, parseStateJson, readStateFileSync } from "./stateFile.js";
 
 export const INVENTORY_FILE = "native-preset-installs.json";
 export const INVENTORY_SCHEMA = "tovra.native-preset-install-inventory.v1";
@@ -79,17 +81,17 @@ export function requireIdentity(identity: Partial<PresetIdentity> | null | undef
 export function readLedger(receiptPath: string | null | undefined): NativePresetInventory {
   const empty = (): NativePresetInventory => ({ schema: INVENTORY_SCHEMA, installs: {} });
   if (!receiptPath) return empty();
-  let stat: fs.Stats | undefined;
+  let text: string | undefined;
   try {
-    stat = fs.lstatSync(receiptPath, { throwIfNoEntry: false });
-  } catch {
+    text = readStateFileSync(receiptPath, { maxBytes: MAX_INVENTORY_BYTES })?.text;
+  } catch (error) {
+    console.warn(`[presets] ${error instanceof StateFileError ? error.message : `${receiptPath} could not be read: ${(error as Error).message}`}`);
     throw new HubError(INVENTORY_UNAVAILABLE);
   }
-  if (!stat) return empty();
-  if (!stat.isFile() || stat.size > MAX_INVENTORY_BYTES) throw new HubError(INVENTORY_UNAVAILABLE);
+  if (text === undefined) return empty();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(receiptPath, "utf8"));
+    parsed = parseStateJson(text);
   } catch {
     // The parser's own text would tell the customer nothing.
     throw new HubError(INVENTORY_INVALID);
@@ -98,21 +100,20 @@ export function readLedger(receiptPath: string | null | undefined): NativePreset
   return parsed as unknown as NativePresetInventory;
 }
 
-export function writeLedger(receiptPath: string | null | undefined, inventory: NativePresetInventory): void {
+const isFileEntry = (value: unknown) => isObject(value) && typeof value.dest === "string" && typeof value.entry === "string";
+
+/** A record as stored, proved to have the shape every reader relies on; a damaged one stops the install. */
+export function checkedRecord(record: unknown): NativePresetInstallRecord | undefined {
+  if (record === undefined) return undefined;
+  const lists = isObject(record) ? [record.files, record.preserved ?? []] : [];
+  if (lists.length === 0 || !lists.every((list) => Array.isArray(list) && list.every(isFileEntry))) throw new HubError(INVENTORY_INVALID);
+  return record as unknown as NativePresetInstallRecord;
+}
+
+export function writeLedger(receiptPath: string | null | undefined, inventory: NativePresetInventory, fsImpl: AtomicFs = fs): void {
   if (!receiptPath) return;
-  fs.mkdirSync(path.dirname(receiptPath), { recursive: true, mode: 0o700 });
-  const temp = `${receiptPath}.${randomUUID()}.tmp`;
-  try {
-    const descriptor = fs.openSync(temp, "wx", 0o600);
-    try {
-      fs.writeFileSync(descriptor, JSON.stringify(inventory));
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temp, receiptPath);
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  fsImpl.mkdirSync(path.dirname(receiptPath), { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(receiptPath, JSON.stringify(inventory), 0o600, fsImpl);
 }
 
 /** The tree hash of a path, or null when it has none (missing, redirected, offloaded, special). */
@@ -166,7 +167,8 @@ export function readNativePresetInstallInventory({
   const inventory = readLedger(receiptPath);
   return Object.values(inventory.installs)
     .filter((record) => isObject(record) && isObject(record.identity) && record.identity.accountId === accountId)
-    .map((record) => ({ ...record, files: (Array.isArray(record.files) ? record.files : []).map((file) => ({ ...file, state: fileState(file, flags) })) }));
+    .map(checkedRecord)
+    .map((record) => ({ ...record!, files: record!.files.map((file) => ({ ...file, state: fileState(file, flags) })) }));
 }
 
 /** The account key of a session: the customer's id, else its customer id, else the e-mail; trimmed, lower case. */

@@ -3,8 +3,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { exactTreeFiles } from "./presetExactTree.js";
 import { integrityDigest, validateNativeDownload, type PresetDownload } from "./presetIntegrity.js";
 import {
+  checkedRecord,
   contentIdentityOf,
   fileState,
   installKey,
@@ -19,7 +21,7 @@ import {
   type PresetIdentity,
   type PreservedEntry,
 } from "./presetInventory.js";
-import { UF_DATALESS, noFileFlags, type FileFlags, type ReleaseMember } from "./presetResources.js";
+import { noFileFlags, type FileFlags, type ReleaseMember } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";
 
 export interface RecognizedInstallation {
@@ -90,26 +92,10 @@ export function agreesExactly(members: readonly ReleaseMember[], entry: string, 
     }
     const expected = new Map(members.filter((member) => member.path.startsWith(`${entry}/`)).map((member) => [member.path, member]));
     if (expected.size === 0) return false;
-    const seen = new Set<string>();
-    const walk = (dir: string, rel: string): boolean => {
-      const stat = fs.lstatSync(dir);
-      if (!stat.isDirectory() || stat.isSymbolicLink()) return false;
-      for (const name of fs.readdirSync(dir)) {
-        const full = path.join(dir, name);
-        const child = fs.lstatSync(full);
-        if (child.isSymbolicLink() || (flags(full) & UF_DATALESS) !== 0) return false;
-        const childRel = `${rel}/${name}`;
-        if (child.isDirectory()) {
-          if (![...expected.keys()].some((key) => key.startsWith(`${childRel}/`)) || !walk(full, childRel)) return false;
-          continue;
-        }
-        const member = expected.get(childRel);
-        if (!child.isFile() || !member || child.size !== member.bytes || sha256(fs.readFileSync(full)) !== member.sha256) return false;
-        seen.add(childRel);
-      }
-      return true;
-    };
-    return walk(dest, entry) && seen.size === expected.size;
+    for (const file of exactTreeFiles(dest, entry, expected, { flags, strayFolders: "refused" })) {
+      if (sha256(fs.readFileSync(file.full)) !== file.member.sha256) return false;
+    }
+    return true;
   } catch {
     return false;
   }
@@ -257,7 +243,7 @@ export function createPresetStatus({ now = () => new Date(), flags = noFileFlags
     const inventory = readLedger(receiptPath);
     const identity = requireIdentity(request.identity);
     const key = installKey(identity);
-    let record: NativePresetInstallRecord | undefined = inventory.installs[key];
+    let record: NativePresetInstallRecord | undefined = checkedRecord(inventory.installs[key]);
     if (!record && receiptPath) {
       record = adopt(request, identity, members, installFiles);
       if (record) {

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "./hubError.js";
 import {
+  checkedRecord,
   contentIdentity,
   fileState,
   installKey,
@@ -16,15 +17,25 @@ import {
   trimEntry,
   writeLedger,
   type InstalledFileEntry,
+  type NativePresetInventory,
   type PresetIdentity,
   type PreservedEntry,
 } from "./presetInventory.js";
 import type { PresetDownload } from "./presetIntegrity.js";
 import { noFileFlags, type FileFlags, type ResourceFileRecord } from "./presetResources.js";
+import {
+  BACKUP_NAME,
+  STAGE_PREFIX,
+  createNameReserver,
+  exists,
+  recordedCopies,
+  recoverStages,
+  removeStage,
+  writeStagePlan,
+  type NameReserver,
+  type PresetFs,
+} from "./presetStaging.js";
 import type { PresetInstallFile } from "./presetTargets.js";
-
-export const STAGE_PREFIX = ".tovra-preset-stage-";
-export const MAX_NAME_TRIES = 1000;
 
 export interface PublishItem {
   /** A verified file or folder of the extraction, or a relinked copy. */
@@ -39,7 +50,13 @@ export interface PublishItem {
 
 export interface RecoveryNote {
   path: string;
-  reason: "changed_during_rollback_preserved" | "previous_version_preserved" | "previous_version_retained_for_recovery";
+  reason:
+    | "changed_during_rollback_preserved"
+    | "previous_version_preserved"
+    | "previous_version_retained_for_recovery"
+    /** A new copy the rollback could not remove; `detail` says why. */
+    | "installed_copy_not_removed";
+  detail?: string;
 }
 
 export class PresetTransactionError extends HubError {
@@ -62,9 +79,11 @@ export interface PublishFs {
 export interface PresetTransactionDeps {
   now?: () => Date;
   flags?: FileFlags;
+  /** Every change to the DAW folders and the inventory goes through it. */
+  fs?: PresetFs;
   publishFs?: PublishFs;
   /** Writes the inventory; a test passes a failing one to prove the copies go back. */
-  writeInventory?: typeof writeLedger;
+  writeInventory?: (receiptPath: string | null | undefined, inventory: NativePresetInventory) => void;
 }
 
 interface Plan {
@@ -89,7 +108,6 @@ const randomName = (count: number) => {
   return [...randomBytes(count)].map((byte) => alphabet[byte % alphabet.length]).join("");
 };
 
-const exists = (target: string) => fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
 const realFolder = (folder: string) => {
   try {
     return fs.realpathSync(folder);
@@ -98,54 +116,36 @@ const realFolder = (folder: string) => {
   }
 };
 
-/** Copies a file or folder without following links and without overwriting anything. */
-function copyTree(source: string, target: string): void {
-  const stat = fs.lstatSync(source);
-  if (stat.isSymbolicLink()) fail("Selected preset contains an unsupported or redirected file.");
-  if (stat.isDirectory()) {
-    fs.mkdirSync(target, { mode: 0o700 });
-    for (const name of fs.readdirSync(source)) copyTree(path.join(source, name), path.join(target, name));
-    return;
-  }
-  if (!stat.isFile()) fail("Selected preset contains an unsupported or redirected file.");
-  fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
-}
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
   const now = deps.now ?? (() => new Date());
   const flags = deps.flags ?? noFileFlags;
-  const publishFs: PublishFs = deps.publishFs ?? fs;
-  const writeInventory = deps.writeInventory ?? writeLedger;
+  const fsImpl: PresetFs = deps.fs ?? fs;
+  const publishFs: PublishFs = deps.publishFs ?? fsImpl;
+  const writeInventory = deps.writeInventory ?? ((receiptPath, inventory) => writeLedger(receiptPath, inventory, fsImpl));
   const hash = (target: string) => treeHash(target, flags);
 
-  function createNameReserver() {
-    const reserved = new Set<string>();
-    const key = (target: string) => path.resolve(target);
-    return {
-      isReserved: (target: string) => reserved.has(key(target)),
-      reserve: (target: string) => void reserved.add(key(target)),
-      /** The base name, then "stem (n).ext" for n from 2 to 1000; the first free one is reserved. */
-      availableName(folder: string, base: string): string {
-        const extension = path.extname(base);
-        const stem = extension ? base.slice(0, -extension.length) : base;
-        for (let n = 1; n <= MAX_NAME_TRIES; n++) {
-          const candidate = path.join(folder, n === 1 ? base : `${stem} (${n})${extension}`);
-          if (reserved.has(key(candidate)) || exists(candidate)) continue;
-          reserved.add(key(candidate));
-          return candidate;
-        }
-        return fail("Too many preset filename collisions. Existing presets were preserved.");
-      },
-    };
+  /** Copies a file or folder without following links and without overwriting anything. */
+  function copyTree(source: string, target: string): void {
+    const stat = fs.lstatSync(source);
+    if (stat.isSymbolicLink()) fail("Selected preset contains an unsupported or redirected file.");
+    if (stat.isDirectory()) {
+      fsImpl.mkdirSync(target, { mode: 0o700 });
+      for (const name of fs.readdirSync(source)) copyTree(path.join(source, name), path.join(target, name));
+      return;
+    }
+    if (!stat.isFile()) fail("Selected preset contains an unsupported or redirected file.");
+    fsImpl.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
   }
 
   function publishPayload(staged: string, dest: string): void {
     if (fs.lstatSync(staged).isFile()) {
       publishFs.linkSync(staged, dest);
-      fs.unlinkSync(staged);
+      fsImpl.unlinkSync(staged);
       return;
     }
-    fs.mkdirSync(dest, { mode: 0o700 });
+    fsImpl.mkdirSync(dest, { mode: 0o700 });
     const made = fs.lstatSync(dest);
     try {
       const now = fs.lstatSync(dest, { throwIfNoEntry: false });
@@ -155,7 +155,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
       publishFs.renameSync(staged, dest);
     } catch (error) {
       try {
-        if (fs.readdirSync(dest).length === 0) fs.rmdirSync(dest);
+        if (fs.readdirSync(dest).length === 0) fsImpl.rmdirSync(dest);
       } catch {
         // Already gone or no longer empty: left as it is.
       }
@@ -164,33 +164,69 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
   }
 
   /** Moves a backup home, or beside it when that name is taken; reports where it ended up. */
-  function restoreBackup(plan: Plan, recovery: RecoveryNote[], names: ReturnType<typeof createNameReserver>): void {
+  function restoreBackup(plan: Plan, recovery: RecoveryNote[], names: NameReserver): void {
     if (!plan.backup || !plan.previous || !exists(plan.backup)) return;
     try {
       let target = plan.previous.dest;
       if (exists(target)) {
-        target = names.availableName(path.dirname(target), path.basename(target));
+        target = names.place(path.dirname(target), path.basename(target)).dest;
         recovery.push({ path: target, reason: "previous_version_preserved" });
       }
-      fs.renameSync(plan.backup, target);
-    } catch {
-      recovery.push({ path: plan.backup, reason: "previous_version_retained_for_recovery" });
+      fsImpl.renameSync(plan.backup, target);
+    } catch (error) {
+      recovery.push({ path: plan.backup, reason: "previous_version_retained_for_recovery", detail: messageOf(error) });
     }
   }
 
-  function rollback(plans: Plan[], names: ReturnType<typeof createNameReserver>): RecoveryNote[] {
+  /** Removes a published copy that is still exactly what was staged; anything else is left and reported. */
+  function withdrawCopy(plan: Plan, recovery: RecoveryNote[]): void {
+    try {
+      if (!exists(plan.dest)) return;
+      if (hash(plan.dest) !== plan.stagedHash) {
+        recovery.push({ path: plan.dest, reason: "changed_during_rollback_preserved" });
+        return;
+      }
+      fsImpl.rmSync(plan.dest, { recursive: true, force: true });
+    } catch (error) {
+      recovery.push({ path: plan.dest, reason: "installed_copy_not_removed", detail: messageOf(error) });
+    }
+  }
+
+  // Every step runs on its own: one that fails is noted and the rest still run.
+  function rollback(plans: Plan[], names: NameReserver): RecoveryNote[] {
     const recovery: RecoveryNote[] = [];
     for (const plan of [...plans].reverse()) {
       if (!plan.published) continue;
-      if (exists(plan.dest)) {
-        if (hash(plan.dest) === plan.stagedHash) fs.rmSync(plan.dest, { recursive: true, force: true });
-        else recovery.push({ path: plan.dest, reason: "changed_during_rollback_preserved" });
-      }
+      withdrawCopy(plan, recovery);
       restoreBackup(plan, recovery, names);
     }
     // A backup taken just before the failure, not yet recorded as published.
     for (const plan of plans) restoreBackup(plan, recovery, names);
     return recovery;
+  }
+
+  /** Stage folders that earlier transactions left in these folders are finished first. */
+  function recoverFolders(folders: Iterable<string>, inventory: NativePresetInventory): void {
+    const recorded = recordedCopies(inventory);
+    for (const folder of new Set(folders)) recoverStages(folder, { fs: fsImpl, hash, recorded });
+  }
+
+  /** At start: every folder the inventory records a copy in is put back in order. */
+  function recoverInterruptedInstalls(receiptPath: string | null | undefined): void {
+    let inventory: NativePresetInventory;
+    try {
+      inventory = readLedger(receiptPath);
+    } catch (error) {
+      console.warn(`[presets] interrupted installs not checked: ${messageOf(error)}`);
+      return;
+    }
+    const folders: string[] = [];
+    for (const record of Object.values(inventory.installs)) {
+      for (const file of [...(Array.isArray(record?.files) ? record.files : []), ...(Array.isArray(record?.preserved) ? record.preserved : [])]) {
+        if (typeof file?.dest === "string") folders.push(path.dirname(file.dest));
+      }
+    }
+    recoverFolders(folders, inventory);
   }
 
   function commitPresetCopies(
@@ -200,7 +236,8 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
     if (items.length === 0) fail("No selected preset files to install.");
     const inventory = readLedger(receiptPath);
     const checked = identity ? requireIdentity(identity) : undefined;
-    const prior = checked ? inventory.installs[installKey(checked)] : undefined;
+    const prior = checked ? checkedRecord(inventory.installs[installKey(checked)]) : undefined;
+    const recorded = Boolean(receiptPath && checked);
 
     if (
       prior &&
@@ -211,6 +248,11 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
     ) {
       fail("A newer preset release is already installed. Refresh Presets before retrying.", "PRESET_RELEASE_SUPERSEDED");
     }
+
+    recoverFolders(
+      items.map((item) => item.destDir).filter((dir) => exists(dir)).map(realFolder),
+      inventory,
+    );
 
     const names = createNameReserver();
     const plans: Plan[] = [];
@@ -224,10 +266,10 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
       for (const item of items) {
         const sourceHash = hash(item.source);
         if (sourceHash === null) fail("Selected preset contains an unsupported or redirected file.");
-        fs.mkdirSync(item.destDir, { recursive: true, mode: 0o700 });
+        fsImpl.mkdirSync(item.destDir, { recursive: true, mode: 0o700 });
         const folder = fs.realpathSync(item.destDir);
         const stageDir = path.join(folder, `${STAGE_PREFIX}${randomName(6)}`);
-        fs.mkdirSync(stageDir, { mode: 0o700 });
+        fsImpl.mkdirSync(stageDir, { mode: 0o700 });
         stageDirs.push(stageDir);
         const base = path.basename(item.source);
         const staged = path.join(stageDir, base);
@@ -248,46 +290,53 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
           priorFiles.find((file) => !claimed.has(file) && replaced.has(file.entry) && file.daw === item.daw && inFolder(file));
         if (previous) claimed.add(previous);
 
-        const plain = path.join(folder, base);
-        const plan: Plan = { item, folder, stageDir, staged, stagedHash: stagedHash!, dest: plain, reuse: false, published: false };
-        const previousCurrent = previous !== undefined && !names.isReserved(previous.dest) && fileState(previous, flags) === "current";
+        // A name already holding exactly the staged bytes holds the Hub's own copy (from an install that was
+        // cut short, say): it is used, never taken for the customer's.
+        const holdsStaged = (candidate: string) => hash(candidate) === stagedHash;
+        const plan: Plan = { item, folder, stageDir, staged, stagedHash: stagedHash!, dest: path.join(folder, base), reuse: false, published: false };
+        const usable = previous !== undefined && !names.isReserved(previous.dest);
+        const previousCurrent = usable && fileState(previous, flags) === "current";
         if (previous && previousCurrent && previous.entry !== entry) {
           // An entry under a new name: the unedited old copy makes way.
           names.reserve(previous.dest);
           plan.previous = previous;
-          plan.backup = path.join(stageDir, "previous");
-          const plainFree = !names.isReserved(plain) && !exists(plain);
-          plan.dest = plainFree ? plain : names.availableName(folder, base);
-          if (plainFree) names.reserve(plain);
-        } else if (previous && previousCurrent) {
+          plan.backup = path.join(stageDir, BACKUP_NAME);
+          Object.assign(plan, names.place(folder, base, holdsStaged));
+        } else if (previous && usable && previous.entry === entry && (previousCurrent || holdsStaged(previous.dest))) {
           names.reserve(previous.dest);
           plan.dest = previous.dest;
-          if (previous.hash === stagedHash) plan.reuse = true;
+          if (holdsStaged(previous.dest)) plan.reuse = true;
           else {
             plan.previous = previous;
-            plan.backup = path.join(stageDir, "previous");
+            plan.backup = path.join(stageDir, BACKUP_NAME);
           }
         } else {
           if (previous && exists(previous.dest)) preserved.push({ ...previous, reason: "customer_modified", preservedAt: stamp() });
-          if (!names.isReserved(plain) && hash(plain) === stagedHash) {
-            names.reserve(plain);
-            plan.reuse = true;
-          } else {
-            plan.dest = names.availableName(folder, base);
-          }
+          Object.assign(plan, names.place(folder, base, holdsStaged));
         }
+        writeStagePlan(
+          stageDir,
+          {
+            dest: plan.dest,
+            stagedHash: plan.stagedHash,
+            reuse: plan.reuse,
+            recorded,
+            previous: plan.backup && plan.previous ? { dest: plan.previous.dest, hash: plan.previous.hash } : null,
+          },
+          fsImpl,
+        );
         plans.push(plan);
       }
 
       for (const plan of plans) {
-        if (plan.reuse) {
-          if (hash(plan.dest) !== plan.stagedHash) fail("Existing preset changed during install.");
-          continue;
-        }
         if (plan.backup && plan.previous) {
           if (hash(plan.previous.dest) !== plan.previous.hash) fail("Your preset changed during install. Retry; your edits were preserved.");
           publishFs.renameSync(plan.previous.dest, plan.backup);
           if (hash(plan.backup) !== plan.previous.hash) fail("Your preset changed during install.");
+        }
+        if (plan.reuse) {
+          if (hash(plan.dest) !== plan.stagedHash) fail("Existing preset changed during install.");
+          continue;
         }
         // Recorded first, so a failure right after a successful publish rolls this one back too.
         plan.published = true;
@@ -333,31 +382,42 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
         };
         writeInventory(receiptPath, inventory);
       }
-      cleanup(stageDirs, []);
+      cleanup(stageDirs, false);
       return { files, preserved };
     } catch (error) {
       const recovery = rollback(plans, names);
-      const retained = recovery.filter((note) => note.reason === "previous_version_retained_for_recovery").map((note) => note.path);
-      cleanup(stageDirs, retained);
-      const base = error instanceof Error ? error.message : String(error);
-      const code = retained.length > 0 ? "PRESET_INSTALL_RECOVERY_REQUIRED" : ((error as HubError).code ?? "PRESET_INSTALL_ROLLED_BACK");
-      const message = retained.length > 0 ? `${base} Your previous preset is preserved at ${retained.join(", ")}` : base;
+      const kept = cleanup(stageDirs, true);
+      const base = messageOf(error);
+      // A system error's code (EIO, ENOSPC) is no transaction code.
+      const own = error instanceof HubError ? error.code : undefined;
+      const code = kept.length > 0 ? "PRESET_INSTALL_RECOVERY_REQUIRED" : (own ?? "PRESET_INSTALL_ROLLED_BACK");
+      const message = kept.length > 0 ? `${base} Your previous preset is preserved at ${kept.join(", ")}` : base;
+      for (const note of recovery) console.warn(`[presets] rollback: ${note.reason} ${note.path}${note.detail ? `: ${note.detail}` : ""}`);
       throw new PresetTransactionError(message, code, recovery);
     }
   }
 
-  /** Staging folders go, except one that still holds a backup: it stays as the private recovery copy. */
-  function cleanup(stageDirs: readonly string[], retained: readonly string[]): void {
+  /**
+   * Staging folders go; after a failure one that still holds a backup stays as the private recovery copy.
+   * Answers the backups kept.
+   */
+  function cleanup(stageDirs: readonly string[], keepBackups: boolean): string[] {
+    const kept: string[] = [];
     for (const dir of stageDirs) {
-      if (retained.some((backup) => path.dirname(backup) === dir)) continue;
+      const backup = path.join(dir, BACKUP_NAME);
+      if (keepBackups && exists(backup)) {
+        kept.push(backup);
+        continue;
+      }
       try {
-        fs.rmSync(dir, { recursive: true, force: true });
+        removeStage(dir, fsImpl);
       } catch {
-        // Best effort: a leftover stage folder holds only copies.
+        // Best effort: a leftover stage folder holds only copies, and the next transaction here finishes it.
       }
     }
+    return kept;
   }
 
-  return { commitPresetCopies };
+  return { commitPresetCopies, recoverInterruptedInstalls };
 }
 export type PresetTransaction = ReturnType<typeof createPresetTransaction>;

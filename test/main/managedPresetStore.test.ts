@@ -1,5 +1,6 @@
 // The managed revision store: installs of immutable revisions, "current-only" pruning, legacy archives,
 // the lock (stale ones recovered), reconciling from the library and the current files of a purchase.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -15,6 +16,7 @@ import {
   requiredPresetPlugins,
   validatePresetRevision,
 } from "../../src/main/managedPresetStore.js";
+import { fullDiskFs } from "./support/fullDiskFs.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("managed");
@@ -158,6 +160,93 @@ describe("installManagedPreset", () => {
     fs.writeFileSync(path.join(s.root, "index.json"), text);
     expect(() => s.install("r1")).toThrow("Invalid preset registry");
     expect(fs.existsSync(path.join(s.root, ".install-lock"))).toBe(false);
+  });
+
+  it("a full disk fails the install with a sentence, leaves nothing under the content's name, and the next install succeeds", () => {
+    const s = store();
+    s.install("r1");
+    const index = fs.readFileSync(path.join(s.root, "index.json"));
+    const text = revisionText(`p1-r2-${"x".repeat(20_000)}`);
+    const full = { ...s.options, fs: fullDiskFs(8192) };
+    expect(() => installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r2", sha256: sha(text) }, Buffer.from(text), full)).toThrow(
+      expect.objectContaining({ code: "FILE_WRITE_FAILED", message: expect.stringContaining("the disk is full") }),
+    );
+    expect(s.versions()).toEqual([`${sha(revisionText("p1-r1"))}.tovrack`]);
+    expect(fs.readFileSync(path.join(s.root, "index.json")).equals(index)).toBe(true);
+    expect(fs.readdirSync(s.root).sort()).toEqual(["index.json", "versions"]);
+    expect(s.install("r2", {}, text)).toMatchObject({ ok: true, currentRevisionId: "r2" });
+  });
+
+  it("a full disk while the registry is written keeps the old registry and removes its temporary", () => {
+    const s = store();
+    s.install("r1");
+    const index = fs.readFileSync(path.join(s.root, "index.json"));
+    const text = revisionText("p1-r2");
+    // Room for the lock and the version file, not for the registry.
+    const full = { ...s.options, fs: fullDiskFs(Buffer.byteLength(text) + 100) };
+    expect(() => installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r2", sha256: sha(text) }, Buffer.from(text), full)).toThrow("the disk is full");
+    expect(fs.readFileSync(path.join(s.root, "index.json")).equals(index)).toBe(true);
+    expect(fs.readdirSync(s.root).sort()).toEqual(["index.json", "versions"]);
+  });
+
+  it.each([
+    ["an empty file no record lists", (whole: Buffer) => whole.subarray(0, 0), false, null],
+    ["a strict prefix no record lists", (whole: Buffer) => whole.subarray(0, 40), false, null],
+    ["a strict prefix a record lists", (whole: Buffer) => whole.subarray(0, 40), true, "Managed preset was modified; preserving it"],
+    ["other bytes no record lists", (whole: Buffer) => Buffer.from(`${whole.toString()}!`), false, "Managed preset was modified; preserving it"],
+  ])("a version file holding %s", (_label, part, listed, message) => {
+    const s = store();
+    const text = revisionText("p1-r1");
+    const file = path.join(s.root, "versions", `${sha(text)}.tovrack`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, part(Buffer.from(text)));
+    if (listed) {
+      const entry = { productId: "other", presetId: "q", name: "q", versions: [{ revisionId: "r1", path: `versions/${sha(text)}.tovrack`, sha256: sha(text), releasedAt: null }], legacyFiles: [] };
+      fs.writeFileSync(path.join(s.root, "index.json"), JSON.stringify({ schemaVersion: 1, presets: [entry] }));
+    }
+    const before = fs.readFileSync(file);
+    if (message) {
+      expect(() => s.install("r1", {}, text)).toThrow(message);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+    } else {
+      // An earlier write cut short by a kill or a full disk: the Hub's own, replaced.
+      expect(s.install("r1", {}, text)).toMatchObject({ ok: true });
+      expect(fs.readFileSync(file, "utf8")).toBe(text);
+    }
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  it("temporaries an interrupted install left in the store are swept by the next one", () => {
+    const s = store();
+    s.install("r1");
+    const leftovers = [path.join(s.root, ".index-0f.json"), path.join(s.root, "versions", `tovrahub-${sha("x")}.tovrack-ab.tmp`), path.join(s.root, "tovrahub-.install-lock-cd.tmp")];
+    for (const file of leftovers) fs.writeFileSync(file, "part");
+    s.install("r2");
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+  });
+
+  // A plain read of any of these holds the main process (a pipe nobody writes, an endless device) or dies on
+  // the engine's string limit; each must answer a sentence at once.
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file]), "The preset registry is not a regular file."],
+    ["a link to /dev/zero", (file: string) => fs.symlinkSync("/dev/zero", file), "The preset registry is not a regular file."],
+    ["600 MB", (file: string) => (fs.writeFileSync(file, ""), fs.truncateSync(file, 600 * 1024 * 1024)), "The preset registry is too large to read."],
+  ])("a registry that is %s fails installs, reconciles and listings with a sentence", (_label, make, message) => {
+    const s = store();
+    fs.mkdirSync(s.root, { recursive: true });
+    make(path.join(s.root, "index.json"));
+    expect(() => s.install("r1")).toThrow(message);
+    expect(() => reconcileCurrentOnlyLibrary(library("current-only"), s.options)).toThrow(message);
+    expect(() => currentManagedPresetFiles("prod", s.root)).toThrow(message);
+    expect(fs.existsSync(path.join(s.root, ".install-lock"))).toBe(false);
+  });
+
+  it("a lock that is a named pipe is another tool's: the install fails with a sentence and a reconcile defers", () => {
+    const s = store();
+    s.install("r1");
+    execFileSync("mkfifo", [path.join(s.root, ".install-lock")]);
+    expect(() => s.install("r1")).toThrow("Another preset install is still running");
+    expect(reconcileCurrentOnlyLibrary(library("current-only"), s.options)).toEqual({ removed: 0, preserved: 0, deferred: true });
   });
 
   it("a managed root that is a symbolic link is refused", () => {

@@ -8,7 +8,9 @@ import { NATIVE_PRESET_PRODUCT } from "../../dev/service/presetDeliveries.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createPresetDownloader } from "../../src/main/presetDelivery.js";
 import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
-import { createPresetDragCache, presetDragCacheKey, presetDragFingerprint, presetDragItems } from "../../src/main/presetDragCache.js";
+import { createPresetDragCache } from "../../src/main/presetDragCache.js";
+import { presetDragCacheKey, presetDragItems } from "../../src/main/presetDragEntries.js";
+import { presetDragFingerprint } from "../../src/main/presetDragFreshness.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { useTempFolders } from "./support/tempFolders.js";
 

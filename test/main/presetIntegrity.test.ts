@@ -116,6 +116,16 @@ describe("validateNativeDownload", () => {
     expect(failure(() => validateNativeDownload(record))).toBe(message);
   });
 
+  it.each([
+    ["exactly at the extraction limit passes", 2 ** 30, "passed"],
+    ["one byte over it fails", 2 ** 30 + 1, "Preset manifest exceeds the extraction limit"],
+  ])("members totalling %s", (_name, second, message) => {
+    const record = delivery({ "a.fst": "1", "b.fst": "2" }, [{ entry: "a.fst", daw: "fl-studio" }], {
+      members: ((m: any[]) => [{ ...m[0], bytes: 2 ** 30 }, { ...m[1], bytes: second }]) as never,
+    });
+    expect(failure(() => validateNativeDownload(record))).toBe(message);
+  });
+
   it("resolves folder and file entries", () => {
     const pack = { "Pack/a.fst": "1", "Pack/b.fst": "2", Single: "3" };
     expect(validateNativeDownload(delivery(pack, [{ entry: "Pack", daw: "fl-studio" }]))!.selected[0]).toMatchObject({ bundleDir: true, entry: "Pack" });

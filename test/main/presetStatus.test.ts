@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { integrityDigest } from "../../src/main/presetIntegrity.js";
 import { installKey, readLedger } from "../../src/main/presetInventory.js";
-import { createPresetStatus, validRecognition, type BaselineCandidate, type RecognizedInstallation } from "../../src/main/presetStatus.js";
+import { agreesExactly, createPresetStatus, validRecognition, type BaselineCandidate, type RecognizedInstallation } from "../../src/main/presetStatus.js";
 import { createPresetTransaction } from "../../src/main/presetTransaction.js";
 import { presetRelease } from "./support/presetRelease.js";
 import { useTempFolders } from "./support/tempFolders.js";
@@ -124,5 +124,24 @@ describe("nativePresetInstallStatus", () => {
     expect(record.files[0]!.legacyRecognition).toEqual({ id: descriptor.id, archiveSha256: "a".repeat(64) });
     // No current folder on this machine holds the new release, so the status cannot call it current.
     expect(answer.installedReleaseId).toBe("recognized-older-factory");
+  });
+});
+
+describe("a folder against the released bytes of its entry", () => {
+  const pack = { "Pack/a.fst": "a", "Pack/Sub/b.fst": "b" };
+  it.each([
+    ["exactly the released files", () => undefined, true],
+    ["an extra file", (dir: string) => fs.writeFileSync(path.join(dir, "c.fst"), "c"), false],
+    ["a folder below which nothing was released", (dir: string) => fs.mkdirSync(path.join(dir, "Empty")), false],
+    ["a missing file", (dir: string) => fs.rmSync(path.join(dir, "Sub", "b.fst")), false],
+    ["a changed file of the same size", (dir: string) => fs.writeFileSync(path.join(dir, "a.fst"), "z"), false],
+    ["a file replaced by a link", (dir: string) => (fs.rmSync(path.join(dir, "a.fst")), fs.symlinkSync(path.join(dir, "Sub", "b.fst"), path.join(dir, "a.fst"))), false],
+  ])("%s", (_label, change, agrees) => {
+    const root = temp();
+    const fixture = presetRelease(path.join(root, "extract"), pack);
+    const dest = path.join(root, "Pack");
+    fs.cpSync(fixture.source("Pack"), dest, { recursive: true });
+    change(dest);
+    expect(agreesExactly(fixture.download.integrity!.members as never, "Pack", dest)).toBe(agrees);
   });
 });

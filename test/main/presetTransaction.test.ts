@@ -1,5 +1,6 @@
 // The publishing transaction over real folders: first installs, reuse, updates over unedited and edited
 // copies, renamed entries, the downgrade guard, and a failure at every file that leaves the folder as it was.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -11,8 +12,13 @@ import {
   readLedger,
   readNativePresetInstallInventory,
 } from "../../src/main/presetInventory.js";
-import { createPresetTransaction, PresetTransactionError, STAGE_PREFIX, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
+import { createPresetStatus } from "../../src/main/presetStatus.js";
+import { STAGE_PREFIX } from "../../src/main/presetStaging.js";
+import { createPresetTransaction, PresetTransactionError, type PublishFs, type PublishItem } from "../../src/main/presetTransaction.js";
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
+import { createCountedFs } from "../support/countedFs.js";
+import { NEW_RECORD, NEW_STATE, OLD_RECORD, OLD_STATE, presetUpdateScenario } from "../support/presetUpdateScenario.js";
+import { fullDiskFs } from "./support/fullDiskFs.js";
 import { presetRelease, treeListing, type ReleaseFixture } from "./support/presetRelease.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
@@ -149,19 +155,34 @@ describe("commitPresetCopies", () => {
     expect(fs.existsSync(path.join(dest, "Gone.fst"))).toBe(true);
   });
 
-  it("refuses an older generation of another archive before touching anything; the same archive reinstalls", () => {
+  it.each([
+    ["an older generation of another archive is refused before anything is touched", 3, false, true],
+    ["the same generation of another archive is refused before anything is touched", 5, false, true],
+    ["the same archive at an older generation reinstalls", 3, true, false],
+  ])("over generation 5, %s", (_label, generation, sameArchive, refused) => {
     const { dest, receiptPath, release, items } = setup();
     const { commitPresetCopies } = createPresetTransaction({ now: clock });
     const v5 = release({ "Lead.fst": "lead 5" }, { generation: 5 });
     commitPresetCopies(items(v5), { receiptPath, identity, download: v5.download });
     const before = treeListing(dest);
-    const v3 = release({ "Lead.fst": "lead 3" }, { generation: 3 });
-    expect(() => commitPresetCopies(items(v3), { receiptPath, identity, download: v3.download })).toThrow(
+    const next = sameArchive ? { ...v5, download: { ...v5.download, releaseGeneration: generation } } : release({ "Lead.fst": `lead ${generation}b` }, { generation });
+    const attempt = () => commitPresetCopies(items(next), { receiptPath, identity, download: next.download });
+    if (!refused) return void expect(attempt).not.toThrow();
+    expect(attempt).toThrow(
       expect.objectContaining({ message: "A newer preset release is already installed. Refresh Presets before retrying.", code: "PRESET_RELEASE_SUPERSEDED" }),
     );
     expect(treeListing(dest)).toEqual(before);
-    const sameArchive = { ...v5.download, releaseGeneration: 3 };
-    expect(() => commitPresetCopies(items(v5), { receiptPath, identity, download: sameArchive })).not.toThrow();
+  });
+
+  it("a staged copy whose bytes differ from its source stops the install before anything is published", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead", "Pad.fst": "pad" });
+    const corrupting = { ...fs, copyFileSync: (from: fs.PathLike, to: fs.PathLike, mode?: number) => (fs.copyFileSync(from, to, mode), fs.appendFileSync(to, "!")) };
+    expect(() => createPresetTransaction({ fs: corrupting }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(
+      "Staged preset verification failed.",
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(fs.existsSync(receiptPath)).toBe(false);
   });
 
   it.each([
@@ -263,6 +284,76 @@ describe("commitPresetCopies", () => {
     });
   });
 
+  it("a rollback whose own steps fail runs every other step, notes each failure and ends with the transaction's error", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1", "Pad.fst": "pad 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const inventory = fs.readFileSync(receiptPath);
+    const v2 = release({ "Lead.fst": "lead 2", "Pad.fst": "pad 2" }, { generation: 2 });
+    let links = 0;
+    let removals = 0;
+    const eio = () => Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO" });
+    const transaction = createPresetTransaction({
+      now: clock,
+      publishFs: {
+        linkSync(existing, target) {
+          if (++links === 2) throw Object.assign(new Error("EIO: i/o error, link"), { code: "EIO" });
+          fs.linkSync(existing, target);
+        },
+        renameSync: fs.renameSync,
+      },
+      // The rollback's first removal (the new Lead.fst) fails too.
+      fs: { ...fs, rmSync: (target, options) => (++removals === 1 ? (() => { throw eio(); })() : fs.rmSync(target, options)) },
+    });
+    let failure: PresetTransactionError | undefined;
+    try {
+      transaction.commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    } catch (error) {
+      failure = error as PresetTransactionError;
+    }
+    expect(failure?.message).toBe("EIO: i/o error, link");
+    expect(failure?.code).toBe("PRESET_INSTALL_ROLLED_BACK");
+    expect(failure?.recovery).toEqual([
+      { path: path.join(dest, "Lead.fst"), reason: "installed_copy_not_removed", detail: "EIO: i/o error, unlink" },
+      { path: path.join(dest, "Lead (2).fst"), reason: "previous_version_preserved" },
+    ]);
+    // Both old copies are on disk under their names or beside them; no stage is left, the inventory is untouched.
+    expect(fs.readdirSync(dest).sort()).toEqual(["Lead (2).fst", "Lead.fst", "Pad.fst"]);
+    expect(fs.readFileSync(path.join(dest, "Lead (2).fst"), "utf8")).toBe("lead 1");
+    expect(fs.readFileSync(path.join(dest, "Pad.fst"), "utf8")).toBe("pad 1");
+    expect(fs.readFileSync(receiptPath).equals(inventory)).toBe(true);
+  });
+
+  it("a backup the rollback cannot move back keeps its stage, is named in the message, and goes home at the next start", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+      // The backup goes into the stage; moving it back fails.
+      if (path.basename(String(from)) === "previous") throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+      fs.renameSync(from, to);
+    };
+    const transaction = createPresetTransaction({
+      now: clock,
+      publishFs: { linkSync: () => { throw new Error("disk full"); }, renameSync },
+      fs: { ...fs, renameSync },
+    });
+    let failure: PresetTransactionError | undefined;
+    try {
+      transaction.commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    } catch (error) {
+      failure = error as PresetTransactionError;
+    }
+    const stage = fs.readdirSync(dest).find((name) => name.startsWith(STAGE_PREFIX))!;
+    expect(failure?.code).toBe("PRESET_INSTALL_RECOVERY_REQUIRED");
+    expect(failure?.message).toBe(`disk full Your previous preset is preserved at ${path.join(dest, stage, "previous")}`);
+    expect(fs.existsSync(path.join(dest, "Lead.fst"))).toBe(false);
+    createPresetTransaction().recoverInterruptedInstalls(receiptPath);
+    expect(fs.readdirSync(dest)).toEqual(["Lead.fst"]);
+    expect(fs.readFileSync(path.join(dest, "Lead.fst"), "utf8")).toBe("lead 1");
+  });
+
   it("a copy edited while the install runs stops it with the edit kept", () => {
     const { dest, receiptPath, release, items } = setup();
     const v1 = release({ "Lead.fst": "lead 1" });
@@ -300,11 +391,126 @@ describe("commitPresetCopies", () => {
   });
 });
 
+describe("an update cut off before any one of its changes, the disk frozen from then on as by a kill", () => {
+  const frozenFrom = (point: number) => {
+    let changes = 0;
+    return createCountedFs(() => {
+      if (++changes >= point) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+    });
+  };
+
+  it("is wholly the old release or wholly the new one after the next start, and a retry ends as an uninterrupted update", () => {
+    const probe = presetUpdateScenario(temp());
+    probe.installFirstRelease();
+    let total = 0;
+    probe.update(createCountedFs(() => void (total += 1)));
+    expect(total).toBeGreaterThan(20);
+    expect(probe.folder()).toEqual(NEW_STATE);
+    expect(probe.record()).toEqual(NEW_RECORD);
+
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point++) {
+      const s = presetUpdateScenario(temp());
+      s.installFirstRelease();
+      try {
+        s.update(frozenFrom(point));
+      } catch {
+        // Cut off: what the disk holds is what a kill there leaves.
+      }
+      s.recover();
+      const whole = [
+        [OLD_STATE, OLD_RECORD],
+        [NEW_STATE, NEW_RECORD],
+      ].some(([state, record]) => JSON.stringify(s.folder()) === JSON.stringify(state) && JSON.stringify(s.record()) === JSON.stringify(record));
+      if (!whole) faults.push(`point ${point}: ${JSON.stringify(s.folder())} ${JSON.stringify(s.record())}`);
+      s.update();
+      if (JSON.stringify([s.folder(), s.record()]) !== JSON.stringify([NEW_STATE, NEW_RECORD])) faults.push(`point ${point}, retried: ${JSON.stringify([s.folder(), s.record()])}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("copies an interrupted install placed in a folder the inventory does not know are the Hub's own at the retry", () => {
+    // A first install cut off after its copies appeared: no record names the folder, so only the retry sees it.
+    const { dest, receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead", "Pad.fst": "pad" });
+    expect(() => createPresetTransaction({ now: clock, fs: frozenFrom(15) }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow();
+    expect(fs.readdirSync(dest).some((name) => name.startsWith(STAGE_PREFIX))).toBe(true);
+    const result = createPresetTransaction({ now: clock }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+    expect(result.files.map((file) => path.basename(file.dest))).toEqual(["Lead.fst", "Pad.fst"]);
+    expect(result.preserved).toEqual([]);
+    expect(fs.readdirSync(dest).sort()).toEqual(["Lead.fst", "Pad.fst"]);
+  });
+
+  it("a copy left under a numbered name is the Hub's when its bytes are the staged ones, and a stage whose plan is gone keeps its backup", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    fs.writeFileSync(path.join(dest, "Lead.fst"), "edited");
+    fs.writeFileSync(path.join(dest, "Lead (2).fst"), "lead 2");
+    const orphan = path.join(dest, `${STAGE_PREFIX}older`);
+    fs.mkdirSync(orphan);
+    fs.writeFileSync(path.join(orphan, "previous"), "who knows");
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const result = createPresetTransaction({ now: clock }).commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download });
+    expect(result.files.map((file) => path.basename(file.dest))).toEqual(["Lead (2).fst"]);
+    expect(result.preserved.map((file) => `${path.basename(file.dest)} ${file.reason}`)).toEqual(["Lead.fst customer_modified"]);
+    expect(fs.readdirSync(dest).sort()).toEqual([`${STAGE_PREFIX}older`, "Lead (2).fst", "Lead.fst"]);
+    expect(fs.readFileSync(path.join(orphan, "previous"), "utf8")).toBe("who knows");
+  });
+});
+
+describe("a damaged inventory record", () => {
+  it.each([
+    ["files not a list", (record: Record<string, unknown>) => (record.files = { length: 1 })],
+    ["a file without dest", (record: Record<string, unknown>) => delete (record.files as Record<string, unknown>[])[0]!.dest],
+    ["a file whose entry is a number", (record: Record<string, unknown>) => ((record.files as Record<string, unknown>[])[0]!.entry = 7)],
+    ["a file that is text", (record: Record<string, unknown>) => ((record.files as unknown[])[0] = "Lead.fst")],
+    ["preserved not a list", (record: Record<string, unknown>) => (record.preserved = "none")],
+  ])("(%s) stops installs, status checks and the inventory read with a sentence, and is never written over", (_label, damage) => {
+    const { receiptPath, release, items } = setup();
+    const fixture = release({ "Lead.fst": "lead" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download });
+    const inventory = JSON.parse(fs.readFileSync(receiptPath, "utf8"));
+    damage(inventory.installs[installKey(identity)]);
+    fs.writeFileSync(receiptPath, JSON.stringify(inventory));
+    const before = fs.readFileSync(receiptPath);
+    expect(() => createPresetTransaction().commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(INVENTORY_INVALID);
+    expect(() => createPresetStatus().nativePresetInstallStatus({ receiptPath, identity, download: fixture.download, baselineCandidates: [], checkDestinations: true })).toThrow(
+      INVENTORY_INVALID,
+    );
+    expect(() => readNativePresetInstallInventory({ receiptPath, accountId: "ada" })).toThrow(INVENTORY_INVALID);
+    expect(fs.readFileSync(receiptPath).equals(before)).toBe(true);
+  });
+});
+
+describe("an update on a full disk", () => {
+  it.each([
+    ["before the first stage plan", () => 0],
+    ["part-way through the inventory", (total: number, inventory: number) => total - inventory + 100],
+  ])("running out of room %s fails with a sentence and leaves the old release whole", (_label, room) => {
+    const probe = presetUpdateScenario(temp());
+    probe.installFirstRelease();
+    const roomy = fullDiskFs(Number.MAX_SAFE_INTEGER);
+    probe.update(roomy);
+    const s = presetUpdateScenario(temp());
+    s.installFirstRelease();
+    const inventory = fs.readFileSync(s.receiptPath);
+    expect(() => s.update(fullDiskFs(room(roomy.written(), fs.statSync(probe.receiptPath).size)))).toThrow(
+      expect.objectContaining({ message: expect.stringContaining("the disk is full") }),
+    );
+    expect(s.folder()).toEqual(OLD_STATE);
+    expect(fs.readFileSync(s.receiptPath).equals(inventory)).toBe(true);
+    expect(fs.readdirSync(path.dirname(s.receiptPath))).toEqual([path.basename(s.receiptPath)]);
+  });
+});
+
 describe("the inventory file", () => {
   it.each([
     ["a symbolic link", (file: string) => (fs.writeFileSync(`${file}.real`, JSON.stringify({ schema: INVENTORY_SCHEMA, installs: {} })), fs.symlinkSync(`${file}.real`, file)), INVENTORY_UNAVAILABLE],
     ["17 MiB", (file: string) => fs.writeFileSync(file, Buffer.alloc(17 * 1024 * 1024, 0x20)), INVENTORY_UNAVAILABLE],
     ["a folder", (file: string) => fs.mkdirSync(file), INVENTORY_UNAVAILABLE],
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file]), INVENTORY_UNAVAILABLE],
+    ["600 MB", (file: string) => (fs.writeFileSync(file, ""), fs.truncateSync(file, 600 * 1024 * 1024)), INVENTORY_UNAVAILABLE],
     ["not JSON", (file: string) => fs.writeFileSync(file, "{oops"), INVENTORY_INVALID],
     ["another schema", (file: string) => fs.writeFileSync(file, JSON.stringify({ schema: "x", installs: {} })), INVENTORY_INVALID],
     ["installs not an object", (file: string) => fs.writeFileSync(file, JSON.stringify({ schema: INVENTORY_SCHEMA, installs: [] })), INVENTORY_INVALID],
