@@ -94,7 +94,11 @@ export const PRESET_FILE_PATTERN = new RegExp(`\\.(?:${PRESET_EXTENSIONS.join("|
 
 const BANDLAB_TOKEN = /^[0-9a-f]{32}-[0-9a-f]{32}-[0-9a-f]{32}(?:-user)?$/;
 
-const VARIANT_DAWS: Readonly<Record<string, string>> = Object.freeze({
+// Variant titles and DAW keys come from the service, so the tables are Maps: a title such as "constructor"
+// or "__proto__" finds nothing instead of an inherited member.
+const table = (entries: Record<string, string>): ReadonlyMap<string, string> => new Map(Object.entries(entries));
+
+const VARIANT_DAWS = table({
   "logic pro x": "Logic",
   "logic pro": "Logic",
   tovraaudio: "Rack",
@@ -132,7 +136,7 @@ const TITLE_PATTERNS: readonly [readonly string[], string][] = [
   [["luna", "uad"], "LUNA"],
 ];
 
-export const DAW_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+export const DAW_DISPLAY_NAMES = table({
   Logic: "Logic Pro",
   FL: "FL Studio",
   Rack: "TovraRack",
@@ -140,7 +144,7 @@ export const DAW_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze
   Audition: "Adobe Audition",
 });
 
-export const dawDisplayName = (key: string) => DAW_DISPLAY_NAMES[key] ?? key;
+export const dawDisplayName = (key: string) => DAW_DISPLAY_NAMES.get(key) ?? key;
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 export const normalised = (value: unknown) => text(value).trim().toLowerCase();
@@ -346,7 +350,7 @@ export function bandlabLinks(record: PurchaseRecord | null | undefined): { key: 
 
 export function dawNameForVariant(variantTitle: unknown, productTitle: unknown = ""): string {
   const name = normalised(variantTitle);
-  const known = VARIANT_DAWS[name];
+  const known = VARIANT_DAWS.get(name);
   if (known) return known;
   if (name === "" || name === "default title") {
     const title = normalised(productTitle);
@@ -390,7 +394,7 @@ export function refreshPresetAssets(accountKey: string): void {
 }
 
 /** The file stem of a DAW key's logo, or null when the key has none. */
-export const DAW_LOGO_STEMS: Readonly<Record<string, string>> = Object.freeze({
+export const DAW_LOGO_STEMS = table({
   Logic: "logic",
   FL: "fl",
   Ableton: "ableton",

@@ -77,6 +77,18 @@ describe("the vocal presets page", () => {
     expect(screen.getByText("No presets match “zulu”.")).toBeTruthy();
   });
 
+  it("lists products whose variant titles name members of every object", async () => {
+    bootPresets({ getPurchases: { presets: [purchase("echo", "Echo Vocal Presets", "constructor"), purchase("foxtrot", "Foxtrot Vocal Presets", "__proto__")] } as never });
+    const picker = await screen.findByRole("button", { name: /constructor|__proto__/, expanded: false });
+    fireEvent.click(picker);
+    const options = within(screen.getByRole("listbox", { name: "Filter by DAW" })).getAllByRole("option");
+    expect(options.map((option) => option.querySelector(".daw-picker__name")?.textContent)).toEqual(["constructor", "__proto__"]);
+    fireEvent.click(options[1]!);
+    expect(await screen.findByRole("button", { name: /__proto__/, expanded: false })).toBeTruthy();
+    expect(screen.getByLabelText("2 in all")).toBeTruthy();
+    expect(document.querySelectorAll(".presets-slot")).toHaveLength(1);
+  });
+
   it("shows a failed load with a retry that asks again, and the how-to popover", async () => {
     const fake = bootPresets({ getPurchases: { error: "Service unavailable" } as never });
     const banner = await screen.findByRole("alert");

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyBundleEntitlements,
   bandlabLinks,
+  dawDisplayName,
   dawNameForVariant,
   dragTargetName,
   groupPresetPurchases,
@@ -104,8 +105,20 @@ describe("variants and DAWs", () => {
     ["LUNA (UAD)", "", "LUNA"],
     ["Logic Pro", "", "Logic"],
     ["tovraaudio", "", "Rack"],
+    ["constructor", "", "constructor"],
+    ["__proto__", "", "__proto__"],
+    ["toString", "", "toString"],
   ])("the DAW key of %j in %j is %s", (variant, title, key) => {
     expect(dawNameForVariant(variant, title)).toBe(key);
+  });
+
+  it.each([
+    ["Logic", "Logic Pro"],
+    ["Download", "Download"],
+    ["constructor", "constructor"],
+    ["__proto__", "__proto__"],
+  ])("the DAW key %j shows as %j", (key, shown) => {
+    expect(dawDisplayName(key)).toBe(shown);
   });
 
   it.each([
