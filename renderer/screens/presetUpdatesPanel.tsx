@@ -14,6 +14,7 @@ import {
   usePresetRevisions,
   type PresetRevisionRow,
 } from "../state/presetRevisions.js";
+import { ModalCard } from "../shell/modalCard.js";
 import { Link } from "../state/router.js";
 import { usePresence } from "../state/usePresence.js";
 import { paintScreenMaterial } from "../state/screenMaterialPaint.js";
@@ -585,11 +586,6 @@ function HistoryCard({
 }: Omit<VersionHistoryDialogProps, "open"> & { closing: boolean }) {
   const headingId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    closeButton.current?.focus();
-    return () => before?.focus?.();
-  }, []);
 
   const subjectOf = (entry: PackHistoryEntry) => (entry.restorable.length === 1 ? text(entry.restorable[0]?.name) : `${entry.restorable.length} presets`);
 
@@ -600,11 +596,8 @@ function HistoryCard({
       onClick={(event) => {
         if (event.target === event.currentTarget) close();
       }}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") close();
-      }}
     >
-      <div className="preset-history__card" role="dialog" aria-modal="true" aria-labelledby={headingId}>
+      <ModalCard className="preset-history__card" aria-labelledby={headingId} initial={closeButton} onEscape={close}>
         <header className="preset-history__head">
           <div>
             <p className="preset-history__kicker">Version history</p>
@@ -687,7 +680,7 @@ function HistoryCard({
           })}
         </ol>
         {progress && <ProgressLine progress={progress} />}
-      </div>
+      </ModalCard>
     </div>
   );
 }
