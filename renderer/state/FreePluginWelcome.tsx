@@ -33,7 +33,7 @@ export function FreePluginWelcome() {
     setOffer(found);
   }, []);
 
-  useWelcomeTriggers(trigger, live);
+  useWelcomeTriggers("plugin", trigger, live);
 
   const plugin = offer ? plugins.find((p) => String(p.id ?? p.pluginId ?? "").toLowerCase() === offer.plugin) ?? null : null;
   const pluginInstalled = plugin?.installed === true;

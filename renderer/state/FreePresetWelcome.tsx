@@ -64,7 +64,7 @@ export function FreePresetWelcome() {
     }
   }, []);
 
-  useWelcomeTriggers(trigger, live);
+  useWelcomeTriggers("preset", trigger, live);
 
   const close = (then?: string) => {
     if (!offer) return;

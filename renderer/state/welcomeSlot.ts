@@ -8,8 +8,12 @@ import { readWindowGlobal, sendWindowEvent, setWindowGlobal, useWindowEvent, typ
 
 export const WELCOME_START_DELAY_MS = 900;
 
-/** A welcome checks 900 ms after mounting and whenever the magic-link dialog or the other welcome closes. */
-export function useWelcomeTriggers(trigger: () => Promise<void>, live: MutableRefObject<boolean>): void {
+/**
+ * A welcome checks 900 ms after mounting and whenever the magic-link dialog or the other welcome closes. One
+ * that unmounts (a sign-out while it shows) gives the slot back, so the next account's welcome can show.
+ */
+export function useWelcomeTriggers(owner: WelcomeOwner, trigger: () => Promise<void>, live: MutableRefObject<boolean>): void {
+  useEffect(() => () => setWelcomeSlot(owner, false), [owner]);
   useEffect(() => {
     live.current = true;
     const timer = setTimeout(() => void trigger(), WELCOME_START_DELAY_MS);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { FreePluginWelcome } from "../../../renderer/state/FreePluginWelcome.js";
 import { FreePresetWelcome } from "../../../renderer/state/FreePresetWelcome.js";
 import { freePluginLoadSteps, isVariantInstallable } from "../../../renderer/state/freeWelcomeGuides.js";
@@ -245,5 +245,19 @@ describe("the free plug-in welcome", () => {
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
     const second = screen.getByRole("dialog").getAttribute("aria-label");
     expect(new Set([first, second])).toEqual(new Set(["Your free vocal preset", "Your free TovraAir"]));
+  });
+
+  it("gives the slot back when a welcome goes away while it shows, so the next account's welcome shows", async () => {
+    mount({ getPurchases: { freeWelcome: { productId: "p1", daw: "tovraaudio", variantTitle: "TovraAudio" }, presets: [{ productId: "p1", variantId: "r", variant: "TovraAudio" }] } as never }, { magic: false, plugin: false });
+    await wait(900);
+    await wait(0);
+    expect(dialog()?.getAttribute("aria-label")).toBe("Your free vocal preset");
+    // Signing out unmounts the welcomes of the signed-in shell.
+    cleanup();
+    expect((globalThis as Record<string, unknown>).__tovraFreeWelcomeOwner).toBeNull();
+    mount({ getPurchases: { freePluginWelcome: { plugin: "tovraair" } } as never }, { magic: false, preset: false });
+    await wait(900);
+    await wait(0);
+    expect(dialog()?.getAttribute("aria-label")).toBe("Your free TovraAir");
   });
 });
