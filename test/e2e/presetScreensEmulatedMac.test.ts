@@ -1,6 +1,6 @@
 // The vocal presets and sample packs pages in the real window of the built Hub acting as a Mac with FL Studio,
 // against the stand-in: a purchased pack installs from its card into FL Studio's mixer presets, a sample
-// pack is saved to Downloads, and each page leaves a screenshot per theme. No content-policy violation and
+// pack is saved to a Downloads folder that a first run does not have yet, and each page leaves a screenshot per theme. No content-policy violation and
 // no uncaught error along the way.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -37,7 +37,6 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-preset-screens-"));
     home = path.join(root, "Users", EMULATED_USER);
     mkdirSync(path.join(home, "Documents", "Image-Line"), { recursive: true });
-    mkdirSync(path.join(home, "Downloads"), { recursive: true });
     standIn = await startStandIn();
     hub = await startHub({
       mainScript: builtEntry,
@@ -92,7 +91,7 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     expect(problems).toEqual([]);
   });
 
-  it("saves an owned sample pack to Downloads and offers the shop's other packs", async () => {
+  it("saves an owned sample pack to a Downloads folder it makes, and offers the shop's other packs", async () => {
     const page = hub.page;
     await nav(/^Sample Packs/).click();
     await page.getByRole("heading", { name: "Sample packs" }).waitFor();
@@ -102,9 +101,12 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await more.getByRole("heading", { name: "Tape Keys" }).waitFor();
     expect(await more.getByRole("heading", { name: "Tovra Drum Textures" }).count()).toBe(0);
 
+    expect(readdirSync(home)).not.toContain("Downloads");
     await owned.getByRole("button", { name: "Download" }).click();
     await owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor({ timeout: 30_000 });
     expect(readdirSync(path.join(home, "Downloads"))).toEqual([expect.stringMatching(/^tovra-drum-textures-\d+\.zip$/)]);
+    expect(readdirSync(path.join(root, "tmp")).filter((name) => name.includes("asset-"))).toEqual([]);
+    expect(await owned.getByRole("alert").count()).toBe(0);
     await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
     expect(problems).toEqual([]);
   });
