@@ -2,7 +2,8 @@
 import { useCallback, useRef, useState } from "react";
 import { navigateTo } from "./router.js";
 import { asReply, messageOf, nonEmptyText, type Reply } from "./replies.js";
-import { guideFor, guideForVariantTitle, hasFactoryInstallFiles, isVariantInstallable, type FreePresetDawGuide } from "./freeWelcomeGuides.js";
+import { guideFor, guideForVariantTitle, type FreePresetDawGuide } from "./freeWelcomeGuides.js";
+import { hasFactoryInstallFiles, isVariantInstallable } from "./presetPurchases.js";
 import { isMagicSigninOpen, isWelcomeSlotTaken, pickWelcomeVariant, setWelcomeSlot, useWelcomeTriggers, type WelcomeVariant } from "./welcomeSlot.js";
 import { Confetti, DawLogo, WelcomeHero, WelcomeModal, WelcomeSteps } from "./WelcomeModal.js";
 import { freeWelcomeKey, hubBridge, readLocal, sendWindowEvent, writeLocal } from "./windowRegister.js";

@@ -268,7 +268,7 @@ export function isWavesVariant(title: unknown): boolean {
   return /^waves(?:\s*\(compatible with any daw\))?$/i.test(text(title).trim());
 }
 
-export function isVariantInstallable(title: unknown, daws: DetectedDaws | null | undefined): boolean {
+export function isVariantInstallable(title: unknown, daws: Readonly<Partial<Record<keyof DetectedDaws, unknown>>> | null | undefined): boolean {
   const name = normalised(title);
   const has = (flag: keyof DetectedDaws) => daws?.[flag] === true;
   if (isRackVariant(title)) return true;
@@ -306,7 +306,8 @@ export function presetNamesFromInstallFiles(record: PurchaseRecord | null | unde
     const base = entry.split("/").pop() ?? "";
     if (!base || (file.bundleDir !== true && !PRESET_FILE_PATTERN.test(base))) continue;
     const dot = base.lastIndexOf(".");
-    const candidate = (dot > 0 ? base.slice(0, dot) : base).trim();
+    // ".patch" alone has no name before its extension, so it names no preset.
+    const candidate = (dot >= 0 ? base.slice(0, dot) : base).trim();
     const name = stem && candidate.toLowerCase().startsWith(`${stem.toLowerCase()} - `) ? stem : candidate;
     if (!name || names.some((known) => known.toLowerCase() === name.toLowerCase())) continue;
     names.push(name);
@@ -314,9 +315,10 @@ export function presetNamesFromInstallFiles(record: PurchaseRecord | null | unde
   return names.sort(natural.compare);
 }
 
-export function hasFactoryInstallFiles(record: PurchaseRecord | null | undefined): boolean {
-  if (!record || !("factoryRelease" in record)) return true;
-  const files = record.factoryRelease?.installFiles;
+/** A purchase without a factory release installs as before; one with a release needs its files. */
+export function hasFactoryInstallFiles(record: unknown): boolean {
+  if (!isRecord(record) || !("factoryRelease" in record)) return true;
+  const files = isRecord(record.factoryRelease) ? record.factoryRelease.installFiles : undefined;
   return Array.isArray(files) && files.length > 0;
 }
 

@@ -94,6 +94,9 @@ describe("variants and DAWs", () => {
     ["Studio One", { studioPro: true }, true],
     ["FL Studio", { logic: true }, false],
     ["Reason", every, false],
+    // The first DAW the title names decides, and only an exact Waves title is the Waves variant.
+    ["Logic Pro X / Ableton", { ableton: true }, false],
+    ["Waves Logic Pro", { logic: true }, true],
   ])("%s installable: %s", (title, daws, answer) => {
     expect(isVariantInstallable(title, daws)).toBe(answer);
   });
@@ -143,6 +146,8 @@ describe("preset names and factory files", () => {
           { entry: "Presets/Bundle/", bundleDir: true },
           { entry: "Presets/Preset 10.fst" },
           { entry: "Presets/Preset 2.fst" },
+          { entry: "Presets/.patch" },
+          { entry: ".cst" },
         ],
       },
     };
@@ -154,6 +159,8 @@ describe("preset names and factory files", () => {
     [{}, true],
     [null, true],
     [{ factoryRelease: { installFiles: [{ entry: "a.fst" }] } }, true],
+    [{ factoryRelease: null }, false],
+    ["not a purchase", true],
   ])("factory files of %j: %s", (record, answer) => {
     expect(hasFactoryInstallFiles(record as PurchaseRecord | null)).toBe(answer);
   });

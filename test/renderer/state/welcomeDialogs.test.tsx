@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { FreePluginWelcome } from "../../../renderer/state/FreePluginWelcome.js";
 import { FreePresetWelcome } from "../../../renderer/state/FreePresetWelcome.js";
-import { freePluginLoadSteps, isVariantInstallable } from "../../../renderer/state/freeWelcomeGuides.js";
+import { freePluginLoadSteps } from "../../../renderer/state/freeWelcomeGuides.js";
+import { isVariantInstallable } from "../../../renderer/state/presetPurchases.js";
 import { MagicSigninModal } from "../../../renderer/state/MagicSigninModal.js";
 import { PluginStateProvider } from "../../../renderer/state/pluginStore.js";
 import { HashRouter } from "../../../renderer/state/router.js";
@@ -193,6 +194,18 @@ describe("the free preset welcome", () => {
     expect(installed).toEqual([{ productId: "7", variantId: "ab" }]);
     expect(within(view).getByRole("heading").textContent).toBe("Now load it in Ableton Live");
     expect(view.textContent).toContain("Drag Free Vocal Preset onto your vocal track.");
+  });
+
+  it("judges a variant by the same rules as the presets page: the first DAW its title names decides", async () => {
+    mount({
+      getPurchases: { freeWelcome: { productId: "p1", daw: "ableton", variantTitle: "Logic Pro X / Ableton" }, presets: [{ productId: "p1", variantId: "v1", variant: "Logic Pro X / Ableton" }] } as never,
+      detectDaws: { platformSupported: true, daws: { ableton: true } } as never,
+    }, { magic: false, plugin: false });
+    await wait(900);
+    await wait(0);
+    const view = screen.getByRole("dialog", { name: "Your free vocal preset" });
+    expect(within(view).getByRole("button", { name: "Open Presets" })).toBeTruthy();
+    expect(view.textContent).toContain("We couldn't find Ableton Live on this computer.");
   });
 
   it("stays away once dismissed", async () => {
