@@ -18,6 +18,7 @@ import { ModalCard } from "../shell/modalCard.js";
 import { Link } from "../state/router.js";
 import { usePresence } from "../state/usePresence.js";
 import { paintScreenMaterial } from "../state/screenMaterialPaint.js";
+import { isServiceUnreachable, serviceErrorText } from "../state/serviceErrors.js";
 import { listenWindowEvent, sendWindowEvent } from "../state/windowRegister.js";
 import { latestRevisionNotice, packHistory, type PackHistoryEntry } from "./presetPackHistory.js";
 import "../state/screenMound.css";
@@ -274,7 +275,8 @@ export function PresetUpdatesPanel({
       setRows(mine);
       setChecking(Boolean(providerLoading));
       if (!providerLoading) latest.current.onAvailable?.(mine.length > 0);
-      if (providerError) setFeedback({ type: "error", message: providerError, origin: "load" });
+      // The presets page says once that the service is out of reach; each card does not repeat it.
+      if (providerError && !isServiceUnreachable(providerError)) setFeedback({ type: "error", message: providerError, origin: "load" });
       else setFeedback((shown) => (shown?.origin === "load" ? null : shown));
       return;
     }
@@ -413,7 +415,7 @@ export function PresetUpdatesPanel({
       {shownProgress && <ProgressLine progress={shownProgress} />}
       {feedback && (
         <div className={`preset-panel__feedback preset-panel__feedback--${feedback.type}`} role={feedback.type === "error" ? "alert" : "status"}>
-          <span>{feedback.message}</span>
+          <span>{feedback.type === "error" && feedback.message ? serviceErrorText(feedback.message) : feedback.message}</span>
           {feedback.type === "error" && pending.length > 0 && (
             <button type="button" className="text-button" disabled={busy} onClick={runUpdate}>
               Retry
@@ -443,7 +445,7 @@ export function PresetUpdatesPanel({
       )}
       {dragError && (
         <div className="preset-panel__feedback preset-panel__feedback--error" role="alert">
-          <span>{dragError}</span>
+          <span>{serviceErrorText(dragError)}</span>
           {onRetryDrag && (
             <button type="button" className="text-button" onClick={() => onRetryDrag()}>
               Retry files
