@@ -24,6 +24,7 @@ describe("marketplace texts and routes", () => {
 
   it.each([
     ["0.50", "Paid skins cost $1–$1,000."],
+    ["0.99", "Paid skins cost $1–$1,000."],
     ["1000.01", "Paid skins cost $1–$1,000."],
     ["01", "Use 0 for a free skin or a USD price from $1 to $1,000."],
     ["1.234", "Use 0 for a free skin or a USD price from $1 to $1,000."],

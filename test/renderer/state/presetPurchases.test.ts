@@ -184,6 +184,15 @@ describe("bandlabLinks", () => {
       { key: "0:p9", href: `https://account.tovra-audio.com/bandlab/open?t=${token("c")}`, label: "Open in BandLab" },
     ]);
   });
+
+  it.each([
+    ["upper-case digits", token("A")],
+    ["a group one digit short", token("a").slice(1)],
+    ["another suffix", `${token("a")}-admin`],
+    ["a path after the token", `${token("a")}/x`],
+  ])("drops a page link whose token has %s", (_case, pageToken) => {
+    expect(bandlabLinks({ links: [{ url: `https://www.bandlab.com/effect-presets/${pageToken}` }] })).toEqual([]);
+  });
 });
 
 describe("titles and images", () => {
