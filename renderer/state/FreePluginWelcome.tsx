@@ -5,7 +5,9 @@ import { usePluginState } from "./pluginStore.js";
 import { useThemeContext } from "./themeProvider.js";
 import { asReply, messageOf, nonEmptyText } from "./replies.js";
 import { freePluginLoadSteps, guideFor } from "./freeWelcomeGuides.js";
-import { isMagicSigninOpen, isWelcomeSlotTaken, resolveFreePluginWelcome, setWelcomeSlot, useWelcomeTriggers, type FreePluginOffer } from "./welcomeSlot.js";
+import { resolveFreePluginWelcome, type FreePluginOffer } from "./freePluginOffer.js";
+import { isMagicSigninOpen } from "./magicSigninClosing.js";
+import { isWelcomeSlotTaken, setWelcomeSlot, useWelcomeTriggers } from "./welcomeSlot.js";
 import { Confetti, HubLogo, WelcomeHero, WelcomeModal, WelcomeSteps } from "./WelcomeModal.js";
 import { freePluginWelcomeKey, hubBridge, readLocal, readWindowGlobal, setWindowGlobal, useWindowEvent, writeLocal } from "./windowRegister.js";
 

@@ -8,7 +8,9 @@ import { MagicSigninModal } from "../../../renderer/state/MagicSigninModal.js";
 import { PluginStateProvider } from "../../../renderer/state/pluginStore.js";
 import { HashRouter } from "../../../renderer/state/router.js";
 import { ThemeProvider } from "../../../renderer/state/themeProvider.js";
-import { magicSigninWaitingText, pickWelcomeVariant, resolveFreePluginWelcome } from "../../../renderer/state/welcomeSlot.js";
+import { resolveFreePluginWelcome } from "../../../renderer/state/freePluginOffer.js";
+import { magicSigninWaitingText } from "../../../renderer/state/magicSigninWaitingText.js";
+import { pickWelcomeVariant } from "../../../renderer/state/welcomeVariantChoice.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
 
 const AIR = { id: "tovraair", name: "TovraAir", version: "1.0.0", formats: ["VST3"], url_windows: "https://downloads.example/air.zip", url_mac: "https://downloads.example/air.zip" };
