@@ -111,6 +111,15 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     expect(readdirSync(path.join(root, "tmp")).filter((name) => name.includes("asset-"))).toEqual([]);
     expect(await owned.getByRole("alert").count()).toBe(0);
     await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
+
+    // A download the service refuses says why on the row and offers the button again.
+    const refusal = "Downloads are paused for maintenance. Try again in a few minutes.";
+    standIn.faults.set("/hub/download-asset", { status: 503, body: { error: refusal }, times: 1 });
+    await owned.getByRole("button", { name: "Saved to Downloads · download again" }).click();
+    await owned.getByRole("alert").filter({ hasText: refusal }).waitFor({ timeout: 30_000 });
+    await owned.getByRole("button", { name: "Download" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "sample-packs-download-failed-light.png"), animations: "disabled" });
+    expect(readdirSync(path.join(home, "Downloads"))).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 
