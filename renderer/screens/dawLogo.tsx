@@ -21,13 +21,13 @@ import waves from "./dawLogos/waves.svg";
 
 export const HUB_LOGO = tovrahub;
 
-export const DAW_LOGOS: Readonly<Record<string, string>> = Object.freeze({
-  ableton, bandlab, cakewalk, cubase, fabfilter, fl, garageband, logic, luna, mixcraft, protools, reaper, reason, studioone, studiopro, waves, tovrahub,
-});
+export const DAW_LOGOS: ReadonlyMap<string, string> = new Map(
+  Object.entries({ ableton, bandlab, cakewalk, cubase, fabfilter, fl, garageband, logic, luna, mixcraft, protools, reaper, reason, studioone, studiopro, waves, tovrahub }),
+);
 
 export const dawLogoImage = (name: string): string | null => {
-  const stem = DAW_LOGO_STEMS[name];
-  return stem ? (DAW_LOGOS[stem] ?? null) : null;
+  const stem = DAW_LOGO_STEMS.get(name);
+  return stem ? (DAW_LOGOS.get(stem) ?? null) : null;
 };
 
 export function DawLogo({ name }: { name: string }) {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PurchaseRecord } from "../state/presetPurchases.js";
 import { asReply, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { isServiceUnreachable } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import type { NativeStatus, NativeStatusFile, NativeStatusTools } from "./presetCardServices.js";
 
@@ -157,7 +158,9 @@ export function InstalledPresetUpdateNote({
     }
   };
 
-  if (!enabled || (!presentation && !error)) return null;
+  // An unreachable service is said once by the presets page, not on every installed card.
+  const shownError = isServiceUnreachable(error) ? "" : error;
+  if (!enabled || (!presentation && !shownError)) return null;
   const files = (shown?.files ?? []).filter(needsAttention);
   const busyLabel = canInstall ? "Updating…" : "Downloading…";
   const actionLabel = canInstall ? (presentation?.action ?? "Update") : "Download latest";
@@ -193,9 +196,9 @@ export function InstalledPresetUpdateNote({
           </ul>
         </details>
       )}
-      {error && (
+      {shownError && (
         <div className="installed-note__error" role="alert">
-          <span>{error}</span>
+          <span>{shownError}</span>
           <button type="button" disabled={checking} onClick={() => void check()}>
             {checking ? "Checking…" : "Check again"}
           </button>

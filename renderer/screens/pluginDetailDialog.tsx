@@ -1,6 +1,6 @@
 // One catalogue plug-in over the current screen: art, versions, the one action its state allows, its
 // formats, what changed and the release history. The screen that opens it owns every action.
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { clampPercent } from "../state/downloadProgress.js";
 import type { FormatStatus } from "../state/pluginFormats.js";
@@ -9,6 +9,7 @@ import type { PluginModel } from "../state/pluginModel.js";
 import { useThemeContext } from "../state/themeProvider.js";
 import { usePresenceValue } from "../state/usePresenceValue.js";
 import { CheckIcon, CloseIcon, DownloadIcon, ReinstallIcon, UpdateIcon } from "../shell/icons.js";
+import { ModalCard } from "../shell/modalCard.js";
 import { categoryGradient, pluginIdOf } from "./pluginText.js";
 import { formatChipLabel, formatChipTooltip, PluginReleaseNotes, ReleaseTimeline } from "./releaseNotes.js";
 import "./screens.css";
@@ -115,12 +116,6 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
   const id = pluginIdOf(model);
   const name = text(model.name) || id;
 
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    closeButton.current?.focus();
-    return () => before?.focus?.();
-  }, []);
-
   const run = (kind: "install" | "update") => {
     if (downloading) return;
     if (kind === "update") update?.(id);
@@ -135,11 +130,8 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
       onClick={(event) => {
         if (event.target === event.currentTarget) close();
       }}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") close();
-      }}
     >
-      <div className="detail-card" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <ModalCard className="detail-card" aria-labelledby={titleId} initial={closeButton} onEscape={close}>
         <Hero model={model} />
         <button ref={closeButton} type="button" className="icon-button detail-close" aria-label="Close" title="Close" onClick={close}>
           <CloseIcon size={18} />
@@ -190,7 +182,7 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
             )}
           </footer>
         </div>
-      </div>
+      </ModalCard>
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
 import { usePresetRevisions } from "../state/presetRevisions.js";
 import { warmGhostImage } from "../state/ghostImageCache.js";
 import { asReply, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import { InstalledPresetUpdateNote } from "./installedPresetUpdateNote.js";
 import { PresetArtwork } from "./presetArtwork.js";
@@ -376,7 +377,7 @@ export function PresetPurchaseCard({
         )}
         {install.state === "error" && (
           <p className="preset-card__failed" role="alert">
-            {install.message}{" "}
+            {serviceErrorText(install.message)}{" "}
             <a href={INSTALL_GUIDE_URL} target="_blank" rel="noopener noreferrer">
               Installation guide
             </a>

@@ -1,9 +1,10 @@
 // The sample packs the customer bought, each saved to Downloads by its button, and under "Get more" the
 // shop's packs not owned yet. One search filters both lists by title.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { shopImageAtWidth } from "../state/presetPurchases.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { asReply, idText, messageOf, nonEmptyText } from "../state/replies.js";
+import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, LinkOutIcon, SearchIcon, WaveIcon } from "../shell/icons.js";
 import "./screens.css";
@@ -62,24 +63,45 @@ function PackArt({ pack }: { pack: SamplePack }) {
 
 type DownloadState = "idle" | "busy" | "done";
 
-function PackAction({ pack }: { pack: SamplePack }) {
+const DOWNLOAD_FAILED = "The download did not finish. Try again.";
+const failureText = (message: string | null | undefined) => (message ? serviceErrorText(message) : DOWNLOAD_FAILED);
+
+/** A row's download: its state, and what went wrong with the last attempt (shown on the row until the next). */
+function usePackDownload(pack: SamplePack) {
   const key = samplePackKey(pack);
   const [state, setState] = useState<DownloadState>(() => (downloadedSamplePacks.has(key) ? "done" : "idle"));
+  const [failure, setFailure] = useState<string | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
   const download = async () => {
     if (state === "busy") return;
     setState("busy");
+    setFailure(null);
+    let problem: string | null;
     try {
       const reply = asReply(await hubBridge()?.downloadAsset?.(pack.productId, undefined, undefined));
-      if (reply.error) {
-        setState("idle");
-        return;
-      }
-      downloadedSamplePacks.add(key);
-      setState("done");
-    } catch {
-      setState("idle");
+      problem = reply.error ? failureText(nonEmptyText(reply.error)) : null;
+    } catch (error) {
+      problem = failureText(messageOf(error));
     }
+    if (!live.current) return;
+    if (problem !== null) {
+      setFailure(problem);
+      setState("idle");
+      return;
+    }
+    downloadedSamplePacks.add(key);
+    setState("done");
   };
+  return { state, failure, download };
+}
+
+function PackAction({ state, download }: { state: DownloadState; download: () => Promise<void> }) {
   const label = state === "busy" ? "Downloading…" : state === "done" ? "Saved to Downloads · download again" : "Download";
   return (
     <button
@@ -96,25 +118,49 @@ function PackAction({ pack }: { pack: SamplePack }) {
   );
 }
 
-export function SamplePackRow({ pack, owned, position }: { pack: SamplePack; owned: boolean; position: number }) {
-  const shopUrl = nonEmptyText(pack.productUrl) ?? nonEmptyText(pack.url) ?? SAMPLE_PACKS_PAGE_URL;
-  const delay = Math.min(position, LAST_STAGGERED_ROW) * STAGGER_MS;
+function RowFrame({ pack, locked, delay, meta, children }: { pack: SamplePack; locked: boolean; delay: number; meta: ReactNode; children: ReactNode }) {
   return (
-    <li className={`sample-row${owned ? "" : " sample-row--locked"}`} style={{ "--enter-delay": `${delay}ms` } as CSSProperties}>
+    <li className={`sample-row${locked ? " sample-row--locked" : ""}`} style={{ "--enter-delay": `${delay}ms` } as CSSProperties}>
       <PackArt pack={pack} />
       <div className="sample-row__text">
         <h3 className="sample-row__title">{samplePackTitle(pack.title)}</h3>
-        <p className="sample-row__meta">{owned ? nonEmptyText(pack.variant) ?? "Sample pack" : "Not in your library"}</p>
+        {meta}
       </div>
-      {owned ? (
-        <PackAction pack={pack} />
-      ) : (
-        <a className="pill sample-action" href={shopUrl} target="_blank" rel="noopener noreferrer" aria-label="Get this pack" title="Get this pack">
-          <SAMPLE_PACK_ICONS.link size={16} />
-          <span className="sample-action__label">Get this pack</span>
-        </a>
-      )}
+      {children}
     </li>
+  );
+}
+
+function OwnedPackRow({ pack, delay }: { pack: SamplePack; delay: number }) {
+  const { state, failure, download } = usePackDownload(pack);
+  const meta = (
+    <>
+      <p className="sample-row__meta">{nonEmptyText(pack.variant) ?? "Sample pack"}</p>
+      {failure !== null && (
+        <p className="sample-row__error" role="alert">
+          {failure}
+        </p>
+      )}
+    </>
+  );
+  return (
+    <RowFrame pack={pack} locked={false} delay={delay} meta={meta}>
+      <PackAction state={state} download={download} />
+    </RowFrame>
+  );
+}
+
+export function SamplePackRow({ pack, owned, position }: { pack: SamplePack; owned: boolean; position: number }) {
+  const delay = Math.min(position, LAST_STAGGERED_ROW) * STAGGER_MS;
+  if (owned) return <OwnedPackRow pack={pack} delay={delay} />;
+  const shopUrl = nonEmptyText(pack.productUrl) ?? nonEmptyText(pack.url) ?? SAMPLE_PACKS_PAGE_URL;
+  return (
+    <RowFrame pack={pack} locked delay={delay} meta={<p className="sample-row__meta">Not in your library</p>}>
+      <a className="pill sample-action" href={shopUrl} target="_blank" rel="noopener noreferrer" aria-label="Get this pack" title="Get this pack">
+        <SAMPLE_PACK_ICONS.link size={16} />
+        <span className="sample-action__label">Get this pack</span>
+      </a>
+    </RowFrame>
   );
 }
 

@@ -18,6 +18,7 @@ import { collectInstallablePacks, collectPresetUpdates, runPresetBatch, type Bat
 import { applyBundleEntitlements, groupPresetPurchases, refreshPresetAssets, shopImageAtWidth, type DetectedDaws, type PurchaseRecord } from "../state/presetPurchases.js";
 import { usePresetRevisions } from "../state/presetRevisions.js";
 import { asReply, messageOf, nonEmptyText } from "../state/replies.js";
+import { isServiceUnreachable, SERVICE_UNREACHABLE_MESSAGE } from "../state/serviceErrors.js";
 import { useNativePresetStatuses } from "../state/useNativePresetStatuses.js";
 import { hubBridge, sendWindowEvent, useWindowEvent } from "../state/windowRegister.js";
 import { Link } from "../state/router.js";
@@ -225,6 +226,18 @@ export function VocalPresetsPage() {
     [purchases, native.rows, nativeReady, platformSupported, daws, failedInstallKeys],
   );
   const dawOptions = useMemo(() => dawOptionsFor(groups), [groups]);
+  // Out of reach, the purchases, the revision check and the installed packs' checks fail alike; the page
+  // says so once for all of them and the cards leave it out.
+  const unreachable =
+    isServiceUnreachable(error) ||
+    isServiceUnreachable(revisions?.error) ||
+    isServiceUnreachable(native.error) ||
+    native.rows.some((row) => typeof row.error === "string" && isServiceUnreachable(row.error));
+  const retry = () => {
+    void reload(true);
+    if (revisions?.error) revisions.refresh().catch(() => {});
+    native.refresh().catch(() => {});
+  };
 
   useEffect(() => {
     const settled = settledDawFilter(dawFilter, dawOptions);
@@ -368,10 +381,10 @@ export function VocalPresetsPage() {
         </section>
       )}
 
-      {error !== null && (
+      {(error !== null || unreachable) && (
         <div className="notice notice--error" role="alert">
-          <span>Failed to load purchases: {error}</span>
-          <button type="button" className="pill" onClick={() => void reload(true)}>
+          <span>{unreachable ? SERVICE_UNREACHABLE_MESSAGE : `Failed to load purchases: ${error}`}</span>
+          <button type="button" className="pill" onClick={retry}>
             Retry
           </button>
         </div>

@@ -1,8 +1,9 @@
 // Messages and yes/no questions the screens raise, shown in the window's own dialogs: the browser's alert
 // and confirm boxes would title themselves with the window's internal address. One at a time, in order.
-import { useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { useId, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { ConfirmDialog } from "./confirmDialog.js";
+import { ModalCard } from "./modalCard.js";
 import "./confirmDialog.css";
 
 type Pending = { id: number; message: string } & (
@@ -47,23 +48,9 @@ const finish = (entry: Pending, answer: boolean) => {
 function AlertDialog({ message, onClose }: { message: string; onClose: () => void }) {
   const textId = useId();
   const okButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    okButton.current?.focus();
-    return () => before?.focus?.();
-  }, []);
   return createPortal(
     <div className="confirm-backdrop" onPointerDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div
-        className="confirm-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={textId}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") onClose();
-          if (event.key === "Tab") event.preventDefault();
-        }}
-      >
+      <ModalCard className="confirm-dialog" role="alertdialog" aria-labelledby={textId} initial={okButton} onEscape={onClose}>
         <p id={textId} className="confirm-message confirm-message--long">
           {message}
         </p>
@@ -72,7 +59,7 @@ function AlertDialog({ message, onClose }: { message: string; onClose: () => voi
             OK
           </button>
         </div>
-      </div>
+      </ModalCard>
     </div>,
     document.body,
   );

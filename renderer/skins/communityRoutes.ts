@@ -1,4 +1,5 @@
 // The community marketplace's routes and money texts, shared by its screens and the Skin Studio's links.
+import { serviceErrorText } from "../state/serviceErrors.js";
 
 export const communitySkinsRoute = "/skins/community";
 export const creatorStudioRoute = "/skins/community?view=studio";
@@ -76,5 +77,5 @@ export function withoutChannelPrefix(message: string): string {
 
 export function marketErrorText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? withoutChannelPrefix(message) : "The marketplace is temporarily unavailable.";
+  return typeof message === "string" && message !== "" ? serviceErrorText(withoutChannelPrefix(message)) : "The marketplace is temporarily unavailable.";
 }

@@ -5,7 +5,9 @@ import { usePluginState } from "./pluginStore.js";
 import { useThemeContext } from "./themeProvider.js";
 import { asReply, messageOf, nonEmptyText } from "./replies.js";
 import { freePluginLoadSteps, guideFor } from "./freeWelcomeGuides.js";
-import { isMagicSigninOpen, isWelcomeSlotTaken, resolveFreePluginWelcome, setWelcomeSlot, useWelcomeTriggers, type FreePluginOffer } from "./welcomeSlot.js";
+import { resolveFreePluginWelcome, type FreePluginOffer } from "./freePluginOffer.js";
+import { isMagicSigninOpen } from "./magicSigninClosing.js";
+import { isWelcomeSlotTaken, setWelcomeSlot, useWelcomeTriggers } from "./welcomeSlot.js";
 import { Confetti, HubLogo, WelcomeHero, WelcomeModal, WelcomeSteps } from "./WelcomeModal.js";
 import { freePluginWelcomeKey, hubBridge, readLocal, readWindowGlobal, setWindowGlobal, useWindowEvent, writeLocal } from "./windowRegister.js";
 
@@ -33,7 +35,7 @@ export function FreePluginWelcome() {
     setOffer(found);
   }, []);
 
-  useWelcomeTriggers(trigger, live);
+  useWelcomeTriggers("plugin", trigger, live);
 
   const plugin = offer ? plugins.find((p) => String(p.id ?? p.pluginId ?? "").toLowerCase() === offer.plugin) ?? null : null;
   const pluginInstalled = plugin?.installed === true;

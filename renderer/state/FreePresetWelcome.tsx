@@ -2,8 +2,11 @@
 import { useCallback, useRef, useState } from "react";
 import { navigateTo } from "./router.js";
 import { asReply, messageOf, nonEmptyText, type Reply } from "./replies.js";
-import { guideFor, guideForVariantTitle, hasFactoryInstallFiles, isVariantInstallable, type FreePresetDawGuide } from "./freeWelcomeGuides.js";
-import { isMagicSigninOpen, isWelcomeSlotTaken, pickWelcomeVariant, setWelcomeSlot, useWelcomeTriggers, type WelcomeVariant } from "./welcomeSlot.js";
+import { guideFor, guideForVariantTitle, type FreePresetDawGuide } from "./freeWelcomeGuides.js";
+import { hasFactoryInstallFiles, isVariantInstallable } from "./presetPurchases.js";
+import { isMagicSigninOpen } from "./magicSigninClosing.js";
+import { isWelcomeSlotTaken, setWelcomeSlot, useWelcomeTriggers } from "./welcomeSlot.js";
+import { pickWelcomeVariant, type WelcomeVariant } from "./welcomeVariantChoice.js";
 import { Confetti, DawLogo, WelcomeHero, WelcomeModal, WelcomeSteps } from "./WelcomeModal.js";
 import { freeWelcomeKey, hubBridge, readLocal, sendWindowEvent, writeLocal } from "./windowRegister.js";
 
@@ -64,7 +67,7 @@ export function FreePresetWelcome() {
     }
   }, []);
 
-  useWelcomeTriggers(trigger, live);
+  useWelcomeTriggers("preset", trigger, live);
 
   const close = (then?: string) => {
     if (!offer) return;

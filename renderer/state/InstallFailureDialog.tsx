@@ -1,6 +1,7 @@
 // The frame both install-failure dialogs share: a modal card over a backdrop that closes it on a click
-// outside the card, with a closing look while its transition plays.
+// outside the card or on Escape, with a closing look while its transition plays.
 import { useId, type ReactNode } from "react";
+import { ModalCard } from "../shell/modalCard.js";
 import "./InstallFailureDialog.css";
 
 export interface InstallFailureDialogProps {
@@ -22,14 +23,14 @@ export function InstallFailureDialog({ closing, kicker, title, onBackdrop, child
         if (event.target === event.currentTarget) onBackdrop();
       }}
     >
-      <div className="failure-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <ModalCard className="failure-dialog" aria-labelledby={titleId} onEscape={onBackdrop}>
         <p className="failure-dialog__kicker">{kicker}</p>
         <h2 className="failure-dialog__title" id={titleId}>
           {title}
         </h2>
         {children}
         <div className="failure-dialog__actions">{actions}</div>
-      </div>
+      </ModalCard>
     </div>
   );
 }

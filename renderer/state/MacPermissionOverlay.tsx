@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { asReply } from "./replies.js";
 import { hubBridge } from "./windowRegister.js";
+import { ModalCard } from "../shell/modalCard.js";
 import "./permissionOverlays.css";
 
 /** The name macOS lists the Hub's background item under. */
@@ -61,7 +62,7 @@ export function MacPermissionOverlay() {
 
   return (
     <div className="permission-overlay">
-      <div className="permission-card" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <ModalCard className="permission-card" aria-labelledby={titleId}>
         <span className="permission-art permission-art--switch" aria-hidden="true">
           <span className="permission-switch">
             <span className="permission-switch-knob" />
@@ -104,7 +105,7 @@ export function MacPermissionOverlay() {
             Show me how
           </button>
         </div>
-      </div>
+      </ModalCard>
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // out; while it checks or shows, the free welcomes wait.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { asReply, messageOf, nonEmptyText } from "./replies.js";
-import { closeMagicSignin, magicSigninWaitingText } from "./welcomeSlot.js";
+import { closeMagicSignin } from "./magicSigninClosing.js";
+import { magicSigninWaitingText } from "./magicSigninWaitingText.js";
 import { WelcomeHero, WelcomeModal } from "./WelcomeModal.js";
 import { hubBridge, setWindowGlobal } from "./windowRegister.js";
 

@@ -1,8 +1,9 @@
 // The frame the magic-link dialog and both free welcomes share, with their confetti burst, pulsing bars,
 // hero and numbered steps.
-import { useEffect, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { MusicNoteIcon } from "../shell/icons.js";
+import { ModalCard } from "../shell/modalCard.js";
 import { usePresence } from "./usePresence.js";
 import "./welcomeModal.css";
 
@@ -17,16 +18,6 @@ export interface WelcomeModalProps {
 
 export function WelcomeModal({ open, onClose, label, children }: WelcomeModalProps) {
   const { mounted, closing } = usePresence(open, WELCOME_PRESENCE_MS);
-
-  useEffect(() => {
-    if (!open || !onClose) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, onClose]);
-
   if (!mounted) return null;
   return createPortal(
     <div
@@ -35,9 +26,9 @@ export function WelcomeModal({ open, onClose, label, children }: WelcomeModalPro
         if (event.target === event.currentTarget && open) onClose?.();
       }}
     >
-      <div className="welcome-card" role="dialog" aria-modal="true" aria-label={label}>
+      <ModalCard className="welcome-card" aria-label={label} onEscape={open ? onClose : undefined}>
         {children}
-      </div>
+      </ModalCard>
     </div>,
     document.body,
   );

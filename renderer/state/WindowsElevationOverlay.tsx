@@ -3,6 +3,7 @@
 import { useEffect, useId, useState } from "react";
 import { asReply } from "./replies.js";
 import { hubBridge } from "./windowRegister.js";
+import { ModalCard } from "../shell/modalCard.js";
 import "./permissionOverlays.css";
 
 export interface ElevationStatus {
@@ -30,7 +31,7 @@ export function WindowsElevationOverlay() {
   const upgrade = waiting.serviceUpgrade === true;
   return (
     <div className="permission-overlay">
-      <div className="permission-card" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <ModalCard className="permission-card" aria-labelledby={titleId}>
         <span className="permission-art permission-art--shield" aria-hidden="true">
           <svg viewBox="0 0 24 24" width="34" height="34" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
             <path d="M12 3 5 6v5c0 4.6 3 8.4 7 10 4-1.6 7-5.4 7-10V6z" />
@@ -64,7 +65,7 @@ export function WindowsElevationOverlay() {
         </ol>
         <p className="permission-hint">Don't see it? Look for a blinking shield icon in your taskbar and click it.</p>
         <span className="permission-spinner" aria-hidden="true" />
-      </div>
+      </ModalCard>
     </div>
   );
 }

@@ -62,33 +62,3 @@ export function freePluginLoadSteps(name: string, plugin: unknown, daw: unknown)
   const steps = typeof daw === "string" && Object.prototype.hasOwnProperty.call(FREE_PLUGIN_LOAD_STEPS, daw) ? FREE_PLUGIN_LOAD_STEPS[daw] : null;
   return steps ? steps(name, track) : ["Open your DAW.", "Rescan plug-ins if it was already open.", `Insert ${name} on ${track}: Tovra Audio → ${name}.`];
 }
-
-// ---- which preset variants this computer can install ----
-
-/** A purchase without a factory release installs as before; one with a release needs its files. */
-export function hasFactoryInstallFiles(purchase: unknown): boolean {
-  if (!purchase || typeof purchase !== "object" || !("factoryRelease" in purchase)) return true;
-  const files = (purchase as { factoryRelease?: { installFiles?: unknown } | null }).factoryRelease?.installFiles;
-  return Array.isArray(files) && files.length > 0;
-}
-
-const RACK_VARIANT = /^tovraaudio(version)?$/i;
-const DAW_NAMES: readonly [string, readonly string[]][] = [
-  ["logic", ["logic"]],
-  ["garageband", ["garageband"]],
-  ["fl studio", ["flStudio"]],
-  ["ableton", ["ableton"]],
-  ["cubase", ["cubase"]],
-  ["pro tools", ["proTools"]],
-  ["reaper", ["reaper"]],
-  ["studio pro", ["studioOne", "studioPro"]],
-  ["studio one", ["studioOne", "studioPro"]],
-];
-
-export function isVariantInstallable(variantTitle: unknown, daws: Readonly<Record<string, unknown>> | null | undefined): boolean {
-  const title = typeof variantTitle === "string" ? variantTitle : "";
-  if (RACK_VARIANT.test(title.replace(/\s+/g, ""))) return true;
-  const lower = title.toLowerCase();
-  if (lower.includes("waves") || lower.includes("bandlab")) return false;
-  return DAW_NAMES.some(([name, keys]) => lower.includes(name) && keys.some((key) => daws?.[key] === true));
-}

@@ -94,7 +94,11 @@ export const PRESET_FILE_PATTERN = new RegExp(`\\.(?:${PRESET_EXTENSIONS.join("|
 
 const BANDLAB_TOKEN = /^[0-9a-f]{32}-[0-9a-f]{32}-[0-9a-f]{32}(?:-user)?$/;
 
-const VARIANT_DAWS: Readonly<Record<string, string>> = Object.freeze({
+// Variant titles and DAW keys come from the service, so the tables are Maps: a title such as "constructor"
+// or "__proto__" finds nothing instead of an inherited member.
+const table = (entries: Record<string, string>): ReadonlyMap<string, string> => new Map(Object.entries(entries));
+
+const VARIANT_DAWS = table({
   "logic pro x": "Logic",
   "logic pro": "Logic",
   tovraaudio: "Rack",
@@ -132,7 +136,7 @@ const TITLE_PATTERNS: readonly [readonly string[], string][] = [
   [["luna", "uad"], "LUNA"],
 ];
 
-export const DAW_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+export const DAW_DISPLAY_NAMES = table({
   Logic: "Logic Pro",
   FL: "FL Studio",
   Rack: "TovraRack",
@@ -140,7 +144,7 @@ export const DAW_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze
   Audition: "Adobe Audition",
 });
 
-export const dawDisplayName = (key: string) => DAW_DISPLAY_NAMES[key] ?? key;
+export const dawDisplayName = (key: string) => DAW_DISPLAY_NAMES.get(key) ?? key;
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 export const normalised = (value: unknown) => text(value).trim().toLowerCase();
@@ -264,7 +268,7 @@ export function isWavesVariant(title: unknown): boolean {
   return /^waves(?:\s*\(compatible with any daw\))?$/i.test(text(title).trim());
 }
 
-export function isVariantInstallable(title: unknown, daws: DetectedDaws | null | undefined): boolean {
+export function isVariantInstallable(title: unknown, daws: Readonly<Partial<Record<keyof DetectedDaws, unknown>>> | null | undefined): boolean {
   const name = normalised(title);
   const has = (flag: keyof DetectedDaws) => daws?.[flag] === true;
   if (isRackVariant(title)) return true;
@@ -302,7 +306,8 @@ export function presetNamesFromInstallFiles(record: PurchaseRecord | null | unde
     const base = entry.split("/").pop() ?? "";
     if (!base || (file.bundleDir !== true && !PRESET_FILE_PATTERN.test(base))) continue;
     const dot = base.lastIndexOf(".");
-    const candidate = (dot > 0 ? base.slice(0, dot) : base).trim();
+    // ".patch" alone has no name before its extension, so it names no preset.
+    const candidate = (dot >= 0 ? base.slice(0, dot) : base).trim();
     const name = stem && candidate.toLowerCase().startsWith(`${stem.toLowerCase()} - `) ? stem : candidate;
     if (!name || names.some((known) => known.toLowerCase() === name.toLowerCase())) continue;
     names.push(name);
@@ -310,9 +315,10 @@ export function presetNamesFromInstallFiles(record: PurchaseRecord | null | unde
   return names.sort(natural.compare);
 }
 
-export function hasFactoryInstallFiles(record: PurchaseRecord | null | undefined): boolean {
-  if (!record || !("factoryRelease" in record)) return true;
-  const files = record.factoryRelease?.installFiles;
+/** A purchase without a factory release installs as before; one with a release needs its files. */
+export function hasFactoryInstallFiles(record: unknown): boolean {
+  if (!isRecord(record) || !("factoryRelease" in record)) return true;
+  const files = isRecord(record.factoryRelease) ? record.factoryRelease.installFiles : undefined;
   return Array.isArray(files) && files.length > 0;
 }
 
@@ -346,7 +352,7 @@ export function bandlabLinks(record: PurchaseRecord | null | undefined): { key: 
 
 export function dawNameForVariant(variantTitle: unknown, productTitle: unknown = ""): string {
   const name = normalised(variantTitle);
-  const known = VARIANT_DAWS[name];
+  const known = VARIANT_DAWS.get(name);
   if (known) return known;
   if (name === "" || name === "default title") {
     const title = normalised(productTitle);
@@ -390,7 +396,7 @@ export function refreshPresetAssets(accountKey: string): void {
 }
 
 /** The file stem of a DAW key's logo, or null when the key has none. */
-export const DAW_LOGO_STEMS: Readonly<Record<string, string>> = Object.freeze({
+export const DAW_LOGO_STEMS = table({
   Logic: "logic",
   FL: "fl",
   Ableton: "ableton",

@@ -24,10 +24,26 @@ export function isPublished(row: PresetRevisionRow): boolean {
   return latest !== "" && Array.isArray(row.revisions) && row.revisions.some((revision) => text(revision?.revisionId) === latest);
 }
 
+export const LIBRARY_UNREADABLE = "The preset library could not be read. Check for updates again later.";
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The reply's products, each with a list of presets; a reply of another shape fails with one sentence. */
+function libraryProducts(reply: Reply): RackLibraryProduct[] {
+  if (reply.products === undefined || reply.products === null) return [];
+  if (!Array.isArray(reply.products)) throw new Error(LIBRARY_UNREADABLE);
+  return reply.products.map((product: unknown) => {
+    if (!isObject(product)) throw new Error(LIBRARY_UNREADABLE);
+    const presets = product.presets ?? [];
+    if (!Array.isArray(presets)) throw new Error(LIBRARY_UNREADABLE);
+    return { ...product, presets: presets.filter(isObject) };
+  });
+}
+
 async function library(bridge: RevisionBridge, fallback: string): Promise<RackLibraryProduct[]> {
   const reply = asReply(await bridge.getRackLibrary?.());
   if (failed(reply) || !bridge.getRackLibrary) throw new Error(text(reply.error) || fallback);
-  return Array.isArray(reply.products) ? (reply.products as RackLibraryProduct[]) : [];
+  return libraryProducts(reply);
 }
 
 export async function checkLibraryRevisions(

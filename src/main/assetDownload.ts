@@ -1,9 +1,11 @@
 // "hub:download-asset": a purchased preset variant or sample pack saved as a new file in the Downloads
 // folder, with progress in the window. A live rack bundle is fetched member by member and packed into a
-// stored ZIP; anything else goes through the plug-in downloader. An existing file is never replaced.
+// stored ZIP; anything else goes through the plug-in downloader. An existing file is never replaced, and a
+// clean first run (no Downloads folder yet) gets the folder made.
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
+import { atomicWriteError, writeFileAtomicSync } from "./atomicFile.js";
 import type { FetchedMember } from "./liveRackBundles.js";
 import { liveBundleZip } from "./liveRackBundles.js";
 
@@ -27,15 +29,30 @@ export function timestampedPath(folder: string, name: string, ms: number, extens
   return path.join(folder, `${stem}-${ms}${ext}`);
 }
 
-/** Moves a file onto a name that must not exist yet, across volumes too. */
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
+
+/** Moves a file onto a name that must not exist yet, across volumes too; a half copy is not left behind. */
 function moveWithoutReplacing(from: string, to: string): void {
   try {
     fs.linkSync(from, to);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    if (codeOf(error) !== "EXDEV") throw error;
+    try {
+      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if (codeOf(copyError) !== "EEXIST") fs.rmSync(to, { force: true });
+      throw copyError;
+    }
   }
   fs.rmSync(from, { force: true });
+}
+
+function ensureFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir);
+  } catch (error) {
+    if (codeOf(error) !== "EEXIST") throw error;
+  }
 }
 
 export interface AssetDownloadDeps {
@@ -44,7 +61,7 @@ export interface AssetDownloadDeps {
   getDownloadUrl: (token: string, productId: string, variantId: string | null, variantTitle: string | null) => Promise<unknown>;
   fetchBundle: (bundle: unknown) => Promise<FetchedMember[]>;
   downloadPlugin: (id: string, url: string, onProgress: (progress: Record<string, unknown>) => void) => Promise<string>;
-  /** The Downloads folder of the home folder; never created here. */
+  /** The Downloads folder of the home folder; made when it is missing. */
   downloadsDir: string;
   sendProgress: (event: DownloadProgressEvent) => void;
   showItemInFolder: (file: string) => void;
@@ -69,12 +86,17 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
       if (reply.deliveryKind === "live_rack_bundle") {
         const zip = liveBundleZip(await deps.fetchBundle(reply));
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_BUNDLE_FILE), deps.now(), ".zip");
-        fs.writeFileSync(target, zip, { flag: "wx" });
+        writeFileAtomicSync(target, zip, 0o644, fs, { publish: "exclusive" });
       } else {
         const temp = await deps.downloadPlugin(pluginId, reply.url as string, (progress) => deps.sendProgress({ ...progress, pluginId }));
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_ASSET_FILE), deps.now());
-        // A temporary that fails to move is left to the start-up sweep.
-        moveWithoutReplacing(temp, target);
+        try {
+          ensureFolder(deps.downloadsDir);
+          moveWithoutReplacing(temp, target);
+        } catch (error) {
+          fs.rmSync(temp, { force: true });
+          throw atomicWriteError(target, error);
+        }
       }
       deps.sendProgress({ pluginId, status: "complete", percent: 100 });
       deps.showItemInFolder(target);

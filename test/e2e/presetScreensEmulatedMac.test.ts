@@ -1,7 +1,8 @@
 // The vocal presets and sample packs pages in the real window of the built Hub acting as a Mac with FL Studio,
 // against the stand-in: a purchased pack installs from its card into FL Studio's mixer presets, a sample
-// pack is saved to Downloads, and each page leaves a screenshot per theme. No content-policy violation and
-// no uncaught error along the way.
+// pack is saved to a Downloads folder that a first run does not have yet, and each page leaves a screenshot
+// per theme; last the stand-in goes away and the presets and community pages say so in one plain sentence.
+// No content-policy violation and no uncaught error along the way.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,8 @@ import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchCon
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
+const UNREACHABLE = "The Hub cannot reach Tovra Audio. Check your internet connection and try again.";
+const RAW_NETWORK_ERROR = /ECONNREFUSED|ECONNRESET|socket hang up/;
 
 async function shootBothThemes(page: Page, name: string, ready: () => Promise<unknown>) {
   for (const theme of ["light", "dark"] as const) {
@@ -37,7 +40,6 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     root = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-preset-screens-"));
     home = path.join(root, "Users", EMULATED_USER);
     mkdirSync(path.join(home, "Documents", "Image-Line"), { recursive: true });
-    mkdirSync(path.join(home, "Downloads"), { recursive: true });
     standIn = await startStandIn();
     hub = await startHub({
       mainScript: builtEntry,
@@ -92,7 +94,7 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     expect(problems).toEqual([]);
   });
 
-  it("saves an owned sample pack to Downloads and offers the shop's other packs", async () => {
+  it("saves an owned sample pack to a Downloads folder it makes, and offers the shop's other packs", async () => {
     const page = hub.page;
     await nav(/^Sample Packs/).click();
     await page.getByRole("heading", { name: "Sample packs" }).waitFor();
@@ -102,10 +104,22 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await more.getByRole("heading", { name: "Tape Keys" }).waitFor();
     expect(await more.getByRole("heading", { name: "Tovra Drum Textures" }).count()).toBe(0);
 
+    expect(readdirSync(home)).not.toContain("Downloads");
     await owned.getByRole("button", { name: "Download" }).click();
     await owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor({ timeout: 30_000 });
     expect(readdirSync(path.join(home, "Downloads"))).toEqual([expect.stringMatching(/^tovra-drum-textures-\d+\.zip$/)]);
+    expect(readdirSync(path.join(root, "tmp")).filter((name) => name.includes("asset-"))).toEqual([]);
+    expect(await owned.getByRole("alert").count()).toBe(0);
     await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
+
+    // A download the service refuses says why on the row and offers the button again.
+    const refusal = "Downloads are paused for maintenance. Try again in a few minutes.";
+    standIn.faults.set("/hub/download-asset", { status: 503, body: { error: refusal }, times: 1 });
+    await owned.getByRole("button", { name: "Saved to Downloads · download again" }).click();
+    await owned.getByRole("alert").filter({ hasText: refusal }).waitFor({ timeout: 30_000 });
+    await owned.getByRole("button", { name: "Download" }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "sample-packs-download-failed-light.png"), animations: "disabled" });
+    expect(readdirSync(path.join(home, "Downloads"))).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 
@@ -125,6 +139,40 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
       await page.screenshot({ path: path.join(screenshots, `${name}-min-text200.png`), animations: "disabled" });
       await page.evaluate(() => (document.documentElement.style.fontSize = ""));
     }
+    expect(problems).toEqual([]);
+  });
+
+  // Last: the stand-in goes away, as the service does for a customer who loses the connection.
+  it("keeps the presets it listed and says once that the service cannot be reached, with a retry", async () => {
+    const page = hub.page;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await nav(/^Vocal Presets/).click();
+    await page.getByRole("heading", { name: "Vocal presets" }).waitFor();
+    await page.locator(".presets-slot").first().waitFor({ timeout: 30_000 });
+    const listed = await page.locator(".presets-slot").count();
+    await standIn.stop();
+
+    await page.getByRole("button", { name: "Check for preset updates" }).click();
+    await page.getByRole("alert").filter({ hasText: UNREACHABLE }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByRole("alert").count()).toBe(1);
+    expect(await page.getByText(RAW_NETWORK_ERROR).count()).toBe(0);
+    expect(await page.locator(".presets-slot").count()).toBe(listed);
+    await shootBothThemes(page, "vocal-presets-offline", () => page.getByRole("alert").waitFor());
+    expect(problems).toEqual([]);
+  });
+
+  it("says once, with a retry, that the skin marketplace cannot be reached", async () => {
+    const page = hub.page;
+    await nav(/^Skins/).click();
+    await page.getByRole("link", { name: "Community skins" }).click();
+    await page.getByRole("heading", { name: "Community skins" }).waitFor();
+    await expect.poll(() => page.locator(".community-loading").count(), { timeout: 30_000 }).toBe(0);
+    const alerts = page.locator(".community-alert");
+    await expect.poll(() => alerts.count()).toBe(1);
+    expect(await alerts.first().textContent()).toContain(UNREACHABLE);
+    expect(await alerts.first().getByRole("button", { name: "Retry" }).count()).toBe(1);
+    expect(await page.getByText(RAW_NETWORK_ERROR).count()).toBe(0);
+    await shootBothThemes(page, "skins-community-offline", () => alerts.first().waitFor());
     expect(problems).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The Skin Studio in the built Hub against the stand-in service: an e-mail code sign-in, the studio with its
-// live preview in the real window, applying a family, saving a custom skin into the real skin library,
-// and the community page over the stand-in's marketplace; no content-policy violation, no uncaught error.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// live preview in the real window, applying a family and a saved custom skin, each found in the preferences
+// file the plug-ins read, and the community page over the stand-in's marketplace; no content-policy
+// violation, no uncaught error.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
+const OWNED = ["pocket-lcd", "walnut-room", "slipcast", "blueprint", "night-shift", "liquid-alloy", "spectrum", "signal-orange", "tidepool", "ink-press"];
 
 describe("the Skin Studio in the built Hub", () => {
   let standIn: StartedStandIn;
@@ -51,7 +53,7 @@ describe("the Skin Studio in the built Hub", () => {
     if (config) rmSync(config, { recursive: true, force: true });
   });
 
-  it("applies a family and saves a custom skin with the live preview", async () => {
+  it("applies a family and a saved custom skin with the live preview, each in the plug-ins' preferences file", async () => {
     const page = hub.page;
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Skins" }).click();
     await page.getByRole("heading", { name: "Skin Studio" }).waitFor();
@@ -62,6 +64,9 @@ describe("the Skin Studio in the built Hub", () => {
     await page.getByRole("button", { name: "Apply to plug-ins" }).click();
     await page.getByText("Your plug-in default is Walnut Room.").waitFor();
     expect(await page.getByRole("button", { name: "Applied to plug-ins" }).isDisabled()).toBe(true);
+    // What the plug-ins read: the file in the desktop's config folder, written by the Hub's skin library.
+    const preferences = () => JSON.parse(readFileSync(path.join(config, "TovraAudio", "skins", "preferences.json"), "utf8"));
+    expect(preferences()).toEqual({ version: 1, defaultSkin: "walnut-room", canBuild: true, ownedSkinIds: OWNED, customSkins: [] });
 
     await page.getByRole("button", { name: "Create a custom skin" }).click();
     await page.getByLabel("Skin name").fill("Late Session");
@@ -73,6 +78,10 @@ describe("the Skin Studio in the built Hub", () => {
     expect(await tile.getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("button", { name: "Apply to plug-ins" }).click();
     await page.getByText("Your plug-in default is Late Session.").waitFor();
+    const written = preferences();
+    expect(written.customSkins).toHaveLength(1);
+    expect(written.customSkins[0]).toMatchObject({ id: written.defaultSkin, manifest: { version: 1, name: "Late Session", glass: "night-shift", texture: "brushed" } });
+    expect(written.defaultSkin).toMatch(/^custom:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     // The pinned Sustain face stands on its point of the plug-in's layout in the real window.
     const pin = await page.evaluate(() => {
       const host = document.querySelector(".skin-preview-host")!;

@@ -221,7 +221,7 @@ describe("hub:download-asset", () => {
       showItemInFolder: (file) => void shown.push(file),
       now: () => (clock += 1),
     });
-    return { downloadAsset, downloadsDir, events, shown };
+    return { downloadAsset, downloadsDir, events, shown, home };
   }
 
   it("a bundle download writes <stem>-<ms>.zip that unzip lists; a second one is another file", async () => {
@@ -252,8 +252,10 @@ describe("hub:download-asset", () => {
     const d = downloads({ reply: { ok: true, url: `${standIn.url}/x.zip`, filename: "../../Packs/Drum Kit.zip" } });
     fs.writeFileSync(path.join(d.downloadsDir, "Drum Kit-1767000000001.zip"), "customer's file");
     const answer = await d.downloadAsset({ productId: "tovra-drum-textures" });
-    expect(answer).toEqual({ error: expect.stringContaining("EEXIST") });
+    expect(answer).toEqual({ error: expect.stringMatching(/^Could not save Drum Kit-1767000000001\.zip: .*EEXIST/) });
     expect(fs.readFileSync(path.join(d.downloadsDir, "Drum Kit-1767000000001.zip"), "utf8")).toBe("customer's file");
+    // The temporary the downloader left is not kept once it cannot be saved.
+    expect(fs.readdirSync(path.dirname(d.downloadsDir)).filter((name) => name.startsWith("tovrahub-"))).toEqual([]);
     expect(d.events).toEqual([
       { percent: 50, transferred: 1, total: 2, pluginId: "asset-tovra-drum-textures" },
       { pluginId: "asset-tovra-drum-textures", status: "error" },
@@ -272,14 +274,32 @@ describe("hub:download-asset", () => {
     expect(d.events).toEqual([]);
   });
 
-  it("a failed download sends one error event and answers its message; a missing Downloads folder is not created", async () => {
+  it("a failed download sends one error event and answers its message", async () => {
     const failing = downloads({ download: async () => Promise.reject(new Error("Download failed (500)")) , reply: { ok: true, url: "https://x/y.zip" } });
     expect(await failing.downloadAsset({ productId: "p" })).toEqual({ error: "Download failed (500)" });
     expect(failing.events).toEqual([{ pluginId: "asset-p", status: "error" }]);
-    const missing = path.join(temp(), "Downloads");
-    const nowhere = downloads({ downloadsDir: missing });
-    expect(await nowhere.downloadAsset({ productId: TESSARO_ID })).toEqual({ error: expect.stringContaining("ENOENT") });
-    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  it.each([
+    ["a sample pack", "tovra-drum-textures", "tovra-drum-textures-1767000000001.zip"],
+    ["a bundle", TESSARO_ID, "Tessaro Vocal Presets-1767000000001.zip"],
+  ])("%s saved on a first run makes the missing Downloads folder and leaves no temporary", async (_label, productId, saved) => {
+    const home = temp();
+    const missing = path.join(home, "Downloads");
+    const d = downloads({ downloadsDir: missing });
+    expect(await d.downloadAsset({ productId })).toEqual({ success: true, path: path.join(missing, saved) });
+    expect(fs.readdirSync(missing)).toEqual([saved]);
+    expect(d.events.at(-1)).toEqual({ pluginId: `asset-${productId}`, status: "complete", percent: 100 });
+  });
+
+  it("a Downloads folder that cannot be made answers a sentence and removes the temporary", async () => {
+    const home = temp();
+    fs.writeFileSync(path.join(home, "Downloads"), "a file where the folder should be");
+    const d = downloads({ downloadsDir: path.join(home, "Downloads", "inner") });
+    const answer = await d.downloadAsset({ productId: "tovra-drum-textures" });
+    expect(answer).toEqual({ error: expect.stringMatching(/^Could not save tovra-drum-textures-1767000000001\.zip: .*Try again\.$/) });
+    expect(d.events.at(-1)).toEqual({ pluginId: "asset-tovra-drum-textures", status: "error" });
+    expect(fs.readdirSync(d.home)).toEqual([]);
   });
 
   it.each([

@@ -156,6 +156,23 @@ describe("marketplace input checks and projections", () => {
   });
 
   it.each([
+    [99, false],
+    [100, true],
+  ])("takes a paid skin of %i cents only from $1, when it is published and at checkout", async (cents, accepted) => {
+    const m = scripted((sent) => (sent.path.endsWith("/checkout") ? { url: "https://checkout.stripe.com/c/pay/cs_1" } : { listing: listing({ priceCents: cents }) }));
+    const publish = m.market.publish({ skin: { version: 1, base: "spectrum" }, priceCents: cents, rightsConfirmed: true, requestId: ID });
+    const checkout = m.market.checkout(PAID, { expectedRevision: 1, expectedPriceCents: cents });
+    if (accepted) {
+      await expect(publish).resolves.toMatchObject({ listing: { priceCents: cents } });
+      await expect(checkout).resolves.toEqual({ opened: true });
+    } else {
+      await expect(publish).rejects.toThrow("Paid skins start at $1.");
+      await expect(checkout).rejects.toThrow("Choose a valid price or revision.");
+      expect(m.sent).toEqual([]);
+    }
+  });
+
+  it.each([
     ["another host", "https://evil.example/c/pay/x"],
     ["http", "http://checkout.stripe.com/c/pay/x"],
     ["a user name", "https://me@checkout.stripe.com/c/pay/x"],

@@ -369,7 +369,8 @@ export function CommunitySkinsView() {
             </button>
           </p>
         )}
-        {accountError && (
+        {/* Offline both loads fail alike: one sentence with its retry is enough. */}
+        {accountError && accountError !== error && (
           <p className="community-alert" role="alert">
             {accountError}{" "}
             <button type="button" className="community-text-button" onClick={() => setReload((n) => n + 1)}>

@@ -278,6 +278,21 @@ describe("the preset screen", () => {
   });
 });
 
+describe("a failed check on the card", () => {
+  it.each([
+    ["a worded failure stays on the card", "Not signed in.", "Not signed in.Retry"],
+    ["an unreachable service is left to the page's one sentence", "connect ECONNREFUSED 127.0.0.1:4443", null],
+  ])("%s", (_case, error, shown) => {
+    renderPanel({ rows: [row("a", "1", "2", ["1", "2"])], error });
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(shown);
+  });
+
+  it("words a drag preparation that could not reach the service as one plain sentence", () => {
+    renderPanel({ rows: [] }, { revisionEnabled: false, notes: [{ text: "New air." }], onRetryDrag: () => {}, dragError: "getaddrinfo ENOTFOUND downloads.tovra-audio.com" });
+    expect(screen.getByRole("alert").textContent).toBe("The Hub cannot reach Tovra Audio. Check your internet connection and try again.Retry files");
+  });
+});
+
 describe("outside a provider", () => {
   it("checks the product by itself and shows a failure with Check again", async () => {
     const fake = createFakeHub();

@@ -67,7 +67,22 @@ describe("the sample packs page", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Saved to Downloads · download again" }));
     expect(await screen.findByRole("button", { name: "Download" })).toBeTruthy();
     expect(again.callsOf("downloadAsset")).toHaveLength(1);
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(within(rowOf("Lo-Fi Keys")).getByRole("alert").textContent).toBe("That download is no longer available.");
+  });
+
+  it.each([
+    ["a save that failed", { error: "Could not save keys-1.zip: the disk is full. Free some space and try again." }, "Could not save keys-1.zip: the disk is full. Free some space and try again."],
+    ["an unreachable service", { error: "connect ECONNREFUSED 127.0.0.1:4443" }, "The Hub cannot reach Tovra Audio. Check your internet connection and try again."],
+    ["an error without words", { error: true }, "The download did not finish. Try again."],
+    ["a rejected call", () => Promise.reject(new Error("socket hang up")), "The Hub cannot reach Tovra Audio. Check your internet connection and try again."],
+  ])("says on the row what went wrong with %s, until the next try", async (_case, answer, shown) => {
+    const fake = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never, downloadAsset: answer as never });
+    fireEvent.click(await screen.findByRole("button", { name: "Download" }));
+    expect((await within(rowOf("Lo-Fi Keys")).findByRole("alert")).textContent).toBe(shown);
+    fake.answer("downloadAsset", { success: true, path: "/home/nova/Downloads/keys.zip" } as never);
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    expect(await screen.findByRole("button", { name: "Saved to Downloads · download again" })).toBeTruthy();
+    expect(within(rowOf("Lo-Fi Keys")).queryByRole("alert")).toBeNull();
   });
 
   it("says when the purchases cannot load, keeps the catalogue quiet when it fails, and retries", async () => {

@@ -77,6 +77,18 @@ describe("the vocal presets page", () => {
     expect(screen.getByText("No presets match “zulu”.")).toBeTruthy();
   });
 
+  it("lists products whose variant titles name members of every object", async () => {
+    bootPresets({ getPurchases: { presets: [purchase("echo", "Echo Vocal Presets", "constructor"), purchase("foxtrot", "Foxtrot Vocal Presets", "__proto__")] } as never });
+    const picker = await screen.findByRole("button", { name: /constructor|__proto__/, expanded: false });
+    fireEvent.click(picker);
+    const options = within(screen.getByRole("listbox", { name: "Filter by DAW" })).getAllByRole("option");
+    expect(options.map((option) => option.querySelector(".daw-picker__name")?.textContent)).toEqual(["constructor", "__proto__"]);
+    fireEvent.click(options[1]!);
+    expect(await screen.findByRole("button", { name: /__proto__/, expanded: false })).toBeTruthy();
+    expect(screen.getByLabelText("2 in all")).toBeTruthy();
+    expect(document.querySelectorAll(".presets-slot")).toHaveLength(1);
+  });
+
   it("shows a failed load with a retry that asks again, and the how-to popover", async () => {
     const fake = bootPresets({ getPurchases: { error: "Service unavailable" } as never });
     const banner = await screen.findByRole("alert");
@@ -92,6 +104,30 @@ describe("the vocal presets page", () => {
     expect(within(howTo).getByRole("link", { name: "Full guide ↗" }).getAttribute("href")).toBe("https://tovra-audio.com/pages/how-to");
     fireEvent.keyDown(document, { key: "Escape" });
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "How to use your presets" })).toBeNull());
+  });
+
+  it("says in one sentence that the service cannot be reached, keeps the listed presets, and retries", async () => {
+    const fake = bootPresets({ getPurchases: { presets: THREE } as never });
+    expect(await screen.findByLabelText("3 in all")).toBeTruthy();
+    fake.answer("getPurchases", { error: "connect ECONNREFUSED 127.0.0.1:4443" } as never);
+    fireEvent.click(screen.getByRole("button", { name: "Check for preset updates" }));
+    const banner = await screen.findByRole("alert");
+    expect(banner.textContent).toBe("The Hub cannot reach Tovra Audio. Check your internet connection and try again.Retry");
+    expect(screen.getByLabelText("3 in all")).toBeTruthy();
+    fake.answer("getPurchases", { presets: THREE } as never);
+    fireEvent.click(within(banner).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("says once on the page, not on each installed card, when the installed packs cannot be checked", async () => {
+    const offline = { ok: false, error: "getaddrinfo ENOTFOUND api.tovra-audio.com" };
+    bootPresets({ getPurchases: { presets: THREE } as never, detectDaws: FL as never, getNativePresetStatuses: offline as never, getNativePresetStatus: offline as never });
+    const banner = await screen.findByRole("alert");
+    expect(banner.textContent).toBe("The Hub cannot reach Tovra Audio. Check your internet connection and try again.Retry");
+    for (const slot of document.querySelectorAll<HTMLElement>(".presets-slot")) act(() => setIntersecting(slot, true));
+    await act(async () => {});
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(screen.queryByText(/ENOTFOUND/)).toBeNull();
   });
 
   it("never shows one account's presets to the next one signing in", async () => {

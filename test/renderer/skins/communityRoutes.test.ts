@@ -24,6 +24,7 @@ describe("marketplace texts and routes", () => {
 
   it.each([
     ["0.50", "Paid skins cost $1–$1,000."],
+    ["0.99", "Paid skins cost $1–$1,000."],
     ["1000.01", "Paid skins cost $1–$1,000."],
     ["01", "Use 0 for a free skin or a USD price from $1 to $1,000."],
     ["1.234", "Use 0 for a free skin or a USD price from $1 to $1,000."],
@@ -50,6 +51,9 @@ describe("marketplace texts and routes", () => {
   it("shows the handler's sentence without the channel's prefix", () => {
     expect(marketErrorText(new Error("Error invoking remote method 'hub:skin-market-me': Error: Sign in to TovraHub to continue."))).toBe("Sign in to TovraHub to continue.");
     expect(marketErrorText(new Error("Plain failure."))).toBe("Plain failure.");
+    expect(marketErrorText(new Error("Error invoking remote method 'hub:skin-market-browse': Error: connect ECONNREFUSED 127.0.0.1:4443"))).toBe(
+      "The Hub cannot reach Tovra Audio. Check your internet connection and try again.",
+    );
     expect(marketErrorText({})).toBe("The marketplace is temporarily unavailable.");
     expect(marketErrorText(null)).toBe("The marketplace is temporarily unavailable.");
   });

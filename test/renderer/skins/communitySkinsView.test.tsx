@@ -53,6 +53,19 @@ describe("the community skins screens", () => {
     expect(fake.callsOf("skinMarketBrowse")).toEqual([[{ q: "a".repeat(100), price: "", cursor: "" }]]);
   });
 
+  it("says once, with a retry, that the marketplace cannot be reached", async () => {
+    const offline = () => Promise.reject(new Error("Error invoking remote method 'hub:skin-market-browse': Error: connect ECONNREFUSED 127.0.0.1:4443"));
+    const fake = openAt("/skins/community", { skinMarketMe: offline, skinMarketBrowse: offline });
+    const alert = await screen.findByRole("alert");
+    await waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(1));
+    expect(alert.textContent).toBe("The Hub cannot reach Tovra Audio. Check your internet connection and try again. Retry");
+    fake.answer("skinMarketMe", { customerSignedIn: true, mine: [], purchased: [] } as never);
+    fake.answer("skinMarketBrowse", { listings: [listing()], nextCursor: null } as never);
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await screen.findByText("Night Drive");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("says when nothing is published yet, and searches by the query", async () => {
     const fake = openAt("/skins/community");
     await screen.findByText("No published skins yet.");

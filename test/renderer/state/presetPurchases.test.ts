@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyBundleEntitlements,
   bandlabLinks,
+  dawDisplayName,
   dawNameForVariant,
   dragTargetName,
   groupPresetPurchases,
@@ -93,6 +94,9 @@ describe("variants and DAWs", () => {
     ["Studio One", { studioPro: true }, true],
     ["FL Studio", { logic: true }, false],
     ["Reason", every, false],
+    // The first DAW the title names decides, and only an exact Waves title is the Waves variant.
+    ["Logic Pro X / Ableton", { ableton: true }, false],
+    ["Waves Logic Pro", { logic: true }, true],
   ])("%s installable: %s", (title, daws, answer) => {
     expect(isVariantInstallable(title, daws)).toBe(answer);
   });
@@ -104,8 +108,20 @@ describe("variants and DAWs", () => {
     ["LUNA (UAD)", "", "LUNA"],
     ["Logic Pro", "", "Logic"],
     ["tovraaudio", "", "Rack"],
+    ["constructor", "", "constructor"],
+    ["__proto__", "", "__proto__"],
+    ["toString", "", "toString"],
   ])("the DAW key of %j in %j is %s", (variant, title, key) => {
     expect(dawNameForVariant(variant, title)).toBe(key);
+  });
+
+  it.each([
+    ["Logic", "Logic Pro"],
+    ["Download", "Download"],
+    ["constructor", "constructor"],
+    ["__proto__", "__proto__"],
+  ])("the DAW key %j shows as %j", (key, shown) => {
+    expect(dawDisplayName(key)).toBe(shown);
   });
 
   it.each([
@@ -130,6 +146,8 @@ describe("preset names and factory files", () => {
           { entry: "Presets/Bundle/", bundleDir: true },
           { entry: "Presets/Preset 10.fst" },
           { entry: "Presets/Preset 2.fst" },
+          { entry: "Presets/.patch" },
+          { entry: ".cst" },
         ],
       },
     };
@@ -141,6 +159,8 @@ describe("preset names and factory files", () => {
     [{}, true],
     [null, true],
     [{ factoryRelease: { installFiles: [{ entry: "a.fst" }] } }, true],
+    [{ factoryRelease: null }, false],
+    ["not a purchase", true],
   ])("factory files of %j: %s", (record, answer) => {
     expect(hasFactoryInstallFiles(record as PurchaseRecord | null)).toBe(answer);
   });
@@ -163,6 +183,15 @@ describe("bandlabLinks", () => {
     expect(bandlabLinks({ links: [{ openUrl: `https://account.tovra-audio.com/bandlab/open?t=${token("c")}`, presetId: "p9" }] })).toEqual([
       { key: "0:p9", href: `https://account.tovra-audio.com/bandlab/open?t=${token("c")}`, label: "Open in BandLab" },
     ]);
+  });
+
+  it.each([
+    ["upper-case digits", token("A")],
+    ["a group one digit short", token("a").slice(1)],
+    ["another suffix", `${token("a")}-admin`],
+    ["a path after the token", `${token("a")}/x`],
+  ])("drops a page link whose token has %s", (_case, pageToken) => {
+    expect(bandlabLinks({ links: [{ url: `https://www.bandlab.com/effect-presets/${pageToken}` }] })).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { checkLibraryRevisions, installLatestRevisions, listProductPresetUpdates, NOT_CONFIRMED, type RevisionBridge } from "../../../renderer/state/presetRevisionChecks.js";
+import { checkLibraryRevisions, installLatestRevisions, LIBRARY_UNREADABLE, listProductPresetUpdates, NOT_CONFIRMED, type RevisionBridge } from "../../../renderer/state/presetRevisionChecks.js";
 import { presetUpdatesSnapshot, usePresetRevisions, type PresetRevisionValue } from "../../../renderer/state/presetRevisions.js";
 
 let user: { email: string; customer: { id: string; name: string } } | null = { email: "ann@example.com", customer: { id: "c1", name: "Ann" } };
@@ -59,6 +59,22 @@ describe("checkLibraryRevisions", () => {
   ])("fails with the reply's error", async (lib, versionReply, message) => {
     const hub: RevisionBridge = { getRackLibrary: async () => lib, getPresetVersions: async () => versionReply };
     await expect(checkLibraryRevisions(hub)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["presets as an object", library([], { presets: { a: { presetId: "a", latestRevisionId: "r2" } } })],
+    ["presets as text", library([], { presets: "a" })],
+    ["a product that is not a record", { ok: true, products: [null] }],
+    ["products as an object", { ok: true, products: { 7: {} } }],
+  ])("fails with one plain sentence for a library reply with %s", async (_case, lib) => {
+    const hub: RevisionBridge = { getRackLibrary: async () => lib, getPresetVersions: async () => ({ ok: true }) };
+    await expect(checkLibraryRevisions(hub)).rejects.toThrow(new Error(LIBRARY_UNREADABLE));
+    await expect(listProductPresetUpdates(7, hub)).rejects.toThrow(new Error(LIBRARY_UNREADABLE));
+  });
+
+  it("reads a product without presets, and passes over presets that are not records", async () => {
+    const hub = bridge({ a: { revisions: revisions("r2") } }, { ok: true, products: [{ productId: 6 }, { productId: 7, presets: [null, "x", { presetId: "a", name: "A", latestRevisionId: "r2" }] }] } as never);
+    expect((await checkLibraryRevisions(hub)).rows.map((row) => row.presetId)).toEqual(["a"]);
   });
 
   it("lists one product's rows, also through a bundle", async () => {

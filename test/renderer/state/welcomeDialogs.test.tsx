@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { FreePluginWelcome } from "../../../renderer/state/FreePluginWelcome.js";
 import { FreePresetWelcome } from "../../../renderer/state/FreePresetWelcome.js";
-import { freePluginLoadSteps, isVariantInstallable } from "../../../renderer/state/freeWelcomeGuides.js";
+import { freePluginLoadSteps } from "../../../renderer/state/freeWelcomeGuides.js";
+import { isVariantInstallable } from "../../../renderer/state/presetPurchases.js";
 import { MagicSigninModal } from "../../../renderer/state/MagicSigninModal.js";
 import { PluginStateProvider } from "../../../renderer/state/pluginStore.js";
 import { HashRouter } from "../../../renderer/state/router.js";
 import { ThemeProvider } from "../../../renderer/state/themeProvider.js";
-import { magicSigninWaitingText, pickWelcomeVariant, resolveFreePluginWelcome } from "../../../renderer/state/welcomeSlot.js";
+import { resolveFreePluginWelcome } from "../../../renderer/state/freePluginOffer.js";
+import { magicSigninWaitingText } from "../../../renderer/state/magicSigninWaitingText.js";
+import { pickWelcomeVariant } from "../../../renderer/state/welcomeVariantChoice.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
 
 const AIR = { id: "tovraair", name: "TovraAir", version: "1.0.0", formats: ["VST3"], url_windows: "https://downloads.example/air.zip", url_mac: "https://downloads.example/air.zip" };
@@ -195,6 +198,18 @@ describe("the free preset welcome", () => {
     expect(view.textContent).toContain("Drag Free Vocal Preset onto your vocal track.");
   });
 
+  it("judges a variant by the same rules as the presets page: the first DAW its title names decides", async () => {
+    mount({
+      getPurchases: { freeWelcome: { productId: "p1", daw: "ableton", variantTitle: "Logic Pro X / Ableton" }, presets: [{ productId: "p1", variantId: "v1", variant: "Logic Pro X / Ableton" }] } as never,
+      detectDaws: { platformSupported: true, daws: { ableton: true } } as never,
+    }, { magic: false, plugin: false });
+    await wait(900);
+    await wait(0);
+    const view = screen.getByRole("dialog", { name: "Your free vocal preset" });
+    expect(within(view).getByRole("button", { name: "Open Presets" })).toBeTruthy();
+    expect(view.textContent).toContain("We couldn't find Ableton Live on this computer.");
+  });
+
   it("stays away once dismissed", async () => {
     localStorage.setItem("tovra-free-welcome-p1-fl", "1");
     mount({ getPurchases: { freeWelcome: { productId: "p1", daw: "fl" } } as never }, { magic: false, plugin: false });
@@ -245,5 +260,19 @@ describe("the free plug-in welcome", () => {
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
     const second = screen.getByRole("dialog").getAttribute("aria-label");
     expect(new Set([first, second])).toEqual(new Set(["Your free vocal preset", "Your free TovraAir"]));
+  });
+
+  it("gives the slot back when a welcome goes away while it shows, so the next account's welcome shows", async () => {
+    mount({ getPurchases: { freeWelcome: { productId: "p1", daw: "tovraaudio", variantTitle: "TovraAudio" }, presets: [{ productId: "p1", variantId: "r", variant: "TovraAudio" }] } as never }, { magic: false, plugin: false });
+    await wait(900);
+    await wait(0);
+    expect(dialog()?.getAttribute("aria-label")).toBe("Your free vocal preset");
+    // Signing out unmounts the welcomes of the signed-in shell.
+    cleanup();
+    expect((globalThis as Record<string, unknown>).__tovraFreeWelcomeOwner).toBeNull();
+    mount({ getPurchases: { freePluginWelcome: { plugin: "tovraair" } } as never }, { magic: false, preset: false });
+    await wait(900);
+    await wait(0);
+    expect(dialog()?.getAttribute("aria-label")).toBe("Your free TovraAir");
   });
 });
