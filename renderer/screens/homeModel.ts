@@ -199,9 +199,15 @@ export function shortSentence(value: unknown): string {
   return words.length > 8 ? `${words.slice(0, 8).join(" ")}…` : piece;
 }
 
-export function formatPriceCents(cents: number, currency = "USD"): string {
+const CURRENCY_CODE = /^[A-Za-z]{3}$/;
+
+/** A price in the document's currency; a code that is not three letters gives the plain number, since
+ * Intl throws on it and one bad offer would otherwise take the whole screen down. */
+export function formatPriceCents(cents: number, currency: unknown = "USD"): string {
   const whole = cents % 100 === 0;
-  return new Intl.NumberFormat(undefined, { style: "currency", currency, minimumFractionDigits: whole ? 0 : undefined, maximumFractionDigits: whole ? 0 : 2 }).format(cents / 100);
+  const digits = { minimumFractionDigits: whole ? 0 : undefined, maximumFractionDigits: whole ? 0 : 2 };
+  const code = typeof currency === "string" && CURRENCY_CODE.test(currency) ? currency.toUpperCase() : null;
+  return new Intl.NumberFormat(undefined, code ? { style: "currency", currency: code, ...digits } : digits).format(cents / 100);
 }
 
 export const TONE_APP_ID = "tovrapomrel";

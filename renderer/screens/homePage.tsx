@@ -111,7 +111,7 @@ export function SuiteOffer({ data }: { data: HomeData }) {
     <ExternalLink className="home-offer home-offer--link" href={SUITE_PRODUCT_URL}>
       <span className="home-offer__title">Unlock every plugin &amp; app</span>
       <span className="home-offer__text">Try it for a month, unsubscribe anytime</span>
-      {prices.length > 0 && <span className="home-offer__price">from {formatPriceCents(Math.min(...prices), text(pricing.currencyCode) || "USD")}/mo</span>}
+      {prices.length > 0 && <span className="home-offer__price">from {formatPriceCents(Math.min(...prices), pricing.currencyCode ?? "USD")}/mo</span>}
     </ExternalLink>
   );
 }
@@ -131,13 +131,14 @@ export function PresetBundleOffer({ data }: { data: HomeData }) {
     <ExternalLink className="home-offer home-offer--link" href={offer.url}>
       <span className="home-offer__title">Unlock Tessaro</span>
       <span className="home-offer__text">All {total} presets + new ones</span>
-      <span className="home-offer__price">{offer.priceCents ? formatPriceCents(offer.priceCents, offer.currencyCode || "USD") : "\u2014"}</span>
+      <span className="home-offer__price">{offer.priceCents ? formatPriceCents(offer.priceCents, offer.currencyCode ?? "USD") : "\u2014"}</span>
     </ExternalLink>
   );
 }
 
-export const NEW_PRODUCT_KIND_LABELS: Readonly<Record<string, string>> = { plugin: "Plugin", app: "App", preset: "Vocal preset", "sample-pack": "Sample pack" };
-export const NEW_PRODUCT_BLURBS: Readonly<Record<string, string>> = { preset: "Artist vocal chain, ready to load", "sample-pack": "Royalty-free sounds and loops" };
+// Keyed by the site's product kind: a Map, so a kind such as "constructor" finds nothing.
+export const NEW_PRODUCT_KIND_LABELS: ReadonlyMap<string, string> = new Map([["plugin", "Plugin"], ["app", "App"], ["preset", "Vocal preset"], ["sample-pack", "Sample pack"]]);
+export const NEW_PRODUCT_BLURBS: ReadonlyMap<string, string> = new Map([["preset", "Artist vocal chain, ready to load"], ["sample-pack", "Royalty-free sounds and loops"]]);
 export const SHOP_IMAGE_HOST = "cdn.shopify.com";
 
 export function carouselImage(url: string, host = SHOP_IMAGE_HOST): string {
@@ -182,7 +183,7 @@ export function linkNewProducts(data: Pick<HomeData, "newProducts" | "plugins" |
 function itemLine(item: NewReleaseItem): string {
   if (item.model) return shortSentence(item.model.shortBenefit || item.model.tagline || item.model.description);
   if (item.app) return shortSentence(item.app.tagline || item.app.description);
-  return NEW_PRODUCT_BLURBS[text(item.kind)] ?? "";
+  return NEW_PRODUCT_BLURBS.get(text(item.kind)) ?? "";
 }
 
 function itemTitle(item: NewReleaseItem): string {
@@ -237,7 +238,7 @@ export function NewReleasesCarousel({ data }: { data: HomeData }) {
             <span className="home-release__title">{itemTitle(item)}</span>
             {itemLine(item) && <span className="home-release__line">{itemLine(item)}</span>}
             <span className="home-release__meta">
-              {NEW_PRODUCT_KIND_LABELS[text(item.kind)] ?? ""} · {relativeAge(new Date(text(item.createdAt)).getTime() || Date.now())}
+              {NEW_PRODUCT_KIND_LABELS.get(text(item.kind)) ?? ""} · {relativeAge(new Date(text(item.createdAt)).getTime() || Date.now())}
             </span>
           </button>
         ))}

@@ -117,6 +117,26 @@ describe("the home screen", () => {
     expect(await screen.findByText(/^from .*8\.25\/mo$/)).toBeTruthy();
   });
 
+  it("holds up against bent site documents: odd currency codes, product kinds and categories", async () => {
+    const when = new Date().toISOString();
+    bootShell("/", {
+      getCatalog: { plugins: [row("TovraVox", { name: "TovraVox", category: "__proto__" }), row("TovraGlue", { name: "TovraGlue", category: "constructor" })] } as never,
+      getPresetCatalog: { ok: true, total: 3, presets: [], tessaro: { url: "https://tovra-audio.com/t", priceCents: 7900, currencyCode: "US$" } } as never,
+      getNewProducts: {
+        ok: true,
+        products: [
+          { id: "p1", title: "Proto", handle: "proto", kind: "__proto__", createdAt: when },
+          { id: "p2", title: "Maker", handle: "maker", kind: "constructor", createdAt: when },
+        ],
+      } as never,
+    });
+    expect(await screen.findByText("Unlock Tessaro")).toBeTruthy();
+    expect(document.querySelector(".home-offer__price")?.textContent).toBe(new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(79));
+    const carousel = (await screen.findByRole("heading", { name: "New releases" })).closest("section")!;
+    expect([...carousel.querySelectorAll(".home-release__meta")].map((node) => node.textContent)).toEqual([" · Today", " · Today"]);
+    expect([...carousel.querySelectorAll(".home-release__line")]).toHaveLength(0);
+  });
+
   it("sizes shop images for the carousel", () => {
     expect(carouselImage("https://cdn.shopify.com/a.png?v=1")).toBe("https://cdn.shopify.com/a.png?v=1&width=360");
     expect(carouselImage("https://cdn.shopify.com/a.png")).toBe("https://cdn.shopify.com/a.png?width=360");

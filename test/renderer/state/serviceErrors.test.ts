@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SERVICE_UNREACHABLE_MESSAGE, isServiceUnreachable, serviceErrorText } from "../../../renderer/state/serviceErrors";
+import { SERVICE_UNREACHABLE_MESSAGE, isServiceUnreachable, serviceErrorText } from "../../../renderer/state/serviceErrors.js";
 
 describe("service error texts", () => {
   it.each([
