@@ -5,7 +5,7 @@ import { describeDownload, summarizeInstallQueue } from "../state/downloadProgre
 import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { findHelperFailure, parseInstallerUpdateRequired, type HelperFailure, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import { ProgressBar } from "../state/ProgressBar.js";
-import type { PluginModel } from "../state/pluginModel.js";
+import { PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type PluginModel } from "../state/pluginModel.js";
 import { usePluginState, type OperationResult } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
 import { useThemeContext } from "../state/themeProvider.js";
@@ -193,6 +193,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
   const selectedInstalled = selection.filter((id) => byId(id)?.installed).length;
   const detail = detailId ? byId(detailId) : null;
   const nameOf = (id: string) => byId(id)?.name || id;
+  // Where no plug-in format installs (Linux) the page lists the catalogue without install or update controls.
+  const installsHere = windowInstallsPlugins();
 
   return (
     <div className="page plugins-page">
@@ -208,7 +210,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
                 Clear
               </button>
             )}
-            {selectedToInstall > 0 && (
+            {installsHere && selectedToInstall > 0 && (
               <button type="button" className="pill pill--primary" disabled={selectBusy} onClick={() => void handleInstallSelected()}>
                 {selectBusy ? "Installing..." : `Install/Update Selected (${selectedToInstall})`}
               </button>
@@ -224,13 +226,13 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
           </div>
         ) : (
           <div className="plugins-head__actions">
-            {updatesAvailable > 0 && (
+            {installsHere && updatesAvailable > 0 && (
               <button type="button" className="pill pill--primary" disabled={anyActive} onClick={() => void handleUpdateAll()}>
                 <UpdateIcon size={15} />
                 {anyActive ? "Updating…" : `Update all · ${updatesAvailable}`}
               </button>
             )}
-            {notInstalled > 0 && (
+            {installsHere && notInstalled > 0 && (
               <button type="button" className={`pill${updatesAvailable > 0 ? "" : " pill--primary"}`} disabled={anyActive} onClick={() => void handleInstallAll()}>
                 <DownloadIcon size={15} />
                 Install all · {notInstalled}
@@ -272,6 +274,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         </div>
       </div>
 
+      {!installsHere && <p className="notice plugins-elsewhere">{PLUGINS_INSTALL_ELSEWHERE}</p>}
       {offline && <div className="notice notice--warning">Working offline — plugin catalog may be outdated</div>}
       {error && (
         <div className="notice notice--error" role="alert">
@@ -319,6 +322,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
                 selectMode={selectMode}
                 selected={selection.includes(id)}
                 isDark={isDark}
+                canInstall={installsHere}
                 onInstall={onInstall}
                 onUpdate={onInstall}
                 onUninstall={onUninstall}
@@ -334,8 +338,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         plugin={detail}
         downloading={detail ? downloads.isDownloading(pluginIdOf(detail)) : false}
         progress={detail ? downloads.getProgress(pluginIdOf(detail)) : 0}
-        install={onInstall}
-        update={onInstall}
+        install={installsHere ? onInstall : undefined}
+        update={installsHere ? onInstall : undefined}
         uninstall={onUninstall}
         close={() => setDetailId(null)}
       />

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { carouselImage } from "../../../renderer/screens/homePage.js";
 import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 import { installedRow, row } from "./models.js";
 
@@ -48,6 +49,17 @@ describe("the home screen", () => {
     // A linked plug-in opens its detail dialog.
     fireEvent.click(within(carousel).getByText("Vox"));
     expect(await screen.findByRole("dialog", { name: "TovraVox" })).toBeTruthy();
+  });
+
+  it("on Linux offers neither the install nor the update of plug-ins, in the greeting or the detail dialog", async () => {
+    setWindowPlatform("linux");
+    bootShell("/", { getCatalog: CATALOG as never, getInstalled: [installedRow("TovraVox", "1.0.0")] as never, getNewProducts: PRODUCTS as never });
+    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^(Install|Update) \d/ })).toBeNull();
+    const carousel = (await screen.findByRole("heading", { name: "New releases" })).closest("section")!;
+    fireEvent.click(within(carousel).getByText("Vox"));
+    const dialog = await screen.findByRole("dialog", { name: "TovraVox" });
+    expect(within(dialog).queryByRole("button", { name: /^(Install|Update)/ })).toBeNull();
   });
 
   it("installs everything ready as one bulk request and alerts a failure", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { bulkErrorSummary, shownRows } from "../../../renderer/screens/pluginLibrary.js";
+import { PLUGINS_INSTALL_ELSEWHERE } from "../../../renderer/state/pluginModel.js";
 import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 import { installedRow, model, row } from "./models.js";
@@ -53,16 +54,40 @@ describe("the My Plugins page", () => {
     expect(screen.getByRole("button", { name: "Install all · 2" })).toBeTruthy();
     expect(within(screen.getByRole("tab", { name: /Updates/ })).getByText("1")).toBeTruthy();
     const tune = gridRow("TovraTune");
-    expect(within(tune).getByRole("button", { name: "Update" }).getAttribute("title")).toBe("Update to v2.0.0");
-    expect(within(tune).getByRole("button", { name: "Uninstall" })).toBeTruthy();
+    expect(within(tune).getByRole("button", { name: "Update TovraTune" }).getAttribute("title")).toBe("Update to v2.0.0");
+    expect(within(tune).getByRole("button", { name: "Uninstall TovraTune" })).toBeTruthy();
     expect(within(tune).getByText("v1.0.0 \u2192 v2.0.0")).toBeTruthy();
-    expect(within(gridRow("TovraGlue")).getByRole("button", { name: "Reinstall" })).toBeTruthy();
+    expect(within(gridRow("TovraGlue")).getByRole("button", { name: "Reinstall TovraGlue" })).toBeTruthy();
     expect(within(gridRow("TovraVox")).getByRole("img", { name: "Installed" }).getAttribute("title")).toBe("Installed \u00b7 v2.0.0");
     expect(within(gridRow("TovraAir")).getByText("FREE")).toBeTruthy();
-    expect(within(gridRow("TovraAir")).getByRole("button", { name: "Install" })).toBeTruthy();
+    expect(within(gridRow("TovraAir")).getByRole("button", { name: "Install TovraAir" })).toBeTruthy();
+    // Every row's button names its plug-in, so a screen reader hears which one it is.
+    const rowButtons = [...document.querySelectorAll(".plugin-row__status button")].map((button) => button.getAttribute("aria-label"));
+    expect(rowButtons).toEqual(expect.arrayContaining(["Install TovraWidth", "Uninstall TovraVox", "Uninstall TovraGlue"]));
+    expect(new Set(rowButtons).size).toBe(rowButtons.length);
     // The notes of the update open under the row.
     fireEvent.click(within(tune).getByRole("button", { name: "What changed" }));
     expect(within(tune).getByRole("region", { name: "Update notes" })).toBeTruthy();
+  });
+
+  it("on Linux lists the catalogue with one line instead of any install, update or reinstall control", async () => {
+    setWindowPlatform("linux");
+    const fake = await bootLibrary();
+    expect(screen.getByText(PLUGINS_INSTALL_ELSEWHERE)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Update all/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Install all/ })).toBeNull();
+    expect(screen.queryAllByRole("button", { name: /^(Install|Update|Reinstall) / })).toEqual([]);
+    expect(within(gridRow("TovraVox")).getByRole("img", { name: "Installed" })).toBeTruthy();
+    // Neither the selection nor the detail dialog installs.
+    fireEvent.click(screen.getByRole("button", { name: "More" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Select plugins" }));
+    fireEvent.click(screen.getByRole("button", { name: "Select All (5)" }));
+    expect(screen.queryByRole("button", { name: /^Install\/Update Selected/ })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(within(gridRow("TovraAir")).getByRole("button", { name: "TovraAir" }));
+    const dialog = await screen.findByRole("dialog", { name: "TovraAir" });
+    expect(within(dialog).queryByRole("button", { name: /^Install/ })).toBeNull();
+    expect(fake.callsOf("installPlugin")).toEqual([]);
   });
 
   it("empties to a search message with Clear filters, and to up to date under Updates", async () => {
@@ -85,7 +110,7 @@ describe("the My Plugins page", () => {
   it("alerts a plug-in without a build for this platform and never asks the bridge", async () => {
     setWindowPlatform("mac");
     const fake = await bootLibrary();
-    fireEvent.click(within(gridRow("TovraWidth")).getByRole("button", { name: "Install" }));
+    fireEvent.click(within(gridRow("TovraWidth")).getByRole("button", { name: "Install TovraWidth" }));
     expect(await alertText()).toContain("TovraWidth doesn't have a macOS build yet. We'll notify you when it's available.");
     expect(fake.callsOf("installPlugin")).toEqual([]);
   });
@@ -105,7 +130,7 @@ describe("the My Plugins page", () => {
     expect(await alertText()).toContain("Update failed: Disk full.");
     closeAlert();
     expect(fake.callsOf("installPluginsBulk")[0]![0]).toEqual([{ pluginId: "TovraTune", downloadUrl: "https://downloads.example/TovraTune.zip" }]);
-    fireEvent.click(within(gridRow("TovraVox")).getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(gridRow("TovraVox")).getByRole("button", { name: "Uninstall TovraVox" }));
     expect(await alertText()).toContain("Uninstall failed: The file is in use.");
   });
 
