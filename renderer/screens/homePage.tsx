@@ -6,7 +6,8 @@ import { SITE_BASE_URL, SUITE_PRODUCT_URL } from "../state/pluginMetadata.js";
 import type { AppModel, PluginModel } from "../state/pluginModel.js";
 import { useThemeContext } from "../state/themeProvider.js";
 import { CheckIcon, ChevronIcon, DownloadIcon, LockIcon, NewsIcon, UpdateIcon } from "../shell/icons.js";
-import { alnumKey, appDisplayName, formatPriceCents, presetOwnershipSummary, relativeAge, shortSentence, TONE_APP_ID, type HomeNewsEntry } from "./homeModel.js";
+import { serviceErrorText } from "../state/serviceErrors.js";
+import { alnumKey, appDisplayName, formatPriceCents, presetOwnershipSummary, relativeAge, shortSentence, TONE_APP_ID, type HomeNewsEntry, type PresetOwnership } from "./homeModel.js";
 import { HomeOrb } from "./homeOrb.js";
 import { pluginIdOf, shortPluginName } from "./pluginText.js";
 import { useHomeData, type HomeData, type NewProduct } from "./useHomeData.js";
@@ -116,9 +117,17 @@ export function SuiteOffer({ data }: { data: HomeData }) {
   );
 }
 
+/** What the bundle card shows: the owned card, the offer, or nothing. */
+export function presetBundleCard(summary: PresetOwnership): "owned" | "offer" | null {
+  if (summary.total > 0 && summary.owned >= summary.total) return "owned";
+  return summary.offer?.url ? "offer" : null;
+}
+
 export function PresetBundleOffer({ data }: { data: HomeData }) {
-  const { total, owned, offer } = presetOwnershipSummary(data);
-  if (total > 0 && owned >= total) {
+  const summary = presetOwnershipSummary(data);
+  const { total, offer } = summary;
+  const card = presetBundleCard(summary);
+  if (card === "owned") {
     return (
       <div className="home-offer home-offer--owned">
         <p className="home-offer__title">Tessaro owned</p>
@@ -126,7 +135,7 @@ export function PresetBundleOffer({ data }: { data: HomeData }) {
       </div>
     );
   }
-  if (!offer?.url) return null;
+  if (card === null || !offer?.url) return null;
   return (
     <ExternalLink className="home-offer home-offer--link" href={offer.url}>
       <span className="home-offer__title">Unlock Tessaro</span>
@@ -356,24 +365,33 @@ export function HomeHero({ data }: { data: HomeData }) {
     { key: "apps", label: "Apps", value: data.apps.length, total: data.apps.length, route: "/apps" },
   ];
   const presetRing: RingRecord = { key: "presets", label: "Presets", value: presets.owned, total: presets.total, route: "/presets" };
+  // Without a catalogue (the service unreachable) there is nothing to count: no "0 of 0", no "Suite active".
+  const catalogueKnown = !(data.state.error && data.plugins.length === 0);
+  const presetGroup = presetRing.total > 0 || presetBundleCard(presets) !== null;
   return (
     <div className="home-hero">
       <div className="home-greeting">
         <h1 className="home-greeting__title">{data.person ? `Hey ${data.person}` : "Your studio"}</h1>
         <HomeTodoButton data={data} />
       </div>
-      <div className="home-groups">
-        <div className="home-group">
-          {rings.map((ring, index) => (
-            <HomeRingCell key={ring.key} ring={ring} index={index} navigate={data.navigate} />
-          ))}
-          <SuiteOffer data={data} />
+      {(catalogueKnown || presetGroup) && (
+        <div className="home-groups">
+          {catalogueKnown && (
+            <div className="home-group">
+              {rings.map((ring, index) => (
+                <HomeRingCell key={ring.key} ring={ring} index={index} navigate={data.navigate} />
+              ))}
+              <SuiteOffer data={data} />
+            </div>
+          )}
+          {presetGroup && (
+            <div className="home-group">
+              {presetRing.total > 0 && <HomeRingCell ring={presetRing} index={2} navigate={data.navigate} />}
+              <PresetBundleOffer data={data} />
+            </div>
+          )}
         </div>
-        <div className="home-group">
-          {presetRing.total > 0 && <HomeRingCell ring={presetRing} index={2} navigate={data.navigate} />}
-          <PresetBundleOffer data={data} />
-        </div>
-      </div>
+      )}
       <NewReleasesCarousel data={data} />
       <ToneAppCard data={data} />
       <HomeWhatsNew data={data} />
@@ -387,7 +405,7 @@ export function HomePage() {
     <div className="page home-page">
       {data.state.error && (
         <div className="notice notice--error" role="alert">
-          <span>{data.state.error}</span>
+          <span>{serviceErrorText(data.state.error)}</span>
           <button type="button" className="pill" onClick={() => void data.state.refresh()}>
             Retry
           </button>

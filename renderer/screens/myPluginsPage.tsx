@@ -5,7 +5,8 @@ import { describeDownload, summarizeInstallQueue } from "../state/downloadProgre
 import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { findHelperFailure, parseInstallerUpdateRequired, type HelperFailure, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import { ProgressBar } from "../state/ProgressBar.js";
-import { PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type PluginModel } from "../state/pluginModel.js";
+import { installedOnlyModels, PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type InstalledRow, type PluginModel } from "../state/pluginModel.js";
+import { serviceErrorText } from "../state/serviceErrors.js";
 import { usePluginState, type OperationResult } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
 import { useThemeContext } from "../state/themeProvider.js";
@@ -43,7 +44,13 @@ function SingleInstallCard({ downloads, names }: { downloads: ReturnType<typeof 
 
 export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: LibraryFilter }) {
   const store = usePluginState();
-  const { plugins, loading, error, offline, refresh, updatesAvailable, installedCount } = store;
+  const { loading, error, offline, refresh, updatesAvailable } = store;
+  // Without a catalogue (the service unreachable) what is installed stays listed, from the installed records.
+  const plugins = useMemo(
+    () => (error && store.plugins.length === 0 ? installedOnlyModels(store.installed as InstalledRow[]) : store.plugins),
+    [error, store.plugins, store.installed],
+  );
+  const installedCount = plugins.filter((model) => model.installed).length;
   const downloads = useDownloads();
   const theme = useThemeContext();
   const isDark = Boolean(theme?.isDark);
@@ -62,8 +69,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
   useEffect(() => setFilter(routeFilter), [routeFilter]);
 
   // Handlers read the latest store through a ref, so they stay the same functions and the rows stay memoised.
-  const latest = useRef(store);
-  latest.current = store;
+  const latest = useRef({ store, plugins });
+  latest.current = { store, plugins };
   const byId = useCallback((id: string) => latest.current.plugins.find((model) => pluginIdOf(model) === id) ?? null, []);
 
   const showInstallFailure = useCallback((result: OperationResult, title = "Install failed") => {
@@ -82,14 +89,14 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         void showAlert(`${model.name || id} doesn't have a ${platformLabel()} build yet. We'll notify you when it's available.`);
         return;
       }
-      const result = await latest.current.installPlugin(id, model.downloadUrl);
+      const result = await latest.current.store.installPlugin(id, model.downloadUrl);
       if (result.error) showInstallFailure(result, "Install failed");
     },
     [byId, showInstallFailure],
   );
 
   const handleUninstall = useCallback(async (id: string) => {
-    const result = await latest.current.uninstallPlugin(id);
+    const result = await latest.current.store.uninstallPlugin(id);
     if (result.error) void showAlert(`Uninstall failed: ${result.error}`);
   }, []);
 
@@ -278,7 +285,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
       {offline && <div className="notice notice--warning">Working offline — plugin catalog may be outdated</div>}
       {error && (
         <div className="notice notice--error" role="alert">
-          <span>{error}</span>
+          <span>{serviceErrorText(error)}</span>
           <button type="button" className="pill" onClick={() => void refresh()}>
             Retry
           </button>
@@ -294,8 +301,16 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         </ul>
       ) : rows.length === 0 ? (
         <div className="empty-state">
-          <h2>{search.trim() ? "No plugins match your search" : "No plugins in this category"}</h2>
-          <p>{search.trim() ? "Try a different search term or clear the filter." : filter === "updates" ? "All your plugins are up to date." : "Check back later for new plugins."}</p>
+          <h2>{search.trim() ? "No plugins match your search" : error && plugins.length === 0 ? "No plugins to show yet" : "No plugins in this category"}</h2>
+          <p>
+            {search.trim()
+              ? "Try a different search term or clear the filter."
+              : error && plugins.length === 0
+                ? "Your plugins show here once the Hub reaches Tovra Audio."
+                : filter === "updates"
+                  ? "All your plugins are up to date."
+                  : "Check back later for new plugins."}
+          </p>
           {search.trim() && (
             <button
               type="button"

@@ -192,6 +192,17 @@ export function isAppCatalogRow(row: CatalogRow | null | undefined): boolean {
   return formats.length === 1 && text(formats[0]).trim().toUpperCase() === "APP";
 }
 
+/**
+ * Models of what is installed, for a window whose catalogue could not be read: each lists as installed at its
+ * own version, with nothing to download, so the customer still sees (and can remove) what is on the machine.
+ */
+export function installedOnlyModels(installed: readonly InstalledRow[], context: Omit<PluginModelContext, "installed"> = {}): PluginModel[] {
+  return installed
+    .filter((entry) => entry && text(entry.kind).toLowerCase() !== "app" && text(entry.id) !== "")
+    .map((entry) => buildPluginModel({ id: entry.id, name: entry.name, version: entry.version, formats: entry.formats }, { ...context, installed: [entry] }))
+    .sort(comparePluginModels);
+}
+
 export interface DeriveAppsInput {
   catalog: readonly CatalogRow[];
   installed: readonly InstalledRow[];

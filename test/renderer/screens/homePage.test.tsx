@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { carouselImage } from "../../../renderer/screens/homePage.js";
 import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 import { installedRow, row } from "./models.js";
@@ -102,6 +103,27 @@ describe("the home screen", () => {
     fake.answer("getCatalog", CATALOG as never);
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("reads well offline: one plain sentence with Retry, no rings of nothing, no empty card, no Suite active", async () => {
+    const fake = bootShell("/", {
+      getCatalog: { error: "Empty catalog response from worker" } as never,
+      getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
+      getPresetCatalog: { ok: false, error: "connect ECONNREFUSED 127.0.0.1:8787", presets: [] } as never,
+      getSuitePricing: { ok: false, error: "connect ECONNREFUSED 127.0.0.1:8787" } as never,
+    });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    expect(screen.getByRole("heading", { name: "Hey Nova" })).toBeTruthy();
+    expect(document.querySelectorAll(".home-group")).toHaveLength(0);
+    expect(screen.queryByText("Suite active")).toBeNull();
+    expect(screen.queryByRole("button", { name: /: 0 of 0$/ })).toBeNull();
+    // Back online, Retry brings the rings and the offer.
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(screen.getByText("Suite active")).toBeTruthy();
+    expect(document.querySelectorAll(".home-group")).toHaveLength(1);
   });
 
   it("keeps the last carousel when the next visit's reply is empty", async () => {

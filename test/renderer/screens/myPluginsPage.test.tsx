@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { bulkErrorSummary, shownRows } from "../../../renderer/screens/pluginLibrary.js";
 import { PLUGINS_INSTALL_ELSEWHERE } from "../../../renderer/state/pluginModel.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 import { installedRow, model, row } from "./models.js";
@@ -88,6 +89,24 @@ describe("the My Plugins page", () => {
     const dialog = await screen.findByRole("dialog", { name: "TovraAir" });
     expect(within(dialog).queryByRole("button", { name: /^Install/ })).toBeNull();
     expect(fake.callsOf("installPlugin")).toEqual([]);
+  });
+
+  it("offline keeps what is installed listed under one plain sentence with Retry", async () => {
+    const fake = bootShell("/library", { getCatalog: { error: "Empty catalog response from worker" } as never, getInstalled: INSTALLED as never, uninstallPlugin: { success: true } as never });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    await screen.findByText("TovraTune");
+    for (const name of ["TovraTune", "TovraVox", "TovraGlue"]) expect(within(gridRow(name)).getByRole("img", { name: "Installed" })).toBeTruthy();
+    expect(within(gridRow("TovraTune")).getByRole("img", { name: "Installed" }).getAttribute("title")).toBe("Installed \u00b7 v1.0.0");
+    expect(screen.queryByRole("button", { name: /^(Install|Update) / })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^(Install all|Update all)/ })).toBeNull();
+    // What is listed can still be removed.
+    fireEvent.click(within(gridRow("TovraVox")).getByRole("button", { name: "Uninstall TovraVox" }));
+    await waitFor(() => expect(fake.callsOf("uninstallPlugin")).toEqual([["TovraVox"]]));
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByText("TovraWidth")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("empties to a search message with Clear filters, and to up to date under Updates", async () => {
