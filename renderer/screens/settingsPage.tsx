@@ -183,6 +183,9 @@ export function SettingsPage() {
     setFolderNote(null);
     try {
       const chosen = asReply(await hubBridge()?.choosePluginDirectory?.());
+      // No chooser on this desktop (Linux without zenity): say so instead of doing nothing.
+      const unavailable = nonEmptyText(chosen.error);
+      if (unavailable) return setFolderNote({ kind: "error", text: unavailable });
       const path = nonEmptyText(chosen.path);
       if (chosen.canceled === true || !path) return;
       const stored = await saveExtraPluginFolders([...foldersRef.current.additional, path]);

@@ -1,7 +1,8 @@
 // The built Hub on this Linux machine against the stand-in, as a customer sees it: no plug-in install, update
-// or format control anywhere and one line that plug-ins install on macOS and Windows; a screen that fails to
-// draw shows a short message inside the shell; with the service gone, Home and My Plugins say so in one plain
-// sentence with a retry. No content-policy violation and no uncaught error along the way.
+// or format control anywhere and one line that plug-ins install on macOS and Windows; without zenity the
+// folder chooser says it needs it; a screen that fails to draw shows a short message inside the shell; with
+// the service gone, Home and My Plugins say so in one plain sentence with a retry. No content-policy
+// violation and no uncaught error along the way.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -62,6 +63,9 @@ describe("the window on Linux", () => {
     await page.getByRole("button", { name: /^Folders/ }).click();
     await page.getByRole("button", { name: "Add folder" }).waitFor();
     expect(await page.getByText("Plugin folders", { exact: true }).count()).toBe(0);
+    // This desktop has no folder chooser for the Hub (no zenity, no display): the window says so.
+    await page.getByRole("button", { name: "Add folder" }).click();
+    await page.getByRole("alert").filter({ hasText: "The folder chooser needs zenity" }).waitFor();
     await shot("settings-linux");
     expect(problems).toEqual([]);
   });

@@ -190,6 +190,13 @@ describe("the plug-in folders", () => {
     expect(screen.queryByText("/x")).toBeNull();
   });
 
+  it("says so when the desktop has no folder chooser", async () => {
+    await open({ choosePluginDirectory: { canceled: true, error: "The folder chooser needs zenity." } as never });
+    openFolders();
+    fireEvent.click(screen.getByRole("button", { name: "Add folder" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The folder chooser needs zenity.");
+  });
+
   it("makes Add folder inert without the chooser", async () => {
     await open({}, ["choosePluginDirectory"]);
     openFolders();
