@@ -15,6 +15,7 @@ describe("isVersionNewer", () => {
     ["2.0.0-rc.2", "2.0.0", false],
     ["1.10", "1.9", true],
     ["1.2", "1.2.0", false],
+    ["1.2.1", "1.2", true],
     ["1.0", "unknown", false],
     ["2b.0", "1.0", false],
     ["", "1.0", false],
