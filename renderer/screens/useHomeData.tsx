@@ -14,20 +14,9 @@ import { useNavigate, type Navigate } from "../state/router.js";
 import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { showAlert } from "../shell/windowAlerts.js";
-import { buildHomeModel, buildHomeNews, greetingName, hasTessaro, homeCallToAction, type HomeCallToAction, type HomeModel, type HomeNewsEntry } from "./homeModel.js";
+import { buildHomeModel, buildHomeNews, greetingName, hasTessaro, homeCallToAction, type HomeCallToAction, type HomeModel, type HomeNewsEntry, type NewProduct } from "./homeModel.js";
 import { PluginDetailDialog } from "./pluginDetailDialog.js";
 import { pluginIdOf } from "./pluginText.js";
-
-export interface NewProduct {
-  id?: unknown;
-  title?: unknown;
-  handle?: unknown;
-  kind?: unknown;
-  createdAt?: unknown;
-  imageUrl?: unknown;
-  url?: unknown;
-  [field: string]: unknown;
-}
 
 export interface HomeData {
   navigate: Navigate;

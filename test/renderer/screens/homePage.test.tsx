@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { carouselImage } from "../../../renderer/screens/homePage.js";
+import { carouselImage } from "../../../renderer/screens/newReleasesCarousel.js";
 import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
 import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 import { setWindowPlatform } from "../support/windowEnvironment.js";
