@@ -1,5 +1,6 @@
 // What the home screen shows, as pure functions of the store's models, the site's documents and the
-// customer's purchases: the model, the greeting, preset ownership, the what's-new list and the one call to action.
+// customer's purchases: the model, the greeting, preset ownership and the bundle card, the new releases and
+// what they link to, the what's-new list and the one call to action.
 import { comparePluginModels, type AppModel, type PluginModel } from "../state/pluginModel.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { pluginIdOf, shortDate, shortPluginName } from "./pluginText.js";
