@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
 
-// The real Hub in headless Chromium: one file at a time, each test starts its own Hub.
+// Headless Chromium, one file at a time. Most files start the built Hub against the stand-in service and
+// act through its real window; seven draw the interface without a Hub, over a bridge the test scripts:
+// guidePages (the permission guide's pages), overlaysLayout, screenRelief, screensLayout, shellLayout and
+// skinScreens (the production bundle) and skinPreview (the preview compositor alone).
 export default defineConfig({
   test: {
     name: "e2e",

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./shell/appRoot.js";
+import { WindowBoundary } from "./shell/errorBoundary.js";
 import { installImageDecodeCache } from "./state/imageDecodeCache.js";
 import { installScreenMound } from "./state/screenMound.js";
 import "./styles.css";
@@ -18,5 +19,12 @@ function addWebFonts(): void {
 installImageDecodeCache(document);
 installScreenMound();
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<AppRoot />);
+// The boundaries log a failure themselves in one tagged line.
+if (container) {
+  createRoot(container, { onCaughtError: () => {} }).render(
+    <WindowBoundary>
+      <AppRoot />
+    </WindowBoundary>,
+  );
+}
 addWebFonts();

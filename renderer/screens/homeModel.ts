@@ -1,6 +1,7 @@
 // What the home screen shows, as pure functions of the store's models, the site's documents and the
-// customer's purchases: the model, the greeting, preset ownership, the what's-new list and the one call to action.
-import { comparePluginModels, type PluginModel } from "../state/pluginModel.js";
+// customer's purchases: the model, the greeting, preset ownership and the bundle card, the new releases and
+// what they link to, the what's-new list and the one call to action.
+import { comparePluginModels, type AppModel, type PluginModel } from "../state/pluginModel.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { pluginIdOf, shortDate, shortPluginName } from "./pluginText.js";
 
@@ -19,7 +20,9 @@ export function buildHomeModel(plugins: readonly PluginModel[], loading: boolean
   };
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+/** A value as text: null and undefined give the empty text. */
+export const asText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const text = asText;
 
 export function greetingName(user: { email?: unknown; name?: unknown; customer?: { name?: unknown } | null } | null | undefined): string {
   if (!user) return "";
@@ -160,6 +163,78 @@ export function buildHomeNews({ publicPlugins, promotions, now, openPlugin, open
     .slice(0, 6);
 }
 
+// ---- new releases ----
+
+export interface NewProduct {
+  id?: unknown;
+  title?: unknown;
+  handle?: unknown;
+  kind?: unknown;
+  createdAt?: unknown;
+  imageUrl?: unknown;
+  url?: unknown;
+  [field: string]: unknown;
+}
+
+// Keyed by the site's product kind: a Map, so a kind such as "constructor" finds nothing.
+export const NEW_PRODUCT_KIND_LABELS: ReadonlyMap<string, string> = new Map([["plugin", "Plugin"], ["app", "App"], ["preset", "Vocal preset"], ["sample-pack", "Sample pack"]]);
+export const NEW_PRODUCT_BLURBS: ReadonlyMap<string, string> = new Map([["preset", "Artist vocal chain, ready to load"], ["sample-pack", "Royalty-free sounds and loops"]]);
+
+export interface NewReleaseItem extends NewProduct {
+  model: PluginModel | null;
+  app: AppModel | null;
+  owned: boolean;
+  open: () => void;
+}
+
+export interface NewProductLinks {
+  newProducts: readonly NewProduct[];
+  plugins: readonly PluginModel[];
+  apps: readonly AppModel[];
+  tessaro: boolean;
+  purchases: readonly Record<string, unknown>[];
+  setSelected: (model: PluginModel | null) => void;
+  navigate: (to: string) => void;
+  /** Opens a shop address outside the window. */
+  openUrl: (href: string) => void;
+}
+
+/** Each new product with what it links to here: a plug-in model, an app, or its shop page. */
+export function linkNewProducts(data: NewProductLinks): NewReleaseItem[] {
+  return data.newProducts.map((product) => {
+    const kind = text(product.kind);
+    const handleKey = alnumKey(product.handle);
+    const url = text(product.url);
+    const openUrl = () => url && data.openUrl(url);
+    if (kind === "plugin") {
+      const model =
+        data.plugins.find(
+          (m) =>
+            (m.shopifyProductId !== undefined && text(m.shopifyProductId) === text(product.id)) ||
+            (handleKey !== "" && (alnumKey(pluginIdOf(m)) === handleKey || alnumKey(m.productUrl).endsWith(handleKey))),
+        ) ?? null;
+      return { ...product, model, app: null, owned: model !== null, open: model ? () => data.setSelected(model) : openUrl };
+    }
+    if (kind === "app") {
+      const app = data.apps.find((a) => handleKey !== "" && (alnumKey(a.id) === handleKey || alnumKey(a.name) === handleKey)) ?? null;
+      return { ...product, model: null, app, owned: app !== null, open: () => data.navigate("/apps") };
+    }
+    if (kind === "preset") {
+      const owned = data.tessaro || data.purchases.some((p) => text(p.productId) === text(product.id));
+      return { ...product, model: null, app: null, owned, open: owned ? () => data.navigate("/presets") : openUrl };
+    }
+    return { ...product, model: null, app: null, owned: false, open: openUrl };
+  });
+}
+
+// ---- offers ----
+
+/** What the bundle card shows: the owned card, the offer, or nothing. */
+export function presetBundleCard(summary: PresetOwnership): "owned" | "offer" | null {
+  if (summary.total > 0 && summary.owned >= summary.total) return "owned";
+  return summary.offer?.url ? "offer" : null;
+}
+
 // ---- call to action ----
 
 export interface HomeCallToAction {
@@ -199,9 +274,15 @@ export function shortSentence(value: unknown): string {
   return words.length > 8 ? `${words.slice(0, 8).join(" ")}…` : piece;
 }
 
-export function formatPriceCents(cents: number, currency = "USD"): string {
+const CURRENCY_CODE = /^[A-Za-z]{3}$/;
+
+/** A price in the document's currency; a code that is not three letters gives the plain number, since
+ * Intl throws on it and one bad offer would otherwise take the whole screen down. */
+export function formatPriceCents(cents: number, currency: unknown = "USD"): string {
   const whole = cents % 100 === 0;
-  return new Intl.NumberFormat(undefined, { style: "currency", currency, minimumFractionDigits: whole ? 0 : undefined, maximumFractionDigits: whole ? 0 : 2 }).format(cents / 100);
+  const digits = { minimumFractionDigits: whole ? 0 : undefined, maximumFractionDigits: whole ? 0 : 2 };
+  const code = typeof currency === "string" && CURRENCY_CODE.test(currency) ? currency.toUpperCase() : null;
+  return new Intl.NumberFormat(undefined, code ? { style: "currency", currency: code, ...digits } : digits).format(cents / 100);
 }
 
 export const TONE_APP_ID = "tovrapomrel";

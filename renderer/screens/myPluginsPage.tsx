@@ -5,7 +5,8 @@ import { describeDownload, summarizeInstallQueue } from "../state/downloadProgre
 import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { findHelperFailure, parseInstallerUpdateRequired, type HelperFailure, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import { ProgressBar } from "../state/ProgressBar.js";
-import type { PluginModel } from "../state/pluginModel.js";
+import { installedOnlyModels, PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type InstalledRow, type PluginModel } from "../state/pluginModel.js";
+import { serviceErrorText } from "../state/serviceErrors.js";
 import { usePluginState, type OperationResult } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
 import { useThemeContext } from "../state/themeProvider.js";
@@ -43,7 +44,13 @@ function SingleInstallCard({ downloads, names }: { downloads: ReturnType<typeof 
 
 export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: LibraryFilter }) {
   const store = usePluginState();
-  const { plugins, loading, error, offline, refresh, updatesAvailable, installedCount } = store;
+  const { loading, error, offline, refresh, updatesAvailable } = store;
+  // Without a catalogue (the service unreachable) what is installed stays listed, from the installed records.
+  const plugins = useMemo(
+    () => (error && store.plugins.length === 0 ? installedOnlyModels(store.installed as InstalledRow[]) : store.plugins),
+    [error, store.plugins, store.installed],
+  );
+  const installedCount = plugins.filter((model) => model.installed).length;
   const downloads = useDownloads();
   const theme = useThemeContext();
   const isDark = Boolean(theme?.isDark);
@@ -62,8 +69,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
   useEffect(() => setFilter(routeFilter), [routeFilter]);
 
   // Handlers read the latest store through a ref, so they stay the same functions and the rows stay memoised.
-  const latest = useRef(store);
-  latest.current = store;
+  const latest = useRef({ store, plugins });
+  latest.current = { store, plugins };
   const byId = useCallback((id: string) => latest.current.plugins.find((model) => pluginIdOf(model) === id) ?? null, []);
 
   const showInstallFailure = useCallback((result: OperationResult, title = "Install failed") => {
@@ -82,14 +89,14 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         void showAlert(`${model.name || id} doesn't have a ${platformLabel()} build yet. We'll notify you when it's available.`);
         return;
       }
-      const result = await latest.current.installPlugin(id, model.downloadUrl);
+      const result = await latest.current.store.installPlugin(id, model.downloadUrl);
       if (result.error) showInstallFailure(result, "Install failed");
     },
     [byId, showInstallFailure],
   );
 
   const handleUninstall = useCallback(async (id: string) => {
-    const result = await latest.current.uninstallPlugin(id);
+    const result = await latest.current.store.uninstallPlugin(id);
     if (result.error) void showAlert(`Uninstall failed: ${result.error}`);
   }, []);
 
@@ -193,6 +200,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
   const selectedInstalled = selection.filter((id) => byId(id)?.installed).length;
   const detail = detailId ? byId(detailId) : null;
   const nameOf = (id: string) => byId(id)?.name || id;
+  // Where no plug-in format installs (Linux) the page lists the catalogue without install or update controls.
+  const installsHere = windowInstallsPlugins();
 
   return (
     <div className="page plugins-page">
@@ -208,7 +217,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
                 Clear
               </button>
             )}
-            {selectedToInstall > 0 && (
+            {installsHere && selectedToInstall > 0 && (
               <button type="button" className="pill pill--primary" disabled={selectBusy} onClick={() => void handleInstallSelected()}>
                 {selectBusy ? "Installing..." : `Install/Update Selected (${selectedToInstall})`}
               </button>
@@ -224,13 +233,13 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
           </div>
         ) : (
           <div className="plugins-head__actions">
-            {updatesAvailable > 0 && (
+            {installsHere && updatesAvailable > 0 && (
               <button type="button" className="pill pill--primary" disabled={anyActive} onClick={() => void handleUpdateAll()}>
                 <UpdateIcon size={15} />
                 {anyActive ? "Updating…" : `Update all · ${updatesAvailable}`}
               </button>
             )}
-            {notInstalled > 0 && (
+            {installsHere && notInstalled > 0 && (
               <button type="button" className={`pill${updatesAvailable > 0 ? "" : " pill--primary"}`} disabled={anyActive} onClick={() => void handleInstallAll()}>
                 <DownloadIcon size={15} />
                 Install all · {notInstalled}
@@ -272,10 +281,11 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         </div>
       </div>
 
+      {!installsHere && <p className="notice plugins-elsewhere">{PLUGINS_INSTALL_ELSEWHERE}</p>}
       {offline && <div className="notice notice--warning">Working offline — plugin catalog may be outdated</div>}
       {error && (
         <div className="notice notice--error" role="alert">
-          <span>{error}</span>
+          <span>{serviceErrorText(error)}</span>
           <button type="button" className="pill" onClick={() => void refresh()}>
             Retry
           </button>
@@ -291,8 +301,16 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         </ul>
       ) : rows.length === 0 ? (
         <div className="empty-state">
-          <h2>{search.trim() ? "No plugins match your search" : "No plugins in this category"}</h2>
-          <p>{search.trim() ? "Try a different search term or clear the filter." : filter === "updates" ? "All your plugins are up to date." : "Check back later for new plugins."}</p>
+          <h2>{search.trim() ? "No plugins match your search" : error && plugins.length === 0 ? "No plugins to show yet" : "No plugins in this category"}</h2>
+          <p>
+            {search.trim()
+              ? "Try a different search term or clear the filter."
+              : error && plugins.length === 0
+                ? "Your plugins show here once the Hub reaches Tovra Audio."
+                : filter === "updates"
+                  ? "All your plugins are up to date."
+                  : "Check back later for new plugins."}
+          </p>
           {search.trim() && (
             <button
               type="button"
@@ -319,6 +337,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
                 selectMode={selectMode}
                 selected={selection.includes(id)}
                 isDark={isDark}
+                canInstall={installsHere}
                 onInstall={onInstall}
                 onUpdate={onInstall}
                 onUninstall={onUninstall}
@@ -334,8 +353,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
         plugin={detail}
         downloading={detail ? downloads.isDownloading(pluginIdOf(detail)) : false}
         progress={detail ? downloads.getProgress(pluginIdOf(detail)) : 0}
-        install={onInstall}
-        update={onInstall}
+        install={installsHere ? onInstall : undefined}
+        update={installsHere ? onInstall : undefined}
         uninstall={onUninstall}
         close={() => setDetailId(null)}
       />

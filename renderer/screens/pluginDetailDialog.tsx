@@ -148,7 +148,7 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
               </p>
             </div>
             <div className="detail-action">
-              <Action model={model} downloading={Boolean(downloading)} progress={progress ?? 0} onInstall={() => run("install")} onUpdate={() => run("update")} />
+              {(install || update) && <Action model={model} downloading={Boolean(downloading)} progress={progress ?? 0} onInstall={() => run("install")} onUpdate={() => run("update")} />}
             </div>
           </header>
           {lede && <p className="detail-lede">{lede}</p>}

@@ -16,6 +16,8 @@ export interface PluginRowProps {
   selectMode: boolean;
   selected: boolean;
   isDark: boolean;
+  /** False where plug-ins cannot install (Linux): no install, update or reinstall button. */
+  canInstall: boolean;
   onInstall: (id: string) => void;
   onUpdate: (id: string) => void;
   onUninstall: (id: string) => void;
@@ -64,7 +66,7 @@ function metaLine(plugin: PluginModel): string {
   return phrase || text(plugin.workflow) || text(plugin.category);
 }
 
-function PluginRowView({ plugin, downloading, progress, selectMode, selected, isDark, onInstall, onUpdate, onUninstall, onToggle, onOpen }: PluginRowProps) {
+function PluginRowView({ plugin, downloading, progress, selectMode, selected, isDark, canInstall, onInstall, onUpdate, onUninstall, onToggle, onOpen }: PluginRowProps) {
   const [notesOpen, setNotesOpen] = useState(false);
   const id = pluginIdOf(plugin);
   const name = text(plugin.name) || id;
@@ -81,7 +83,7 @@ function PluginRowView({ plugin, downloading, progress, selectMode, selected, is
     <button
       type="button"
       className="icon-button plugin-row__uninstall"
-      aria-label="Uninstall"
+      aria-label={`Uninstall ${name}`}
       title="Uninstall"
       onClick={(event) => {
         event.stopPropagation();
@@ -92,13 +94,23 @@ function PluginRowView({ plugin, downloading, progress, selectMode, selected, is
     </button>
   ) : null;
 
+  const installed = plugin.installed ? (
+    <>
+      {uninstall}
+      <span className="plugin-row__installed" role="img" aria-label="Installed" title={`Installed \u00b7 v${plugin.installedVersion ?? plugin.version ?? ""}`}>
+        <CheckIcon size={18} />
+      </span>
+    </>
+  ) : null;
+
   let status;
   if (downloading) status = <ProgressRing percent={progress} />;
+  else if (!canInstall) status = installed;
   else if (plugin.updateAvailable) {
     status = (
       <>
         {uninstall}
-        <button type="button" className="pill pill--primary plugin-row__update" aria-label="Update" title={`Update to v${plugin.version ?? "latest"}`} onClick={act}>
+        <button type="button" className="pill pill--primary plugin-row__update" aria-label={`Update ${name}`} title={`Update to v${plugin.version ?? "latest"}`} onClick={act}>
           <UpdateIcon size={15} />
           Update
         </button>
@@ -108,23 +120,16 @@ function PluginRowView({ plugin, downloading, progress, selectMode, selected, is
     status = (
       <>
         {uninstall}
-        <button type="button" className="icon-button plugin-row__action" aria-label="Reinstall" title="Reinstall the current build" onClick={act}>
+        <button type="button" className="icon-button plugin-row__action" aria-label={`Reinstall ${name}`} title="Reinstall the current build" onClick={act}>
           <ReinstallIcon size={18} />
         </button>
       </>
     );
   } else if (plugin.installed) {
-    status = (
-      <>
-        {uninstall}
-        <span className="plugin-row__installed" role="img" aria-label="Installed" title={`Installed \u00b7 v${plugin.installedVersion ?? plugin.version ?? ""}`}>
-          <CheckIcon size={18} />
-        </span>
-      </>
-    );
+    status = installed;
   } else {
     status = (
-      <button type="button" className="icon-button plugin-row__action plugin-row__install" aria-label="Install" title="Install" onClick={act}>
+      <button type="button" className="icon-button plugin-row__action plugin-row__install" aria-label={`Install ${name}`} title="Install" onClick={act}>
         <DownloadIcon size={18} />
       </button>
     );

@@ -33,7 +33,10 @@ export const CATEGORY_GRADIENTS: Readonly<Record<string, string>> = Object.freez
 
 export const ROW_ART_GRADIENTS: Readonly<Record<string, string>> = Object.freeze({ ...CATEGORY_GRADIENTS, compressor: CATEGORY_GRADIENTS.dynamics! });
 
-export const categoryGradient = (category: unknown): string => CATEGORY_GRADIENTS[text(category).toLowerCase()] ?? CATEGORY_GRADIENTS.default!;
+export const categoryGradient = (category: unknown): string => {
+  const key = text(category).toLowerCase();
+  return Object.hasOwn(CATEGORY_GRADIENTS, key) ? CATEGORY_GRADIENTS[key]! : CATEGORY_GRADIENTS.default!;
+};
 
 const NAME_HINTS: readonly [string, readonly string[]][] = [
   ["dynamics", ["comp", "1176", "la2a", "limit", "bus"]],

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAuth } from "../state/authProvider.js";
 import { useHubUpdate } from "../state/hubUpdateStore.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
+import { PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins } from "../state/pluginModel.js";
 import { asReply, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
 import { isThemeChoice, useTheme, type ThemeChoice } from "../state/themeProvider.js";
 import { hubBridge, sendWindowEvent, useWindowEvent } from "../state/windowRegister.js";
@@ -182,6 +183,9 @@ export function SettingsPage() {
     setFolderNote(null);
     try {
       const chosen = asReply(await hubBridge()?.choosePluginDirectory?.());
+      // No chooser on this desktop (Linux without zenity): say so instead of doing nothing.
+      const unavailable = nonEmptyText(chosen.error);
+      if (unavailable) return setFolderNote({ kind: "error", text: unavailable });
       const path = nonEmptyText(chosen.path);
       if (chosen.canceled === true || !path) return;
       const stored = await saveExtraPluginFolders([...foldersRef.current.additional, path]);
@@ -244,6 +248,8 @@ export function SettingsPage() {
   };
 
   const isWindowsUA = isWindowsUserAgent();
+  // Where no plug-in format installs (Linux): no format chips, plug-in updates or standard plug-in folders.
+  const installsHere = windowInstallsPlugins();
   const platform = typeof appInfo.platform === "string" ? appInfo.platform : null;
   const formats = isWindowsUA ? ["VST3", "AAX"] : ["AU", "VST3", "AAX"];
   const formatOn = (format: string) => settings[`download${format}`] !== false;
@@ -282,30 +288,35 @@ export function SettingsPage() {
             ))}
           </div>
         </SettingsRow>
-        <SettingsRow label="Plugin formats" description="Installs and updates only these">
-          <div className="settings-chips">
-            {formats.map((format) => {
-              const on = formatOn(format);
-              const last = on && formats.every((other) => other === format || !formatOn(other));
-              return (
-                <button
-                  key={format}
-                  type="button"
-                  className={`settings-chip${on ? " is-on" : ""}`}
-                  aria-pressed={on}
-                  disabled={last}
-                  title={last ? "Keep at least one" : undefined}
-                  onClick={() => void saveSetting(`download${format}`, !on)}
-                >
-                  {format}
-                </button>
-              );
-            })}
-          </div>
-        </SettingsRow>
-        <SettingsRow label="Update plugins automatically">
-          <ToggleSwitch checked={settings.autoUpdatePlugins === true} label="Update plugins automatically" onChange={() => void saveSetting("autoUpdatePlugins", !(settings.autoUpdatePlugins === true))} />
-        </SettingsRow>
+        {!installsHere && <SettingsRow label="Plugins" description={PLUGINS_INSTALL_ELSEWHERE} />}
+        {installsHere && (
+          <SettingsRow label="Plugin formats" description="Installs and updates only these">
+            <div className="settings-chips">
+              {formats.map((format) => {
+                const on = formatOn(format);
+                const last = on && formats.every((other) => other === format || !formatOn(other));
+                return (
+                  <button
+                    key={format}
+                    type="button"
+                    className={`settings-chip${on ? " is-on" : ""}`}
+                    aria-pressed={on}
+                    disabled={last}
+                    title={last ? "Keep at least one" : undefined}
+                    onClick={() => void saveSetting(`download${format}`, !on)}
+                  >
+                    {format}
+                  </button>
+                );
+              })}
+            </div>
+          </SettingsRow>
+        )}
+        {installsHere && (
+          <SettingsRow label="Update plugins automatically">
+            <ToggleSwitch checked={settings.autoUpdatePlugins === true} label="Update plugins automatically" onChange={() => void saveSetting("autoUpdatePlugins", !(settings.autoUpdatePlugins === true))} />
+          </SettingsRow>
+        )}
         <SettingsRow label="Update TovraHub automatically">
           <ToggleSwitch checked={settings.autoUpdate === true} label="Update TovraHub automatically" onChange={() => void saveSetting("autoUpdate", !(settings.autoUpdate === true))} />
         </SettingsRow>
@@ -323,8 +334,8 @@ export function SettingsPage() {
       <RackStandaloneCard />
 
       <Fold title="Folders" tag="Advanced" open={foldersOpen} onToggle={() => setFoldersOpen((open) => !open)}>
-        <SettingsRow label="Plugin folders" description="Always installed to and scanned" />
-        {standardDirs.map((dir) => (
+        {installsHere && <SettingsRow label="Plugin folders" description="Always installed to and scanned" />}
+        {installsHere && standardDirs.map((dir) => (
           <code className="settings-path" key={dir} title={dir}>
             {dir}
           </code>

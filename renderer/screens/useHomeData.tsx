@@ -7,27 +7,16 @@ import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { findHelperFailure, parseInstallerUpdateRequired, type HelperFailure, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import { purchasesCache } from "../state/ownerCachedLoader.js";
 import { isFreePlugin } from "../state/pluginMetadata.js";
-import type { AppModel, PluginModel } from "../state/pluginModel.js";
+import { windowInstallsPlugins, type AppModel, type PluginModel } from "../state/pluginModel.js";
 import { usePluginState, type OperationResult, type PluginStateValue } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
 import { useNavigate, type Navigate } from "../state/router.js";
 import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { showAlert } from "../shell/windowAlerts.js";
-import { buildHomeModel, buildHomeNews, greetingName, hasTessaro, homeCallToAction, type HomeCallToAction, type HomeModel, type HomeNewsEntry } from "./homeModel.js";
+import { buildHomeModel, buildHomeNews, greetingName, hasTessaro, homeCallToAction, type HomeCallToAction, type HomeModel, type HomeNewsEntry, type NewProduct } from "./homeModel.js";
 import { PluginDetailDialog } from "./pluginDetailDialog.js";
 import { pluginIdOf } from "./pluginText.js";
-
-export interface NewProduct {
-  id?: unknown;
-  title?: unknown;
-  handle?: unknown;
-  kind?: unknown;
-  createdAt?: unknown;
-  imageUrl?: unknown;
-  url?: unknown;
-  [field: string]: unknown;
-}
 
 export interface HomeData {
   navigate: Navigate;
@@ -183,7 +172,9 @@ export function useHomeData(): HomeData {
     [launchApp, installApp, showHomeInstallFailure],
   );
 
-  const todo = homeCallToAction({ updatesAvailable: state.updatesAvailable, readyToInstall: model.readyToInstall, busy, openUpdates, installAllReady: () => void installAllReady() });
+  // Where plug-ins cannot install (Linux), neither the greeting nor the detail dialog offers an install or update.
+  const installsHere = windowInstallsPlugins();
+  const todo = !installsHere ? null : homeCallToAction({ updatesAvailable: state.updatesAvailable, readyToInstall: model.readyToInstall, busy, openUpdates, installAllReady: () => void installAllReady() });
   // The dialog follows the live model, so it turns to "Installed" when the store rereads.
   const selected = selectedId ? (state.plugins.find((m) => pluginIdOf(m) === selectedId) ?? null) : null;
   const byId = (id: string) => state.plugins.find((m) => pluginIdOf(m) === id);
@@ -198,8 +189,8 @@ export function useHomeData(): HomeData {
         plugin={selected}
         downloading={selected ? downloads.isDownloading(pluginIdOf(selected)) : false}
         progress={selected ? downloads.getProgress(pluginIdOf(selected)) : 0}
-        install={runInstall}
-        update={runInstall}
+        install={installsHere ? runInstall : undefined}
+        update={installsHere ? runInstall : undefined}
         close={() => setSelectedId(null)}
       />
       <RestartHelperDialog failure={helperFailure} onClose={() => setHelperFailure(null)} />

@@ -21,6 +21,7 @@ import { PluginComponentsPage } from "../screens/pluginComponentsPage.js";
 import { SettingsPage } from "../screens/settingsPage.js";
 import { CommunitySkinsView } from "../skins/community/CommunitySkinsView.js";
 import { SkinStudioPage } from "../skins/studio/SkinStudioPage.js";
+import { ScreenBoundary } from "./errorBoundary.js";
 import { Sidebar } from "./sidebar.js";
 import { TitleBar } from "./titleBar.js";
 import { WindowDialogs } from "./windowAlerts.js";
@@ -45,9 +46,11 @@ function ContentArea() {
   return (
     <main className={`shell-content${revisit ? " is-revisit" : ""}`} id="content">
       <AutoPluginUpdater />
-      {/* Keyed by path so a first visit plays the entrance look once. */}
+      {/* Keyed by path so a first visit plays the entrance look once, and a failed screen starts afresh. */}
       <div className="shell-screen" key={pathname}>
-        <Routes rows={SHELL_ROUTES} />
+        <ScreenBoundary pathname={pathname}>
+          <Routes rows={SHELL_ROUTES} />
+        </ScreenBoundary>
       </div>
     </main>
   );

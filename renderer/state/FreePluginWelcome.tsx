@@ -1,6 +1,7 @@
 // Installs a free plug-in, claimed on the maker's site or through a one-tap sign-in link, in one click.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { navigateTo } from "./router.js";
+import { windowInstallsPlugins } from "./pluginModel.js";
 import { usePluginState } from "./pluginStore.js";
 import { useThemeContext } from "./themeProvider.js";
 import { asReply, messageOf, nonEmptyText } from "./replies.js";
@@ -31,7 +32,8 @@ export function FreePluginWelcome() {
     const purchases = await hubBridge()?.getPurchases?.().catch(() => null);
     if (!live.current || opened.current) return;
     const found = resolveFreePluginWelcome(purchases, readWindowGlobal("__tovraMagicSigninNext"));
-    if (!found || found.installed || readLocal(freePluginWelcomeKey(found.plugin)) === "1") return;
+    // Where plug-ins cannot install (Linux) there is nothing to offer in one click.
+    if (!found || found.installed || !windowInstallsPlugins() || readLocal(freePluginWelcomeKey(found.plugin)) === "1") return;
     setOffer(found);
   }, []);
 

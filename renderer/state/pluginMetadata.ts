@@ -81,9 +81,13 @@ export const productCloseupUrl = (imageName: string, kind = "hero-knob") => `${S
 
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== "";
 
+// Keys come from the catalogue, so only the table's own entries count ("constructor" is no plug-in).
+const metadataFor = (key: unknown): PluginMetadataRow | undefined =>
+  typeof key === "string" && Object.hasOwn(PLUGIN_METADATA, key) ? PLUGIN_METADATA[key] : undefined;
+
 export function pluginCatalogDefaults(value: unknown): RowLike {
   const key = pluginIdentityKey(value);
-  const metadata = Object.hasOwn(PLUGIN_METADATA, key) ? PLUGIN_METADATA[key] : undefined;
+  const metadata = metadataFor(key);
   const r = value && typeof value === "object" ? (value as RowLike) : {};
   const imageName =
     metadata?.imageName ||
@@ -107,7 +111,7 @@ export function pluginCatalogDefaults(value: unknown): RowLike {
 /** Defaults, then the row, then the presentation fields that fall back from the row to the built-in facts. */
 export function mergeCatalogDefaults(value: RowLike): RowLike {
   const defaults = pluginCatalogDefaults(value);
-  const metadata = PLUGIN_METADATA[defaults.key as string] as PluginMetadataRow | undefined;
+  const metadata = metadataFor(defaults.key);
   const pick = (field: string) => (nonEmpty(value[field]) ? value[field] : defaults[field]);
   const text = (field: "tagline" | "shortBenefit") => value[field] || metadata?.[field] || value.description || "";
   return {

@@ -54,8 +54,20 @@ export interface AppModel extends CatalogRow {
 
 export const STANDALONE_RACK_APP_ID = "tovrarackstandalone";
 
+type WindowNavigator = { platform?: string; userAgent?: string } | undefined;
+const currentNavigator = (): WindowNavigator => (typeof navigator === "undefined" ? undefined : navigator);
+
+/** Plug-ins install only on macOS and Windows; elsewhere (Linux) the window offers no install, update or format control. */
+export const PLUGINS_INSTALL_ELSEWHERE = "Plugins install on macOS and Windows. Here you can browse them and use the rest of the Hub.";
+
+/** True on a Mac or a Windows window: a system with plug-in formats the Hub installs. */
+export function windowInstallsPlugins(nav: WindowNavigator = currentNavigator()): boolean {
+  if (isMacWindow(nav)) return true;
+  return String(nav?.platform ?? "").startsWith("Win") || /Windows/.test(String(nav?.userAgent ?? ""));
+}
+
 /** The window counts as a Mac when its platform begins with "Mac" or its user agent names one. */
-export function isMacWindow(nav: { platform?: string; userAgent?: string } | undefined = typeof navigator === "undefined" ? undefined : navigator): boolean {
+export function isMacWindow(nav: WindowNavigator = currentNavigator()): boolean {
   if (!nav) return false;
   return String(nav.platform ?? "").startsWith("Mac") || String(nav.userAgent ?? "").includes("Mac");
 }
@@ -79,9 +91,16 @@ const firstPresent = (record: Record<string, unknown>, keys: string[]) => {
   return null;
 };
 
-/** The plug-in artifact for this platform; apps look further (see pickPlatformArtifact). */
+// The keys the main process installs plug-ins from: the per-architecture builds, then the generic entry.
+// The window only needs to know that a build exists; which architecture is installed is the main process's choice.
+const PLUGIN_ARTIFACT_KEYS = {
+  mac: ["macos-arm64", "macos-x64", "macOSArm64", "macosArm64", "macOSX64", "macosX64", "macOS", "macos"],
+  windows: ["windows-arm64", "windows-x64", "windowsArm64", "windowsX64", "windows", "win"],
+} as const;
+
+/** The plug-in artifact for this platform; apps keep their own keys (see pickPlatformArtifact). */
 function pluginArtifact(row: CatalogRow, isMac: boolean): unknown {
-  return firstPresent(recordOf(row.artifacts), isMac ? ["macOS", "macos"] : ["windows", "win"]);
+  return firstPresent(recordOf(row.artifacts), [...PLUGIN_ARTIFACT_KEYS[isMac ? "mac" : "windows"]]);
 }
 
 export function pickPlatformArtifact(row: CatalogRow, isMac: boolean = isMacWindow()): unknown {
@@ -171,6 +190,17 @@ export function isAppCatalogRow(row: CatalogRow | null | undefined): boolean {
   if (text(row.kind).toLowerCase() === "app") return true;
   const formats = Array.isArray(row.formats) ? row.formats : typeof row.formats === "string" ? row.formats.split(",") : [];
   return formats.length === 1 && text(formats[0]).trim().toUpperCase() === "APP";
+}
+
+/**
+ * Models of what is installed, for a window whose catalogue could not be read: each lists as installed at its
+ * own version, with nothing to download, so the customer still sees (and can remove) what is on the machine.
+ */
+export function installedOnlyModels(installed: readonly InstalledRow[], context: Omit<PluginModelContext, "installed"> = {}): PluginModel[] {
+  return installed
+    .filter((entry) => entry && text(entry.kind).toLowerCase() !== "app" && text(entry.id) !== "")
+    .map((entry) => buildPluginModel({ id: entry.id, name: entry.name, version: entry.version, formats: entry.formats }, { ...context, installed: [entry] }))
+    .sort(comparePluginModels);
 }
 
 export interface DeriveAppsInput {

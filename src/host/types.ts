@@ -275,7 +275,8 @@ export interface SaveDialogOptions {
 export interface HostDialog {
   showMessageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
-  showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** `unavailable`: why no chooser could open on this desktop, a sentence for the customer (the choice is cancelled). */
+  showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: string }>;
   showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 

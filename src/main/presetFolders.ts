@@ -103,6 +103,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
         properties: ["openDirectory"],
       });
       const chosen = picked.filePaths[0];
+      if (picked.unavailable) return { ok: false, error: picked.unavailable };
       if (picked.canceled || !chosen) return { ok: false, canceled: true };
       const real = realpath(chosen);
       const rules = pathRulesFor(options.platform);

@@ -27,6 +27,13 @@ const isObject = (value: unknown): value is Fields => typeof value === "object" 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const cut = (value: unknown, length: number): string => (typeof value === "string" ? value.slice(0, length) : "");
+/** The text cut to 3, kept only when that is three letters (upper-cased): "USD" when the document names
+ * none, and the empty text for anything else, which the window shows as a plain number. */
+export function currencyCode(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "USD";
+  const code = cut(value, 3);
+  return /^[A-Za-z]{3}$/.test(code) ? code.toUpperCase() : "";
+}
 const idText = (value: unknown) => (value === undefined || value === null ? "" : String(value).slice(0, 40));
 
 /** A number, or a text of one; null and the empty text read as 0. */
@@ -146,7 +153,7 @@ export function createShopContent(deps: ShopContentDeps) {
       const url = typeof doc.url === "string" && onHost(doc.url, [siteHost]) ? doc.url.slice(0, 300) : "";
       return {
         ok: true as const,
-        currencyCode: cut(doc.currencyCode, 3) || "USD",
+        currencyCode: currencyCode(doc.currencyCode),
         monthlyCents: positive(doc.monthlyCents),
         yearlyCents: positive(doc.yearlyCents),
         yearlyPerMonthCents: positive(doc.yearlyPerMonthCents),
@@ -172,7 +179,7 @@ export function createShopContent(deps: ShopContentDeps) {
             imageUrl: siteAddress(t.imageUrl),
             priceCents: price(t.priceCents),
             compareAtCents: price(t.compareAtCents),
-            currencyCode: cut(t.currencyCode, 3) || "USD",
+            currencyCode: currencyCode(t.currencyCode),
           }
         : null;
       const presets = all
@@ -277,7 +284,7 @@ export function createShopContent(deps: ShopContentDeps) {
       };
       return {
         ok: true as const,
-        currencyCode: (typeof reply.currencyCode === "string" && reply.currencyCode ? reply.currencyCode : "USD").slice(0, 3),
+        currencyCode: currencyCode(reply.currencyCode),
         availableCents: cents(reply.availableCents),
         earnedCents: cents(reply.earnedCents),
         pendingCents: cents(reply.pendingCents),

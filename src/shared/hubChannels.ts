@@ -130,7 +130,7 @@ export interface HubRequestMap {
   "hub:get-settings": { args: []; result: Answer };
   "hub:set-settings": { args: [{ key: unknown; value: unknown }]; result: Answer };
   "hub:get-plugin-dirs": { args: []; result: { standard: unknown[]; additional: unknown[] } };
-  "hub:choose-plugin-directory": { args: []; result: { canceled: boolean; path?: string } };
+  "hub:choose-plugin-directory": { args: []; result: { canceled: boolean; path?: string; error?: string } };
   "hub:get-app-info": { args: []; result: AppInfo };
   // diagnostics, privileged helper and plug-in web runtime
   "hub:get-diagnostics": { args: []; result: Answerable<Answer> };

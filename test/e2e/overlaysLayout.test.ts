@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBundleServer, type BundleServer } from "./bundlePage.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
+import { SCRIPTED_PLATFORMS } from "./scriptedWindow.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const SIZES = { default: { width: 1200, height: 800 }, min: { width: 900, height: 600 } };
@@ -85,9 +86,12 @@ describe("overlays, welcome dialogs, settings and components in the production b
   });
 
   async function open(script: Script, hashPath = "/", size: keyof typeof SIZES = "default"): Promise<{ page: Page; problems: string[] }> {
-    const context = await browser.newContext({ viewport: SIZES[size], colorScheme: script.theme });
+    // A Windows window: the UAC prompt and the free plug-in gift are what that system shows.
+    const windows = SCRIPTED_PLATFORMS.windows;
+    const context = await browser.newContext({ viewport: SIZES[size], colorScheme: script.theme, userAgent: windows.userAgent });
     const page = await context.newPage();
     const problems = watchConsole(page);
+    await page.addInitScript((name) => Object.defineProperty(navigator, "platform", { get: () => name }), windows.platform);
     await page.addInitScript(installScriptedBridge, script);
     await page.goto(`${origin}/index.html#${hashPath}`);
     await page.waitForSelector(script.signedIn ? "[data-view=shell]" : "[data-view=login]");

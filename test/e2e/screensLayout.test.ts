@@ -57,7 +57,9 @@ describe("the plug-in and app screens in the production bundle", () => {
       const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme });
       await page.getByRole("button", { name: "Update all · 2" }).waitFor();
       expect(await page.getByRole("button", { name: "Install all · 5" }).count()).toBe(1);
-      await page.getByRole("button", { name: "TovraTune" }).waitFor();
+      await page.getByRole("button", { name: "TovraTune", exact: true }).waitFor();
+      // Each row's action names its plug-in.
+      await page.getByRole("button", { name: "Update TovraTune", exact: true }).waitFor();
       await expectNoSidewaysOverflow(page);
       await shot(page, `my-plugins-${theme}`);
       await page.getByRole("button", { name: "More" }).click();

@@ -70,19 +70,27 @@ function installScriptedBridge(answers: BridgeScript) {
 export interface OpenOptions {
   theme: "light" | "dark";
   size?: { width: number; height: number };
-  /** A Mac user agent and platform, so the window reads as macOS. */
-  mac?: boolean;
+  /** The system the window reads as (Windows unless asked): Linux offers no plug-in installs. */
+  platform?: "mac" | "windows" | "linux";
 }
 
-export async function openScripted(window: ScriptedWindow, answers: BridgeScript, hashPath: string, { theme, size = { width: 1200, height: 800 }, mac = false }: OpenOptions): Promise<{ page: Page; problems: string[] }> {
+// What each system's window reports; the headless browser's own is Linux.
+export const SCRIPTED_PLATFORMS = {
+  mac: { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36", platform: "MacIntel" },
+  windows: { userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36", platform: "Win32" },
+  linux: null,
+} as const;
+
+export async function openScripted(window: ScriptedWindow, answers: BridgeScript, hashPath: string, { theme, size = { width: 1200, height: 800 }, platform = "windows" }: OpenOptions): Promise<{ page: Page; problems: string[] }> {
+  const system = SCRIPTED_PLATFORMS[platform];
   const context = await window.browser.newContext({
     viewport: size,
     colorScheme: theme,
-    ...(mac ? { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36" } : {}),
+    ...(system ? { userAgent: system.userAgent } : {}),
   });
   const page = await context.newPage();
   const problems = watchConsole(page);
-  if (mac) await page.addInitScript(() => Object.defineProperty(navigator, "platform", { get: () => "MacIntel" }));
+  if (system) await page.addInitScript((name) => Object.defineProperty(navigator, "platform", { get: () => name }), system.platform);
   await page.addInitScript(installScriptedBridge, { ...answers, getSettings: { theme, ...(answers.getSettings as object) } });
   await page.goto(`${window.origin}/index.html#${hashPath}`);
   await page.waitForSelector("[data-view=shell]");

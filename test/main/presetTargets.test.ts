@@ -167,7 +167,7 @@ describe("Logic master patches", () => {
 });
 
 describe("preset folders", () => {
-  const setup = (home: string, pick: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }) => {
+  const setup = (home: string, pick: { canceled: boolean; filePaths: string[]; unavailable?: string } = { canceled: true, filePaths: [] }) => {
     let settings: Record<string, unknown> = {};
     const dialogs: unknown[] = [];
     let invalidated = 0;
@@ -252,6 +252,9 @@ describe("preset folders", () => {
     expect(await env.folders.choosePresetFolder({ daw: "logic" })).toEqual({ ok: false, error: "Unknown preset folder" });
     expect(await env.folders.resetPresetFolder({ daw: "__proto__" })).toEqual({ ok: false, error: "Unknown preset folder" });
     expect(await env.folders.choosePresetFolder({ daw: "flStudio" })).toEqual({ ok: false, canceled: true });
+    // Without a chooser on the desktop the answer says why, instead of a silent cancel.
+    const noChooser = setup(home, { canceled: true, filePaths: [], unavailable: "The folder chooser needs zenity." });
+    expect(await noChooser.folders.choosePresetFolder({ daw: "flStudio" })).toEqual({ ok: false, error: "The folder chooser needs zenity." });
     const gone = setup(home, { canceled: false, filePaths: [path.join(home, "missing")] });
     expect(await gone.folders.choosePresetFolder({ daw: "flStudio" })).toMatchObject({ ok: false, error: expect.stringContaining("ENOENT") });
     expect(env.settings().presetFolderRoots).toBeUndefined();

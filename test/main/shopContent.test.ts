@@ -51,6 +51,24 @@ describe("site documents", () => {
     expect((await content.getHomePromotions()).promotions).toHaveLength(2);
   });
 
+  it.each([
+    [undefined, "USD"],
+    ["", "USD"],
+    ["eur", "EUR"],
+    ["GBPX", "GBP"],
+    ["US", ""],
+    ["US$", ""],
+    ["€", ""],
+    ["12", ""],
+    [12, ""],
+  ])("keeps only a three-letter currency code from the documents: %j gives %j", async (code, expected) => {
+    serve("/api/hub-suite", { version: 1, currencyCode: code, monthlyCents: 999 });
+    serve("/api/hub-presets", { version: 1, presets: [], tessaro: { id: "t", currencyCode: code, priceCents: 7900 } });
+    const content = shop();
+    expect(await content.getSuitePricing()).toMatchObject({ ok: true, currencyCode: expected });
+    expect(await content.getPresetCatalog()).toMatchObject({ ok: true, tessaro: { currencyCode: expected } });
+  });
+
   it("cuts 450 presets to 400, drops entries without id and keeps off-host images as empty text", async () => {
     const presets = Array.from({ length: 450 }, (_, i) => ({ id: i, title: `P${i}`, imageUrl: `${site}/images/p${i}.svg`, url: `${site}/products/p${i}` }));
     presets[0] = { id: "", title: "no id" } as never;

@@ -6,6 +6,9 @@ import type { ToolRunner } from "./toolRunner.js";
 
 // A unit separator cannot appear in a path anyone types, unlike "|" or a blank.
 export const PATH_SEPARATOR = "\u001f";
+/** What the window says when a chooser is asked for on a desktop without zenity (as the README says). */
+export const FOLDER_CHOOSER_NEEDS_ZENITY = "The folder chooser needs zenity. Install zenity (on Debian: sudo apt install zenity) and try again.";
+export const FILE_CHOOSER_NEEDS_ZENITY = "The file chooser needs zenity. Install zenity (on Debian: sudo apt install zenity) and try again.";
 const CANCEL_LABEL = /^(cancel|close|no)$/i;
 
 export interface MessageBoxPlan {
@@ -123,7 +126,8 @@ export function createZenityDialog({ runner, zenity, log }: ZenityDialogDeps): H
       const tool = zenity();
       if (!tool) {
         log.warn("[dialog] no file chooser on this desktop (install zenity); the choice is cancelled");
-        return { canceled: true, filePaths: [] };
+        const unavailable = options.properties.includes("openDirectory") ? FOLDER_CHOOSER_NEEDS_ZENITY : FILE_CHOOSER_NEEDS_ZENITY;
+        return { canceled: true, filePaths: [], unavailable };
       }
       const result = await runner.run(tool, openDialogArgs(options));
       if (result.code === 0) {

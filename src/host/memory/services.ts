@@ -31,7 +31,7 @@ export type ShownDialog =
  * A message box answers with a button index (or `{ response }`); an open dialog with paths (or the whole
  * result); a save dialog with one path in a list, or an empty list to cancel.
  */
-export type DialogAnswer = number | { response: number } | string[] | { canceled: boolean; filePaths: string[] };
+export type DialogAnswer = number | { response: number } | string[] | { canceled: boolean; filePaths: string[]; unavailable?: string };
 export type DialogScript = (dialog: ShownDialog) => DialogAnswer | undefined | Promise<DialogAnswer | undefined>;
 
 export interface RecordedNotification extends NotificationOptions {
@@ -104,7 +104,9 @@ export function createMemoryServices(options: MemoryServicesOptions) {
       const answer = await answerFor(shown);
       if (answer === undefined) return { canceled: true, filePaths: [] };
       if (Array.isArray(answer)) return { canceled: answer.length === 0, filePaths: [...answer] };
-      if (typeof answer === "object" && "filePaths" in answer) return { canceled: answer.canceled, filePaths: [...answer.filePaths] };
+      if (typeof answer === "object" && "filePaths" in answer) {
+        return { canceled: answer.canceled, filePaths: [...answer.filePaths], ...(answer.unavailable ? { unavailable: answer.unavailable } : {}) };
+      }
       throw new Error("The dialog script answered an open dialog with a button.");
     },
     async showSaveDialog(window, opts) {

@@ -148,6 +148,7 @@ export function createSettingsChannels({
   async function choosePluginDirectory(): Promise<RequestResult<"hub:choose-plugin-directory">> {
     const result = await dialog.showOpenDialog(getMainWindow(), { title: ADD_PLUGIN_FOLDER_TITLE, properties: ["openDirectory"] });
     const picked = result.filePaths.filter((entry) => typeof entry === "string" && entry !== "");
+    if (result.unavailable) return { canceled: true, error: result.unavailable };
     if (result.canceled || picked.length === 0) return { canceled: true };
     for (const dir of sanitize(picked)) chosenPluginDirectories.add(dir);
     return { canceled: false, path: picked[0] };

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createLinuxLoginItems, createLinuxShellServices } from "../../../src/host/linux/index.js";
 import { createSecretToolKeychain } from "../../../src/host/linux/secretToolKeychain.js";
 import { createFreedesktopTrash, trashDeletionDate } from "../../../src/host/linux/trash.js";
-import { messageBoxPlan, openDialogArgs, PATH_SEPARATOR, saveDialogArgs } from "../../../src/host/linux/zenityDialog.js";
+import { FILE_CHOOSER_NEEDS_ZENITY, FOLDER_CHOOSER_NEEDS_ZENITY, messageBoxPlan, openDialogArgs, PATH_SEPARATOR, saveDialogArgs } from "../../../src/host/linux/zenityDialog.js";
 import { createFakeRunner, createLogSpy, type FakeTool } from "./fakeRunner.js";
 
 const roots: string[] = [];
@@ -37,7 +37,10 @@ describe("linux shell services without any tool", () => {
     await expect(hub.dialog.showMessageBox(null, { title: "TovraHub", message: "Start failed.", buttons: ["Open download page", "Close"], defaultId: 0 })).resolves.toEqual({
       response: 1,
     });
-    await expect(hub.dialog.showOpenDialog(null, { properties: ["openDirectory"] })).resolves.toEqual({ canceled: true, filePaths: [] });
+    // The choice is cancelled, with the sentence the window shows.
+    await expect(hub.dialog.showOpenDialog(null, { properties: ["openDirectory"] })).resolves.toEqual({ canceled: true, filePaths: [], unavailable: FOLDER_CHOOSER_NEEDS_ZENITY });
+    await expect(hub.dialog.showOpenDialog(null, { properties: ["openFile"] })).resolves.toEqual({ canceled: true, filePaths: [], unavailable: FILE_CHOOSER_NEEDS_ZENITY });
+    expect(FOLDER_CHOOSER_NEEDS_ZENITY).toContain("sudo apt install zenity");
     hub.dialog.showErrorBox("TovraHub", "The Hub interface could not be loaded.");
     hub.clipboard.writeText("copied");
     expect(hub.clipboard.readText()).toBe("copied");

@@ -123,6 +123,12 @@ describe("plug-in folders", () => {
     await expect(set("additionalPluginDirs", ["/new"])).resolves.toEqual({ success: true, value: ["/new"] });
   });
 
+  it("passes on why no chooser could open, so the window can say it", async () => {
+    const { host, h } = setup();
+    host.test.answerDialog([{ canceled: true, filePaths: [], unavailable: "The folder chooser needs zenity." }]);
+    await expect(h["hub:choose-plugin-directory"](EVENT)).resolves.toEqual({ canceled: true, error: "The folder chooser needs zenity." });
+  });
+
   it("forgets picked folders that were never stored after a restart", async () => {
     const first = setup();
     await first.pick("/picked");

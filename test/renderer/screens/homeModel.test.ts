@@ -112,4 +112,13 @@ describe("the call to action and the home's text functions", () => {
     expect(formatPriceCents(900, "USD")).toBe(new Intl.NumberFormat(undefined, { style: "currency", currency: "USD", maximumFractionDigits: 0, minimumFractionDigits: 0 }).format(9));
     expect(formatPriceCents(825, "USD")).toBe(new Intl.NumberFormat(undefined, { style: "currency", currency: "USD", maximumFractionDigits: 2 }).format(8.25));
   });
+
+  it.each([["US"], ["US$"], ["€"], ["12"], [""], [null], [42]])("shows a plain number for the currency code %j instead of throwing", (code) => {
+    expect(formatPriceCents(7900, code)).toBe(new Intl.NumberFormat(undefined, { maximumFractionDigits: 0, minimumFractionDigits: 0 }).format(79));
+    expect(formatPriceCents(825, code)).toBe(new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 }).format(8.25));
+  });
+
+  it("takes a lower-case code as the currency it names", () => {
+    expect(formatPriceCents(900, "eur")).toBe(new Intl.NumberFormat(undefined, { style: "currency", currency: "EUR", maximumFractionDigits: 0, minimumFractionDigits: 0 }).format(9));
+  });
 });

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { carouselImage } from "../../../renderer/screens/homePage.js";
+import { carouselImage } from "../../../renderer/screens/newReleasesCarousel.js";
 import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 import { installedRow, row } from "./models.js";
 
@@ -50,6 +52,17 @@ describe("the home screen", () => {
     expect(await screen.findByRole("dialog", { name: "TovraVox" })).toBeTruthy();
   });
 
+  it("on Linux offers neither the install nor the update of plug-ins, in the greeting or the detail dialog", async () => {
+    setWindowPlatform("linux");
+    bootShell("/", { getCatalog: CATALOG as never, getInstalled: [installedRow("TovraVox", "1.0.0")] as never, getNewProducts: PRODUCTS as never });
+    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^(Install|Update) \d/ })).toBeNull();
+    const carousel = (await screen.findByRole("heading", { name: "New releases" })).closest("section")!;
+    fireEvent.click(within(carousel).getByText("Vox"));
+    const dialog = await screen.findByRole("dialog", { name: "TovraVox" });
+    expect(within(dialog).queryByRole("button", { name: /^(Install|Update)/ })).toBeNull();
+  });
+
   it("installs everything ready as one bulk request and alerts a failure", async () => {
     const fake = bootShell("/", { getCatalog: CATALOG as never, installPluginsBulk: { error: "Disk full." } as never });
     fireEvent.click(await screen.findByRole("button", { name: "Install 3" }));
@@ -92,6 +105,27 @@ describe("the home screen", () => {
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 
+  it("reads well offline: one plain sentence with Retry, no rings of nothing, no empty card, no Suite active", async () => {
+    const fake = bootShell("/", {
+      getCatalog: { error: "Empty catalog response from worker" } as never,
+      getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
+      getPresetCatalog: { ok: false, error: "connect ECONNREFUSED 127.0.0.1:8787", presets: [] } as never,
+      getSuitePricing: { ok: false, error: "connect ECONNREFUSED 127.0.0.1:8787" } as never,
+    });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    expect(screen.getByRole("heading", { name: "Hey Nova" })).toBeTruthy();
+    expect(document.querySelectorAll(".home-group")).toHaveLength(0);
+    expect(screen.queryByText("Suite active")).toBeNull();
+    expect(screen.queryByRole("button", { name: /: 0 of 0$/ })).toBeNull();
+    // Back online, Retry brings the rings and the offer.
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(screen.getByText("Suite active")).toBeTruthy();
+    expect(document.querySelectorAll(".home-group")).toHaveLength(1);
+  });
+
   it("keeps the last carousel when the next visit's reply is empty", async () => {
     const first = bootShell("/", { getNewProducts: PRODUCTS as never });
     await screen.findByRole("heading", { name: "New releases" });
@@ -115,6 +149,26 @@ describe("the home screen", () => {
     bootShell("/", { getCatalog: (() => new Promise(() => {})) as never, getSuitePricing: { ok: true, currencyCode: "USD", monthlyCents: 999, yearlyPerMonthCents: 825 } as never });
     expect(await screen.findByText("Unlock every plugin & app")).toBeTruthy();
     expect(await screen.findByText(/^from .*8\.25\/mo$/)).toBeTruthy();
+  });
+
+  it("holds up against bent site documents: odd currency codes, product kinds and categories", async () => {
+    const when = new Date().toISOString();
+    bootShell("/", {
+      getCatalog: { plugins: [row("TovraVox", { name: "TovraVox", category: "__proto__" }), row("TovraGlue", { name: "TovraGlue", category: "constructor" })] } as never,
+      getPresetCatalog: { ok: true, total: 3, presets: [], tessaro: { url: "https://tovra-audio.com/t", priceCents: 7900, currencyCode: "US$" } } as never,
+      getNewProducts: {
+        ok: true,
+        products: [
+          { id: "p1", title: "Proto", handle: "proto", kind: "__proto__", createdAt: when },
+          { id: "p2", title: "Maker", handle: "maker", kind: "constructor", createdAt: when },
+        ],
+      } as never,
+    });
+    expect(await screen.findByText("Unlock Tessaro")).toBeTruthy();
+    expect(document.querySelector(".home-offer__price")?.textContent).toBe(new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(79));
+    const carousel = (await screen.findByRole("heading", { name: "New releases" })).closest("section")!;
+    expect([...carousel.querySelectorAll(".home-release__meta")].map((node) => node.textContent)).toEqual([" · Today", " · Today"]);
+    expect([...carousel.querySelectorAll(".home-release__line")]).toHaveLength(0);
   });
 
   it("sizes shop images for the carousel", () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { bulkErrorSummary, shownRows } from "../../../renderer/screens/pluginLibrary.js";
+import { PLUGINS_INSTALL_ELSEWHERE } from "../../../renderer/state/pluginModel.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 import { installedRow, model, row } from "./models.js";
@@ -53,16 +55,58 @@ describe("the My Plugins page", () => {
     expect(screen.getByRole("button", { name: "Install all · 2" })).toBeTruthy();
     expect(within(screen.getByRole("tab", { name: /Updates/ })).getByText("1")).toBeTruthy();
     const tune = gridRow("TovraTune");
-    expect(within(tune).getByRole("button", { name: "Update" }).getAttribute("title")).toBe("Update to v2.0.0");
-    expect(within(tune).getByRole("button", { name: "Uninstall" })).toBeTruthy();
+    expect(within(tune).getByRole("button", { name: "Update TovraTune" }).getAttribute("title")).toBe("Update to v2.0.0");
+    expect(within(tune).getByRole("button", { name: "Uninstall TovraTune" })).toBeTruthy();
     expect(within(tune).getByText("v1.0.0 \u2192 v2.0.0")).toBeTruthy();
-    expect(within(gridRow("TovraGlue")).getByRole("button", { name: "Reinstall" })).toBeTruthy();
+    expect(within(gridRow("TovraGlue")).getByRole("button", { name: "Reinstall TovraGlue" })).toBeTruthy();
     expect(within(gridRow("TovraVox")).getByRole("img", { name: "Installed" }).getAttribute("title")).toBe("Installed \u00b7 v2.0.0");
     expect(within(gridRow("TovraAir")).getByText("FREE")).toBeTruthy();
-    expect(within(gridRow("TovraAir")).getByRole("button", { name: "Install" })).toBeTruthy();
+    expect(within(gridRow("TovraAir")).getByRole("button", { name: "Install TovraAir" })).toBeTruthy();
+    // Every row's button names its plug-in, so a screen reader hears which one it is.
+    const rowButtons = [...document.querySelectorAll(".plugin-row__status button")].map((button) => button.getAttribute("aria-label"));
+    expect(rowButtons).toEqual(expect.arrayContaining(["Install TovraWidth", "Uninstall TovraVox", "Uninstall TovraGlue"]));
+    expect(new Set(rowButtons).size).toBe(rowButtons.length);
     // The notes of the update open under the row.
     fireEvent.click(within(tune).getByRole("button", { name: "What changed" }));
     expect(within(tune).getByRole("region", { name: "Update notes" })).toBeTruthy();
+  });
+
+  it("on Linux lists the catalogue with one line instead of any install, update or reinstall control", async () => {
+    setWindowPlatform("linux");
+    const fake = await bootLibrary();
+    expect(screen.getByText(PLUGINS_INSTALL_ELSEWHERE)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Update all/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Install all/ })).toBeNull();
+    expect(screen.queryAllByRole("button", { name: /^(Install|Update|Reinstall) / })).toEqual([]);
+    expect(within(gridRow("TovraVox")).getByRole("img", { name: "Installed" })).toBeTruthy();
+    // Neither the selection nor the detail dialog installs.
+    fireEvent.click(screen.getByRole("button", { name: "More" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Select plugins" }));
+    fireEvent.click(screen.getByRole("button", { name: "Select All (5)" }));
+    expect(screen.queryByRole("button", { name: /^Install\/Update Selected/ })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(within(gridRow("TovraAir")).getByRole("button", { name: "TovraAir" }));
+    const dialog = await screen.findByRole("dialog", { name: "TovraAir" });
+    expect(within(dialog).queryByRole("button", { name: /^Install/ })).toBeNull();
+    expect(fake.callsOf("installPlugin")).toEqual([]);
+  });
+
+  it("offline keeps what is installed listed under one plain sentence with Retry", async () => {
+    const fake = bootShell("/library", { getCatalog: { error: "Empty catalog response from worker" } as never, getInstalled: INSTALLED as never, uninstallPlugin: { success: true } as never });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    await screen.findByText("TovraTune");
+    for (const name of ["TovraTune", "TovraVox", "TovraGlue"]) expect(within(gridRow(name)).getByRole("img", { name: "Installed" })).toBeTruthy();
+    expect(within(gridRow("TovraTune")).getByRole("img", { name: "Installed" }).getAttribute("title")).toBe("Installed \u00b7 v1.0.0");
+    expect(screen.queryByRole("button", { name: /^(Install|Update) / })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^(Install all|Update all)/ })).toBeNull();
+    // What is listed can still be removed.
+    fireEvent.click(within(gridRow("TovraVox")).getByRole("button", { name: "Uninstall TovraVox" }));
+    await waitFor(() => expect(fake.callsOf("uninstallPlugin")).toEqual([["TovraVox"]]));
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByText("TovraWidth")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("empties to a search message with Clear filters, and to up to date under Updates", async () => {
@@ -85,7 +129,7 @@ describe("the My Plugins page", () => {
   it("alerts a plug-in without a build for this platform and never asks the bridge", async () => {
     setWindowPlatform("mac");
     const fake = await bootLibrary();
-    fireEvent.click(within(gridRow("TovraWidth")).getByRole("button", { name: "Install" }));
+    fireEvent.click(within(gridRow("TovraWidth")).getByRole("button", { name: "Install TovraWidth" }));
     expect(await alertText()).toContain("TovraWidth doesn't have a macOS build yet. We'll notify you when it's available.");
     expect(fake.callsOf("installPlugin")).toEqual([]);
   });
@@ -105,7 +149,7 @@ describe("the My Plugins page", () => {
     expect(await alertText()).toContain("Update failed: Disk full.");
     closeAlert();
     expect(fake.callsOf("installPluginsBulk")[0]![0]).toEqual([{ pluginId: "TovraTune", downloadUrl: "https://downloads.example/TovraTune.zip" }]);
-    fireEvent.click(within(gridRow("TovraVox")).getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(gridRow("TovraVox")).getByRole("button", { name: "Uninstall TovraVox" }));
     expect(await alertText()).toContain("Uninstall failed: The file is in use.");
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { PluginDetailDialog } from "../../../renderer/screens/pluginDetailDialog.js";
 import type { PluginModel } from "../../../renderer/state/pluginModel.js";
+import { categoryGradient } from "../../../renderer/screens/pluginText.js";
 import { setMediaQuery } from "../support/windowEnvironment.js";
 import { model } from "./models.js";
 
@@ -75,6 +76,16 @@ describe("the plug-in detail dialog", () => {
     expect(screen.getByText("FREE")).toBeTruthy();
     fireEvent.error(document.querySelector(".detail-hero__image")!);
     expect(screen.getByText("AI")).toBeTruthy();
+  });
+
+  it.each(["constructor", "__proto__", "toString"])("paints a category named %s with the default tile", (category) => {
+    open(model({ id: "TovraAir", name: "Tovra Air", category }));
+    fireEvent.error(document.querySelector(".detail-hero__image")!);
+    const hero = document.querySelector<HTMLElement>(".detail-hero")!;
+    const plain = document.createElement("div");
+    plain.style.background = categoryGradient("no such category");
+    expect(plain.style.background).toMatch(/^linear-gradient/);
+    expect(hero.style.background).toBe(plain.style.background);
   });
 
   it("shows the update notes only with an update available", () => {

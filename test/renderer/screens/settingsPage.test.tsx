@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { folderCoversPath } from "../../../renderer/screens/pluginFolderPaths.js";
 import { repairSuccessText, SettingsPage } from "../../../renderer/screens/settingsPage.js";
+import { PLUGINS_INSTALL_ELSEWHERE } from "../../../renderer/state/pluginModel.js";
 import { AuthProvider } from "../../../renderer/state/authProvider.js";
 import { setUpdateStatus } from "../../../renderer/state/hubUpdateStore.js";
 import { HashRouter } from "../../../renderer/state/router.js";
@@ -73,7 +74,22 @@ describe("the settings page's head and choices", () => {
     warn.mockRestore();
   });
 
+  it("on Linux shows one line instead of the format chips, the plug-in updates and the standard plug-in folders", async () => {
+    setWindowPlatform("linux");
+    await open();
+    expect(screen.getByText(PLUGINS_INSTALL_ELSEWHERE)).toBeTruthy();
+    for (const format of ["AU", "VST3", "AAX"]) expect(screen.queryByRole("button", { name: format })).toBeNull();
+    expect(screen.queryByRole("switch", { name: "Update plugins automatically" })).toBeNull();
+    openFolders();
+    expect(screen.queryByText("Plugin folders")).toBeNull();
+    expect(screen.queryByText("/home/mia/.vst3")).toBeNull();
+    // The rest works as elsewhere.
+    expect(screen.getByRole("button", { name: "Add folder" })).toBeTruthy();
+    expect(screen.getByRole("switch", { name: "Update TovraHub automatically" })).toBeTruthy();
+  });
+
   it("keeps at least one format chip on", async () => {
+    setWindowPlatform("mac");
     await open({ getSettings: { downloadAU: false, downloadAAX: false } as never });
     await waitFor(() => expect((screen.getByRole("button", { name: "VST3" }) as HTMLButtonElement).disabled).toBe(true));
     expect((screen.getByRole("button", { name: "VST3" }) as HTMLButtonElement).title).toBe("Keep at least one");
@@ -172,6 +188,13 @@ describe("the plug-in folders", () => {
     fireEvent.click(screen.getByRole("button", { name: "Add folder" }));
     expect((await screen.findByRole("alert")).textContent).toBe("At most 64 extra plugin folders can be added.");
     expect(screen.queryByText("/x")).toBeNull();
+  });
+
+  it("says so when the desktop has no folder chooser", async () => {
+    await open({ choosePluginDirectory: { canceled: true, error: "The folder chooser needs zenity." } as never });
+    openFolders();
+    fireEvent.click(screen.getByRole("button", { name: "Add folder" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The folder chooser needs zenity.");
   });
 
   it("makes Add folder inert without the chooser", async () => {

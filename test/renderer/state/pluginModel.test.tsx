@@ -15,6 +15,7 @@ describe("isVersionNewer", () => {
     ["2.0.0-rc.2", "2.0.0", false],
     ["1.10", "1.9", true],
     ["1.2", "1.2.0", false],
+    ["1.2.1", "1.2", true],
     ["1.0", "unknown", false],
     ["2b.0", "1.0", false],
     ["", "1.0", false],
@@ -91,6 +92,21 @@ describe("buildPluginModel", () => {
     expect([m.downloadUrl, m.version, m.catalogVersion, m.artifactSha256, m.artifactRevision]).toEqual(["https://d/win.zip", "1.3.5", "1.3.0", "ab", 3]);
     const mac = model([], {}, { id: "x", url_mac: "https://d/old.zip", downloads: { macos: "https://d/older.zip" } });
     expect([mac.downloadUrl, mac.artifactRevision, mac.platformArtifact]).toEqual(["https://d/old.zip", 1, null]);
+  });
+
+  it.each([
+    ["a Mac", true, { "macos-arm64": { url: "https://d/arm.zip", version: "1.5.0" }, "macos-x64": { url: "https://d/x64.zip", version: "1.5.0" }, macOS: "https://d/generic.zip" }, "https://d/arm.zip"],
+    ["a Mac", true, { "macos-x64": { url: "https://d/x64.zip", version: "1.5.0" } }, "https://d/x64.zip"],
+    ["a Mac", true, { macOSArm64: { url: "https://d/old-arm.zip", version: "1.5.0" }, macos: "https://d/generic.zip" }, "https://d/old-arm.zip"],
+    ["a Mac", true, { macosX64: { url: "https://d/old-x64.zip", version: "1.5.0" } }, "https://d/old-x64.zip"],
+    ["a Mac", true, { "windows-x64": { url: "https://d/win.zip", version: "1.5.0" } }, null],
+    ["Windows", false, { "windows-arm64": { url: "https://d/warm.zip", version: "1.5.0" }, "windows-x64": { url: "https://d/wx64.zip", version: "1.5.0" }, win: "https://d/w.zip" }, "https://d/warm.zip"],
+    ["Windows", false, { windowsX64: { url: "https://d/old-wx64.zip", version: "1.5.0" } }, "https://d/old-wx64.zip"],
+    ["Windows", false, { "macos-arm64": { url: "https://d/arm.zip", version: "1.5.0" } }, null],
+  ])("on %s finds a build among the per-architecture entries (%#)", (_platform, isMac, artifacts, url) => {
+    const m = model([], { isMac }, { ...tune, artifacts });
+    expect(m.downloadUrl).toBe(url);
+    if (url) expect(m.version).toBe("1.5.0");
   });
 
   it("names, metadata, free flags and order", () => {

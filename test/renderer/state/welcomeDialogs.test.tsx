@@ -12,6 +12,7 @@ import { resolveFreePluginWelcome } from "../../../renderer/state/freePluginOffe
 import { magicSigninWaitingText } from "../../../renderer/state/magicSigninWaitingText.js";
 import { pickWelcomeVariant } from "../../../renderer/state/welcomeVariantChoice.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 
 const AIR = { id: "tovraair", name: "TovraAir", version: "1.0.0", formats: ["VST3"], url_windows: "https://downloads.example/air.zip", url_mac: "https://downloads.example/air.zip" };
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -243,6 +244,15 @@ describe("the free plug-in welcome", () => {
     expect(fake.callsOf("installPlugin")).toEqual([["tovraair", "https://downloads.example/air.zip"]]);
     expect(screen.getByRole("dialog").textContent).toContain("Disk full. Try again, or install it from My Plugins.");
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
+  });
+
+  it("offers nothing on Linux, where plug-ins do not install", async () => {
+    setWindowPlatform("linux");
+    const fake = mount({ getPurchases: { freePluginWelcome: { plugin: "tovraair" } } as never }, { magic: false, preset: false });
+    await wait(900);
+    await wait(0);
+    expect(dialog()).toBeNull();
+    expect(fake.callsOf("installPlugin")).toEqual([]);
   });
 
   it("never shows together with the preset welcome: they come one after the other", async () => {

@@ -181,7 +181,7 @@ const WINDOW_PLATFORMS = {
 } as const;
 export type WindowPlatformName = keyof typeof WINDOW_PLATFORMS;
 
-/** Makes `navigator.platform` and the user agent read as this system's (Linux until set). */
+/** Makes `navigator.platform` and the user agent read as this system's (Windows until set). */
 export function setWindowPlatform(name: WindowPlatformName): void {
   const { platform, userAgent } = WINDOW_PLATFORMS[name];
   Object.defineProperty(navigator, "platform", { configurable: true, get: () => platform });
@@ -227,9 +227,9 @@ export function installWindowEnvironment(): void {
   if (!Element.prototype.scrollIntoView) Element.prototype.scrollIntoView = () => {};
 }
 
-/** Back to a fresh window: no media matches, no observers, empty clipboard and storage, confirm says yes, Linux. */
+/** Back to a fresh window: no media matches, no observers, empty clipboard and storage, confirm says yes, a Windows window (Linux offers no plug-in installs). */
 export function resetWindowEnvironment(): void {
-  setWindowPlatform("linux");
+  setWindowPlatform("windows");
   mediaMatches.clear();
   mediaLists.clear();
   intersectionObservers.clear();

@@ -1,0 +1,130 @@
+// The built Hub on this Linux machine against the stand-in, as a customer sees it: no plug-in install, update
+// or format control anywhere and one line that plug-ins install on macOS and Windows; without zenity the
+// folder chooser says it needs it; a screen that fails to draw shows a short message inside the shell; with
+// the service gone, Home and My Plugins say so in one plain sentence with a retry. No content-policy
+// violation and no uncaught error along the way.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
+import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+
+const screenshots = path.join(repoRoot, "test-results", "screenshots");
+const INSTALL_ELSEWHERE = "Plugins install on macOS and Windows. Here you can browse them and use the rest of the Hub.";
+const UNREACHABLE = "The Hub cannot reach Tovra Audio. Check your internet connection and try again.";
+
+describe("the window on Linux", () => {
+  let standIn: StartedStandIn;
+  let hub: HubProcess;
+  let problems: string[];
+  let serviceStopped = false;
+  const email = "linux.customer@example.com";
+  const nav = () => hub.page.getByRole("navigation", { name: "Main navigation" });
+  const shot = (name: string) => hub.page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    standIn = await startStandIn();
+    hub = await startHub({ mainScript: builtEntry, env: standInHubEnv(standIn.port, testCaPath) });
+    problems = watchConsole(hub.page);
+    await hub.page.emulateMedia({ colorScheme: "light" });
+    await hub.page.waitForSelector(INTERFACE_READY);
+    // The stand-in's account has a free vocal preset waiting; its welcome would cover the screens under test.
+    await hub.page.evaluate(() => localStorage.setItem("tovra-free-welcome-tovra-free-vocal-ableton", "1"));
+    await signInWithEmailCode(hub.page, email, (address) => standIn.state.lastCode(address));
+    // The one-time notice about preset drags would cover part of each screenshot.
+    await hub.page.getByRole("button", { name: "Dismiss" }).click();
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    if (!serviceStopped) await standIn?.stop();
+  });
+
+  it("offers no plug-in install on Home, My Plugins or Settings, and says where plug-ins install", async () => {
+    const page = hub.page;
+    await page.getByRole("heading", { name: "Hey Linux" }).waitFor();
+    await page.getByRole("button", { name: /^Plugins: \d+ of \d+$/ }).waitFor();
+    expect(await page.getByRole("button", { name: /^(Install|Update) \d/ }).count()).toBe(0);
+    await shot("home-linux");
+
+    await nav().getByRole("button", { name: /^My Plugins/ }).click();
+    await page.getByText(INSTALL_ELSEWHERE).waitFor();
+    await page.locator(".plugin-row").first().waitFor();
+    expect(await page.locator(".plugin-row").count()).toBeGreaterThan(4);
+    expect(await page.getByRole("button", { name: /^(Install all|Update all)/ }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: /^(Install|Update|Reinstall) Tovra/ }).count()).toBe(0);
+    await shot("my-plugins-linux");
+
+    await nav().getByRole("button", { name: /^Settings/ }).click();
+    await page.getByText(INSTALL_ELSEWHERE).waitFor();
+    for (const format of ["AU", "VST3", "AAX"]) expect(await page.getByRole("button", { name: format, exact: true }).count()).toBe(0);
+    await page.getByRole("button", { name: /^Folders/ }).click();
+    await page.getByRole("button", { name: "Add folder" }).waitFor();
+    expect(await page.getByText("Plugin folders", { exact: true }).count()).toBe(0);
+    // This desktop has no folder chooser for the Hub (no zenity, no display): the window says so.
+    await page.getByRole("button", { name: "Add folder" }).click();
+    await page.getByRole("alert").filter({ hasText: "The folder chooser needs zenity" }).waitFor();
+    await shot("settings-linux");
+    expect(problems).toEqual([]);
+  });
+
+  it("shows a short message in place of a screen that fails to draw, and the shell stays", async () => {
+    const page = hub.page;
+    // Make the price formatting throw as it did for a bad currency code in a site document.
+    await page.evaluate(() => {
+      const scope = window as unknown as { __realNumberFormat?: typeof Intl.NumberFormat };
+      const real = Intl.NumberFormat;
+      scope.__realNumberFormat = real;
+      Intl.NumberFormat = function (locales?: string | string[], options?: Intl.NumberFormatOptions) {
+        if (options?.style === "currency") throw new RangeError("Invalid currency code");
+        return new real(locales, options);
+      } as unknown as typeof Intl.NumberFormat;
+    });
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
+    // While the catalogue reloads, Home's suite card carries a price: hold the reload for a while.
+    standIn.faults.set("/hub/catalog", { stallMs: 6_000, times: 1 });
+    await nav().getByRole("button", { name: /^My Plugins/ }).click();
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await nav().getByRole("button", { name: /^Home/ }).click();
+    const failed = page.getByRole("alert").filter({ has: page.getByRole("heading", { name: "This screen could not be shown" }) });
+    await failed.waitFor();
+    expect(await page.locator(".title-bar").isVisible()).toBe(true);
+    expect(await nav().isVisible()).toBe(true);
+    await shot("error-boundary");
+    expect(warnings).toContain("[hub-ui] the screen / could not be drawn: Invalid currency code");
+
+    await page.evaluate(() => {
+      Intl.NumberFormat = (window as unknown as { __realNumberFormat: typeof Intl.NumberFormat }).__realNumberFormat;
+    });
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("heading", { name: "Hey Linux" }).waitFor();
+    expect(await page.getByText("This screen could not be shown").count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it("says in one plain sentence that the service cannot be reached, with a retry, on My Plugins and Home", async () => {
+    const page = hub.page;
+    await standIn.stop();
+    serviceStopped = true;
+    await nav().getByRole("button", { name: /^My Plugins/ }).click();
+    await page.getByRole("button", { name: "Refresh" }).click();
+    const notice = page.getByRole("alert").filter({ hasText: UNREACHABLE });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.getByRole("button", { name: "Retry" }).count()).toBe(1);
+    expect(await page.getByText(/ECONNREFUSED|Empty catalog response/).count()).toBe(0);
+    await page.getByRole("heading", { name: "No plugins to show yet" }).waitFor();
+    await shot("my-plugins-offline");
+
+    await nav().getByRole("button", { name: /^Home/ }).click();
+    await page.getByRole("alert").filter({ hasText: UNREACHABLE }).waitFor();
+    expect(await page.getByText("Suite active").count()).toBe(0);
+    expect(await page.getByRole("button", { name: /: 0 of 0$/ }).count()).toBe(0);
+    expect(await page.locator(".home-group, .home-groups").count()).toBe(0);
+    await shot("home-offline");
+  });
+});
