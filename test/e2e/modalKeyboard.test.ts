@@ -24,7 +24,7 @@ describe("the plug-in detail dialog by keyboard", () => {
 
   it("keeps Tab inside, closes on Escape from anywhere and gives focus back to its opener", async () => {
     const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme: "dark" });
-    const opener = page.getByRole("button", { name: "TovraTune" });
+    const opener = page.getByRole("button", { name: "TovraTune", exact: true });
     await opener.waitFor();
     await opener.focus();
     await page.keyboard.press("Enter");
