@@ -658,8 +658,8 @@ const diagnostics = createDiagnostics({
   getPluginBundlePaths: (pluginId) => bundleDiscovery.getPluginBundlePaths(pluginId),
   now,
 });
-const tempSweep = createTempSweep({ tempDir, now });
-const emulatedTempSweep = emulated ? createTempSweep({ tempDir: emulated.tempDir, now }) : null;
+const tempSweep = createTempSweep({ tempDir, now, uid: process.getuid?.() });
+const emulatedTempSweep = emulated ? createTempSweep({ tempDir: emulated.tempDir, now, uid: process.getuid?.() }) : null;
 
 // The window's hand-over slots and the sign-in flows come before the window: its flushes empty the slots.
 // The window controller is made below, so the slots reach it lazily.
@@ -995,11 +995,11 @@ if (!(await host.app.requestSingleInstanceLock())) {
     setLoginItemSettings: (loginItem) => host.app.setLoginItemSettings(loginItem),
     closeToTrayEnabled: mainWindow.closeToTrayEnabled,
     ensureTray: tray.ensureTray,
-    // Started here, finished in the background: the sweep never fails and nothing waits for it.
+    // The sweeps never fail.
     cleanupTempFiles: () => {
       removeStaleReceiptTemporaries(installState.installReceiptsFilePath);
-      void tempSweep.cleanupTempFiles();
-      void emulatedTempSweep?.cleanupTempFiles();
+      tempSweep.cleanupTempFiles();
+      emulatedTempSweep?.cleanupTempFiles();
     },
     syncSkins,
     runBackgroundUpdateNotificationCheck: tray.runBackgroundUpdateNotificationCheck,
