@@ -112,6 +112,9 @@ function shortened(name: string): string {
   return out;
 }
 
+/** The names `atomicTempPath` gives, for the start-up sweeps of folders only the Hub writes such names in. */
+export const ATOMIC_TEMP_PATTERN = /^tovrahub-.+-[0-9a-f]{8}\.tmp$/;
+
 export function atomicTempPath(file: string): string {
   return path.join(path.dirname(file), `tovrahub-${shortened(path.basename(file))}-${randomBytes(4).toString("hex")}.tmp`);
 }

@@ -15,6 +15,9 @@ export const POMREL_ID_PATTERN = /^[^/\\:*?"<>|\0]{1,180}\.tovrack$/i;
 export const MAGIC_LINE = "TOVRACK1";
 const NAME_CHARS = /[/\\:*?"<>|\0]/g;
 
+/** The temporaries of renames in the rack folder, hidden from the rack plug-in's list. */
+export const RENAME_TEMP_PATTERN = /^\.rename-\d+-\d+\.tmp$/;
+
 export const INVALID_PRESET = "Invalid preset";
 export const PRESET_NOT_FOUND = "Preset not found";
 export const ENTER_A_NAME = "Enter a name";

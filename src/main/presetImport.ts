@@ -98,6 +98,9 @@ export function readCandidate(filePath: string, fsImpl: CandidateFs = fs): Candi
   }
 }
 
+/** The temporaries of record writes: the record's name, the process id, 8 hex digits. */
+export const isImportedRecordLeftover = (name: string) => name.startsWith(`${IMPORTED_RECORD_FILE}.`) && /^\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(IMPORTED_RECORD_FILE.length + 1));
+
 /** The names of the files the Hub imported ("imported-rack-presets.json"); never preset bytes. */
 export function createImportedRecord({ file, pid = process.pid, fs: fsImpl = fs }: { file: string; pid?: number; fs?: AtomicFs & StateFileFs }): ImportedRecord {
   const read = (): string[] => {

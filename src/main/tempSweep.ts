@@ -18,19 +18,22 @@ export interface TempSweepDeps {
   anchored?: boolean;
 }
 
+// An unreadable or missing folder has nothing to sweep.
+function namesIn(dir: string, fsImpl: Pick<typeof fs, "readdirSync">): string[] {
+  try {
+    return fsImpl.readdirSync(dir) as string[];
+  } catch {
+    return [];
+  }
+}
+
 export function createTempSweep({ tempDir, now, uid, fsImpl = fs, anchored }: TempSweepDeps) {
   return {
     /** Never fails: an unreadable folder, an entry of someone else or one that changes meanwhile is simply left. */
     cleanupTempFiles(): string[] {
       const removed: string[] = [];
-      let names: string[];
-      try {
-        names = fsImpl.readdirSync(tempDir) as string[];
-      } catch {
-        return removed;
-      }
       const at = now();
-      for (const name of names) {
+      for (const name of namesIn(tempDir, fsImpl)) {
         if (!name.startsWith(TEMP_PREFIX)) continue;
         const target = path.join(tempDir, name);
         try {
@@ -47,4 +50,33 @@ export function createTempSweep({ tempDir, now, uid, fsImpl = fs, anchored }: Te
       return removed;
     },
   };
+}
+
+export interface LeftoverSweepOptions {
+  /** The running user's id; files of any other owner are left alone. None on Windows. */
+  uid?: number;
+  fs?: Pick<typeof fs, "readdirSync" | "lstatSync" | "unlinkSync">;
+  logTag: string;
+}
+
+/**
+ * Removes the temporaries that writes cut short by a crash left in one folder, chosen by name: files and
+ * links only, each unlinked, never followed. Run at start, before anything writes there: only one Hub runs,
+ * so none of them belongs to a write still going on.
+ */
+export function removeLeftovers(dir: string, isLeftover: (name: string) => boolean, { uid, fs: fsImpl = fs, logTag }: LeftoverSweepOptions): string[] {
+  const removed: string[] = [];
+  for (const name of namesIn(dir, fsImpl)) {
+    if (!isLeftover(name)) continue;
+    const leftover = path.join(dir, name);
+    try {
+      const stat = fsImpl.lstatSync(leftover);
+      if (stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      fsImpl.unlinkSync(leftover);
+      removed.push(leftover);
+    } catch (error) {
+      console.warn(`[${logTag}] could not remove a stale temporary ${leftover}: ${(error as Error).message}`);
+    }
+  }
+  return removed;
 }

@@ -3,8 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { ATOMIC_TEMP_PATTERN, writeFileAtomicSync } from "../../src/main/atomicFile.js";
+import { RENAME_TEMP_PATTERN } from "../../src/main/myPomrels.js";
+import { IMPORT_TEMP_PATTERN, IMPORTED_RECORD_FILE, isImportedRecordLeftover } from "../../src/main/presetImport.js";
 import { fdAnchorAvailable } from "../../src/main/safeRemove.js";
-import { createTempSweep } from "../../src/main/tempSweep.js";
+import { createTempSweep, removeLeftovers } from "../../src/main/tempSweep.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("sweep");
@@ -78,4 +81,57 @@ describe("the temporary sweep", () => {
       warn.mockRestore();
     },
   );
+});
+
+describe("the start-up sweeps of the Hub's own temporaries beside its files", () => {
+  const rackLeftover = (name: string) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name);
+  it.each([
+    [
+      "the rack user folder",
+      rackLeftover,
+      [".0123456789ab.tovrack-import.tmp", ".rename-4242-1800000000000.tmp"],
+      ["My Chain.tovrack", ".hidden.tovrack", ".0123456789ab.tovrack-import.tmp.tovrack", "x.tovrack-import.tmp", ".rename-a-1.tmp"],
+    ],
+    ["the .tovra folder", (name: string) => ATOMIC_TEMP_PATTERN.test(name), ["tovrahub-control-roots.json-0a1b2c3d.tmp"], ["control-roots.json", "hub-relaunch-hidden", "tovrahub-x.tmp"]],
+    [
+      "the user-data folder",
+      isImportedRecordLeftover,
+      [`${IMPORTED_RECORD_FILE}.4242.0a1b2c3d.tmp`],
+      [IMPORTED_RECORD_FILE, `${IMPORTED_RECORD_FILE}.x.0a1b2c3d.tmp`, "tovrahub-config.json"],
+    ],
+  ])("%s: the temporaries go, everything else stays", (_folder, isLeftover, leftovers, kept) => {
+    const dir = temp();
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(dir, name), "x");
+    expect(removeLeftovers(dir, isLeftover, { uid: process.getuid?.(), logTag: "t" }).sort()).toEqual(leftovers.map((name) => path.join(dir, name)).sort());
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+  });
+
+  it("a temporary the writer made is one the sweep takes", () => {
+    const dir = temp();
+    const roots = path.join(dir, "control-roots.json");
+    // A write cut short before its rename, whose temporary could not be removed either (a kill between the two).
+    const made: string[] = [];
+    const killed = () => {
+      throw Object.assign(new Error("killed"), { code: "EINTR" });
+    };
+    const keeping = { ...fs, renameSync: ((from: string) => (made.push(path.basename(from)), killed())) as typeof fs.renameSync, rmSync: () => undefined };
+    expect(() => writeFileAtomicSync(roots, "[]", 0o600, keeping)).toThrow();
+    expect(fs.readdirSync(dir)).toEqual(made);
+    removeLeftovers(dir, (name) => ATOMIC_TEMP_PATTERN.test(name), { logTag: "t" });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("a link with a temporary's name goes as a link; a folder with one, or a file of another user, stays", () => {
+    const dir = temp();
+    const target = path.join(temp(), "Song.als");
+    fs.writeFileSync(target, "the customer's project");
+    fs.symlinkSync(target, path.join(dir, ".0123456789ab.tovrack-import.tmp"));
+    fs.mkdirSync(path.join(dir, ".ba9876543210.tovrack-import.tmp"));
+    fs.writeFileSync(path.join(dir, ".rename-1-2.tmp"), "x");
+    const other = process.getuid?.() === 0 ? 12_345 : undefined;
+    if (other !== undefined) fs.chownSync(path.join(dir, ".rename-1-2.tmp"), other, other);
+    removeLeftovers(dir, rackLeftover, { uid: process.getuid?.(), logTag: "t" });
+    expect(fs.readFileSync(target, "utf8")).toBe("the customer's project");
+    expect(fs.readdirSync(dir).sort()).toEqual([".ba9876543210.tovrack-import.tmp", ...(other !== undefined ? [".rename-1-2.tmp"] : [])].sort());
+  });
 });
