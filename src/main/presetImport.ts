@@ -59,17 +59,26 @@ export function presetPathsFromArgv(argv: readonly unknown[], platform: Platform
 // Control characters and the characters no file system takes in a name.
 const UNSAFE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
+// Repeated until nothing changes: dropping one run of dots can bare another behind a refused character.
 function cleanName(text: string): string {
-  return text.replace(UNSAFE_NAME_CHARS, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "").trim();
+  let cleaned = text;
+  for (let previous = ""; previous !== cleaned; ) {
+    previous = cleaned;
+    cleaned = cleaned.replace(UNSAFE_NAME_CHARS, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "").trim();
+  }
+  return cleaned;
 }
+
+// A name the rack plug-in lists: not empty and not hidden.
+const usableName = (name: string) => name !== "" && !name.startsWith(".");
 
 /** A file name for the rack folder from the offered path, else the document's name, else "Imported preset". */
 export function safeBaseName(filePath: string, document: RackPresetDocument | null): string {
   let base = path.basename(filePath);
   if (endsWithRackExtension(base)) base = base.slice(0, -RACK_PRESET_EXTENSION.length);
   let cleaned = cleanName(base);
-  if (cleaned === "" && typeof document?.name === "string") cleaned = cleanName(document.name);
-  if (cleaned === "") cleaned = "Imported preset";
+  if (!usableName(cleaned) && typeof document?.name === "string") cleaned = cleanName(document.name);
+  if (!usableName(cleaned)) cleaned = "Imported preset";
   return cleaned.slice(0, MAX_BASE_NAME).trim();
 }
 

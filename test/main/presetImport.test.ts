@@ -114,6 +114,13 @@ describe("importPresetFiles", () => {
     expect(importPresetFiles([offer("X.tovrack", doc({ name: "new" }))], { dir }).rejected).toEqual([{ file: "X.tovrack", reason: "Too many copies" }]);
   });
 
+  it("a file named only of dots and refused characters is saved under the document's name, never hidden", () => {
+    const { dir, offer } = setup();
+    const first = importPresetFiles([offer("..::..tovrack", doc({ name: "Night Drive" }))], { dir });
+    const second = importPresetFiles([offer("..::..tovrack", doc({ name: "Night Drive", state: "4.BBBBBB" }))], { dir });
+    expect([first.imported[0]!.id, second.imported[0]!.id]).toEqual(["Night Drive.tovrack", "Night Drive (2).tovrack"]);
+  });
+
   it("fifty-one paths import the first fifty and add one Too many files row", () => {
     const { dir, offer } = setup();
     const paths = Array.from({ length: 51 }, (_, i) => offer(`P${i}.tovrack`, doc({ name: `P${i}` })));
@@ -144,6 +151,11 @@ describe("safeBaseName", () => {
     ["/x/...tovrack", { name: "..." }, "Imported preset"],
     ["/x/\u0001\u007f.TOVRACK", null, "Imported preset"],
     [`/x/${"a".repeat(200)}.tovrack`, null, "a".repeat(150)],
+    // Dots bared again once a refused character between them is gone.
+    ["/x/..::..tovrack", null, "Imported preset"],
+    ["/x/..::..tovrack", { name: ".:.Night Drive" }, "Night Drive"],
+    ["/x/. .|. .tovrack", { name: "..::.." }, "Imported preset"],
+    ["/x/.:.Lead.tovrack", null, "Lead"],
   ])("%s", (file, document, expected) => {
     expect(safeBaseName(file, document as never)).toBe(expected);
   });
