@@ -48,7 +48,8 @@ import { readGuidePages, withGuidePages } from "./guidePages.js";
 import { createGuideWindowEffects } from "./guideWindowEffects.js";
 import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
-import { createSkinServices } from "./skinServices.js";
+import { SKIN_TEMP_PATTERN } from "./skinLibrary.js";
+import { createSkinServices, skinsDirectory } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
 import { parseComponentsLink } from "./pluginComponents.js";
@@ -1002,6 +1003,8 @@ if (!(await host.app.requestSingleInstanceLock())) {
       removeStaleReceiptTemporaries(installState.installReceiptsFilePath, { uid });
       removeLeftovers(rackPresetDir, (name) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name), { uid, logTag: "preset-import" });
       removeLeftovers(userData, isImportedRecordLeftover, { uid, logTag: "preset-import" });
+      const skins = skinsDirectory(host.app.getPath("appData"));
+      for (const folder of [skins, path.join(skins, "accounts")]) removeLeftovers(folder, (name) => SKIN_TEMP_PATTERN.test(name), { uid, logTag: "skins" });
       // The DAW-control roots file and the markers of the ".tovra" folder are written through such temporaries.
       for (const home of new Set([homeDir, installHomeDir])) {
         removeLeftovers(tovraUserFolder(home), (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, logTag: "files" });

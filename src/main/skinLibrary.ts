@@ -18,6 +18,9 @@ const LISTING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 // The plug-ins list the first three looks before the rest.
 const OWNED_ORDER = ["pocket-lcd", "walnut-room", "slipcast"];
 
+/** The temporaries of the library's writes: the file's name, a random UUID and ".tmp". */
+export const SKIN_TEMP_PATTERN = /^.+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 export const SKIN_UNAVAILABLE = "This skin is unavailable for your account.";
 export const SKIN_LIBRARY_FULL = "Your library holds up to 128 custom skins.";
 

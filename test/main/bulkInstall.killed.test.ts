@@ -3,15 +3,15 @@
 // changes of both; after the start-up recovery every bundle is wholly old or wholly new,
 // checked with an independent tool (find | sort | sha256sum), and no backup is gone while the bundle in
 // front of it is unverified. TOVRA_KILL_POINTS="all" (or a number) runs more points than the default.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "../../src/main/installReceipts.js";
 import { helperProgramsSync } from "../support/helperPrograms.js";
+import { bundleChildScript, runChildScript } from "../support/killedChild.js";
 import { FIXTURE_BUNDLES, MAC_SYSTEM, createInstallSandbox, createSandboxInventory, setTreeVersion } from "../support/installSandbox.js";
 import { BUNDLE_EXTENSIONS, KILLED_UPDATE_PLUGINS, NEW_VERSION, OLD_VERSION, USER_COPY } from "../support/killedUpdate.child.js";
 
@@ -28,14 +28,7 @@ let helpers: string;
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-killed-"));
   childScript = path.join(scratch, "killedUpdate.child.mjs");
-  await build({
-    entryPoints: [path.join(here, "../support/killedUpdate.child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile: childScript,
-    logLevel: "silent",
+  await bundleChildScript(path.join(here, "../support/killedUpdate.child.ts"), childScript, {
     // The sandbox finds its fixtures beside its own source file.
     define: { "import.meta.url": JSON.stringify(pathToFileURL(path.join(here, "../support/installSandbox.ts")).href) },
     // The child uses the helper programs built here once; it never builds them itself.
@@ -62,26 +55,12 @@ interface ChildRun {
   restores?: [number, number];
 }
 
-function runChild(root: string, point: number): Promise<ChildRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, root, String(point)], {
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TOVRA_KILLED_UPDATE_CHILD: "1", TOVRA_KILLED_UPDATE_HELPERS: helpers },
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (err += chunk));
-    child.on("error", reject);
-    child.on("close", (code, signal) => {
-      if (signal === "SIGKILL") return resolve({ killed: true });
-      if (code !== 0) return reject(new Error(`the update child failed (${code ?? signal}): ${err}`));
-      const match = /changes=(\d+) restores=(\d+)-(\d+)/.exec(out);
-      if (!match) return reject(new Error(`the update child reported nothing usable: ${out}${err}`));
-      resolve({ killed: false, changes: Number(match[1]), restores: [Number(match[2]), Number(match[3])] });
-    });
-  });
+async function runChild(root: string, point: number): Promise<ChildRun> {
+  const { killed, out } = await runChildScript(childScript, [root, String(point)], { TOVRA_KILLED_UPDATE_CHILD: "1", TOVRA_KILLED_UPDATE_HELPERS: helpers }, { detached: true });
+  if (killed) return { killed: true };
+  const match = /changes=(\d+) restores=(\d+)-(\d+)/.exec(out);
+  if (!match) throw new Error(`the update child reported nothing usable: ${out}`);
+  return { killed: false, changes: Number(match[1]), restores: [Number(match[2]), Number(match[3])] };
 }
 
 // Names, kinds, link targets and file bytes, by tools that are not the Hub's own digest.
