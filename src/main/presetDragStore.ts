@@ -11,6 +11,8 @@ import { readStateFileSync } from "./stateFile.js";
 
 export const MANIFEST_NAME = "manifest.json";
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+/** Far above any preset file; a larger one is not something the Hub prepared. */
+const MAX_CACHED_FILE_BYTES = 256 * 1024 * 1024;
 const CLOUD_FOLDERS = new Set(["Mobile Documents", "CloudStorage"]);
 
 export interface PresetDragIdentity {
@@ -87,7 +89,12 @@ export function createPersistentPresetDragCache({ root, flags = noFileFlags, ran
     checkAncestors(target);
     const stat = fs.lstatSync(target);
     if (stat.dev !== baseDevice) fail("Cache filesystem boundary rejected");
-    if (stat.isFile()) return sha256(Buffer.concat([Buffer.from("file\0", "utf8"), fs.readFileSync(target)]));
+    if (stat.isFile()) {
+      // Read without following a link or waiting on a pipe swapped in since the look, and only that same file.
+      const read = readStateFileSync(target, { maxBytes: MAX_CACHED_FILE_BYTES });
+      if (!read || read.stat.ino !== stat.ino || read.stat.dev !== stat.dev) fail("Cache entry changed");
+      return sha256(Buffer.concat([Buffer.from("file\0", "utf8"), read!.bytes]));
+    }
     if (!stat.isDirectory()) fail("Unsupported cache entry");
     const children = fs.readdirSync(target).sort();
     const pairs = children.map((name) => [name, contentHash(path.join(target, name), baseDevice)]);

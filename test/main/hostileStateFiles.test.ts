@@ -9,6 +9,7 @@ import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { CONFIG_FILE_NAME, createConfigDocument } from "../../src/main/configDocument.js";
 import { createMyPomrels } from "../../src/main/myPomrels.js";
 import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
+import { createPersistentPresetDragCache, MANIFEST_NAME } from "../../src/main/presetDragStore.js";
 import { createImportedRecord } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
 import { useTempFolders } from "./support/tempFolders.js";
@@ -100,6 +101,21 @@ describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
     expect(pomrels.list().map((row) => row.id)).toEqual(["Kept.tovrack"]);
     expect(() => pomrels.rename("Hostile.tovrack", "Other")).toThrow("Preset not found");
     expect(kind(file)).toBe(planted(shape));
+  });
+
+  it.each(["manifest", "prepared copy"])("drag copies: a %s of that kind makes the lookup miss and is never read through", (what) => {
+    const store = createPersistentPresetDragCache({ root: path.join(temp(), "preset-drag-cache") });
+    const identity = { accountId: "ada", productId: "vocal-pack", variant: { id: "v1" }, fingerprint: { release: "r1" } };
+    const copy = path.join(store.directoryFor(identity), "prep", "Lead.fst");
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.writeFileSync(copy, "lead");
+    store.save({ ...identity, files: [copy], items: [{ index: 0, label: "Lead" }] });
+    expect(store.load(identity)?.files).toEqual([copy]);
+    const hostile = what === "manifest" ? path.join(store.directoryFor(identity), MANIFEST_NAME) : copy;
+    fs.rmSync(hostile);
+    plant(hostile, shape);
+    expect(store.load(identity)).toBeUndefined();
+    expect(kind(hostile)).toBe(planted(shape));
   });
 
   it("DAW-control log: a line is never written through it; an oversized log starts again", () => {
