@@ -7,11 +7,15 @@ import { randomBytes } from "node:crypto";
 import { HubError } from "./hubError.js";
 
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync"> &
-  Partial<Pick<typeof fs, "linkSync">>;
+  Partial<Pick<typeof fs, "linkSync" | "lstatSync">>;
+/** The asynchronous form's file operations, as `fs.promises` has them. */
+export type AtomicAsyncFs = Pick<typeof fs.promises, "open" | "rename" | "rm" | "mkdir"> & Partial<Pick<typeof fs.promises, "link" | "lstat">>;
 
 export interface AtomicWriteOptions {
-  /** A fixed temporary name of the caller's; a leftover of an earlier crash under it is replaced. */
+  /** A temporary name of the caller's; a leftover of an earlier crash under it is replaced. */
   tempPath?: string;
+  /** "fail": an entry already under `tempPath` fails the write instead of being replaced. */
+  stray?: "replace" | "fail";
   /**
    * "exclusive" puts the file in place with a hard link that fails when the name is taken, for files named
    * after their content; the default renames over whatever is there.
@@ -34,6 +38,8 @@ function reason(error: unknown): string {
     case "EPERM":
     case "EROFS":
       return "the Hub may not write there. Check the folder's permissions and try again.";
+    case "EIO":
+      return "the disk reported an error. Check the disk and try again.";
     default:
       return `${(error as Error)?.message ?? String(error)}. Try again.`;
   }
@@ -63,6 +69,8 @@ export function writeAllSync(fsImpl: Pick<typeof fs, "writeSync">, fd: number, b
   }
 }
 
+const FOLDER_SYNC_UNSUPPORTED = ["EINVAL", "EISDIR", "EPERM", "EBADF", "ENOTSUP"];
+
 /** Flushes a folder's entry list so a rename in it survives a power cut; platforms that cannot open folders skip it. */
 export function fsyncFolderSync(fsImpl: Pick<typeof fs, "openSync" | "fsyncSync" | "closeSync">, dir: string): void {
   let fd: number;
@@ -74,7 +82,7 @@ export function fsyncFolderSync(fsImpl: Pick<typeof fs, "openSync" | "fsyncSync"
   try {
     fsImpl.fsyncSync(fd);
   } catch (error) {
-    if (!["EINVAL", "EISDIR", "EPERM", "EBADF", "ENOTSUP"].includes(codeOf(error) ?? "")) throw error;
+    if (!FOLDER_SYNC_UNSUPPORTED.includes(codeOf(error) ?? "")) throw error;
   } finally {
     try {
       fsImpl.closeSync(fd);
@@ -84,7 +92,7 @@ export function fsyncFolderSync(fsImpl: Pick<typeof fs, "openSync" | "fsyncSync"
   }
 }
 
-function removeQuietly(fsImpl: AtomicFs, file: string): void {
+function removeQuietly(fsImpl: Pick<AtomicFs, "rmSync">, file: string): void {
   try {
     fsImpl.rmSync(file, { force: true });
   } catch {
@@ -92,8 +100,58 @@ function removeQuietly(fsImpl: AtomicFs, file: string): void {
   }
 }
 
+// Long names (a customer's file) would push the temporary's name past what file systems take.
+const MAX_NAME_BYTES_IN_TEMP = 180;
+
+function shortened(name: string): string {
+  let out = "";
+  for (const char of name) {
+    if (Buffer.byteLength(out + char, "utf8") > MAX_NAME_BYTES_IN_TEMP) break;
+    out += char;
+  }
+  return out;
+}
+
+/** The names `atomicTempPath` gives, for the start-up sweeps of folders only the Hub writes such names in. */
+export const ATOMIC_TEMP_PATTERN = /^tovrahub-.+-[0-9a-f]{8}\.tmp$/;
+
 export function atomicTempPath(file: string): string {
-  return path.join(path.dirname(file), `tovrahub-${path.basename(file)}-${randomBytes(4).toString("hex")}.tmp`);
+  return path.join(path.dirname(file), `tovrahub-${shortened(path.basename(file))}-${randomBytes(4).toString("hex")}.tmp`);
+}
+
+function planWrite(file: string, data: string | Uint8Array, optionsOrTemp: string | AtomicWriteOptions | undefined) {
+  const options: AtomicWriteOptions = typeof optionsOrTemp === "string" ? { tempPath: optionsOrTemp } : (optionsOrTemp ?? {});
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  return { options, dir: path.dirname(file), bytes, temp: options.tempPath ?? atomicTempPath(file) };
+}
+
+// File systems without hard links (FAT, exFAT, some network shares) refuse the link itself.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+const taken = (file: string) => Object.assign(new Error(`EEXIST: file already exists, link '${file}'`), { code: "EEXIST" });
+
+function publishExclusiveSync(fsImpl: AtomicFs, temp: string, file: string): void {
+  if (!fsImpl.linkSync) throw new Error("exclusive publish needs linkSync");
+  try {
+    fsImpl.linkSync(temp, file);
+    removeQuietly(fsImpl, temp);
+    return;
+  } catch (error) {
+    if (!NO_LINKS.has(codeOf(error) ?? "") || !fsImpl.lstatSync) throw error;
+  }
+  // Without links the name is checked, then taken by rename: only a writer racing in between can lose.
+  if (fsImpl.lstatSync(file, { throwIfNoEntry: false }) !== undefined) throw taken(file);
+  fsImpl.renameSync(temp, file);
+}
+
+function flushFolderAfterPublish(flush: () => void | Promise<void>, file: string): void | Promise<void> {
+  // The new file is in place: a folder that cannot be flushed is no reason to report the write as failed.
+  const warn = (error: unknown) => console.warn(`[files] ${path.basename(file)} saved, but its folder could not be flushed: ${(error as Error).message}`);
+  try {
+    const result = flush();
+    if (result) return result.catch(warn);
+  } catch (error) {
+    warn(error);
+  }
 }
 
 export function writeFileAtomicSync(
@@ -103,34 +161,91 @@ export function writeFileAtomicSync(
   fsImpl: AtomicFs = fs,
   optionsOrTemp?: string | AtomicWriteOptions,
 ): void {
-  const options: AtomicWriteOptions = typeof optionsOrTemp === "string" ? { tempPath: optionsOrTemp } : (optionsOrTemp ?? {});
-  const dir = path.dirname(file);
-  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const temp = options.tempPath ?? atomicTempPath(file);
+  const { options, dir, bytes, temp } = planWrite(file, data, optionsOrTemp);
   let created = false;
   try {
     fsImpl.mkdirSync(dir, { recursive: true });
-    if (options.tempPath) fsImpl.rmSync(temp, { force: true });
+    if (options.tempPath && options.stray !== "fail") fsImpl.rmSync(temp, { force: true });
     const fd = fsImpl.openSync(temp, "wx", mode);
     created = true;
     try {
       writeAllSync(fsImpl, fd, bytes);
       fsImpl.fsyncSync(fd);
-    } finally {
-      fsImpl.closeSync(fd);
+    } catch (error) {
+      try {
+        fsImpl.closeSync(fd);
+      } catch {
+        // the write's own failure is the one to report
+      }
+      throw error;
     }
+    // A close can report a write the disk deferred.
+    fsImpl.closeSync(fd);
     options.check?.(temp);
-    if (options.publish === "exclusive") {
-      if (!fsImpl.linkSync) throw new Error("exclusive publish needs linkSync");
-      fsImpl.linkSync(temp, file);
-      removeQuietly(fsImpl, temp);
-    } else {
-      fsImpl.renameSync(temp, file);
-    }
+    if (options.publish === "exclusive") publishExclusiveSync(fsImpl, temp, file);
+    else fsImpl.renameSync(temp, file);
     created = false;
-    fsyncFolderSync(fsImpl, dir);
   } catch (error) {
     if (created) removeQuietly(fsImpl, temp);
     throw atomicWriteError(file, error);
   }
+  flushFolderAfterPublish(() => fsyncFolderSync(fsImpl, dir), file);
+}
+
+/** The asynchronous form of `writeFileAtomicSync`, with the same rules, for callers that write large files. */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+  fsImpl: AtomicAsyncFs = fs.promises,
+  optionsOrTemp?: string | Omit<AtomicWriteOptions, "check">,
+): Promise<void> {
+  const { options, dir, bytes, temp } = planWrite(file, data, optionsOrTemp);
+  let created = false;
+  try {
+    await fsImpl.mkdir(dir, { recursive: true });
+    if (options.tempPath && options.stray !== "fail") await fsImpl.rm(temp, { force: true });
+    const handle = await fsImpl.open(temp, "wx", mode);
+    created = true;
+    try {
+      for (let offset = 0; offset < bytes.length; ) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+        if (!(bytesWritten > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    if (options.publish === "exclusive") {
+      if (!fsImpl.link) throw new Error("exclusive publish needs link");
+      try {
+        await fsImpl.link(temp, file);
+        await fsImpl.rm(temp, { force: true }).catch(() => undefined);
+      } catch (error) {
+        if (!NO_LINKS.has(codeOf(error) ?? "") || !fsImpl.lstat) throw error;
+        if (await fsImpl.lstat(file).then(() => true, () => false)) throw taken(file);
+        await fsImpl.rename(temp, file);
+      }
+    } else {
+      await fsImpl.rename(temp, file);
+    }
+    created = false;
+  } catch (error) {
+    if (created) await fsImpl.rm(temp, { force: true }).catch(() => undefined);
+    throw atomicWriteError(file, error);
+  }
+  await flushFolderAfterPublish(async () => {
+    const handle = await fsImpl.open(dir, "r").catch(() => null);
+    if (!handle) return;
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!FOLDER_SYNC_UNSUPPORTED.includes(codeOf(error) ?? "")) throw error;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }, file);
 }

@@ -3,7 +3,7 @@
 // where it is and this run works on a fresh document in memory.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { parseStateJson, quarantineStateFileSync, readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
 
 export const CONFIG_FILE_NAME = "tovrahub-config.json";
@@ -12,7 +12,7 @@ export const CONFIG_MAX_BYTES = 8 * 1024 * 1024;
 const QUARANTINE_REASON = "unrecoverable by known migration paths";
 const UNSAFE_SEGMENTS = new Set(["__proto__", "constructor", "prototype"]);
 
-export type ConfigFs = StateFileFs & Pick<typeof nodeFs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync">;
+export type ConfigFs = StateFileFs & AtomicFs;
 
 export interface ConfigDocumentDeps {
   dir: string;
@@ -83,31 +83,7 @@ export function createConfigDocument({ dir, defaults, fs = nodeFs, now = () => D
   }
 
   function writeAtomically(text: string) {
-    fs.mkdirSync(dir, { recursive: true });
-    const temp = path.join(dir, `tovrahub-config-${randomBytes(4).toString("hex")}.tmp`);
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(temp, "w", 0o600);
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = undefined;
-      fs.renameSync(temp, file);
-    } catch (error) {
-      if (fd !== undefined) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          // already failing
-        }
-      }
-      try {
-        fs.unlinkSync(temp);
-      } catch {
-        // nothing was created
-      }
-      throw error;
-    }
+    writeFileAtomicSync(file, text, 0o600, fs);
   }
 
   let warnedMemoryOnly = false;

@@ -7,6 +7,7 @@ import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { pathIdentity } from "./pluginFolders.js";
 import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
+import { removeLeftovers, type LeftoverSweepOptions } from "./tempSweep.js";
 import { digestInstalledPathSync } from "./treeDigest.js";
 
 export const INSTALL_RECEIPTS_FILENAME = "install-receipts.json";
@@ -66,35 +67,15 @@ function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: Receipt
   writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl, receiptsTempPath(file));
 }
 
-/**
- * Removes the temporaries that writes cut short by a crash left beside the receipts file. Run at start,
- * before this process writes: only one Hub runs, so none of them belongs to a write still going on.
- */
-export function removeStaleReceiptTemporaries(file: string, fsImpl: Pick<typeof fs, "readdirSync" | "rmSync"> = fs): string[] {
+/** Removes the temporaries that writes cut short by a crash left beside the receipts file; run at start. */
+export function removeStaleReceiptTemporaries(file: string, options: Omit<LeftoverSweepOptions, "logTag"> = {}): string[] {
   const prefix = `${path.basename(file)}.tmp-`;
   // Earlier builds wrote through "tovrahub-<name>-<8 hex>.tmp"; a crash of one of them left that behind.
   const earlier = `tovrahub-${path.basename(file)}-`;
   const isLeftover = (name: string) =>
     (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) ||
     (name.startsWith(earlier) && /^[0-9a-f]{8}\.tmp$/.test(name.slice(earlier.length)));
-  const removed: string[] = [];
-  let names: string[];
-  try {
-    names = fsImpl.readdirSync(path.dirname(file)) as string[];
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
-    if (!isLeftover(name)) continue;
-    const leftover = path.join(path.dirname(file), name);
-    try {
-      fsImpl.rmSync(leftover, { force: true });
-      removed.push(leftover);
-    } catch (error) {
-      console.warn(`[receipts] could not remove a stale temporary ${leftover}: ${(error as Error).message}`);
-    }
-  }
-  return removed;
+  return removeLeftovers(path.dirname(file), isLeftover, { ...options, logTag: "receipts" });
 }
 
 export interface ReceiptWriteOptions {

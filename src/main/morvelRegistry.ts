@@ -4,11 +4,13 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
 import { PROTOCOL, portOf, rootIdOf, scope as scopeOf, type MorvelScope } from "./morvelProtocol.js";
 import type { MorvelSlotGuard } from "./morvelSlot.js";
 import { closureAt, isVerifiedStage, type MorvelStageReceipt } from "./morvelStage.js";
 import { runSync, type SyncRunner } from "./processRunner.js";
+import { readStateFileSync, type StateFileFs } from "./stateFile.js";
 
 export const REGISTRY_BASE = ".tovramorvel-control-v1";
 export const ENROLLMENT_FILE = "enrollment.json";
@@ -31,10 +33,7 @@ export interface EnrollmentRecord {
   readonly transaction_id: string;
 }
 
-export type RegistryFs = Pick<
-  typeof fs,
-  "lstatSync" | "statSync" | "fstatSync" | "openSync" | "readSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync"
->;
+export type RegistryFs = AtomicFs & StateFileFs & Pick<typeof fs, "lstatSync" | "statSync" | "unlinkSync">;
 
 export interface RegistryDeps {
   platform: "darwin" | "win32" | string;
@@ -64,7 +63,7 @@ export function createMorvelRegistryFactory({
   const paths = platform === "win32" ? path.win32 : path.posix;
   const proveOwnership = ownershipProof ?? (darwin ? createDarwinOwnershipProof({ fs: fsImpl }) : () => undefined);
 
-  const modeOk = (info: fs.Stats) => !darwin || (info.uid === uid && (info.mode & 0o077) === 0);
+  const modeOk = (info: { uid: number; mode: number }) => !darwin || (info.uid === uid && (info.mode & 0o077) === 0);
 
   function safeFolder(folder: string): boolean {
     try {
@@ -82,25 +81,13 @@ export function createMorvelRegistryFactory({
       proveOwnership(paths.dirname(file));
       const before = fsImpl.lstatSync(file);
       if (!before.isFile() || before.isSymbolicLink() || before.size > MAX_RECORD_BYTES || !modeOk(before)) return null;
-      const fd = fsImpl.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-      try {
-        const open = fsImpl.fstatSync(fd);
-        const after = fsImpl.lstatSync(file);
-        const same = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
-        if (!same(before, open) || !same(open, after) || !open.isFile() || open.size > MAX_RECORD_BYTES || !modeOk(open)) return null;
-        const data = Buffer.alloc(MAX_RECORD_BYTES + 1);
-        let at = 0;
-        for (;;) {
-          const read = fsImpl.readSync(fd, data, at, data.length - at, at);
-          if (read === 0) break;
-          at += read;
-          if (at > MAX_RECORD_BYTES) return null;
-        }
-        const value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(data.subarray(0, at))) as unknown;
-        return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-      } finally {
-        fsImpl.closeSync(fd);
-      }
+      const read = readStateFileSync(file, { maxBytes: MAX_RECORD_BYTES, fs: fsImpl });
+      if (!read) return null;
+      const after = fsImpl.lstatSync(file);
+      const same = (a: { dev: number; ino: number }, b: { dev: number; ino: number }) => a.dev === b.dev && a.ino === b.ino;
+      if (!same(before, read.stat) || !same(read.stat, after) || !modeOk(read.stat)) return null;
+      const value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(read.bytes)) as unknown;
+      return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
     } catch {
       return null;
     }
@@ -113,24 +100,7 @@ export function createMorvelRegistryFactory({
     } catch (error) {
       throw Object.assign(new HubError(OWNERSHIP), { cause: error });
     }
-    const temp = `${file}.${random(16).toString("hex")}.tmp`;
-    const fd = fsImpl.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-    let closed = false;
-    try {
-      fsImpl.writeSync(fd, `${JSON.stringify(value)}\n`);
-      fsImpl.fsyncSync(fd);
-      fsImpl.closeSync(fd);
-      closed = true;
-      fsImpl.renameSync(temp, file);
-    } catch (error) {
-      if (!closed) fsImpl.closeSync(fd);
-      try {
-        fsImpl.unlinkSync(temp);
-      } catch {
-        // already gone
-      }
-      throw error;
-    }
+    writeFileAtomicSync(file, `${JSON.stringify(value)}\n`, 0o600, fsImpl, { tempPath: `${file}.${random(16).toString("hex")}.tmp`, stray: "fail" });
   }
 
   function makeFolder(folder: string): void {

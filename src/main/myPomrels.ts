@@ -4,14 +4,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DragItem } from "../host/types.js";
+import { writeFileAtomicSync } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
 import { createNativeFileDragItem, iconOf } from "./nativeFileDrag.js";
 import type { MyPomrels, PomrelRow } from "./neighbours/presets.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
+import { readStateFileSync, StateFileError, type StateFileStat } from "./stateFile.js";
 
 export const POMREL_ID_PATTERN = /^[^/\\:*?"<>|\0]{1,180}\.tovrack$/i;
 export const MAGIC_LINE = "TOVRACK1";
 const NAME_CHARS = /[/\\:*?"<>|\0]/g;
+
+/** The temporaries of renames in the rack folder, hidden from the rack plug-in's list. */
+export const RENAME_TEMP_PATTERN = /^\.rename-\d+-\d+\.tmp$/;
 
 export const INVALID_PRESET = "Invalid preset";
 export const PRESET_NOT_FOUND = "Preset not found";
@@ -77,13 +82,21 @@ export function createMyPomrels({
   };
 
   /** The path, its stat and its document when the file may be touched; throws with the customer's text otherwise. */
-  function locate(id: unknown, ids = imported()): { file: string; stat: fs.Stats; document: RackDocument; text: string } {
+  function locate(id: unknown, ids = imported()): { file: string; stat: StateFileStat; document: RackDocument; text: string } {
     if (!isPomrelId(id)) throw new HubError(INVALID_PRESET);
     const file = path.join(dir, id);
     if (path.dirname(file) !== path.resolve(dir)) throw new HubError(INVALID_PRESET);
-    const stat = fs.lstatSync(file);
-    if (!stat.isFile() || stat.size > MAX_PRESET_BYTES) throw new HubError(PRESET_NOT_FOUND);
-    const text = fs.readFileSync(file, "utf8");
+    let read: ReturnType<typeof readStateFileSync>;
+    try {
+      // A link, a pipe or anything else but a plain file of at most 8 MiB is no preset of the customer's.
+      read = readStateFileSync(file, { maxBytes: MAX_PRESET_BYTES });
+    } catch (error) {
+      if (error instanceof StateFileError) throw new HubError(PRESET_NOT_FOUND);
+      throw error;
+    }
+    // A file that is gone fails with the system's own "not found".
+    if (!read) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: "ENOENT" });
+    const { stat, text } = read;
     const document = parseDocument(text);
     if (!document || !(isToneMatchDocument(document) || ids.has(id))) throw new HubError(PRESET_NOT_FOUND);
     return { file, stat, document, text };
@@ -163,13 +176,10 @@ export function createMyPomrels({
       }
       if (!document) throw new HubError(PRESET_NOT_FOUND);
       document.name = cleaned;
-      const temp = path.join(dir, `.rename-${pid}-${now()}.tmp`);
-      try {
-        fs.writeFileSync(temp, `${magic ? `${MAGIC_LINE}\n` : ""}${JSON.stringify(document)}`, { flag: "wx" });
-        fs.renameSync(temp, file);
-      } finally {
-        fs.rmSync(temp, { force: true });
-      }
+      writeFileAtomicSync(file, `${magic ? `${MAGIC_LINE}\n` : ""}${JSON.stringify(document)}`, 0o666, fs, {
+        tempPath: path.join(dir, `.rename-${pid}-${now()}.tmp`),
+        stray: "fail",
+      });
       if (newId !== id) {
         if (caseOnly) fs.renameSync(file, target);
         else {

@@ -4,6 +4,7 @@
 // placed pack right after it is in place, so an interrupted install resumes with the first pack not recorded.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "./atomicFile.js";
 import { downloadComponent, unrefTimer, type ComponentDownloadFs, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "./hubError.js";
 import { catalogPlugins, pluginHostArchitecture } from "./installMetadata.js";
@@ -341,15 +342,7 @@ export async function placePack(staging: string, destination: string, mode: Comp
 
 async function writeReceipt(root: string, receipt: ComponentReceipt, fs: ComponentsFs): Promise<void> {
   const file = path.join(root, RECEIPT_NAME);
-  const partial = `${file}.partial`;
-  const handle = await fs.open(partial, "w", 0o644);
-  try {
-    await handle.writeFile(`${JSON.stringify(receipt, null, 2)}\n`, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(partial, file);
+  await writeFileAtomic(file, `${JSON.stringify(receipt, null, 2)}\n`, 0o644, fs, `${file}.partial`);
 }
 
 export interface InstallComponentsOptions extends Selection {

@@ -4,11 +4,15 @@
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "./atomicFile.js";
 import { canonicalIntegrityJson } from "./presetIntegrity.js";
 import { UF_DATALESS, noFileFlags, type FileFlags } from "./presetResources.js";
+import { readStateFileSync } from "./stateFile.js";
 
 export const MANIFEST_NAME = "manifest.json";
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+/** Far above any preset file; a larger one is not something the Hub prepared. */
+const MAX_CACHED_FILE_BYTES = 256 * 1024 * 1024;
 const CLOUD_FOLDERS = new Set(["Mobile Documents", "CloudStorage"]);
 
 export interface PresetDragIdentity {
@@ -85,7 +89,12 @@ export function createPersistentPresetDragCache({ root, flags = noFileFlags, ran
     checkAncestors(target);
     const stat = fs.lstatSync(target);
     if (stat.dev !== baseDevice) fail("Cache filesystem boundary rejected");
-    if (stat.isFile()) return sha256(Buffer.concat([Buffer.from("file\0", "utf8"), fs.readFileSync(target)]));
+    if (stat.isFile()) {
+      // Read without following a link or waiting on a pipe swapped in since the look, and only that same file.
+      const read = readStateFileSync(target, { maxBytes: MAX_CACHED_FILE_BYTES });
+      if (!read || read.stat.ino !== stat.ino || read.stat.dev !== stat.dev) fail("Cache entry changed");
+      return sha256(Buffer.concat([Buffer.from("file\0", "utf8"), read!.bytes]));
+    }
     if (!stat.isDirectory()) fail("Unsupported cache entry");
     const children = fs.readdirSync(target).sort();
     const pairs = children.map((name) => [name, contentHash(path.join(target, name), baseDevice)]);
@@ -119,19 +128,10 @@ export function createPersistentPresetDragCache({ root, flags = noFileFlags, ran
     });
     const items = reduceItems(request.items, files.length);
     const manifest: PresetDragManifest = { schema: 1, identityHash: path.basename(folder), entries, items };
-    const temp = path.join(folder, `.manifest-${randomBytes(12).toString("hex")}.tmp`);
-    const descriptor = fs.openSync(temp, "wx", 0o600);
-    try {
-      try {
-        fs.writeFileSync(descriptor, JSON.stringify(manifest));
-      } finally {
-        fs.closeSync(descriptor);
-      }
-      fs.renameSync(temp, path.join(folder, MANIFEST_NAME));
-    } catch (error) {
-      fs.rmSync(temp, { force: true });
-      throw error;
-    }
+    writeFileAtomicSync(path.join(folder, MANIFEST_NAME), JSON.stringify(manifest), 0o600, fs, {
+      tempPath: path.join(folder, `.manifest-${randomBytes(12).toString("hex")}.tmp`),
+      stray: "fail",
+    });
     return { files, items };
   }
 
@@ -140,9 +140,9 @@ export function createPersistentPresetDragCache({ root, flags = noFileFlags, ran
       const folder = directoryFor(identity);
       const manifestPath = path.join(folder, MANIFEST_NAME);
       checkAncestors(manifestPath);
-      const stat = fs.lstatSync(manifestPath);
-      if (!stat.isFile() || stat.size > MAX_MANIFEST_BYTES) return undefined;
-      const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as Partial<PresetDragManifest>;
+      const read = readStateFileSync(manifestPath, { maxBytes: MAX_MANIFEST_BYTES });
+      if (!read) return undefined;
+      const manifest = JSON.parse(read.text) as Partial<PresetDragManifest>;
       if (manifest?.schema !== 1 || manifest.identityHash !== path.basename(folder)) return undefined;
       const { entries, items } = manifest;
       if (!Array.isArray(entries) || entries.length === 0 || !Array.isArray(items) || items.length !== entries.length) return undefined;

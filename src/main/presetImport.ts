@@ -5,6 +5,8 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, type RackPresetDocument } from "./rackPresetDocument.js";
 
 export const RACK_PRESET_EXTENSION = ".tovrack";
@@ -57,81 +59,70 @@ export function presetPathsFromArgv(argv: readonly unknown[], platform: Platform
 // Control characters and the characters no file system takes in a name.
 const UNSAFE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
+// Repeated until nothing changes: dropping one run of dots can bare another behind a refused character.
 function cleanName(text: string): string {
-  return text.replace(UNSAFE_NAME_CHARS, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "").trim();
+  let cleaned = text;
+  for (let previous = ""; previous !== cleaned; ) {
+    previous = cleaned;
+    cleaned = cleaned.replace(UNSAFE_NAME_CHARS, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "").trim();
+  }
+  return cleaned;
 }
+
+// A name the rack plug-in lists: not empty and not hidden.
+const usableName = (name: string) => name !== "" && !name.startsWith(".");
 
 /** A file name for the rack folder from the offered path, else the document's name, else "Imported preset". */
 export function safeBaseName(filePath: string, document: RackPresetDocument | null): string {
   let base = path.basename(filePath);
   if (endsWithRackExtension(base)) base = base.slice(0, -RACK_PRESET_EXTENSION.length);
   let cleaned = cleanName(base);
-  if (cleaned === "" && typeof document?.name === "string") cleaned = cleanName(document.name);
-  if (cleaned === "") cleaned = "Imported preset";
+  if (!usableName(cleaned) && typeof document?.name === "string") cleaned = cleanName(document.name);
+  if (!usableName(cleaned)) cleaned = "Imported preset";
   return cleaned.slice(0, MAX_BASE_NAME).trim();
 }
 
 export type CandidateRead = { ok: true; bytes: Buffer } | { ok: false; reason: string };
+export type CandidateFs = StateFileFs & Pick<typeof fs, "lstatSync">;
 
 /** An offered file's bytes, only when it is and stays one regular file of at most 8 MiB. */
-export function readCandidate(filePath: string): CandidateRead {
+export function readCandidate(filePath: string, fsImpl: CandidateFs = fs): CandidateRead {
   let first: fs.Stats;
   try {
-    first = fs.lstatSync(filePath);
+    first = fsImpl.lstatSync(filePath);
   } catch {
     return { ok: false, reason: REASONS.couldNotImport };
   }
   if (!first.isFile()) return { ok: false, reason: REASONS.notRegular };
   if (first.size > MAX_PRESET_BYTES) return { ok: false, reason: REASONS.tooLarge };
   if (first.size === 0) return { ok: false, reason: REASONS.empty };
-  let descriptor: number;
   try {
-    descriptor = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    // Opened without following a link or waiting on a pipe put in its place between the two looks.
+    const read = readStateFileSync(filePath, { maxBytes: MAX_PRESET_BYTES, fs: fsImpl });
+    if (!read) return { ok: false, reason: REASONS.couldNotImport };
+    if (read.stat.ino !== first.ino || read.stat.dev !== first.dev) return { ok: false, reason: REASONS.notRegular };
+    return { ok: true, bytes: read.bytes };
   } catch (error) {
-    // A link put in its place between the two looks.
-    return { ok: false, reason: (error as NodeJS.ErrnoException).code === "ELOOP" ? REASONS.notRegular : REASONS.couldNotImport };
-  }
-  try {
-    const opened = fs.fstatSync(descriptor);
-    if (!opened.isFile() || opened.size > MAX_PRESET_BYTES || opened.ino !== first.ino || opened.dev !== first.dev) {
-      return { ok: false, reason: REASONS.notRegular };
-    }
-    const bytes = Buffer.alloc(opened.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const count = fs.readSync(descriptor, bytes, filled, bytes.length - filled, filled);
-      if (count === 0) break;
-      filled += count;
-    }
-    return { ok: true, bytes: bytes.subarray(0, filled) };
-  } catch {
-    return { ok: false, reason: REASONS.couldNotImport };
-  } finally {
-    fs.closeSync(descriptor);
+    return { ok: false, reason: error instanceof StateFileError ? REASONS.notRegular : REASONS.couldNotImport };
   }
 }
 
+/** The temporaries of record writes: the record's name, the process id, 8 hex digits. */
+export const isImportedRecordLeftover = (name: string) => name.startsWith(`${IMPORTED_RECORD_FILE}.`) && /^\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(IMPORTED_RECORD_FILE.length + 1));
+
 /** The names of the files the Hub imported ("imported-rack-presets.json"); never preset bytes. */
-export function createImportedRecord({ file, pid = process.pid }: { file: string; pid?: number }): ImportedRecord {
+export function createImportedRecord({ file, pid = process.pid, fs: fsImpl = fs }: { file: string; pid?: number; fs?: AtomicFs & StateFileFs }): ImportedRecord {
   const read = (): string[] => {
     try {
-      const stat = fs.lstatSync(file);
-      if (!stat.isFile() || stat.size > MAX_RECORD_BYTES) return [];
-      const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as { ids?: unknown };
+      const parsed = JSON.parse(readStateFileSync(file, { maxBytes: MAX_RECORD_BYTES, fs: fsImpl })?.text ?? "{}") as { ids?: unknown };
       return Array.isArray(parsed?.ids) ? parsed.ids.filter((id): id is string => typeof id === "string") : [];
     } catch {
       return [];
     }
   };
   const write = (ids: string[]) => {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
     const temp = `${file}.${pid}.${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      fs.writeFileSync(temp, JSON.stringify({ ids: ids.slice(-MAX_RECORDED_IDS) }), { mode: 0o600, flag: "wx" });
-      fs.renameSync(temp, file);
-    } finally {
-      fs.rmSync(temp, { force: true });
-    }
+    writeFileAtomicSync(file, JSON.stringify({ ids: ids.slice(-MAX_RECORDED_IDS) }), 0o600, fsImpl, { tempPath: temp, stray: "fail" });
   };
   return {
     file,
@@ -160,10 +151,10 @@ function indexExistingDocuments(dir: string): Map<string, string> {
   for (const name of names) {
     if (!endsWithRackExtension(name) || name.startsWith(".")) continue;
     try {
-      const file = path.join(dir, name);
-      const stat = fs.lstatSync(file);
-      if (!stat.isFile() || stat.size > MAX_PRESET_BYTES) continue;
-      const digest = sha256(fs.readFileSync(file));
+      // Only regular files count; a link or a pipe among the customer's files is passed over, never followed.
+      const read = readStateFileSync(path.join(dir, name), { maxBytes: MAX_PRESET_BYTES });
+      if (!read) continue;
+      const digest = sha256(read.bytes);
       if (!index.has(digest)) index.set(digest, name);
     } catch {
       // Unreadable: not a match for anything.
@@ -183,24 +174,26 @@ function chooseFreeName(dir: string, base: string): string {
   throw new Rejection(REASONS.tooManyCopies);
 }
 
-function writeNewDocument(dir: string, name: string, bytes: Uint8Array): void {
-  const temp = path.join(dir, `.${randomBytes(6).toString("hex")}.tovrack-import.tmp`);
-  const descriptor = fs.openSync(temp, "wx", 0o644);
-  try {
-    try {
-      fs.writeSync(descriptor, bytes);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temp, path.join(dir, name));
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+/** The Hub's temporaries in the rack folder: hidden, so the rack plug-in never lists a part-written one. */
+export const IMPORT_TEMP_PATTERN = /^\.[0-9a-f]{12}\.tovrack-import\.tmp$/;
+
+function writeNewDocument(dir: string, name: string, bytes: Uint8Array, fsImpl: AtomicFs): void {
+  // Published by a link that fails when the name was taken meanwhile, so a customer's file is never replaced.
+  writeFileAtomicSync(path.join(dir, name), bytes, 0o644, fsImpl, {
+    tempPath: path.join(dir, `.${randomBytes(6).toString("hex")}.tovrack-import.tmp`),
+    stray: "fail",
+    publish: "exclusive",
+  });
 }
 
-export function importPresetFiles(paths: readonly unknown[], { dir, record }: { dir: string; record?: ImportedRecord }): PresetImportResult {
+export interface ImportOptions {
+  dir: string;
+  record?: ImportedRecord;
+  /** The file operations of reading offered files and writing copies; tests pass their own to drive failures. */
+  fs?: CandidateFs & AtomicFs;
+}
+
+export function importPresetFiles(paths: readonly unknown[], { dir, record, fs: fsImpl = fs }: ImportOptions): PresetImportResult {
   const result: PresetImportResult = { imported: [], rejected: [] };
   const offered = Array.isArray(paths) ? paths : [];
   let index: Map<string, string> | null = null;
@@ -225,7 +218,7 @@ export function importPresetFiles(paths: readonly unknown[], { dir, record }: { 
       continue;
     }
     try {
-      const read = readCandidate(candidate);
+      const read = readCandidate(candidate, fsImpl);
       if (!read.ok) {
         reject(read.reason);
         continue;
@@ -248,7 +241,7 @@ export function importPresetFiles(paths: readonly unknown[], { dir, record }: { 
       }
       fs.mkdirSync(dir, { recursive: true });
       const chosen = chooseFreeName(dir, base);
-      writeNewDocument(dir, chosen, read.bytes);
+      writeNewDocument(dir, chosen, read.bytes, fsImpl);
       index.set(digest, chosen);
       remember(chosen);
       result.imported.push({ id: chosen, name, reused: false });

@@ -5,7 +5,9 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { schema, validate, type SkinManifest } from "../shared/skinFormat.js";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
+import { readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
 
 export const MAX_RECORDS = 128;
 export const MAX_FILE_BYTES = 1024 * 1024;
@@ -15,6 +17,9 @@ const CUSTOM_ID = /^custom:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 const LISTING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // The plug-ins list the first three looks before the rest.
 const OWNED_ORDER = ["pocket-lcd", "walnut-room", "slipcast"];
+
+/** The temporaries of the library's writes: the file's name, a random UUID and ".tmp". */
+export const SKIN_TEMP_PATTERN = /^.+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export const SKIN_UNAVAILABLE = "This skin is unavailable for your account.";
 export const SKIN_LIBRARY_FULL = "Your library holds up to 128 custom skins.";
@@ -39,10 +44,7 @@ export interface SkinSession {
   customer?: { id?: string | number | null } | null;
 }
 
-export type SkinLibraryFs = Pick<
-  typeof fs,
-  "readFileSync" | "statSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync"
->;
+export type SkinLibraryFs = AtomicFs & StateFileFs & Pick<typeof fs, "statSync">;
 
 export interface SkinLibraryDeps {
   directory: string;
@@ -102,23 +104,7 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
     const text = JSON.stringify(value);
     if (Buffer.byteLength(text, "utf8") > MAX_FILE_BYTES) throw new HubError("The skin library is too large.");
     mkdirPrivate(path.dirname(file));
-    const temp = `${file}.${randomUUID()}.tmp`;
-    try {
-      const fd = fsImpl.openSync(temp, "wx", 0o600);
-      try {
-        fsImpl.writeSync(fd, text);
-        fsImpl.fsyncSync(fd);
-      } finally {
-        fsImpl.closeSync(fd);
-      }
-      fsImpl.renameSync(temp, file);
-    } finally {
-      try {
-        fsImpl.rmSync(temp);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    }
+    writeFileAtomicSync(file, text, 0o600, fsImpl, { tempPath: `${file}.${randomUUID()}.tmp` });
   }
 
   // Each folder made here is the owner's alone; folders that already exist keep their modes.
@@ -148,16 +134,18 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
 
   function readAccount(id: string): AccountState {
     const file = recordFile(id);
-    let size: number;
+    let text: string;
     try {
-      size = fsImpl.statSync(file).size;
+      const read = readStateFileSync(file, { maxBytes: MAX_FILE_BYTES, fs: fsImpl });
+      if (!read) return emptyState();
+      text = read.text;
     } catch (error) {
-      if (isNotFound(error)) return emptyState();
-      throw error;
+      if (!(error instanceof StateFileError)) throw error;
+      // Left where it is: the account's library stays blocked until the file is a plain record again.
+      console.warn(`[skins] ${file} cannot be used: ${error.message}`);
+      if (error.code === "too-large") throw new HubError("The skin library is too large to load.");
+      throw new HubError("The saved skin library could not be read.");
     }
-    if (size > MAX_FILE_BYTES) throw new HubError("The skin library is too large to load.");
-    const text = fsImpl.readFileSync(file, "utf8");
-    if (Buffer.byteLength(text, "utf8") > MAX_FILE_BYTES) throw new HubError("The skin library is too large to load.");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -316,8 +304,7 @@ export function createSkinExport({ getSession, chooseSavePath, writeFile = write
   };
 }
 
+// A new file replaces an existing one, so it has the owner-only mode whatever the old one had.
 function writePrivateFile(file: string, text: string): void {
-  fs.writeFileSync(file, text, { mode: 0o600 });
-  // An existing file keeps its old mode through a plain write.
-  fs.chmodSync(file, 0o600);
+  writeFileAtomicSync(file, text, 0o600);
 }

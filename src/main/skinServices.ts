@@ -20,10 +20,12 @@ export interface SkinServices {
   exportSkin(manifest: unknown): Promise<boolean>;
 }
 
+// A fixed place under the shared application-data folder, so the plug-ins find the preferences file.
+export const skinsDirectory = (appDataDir: string) => path.join(appDataDir, "TovraAudio", "skins");
+
 export function createSkinServices({ appDataDir, getSession, chooseSavePath, paymentHosts }: SkinServicesDeps): SkinServices {
   let library: SkinLibrary | null = null;
-  // A fixed place under the shared application-data folder, so the plug-ins find the preferences file.
-  const directory = path.join(appDataDir, "TovraAudio", "skins");
+  const directory = skinsDirectory(appDataDir);
   return {
     skins() {
       library ??= createSkinLibrary({ directory, getSession });

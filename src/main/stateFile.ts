@@ -27,6 +27,17 @@ export interface StateFileText {
   text: string;
   bytes: Buffer;
   mtimeMs: number;
+  /** The opened file's identity and owner, for callers that compare it with an earlier look. */
+  stat: StateFileStat;
+}
+
+export interface StateFileStat {
+  dev: number;
+  ino: number;
+  uid: number;
+  mode: number;
+  size: number;
+  mtimeMs: number;
 }
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
@@ -34,8 +45,8 @@ const isMissing = (error: unknown) => codeOf(error) === "ENOENT" || codeOf(error
 
 function openFailure(file: string, error: unknown): null {
   if (isMissing(error)) return null;
-  // O_NOFOLLOW refuses a link with ELOOP.
-  if (codeOf(error) === "ELOOP") throw new StateFileError(`${file} is not a regular file.`, "not-regular");
+  // O_NOFOLLOW refuses a link with ELOOP; a socket cannot be opened at all (ENXIO).
+  if (codeOf(error) === "ELOOP" || codeOf(error) === "ENXIO") throw new StateFileError(`${file} is not a regular file.`, "not-regular");
   throw error;
 }
 
@@ -44,11 +55,12 @@ function checkOpened(file: string, stat: { isFile(): boolean; size: number }, ma
   if (stat.size > maxBytes) throw new StateFileError(`${file} is larger than ${maxBytes} bytes.`, "too-large");
 }
 
-function finishRead(file: string, buffer: Buffer, length: number, stat: { size: number; mtimeMs: number }, maxBytes: number): StateFileText {
+function finishRead(file: string, buffer: Buffer, length: number, stat: StateFileStat, maxBytes: number): StateFileText {
   if (length > maxBytes) throw new StateFileError(`${file} is larger than ${maxBytes} bytes.`, "too-large");
   if (length > stat.size) throw new StateFileError(`${file} changed while it was read.`, "changed");
   const bytes = buffer.subarray(0, length);
-  return { text: bytes.toString("utf8"), bytes, mtimeMs: stat.mtimeMs };
+  const { dev, ino, uid, mode, size, mtimeMs } = stat;
+  return { text: bytes.toString("utf8"), bytes, mtimeMs, stat: { dev, ino, uid, mode, size, mtimeMs } };
 }
 
 /** The file's text, or null when it does not exist. Refuses anything but a regular file of at most `maxBytes`. */

@@ -1,7 +1,9 @@
 // Leftovers of crashed runs in the system temporary folder disappear at the next start: everything the
-// Hub makes there carries the "tovrahub-" prefix.
+// Hub makes there carries the "tovrahub-" prefix. The folder is shared with every local user, so only this
+// user's own entries are swept, and nothing is removed through a link, however the entries change meanwhile.
 import fs from "node:fs";
 import path from "node:path";
+import { removeTreeNoFollow, SwappedEntryError, type NoFollowRemoveFs } from "./safeRemove.js";
 
 export const TEMP_PREFIX = "tovrahub-";
 export const TEMP_MAX_AGE_MS = 86_400_000;
@@ -9,35 +11,72 @@ export const TEMP_MAX_AGE_MS = 86_400_000;
 export interface TempSweepDeps {
   tempDir: string;
   now: () => number;
-  fsImpl?: Pick<typeof fs.promises, "readdir" | "lstat" | "rm" | "unlink">;
+  /** The running user's id; entries of any other owner are left alone. None on Windows. */
+  uid?: number;
+  fsImpl?: NoFollowRemoveFs;
+  /** Passed to the remove: act through opened folders (by default where the system offers it). */
+  anchored?: boolean;
 }
 
-export function createTempSweep({ tempDir, now, fsImpl = fs.promises }: TempSweepDeps) {
+// An unreadable or missing folder has nothing to sweep.
+function namesIn(dir: string, fsImpl: Pick<typeof fs, "readdirSync">): string[] {
+  try {
+    return fsImpl.readdirSync(dir) as string[];
+  } catch {
+    return [];
+  }
+}
+
+export function createTempSweep({ tempDir, now, uid, fsImpl = fs, anchored }: TempSweepDeps) {
   return {
-    /** Never fails: an unreadable folder or entry is simply left. */
-    async cleanupTempFiles(): Promise<string[]> {
+    /** Never fails: an unreadable folder, an entry of someone else or one that changes meanwhile is simply left. */
+    cleanupTempFiles(): string[] {
       const removed: string[] = [];
-      let names: string[];
-      try {
-        names = (await fsImpl.readdir(tempDir)) as string[];
-      } catch {
-        return removed;
-      }
       const at = now();
-      for (const name of names) {
+      for (const name of namesIn(tempDir, fsImpl)) {
         if (!name.startsWith(TEMP_PREFIX)) continue;
         const target = path.join(tempDir, name);
         try {
-          const stat = await fsImpl.lstat(target);
+          const stat = fsImpl.lstatSync(target);
           if (at - stat.mtimeMs <= TEMP_MAX_AGE_MS) continue;
-          if (stat.isDirectory()) await fsImpl.rm(target, { recursive: true, force: true });
-          else await fsImpl.unlink(target);
+          if (uid !== undefined && stat.uid !== uid) continue;
+          removeTreeNoFollow(target, stat, { fs: fsImpl, ...(anchored !== undefined ? { anchored } : {}) });
           removed.push(target);
-        } catch {
-          // in use or already gone: the next start tries again
+        } catch (error) {
+          // In use or already gone: the next start tries again. A swap is worth a line: someone is at work there.
+          if (error instanceof SwappedEntryError) console.warn(`[temp] ${error.message}`);
         }
       }
       return removed;
     },
   };
+}
+
+export interface LeftoverSweepOptions {
+  /** The running user's id; files of any other owner are left alone. None on Windows. */
+  uid?: number;
+  fs?: Pick<typeof fs, "readdirSync" | "lstatSync" | "unlinkSync">;
+  logTag: string;
+}
+
+/**
+ * Removes the temporaries that writes cut short by a crash left in one folder, chosen by name: files and
+ * links only, each unlinked, never followed. Run at start, before anything writes there: only one Hub runs,
+ * so none of them belongs to a write still going on.
+ */
+export function removeLeftovers(dir: string, isLeftover: (name: string) => boolean, { uid, fs: fsImpl = fs, logTag }: LeftoverSweepOptions): string[] {
+  const removed: string[] = [];
+  for (const name of namesIn(dir, fsImpl)) {
+    if (!isLeftover(name)) continue;
+    const leftover = path.join(dir, name);
+    try {
+      const stat = fsImpl.lstatSync(leftover);
+      if (stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      fsImpl.unlinkSync(leftover);
+      removed.push(leftover);
+    } catch (error) {
+      console.warn(`[${logTag}] could not remove a stale temporary ${leftover}: ${(error as Error).message}`);
+    }
+  }
+  return removed;
 }

@@ -202,7 +202,7 @@ export function createVellorConnector({
     const roots = folders.length > 0 ? folders : [ROOT_HOME];
     const file = vellorRootsFile(homeDir);
     fsImpl.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, JSON.stringify(roots), 0o600, fsImpl as never);
+    writeFileAtomicSync(file, JSON.stringify(roots), 0o600, fsImpl);
   }
 
   function status(): VellorStatus {

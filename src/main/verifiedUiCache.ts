@@ -4,13 +4,14 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
+import { writeFileAtomic } from "./atomicFile.js";
 import { readStateFile, StateFileError } from "./stateFile.js";
 import { decodeBase64, isPlainObject, sha256Hex, type UiManifest } from "./signedUiManifest.js";
 
 export const WATERMARK_FILE = "highest.json";
 export const SNAPSHOT_FILE = "verified-ui.json";
 
-export type CacheFs = Pick<typeof fsp, "mkdir" | "lstat" | "open" | "rename" | "unlink">;
+export type CacheFs = Pick<typeof fsp, "mkdir" | "lstat" | "open" | "rename" | "unlink" | "rm">;
 
 export interface CacheFolderOptions {
   platform: Platform;
@@ -59,19 +60,7 @@ export async function readJsonFile(file: string, cap: number, fs: CacheFs = fsp)
 export async function writeJsonFile(dir: string, name: string, value: unknown, options: CacheFolderOptions): Promise<void> {
   const fs = options.fs ?? fsp;
   await ensureCacheDir(dir, options);
-  const temp = path.join(dir, `.stage-${randomUUID()}.json`);
-  let handle: Awaited<ReturnType<CacheFs["open"]>> | undefined;
-  try {
-    handle = await fs.open(temp, "wx", 0o600);
-    await handle.writeFile(JSON.stringify(value));
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fs.rename(temp, path.join(dir, name));
-  } finally {
-    if (handle) await handle.close().catch(() => undefined);
-    await fs.unlink(temp).catch(() => undefined);
-  }
+  await writeFileAtomic(path.join(dir, name), JSON.stringify(value), 0o600, fs, { tempPath: path.join(dir, `.stage-${randomUUID()}.json`), stray: "fail" });
 }
 
 /** Proves a file table against its manifest and hands back private copies of the bytes. */

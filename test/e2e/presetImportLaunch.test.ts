@@ -1,6 +1,7 @@
 // Opening a rack-preset file with the running Hub: a second launch with the file's path copies it into the
-// rack plug-in's user folder, the window gets the import notice and shows the presets page.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// rack plug-in's user folder, the window gets the import notice and shows the presets page. The start itself
+// sweeps the temporaries a killed run left there.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,8 +17,16 @@ describe("opening a .tovrack file with the Hub", () => {
   let hub: HubProcess;
   let env: Record<string, string>;
   const home = mkdtempSync(path.join(os.tmpdir(), "tovrahub-e2e-import-"));
+  const rackFolder = path.join(home, "Library", "Tovra Audio", "Presets", "TovraRack", "User");
+  // Left by an import, a rename and a roots-file write of a run that was killed.
+  const leftovers = [path.join(rackFolder, ".0123456789ab.tovrack-import.tmp"), path.join(rackFolder, ".rename-4242-1800000000000.tmp"), path.join(home, ".tovra", "tovrahub-control-roots.json-0a1b2c3d.tmp")];
+  const customers = [path.join(rackFolder, ".hidden.tovrack"), path.join(rackFolder, "Mine.tovrack")];
 
   beforeAll(async () => {
+    for (const file of [...leftovers, ...customers]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "x");
+    }
     standIn = await startStandIn();
     env = { ...standInHubEnv(standIn.port, testCaPath), HOME: home };
     hub = await startHub({ mainScript: builtEntry, env });
@@ -33,6 +42,11 @@ describe("opening a .tovrack file with the Hub", () => {
     await hub?.close();
     await standIn?.stop();
     rmSync(home, { recursive: true, force: true });
+  });
+
+  it("the start removes the temporaries a killed run left in the rack folder and in ~/.tovra, and nothing of the customer's", () => {
+    expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
+    expect(customers.filter((file) => existsSync(file))).toEqual(customers);
   });
 
   it("a second launch with the file imports it, notifies the window and navigates to /presets", async () => {

@@ -78,7 +78,7 @@ function faultyFs(overrides: Partial<ConfigFs>): ConfigFs & { calls: string[] } 
     fsyncSync: wrap("fsyncSync"),
     closeSync: wrap("closeSync"),
     renameSync: wrap("renameSync"),
-    unlinkSync: wrap("unlinkSync"),
+    rmSync: wrap("rmSync"),
     mkdirSync: wrap("mkdirSync"),
   };
 }
@@ -222,7 +222,7 @@ describe("opening the document", () => {
     expect(store.getSettings().theme).toBe("dark");
     expect(fs.readFileSync(file, "utf8")).toBe("{broken");
     expect(fs.readdirSync(dir)).toEqual(["tovrahub-config.json"]);
-    expect(faulty.calls.filter((call) => call.startsWith("unlinkSync"))).toEqual([]);
+    expect(faulty.calls.filter((call) => call === `rmSync:${file}`)).toEqual([]);
   });
 
   it("does not move or overwrite a document that could not be read", () => {
@@ -265,7 +265,7 @@ describe("settings", () => {
     const before = fs.readFileSync(file, "utf8");
     const faulty = faultyFs({ renameSync: fail("EROFS") });
     const readOnly = open({ fs: faulty });
-    expect(() => readOnly.setSetting("theme", "light")).toThrow(/EROFS/);
+    expect(() => readOnly.setSetting("theme", "light")).toThrow("Could not save tovrahub-config.json: the Hub may not write there.");
     expect(readOnly.getSettings().theme).toBe("dark");
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fs.readdirSync(dir)).toEqual(["tovrahub-config.json"]);

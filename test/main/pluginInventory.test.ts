@@ -247,9 +247,9 @@ describe("temporary-file sweep", () => {
     const oldFile = aged("tovrahub-dl-1.zip", 25, false);
     const recent = aged("tovrahub-extract-def", 23, true);
     const foreign = aged("other-extract", 48, true);
-    const removed = await createTempSweep({ tempDir: root, now: () => NOW }).cleanupTempFiles();
+    const removed = createTempSweep({ tempDir: root, now: () => NOW }).cleanupTempFiles();
     expect(removed.sort()).toEqual([old, oldFile].sort());
     expect([recent, foreign].every((p) => fs.existsSync(p))).toBe(true);
-    await expect(createTempSweep({ tempDir: path.join(root, "missing"), now: () => NOW }).cleanupTempFiles()).resolves.toEqual([]);
+    expect(createTempSweep({ tempDir: path.join(root, "missing"), now: () => NOW }).cleanupTempFiles()).toEqual([]);
   });
 });

@@ -106,12 +106,43 @@ describe("importPresetFiles", () => {
     expect(importPresetFiles([offer("My Chain.tovrack", doc({ name: "five" }))], { dir }).imported[0]!.id).toBe("My Chain (5).tovrack");
   });
 
-  it("answers Too many copies once every numbered copy exists", () => {
+  it.each([
+    ["copy 999 is the last name tried", 998, { imported: [{ id: "X (999).tovrack", name: "new", reused: false }], rejected: [] }],
+    ["answers Too many copies once every numbered copy exists", 999, { imported: [], rejected: [{ file: "X.tovrack", reason: "Too many copies" }] }],
+  ])("%s", (_name, lastTaken, expected) => {
     const { dir, offer } = setup();
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "X.tovrack"), doc({ name: "x1" }));
-    for (let n = 2; n <= 999; n += 1) fs.writeFileSync(path.join(dir, `X (${n}).tovrack`), "");
-    expect(importPresetFiles([offer("X.tovrack", doc({ name: "new" }))], { dir }).rejected).toEqual([{ file: "X.tovrack", reason: "Too many copies" }]);
+    for (let n = 2; n <= lastTaken; n += 1) fs.writeFileSync(path.join(dir, `X (${n}).tovrack`), "");
+    expect(importPresetFiles([offer("X.tovrack", doc({ name: "new" }))], { dir })).toEqual(expected);
+    expect(fs.existsSync(path.join(dir, "X (1000).tovrack"))).toBe(false);
+  });
+
+  // The offered file as looked at is not the one opened: another file renamed over it, or a look that reports
+  // the same inode on another device (another volume mounted over its folder).
+  it.each([
+    ["left alone", (file: string, stat: fs.Stats) => (void file, stat), []],
+    ["swapped for another file", (file: string, stat: fs.Stats) => (fs.writeFileSync(`${file}.other`, doc({ name: "other" })), fs.renameSync(`${file}.other`, file), stat), [{ file: "A.tovrack", reason: "Not a regular file" }]],
+    ["on another device", (_file: string, stat: fs.Stats) => Object.assign(Object.create(Object.getPrototypeOf(stat)), stat, { dev: stat.dev + 1 }), [{ file: "A.tovrack", reason: "Not a regular file" }]],
+  ])("a file %s between the look and the read", (_name, between, rejected) => {
+    const { dir, offer } = setup();
+    const offered = offer("A.tovrack", doc());
+    const swapping = {
+      ...fs,
+      lstatSync: ((file: string, options?: fs.StatSyncOptions) => {
+        const stat = fs.lstatSync(file, options);
+        return file === offered && stat ? between(file, stat as fs.Stats) : stat;
+      }) as typeof fs.lstatSync,
+    };
+    expect(importPresetFiles([offered], { dir, fs: swapping }).rejected).toEqual(rejected);
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual(rejected.length ? [] : ["A.tovrack"]);
+  });
+
+  it("a file named only of dots and refused characters is saved under the document's name, never hidden", () => {
+    const { dir, offer } = setup();
+    const first = importPresetFiles([offer("..::..tovrack", doc({ name: "Night Drive" }))], { dir });
+    const second = importPresetFiles([offer("..::..tovrack", doc({ name: "Night Drive", state: "4.BBBBBB" }))], { dir });
+    expect([first.imported[0]!.id, second.imported[0]!.id]).toEqual(["Night Drive.tovrack", "Night Drive (2).tovrack"]);
   });
 
   it("fifty-one paths import the first fifty and add one Too many files row", () => {
@@ -144,6 +175,11 @@ describe("safeBaseName", () => {
     ["/x/...tovrack", { name: "..." }, "Imported preset"],
     ["/x/\u0001\u007f.TOVRACK", null, "Imported preset"],
     [`/x/${"a".repeat(200)}.tovrack`, null, "a".repeat(150)],
+    // Dots bared again once a refused character between them is gone.
+    ["/x/..::..tovrack", null, "Imported preset"],
+    ["/x/..::..tovrack", { name: ".:.Night Drive" }, "Night Drive"],
+    ["/x/. .|. .tovrack", { name: "..::.." }, "Imported preset"],
+    ["/x/.:.Lead.tovrack", null, "Lead"],
   ])("%s", (file, document, expected) => {
     expect(safeBaseName(file, document as never)).toBe(expected);
   });

@@ -1,14 +1,20 @@
 // The bounded DAW-control log ("vellor.log"): one timestamped line per call, kept small, never failing its caller.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
+import { writeAllSync, writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "../stateFile.js";
 
 export const VELLOR_LOG_NAME = "vellor.log";
 export const VELLOR_LOG_MAX_BYTES = 100_000;
 export const VELLOR_LOG_KEEP_CHARS = 50_000;
 export const VELLOR_LOG_LINE_CHARS = 300;
 
-export type VellorLogFs = AtomicFs & Pick<typeof fs, "appendFileSync" | "statSync" | "readFileSync">;
+export type VellorLogFs = AtomicFs & StateFileFs;
+/** A log somebody else grew past this is started afresh rather than read. */
+const VELLOR_LOG_READ_CAP = 16 * 1024 * 1024;
+// Appending never follows a link nor waits on a pipe someone put in the log's place.
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 export type LogLine = (text: string) => void;
 
 export interface VellorLogDeps {
@@ -31,18 +37,25 @@ export function createVellorLog(filePath: string, { now, fs: fsImpl = fs }: Vell
   return (text) => {
     try {
       fsImpl.mkdirSync(path.dirname(filePath), { recursive: true });
-      let size = -1;
-      try {
-        size = fsImpl.statSync(filePath).size;
-      } catch {
-        // No log yet.
-      }
-      if (size > VELLOR_LOG_MAX_BYTES) {
-        const kept = lastChars(fsImpl.readFileSync(filePath, "utf8"), VELLOR_LOG_KEEP_CHARS);
-        writeFileAtomicSync(filePath, kept, 0o600, fsImpl);
-      }
       const line = `${new Date(now()).toISOString()} ${firstChars(String(text), VELLOR_LOG_LINE_CHARS)}\n`;
-      fsImpl.appendFileSync(filePath, line, { mode: 0o600 });
+      const fd = fsImpl.openSync(filePath, APPEND_FLAGS, 0o600);
+      try {
+        const stat = fsImpl.fstatSync(fd);
+        if (!stat.isFile()) return;
+        if (stat.size <= VELLOR_LOG_MAX_BYTES) {
+          writeAllSync(fsImpl, fd, Buffer.from(line, "utf8"));
+          return;
+        }
+      } finally {
+        fsImpl.closeSync(fd);
+      }
+      let kept = "";
+      try {
+        kept = lastChars(readStateFileSync(filePath, { maxBytes: VELLOR_LOG_READ_CAP, fs: fsImpl })?.text ?? "", VELLOR_LOG_KEEP_CHARS);
+      } catch {
+        // Unreadable or far too large: the log starts again with this line.
+      }
+      writeFileAtomicSync(filePath, kept + line, 0o600, fsImpl);
     } catch {
       // The log is advisory: a full disk or a locked file must never fail the work being logged.
     }

@@ -1,0 +1,112 @@
+// The shared atomic writer: what it does when the disk answers badly at each step, and the exclusive publish.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { ATOMIC_WRITE_FAILED, atomicTempPath, systemCodeOf, writeFileAtomic, writeFileAtomicSync } from "../../src/main/atomicFile.js";
+import { useTempFolders } from "./support/tempFolders.js";
+
+const temp = useTempFolders("atomic");
+const failure = (code: string) => () => {
+  throw Object.assign(new Error(`${code}: simulated`), { code });
+};
+
+function setup() {
+  const dir = temp();
+  const file = path.join(dir, "state.json");
+  fs.writeFileSync(file, "old");
+  return { dir, file };
+}
+
+describe("writeFileAtomicSync", () => {
+  it.each([
+    // A close can be where a network or quota file system reports the write it deferred.
+    ["a close that reports a deferred write error", { closeSync: failure("EIO") }, "the disk reported an error"],
+    ["a write that fails, with a close that fails too", { writeSync: failure("ENOSPC"), closeSync: failure("EBADF") }, "the disk is full"],
+    ["a flush that fails", { fsyncSync: failure("EIO") }, "the disk reported an error"],
+    ["a rename that is refused", { renameSync: failure("EACCES") }, "the Hub may not write there"],
+  ])("%s keeps the old file and removes the temporary", (_name, faults, sentence) => {
+    const { dir, file } = setup();
+    let thrown: unknown;
+    try {
+      writeFileAtomicSync(file, "new", 0o600, { ...fs, ...faults } as typeof fs);
+    } catch (error) {
+      thrown = error;
+    }
+    expect((thrown as { code?: string }).code).toBe(ATOMIC_WRITE_FAILED);
+    expect((thrown as Error).message).toContain(`Could not save state.json: ${sentence}`);
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+  });
+
+  it("reports success once the file is in place, even when its folder cannot be flushed", () => {
+    const { file } = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const folderFlushFails = { ...fs, fsyncSync: (fd: number) => (fs.fstatSync(fd).isDirectory() ? failure("EIO")() : fs.fsyncSync(fd)) };
+    expect(() => writeFileAtomicSync(file, "new", 0o600, folderFlushFails as typeof fs)).not.toThrow();
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+    expect(warn.mock.calls[0]?.[0]).toContain("[files] state.json saved, but its folder could not be flushed");
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["with hard links", fs],
+    ["on a file system without hard links", { ...fs, linkSync: failure("EPERM") }],
+  ])("exclusive publish %s: a free name is taken, a taken one is left alone", (_name, disk) => {
+    const { dir, file } = setup();
+    const fresh = path.join(dir, "content.bin");
+    writeFileAtomicSync(fresh, "bytes", 0o644, disk as typeof fs, { publish: "exclusive" });
+    expect(fs.readFileSync(fresh, "utf8")).toBe("bytes");
+    let thrown: unknown;
+    try {
+      writeFileAtomicSync(file, "new", 0o644, disk as typeof fs, { publish: "exclusive" });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(systemCodeOf(thrown)).toBe("EEXIST");
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(fs.readdirSync(dir).sort()).toEqual(["content.bin", "state.json"]);
+  });
+
+  it("a stray entry under a caller's temporary name fails the write when asked, and is replaced otherwise", () => {
+    const { dir, file } = setup();
+    const tempPath = path.join(dir, ".fixed.tmp");
+    fs.writeFileSync(tempPath, "stray");
+    expect(() => writeFileAtomicSync(file, "new", 0o600, fs, { tempPath, stray: "fail" })).toThrow(/Could not save state.json/);
+    expect(fs.readFileSync(tempPath, "utf8")).toBe("stray");
+    writeFileAtomicSync(file, "new", 0o600, fs, { tempPath });
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+  });
+
+  it("keeps the temporary's name short enough for a file system beside a long file name", () => {
+    const dir = temp();
+    const file = path.join(dir, `${"é".repeat(120)}.fst`);
+    expect(Buffer.byteLength(path.basename(atomicTempPath(file)))).toBeLessThanOrEqual(255);
+    writeFileAtomicSync(file, "new", 0o644);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
+  });
+});
+
+describe("writeFileAtomic", () => {
+  it("writes every byte through short writes, and a write that takes nothing fails it with the old file kept", async () => {
+    const { dir, file } = setup();
+    let budget = 3;
+    const shortDisk = {
+      ...fs.promises,
+      open: async (...args: Parameters<typeof fs.promises.open>) => {
+        const handle = await fs.promises.open(...args);
+        const write = handle.write.bind(handle) as (b: Uint8Array, o: number, l: number) => Promise<{ bytesWritten: number }>;
+        return Object.assign(handle, {
+          write: async (bytes: Uint8Array, offset: number, length: number) =>
+            budget-- > 0 ? write(bytes, offset, Math.min(length, 4)) : { bytesWritten: 0, buffer: bytes },
+        });
+      },
+    } as typeof fs.promises;
+    await writeFileAtomic(file, "0123456789", 0o600, shortDisk);
+    expect(fs.readFileSync(file, "utf8")).toBe("0123456789");
+    budget = 1;
+    await expect(writeFileAtomic(file, "abcdefgh", 0o600, shortDisk)).rejects.toThrow("Could not save state.json: the disk is full.");
+    expect(fs.readFileSync(file, "utf8")).toBe("0123456789");
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+  });
+});

@@ -1,0 +1,233 @@
+// Every writer of the Hub's state and of the files it places for the customer, on a full disk: a disk that
+// takes part of a write, reports the short count, and refuses the next write. Afterwards the old file is
+// byte for byte what it was, no temporary is left beside it, and the writer reported the failure. Run over
+// a simulated disk everywhere, and over a real 4 MiB tmpfs where this process may mount one.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fromTemplate } from "../../src/shared/skinFormat.js";
+import { ATOMIC_WRITE_FAILED, type AtomicFs } from "../../src/main/atomicFile.js";
+import { createConfigDocument } from "../../src/main/configDocument.js";
+import { recordInstallReceipts } from "../../src/main/installReceipts.js";
+import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
+import { createSkinLibrary } from "../../src/main/skinLibrary.js";
+import { createVellorConnector, vellorRootsFile } from "../../src/main/vellorConnector.js";
+
+const PAGE = 4096;
+const enospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+/** A disk with one page left: the first write takes at most 4 KiB and answers the count, every later one fails. */
+function fullDiskFs(): typeof fs {
+  let full = false;
+  const writeSync = ((fd: number, data: string | NodeJS.ArrayBufferView, offset?: number, length?: number) => {
+    if (full) throw enospc();
+    full = true;
+    const bytes = typeof data === "string" ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const from = typeof data === "string" ? 0 : (offset ?? 0);
+    const wanted = typeof data === "string" ? bytes.length : (length ?? bytes.length - from);
+    return fs.writeSync(fd, bytes, from, Math.min(wanted, PAGE));
+  }) as typeof fs.writeSync;
+  return { ...fs, writeSync };
+}
+
+const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+const listing = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+const writeFailure = (run: () => unknown): string => {
+  try {
+    run();
+  } catch (error) {
+    expect((error as { code?: string }).code).toBe(ATOMIC_WRITE_FAILED);
+    return (error as Error).message;
+  }
+  throw new Error("the write reported success");
+};
+const big = (n: number) => "x".repeat(n);
+
+interface Writer {
+  /** The files whose bytes must survive, and the folders that must hold nothing new. */
+  kept: string[];
+  folders: string[];
+  /** Runs the write on the full disk; answers the failure the writer reported. */
+  attempt: (disk: typeof fs) => string;
+}
+
+const WRITERS: [string, (root: string) => Writer][] = [
+  [
+    "settings",
+    (root) => {
+      const dir = path.join(root, "data");
+      const defaults = () => ({});
+      createConfigDocument({ dir, defaults }).set("settings", { theme: "dark", note: big(6000) });
+      return {
+        kept: [path.join(dir, "tovrahub-config.json")],
+        folders: [dir],
+        attempt: (disk) => writeFailure(() => createConfigDocument({ dir, defaults, fs: disk }).set("settings", { theme: "light", note: big(40_000) })),
+      };
+    },
+  ],
+  [
+    "skin library save",
+    (root) => {
+      const directory = path.join(root, "skins");
+      let n = 0;
+      const newId = () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`;
+      const skins = createSkinLibrary({ directory, getSession: () => null, newId });
+      for (let i = 0; i < 30; i += 1) skins.save(null, fromTemplate("spectrum"));
+      return {
+        kept: [path.join(directory, "accounts", "guest.json"), path.join(directory, "preferences.json")],
+        folders: [directory, path.join(directory, "accounts")],
+        attempt: (disk) =>
+          writeFailure(() => createSkinLibrary({ directory, getSession: () => null, newId, fs: disk as never }).save(null, fromTemplate("tidepool"))),
+      };
+    },
+  ],
+  [
+    "rack-preset import",
+    (root) => {
+      const dir = path.join(root, "Presets", "TovraRack", "User");
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, "Old.tovrack"), JSON.stringify({ type: "rack-chain", state: "4.AAAAAA", name: "Old" }));
+      const offered = path.join(root, "Big Chain.tovrack");
+      fs.writeFileSync(offered, JSON.stringify({ type: "rack-chain", state: `30000.${"A".repeat(40_000)}`, name: "Big" }));
+      return {
+        kept: [path.join(dir, "Old.tovrack")],
+        folders: [dir],
+        attempt: (disk) => {
+          const result = importPresetFiles([offered], { dir, fs: disk as never });
+          expect(result.imported).toEqual([]);
+          return result.rejected[0]!.reason;
+        },
+      };
+    },
+  ],
+  [
+    "imported-presets record",
+    (root) => {
+      const file = path.join(root, "data", "imported-rack-presets.json");
+      createImportedRecord({ file }).add("Old.tovrack");
+      return {
+        kept: [file],
+        folders: [path.dirname(file)],
+        attempt: (disk) => writeFailure(() => createImportedRecord({ file, fs: disk }).add(`${big(20_000)}.tovrack`)),
+      };
+    },
+  ],
+  [
+    "DAW-control roots file",
+    (root) => {
+      const home = path.join(root, "home");
+      fs.mkdirSync(home, { recursive: true });
+      // Folders outside the disk under test, with names long enough to make the list span pages.
+      const projects = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-projects-")));
+      cleanups.push(() => fs.rmSync(projects, { recursive: true, force: true }));
+      const folders = Array.from({ length: 20 }, (_, i) => path.join(projects, `${String(i).padStart(2, "0")}${"p".repeat(240)}`));
+      folders.forEach((folder) => fs.mkdirSync(folder));
+      let stored: Record<string, unknown> = {};
+      const connector = (disk: typeof fs = fs) =>
+        createVellorConnector({
+          getSession: () => null,
+          getSettings: () => stored,
+          setSetting: (key, value) => void (stored = { ...stored, [key]: value }),
+          morvelRoot: () => null,
+          pythonPath: () => "",
+          homeDir: home,
+          fsImpl: disk,
+        });
+      connector().setFolders([folders[0]]);
+      return {
+        kept: [vellorRootsFile(home)],
+        folders: [path.dirname(vellorRootsFile(home))],
+        attempt: (disk) => writeFailure(() => connector(disk).setFolders(folders)),
+      };
+    },
+  ],
+  [
+    "install receipts",
+    (root) => {
+      const file = path.join(root, "data", "install-receipts.json");
+      const record = (plugin: string, disk?: typeof fs) =>
+        recordInstallReceipts(file, plugin, "1.0.0", null, [{ format: "VST3", path: `/P/${plugin}.vst3` }], "linux", () => 0, disk ? { fsImpl: disk } : undefined);
+      for (let i = 0; i < 30; i += 1) expect(record(`Tovra${i}`)).toBe(true);
+      return {
+        kept: [file],
+        folders: [path.dirname(file)],
+        attempt: (disk) => (record("TovraNew", disk) ? "reported success" : "reported failure"),
+      };
+    },
+  ],
+];
+
+const EXPECTED: Record<string, string | RegExp> = {
+  "rack-preset import": "Could not import",
+  "install receipts": "reported failure",
+};
+
+const cleanups: (() => void)[] = [];
+afterAll(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+function expectWhole(writer: Writer, before: { sums: string[]; lists: string[][] }): void {
+  expect(writer.kept.map(sha)).toEqual(before.sums);
+  expect(writer.folders.map(listing)).toEqual(before.lists);
+}
+
+function snapshot(writer: Writer) {
+  return { sums: writer.kept.map(sha), lists: writer.folders.map(listing) };
+}
+
+describe("a disk that takes part of a write and then refuses", () => {
+  it.each(WRITERS)("%s: the old file is kept, no temporary is left, the failure is reported", (name, make) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-fulldisk-")));
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const writer = make(root);
+    const before = snapshot(writer);
+    const reported = writer.attempt(fullDiskFs());
+    expect(reported).toMatch(EXPECTED[name] ?? "the disk is full. Free some space and try again.");
+    expectWhole(writer, before);
+    vi.restoreAllMocks();
+  });
+});
+
+// A real small file system, filled to its last page, where the kernel itself answers the short count.
+function mountSmallDisk(): string | null {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-tmpfs-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", dir], { stdio: "ignore" });
+    return dir;
+  } catch {
+    fs.rmdirSync(dir);
+    return null;
+  }
+}
+
+const disk = mountSmallDisk();
+
+describe.skipIf(disk === null)("a real 4 MiB tmpfs filled to its last page", () => {
+  beforeAll(() => () => {
+    execFileSync("umount", [disk!]);
+    fs.rmdirSync(disk!);
+  });
+
+  it.each(WRITERS)("%s", (name, make) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const root = fs.mkdtempSync(path.join(disk!, "run-"));
+    const writer = make(root);
+    const before = snapshot(writer);
+    const filler = path.join(disk!, "filler");
+    const { bavail, bsize } = fs.statfsSync(disk!);
+    fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - PAGE)));
+    try {
+      const reported = writer.attempt(fs);
+      expect(reported).toMatch(EXPECTED[name] ?? "the disk is full. Free some space and try again.");
+      expectWhole(writer, before);
+    } finally {
+      fs.rmSync(filler);
+      fs.rmSync(root, { recursive: true, force: true });
+      vi.restoreAllMocks();
+    }
+  });
+});

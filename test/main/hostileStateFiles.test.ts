@@ -1,0 +1,132 @@
+// Stored files that are not what they seem, put where the Hub reads its own state: a named pipe nobody
+// writes to, a link to a regular file, a link to /dev/zero and a 600 MB file. None of them may hold the
+// main process, be read through or be written through; each reader answers as its damaged state.
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fromTemplate } from "../../src/shared/skinFormat.js";
+import { CONFIG_FILE_NAME, createConfigDocument } from "../../src/main/configDocument.js";
+import { createMyPomrels } from "../../src/main/myPomrels.js";
+import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
+import { createPersistentPresetDragCache, MANIFEST_NAME } from "../../src/main/presetDragStore.js";
+import { createImportedRecord } from "../../src/main/presetImport.js";
+import { createSkinLibrary } from "../../src/main/skinLibrary.js";
+import { useTempFolders } from "./support/tempFolders.js";
+
+const temp = useTempFolders("hostile");
+const NOW = 1_800_000_000_000;
+const unblockers: ChildProcess[] = [];
+afterEach(() => {
+  unblockers.splice(0).forEach((child) => child.kill("SIGKILL"));
+  vi.restoreAllMocks();
+});
+
+type Shape = "pipe" | "link" | "link to /dev/zero" | "600 MB";
+const SHAPES: Shape[] = ["pipe", "link", "link to /dev/zero", "600 MB"];
+
+/**
+ * Puts the hostile shape at `file`. A reader or writer that wrongly blocks on the pipe is let go every few
+ * seconds (the pipe opened both ways, "x" written, then closed), so a fault fails the test instead of hanging.
+ */
+function plant(file: string, shape: Shape): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (shape === "pipe") {
+    execFileSync("mkfifo", [file]);
+    const child = spawn("sh", ["-c", 'while :; do sleep 3; exec 3<>"$0"; printf x >&3; sleep 1; exec 3>&-; done', file], { stdio: "ignore" });
+    child.unref();
+    unblockers.push(child);
+  } else if (shape === "link") {
+    fs.writeFileSync(`${file}.target`, "{}");
+    fs.symlinkSync(`${file}.target`, file);
+  } else if (shape === "link to /dev/zero") {
+    fs.symlinkSync("/dev/zero", file);
+  } else {
+    fs.writeFileSync(file, "");
+    fs.truncateSync(file, 600 * 1024 * 1024);
+  }
+}
+
+const kind = (file: string) => {
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  return !stat ? "gone" : stat.isFIFO() ? "pipe" : stat.isSymbolicLink() ? "link" : stat.isFile() ? `file of ${stat.size}` : "other";
+};
+const planted = (shape: Shape) => (shape === "pipe" ? "pipe" : shape === "600 MB" ? `file of ${600 * 1024 * 1024}` : "link");
+const warnings = () => {
+  const spy = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  return () => spy.mock.calls.map((call) => call.map(String).join(" "));
+};
+
+describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
+  it("skin account record: the library refuses it with a sentence and a log line, and leaves it in place", () => {
+    const directory = temp();
+    const record = path.join(directory, "accounts", "guest.json");
+    plant(record, shape);
+    const logged = warnings();
+    const library = createSkinLibrary({ directory, getSession: () => null });
+    const sentence = shape === "600 MB" ? "The skin library is too large to load." : "The saved skin library could not be read.";
+    expect(() => library.switchAccount()).toThrow(sentence);
+    expect(() => library.save(null, fromTemplate())).toThrow(sentence);
+    expect(logged().some((line) => line.startsWith(`[skins] ${record} cannot be used`))).toBe(true);
+    expect(kind(record)).toBe(planted(shape));
+    expect(JSON.parse(fs.readFileSync(path.join(directory, "preferences.json"), "utf8"))).toMatchObject({ defaultSkin: "classic", customSkins: [] });
+  });
+
+  it("settings: the document is moved aside at start and the next change is stored", () => {
+    const dir = temp();
+    const file = path.join(dir, CONFIG_FILE_NAME);
+    plant(file, shape);
+    warnings();
+    const document = createConfigDocument({ dir, defaults: () => ({}), now: () => NOW });
+    document.set("settings", { theme: "dark" });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ settings: { theme: "dark" } });
+    expect(kind(`${file}.corrupt-${NOW}`)).toBe(planted(shape));
+  });
+
+  it("imported-presets record: reads as empty and is replaced by the next import", () => {
+    const file = path.join(temp(), "imported-rack-presets.json");
+    plant(file, shape);
+    const record = createImportedRecord({ file });
+    expect(record.ids().size).toBe(0);
+    record.add("A.tovrack");
+    expect([...record.ids()]).toEqual(["A.tovrack"]);
+  });
+
+  it("tone-match list: the entry is left out and never touched", () => {
+    const dir = temp();
+    const file = path.join(dir, "Hostile.tovrack");
+    plant(file, shape);
+    fs.writeFileSync(path.join(dir, "Kept.tovrack"), JSON.stringify({ type: "rack-chain", state: "AAAA", source: "tovra-pomrel" }));
+    const pomrels = createMyPomrels({ dir, importedIds: () => new Set(["Hostile.tovrack"]) });
+    expect(pomrels.list().map((row) => row.id)).toEqual(["Kept.tovrack"]);
+    expect(() => pomrels.rename("Hostile.tovrack", "Other")).toThrow("Preset not found");
+    expect(kind(file)).toBe(planted(shape));
+  });
+
+  it.each(["manifest", "prepared copy"])("drag copies: a %s of that kind makes the lookup miss and is never read through", (what) => {
+    const store = createPersistentPresetDragCache({ root: path.join(temp(), "preset-drag-cache") });
+    const identity = { accountId: "ada", productId: "vocal-pack", variant: { id: "v1" }, fingerprint: { release: "r1" } };
+    const copy = path.join(store.directoryFor(identity), "prep", "Lead.fst");
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.writeFileSync(copy, "lead");
+    store.save({ ...identity, files: [copy], items: [{ index: 0, label: "Lead" }] });
+    expect(store.load(identity)?.files).toEqual([copy]);
+    const hostile = what === "manifest" ? path.join(store.directoryFor(identity), MANIFEST_NAME) : copy;
+    fs.rmSync(hostile);
+    plant(hostile, shape);
+    expect(store.load(identity)).toBeUndefined();
+    expect(kind(hostile)).toBe(planted(shape));
+  });
+
+  it("DAW-control log: a line is never written through it; an oversized log starts again", () => {
+    const file = path.join(temp(), "vellor.log");
+    plant(file, shape);
+    createVellorLog(file, { now: () => NOW })("relay started");
+    if (shape === "600 MB") {
+      expect(fs.readFileSync(file, "utf8")).toBe(`${new Date(NOW).toISOString()} relay started\n`);
+    } else {
+      expect(kind(file)).toBe(planted(shape));
+      if (shape === "link") expect(fs.readFileSync(`${file}.target`, "utf8")).toBe("{}");
+    }
+  });
+});

@@ -1,0 +1,59 @@
+// Run as a child process by the kill test of the customer-file writers: one rack-preset import or one skin
+// library save, with every file-system change counted; at change number <kill point> the process SIGKILLs
+// itself, with 0 it finishes and prints the count.
+//   node killedWrites.child.mjs <rack-import|skin-save> <root> <kill point>
+import fs from "node:fs";
+import path from "node:path";
+import { fromTemplate } from "../../src/shared/skinFormat.js";
+import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
+import { createSkinLibrary } from "../../src/main/skinLibrary.js";
+
+export const KILLED_SKIN_ID = "00000000-0000-4000-8000-000000000099";
+export const rackPaths = (root: string) => ({
+  dir: path.join(root, "rack"),
+  offered: path.join(root, "offered", "Big Chain.tovrack"),
+  record: path.join(root, "data", "imported-rack-presets.json"),
+});
+export const skinsPath = (root: string) => path.join(root, "skins");
+
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_RDWR | fs.constants.O_CREAT;
+const exists = (target: fs.PathLike) => fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
+
+function killingFs(at: number): { fs: typeof fs; count: () => number } {
+  let count = 0;
+  const change = () => {
+    count += 1;
+    if (count === at) process.kill(process.pid, "SIGKILL");
+  };
+  const counted = {
+    ...fs,
+    openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+      if (typeof flags === "string" ? /[wax+]/.test(flags) : ((flags ?? 0) & WRITE_FLAGS) !== 0) change();
+      return fs.openSync(file, flags ?? "r", mode);
+    }) as typeof fs.openSync,
+    writeSync: ((...args: Parameters<typeof fs.writeSync>) => (change(), fs.writeSync(...args))) as typeof fs.writeSync,
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => (change(), fs.renameSync(from, to)),
+    linkSync: (from: fs.PathLike, to: fs.PathLike) => (change(), fs.linkSync(from, to)),
+    unlinkSync: (target: fs.PathLike) => (change(), fs.unlinkSync(target)),
+    rmSync: (target: fs.PathLike, options?: fs.RmOptions) => (exists(target) && change(), fs.rmSync(target, options)),
+    mkdirSync: ((target: fs.PathLike, options?: fs.MakeDirectoryOptions) => (exists(target) || change(), fs.mkdirSync(target, options))) as typeof fs.mkdirSync,
+  };
+  return { fs: counted, count: () => count };
+}
+
+export function runKilledWrite(operation: string, root: string, at: number): number {
+  const killing = killingFs(at);
+  if (operation === "rack-import") {
+    const { dir, offered, record } = rackPaths(root);
+    importPresetFiles([offered], { dir, record: createImportedRecord({ file: record, fs: killing.fs }), fs: killing.fs });
+  } else {
+    const library = createSkinLibrary({ directory: skinsPath(root), getSession: () => null, newId: () => KILLED_SKIN_ID, fs: killing.fs as never });
+    library.save(null, fromTemplate("tidepool"));
+  }
+  return killing.count();
+}
+
+const [operationArg, rootArg, pointArg] = process.argv.slice(2);
+if (process.env.TOVRA_KILLED_WRITES_CHILD === "1" && operationArg && rootArg && pointArg !== undefined) {
+  process.stdout.write(`changes=${runKilledWrite(operationArg, rootArg, Number(pointArg))}\n`);
+}
