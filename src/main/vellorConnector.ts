@@ -53,6 +53,39 @@ export const vellorRootsFile = (homeDir: string) => path.join(homeDir, ".tovra",
 
 const cut = (text: string, count: number) => Array.from(text).slice(0, count).join("");
 
+const TOKEN_MARK = "[token]";
+
+/** Every whole token in the text, and a token begun at its very end, shown as "[token]". */
+export function maskToken(text: string, secret: string): string {
+  if (secret === "") return text;
+  const spans: [number, number][] = [];
+  for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) spans.push([at, at + secret.length]);
+  for (let length = Math.min(secret.length - 1, text.length); length > 0; length -= 1) {
+    if (text.endsWith(secret.slice(0, length))) {
+      spans.push([text.length - length, text.length]);
+      break;
+    }
+  }
+  let out = "";
+  let from = 0;
+  for (const [start, end] of spans) {
+    if (end <= from) continue;
+    if (start >= from) out += `${text.slice(from, start)}${TOKEN_MARK}`;
+    from = end;
+  }
+  return out + text.slice(from);
+}
+
+/** The last `keep` characters of raw output, cut so that it never begins inside a token. */
+export function keepRawTail(raw: string, secret: string, keep: number): string {
+  if (raw.length <= keep) return raw;
+  let start = raw.length - keep;
+  for (let at = raw.indexOf(secret, Math.max(0, start - secret.length + 1)); secret !== "" && at >= 0 && at < start; at = raw.indexOf(secret, at + 1)) {
+    start = Math.max(start, at + secret.length);
+  }
+  return raw.slice(start);
+}
+
 /** Runs one setup module synchronously and answers its last non-empty output line as JSON. */
 export function runSetup(
   moduleArgs: readonly string[],
@@ -279,27 +312,23 @@ export function createVellorConnector({
       return { ok: true };
     }
     child = started;
-    let tail = "";
-    // The whole kept tail is cleaned, and a token cut at its end is masked too.
-    const clean = (text: string) => {
-      let out = text.split(secret).join("[token]");
-      for (let keep = Math.min(secret.length - 1, out.length); keep > 0; keep -= 1) {
-        if (out.endsWith(secret.slice(0, keep))) {
-          out = `${out.slice(0, out.length - keep)}[token]`;
-          break;
-        }
-      }
-      return out;
+    // The raw output is kept here and masked only when a line is built from it, so a token split across
+    // chunks is masked whole however the pieces fall.
+    let raw = "";
+    const keep = TAIL_CHARS * Math.max(1, Math.ceil(secret.length / TOKEN_MARK.length)) + secret.length;
+    const lastLine = () => {
+      const shown = maskToken(raw, secret).slice(-TAIL_CHARS);
+      return cut(shown.split("\n").map((l) => l.trim()).filter(Boolean).pop() ?? "", LINE_CHARS);
     };
     started.stderr?.setEncoding("utf8");
     started.stderr?.on("data", (piece: string) => {
-      tail = clean(tail + piece).slice(-TAIL_CHARS);
+      raw = keepRawTail(raw + piece, secret, keep);
     });
     started.stdin?.on("error", () => undefined);
     const exited = (code: number | null, signal: NodeJS.Signals | null) => {
       if (child !== started) return;
       child = null;
-      const line = cut(tail.split("\n").map((l) => l.trim()).filter(Boolean).pop() ?? "", LINE_CHARS);
+      const line = lastLine();
       lastExit = { code, signal, line, at: now() };
       log(`vellor: bridge exited (${signal ? `signal ${signal}` : `code ${code}`})${line ? ` ${line}` : ""}`);
       scheduleRetry();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
-import { createVellorConnector, normalizeFolders, runSetup, vellorRootsFile, type SetupRun } from "../../src/main/vellorConnector.js";
+import { createVellorConnector, keepRawTail, maskToken, normalizeFolders, runSetup, vellorRootsFile, type SetupRun } from "../../src/main/vellorConnector.js";
 
 const TOKEN = "tok-" + "s3cr3t".repeat(6);
 
@@ -160,6 +160,37 @@ describe("the DAW-control switch", () => {
     expect(written).toContain("vellor: bridge exited (code 3) boom");
     expect(written).not.toContain(TOKEN.slice(0, 9));
     expect(JSON.stringify(r.connector.status())).not.toContain(TOKEN.slice(0, 9));
+  });
+
+  it("hides the token however the relay's output splits it, and on the last line before the exit", () => {
+    const r = rig({ settings: { vellorEnabled: true } });
+    r.connector.resume();
+    const runs: { chunks: string[]; shown: string }[] = [];
+    for (let at = 1; at < TOKEN.length; at += 1) {
+      runs.push({ chunks: [`auth for ${TOKEN.slice(0, at)}`, `${TOKEN.slice(at)} refused\n`], shown: "auth for [token] refused" });
+      runs.push({ chunks: ["starting\n", `bad session ${TOKEN.slice(0, at)}`], shown: "bad session [token]" });
+    }
+    runs.push({ chunks: ["starting\n", `bad session ${TOKEN}`], shown: "bad session [token]" });
+    runs.push({ chunks: [`${"x".repeat(5000)} ${TOKEN.slice(0, 20)}`, `${TOKEN.slice(20)}\n${"y".repeat(380)}`], shown: "y".repeat(160) });
+    for (const { chunks, shown } of runs) {
+      for (const chunk of chunks) r.relays.at(-1)!.child.stderr.write(chunk);
+      r.relays.at(-1)!.exit(2);
+      expect(r.connector.status().error).toBe(`TovraVellor stopped (exit 2): ${shown}`);
+      r.fire();
+    }
+    const log = fs.readFileSync(r.logFile, "utf8");
+    expect(log).toContain("vellor: bridge exited (code 2) auth for [token] refused");
+    for (let at = 1; at < TOKEN.length - 3; at += 1) expect(log).not.toContain(TOKEN.slice(at, at + 4));
+  });
+
+  it("masking keeps the rest of the text and never starts the kept tail inside a token", () => {
+    const secret = "sess-a1b2c3";
+    expect(maskToken(`a ${secret} b ${secret}${secret} c sess-a`, secret)).toBe("a [token] b [token][token] c [token]");
+    expect(maskToken("no secret here", secret)).toBe("no secret here");
+    const raw = `${"x".repeat(10)}${secret}${"y".repeat(5)}`;
+    expect(keepRawTail(raw, secret, 10)).toBe("y".repeat(5));
+    expect(keepRawTail(raw, secret, 16)).toBe(`${secret}${"y".repeat(5)}`);
+    expect(keepRawTail(raw, secret, 100)).toBe(raw);
   });
 
   it("restarts the relay for the keeper without running the setups again", () => {
