@@ -111,7 +111,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({
-    socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp, runtimeDir: options.env.XDG_RUNTIME_DIR }),
+    socketPath: instanceSocketPath({ platform: options.platform, userData, homeDir: options.paths.home, runtimeDir: options.env.XDG_RUNTIME_DIR }),
     platform: options.platform,
     argv: options.argv,
     cwd: options.cwd,
