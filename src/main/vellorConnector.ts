@@ -27,6 +27,7 @@ export const PROTOOLS_SETUP = Object.freeze(["-m", "tovramorvel.vellor.protools_
 
 const SIGN_IN_FIRST = "Sign in to TovraHub first.";
 const INSTALL_FIRST = "Install TovraMorvel first.";
+const LAUNCH_FAILED = "TovraVellor could not start.";
 
 export interface VellorStatus {
   enabled: boolean;
@@ -54,6 +55,9 @@ export const vellorRootsFile = (homeDir: string) => path.join(homeDir, ".tovra",
 const cut = (text: string, count: number) => Array.from(text).slice(0, count).join("");
 
 const TOKEN_MARK = "[token]";
+
+/** "exit N" or "signal S"; nothing when neither is known, so no "exit null" is ever shown. */
+const exitHow = ({ code, signal }: { code: number | null; signal: string | null }) => (signal ? `signal ${signal}` : code !== null ? `exit ${code}` : "");
 
 /** Every whole token in the text, and a token begun at its very end, shown as "[token]". */
 export function maskToken(text: string, secret: string): string {
@@ -173,6 +177,10 @@ export interface VellorConnectorDeps {
 }
 
 type Child = ReturnType<SpawnChild>;
+/** A start that did not happen; `settled` gives its final reason when that comes a moment later. */
+type StartAnswer = { ok: true } | { ok: false; error: string; settled?: Promise<string> };
+
+const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 export function createVellorConnector({
   getSession,
@@ -246,8 +254,8 @@ export function createVellorConnector({
     if (enabled && !running) {
       if (startError) error = startError;
       else if (lastExit) {
-        const how = lastExit.signal ? `signal ${lastExit.signal}` : `exit ${lastExit.code}`;
-        error = `TovraVellor stopped (${how})${lastExit.line ? `: ${lastExit.line}` : ""}`;
+        const how = exitHow(lastExit);
+        error = `TovraVellor stopped${how ? ` (${how})` : ""}${lastExit.line ? `: ${lastExit.line}` : ""}`;
       } else error = "TovraVellor is starting.";
     }
     return {
@@ -286,14 +294,30 @@ export function createVellorConnector({
     }, delay);
   }
 
-  function notStarted(reason: string): { ok: false; error: string } {
+  function notStarted(reason: string): StartAnswer {
     startError = reason;
     log(`vellor: not started, ${reason}`);
     scheduleRetry();
     return { ok: false, error: reason };
   }
 
-  function start(): { ok: true } | { ok: false; error: string } {
+  function launchFailed(started: Child): StartAnswer {
+    startError = LAUNCH_FAILED;
+    started.stdin?.on("error", () => undefined);
+    started.stderr?.on("error", () => undefined);
+    const settled = new Promise<string>((resolve) => {
+      started.once("error", (error) => resolve(cut(messageOf(error), LINE_CHARS) || LAUNCH_FAILED));
+      setImmediate(() => resolve(LAUNCH_FAILED));
+    }).then((reason) => {
+      if (startError === LAUNCH_FAILED) startError = reason;
+      log(`vellor: not started, ${reason}`);
+      return reason;
+    });
+    scheduleRetry();
+    return { ok: false, error: LAUNCH_FAILED, settled };
+  }
+
+  function start(): StartAnswer {
     if (child) return { ok: true };
     const secret = token();
     if (!secret) return notStarted(SIGN_IN_FIRST);
@@ -306,11 +330,11 @@ export function createVellorConnector({
     try {
       started = spawn(place.python, [...VELLOR_ENTRY], { cwd: place.app, env: childEnv, stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
     } catch (error) {
-      // A relay that cannot start at all is retried like one that exited.
-      lastExit = { code: null, signal: null, line: cut(String((error as Error)?.message ?? error), LINE_CHARS), at: now() };
-      scheduleRetry();
-      return { ok: true };
+      return notStarted(cut(messageOf(error), LINE_CHARS));
     }
+    // No process id: the program never ran (not executable, for instance). Node names the cause on the next
+    // turn of the event loop; the relay is retried like any start that did not happen.
+    if (started.pid === undefined) return launchFailed(started);
     child = started;
     // The raw output is kept here and masked only when a line is built from it, so a token split across
     // chunks is masked whole however the pieces fall.
@@ -330,10 +354,12 @@ export function createVellorConnector({
       child = null;
       const line = lastLine();
       lastExit = { code, signal, line, at: now() };
-      log(`vellor: bridge exited (${signal ? `signal ${signal}` : `code ${code}`})${line ? ` ${line}` : ""}`);
+      const how = signal ? `signal ${signal}` : code !== null ? `code ${code}` : "";
+      log(`vellor: bridge exited${how ? ` (${how})` : ""}${line ? ` ${line}` : ""}`);
       scheduleRetry();
     };
-    started.once("error", () => exited(null, null));
+    // Once running, an error (a signal that could not be sent) is not an exit; the exit event tells that.
+    started.on("error", () => undefined);
     started.once("exit", exited);
     started.stdin?.write(`${secret}\n`);
     return { ok: true };
@@ -374,7 +400,7 @@ export function createVellorConnector({
       const answer = liveSetup(place.python, action, place.app, setupEnvironment);
       live = { error: typeof answer.error === "string" ? cut(answer.error, SETUP_ERROR_CHARS) : "" };
     } catch (error) {
-      live = { error: cut(String((error as Error)?.message ?? error), SETUP_ERROR_CHARS) };
+      live = { error: cut(messageOf(error), SETUP_ERROR_CHARS) };
     }
   }
 
@@ -386,7 +412,7 @@ export function createVellorConnector({
     try {
       answer = proToolsSetup(place.python, action, place.app, setupEnv(place.app));
     } catch (error) {
-      answer = { error: String((error as Error)?.message ?? error) };
+      answer = { error: messageOf(error) };
     }
     if (answer.error) {
       const text = String(answer.error);
@@ -422,14 +448,16 @@ export function createVellorConnector({
       writeRoots();
       return status();
     },
-    setEnabled(on: boolean): VellorStatus {
+    async setEnabled(on: boolean): Promise<VellorStatus> {
       if (on) {
         setSetting("vellorEnabled", true);
         const started = start();
         if (!started.ok) {
+          const error = started.settled ? await started.settled : started.error;
           setSetting("vellorEnabled", false);
           clearRetry();
-          return { ...status(), error: started.error };
+          startError = "";
+          return { ...status(), error };
         }
         quietly(() => keepAlive?.install());
         flAction("install");
