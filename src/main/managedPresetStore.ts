@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "./hubError.js";
+import { isProcessAlive as isAlive } from "./processAlive.js";
 import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
 
 export const MANAGED_LOAD_HINT = "My Presets";
@@ -196,15 +197,6 @@ function assertRackPreset(bytes: Uint8Array): void {
     return;
   }
   if (!text.includes("<TOVRARACK")) throw new HubError(MESSAGES.invalidPreset);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { isProcessAlive } from "../../main/processAlive.js";
 import type { Platform } from "../types.js";
 
 export interface SecondInstanceMessage {
@@ -69,15 +70,6 @@ export interface SingleInstanceLockDeps {
   isProcessAlive?: (pid: number) => boolean;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export interface SingleInstanceLock {
   /** True when this process now holds the lock; false when another one does (it got our command line). */
   request(): Promise<boolean>;
@@ -101,7 +93,7 @@ export function createSingleInstanceLock(lockDeps: SingleInstanceLockDeps): Sing
   // The socket file this process made: release removes that one, never a later holder's.
   let ownSocket: { dev: number; ino: number } | null = null;
   const guardPath = `${deps.socketPath}.lock`;
-  const isAlive = deps.isProcessAlive ?? processAlive;
+  const isAlive = deps.isProcessAlive ?? isProcessAlive;
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
   function handOver(): Promise<"handed" | "absent"> {
