@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AppPathName, HostApp, HostAppWindows, HostGuideWindows, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
 import { createChromiumAppWindows } from "./appWindows.js";
-import { createUnsupportedGuideWindows } from "./guideWindows.js";
+import { createChromiumGuideWindows } from "./guideWindows.js";
 import { findBrowser } from "./browserLocator.js";
 import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
 import { createChromiumApp } from "./chromiumApp.js";
@@ -151,5 +151,5 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, appWindows, guideWindows: createUnsupportedGuideWindows(), protocol, ipc };
+  return { app, windows, appWindows, guideWindows: createChromiumGuideWindows({ windows }), protocol, ipc };
 }
