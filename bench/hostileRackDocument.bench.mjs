@@ -1,5 +1,5 @@
 // Hostile rack-preset documents near the 8 MiB cap (deep nesting, one huge state, 10,000 plug-in
-// references): the import and the hosted plug-in reader against `sha256sum` reading the same file, and the
+// references, a state of "<SLOT" over and over with no ">"): the import and the hosted plug-in reader against `sha256sum` reading the same file, and the
 // heap each leaves behind.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -24,10 +24,13 @@ function documents() {
   const depth = Math.floor((CAP - 64) / 2);
   const slots = Array.from({ length: 10_000 }, (_, i) => `<SLOT name="Plug-in ${i} (Model ${i})"/>`).join("");
   const hugeState = "A".repeat(CAP - 200);
+  // Decoded, six bytes for every eight characters of the state.
+  const unclosedSlots = "<SLOT".repeat(Math.floor((CAP - 200) * 6 / 8 / 5));
   return {
     "deep nesting": `{"type":"rack-chain","state":"1.A","x":${"[".repeat(depth)}${"]".repeat(depth)}}`,
     "huge base64 state": JSON.stringify({ type: "rack-chain", state: `${Math.ceil(((hugeState.length) * 6) / 8)}.${hugeState}` }),
     "10,000 plug-in references": JSON.stringify({ type: "rack-chain", state: juce(Buffer.from(`<TOVRARACK>${slots}</TOVRARACK>`)) }),
+    'unclosed "<SLOT" tags': JSON.stringify({ type: "rack-chain", state: juce(Buffer.from(unclosedSlots)) }),
   };
 }
 

@@ -1,6 +1,6 @@
 // Draws the Hub's mark (a red rounded square with a white hub: a ring, its centre and three nodes) and
 // writes the icon files the tray and the notices use: resources/icon.ico (Windows) and resources/icon.icns
-// (elsewhere). Run it after changing the mark: `node scripts/make-icons.mjs`; the files are committed.
+// (elsewhere), and the sizes a Linux desktop asks of a window: resources/icon-48.png, -128 and -256. Run it after changing the mark: `node scripts/make-icons.mjs`; the files are committed.
 import { deflateSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = path.join(root, "resources");
 
+const LINUX_WINDOW_ICON_SIZES = [48, 128, 256];
 const RED_TOP = [0xe0, 0x3a, 0x46];
 const RED_BOTTOM = [0xb8, 0x1f, 0x33];
 const WHITE = [0xff, 0xff, 0xff];
@@ -172,4 +173,5 @@ function icns() {
 mkdirSync(outDir, { recursive: true });
 writeFileSync(path.join(outDir, "icon.ico"), ico());
 writeFileSync(path.join(outDir, "icon.icns"), icns());
-console.log("[icons] resources/icon.ico and resources/icon.icns written");
+for (const size of LINUX_WINDOW_ICON_SIZES) writeFileSync(path.join(outDir, `icon-${size}.png`), png(size));
+console.log("[icons] resources/icon.ico, resources/icon.icns and resources/icon-{48,128,256}.png written");

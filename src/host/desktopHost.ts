@@ -25,6 +25,8 @@ export interface DesktopHostOptions extends Pick<ChromiumHostOptions, "platform"
   networkOrigins?: readonly string[];
   /** End-to-end tests only: the platform the window reports. */
   windowPlatform?: ChromiumHostOptions["windowPlatform"];
+  /** The folder of the window icons an X desktop takes. */
+  windowIconsDir?: string | null;
   timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   exitProcess?: (code: number) => void;
   onFatal?: (error: Error) => void;
@@ -75,6 +77,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
     devtoolsPort: options.devtoolsPort ?? null,
     networkOrigins: options.networkOrigins ?? [],
     windowPlatform: options.windowPlatform ?? null,
+    windowIconsDir: options.windowIconsDir ?? null,
     timers,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     onFatal: options.onFatal,

@@ -138,7 +138,7 @@ const host = createHubHost(
   },
   build,
   // The window reaches over the network only the hosts its content policy names.
-  { networkOrigins: Object.values(uiCspHosts) },
+  { networkOrigins: Object.values(uiCspHosts), windowIconsDir: path.join(appRoot, "resources") },
 );
 publishHost(host);
 host.protocol.registerSchemesAsPrivileged(declaredPrivilegedSchemes());

@@ -53,7 +53,7 @@ export function withLoggedOpenExternal(shell: HostShell, print: (line: string) =
   };
 }
 
-export function createHubHost(facts: ProcessFacts, build: BuildInfo, extra: Pick<DesktopHostOptions, "onFatal" | "networkOrigins"> = {}): Host {
+export function createHubHost(facts: ProcessFacts, build: BuildInfo, extra: Pick<DesktopHostOptions, "onFatal" | "networkOrigins" | "windowIconsDir"> = {}): Host {
   const host = createDesktopHost({ ...desktopHostOptions(facts, build), ...extra });
   return openExternalLogged(facts.env, build) ? { ...host, shell: withLoggedOpenExternal(host.shell) } : host;
 }

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostWindow } from "../host/types.js";
 import { MARKER_MAX_BYTES, tovraUserFolder } from "./hiddenRelaunch.js";
+import { isProcessAlive } from "./processAlive.js";
 import { readStateFileSync, type StateFileFs } from "./stateFile.js";
 import type { NativeUpdateState } from "./nativeUpdater.js";
 
@@ -231,17 +232,8 @@ export interface VellorCallOptions {
   processExists?: (pid: number) => boolean;
 }
 
-function defaultProcessExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code === "EPERM";
-  }
-}
-
 /** The DAW-control relay's marker: fresh and, when it names a process, that process alive. */
-export function vellorCallActive(homeDir: string, { now, fs: fsx = fs, processExists = defaultProcessExists }: VellorCallOptions): boolean {
+export function vellorCallActive(homeDir: string, { now, fs: fsx = fs, processExists = isProcessAlive }: VellorCallOptions): boolean {
   const marker = path.join(tovraUserFolder(homeDir), VELLOR_CALL_MARKER);
   let read: ReturnType<typeof readStateFileSync>;
   try {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
+import { isProcessAlive as isAlive } from "./processAlive.js";
 import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
 import { StateFileError, readStateFileSync } from "./stateFile.js";
 
@@ -200,15 +201,6 @@ function assertRackPreset(bytes: Uint8Array): void {
     return;
   }
   if (!text.includes("<TOVRARACK")) throw new HubError(MESSAGES.invalidPreset);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The process named in a lock, or null when it names none (another tool's lock, or not a plain file). */

@@ -94,16 +94,83 @@ const XML_ESCAPES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;":
 /** A hosted plug-in's name as the rack stores it ("Product (Model)") made a catalogue name. */
 export function requiredPluginName(stored: unknown): string | null {
   if (typeof stored !== "string") return null;
-  const text = stored
-    .replace(/&(amp|lt|gt|quot|apos);/g, (escape) => XML_ESCAPES[escape]!)
-    .replace(/\s*\([^()]*\)\s*$/, "")
-    .trim();
+  const text = withoutTrailingModel(stored.replace(/&(amp|lt|gt|quot|apos);/g, (escape) => XML_ESCAPES[escape]!)).trim();
   if (text === "") return null;
   return canonicalizePluginName(text) ?? canonicalizePluginName(text.replace(/\s+/g, "")) ?? text.slice(0, 80);
 }
 
-const SLOT_TAG = /<SLOT\b([^>]*)>/g;
-const NAME_ATTRIBUTE = /\sname\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+// One parenthesised group at the end and the blanks around it, found without a backtracking pattern: a
+// long run of blanks in a stored name must not cost its square.
+function withoutTrailingModel(text: string): string {
+  const trimmed = text.trimEnd();
+  if (!trimmed.endsWith(")")) return text;
+  const open = trimmed.lastIndexOf("(", trimmed.length - 2);
+  if (open < 0 || trimmed.indexOf(")", open + 1) !== trimmed.length - 1) return text;
+  return trimmed.slice(0, open).trimEnd();
+}
+
+/** Only this much of a SLOT tag is searched for its name, and only this much of the name is read. */
+export const MAX_SLOT_ATTRIBUTE_CHARS = 64 * 1024;
+export const MAX_SLOT_NAME_CHARS = 1024;
+
+const isWordCode = (code: number) =>
+  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+const isSpace = (char: string) => /\s/.test(char);
+
+/**
+ * The `name` attribute (after whitespace) of one tag's attribute text, in one pass: a quote with no partner
+ * rules out every later value opened by that quote, so nothing is searched twice.
+ */
+function slotNameAttribute(attributes: string): string | null {
+  const unclosed = { '"': false, "'": false };
+  for (let at = attributes.indexOf("name"); at >= 0; at = attributes.indexOf("name", at + 1)) {
+    if (at === 0 || !isSpace(attributes[at - 1]!)) continue;
+    let cursor = at + 4;
+    while (cursor < attributes.length && isSpace(attributes[cursor]!)) cursor += 1;
+    if (attributes[cursor] !== "=") continue;
+    cursor += 1;
+    while (cursor < attributes.length && isSpace(attributes[cursor]!)) cursor += 1;
+    const quote = attributes[cursor];
+    if (quote !== '"' && quote !== "'") continue;
+    if (unclosed[quote]) continue;
+    const close = attributes.indexOf(quote, cursor + 1);
+    if (close < 0) {
+      unclosed[quote] = true;
+      continue;
+    }
+    return attributes.slice(cursor + 1, Math.min(close, cursor + 1 + MAX_SLOT_NAME_CHARS));
+  }
+  return null;
+}
+
+/**
+ * Every opening tag "SLOT" (a whole word) in document order with its `name`. A "<" before the tag's ">" is
+ * not XML, so the tag is dropped there and the search goes on from that "<"; the next ">" is found once and
+ * reused, so a state of many "<SLOT" without a ">" costs one pass, not its square.
+ */
+function slotNames(xml: string): string[] {
+  const names: string[] = [];
+  let from = 0;
+  let close = -1;
+  for (;;) {
+    const open = xml.indexOf("<SLOT", from);
+    if (open < 0) break;
+    const after = open + 5;
+    from = after;
+    if (after < xml.length && isWordCode(xml.charCodeAt(after))) continue;
+    if (close < after) close = xml.indexOf(">", after);
+    if (close < 0) break;
+    const stray = xml.indexOf("<", after);
+    if (stray >= 0 && stray < close) {
+      from = stray;
+      continue;
+    }
+    const name = slotNameAttribute(xml.slice(after, Math.min(close, after + MAX_SLOT_ATTRIBUTE_CHARS)));
+    if (name !== null) names.push(name);
+    from = close + 1;
+  }
+  return names;
+}
 
 /** The plug-ins a document hosts, "TovraRack" first; a state that does not decode names only the rack. */
 export function requiredPluginsForDocument(document: unknown): string[] {
@@ -115,10 +182,8 @@ export function requiredPluginsForDocument(document: unknown): string[] {
     const isXmlBlock = bytes.length >= 4 && bytes[0] === 0x56 && bytes[1] === 0x43 && bytes[2] === 0x32 && bytes[3] === 0x21;
     const xml = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8", isXmlBlock ? 8 : 0);
     const seen = new Set(names);
-    for (const match of xml.matchAll(SLOT_TAG)) {
-      const attribute = NAME_ATTRIBUTE.exec(match[1]!);
-      if (!attribute) continue;
-      const name = requiredPluginName(attribute[1] ?? attribute[2]);
+    for (const stored of slotNames(xml)) {
+      const name = requiredPluginName(stored);
       if (name !== null && !seen.has(name)) {
         seen.add(name);
         names.push(name);

@@ -27,6 +27,7 @@ export const PROTOOLS_SETUP = Object.freeze(["-m", "tovramorvel.vellor.protools_
 
 const SIGN_IN_FIRST = "Sign in to TovraHub first.";
 const INSTALL_FIRST = "Install TovraMorvel first.";
+const LAUNCH_FAILED = "TovraVellor could not start.";
 
 export interface VellorStatus {
   enabled: boolean;
@@ -52,6 +53,42 @@ export type VellorFs = Pick<typeof fs, "existsSync" | "realpathSync" | "statSync
 export const vellorRootsFile = (homeDir: string) => path.join(homeDir, ".tovra", "control-roots.json");
 
 const cut = (text: string, count: number) => Array.from(text).slice(0, count).join("");
+
+const TOKEN_MARK = "[token]";
+
+/** "exit N" or "signal S"; nothing when neither is known, so no "exit null" is ever shown. */
+const exitHow = ({ code, signal }: { code: number | null; signal: string | null }) => (signal ? `signal ${signal}` : code !== null ? `exit ${code}` : "");
+
+/** Every whole token in the text, and a token begun at its very end, shown as "[token]". */
+export function maskToken(text: string, secret: string): string {
+  if (secret === "") return text;
+  const spans: [number, number][] = [];
+  for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) spans.push([at, at + secret.length]);
+  for (let length = Math.min(secret.length - 1, text.length); length > 0; length -= 1) {
+    if (text.endsWith(secret.slice(0, length))) {
+      spans.push([text.length - length, text.length]);
+      break;
+    }
+  }
+  let out = "";
+  let from = 0;
+  for (const [start, end] of spans) {
+    if (end <= from) continue;
+    if (start >= from) out += `${text.slice(from, start)}${TOKEN_MARK}`;
+    from = end;
+  }
+  return out + text.slice(from);
+}
+
+/** The last `keep` characters of raw output, cut so that it never begins inside a token. */
+export function keepRawTail(raw: string, secret: string, keep: number): string {
+  if (raw.length <= keep) return raw;
+  let start = raw.length - keep;
+  for (let at = raw.indexOf(secret, Math.max(0, start - secret.length + 1)); secret !== "" && at >= 0 && at < start; at = raw.indexOf(secret, at + 1)) {
+    start = Math.max(start, at + secret.length);
+  }
+  return raw.slice(start);
+}
 
 /** Runs one setup module synchronously and answers its last non-empty output line as JSON. */
 export function runSetup(
@@ -140,6 +177,10 @@ export interface VellorConnectorDeps {
 }
 
 type Child = ReturnType<SpawnChild>;
+/** A start that did not happen; `settled` gives its final reason when that comes a moment later. */
+type StartAnswer = { ok: true } | { ok: false; error: string; settled?: Promise<string> };
+
+const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 export function createVellorConnector({
   getSession,
@@ -213,8 +254,8 @@ export function createVellorConnector({
     if (enabled && !running) {
       if (startError) error = startError;
       else if (lastExit) {
-        const how = lastExit.signal ? `signal ${lastExit.signal}` : `exit ${lastExit.code}`;
-        error = `TovraVellor stopped (${how})${lastExit.line ? `: ${lastExit.line}` : ""}`;
+        const how = exitHow(lastExit);
+        error = `TovraVellor stopped${how ? ` (${how})` : ""}${lastExit.line ? `: ${lastExit.line}` : ""}`;
       } else error = "TovraVellor is starting.";
     }
     return {
@@ -253,14 +294,30 @@ export function createVellorConnector({
     }, delay);
   }
 
-  function notStarted(reason: string): { ok: false; error: string } {
+  function notStarted(reason: string): StartAnswer {
     startError = reason;
     log(`vellor: not started, ${reason}`);
     scheduleRetry();
     return { ok: false, error: reason };
   }
 
-  function start(): { ok: true } | { ok: false; error: string } {
+  function launchFailed(started: Child): StartAnswer {
+    startError = LAUNCH_FAILED;
+    started.stdin?.on("error", () => undefined);
+    started.stderr?.on("error", () => undefined);
+    const settled = new Promise<string>((resolve) => {
+      started.once("error", (error) => resolve(cut(messageOf(error), LINE_CHARS) || LAUNCH_FAILED));
+      setImmediate(() => resolve(LAUNCH_FAILED));
+    }).then((reason) => {
+      if (startError === LAUNCH_FAILED) startError = reason;
+      log(`vellor: not started, ${reason}`);
+      return reason;
+    });
+    scheduleRetry();
+    return { ok: false, error: LAUNCH_FAILED, settled };
+  }
+
+  function start(): StartAnswer {
     if (child) return { ok: true };
     const secret = token();
     if (!secret) return notStarted(SIGN_IN_FIRST);
@@ -273,38 +330,36 @@ export function createVellorConnector({
     try {
       started = spawn(place.python, [...VELLOR_ENTRY], { cwd: place.app, env: childEnv, stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
     } catch (error) {
-      // A relay that cannot start at all is retried like one that exited.
-      lastExit = { code: null, signal: null, line: cut(String((error as Error)?.message ?? error), LINE_CHARS), at: now() };
-      scheduleRetry();
-      return { ok: true };
+      return notStarted(cut(messageOf(error), LINE_CHARS));
     }
+    // No process id: the program never ran (not executable, for instance). Node names the cause on the next
+    // turn of the event loop; the relay is retried like any start that did not happen.
+    if (started.pid === undefined) return launchFailed(started);
     child = started;
-    let tail = "";
-    // The whole kept tail is cleaned, and a token cut at its end is masked too.
-    const clean = (text: string) => {
-      let out = text.split(secret).join("[token]");
-      for (let keep = Math.min(secret.length - 1, out.length); keep > 0; keep -= 1) {
-        if (out.endsWith(secret.slice(0, keep))) {
-          out = `${out.slice(0, out.length - keep)}[token]`;
-          break;
-        }
-      }
-      return out;
+    // The raw output is kept here and masked only when a line is built from it, so a token split across
+    // chunks is masked whole however the pieces fall.
+    let raw = "";
+    const keep = TAIL_CHARS * Math.max(1, Math.ceil(secret.length / TOKEN_MARK.length)) + secret.length;
+    const lastLine = () => {
+      const shown = maskToken(raw, secret).slice(-TAIL_CHARS);
+      return cut(shown.split("\n").map((l) => l.trim()).filter(Boolean).pop() ?? "", LINE_CHARS);
     };
     started.stderr?.setEncoding("utf8");
     started.stderr?.on("data", (piece: string) => {
-      tail = clean(tail + piece).slice(-TAIL_CHARS);
+      raw = keepRawTail(raw + piece, secret, keep);
     });
     started.stdin?.on("error", () => undefined);
     const exited = (code: number | null, signal: NodeJS.Signals | null) => {
       if (child !== started) return;
       child = null;
-      const line = cut(tail.split("\n").map((l) => l.trim()).filter(Boolean).pop() ?? "", LINE_CHARS);
+      const line = lastLine();
       lastExit = { code, signal, line, at: now() };
-      log(`vellor: bridge exited (${signal ? `signal ${signal}` : `code ${code}`})${line ? ` ${line}` : ""}`);
+      const how = signal ? `signal ${signal}` : code !== null ? `code ${code}` : "";
+      log(`vellor: bridge exited${how ? ` (${how})` : ""}${line ? ` ${line}` : ""}`);
       scheduleRetry();
     };
-    started.once("error", () => exited(null, null));
+    // Once running, an error (a signal that could not be sent) is not an exit; the exit event tells that.
+    started.on("error", () => undefined);
     started.once("exit", exited);
     started.stdin?.write(`${secret}\n`);
     return { ok: true };
@@ -345,7 +400,7 @@ export function createVellorConnector({
       const answer = liveSetup(place.python, action, place.app, setupEnvironment);
       live = { error: typeof answer.error === "string" ? cut(answer.error, SETUP_ERROR_CHARS) : "" };
     } catch (error) {
-      live = { error: cut(String((error as Error)?.message ?? error), SETUP_ERROR_CHARS) };
+      live = { error: cut(messageOf(error), SETUP_ERROR_CHARS) };
     }
   }
 
@@ -357,7 +412,7 @@ export function createVellorConnector({
     try {
       answer = proToolsSetup(place.python, action, place.app, setupEnv(place.app));
     } catch (error) {
-      answer = { error: String((error as Error)?.message ?? error) };
+      answer = { error: messageOf(error) };
     }
     if (answer.error) {
       const text = String(answer.error);
@@ -393,14 +448,16 @@ export function createVellorConnector({
       writeRoots();
       return status();
     },
-    setEnabled(on: boolean): VellorStatus {
+    async setEnabled(on: boolean): Promise<VellorStatus> {
       if (on) {
         setSetting("vellorEnabled", true);
         const started = start();
         if (!started.ok) {
+          const error = started.settled ? await started.settled : started.error;
           setSetting("vellorEnabled", false);
           clearRetry();
-          return { ...status(), error: started.error };
+          startError = "";
+          return { ...status(), error };
         }
         quietly(() => keepAlive?.install());
         flAction("install");

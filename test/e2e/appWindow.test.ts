@@ -1,7 +1,7 @@
 // The real Hub on a real X screen (Xvfb through xvfb-run, not headless): its window is an app window
-// whose top is the interface, with the Hub's title, icon and size, and the browser's own shortcuts for
+// whose top is the interface, with the Hub's title, X class, icons and size, and the browser's own shortcuts for
 // tabs, windows and the address bar open nothing that stays in the Hub's profile.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,20 +39,13 @@ function showsInterface(shot: X11Screen, win: X11Window): boolean {
   return false;
 }
 
-// The Hub's mark is violet, #5b3ff0; the browser's own icon has no such colour.
-const isHubViolet = (argb: number) => {
-  const r = (argb >>> 16) & 255;
-  const g = (argb >>> 8) & 255;
-  const b = argb & 255;
-  return Math.abs(r - 0x5b) < 30 && Math.abs(g - 0x3f) < 30 && Math.abs(b - 0xf0) < 30;
-};
-
 describe("the Hub's window on an X screen", () => {
   const folders = makeHubFolders();
   let runner: ChildProcess | null = null;
   let x: X11Connection | null = null;
   let output = "";
   let hubWindow: X11Window | null = null;
+  let displayName = "";
 
   const shown = async () => (await x!.windows()).filter((w) => w.mapped && w.width > 50 && w.height > 50);
 
@@ -61,6 +54,7 @@ describe("the Hub's window on an X screen", () => {
     let display = 120 + (process.pid % 300);
     while (existsSync(`/tmp/.X${display}-lock`)) display += 1;
     const authFile = path.join(folders.home, "xauthority");
+    displayName = `:${display}`;
     runner = spawn(
       "xvfb-run",
       ["-n", String(display), "-f", authFile, "-s", `-screen 0 ${SCREEN.width}x${SCREEN.height}x24 -nolisten tcp`, process.execPath, builtEntry],
@@ -111,13 +105,23 @@ describe("the Hub's window on an X screen", () => {
     expect({ name: win.name, width: win.width, height: win.height }).toEqual({ name: "TovraHub", width: 1200, height: 800 });
     // No tab strip, address bar or warning bar: the top of the window is already the interface.
     expect(bandContrast(shot, win, 0, 120)).toBeLessThan(40);
-    // The icon follows the interface's own, which the browser reads once the page has loaded.
-    let icons = win.icons;
-    for (let i = 0; i < 50 && !icons.some((icon) => icon.pixels.some(isHubViolet)); i++) {
-      await sleep(100);
-      icons = (await shown()).find((w) => w.id === win.id)?.icons ?? [];
-    }
-    expect(icons.some((icon) => icon.pixels.some(isHubViolet))).toBe(true);
+  });
+
+  // The desktop groups the window and finds its launcher by the class, and takes the icon size it needs.
+  it("gives the desktop the class TovraHub and the Hub's icon at 48, 128 and 256 pixels", async () => {
+    const win = hubWindow!;
+    const xprop = (...args: string[]) => spawnSync("xprop", ["-display", displayName, "-id", String(win.id), ...args], { encoding: "utf8", env: { ...process.env } }).stdout;
+    await expect.poll(() => xprop("WM_CLASS"), { timeout: 10_000 }).toBe('WM_CLASS(STRING) = "TovraHub", "TovraHub"\n');
+    // xprop draws only the first icons of a long property; the test's own X client reads them all.
+    await expect.poll(() => [...xprop("_NET_WM_ICON").matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`).slice(0, 2), { timeout: 10_000 }).toEqual(["48x48", "128x128"]);
+    const icons = (await shown()).find((w) => w.id === win.id)?.icons ?? [];
+    expect(icons.map((icon) => `${icon.width}x${icon.height}`)).toEqual(["48x48", "128x128", "256x256"]);
+    // The Hub's mark: a red rounded square, opaque at its centre and clear in its corners.
+    const big = icons[2]!;
+    const at = (x: number, y: number) => big.pixels[y * big.width + x]!;
+    expect(at(0, 0) >>> 24).toBe(0);
+    expect(at(40, 128) >>> 24).toBe(255);
+    expect(((at(40, 128) >>> 16) & 255) > 150 && ((at(40, 128) >>> 8) & 255) < 90).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HostGuideWindow, HostGuideWindows, HostPage, HostPageEvents, IpcRequestEvent, NavigationDetails } from "../../src/host/types.js";
-import { createUnsupportedGuideWindows } from "../../src/host/chromium/guideWindows.js";
 import { GUIDE_CARD_URL, GUIDE_SPOTLIGHT_URL, guidePageCsp, guidePageFor, isGuidePageSender, withGuidePages } from "../../src/main/guidePages.js";
 import { createGuideWindowEffects } from "../../src/main/guideWindowEffects.js";
 
@@ -72,11 +71,11 @@ describe("the sender of a guide page", () => {
 });
 
 describe("the guide's desktop effects", () => {
-  it("says unsupported on the Chromium host, and the guide's window calls pass that on", () => {
-    const host = createUnsupportedGuideWindows();
-    expect(() => host.create({ title: "x", bounds: { x: 0, y: 0, width: 1, height: 1 }, clickThrough: false })).toThrow(
-      "This desktop cannot show floating guide windows.",
-    );
+  it("passes on a host's refusal to make a window", () => {
+    const refuse = (): never => {
+      throw new Error("This desktop cannot show floating guide windows.");
+    };
+    const host: HostGuideWindows = { create: refuse, workAreaFor: refuse, displayBoundsFor: refuse, prefersDarkColors: () => false };
     const effects = createGuideWindowEffects({ guideWindows: host, getMainWindow: () => null, settingsTheme: () => undefined, startedHidden: () => false });
     expect(() => effects.createWindow({ onLoad() {}, onFailLoad() {}, onClosed() {} })).toThrow("floating guide windows");
     expect(effects.getPageInfo()).toEqual({ theme: "light", iconDataUrl: null });

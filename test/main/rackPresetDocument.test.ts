@@ -2,7 +2,13 @@
 // plug-ins read from it, hostile documents included.
 import { describe, expect, it } from "vitest";
 import { juceBase64 } from "../../dev/service/content.js";
-import { decodeJuceBase64, parseRackPresetDocument, requiredPluginName, requiredPluginsForDocument } from "../../src/main/rackPresetDocument.js";
+import {
+  MAX_SLOT_ATTRIBUTE_CHARS,
+  decodeJuceBase64,
+  parseRackPresetDocument,
+  requiredPluginName,
+  requiredPluginsForDocument,
+} from "../../src/main/rackPresetDocument.js";
 
 const body = JSON.stringify({ type: "rack-chain", state: "4.AAAA", name: "Chain" });
 const stateOf = (xml: string) => juceBase64(Buffer.from(xml, "utf8"));
@@ -93,5 +99,21 @@ describe("requiredPluginsForDocument", () => {
     expect(parseRackPresetDocument(deep(63))).not.toBeNull();
     expect(parseRackPresetDocument(deep(64))).toBeNull();
     expect(parseRackPresetDocument(JSON.stringify({ type: "rack-chain", state: "1.A", name: "[".repeat(500), q: '\\"[[' }))).not.toBeNull();
+  });
+
+  // Each of these took minutes through backtracking patterns; read in one pass they give the plain answer.
+  it.each([
+    ['"<SLOT" 100,000 times with no ">"', "<SLOT".repeat(100_000), ["TovraRack"]],
+    ['"<SLOT" many times, then one closed tag', `${"<SLOT".repeat(200_000)}<SLOT name="TovraAir"/>`, ["TovraRack", "TovraAir"]],
+    ['a tag full of "name=" without a value, then the name', `<SLOT${" name=".repeat(10_000)} name='TovraAir'>`, ["TovraRack", "TovraAir"]],
+    ["an unclosed quote", `<SLOT name="TovraAir><SLOT name="TovraGlue">`, ["TovraRack", "TovraGlue"]],
+    ["a tag whose attributes run past the bound", `<SLOT ${"x".repeat(MAX_SLOT_ATTRIBUTE_CHARS)} name="TovraAir"/><SLOT name="TovraGlue"/>`, ["TovraRack", "TovraGlue"]],
+  ])("a hostile state: %s", (_label, xml, expected) => {
+    expect(requiredPluginsForDocument({ state: stateOf(xml) })).toEqual(expected);
+  });
+
+  it("a stored name with a long run of blanks and no closing model is cut, not searched again and again", () => {
+    expect(requiredPluginName(`A${" ".repeat(200_000)}(x`)).toBe(`A${" ".repeat(79)}`);
+    expect(requiredPluginName(`TovraAir${" ".repeat(200_000)}(Stereo)  `)).toBe("TovraAir");
   });
 });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
-import { createVellorConnector, normalizeFolders, runSetup, vellorRootsFile, type SetupRun } from "../../src/main/vellorConnector.js";
+import { createVellorConnector, keepRawTail, maskToken, normalizeFolders, runSetup, vellorRootsFile, type SetupRun } from "../../src/main/vellorConnector.js";
 
 const TOKEN = "tok-" + "s3cr3t".repeat(6);
 
@@ -21,6 +21,7 @@ function relayChild() {
     stdin: new PassThrough(),
     stderr: new PassThrough(),
     stdout: null,
+    pid: 4321 as number | undefined,
     killed: [] as string[],
     kill(signal: string) {
       child.killed.push(signal);
@@ -32,14 +33,23 @@ function relayChild() {
   return { child, input: () => input, exit: (code: number | null, signal: string | null = null) => child.emit("exit", code, signal) };
 }
 
-function rig({ signedIn = true, installed = true, settings = {} as Record<string, unknown>, platform = "darwin" as const, setups = {} as Record<string, SetupRun> } = {}) {
+function rig({
+  signedIn = true,
+  installed = true,
+  settings = {} as Record<string, unknown>,
+  platform = "darwin" as const,
+  setups = {} as Record<string, SetupRun>,
+  realSpawn = false,
+  spawnThrows = null as Error | null,
+} = {}) {
   const stored: Record<string, unknown> = { ...settings };
   let session: { token: string } | null = signedIn ? { token: TOKEN } : null;
   const root = path.join(home, "Library", "Application Support", "Tovra Audio", "Tovra Morvel");
   const python = path.join(root, "runtime", "python", "bin", "python3");
   if (installed) {
     fs.mkdirSync(path.dirname(python), { recursive: true });
-    fs.writeFileSync(python, "");
+    fs.mkdirSync(path.join(root, "app"));
+    fs.writeFileSync(python, "", { mode: 0o644 });
   }
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   let clock = 1_000_000;
@@ -47,6 +57,7 @@ function rig({ signedIn = true, installed = true, settings = {} as Record<string
   const spawned: { cmd: string; args: readonly string[]; options: Record<string, unknown> }[] = [];
   const setupCalls: string[] = [];
   const logFile = path.join(home, "userData", "vellor.log");
+  const keepAliveCalls: string[] = [];
   const connector = createVellorConnector({
     getSession: () => session,
     getSettings: () => stored,
@@ -56,8 +67,10 @@ function rig({ signedIn = true, installed = true, settings = {} as Record<string
     homeDir: home,
     env: { PATH: "/usr/bin", TOVRA_VELLOR_ABLETON_LIVE: "1" },
     platform,
-    spawn: ((cmd: string, args: readonly string[], options: Record<string, unknown>) => {
+    keepAlive: { install: () => keepAliveCalls.push("install"), remove: () => keepAliveCalls.push("remove") },
+    spawn: realSpawn ? undefined : ((cmd: string, args: readonly string[], options: Record<string, unknown>) => {
       spawned.push({ cmd, args, options });
+      if (spawnThrows) throw spawnThrows;
       const relay = relayChild();
       relays.push(relay);
       return relay.child;
@@ -88,6 +101,7 @@ function rig({ signedIn = true, installed = true, settings = {} as Record<string
     relays,
     spawned,
     setupCalls,
+    keepAliveCalls,
     pending,
     fire,
     logFile,
@@ -97,17 +111,17 @@ function rig({ signedIn = true, installed = true, settings = {} as Record<string
 }
 
 describe("the DAW-control switch", () => {
-  it("switched on while signed out says so, stores the switch off and leaves no retry", () => {
+  it("switched on while signed out says so, stores the switch off and leaves no retry", async () => {
     const r = rig({ signedIn: false });
-    expect(r.connector.setEnabled(true)).toMatchObject({ enabled: false, running: false, error: "Sign in to TovraHub first." });
+    expect(await r.connector.setEnabled(true)).toMatchObject({ enabled: false, running: false, error: "Sign in to TovraHub first." });
     expect(r.stored.vellorEnabled).toBe(false);
     expect(r.pending()).toEqual([]);
     expect(r.spawned).toEqual([]);
   });
 
-  it("starts the relay with the token on its input only, the setups, and stops it when switched off", () => {
+  it("starts the relay with the token on its input only, the setups, and stops it when switched off", async () => {
     const r = rig();
-    expect(r.connector.setEnabled(true)).toMatchObject({ enabled: true, running: true, state: "on", error: null, scope: "home", flRestartNeeded: true });
+    expect(await r.connector.setEnabled(true)).toMatchObject({ enabled: true, running: true, state: "on", error: null, scope: "home", flRestartNeeded: true });
     const [{ cmd, args, options }] = r.spawned;
     expect(cmd.endsWith("python3")).toBe(true);
     expect(args).toEqual(["-m", "tovramorvel.vellor.relay"]);
@@ -119,7 +133,7 @@ describe("the DAW-control switch", () => {
     expect(r.setupCalls[0]).toMatch(/^fl install .*app$/);
     expect(r.setupCalls[1]).toBe("live enable -");
 
-    expect(r.connector.setEnabled(false)).toMatchObject({ enabled: false, running: false, state: "off", error: null });
+    expect(await r.connector.setEnabled(false)).toMatchObject({ enabled: false, running: false, state: "off", error: null });
     expect(r.relays[0]!.child.killed).toEqual(["SIGTERM"]);
     expect(r.relays[0]!.child.stdin.writableEnded).toBe(true);
     // The stopped relay's exit changes nothing.
@@ -160,6 +174,72 @@ describe("the DAW-control switch", () => {
     expect(written).toContain("vellor: bridge exited (code 3) boom");
     expect(written).not.toContain(TOKEN.slice(0, 9));
     expect(JSON.stringify(r.connector.status())).not.toContain(TOKEN.slice(0, 9));
+  });
+
+  it("hides the token however the relay's output splits it, and on the last line before the exit", () => {
+    const r = rig({ settings: { vellorEnabled: true } });
+    r.connector.resume();
+    const runs: { chunks: string[]; shown: string }[] = [];
+    for (let at = 1; at < TOKEN.length; at += 1) {
+      runs.push({ chunks: [`auth for ${TOKEN.slice(0, at)}`, `${TOKEN.slice(at)} refused\n`], shown: "auth for [token] refused" });
+      runs.push({ chunks: ["starting\n", `bad session ${TOKEN.slice(0, at)}`], shown: "bad session [token]" });
+    }
+    runs.push({ chunks: ["starting\n", `bad session ${TOKEN}`], shown: "bad session [token]" });
+    runs.push({ chunks: [`${"x".repeat(5000)} ${TOKEN.slice(0, 20)}`, `${TOKEN.slice(20)}\n${"y".repeat(380)}`], shown: "y".repeat(160) });
+    for (const { chunks, shown } of runs) {
+      for (const chunk of chunks) r.relays.at(-1)!.child.stderr.write(chunk);
+      r.relays.at(-1)!.exit(2);
+      expect(r.connector.status().error).toBe(`TovraVellor stopped (exit 2): ${shown}`);
+      r.fire();
+    }
+    const log = fs.readFileSync(r.logFile, "utf8");
+    expect(log).toContain("vellor: bridge exited (code 2) auth for [token] refused");
+    for (let at = 1; at < TOKEN.length - 3; at += 1) expect(log).not.toContain(TOKEN.slice(at, at + 4));
+  });
+
+  it("masking keeps the rest of the text and never starts the kept tail inside a token", () => {
+    const secret = "sess-a1b2c3";
+    expect(maskToken(`a ${secret} b ${secret}${secret} c sess-a`, secret)).toBe("a [token] b [token][token] c [token]");
+    expect(maskToken("no secret here", secret)).toBe("no secret here");
+    const raw = `${"x".repeat(10)}${secret}${"y".repeat(5)}`;
+    expect(keepRawTail(raw, secret, 10)).toBe("y".repeat(5));
+    expect(keepRawTail(raw, secret, 16)).toBe(`${secret}${"y".repeat(5)}`);
+    expect(keepRawTail(raw, secret, 100)).toBe(raw);
+  });
+
+  // The interpreter is there but cannot be run (here: not executable), so no relay process ever starts.
+  describe("a relay that cannot start", () => {
+    it("answers an explicit switch-on with the start's own error: stays off, no keep-alive, no setups, no retries", async () => {
+      const r = rig({ realSpawn: true });
+      const answer = await r.connector.setEnabled(true);
+      expect(answer).toMatchObject({ enabled: false, running: false, state: "off" });
+      expect(answer.error).toMatch(/^spawn .*python3 EACCES$/);
+      expect(r.stored.vellorEnabled).toBe(false);
+      expect(r.pending()).toEqual([]);
+      expect(r.keepAliveCalls).toEqual([]);
+      expect(r.setupCalls).toEqual([]);
+      expect(fs.readFileSync(r.logFile, "utf8")).toMatch(/vellor: not started, spawn .*python3 EACCES\n$/);
+    });
+
+    it("with the switch left on, shows the start's own error, never an exit code, and keeps retrying", async () => {
+      const r = rig({ realSpawn: true, settings: { vellorEnabled: true } });
+      r.connector.resume();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(r.connector.status()).toMatchObject({ enabled: true, state: "error", error: expect.stringMatching(/^spawn .*python3 EACCES$/) });
+      expect(r.pending().map((t) => t.ms)).toEqual([5000]);
+      r.fire();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(r.pending().map((t) => t.ms)).toEqual([5000]);
+      const written = `${fs.readFileSync(r.logFile, "utf8")}${JSON.stringify(r.connector.status())}`;
+      expect(written).not.toMatch(/exit null|code null|exited|stopped/);
+    });
+
+    it("keeps the message of a start that fails at once", async () => {
+      const r = rig({ spawnThrows: new Error("spawn EMFILE") });
+      expect(await r.connector.setEnabled(true)).toMatchObject({ enabled: false, error: "spawn EMFILE" });
+      r.stored.vellorEnabled = true;
+      expect(r.connector.resume()).toMatchObject({ state: "error", error: "spawn EMFILE" });
+    });
   });
 
   it("restarts the relay for the keeper without running the setups again", () => {

@@ -1,8 +1,8 @@
 // A very small X11 client for end-to-end tests under Xvfb: captures the screen as a PNG and types keys
 // through the XTEST extension, so the browser's own shortcuts are reached as a user would reach them.
-import { readFileSync } from "node:fs";
 import net from "node:net";
 import { deflateSync } from "node:zlib";
+import { connectionSetup, getPropertyRequest, internAtomRequest, propertyOfReply, readXauthCookie } from "../../src/host/chromium/x11AppWindows.js";
 
 interface Packet {
   kind: "reply" | "error";
@@ -48,33 +48,6 @@ function keysymOf(name: string): number {
   throw new Error(`no keysym for ${name}`);
 }
 
-function readCookie(display: string): { name: string; data: Buffer } | null {
-  const file = process.env.XAUTHORITY;
-  if (!file) return null;
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    return null;
-  }
-  let at = 0;
-  const field = () => {
-    const length = bytes.readUInt16BE(at);
-    const value = bytes.subarray(at + 2, at + 2 + length);
-    at += 2 + length;
-    return value;
-  };
-  while (at + 2 <= bytes.length) {
-    at += 2; // family
-    field(); // address
-    const number = field().toString();
-    const name = field().toString();
-    const data = field();
-    if ((number === display || number === "") && name === "MIT-MAGIC-COOKIE-1") return { name, data };
-  }
-  return null;
-}
-
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 export async function connectX11(displayName = process.env.DISPLAY ?? ""): Promise<X11Connection> {
@@ -102,18 +75,7 @@ export async function connectX11(displayName = process.env.DISPLAY ?? ""): Promi
     return out;
   };
 
-  const cookie = readCookie(display);
-  const authName = Buffer.from(cookie?.name ?? "");
-  const authData = cookie?.data ?? Buffer.alloc(0);
-  const setup = Buffer.alloc(12 + authName.length + pad4(authName.length) + authData.length + pad4(authData.length));
-  setup.write("l", 0);
-  setup.writeUInt16LE(11, 2);
-  setup.writeUInt16LE(0, 4);
-  setup.writeUInt16LE(authName.length, 6);
-  setup.writeUInt16LE(authData.length, 8);
-  authName.copy(setup, 12);
-  authData.copy(setup, 12 + authName.length + pad4(authName.length));
-  socket.write(setup);
+  socket.write(connectionSetup(readXauthCookie(process.env.XAUTHORITY, display)));
   await need(8);
   const head = take(8);
   await need(head.readUInt16LE(6) * 4);
@@ -207,31 +169,11 @@ export async function connectX11(displayName = process.env.DISPLAY ?? ""): Promi
   const atom = async (name: string) => {
     const known = atoms.get(name);
     if (known !== undefined) return known;
-    const text = Buffer.from(name);
-    const bytes = Buffer.alloc(8 + text.length + pad4(text.length));
-    bytes[0] = 16;
-    bytes.writeUInt16LE(bytes.length / 4, 2);
-    bytes.writeUInt16LE(text.length, 4);
-    text.copy(bytes, 8);
-    const found = (await roundTrip(bytes)).readUInt32LE(8);
+    const found = (await roundTrip(internAtomRequest(name))).readUInt32LE(8);
     atoms.set(name, found);
     return found;
   };
-  const property = async (id: number, name: string): Promise<{ format: number; data: Buffer } | null> => {
-    const bytes = Buffer.alloc(24);
-    bytes[0] = 20;
-    bytes.writeUInt16LE(6, 2);
-    bytes.writeUInt32LE(id, 4);
-    bytes.writeUInt32LE(await atom(name), 8);
-    bytes.writeUInt32LE(0, 12);
-    bytes.writeUInt32LE(0, 16);
-    bytes.writeUInt32LE(1 << 20, 20);
-    const reply = await roundTrip(bytes);
-    const format = reply[1]!;
-    if (format === 0) return null;
-    const count = reply.readUInt32LE(16);
-    return { format, data: reply.subarray(32, 32 + count * (format / 8)) };
-  };
+  const property = async (id: number, name: string) => propertyOfReply(await roundTrip(getPropertyRequest(id, await atom(name))));
 
   return {
     width,

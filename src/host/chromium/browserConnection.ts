@@ -67,6 +67,8 @@ export interface BrowserConnection {
   /** Called whenever a running browser has ended. */
   onExit(listener: () => void): () => void;
   current(): CdpClient | null;
+  /** The running browser's process id. */
+  pid(): number | null;
   /** Asks the browser to close, then ends it if it has not gone within the grace time. */
   close(graceMs?: number): Promise<void>;
   kill(): void;
@@ -279,6 +281,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     current() {
       return running && !running.cdp.isClosed() ? running.cdp : null;
     },
+    pid: () => running?.process.pid ?? null,
     async close(graceMs = 3000) {
       const state = running ?? (starting ? await starting.catch(() => null) : null);
       if (!state) return;

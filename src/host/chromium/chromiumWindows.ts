@@ -3,17 +3,18 @@
 // its first document. The main process sees logical "scheme://host/..." addresses only. Each concern of a
 // window lives in a module of its own; this one puts them together and keeps the list of windows.
 import { createEmitter, createPreventableEvent } from "../emitter.js";
-import type { DragItem, HostPage, HostPageEvents, HostWindow, HostWindowEvents, HostWindows, WindowOptions } from "../types.js";
+import type { Bounds, DragItem, HostPage, HostPageEvents, HostWindow, HostWindowEvents, HostWindows, WindowOptions } from "../types.js";
 import { createBridgeKeys } from "./bridgeInjection.js";
-import { createBrowserConnection, type BrowserConnection, type BrowserConnectionDeps } from "./browserConnection.js";
+import { createBrowserConnection, type BrowserConnection, type BrowserConnectionDeps, type PagePlacement } from "./browserConnection.js";
 import type { ChromiumIpc } from "./chromiumIpc.js";
 import type { ChromiumProtocol } from "./chromiumProtocol.js";
 import { createContextFrameMap } from "./contextFrames.js";
 import { createDroppedFiles } from "./droppedFiles.js";
 import { createNavigationGuard } from "./navigationGuard.js";
 import { attachPage } from "./pageAttach.js";
-import { createPageBridge, createPageDelivery } from "./pageBridge.js";
-import { createPageCore, deferred, stripFragment } from "./pageCore.js";
+import { createPageBridge } from "./pageBridge.js";
+import { createPageDelivery } from "./pageDelivery.js";
+import { createPageCore, deferred, stripFragment, type PageCore } from "./pageCore.js";
 import { createPageFrames } from "./pageFrames.js";
 import { createLoadWaiters } from "./pageNavigation.js";
 import { createPagePermissions, DENIED_PERMISSIONS, type GrantedByOrigin } from "./pagePermissions.js";
@@ -43,9 +44,23 @@ export interface ChromiumWindowsDeps {
   keepsBrowser?: () => boolean;
 }
 
+/** The work area and the full bounds of the screen a window is on, and whether it uses dark colours. */
+export interface ScreenInfo {
+  workArea: Bounds;
+  bounds: Bounds;
+  prefersDark: boolean;
+}
+
 export interface ChromiumWindows extends HostWindows {
   /** The browser these windows run in, shared with the companion-app windows. */
   readonly connection: BrowserConnection;
+  /**
+   * A small window of the Hub's own (the permission guide's card): a browser context of its own, its own
+   * bridge, the same guards and private scheme; never among `all()`, and its closing ends nothing else.
+   */
+  createOwn(options: WindowOptions): HostWindow;
+  /** What the window's screen looks like, read in a world of our own so no page script can bend it. */
+  screenOf(window: HostWindow): Promise<ScreenInfo | null>;
   /** Starts the browser before the first window is asked for. */
   prestart(): void;
   /** Closes the browser (quit); windows report "closed" without asking their listeners. */
@@ -55,6 +70,9 @@ export interface ChromiumWindows extends HostWindows {
 
 interface WindowRecord {
   window: HostWindow;
+  /** Among `all()`; a window of its own context is not. */
+  listed: boolean;
+  screen(): Promise<ScreenInfo | null>;
   targetId: string | null;
   targetGone(): void;
   downloadStarted(url: string): void;
@@ -92,17 +110,30 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     },
   });
 
+  const listed = () => records.filter((r) => r.listed);
+
   function forget(record: WindowRecord) {
     const at = records.indexOf(record);
     if (at >= 0) records.splice(at, 1);
-    if (records.length === 0 && !shuttingDown) {
+    if (record.listed && listed().length === 0 && !shuttingDown) {
       // Headless keeps running without windows; the next window starts a fresh browser.
       if (!deps.keepsBrowser?.()) void connection.close().catch(() => {});
       if (!deps.isQuitting()) deps.onAllClosed();
     }
   }
 
-  function create(options: WindowOptions): HostWindow {
+  // Downloads and every permission are refused in the new context too: the browser-wide refusals name only
+  // the default one.
+  async function ownPlacement(options: WindowOptions): Promise<PagePlacement> {
+    const { cdp, browserContextId } = await connection.createContext({ width: options.width, height: options.height });
+    await Promise.all([
+      cdp.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }),
+      cdp.send("Browser.grantPermissions", { permissions: [], browserContextId }),
+    ]);
+    return { browserContextId, windowState: options.show ? "normal" : "minimized" };
+  }
+
+  function create(options: WindowOptions, own = false): HostWindow {
     const core = createPageCore({
       options,
       headless,
@@ -128,10 +159,15 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     const guarded = deferred();
     const interception = createRequestInterception({ core, frames, navigation, guarded });
     let state: WindowState | null = null;
+    let placement: PagePlacement | null = null;
 
     function finish() {
       if (core.destroyed) return;
       core.destroyed = true;
+      if (placement) {
+        const context = placement.browserContextId;
+        void connection.current()?.send("Target.disposeBrowserContext", { browserContextId: context }).catch(() => {});
+      }
       state?.gone();
       for (const stop of core.unsubscribes.splice(0)) stop();
       loads.failAll(new Error("The window was closed."));
@@ -160,6 +196,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       targetAttached: (targetId) => {
         record.targetId = targetId;
       },
+      ...(own
+        ? {
+            placement: async () => {
+              placement = await ownPlacement(options);
+              return placement;
+            },
+          }
+        : {}),
       navigable,
       guarded,
     }).catch((error: Error) => {
@@ -232,6 +276,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
     const record: WindowRecord = {
       window,
+      listed: !own,
+      screen: () => readScreen(core, frames.mainFrameId()),
       targetId: null,
       finish,
       targetGone() {
@@ -253,11 +299,13 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   }
 
   return {
-    create,
+    create: (options) => create(options),
+    createOwn: (options) => create(options, true),
+    screenOf: (window) => records.find((r) => r.window === window)?.screen() ?? Promise.resolve(null),
     connection,
     prestart: () => connection.prestart({ width: 1200, height: 800 }),
-    all: () => records.map((r) => r.window),
-    fromPage: (page) => records.find((r) => r.window.page === page)?.window ?? null,
+    all: () => listed().map((r) => r.window),
+    fromPage: (page) => listed().find((r) => r.window.page === page)?.window ?? null,
     async shutdown() {
       shuttingDown = true;
       for (const record of [...records]) record.finish();
@@ -270,4 +318,23 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       connection.kill();
     },
   };
+}
+
+const SCREEN_QUERY = `({
+  workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+  bounds: { x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height },
+  prefersDark: matchMedia("(prefers-color-scheme: dark)").matches,
+})`;
+
+async function readScreen(core: PageCore, frameId: string | null): Promise<ScreenInfo | null> {
+  if (core.destroyed || !frameId) return null;
+  try {
+    const world = await core.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId, worldName: "tovra-host-screen" });
+    const found = await core.send<{ result?: { value?: ScreenInfo } }>("Runtime.evaluate", { expression: SCREEN_QUERY, contextId: world.executionContextId, returnByValue: true });
+    const value = found.result?.value;
+    const usable = (b: Bounds | undefined) => !!b && [b.x, b.y, b.width, b.height].every(Number.isFinite) && b.width > 0 && b.height > 0;
+    return value && usable(value.workArea) && usable(value.bounds) ? { workArea: value.workArea, bounds: value.bounds, prefersDark: value.prefersDark === true } : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,7 +1,7 @@
 // Disk paths of files dropped on the window. The file object stays in the bridge's closure: only the
 // host, which holds the receiver, can take it out, and the path it reads goes back to that closure alone.
-import type { Deliver } from "./pageBridge.js";
 import type { PageCore } from "./pageCore.js";
+import type { Deliver } from "./pageDelivery.js";
 import type { PageFrames } from "./pageFrames.js";
 import { isPhysicalUrl } from "./schemeOrigin.js";
 import { deliveryCall } from "./bridgeInjection.js";

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AppPathName, HostApp, HostAppWindows, HostGuideWindows, HostIpc, HostProtocol, HostWindows, LoginItemSettings, Platform } from "../types.js";
 import { createChromiumAppWindows } from "./appWindows.js";
-import { createUnsupportedGuideWindows } from "./guideWindows.js";
+import { createChromiumGuideWindows } from "./guideWindows.js";
 import { findBrowser } from "./browserLocator.js";
 import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
 import { createChromiumApp } from "./chromiumApp.js";
@@ -12,6 +12,7 @@ import { createChromiumIpc } from "./chromiumIpc.js";
 import { createChromiumProtocol } from "./chromiumProtocol.js";
 import { createChromiumWindows } from "./chromiumWindows.js";
 import { createSingleInstanceLock, instanceSocketPath } from "./singleInstance.js";
+import { createX11AppWindows, readWindowIcons } from "./x11AppWindows.js";
 import type { WindowPlatform } from "./windowPlatform.js";
 
 export { BROWSER_MISSING_MESSAGE, findBrowser } from "./browserLocator.js";
@@ -46,6 +47,8 @@ export interface ChromiumHostOptions {
   launch?: (options: BrowserLaunchOptions) => BrowserProcess;
   /** End-to-end tests only: the platform the window reports (an emulated macOS run). */
   windowPlatform?: WindowPlatform | null;
+  /** The folder of the Hub's window icons (icon-48.png, icon-128.png, icon-256.png), for an X desktop. */
+  windowIconsDir?: string | null;
 }
 
 export interface ChromiumHost {
@@ -111,7 +114,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
   const ensureUserData = () => mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lock = createSingleInstanceLock({
-    socketPath: instanceSocketPath({ platform: options.platform, userData, tempDir: options.paths.temp, runtimeDir: options.env.XDG_RUNTIME_DIR }),
+    socketPath: instanceSocketPath({ platform: options.platform, userData, homeDir: options.paths.home, runtimeDir: options.env.XDG_RUNTIME_DIR }),
     platform: options.platform,
     argv: options.argv,
     cwd: options.cwd,
@@ -151,5 +154,30 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isQuitting = get;
     },
   });
-  return { app, windows, appWindows, guideWindows: createUnsupportedGuideWindows(), protocol, ipc };
+  // On an X desktop the Hub's windows get its class and icons once the browser has made them.
+  const x11 =
+    options.platform === "linux" && !options.headless && options.windowIconsDir
+      ? createX11AppWindows({
+          display: options.env.DISPLAY,
+          xauthority: options.env.XAUTHORITY,
+          browserPid: () => windows.connection.pid(),
+          icons: readWindowIcons(options.windowIconsDir),
+        })
+      : null;
+  const hubWindows: HostWindows = x11
+    ? {
+        create(windowOptions) {
+          const window = windows.create(windowOptions);
+          window.on("ready-to-show", () => void x11.dress());
+          window.page.on("did-finish-load", () => void x11.dress());
+          window.on("closed", () => {
+            if (windows.all().length === 0) x11.close();
+          });
+          return window;
+        },
+        all: () => windows.all(),
+        fromPage: (page) => windows.fromPage(page),
+      }
+    : windows;
+  return { app, windows: hubWindows, appWindows, guideWindows: createChromiumGuideWindows({ windows }), protocol, ipc };
 }

@@ -1,6 +1,6 @@
 // Attaching a window to its page target, paused, and hearing the page's events. The interception,
 // bridge, binding, refused permissions and frame tree are in place before the page's first document.
-import { APP_START_URL, type BrowserConnection } from "./browserConnection.js";
+import { APP_START_URL, type BrowserConnection, type PagePlacement } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
 import { handedOverReceiver, wrapBridgeScript } from "./bridgeInjection.js";
 import type { NavigationGuard } from "./navigationGuard.js";
@@ -28,6 +28,8 @@ export interface PageAttachDeps {
   /** The main process's wait for the load of this loader, taken once. */
   loaded: (loaderId: string) => { resolve(): void } | undefined;
   targetAttached: (targetId: string) => void;
+  /** Where the page opens when not in the Hub's own browser context (a window of its own). */
+  placement?: () => Promise<PagePlacement>;
   /** Passed once the window's requests are intercepted and its target runs: a navigation may start. */
   navigable: Deferred;
   /** Passed once the page's guards are confirmed: its requests are answered only after this. */
@@ -37,7 +39,8 @@ export interface PageAttachDeps {
 export async function attachPage(deps: PageAttachDeps): Promise<void> {
   const { core, frames, navigable, guarded } = deps;
   const { options, keys, send } = core;
-  const target = await deps.connection.openPage({ width: options.width, height: options.height });
+  const size = { width: options.width, height: options.height };
+  const target = await deps.connection.openPage(size, deps.placement ? await deps.placement() : undefined);
   core.target = target;
   if (core.destroyed) {
     void target.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});

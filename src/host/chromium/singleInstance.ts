@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { isProcessAlive } from "../../main/processAlive.js";
 import type { Platform } from "../types.js";
 
 export interface SecondInstanceMessage {
@@ -13,22 +14,29 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
-// Unix socket paths are limited to about 104 bytes; a longer user data path uses a folder with a hashed
-// name in the user's runtime folder, private by definition, and only without one in temp, where the lock
-// only uses the folder when it is the user's own.
+// Unix socket paths are limited to about 104 bytes. A longer user data path puts the socket in a folder
+// with a hashed name in the user's runtime folder, private by definition, or else in the per-user ".tovra"
+// folder in the home; never in a shared temporary folder, where another local user could make the folder
+// first. When even that is too long there is no socket path (the Hub then runs without the lock).
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 // A launch that finds the guard taken waits this long for its holder before it counts the guard as left over.
 const GUARD_WAIT_MS = 5000;
 const GUARD_POLL_MS = 25;
 
-export function instanceSocketPath({ platform, userData, tempDir, runtimeDir }: { platform: Platform; userData: string; tempDir: string; runtimeDir?: string | null }): string {
+export function instanceSocketPath({ platform, userData, homeDir, runtimeDir }: { platform: Platform; userData: string; homeDir: string; runtimeDir?: string | null }): string | null {
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tovrahub-${digest}`;
+  const fits = (candidate: string) => Buffer.byteLength(candidate) <= MAX_SOCKET_PATH;
   const inFolder = path.posix.join(userData, "hub-instance.sock");
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  const base = runtimeDir && path.posix.isAbsolute(runtimeDir) ? runtimeDir : tempDir;
-  return path.posix.join(base, `tovrahub-${digest}`, "hub.sock");
+  if (fits(inFolder)) return inFolder;
+  if (runtimeDir && path.posix.isAbsolute(runtimeDir)) {
+    const inRuntime = path.posix.join(runtimeDir, `tovrahub-${digest}`, "hub.sock");
+    if (fits(inRuntime)) return inRuntime;
+  }
+  if (!path.posix.isAbsolute(homeDir)) return null;
+  const inHome = path.posix.join(homeDir, ".tovra", `hub-${digest.slice(0, 16)}`, "hub.sock");
+  return fits(inHome) ? inHome : null;
 }
 
 /** The text one launch sends the other. */
@@ -47,7 +55,8 @@ export function decodeSecondInstance(text: string): SecondInstanceMessage | null
 }
 
 export interface SingleInstanceLockDeps {
-  socketPath: string;
+  /** None when no private place is short enough for a socket. */
+  socketPath: string | null;
   platform: Platform;
   argv: readonly string[];
   cwd: string;
@@ -61,28 +70,30 @@ export interface SingleInstanceLockDeps {
   isProcessAlive?: (pid: number) => boolean;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export interface SingleInstanceLock {
   /** True when this process now holds the lock; false when another one does (it got our command line). */
   request(): Promise<boolean>;
   release(): void;
 }
 
-export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleInstanceLock {
+export function createSingleInstanceLock(lockDeps: SingleInstanceLockDeps): SingleInstanceLock {
+  const { socketPath } = lockDeps;
+  if (socketPath === null) {
+    return {
+      async request() {
+        console.warn("[host] no private folder is short enough for the single-instance socket; running without the lock");
+        return true;
+      },
+      release() {},
+    };
+  }
+  const deps = { ...lockDeps, socketPath };
   let server: net.Server | null = null;
   let held: Promise<boolean> | null = null;
   // The socket file this process made: release removes that one, never a later holder's.
   let ownSocket: { dev: number; ino: number } | null = null;
   const guardPath = `${deps.socketPath}.lock`;
-  const isAlive = deps.isProcessAlive ?? processAlive;
+  const isAlive = deps.isProcessAlive ?? isProcessAlive;
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
   function handOver(): Promise<"handed" | "absent"> {
@@ -106,17 +117,20 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
   }
 
   // Anyone who can place a socket where we look would be handed our command line and could make every
-  // launch give way; a shared temp folder lets every local user do that.
+  // launch give way; a folder another user made, or may write in, lets them do that. Its parent must not let
+  // others swap the folder either (a sticky parent such as the runtime root keeps them from it).
   function folderIsPrivate(): boolean {
     const folder = path.posix.dirname(deps.socketPath);
     try {
-      mkdirSync(folder, { mode: 0o700 });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
     } catch {
-      // there already: checked below
+      // there already, or not possible: checked below
     }
     try {
       const found = lstatSync(folder);
-      return found.isDirectory() && (found.mode & 0o022) === 0 && (deps.uid === undefined || found.uid === deps.uid);
+      const parent = lstatSync(path.posix.dirname(folder));
+      const parentHeld = (parent.mode & 0o002) === 0 || (parent.mode & 0o1000) !== 0;
+      return found.isDirectory() && (found.mode & 0o022) === 0 && (deps.uid === undefined || found.uid === deps.uid) && parentHeld;
     } catch {
       return false;
     }

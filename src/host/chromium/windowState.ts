@@ -21,6 +21,24 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
   let maximized = false;
   let focused = false;
   let bounds: Bounds = { x: 0, y: 0, width: core.options.width, height: core.options.height };
+  // A minimised browser window cannot be moved or resized: bounds set while the window is hidden are
+  // applied when it comes back.
+  let boundsPending = false;
+  // Bounds asked for before the browser window was found win over the ones it opened with.
+  let boundsAsked = false;
+
+  function sendBounds() {
+    boundsPending = false;
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    const target = core.target;
+    if (core.browserWindowId === null || !target) return Promise.resolve();
+    return target.cdp.send("Browser.setWindowBounds", { windowId: core.browserWindowId, bounds: wanted }).then(() => undefined, () => undefined);
+  }
+
+  async function showWith(state: "normal" | "maximized") {
+    await setWindowState(state);
+    if (boundsPending && state === "normal") await sendBounds();
+  }
 
   async function setWindowState(state: "normal" | "minimized" | "maximized") {
     const target = core.target;
@@ -73,7 +91,7 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
       visible = true;
       minimized = false;
       void attached.then(async () => {
-        await setWindowState(shownState());
+        await showWith(shownState());
         await core.send("Page.bringToFront").catch(() => {});
       }).catch(() => {});
       if (wasHidden) windowEvents.emit("show");
@@ -87,7 +105,7 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
       const wasHidden = !visible;
       visible = true;
       minimized = false;
-      void attached.then(() => setWindowState(shownState())).catch(() => {});
+      void attached.then(() => showWith(shownState())).catch(() => {});
       if (wasHidden) windowEvents.emit("show");
     },
     hide() {
@@ -113,7 +131,7 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
       if (core.destroyed) return;
       const was = minimized;
       minimized = false;
-      void attached.then(() => setWindowState(shownState())).catch(() => {});
+      void attached.then(() => showWith(shownState())).catch(() => {});
       if (was) windowEvents.emit("restore");
     },
     minimize() {
@@ -163,10 +181,12 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
     setBounds(next: Partial<Bounds>) {
       if (core.destroyed) return;
       bounds = { ...bounds, ...next };
-      const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
-      void attached
-        .then(() => (core.browserWindowId === null ? undefined : core.target!.cdp.send("Browser.setWindowBounds", { windowId: core.browserWindowId, bounds: wanted })))
-        .catch(() => {});
+      boundsAsked = true;
+      if (!headless && (!visible || minimized)) {
+        boundsPending = true;
+        return;
+      }
+      void attached.then(sendBounds).catch(() => {});
     },
     on: (event, listener) => windowEvents.on(event, listener),
   };
@@ -178,6 +198,7 @@ export function createWindowState({ core, id, page, attached, close }: WindowSta
     /** The browser window the target lives in, once found. */
     adoptBrowserWindow(found: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } }) {
       core.browserWindowId = found.windowId;
+      if (boundsAsked) return;
       bounds = { x: found.bounds.left ?? bounds.x, y: found.bounds.top ?? bounds.y, width: found.bounds.width ?? bounds.width, height: found.bounds.height ?? bounds.height };
       // A browser started ahead of this window has its own size.
       if (bounds.width !== core.options.width || bounds.height !== core.options.height) window.setBounds({ width: core.options.width, height: core.options.height });

@@ -49,6 +49,7 @@ function fakeConnection() {
   });
   const connection: BrowserConnection = {
     prestart() {},
+    pid: () => null,
     async openPage(_size, placement) {
       log.push(`openPage ${placement?.browserContextId} ${placement?.windowState}`);
       return { cdp, targetId: TARGET, sessionId: SESSION, waiting: true, policy: Promise.resolve() };

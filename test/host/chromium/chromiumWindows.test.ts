@@ -472,3 +472,46 @@ describe("chromium navigations without a request", () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe("a window of its own", () => {
+  it("opens hidden in a browser context of its own, stays out of the Hub's windows, and takes the bounds it was given once shown", async () => {
+    let browser!: ReturnType<typeof fakeBrowser>;
+    const opened = await openWindow({
+      answers: {
+        "Target.createBrowserContext": () => ({ browserContextId: "C9" }),
+        "Target.createTarget": () => {
+          queueMicrotask(() =>
+            browser.event("Target.attachedToTarget", { sessionId: "S2", targetInfo: { targetId: "T2", type: "page", url: "about:blank", browserContextId: "C9" }, waitingForDebugger: true }),
+          );
+          return { targetId: "T2" };
+        },
+      },
+    });
+    browser = opened.browser;
+    const { windows, win } = opened;
+    const own = windows.createOwn({ width: 460, height: 590, show: false, bridgeScript: "void 0;" });
+    own.setBounds({ x: 300, y: 200, width: 460, height: 590 });
+    await settle();
+    const sent = (method: string) => browser.commands.filter((c) => c.method === method).map((c) => c.params);
+    expect(sent("Target.createTarget")).toEqual([expect.objectContaining({ browserContextId: "C9", windowState: "minimized", newWindow: true })]);
+    expect(sent("Browser.setDownloadBehavior")).toContainEqual({ behavior: "deny", browserContextId: "C9" });
+    expect(sent("Browser.grantPermissions")).toContainEqual({ permissions: [], browserContextId: "C9" });
+    expect(sent("Page.addScriptToEvaluateOnNewDocument").length).toBe(2);
+    expect(windows.all()).toEqual([win]);
+    expect(windows.fromPage(own.page)).toBeNull();
+    // A minimised browser window cannot be moved: the bounds wait for the window to come back.
+    const moves = () => sent("Browser.setWindowBounds").filter((b) => b.bounds.left === 300);
+    expect(moves()).toEqual([]);
+    own.show();
+    await settle();
+    expect(moves()).toEqual([{ windowId: 7, bounds: { left: 300, top: 200, width: 460, height: 590 } }]);
+    const states = sent("Browser.setWindowBounds").map((b) => b.bounds.windowState ?? "bounds");
+    expect(states.slice(-2)).toEqual(["normal", "bounds"]);
+
+    own.destroy();
+    await settle();
+    expect(sent("Target.disposeBrowserContext")).toEqual([{ browserContextId: "C9" }]);
+    expect(windows.all()).toEqual([win]);
+    expect(win.isDestroyed()).toBe(false);
+  });
+});

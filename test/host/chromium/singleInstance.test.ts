@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -16,13 +17,13 @@ function folder() {
   return root;
 }
 
-function lock(socketPath: string, argv: string[], seen: SecondInstanceMessage[] = [], uid: number | undefined = process.getuid?.(), extra: { isProcessAlive?: (pid: number) => boolean } = {}) {
+function lock(socketPath: string | null, argv: string[], seen: SecondInstanceMessage[] = [], uid: number | undefined = process.getuid?.(), extra: { isProcessAlive?: (pid: number) => boolean } = {}) {
   return createSingleInstanceLock({ socketPath, platform: "linux", argv, cwd: "/work", uid, timers: globalThis, onSecondInstance: (m) => seen.push(m), ...extra });
 }
 
 describe("single-instance lock", () => {
   it("gives the lock to the first launch and hands it a later launch's command line", async () => {
-    const socketPath = instanceSocketPath({ platform: "linux", userData: folder(), tempDir: os.tmpdir() });
+    const socketPath = instanceSocketPath({ platform: "linux", userData: folder(), homeDir: "/home/a" })!;
     const seen: SecondInstanceMessage[] = [];
     const first = lock(socketPath, ["hub"], seen);
     expect(await first.request()).toBe(true);
@@ -85,41 +86,66 @@ describe("single-instance lock", () => {
     taker.release();
   });
 
-  it("puts the socket of a long user data path in the user's runtime folder where there is one", () => {
+  it("puts the socket of a long user data path in the user's runtime folder, else in the home's .tovra folder", () => {
     const userData = `/home/a/${"x".repeat(120)}`;
-    expect(instanceSocketPath({ platform: "linux", userData, tempDir: "/tmp", runtimeDir: "/run/user/1000" })).toMatch(/^\/run\/user\/1000\/tovrahub-[0-9a-f]{24}\/hub\.sock$/);
-    expect(instanceSocketPath({ platform: "linux", userData, tempDir: "/tmp", runtimeDir: "" })).toMatch(/^\/tmp\/tovrahub-/);
+    expect(instanceSocketPath({ platform: "linux", userData, homeDir: "/home/a", runtimeDir: "/run/user/1000" })).toMatch(/^\/run\/user\/1000\/tovrahub-[0-9a-f]{24}\/hub\.sock$/);
+    for (const runtimeDir of ["", undefined, "relative", `/run/${"r".repeat(90)}`]) {
+      expect(instanceSocketPath({ platform: "linux", userData, homeDir: "/home/a", runtimeDir })).toMatch(/^\/home\/a\/\.tovra\/hub-[0-9a-f]{16}\/hub\.sock$/);
+    }
+    // No private place is short enough: no socket at all, and the lock lets the launch run alone.
+    expect(instanceSocketPath({ platform: "linux", userData, homeDir: `/home/${"h".repeat(80)}` })).toBeNull();
   });
 
   it.each([
     ["linux", "/home/a/.config/TovraHub", "/home/a/.config/TovraHub/hub-instance.sock"],
     ["win32", "C:\\Users\\a\\AppData\\Roaming\\TovraHub", /^\\\\\.\\pipe\\tovrahub-[0-9a-f]{24}$/],
-    ["darwin", `/Users/a/${"x".repeat(120)}`, /^\/tmp\/tovrahub-[0-9a-f]{24}\/hub\.sock$/],
+    ["darwin", `/Users/a/${"x".repeat(120)}`, /^\/Users\/a\/\.tovra\/hub-[0-9a-f]{16}\/hub\.sock$/],
   ] as const)("names the socket on %s", (platform, userData, expected) => {
-    const got = instanceSocketPath({ platform, userData, tempDir: "/tmp" });
+    const got = instanceSocketPath({ platform, userData, homeDir: platform === "darwin" ? "/Users/a" : "/home/a" });
     if (typeof expected === "string") expect(got).toBe(expected);
     else expect(got).toMatch(expected);
   });
 
-  it("makes its own private folder in temp for a long user data path and listens there", async () => {
-    const temp = folder();
-    const socketPath = instanceSocketPath({ platform: "linux", userData: `/home/a/${"x".repeat(120)}`, tempDir: temp });
-    const holder = lock(socketPath, ["hub"]);
+  it("runs alone when no socket path is possible", async () => {
+    expect(await lock(null, ["hub"]).request()).toBe(true);
+  });
+
+  // Without a runtime folder, another local user who made the socket folder in the shared temporary folder
+  // first (their own, open to all) must not cut a later launch off from the running Hub.
+  it("makes its own private folder in the home for a long user data path, whatever waits in the shared temp folder", async () => {
+    const home = folder();
+    const userData = path.join(home, ".config", "x".repeat(120));
+    const squatted = path.join(os.tmpdir(), `tovrahub-${createHash("sha256").update(userData).digest("hex").slice(0, 24)}`);
+    mkdirSync(squatted);
+    roots.push(squatted);
+    if (process.getuid?.() === 0) chownSync(squatted, 4242, 4242);
+    chmodSync(squatted, 0o777);
+
+    const socketPath = instanceSocketPath({ platform: "linux", userData, homeDir: home })!;
+    expect(socketPath.startsWith(path.join(home, ".tovra") + path.sep)).toBe(true);
+    const seen: SecondInstanceMessage[] = [];
+    const holder = lock(socketPath, ["hub"], seen);
     expect(await holder.request()).toBe(true);
     expect(statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(home, ".tovra")).mode & 0o777).toBe(0o700);
     expect(statSync(socketPath).isSocket()).toBe(true);
+    expect(await lock(socketPath, ["hub", "tovrahub://auth?code=1"]).request()).toBe(false);
+    await expect.poll(() => seen.map((m) => m.argv)).toEqual([["hub", "tovrahub://auth?code=1"]]);
     holder.release();
   });
 
   // A folder another user made, or one others may write in, could hold their socket: our command line is
   // never handed to it, and this launch does not give way to it.
   it.each([
-    ["writable by others", 0o777, undefined],
-    ["owned by another user", 0o700, 4242],
-  ])("neither hands over to nor listens in a socket folder %s", async (_name, mode, owner) => {
-    const shared = path.join(folder(), "tovrahub-x");
+    ["writable by others", 0o777, undefined, 0o700],
+    ["owned by another user", 0o700, 4242, 0o700],
+    ["in a parent others may write in", 0o700, undefined, 0o777],
+  ])("neither hands over to nor listens in a socket folder %s", async (_name, mode, owner, parentMode) => {
+    const parent = folder();
+    const shared = path.join(parent, "tovrahub-x");
     mkdirSync(shared);
     chmodSync(shared, mode);
+    chmodSync(parent, parentMode);
     const socketPath = path.join(shared, "hub.sock");
     const seen: SecondInstanceMessage[] = [];
     const squatter = net.createServer((socket) => socket.on("data", (chunk) => seen.push({ argv: [String(chunk)], cwd: "" })));
