@@ -1,9 +1,9 @@
 import { defineConfig } from "vitest/config";
 
 // Headless Chromium, one file at a time. Most files start the built Hub against the stand-in service and
-// act through its real window; seven draw the interface without a Hub, over a bridge the test scripts:
-// guidePages (the permission guide's pages), overlaysLayout, screenRelief, screensLayout, shellLayout and
-// skinScreens (the production bundle) and skinPreview (the preview compositor alone).
+// act through its real window; eight draw the interface without a Hub, over a bridge the test scripts:
+// guidePages (the permission guide's pages), modalKeyboard, overlaysLayout, screenRelief, screensLayout,
+// shellLayout and skinScreens (the production bundle) and skinPreview (the preview compositor alone).
 export default defineConfig({
   test: {
     name: "e2e",
