@@ -13,11 +13,11 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildHelperPrograms } from "../scripts/buildHelpers.mjs";
 import { loadTs } from "./support/loadTs.mjs";
-import { median, ratioLine } from "./support/measure.mjs";
+import { limitLine, median, ratioLine, sized } from "./support/measure.mjs";
 
-const PLUGINS = 20;
-const TOTAL_MB = Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048);
-const RUNS = Number(process.env.TOVRA_BENCH_BULK_RUNS ?? 3);
+const PLUGINS = sized(20, 3);
+const TOTAL_MB = sized(Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048), 24);
+const RUNS = sized(Number(process.env.TOVRA_BENCH_BULK_RUNS ?? 3), 1);
 const GOAL = 0.7;
 const DELAY_GOAL_MS = 50;
 // The helper daemon copies in its own process, so no single step may hold the Hub's event loop long.
@@ -164,8 +164,8 @@ async function main() {
       `bulk install: ${PLUGINS} plug-ins, ${(totalBytes / 1024 / 1024).toFixed(0)} MiB of archives; median of ${RUNS} runs: ours ${median(runs.map((r) => r.oursMs)).toFixed(0)} ms, shell ${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`,
     );
     console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", ratio, GOAL, true));
-    console.log(`event-loop delay p99 during the install (worst run): ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
-    console.log(`longest event-loop block during the install (worst run): ${longest.toFixed(1)} ms (goal under ${LONGEST_BLOCK_GOAL_MS} ms) ${longest < LONGEST_BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
+    console.log(limitLine("event-loop delay p99 during the install (worst run)", p99, DELAY_GOAL_MS));
+    console.log(limitLine("longest event-loop block during the install (worst run)", longest, LONGEST_BLOCK_GOAL_MS));
   } finally {
     rig?.cleanup();
     await rm(work, { recursive: true, force: true });

@@ -12,9 +12,10 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { bundleMainScript } from "../test/e2e/bundleMain.mjs";
 import { loadTs } from "./support/loadTs.mjs";
+import { QUICK, sized } from "./support/measure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = sized(Number(process.env.BENCH_ROUNDS ?? 7), 1);
 const uiDir = path.join(root, "dist", "ui");
 const bridge = path.join(root, "dist", "bridge", "bridge.js");
 const browserPath = process.env.TOVRA_BENCH_BROWSER ?? "/usr/bin/chromium";
@@ -150,8 +151,10 @@ const file = [];
 const node = [];
 try {
   // One of each first, uncounted, so disk caches are warm for both.
-  await hostRound(mainScript);
-  await fileRound();
+  if (!QUICK) {
+    await hostRound(mainScript);
+    await fileRound();
+  }
   for (let round = 0; round < rounds; round++) {
     host.push(await hostRound(mainScript));
     file.push(await fileRound());
