@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll } from "vitest";
 
-// Left by shared support that is being taught to remove its own folder; swept without failing the file.
-export const TOLERATED_LEFTOVERS: readonly string[] = ["tovrahub-test-helpers-"];
+// Swept without failing the file: the browser's and playwright's own temporary files, which a browser
+// ended by its test cannot remove, and shared support that is being taught to remove its own folder.
+export const TOLERATED_LEFTOVERS: readonly string[] = ["org.chromium.Chromium.", ".org.chromium.Chromium.", "playwright-artifacts-", "tovrahub-test-helpers-"];
 
 const previous = process.env.TMPDIR;
 // Short: socket paths under it must stay within the platform's limit.
