@@ -1,6 +1,6 @@
 // What the crash-safe entry hands the app module across the module boundary. It lives on the global object
 // so that it holds whatever way the two stages were bundled or loaded.
-import type { Host, HostApp, HostAppEvents, PreventableEvent, SchemePrivileges } from "../host/types.js";
+import type { Host, HostAppEvents, PreventableEvent, SchemePrivileges } from "../host/types.js";
 
 export interface PrivilegedScheme {
   scheme: string;
@@ -58,8 +58,13 @@ export function publishedHost(): Host | undefined {
   return slots.__tovraHost;
 }
 
+/** Where launches handed over to this one arrive: the host's app. */
+interface SecondInstances {
+  on(event: "second-instance", listener: HostAppEvents["second-instance"]): unknown;
+}
+
 /** Keeps every launch handed over to this one until the app module takes them. */
-export function queueSecondInstances(app: Pick<HostApp, "on">): void {
+export function queueSecondInstances(app: SecondInstances): void {
   const queue: [string[], string][] = [];
   slots.__tovraSecondInstances = queue;
   app.on("second-instance", (argv, workingDirectory) => {
@@ -68,7 +73,7 @@ export function queueSecondInstances(app: Pick<HostApp, "on">): void {
 }
 
 /** The app module's second-instance listener: first the launches queued so far, in order, then each new one. */
-export function adoptSecondInstances(app: Pick<HostApp, "on">, listener: HostAppEvents["second-instance"]): void {
+export function adoptSecondInstances(app: SecondInstances, listener: HostAppEvents["second-instance"]): void {
   const queued = slots.__tovraSecondInstances ?? [];
   slots.__tovraSecondInstances = undefined;
   app.on("second-instance", listener);
