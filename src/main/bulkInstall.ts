@@ -39,7 +39,7 @@ export const AU_REGISTRAR_RESTART_TIMEOUT_MS = 5_000;
 export const EXE_NEEDS_ZIP_MESSAGE = "This Windows plugin requires a ZIP update package from the current catalog.";
 // Preparations (hash, extract, plan) running at once: they overlap one plug-in's reads with another's writes.
 const PREPARE_AT_ONCE = 3;
-const VERIFY_AT_ONCE = 4;
+const VERIFY_AT_ONCE = 2;
 export const MISSING_TRANSACTION_MESSAGE = "Windows installer did not return its transaction details.";
 
 /** One archive of the batch, built from the plug-in's `InstallMetadata`; other metadata fields pass along. */
