@@ -9,6 +9,7 @@ export default defineConfig({
     name: "e2e",
     environment: "node",
     include: ["test/e2e/**/*.test.ts"],
+    setupFiles: ["test/support/tempRoot.ts"],
     testTimeout: 90_000,
     hookTimeout: 90_000,
     fileParallelism: false,

@@ -1,7 +1,8 @@
 // One manual bulk install of 20 generated plug-ins (AU, VST3 and AAX each) on emulated macOS, against a
 // shell doing `sha256sum`, `unzip` and `cp -R` of the same archives, with the event loop's delay during
 // ours. Each side starts with the page cache's dirty data written out, so neither pays for the other's
-// writes; the ratio is the median of TOVRA_BENCH_BULK_RUNS pairs (default 3). TOVRA_BENCH_BULK_MB sets the
+// writes; the ratio is the median of the pairs' ratios, over at least TOVRA_BENCH_BULK_RUNS pairs (default 4)
+// and until they settle or TOVRA_BENCH_BULK_MAX_RUNS (default 12) is reached. TOVRA_BENCH_BULK_MB sets the
 // total archive size (default 2048).
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -13,11 +14,15 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildHelperPrograms } from "../scripts/buildHelpers.mjs";
 import { loadTs } from "./support/loadTs.mjs";
-import { median, ratioLine } from "./support/measure.mjs";
+import { limitLine, median, ratioLine, sized } from "./support/measure.mjs";
 
-const PLUGINS = 20;
-const TOTAL_MB = Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048);
-const RUNS = Number(process.env.TOVRA_BENCH_BULK_RUNS ?? 3);
+const PLUGINS = sized(20, 3);
+const TOTAL_MB = sized(Number(process.env.TOVRA_BENCH_BULK_MB ?? 2048), 24);
+// At least RUNS pairs, at most MAX_RUNS: more only while the pairs' ratios still scatter.
+const RUNS = sized(Number(process.env.TOVRA_BENCH_BULK_RUNS ?? 4), 1);
+const MAX_RUNS = sized(Math.max(RUNS, Number(process.env.TOVRA_BENCH_BULK_MAX_RUNS ?? 12)), 1);
+// Settled: the middle half of the ratios lies within this fraction of their median.
+const SETTLED_WITHIN = 0.1;
 const GOAL = 0.7;
 const DELAY_GOAL_MS = 50;
 // The helper daemon copies in its own process, so no single step may hold the Hub's event loop long.
@@ -79,6 +84,19 @@ function sh(script) {
 
 const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
 
+// The quartiles of the ratios, the middle half between them.
+function quartiles(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))];
+  return [at(0.25), at(0.75)];
+}
+
+function settled(ratios) {
+  const middle = median(ratios);
+  const [low, high] = quartiles(ratios);
+  return high - low <= 2 * SETTLED_WITHIN * middle;
+}
+
 async function main() {
   const work = await mkdtemp(path.join(os.tmpdir(), "tovrahub-bench-bulk-"));
   let rig;
@@ -106,16 +124,16 @@ async function main() {
       .join(" && ");
     const { createBulkInstallRig, HELPER_TEST_VERSION } = await loadTs("bench/support/bulkInstallRig.ts");
     const helpers = await buildHelperPrograms({ outDir: path.join(work, "helpers"), version: HELPER_TEST_VERSION });
-    const runs = [];
-    for (let run = 0; run < RUNS; run++) {
+    const shellSide = () => {
       fs.rmSync(path.join(work, "shell-extract"), { recursive: true, force: true });
       fs.rmSync(shellRoot, { recursive: true, force: true });
       for (const [, dir] of FORMATS) fs.mkdirSync(path.join(shellRoot, dir), { recursive: true });
       sh("sync");
       const shellStart = process.hrtime.bigint();
       sh(script);
-      const shellMs = Number(process.hrtime.bigint() - shellStart) / 1e6;
-
+      return Number(process.hrtime.bigint() - shellStart) / 1e6;
+    };
+    const oursSide = async () => {
       // The rig keeps (moves) the archives it is given: each run gets copies.
       const copies = plugins.map((plugin) => {
         const archive = path.join(work, `run-${plugin.id}.zip`);
@@ -145,27 +163,48 @@ async function main() {
         const names = fs.readdirSync(path.join(rig.root, dir)).filter((n) => n.endsWith(`.${ext}`));
         if (names.length !== PLUGINS) throw new Error(`${dir} holds ${names.length} bundles`);
       }
+      return { oursMs, p99: delay.percentile(99) / 1e6, longest: delay.max / 1e6 };
+    };
+
+    // Pairs in turn order (ours first, then the shell first), so neither side always runs on the disk the
+    // other has just filled; pairs are added until the middle half of their ratios lies close to the median.
+    const runs = [];
+    for (let run = 0; run < MAX_RUNS && !(runs.length >= RUNS && settled(runs.map((r) => r.ratio))); run++) {
+      let shellMs;
+      let ours;
+      if (run % 2 === 0) {
+        ours = await oursSide();
+        shellMs = shellSide();
+      } else {
+        shellMs = shellSide();
+        ours = await oursSide();
+      }
       // Same bytes in place as the shell's copy.
       const diff = spawnSync("diff", ["-r", path.join(shellRoot, "Library"), path.join(rig.root, "Library")], { stdio: ["ignore", "ignore", "pipe"] });
       if (diff.status !== 0) throw new Error(`installed trees differ: ${diff.stderr}`);
       rig.cleanup();
       rig = undefined;
-      const p99 = delay.percentile(99) / 1e6;
-      const longest = delay.max / 1e6;
-      runs.push({ oursMs, shellMs, ratio: oursMs / shellMs, p99, longest });
-      console.log(`bulk install run ${run + 1}: ours ${oursMs.toFixed(0)} ms, shell ${shellMs.toFixed(0)} ms, ratio ${(oursMs / shellMs).toFixed(2)}; event-loop delay p99 ${p99.toFixed(1)} ms, max ${longest.toFixed(1)} ms`);
+      runs.push({ ...ours, shellMs, ratio: ours.oursMs / shellMs });
+      console.log(
+        `bulk install pair ${run + 1} (${run % 2 === 0 ? "ours first" : "shell first"}): ours ${ours.oursMs.toFixed(0)} ms, shell ${shellMs.toFixed(0)} ms, ratio ${(ours.oursMs / shellMs).toFixed(2)}; event-loop delay p99 ${ours.p99.toFixed(1)} ms, max ${ours.longest.toFixed(1)} ms`,
+      );
     }
 
-    const ratio = median(runs.map((r) => r.ratio));
+    const ratios = runs.map((r) => r.ratio);
+    const ratio = median(ratios);
+    const [low, high] = quartiles(ratios);
     // The worst run's delays: one bad run is one the customer would feel.
     const p99 = Math.max(...runs.map((r) => r.p99));
     const longest = Math.max(...runs.map((r) => r.longest));
     console.log(
-      `bulk install: ${PLUGINS} plug-ins, ${(totalBytes / 1024 / 1024).toFixed(0)} MiB of archives; median of ${RUNS} runs: ours ${median(runs.map((r) => r.oursMs)).toFixed(0)} ms, shell ${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`,
+      `bulk install: ${PLUGINS} plug-ins, ${(totalBytes / 1024 / 1024).toFixed(0)} MiB of archives; median of ${runs.length} pairs: ours ${median(runs.map((r) => r.oursMs)).toFixed(0)} ms, shell ${median(runs.map((r) => r.shellMs)).toFixed(0)} ms`,
     );
-    console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R)", ratio, GOAL, true));
-    console.log(`event-loop delay p99 during the install (worst run): ${p99.toFixed(1)} ms (goal under ${DELAY_GOAL_MS} ms) ${p99 < DELAY_GOAL_MS ? "ok" : "MISSED"}`);
-    console.log(`longest event-loop block during the install (worst run): ${longest.toFixed(1)} ms (goal under ${LONGEST_BLOCK_GOAL_MS} ms) ${longest < LONGEST_BLOCK_GOAL_MS ? "ok" : "MISSED"}`);
+    console.log(
+      `bulk install ratios: ${ratios.map((r) => r.toFixed(2)).join(" ")}; middle half ${low.toFixed(2)}-${high.toFixed(2)}, all ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}${settled(ratios) ? "" : " (not settled within the round limit)"}`,
+    );
+    console.log(ratioLine("bulk install time ours/shell (sha256sum + unzip + cp -R), median of pairs", ratio, GOAL, true));
+    console.log(limitLine("event-loop delay p99 during the install (worst run)", p99, DELAY_GOAL_MS));
+    console.log(limitLine("longest event-loop block during the install (worst run)", longest, LONGEST_BLOCK_GOAL_MS));
   } finally {
     rig?.cleanup();
     await rm(work, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadTs } from "./support/loadTs.mjs";
-import { comparePaired, pairLine, ratioLine } from "./support/measure.mjs";
+import { comparePaired, pairLine, ratioLine, sized } from "./support/measure.mjs";
 import { writeLargeEntryArchive, writeMixedArchive } from "./support/trees.mjs";
 
 const GOAL = 0.7;
@@ -21,7 +21,7 @@ async function main() {
       ["large entries", writeLargeEntryArchive],
       ["mixed entries", writeMixedArchive],
     ]) {
-      const { archive, entries, archiveBytes } = write(work);
+      const { archive, entries, archiveBytes } = write(work, { entries: sized(undefined, 300) });
       const outUnzip = path.join(work, "out-unzip");
       const outOurs = path.join(work, "out-ours");
       const figures = await comparePaired({

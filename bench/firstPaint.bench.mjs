@@ -1,8 +1,8 @@
-// Launch to the login view painted: the packaged interface through the chromium host (a Node main process,
-// the browser on its pipe, the private scheme answered from memory) against the same browser opening the
-// same built page from disk. Both start with a fresh profile; both paints are read from the page's own paint
-// timing (the first largest-contentful-paint entry inside the login view), so attaching to measure costs
-// neither anything.
+// Launch to the login view painted: the Hub as a customer starts it (the built entry, `node
+// dist/main/entry.js`, against the stand-in service, the browser on its pipe, the private scheme answered
+// from memory) against the same browser opening the same built page from disk. Both start with a fresh
+// profile; both paints are read from the page's own paint timing (the first largest-contentful-paint entry
+// inside the login view), so attaching to measure costs neither anything.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
@@ -10,13 +10,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { bundleMainScript } from "../test/e2e/bundleMain.mjs";
 import { loadTs } from "./support/loadTs.mjs";
+import { QUICK, ratioLine, sized } from "./support/measure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = sized(Number(process.env.BENCH_ROUNDS ?? 9), 1);
 const uiDir = path.join(root, "dist", "ui");
-const bridge = path.join(root, "dist", "bridge", "bridge.js");
+const entry = path.join(root, "dist", "main", "entry.js");
+const serviceCa = path.join(root, "test", "fixtures", "tls", "ca.pem");
+const GOAL = 1.3;
 const browserPath = process.env.TOVRA_BENCH_BROWSER ?? "/usr/bin/chromium";
 
 // Browser helpers may still write a profile for a moment after the browser has gone: removed at the end.
@@ -84,26 +86,46 @@ async function stop(child) {
   await Promise.race([gone, sleep(5000).then(() => child.kill("SIGKILL"))]);
 }
 
-async function hostRound(mainScript) {
-  const userData = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-data-"));
+// The stand-in service the development build talks to, started once on a free port.
+async function startService() {
+  const child = spawn(process.execPath, [path.join(root, "dist", "service", "service.js"), "--port", "0"], { stdio: ["ignore", "pipe", "inherit"] });
+  let text = "";
+  const port = await new Promise((resolve, reject) => {
+    child.once("exit", () => reject(new Error(`the stand-in service ended: ${text}`)));
+    child.stdout.on("data", (chunk) => {
+      text += chunk;
+      const found = text.match(/listening on https:\/\/127\.0\.0\.1:(\d+)/);
+      if (found) resolve(Number(found[1]));
+    });
+  });
+  child.stdout.resume();
+  return { port, child };
+}
+
+async function hostRound(servicePort) {
+  // A home of its own: the Hub keeps settings, logs and the browser profile there, as for a new customer.
+  const home = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-home-"));
   const port = await freePort();
   const started = Date.now();
-  const child = spawn(process.execPath, [mainScript], {
+  const child = spawn(process.execPath, [entry], {
+    cwd: root,
     stdio: "ignore",
     env: {
-      ...process.env,
-      TOVRA_E2E_USER_DATA: userData,
+      PATH: process.env.PATH ?? "",
+      HOME: home,
+      ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
+      TOVRA_E2E_USER_DATA: path.join(home, "data"),
       TOVRA_E2E_HEADLESS: "1",
       TOVRA_E2E_DEVTOOLS_PORT: String(port),
-      TOVRA_E2E_UI_DIR: uiDir,
-      TOVRA_E2E_BRIDGE: bridge,
+      TOVRA_SERVICE_PORT: String(servicePort),
+      TOVRA_SERVICE_CA: serviceCa,
     },
   });
   try {
     return (await paintedAt(port, "https://app.tovra-ui.invalid/", child)) - started;
   } finally {
     await stop(child);
-    leftovers.push(userData);
+    leftovers.push(home);
   }
 }
 
@@ -112,7 +134,8 @@ async function hostRound(mainScript) {
 const { browserArgs } = await loadTs("src/host/chromium/browserProcess.ts");
 
 async function fileRound() {
-  const profile = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-profile-"));
+  const home = mkdtempSync(path.join(os.tmpdir(), "tovrahub-bench-home-"));
+  const profile = path.join(home, "profile");
   const port = await freePort();
   const args = browserArgs({
     profileDir: profile,
@@ -126,12 +149,13 @@ async function fileRound() {
   // The built page loads its script as a module, which a file:// page may only do with this switch.
   args.push("--allow-file-access-from-files");
   const started = Date.now();
-  const child = spawn(browserPath, args, { stdio: "ignore" });
+  // A fresh home as the Hub gets, so both browsers set up the same per-user state.
+  const child = spawn(browserPath, args, { stdio: "ignore", env: { ...process.env, HOME: home } });
   try {
     return (await paintedAt(port, "file://", child)) - started;
   } finally {
     await stop(child);
-    leftovers.push(profile);
+    leftovers.push(home);
   }
 }
 
@@ -144,21 +168,23 @@ async function nodeRound() {
 }
 
 const uiBytes = readdirSync(uiDir).reduce((sum, name) => sum + statSync(path.join(uiDir, name)).size, 0);
-const mainScript = await bundleMainScript(path.join(root, "test", "e2e", "fixtures", "hostShell.ts"));
+const service = await startService();
 const host = [];
 const file = [];
 const node = [];
 try {
   // One of each first, uncounted, so disk caches are warm for both.
-  await hostRound(mainScript);
-  await fileRound();
+  if (!QUICK) {
+    await hostRound(service.port);
+    await fileRound();
+  }
   for (let round = 0; round < rounds; round++) {
-    host.push(await hostRound(mainScript));
+    host.push(await hostRound(service.port));
     file.push(await fileRound());
     node.push(await nodeRound());
   }
 } finally {
-  rmSync(path.dirname(mainScript), { recursive: true, force: true });
+  await stop(service.child);
   await sleep(500);
   for (const dir of leftovers) {
     try {
@@ -170,9 +196,13 @@ try {
 }
 const hostMedian = median(host);
 const fileMedian = median(file);
+// Taken pair by pair, so that a change in the machine's load hits both sides of a pair alike.
+const ratios = host.map((ms, i) => ms / file[i]);
 console.log(`firstPaint: interface size ${uiBytes} bytes, ${rounds} rounds`);
-console.log(`firstPaint: launch to login view painted, host (tovra-ui) ms: ${host.map((v) => v.toFixed(0)).join(" ")}`);
+console.log(`firstPaint: launch to login view painted, built entry (tovra-ui) ms: ${host.map((v) => v.toFixed(0)).join(" ")}`);
 console.log(`firstPaint: static file:// ms: ${file.map((v) => v.toFixed(0)).join(" ")}`);
 const nodeMedian = median(node);
-console.log(`firstPaint: median host ${hostMedian.toFixed(0)} ms, median file:// ${fileMedian.toFixed(0)} ms, ratio ${(hostMedian / fileMedian).toFixed(2)} (goal <= 1.3)`);
+console.log(`firstPaint: median host ${hostMedian.toFixed(0)} ms, median file:// ${fileMedian.toFixed(0)} ms`);
+console.log(`firstPaint: pairs ${ratios.map((r) => r.toFixed(2)).join(" ")} (spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`);
+console.log(ratioLine("firstPaint: launch to painted login, built entry / static page, median of pairs", median(ratios), GOAL, true));
 console.log(`firstPaint: median Node start ${nodeMedian.toFixed(0)} ms; without it the ratio is ${((hostMedian - nodeMedian) / fileMedian).toFixed(2)}`);

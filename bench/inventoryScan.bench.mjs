@@ -5,9 +5,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { loadTs } from "./support/loadTs.mjs";
-import { comparePaired, pairLine, ratioLine } from "./support/measure.mjs";
+import { comparePaired, pairLine, ratioLine, sized } from "./support/measure.mjs";
 
-const BUNDLES = 2000;
+const BUNDLES = sized(2000, 50);
 const RUNS = 7;
 const GOAL = 1.0;
 

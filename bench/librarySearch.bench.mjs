@@ -7,11 +7,12 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { QUICK, sized } from "./support/measure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const uiDir = path.join(root, "dist", "ui");
 const browserPath = process.env.TOVRA_BENCH_BROWSER ?? "/usr/bin/chromium";
-const rounds = Number(process.env.BENCH_ROUNDS ?? 12);
+const rounds = sized(Number(process.env.BENCH_ROUNDS ?? 12), 1);
 const QUERY = "tovra";
 const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml", ".png": "image/png" };
 
@@ -69,7 +70,8 @@ function installBridge(count) {
 // In the page: sets the search to `value` as typing does and resolves after the next painted frame.
 const TYPE = (value) =>
   new Promise((resolve) => {
-    const input = document.querySelector(".plugins-search input");
+    const input = document.querySelector(".plugins-page .plugins-toolbar input[type=search]");
+    if (!(input instanceof HTMLInputElement)) throw new Error("My Plugins shows no search field");
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
     const started = performance.now();
     setter.call(input, value);
@@ -85,7 +87,7 @@ async function measure(browser, count) {
   await page.waitForFunction((n) => document.querySelectorAll(".plugin-grid .plugin-row").length === n, count, { timeout: 30_000 });
   const times = [];
   // A first pass warms the page up and is not counted.
-  for (let round = -1; round < rounds; round++) {
+  for (let round = QUICK ? 0 : -1; round < rounds; round++) {
     for (let i = 1; i <= QUERY.length; i++) {
       const took = await page.evaluate(TYPE, QUERY.slice(0, i));
       if (round >= 0) times.push(took);
@@ -105,7 +107,7 @@ try {
   const p95Small = percentile(small, 95);
   const p95Large = percentile(large, 95);
   console.log(`librarySearch: ${small.length} keystrokes each; median 20 plug-ins ${percentile(small, 50).toFixed(1)} ms, 500 plug-ins ${percentile(large, 50).toFixed(1)} ms`);
-  console.log(`librarySearch: p95 20 plug-ins ${p95Small.toFixed(1)} ms, 500 plug-ins ${p95Large.toFixed(1)} ms, ratio ${(p95Large / p95Small).toFixed(2)} (goal <= 2)`);
+  console.log(`librarySearch: p95 20 plug-ins ${p95Small.toFixed(1)} ms, 500 plug-ins ${p95Large.toFixed(1)} ms, ratio ${(p95Large / p95Small).toFixed(2)} ${QUICK ? "(quick run, goal not judged)" : "(goal <= 2)"}`);
 } finally {
   await browser.close();
   server.close();

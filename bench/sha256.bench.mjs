@@ -5,9 +5,9 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { loadTs } from "./support/loadTs.mjs";
-import { comparePaired, pairLine, ratioLine } from "./support/measure.mjs";
+import { comparePaired, pairLine, ratioLine, sized } from "./support/measure.mjs";
 
-const SIZE = 1024 * 1024 * 1024;
+const SIZE = sized(1024, 32) * 1024 * 1024;
 const GOAL = 0.9;
 
 async function main() {
@@ -32,7 +32,7 @@ async function main() {
     });
     if (ours !== theirs) throw new Error(`digests differ: ${ours} against ${theirs}`);
     const mib = SIZE / 1024 / 1024;
-    console.log(`sha256: 1 GiB; ours ${(mib / (figures.oursMs / 1000)).toFixed(0)} MiB/s, openssl ${(mib / (figures.referenceMs / 1000)).toFixed(0)} MiB/s`);
+    console.log(`sha256: ${SIZE / 1024 / 1024} MiB; ours ${(mib / (figures.oursMs / 1000)).toFixed(0)} MiB/s, openssl ${(mib / (figures.referenceMs / 1000)).toFixed(0)} MiB/s`);
     console.log(pairLine("sha256 time ours/openssl", figures));
     // An odd number of pairs: the median throughput ratio is the reciprocal of the median time ratio.
     console.log(ratioLine("sha256 throughput ours/openssl", 1 / figures.ratio, GOAL, false));

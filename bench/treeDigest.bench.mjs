@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { loadTs } from "./support/loadTs.mjs";
-import { comparePaired, pairLine, ratioLine } from "./support/measure.mjs";
+import { comparePaired, pairLine, ratioLine, sized } from "./support/measure.mjs";
 import { writeMixedTree, writeSmallFileTree } from "./support/trees.mjs";
 
 const GOAL = 1.0;
@@ -20,7 +20,7 @@ async function main() {
       ["mixed sizes", writeMixedTree],
     ]) {
       const tree = path.join(work, label.replace(" ", "-"), "Bundle.vst3");
-      const { files, bytes } = write(tree);
+      const { files, bytes } = write(tree, { files: sized(undefined, 1000) });
       let digest = "";
       const figures = await comparePaired({
         ours: async () => (digest = await digestInstalledPath(tree)),

@@ -1,12 +1,22 @@
 // Keeps the halves apart: the window never reaches Node or the main process, the shared modules neither
 // half nor Node, the bridge only the shared modules, and child processes stay in the host layer and the
-// one process-runner module.
+// one process-runner module. Also: no module reaches itself through its imports, and every file named as a
+// test is one that a test run collects.
 import { builtinModules } from "node:module";
+import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const PROCESS_RUNNER = "src/main/processRunner.ts";
+
+// Import circles known and being taken apart; each entry is the files of one circle. A circle found must
+// lie within one entry; an entry whose files all exist but no longer form a circle is reported, so the
+// list only shrinks. None is left.
+export const ALLOWED_IMPORT_CIRCLES = [];
+
+// The source trees whose imports are followed for circles (tests may import in a circle with their fixtures).
+const GRAPH_DIRS = ["src", "renderer", "bridge", "pages", "dev", "scripts"];
 const SOURCE_FILE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 
 async function walk(root, dir) {
@@ -82,8 +92,109 @@ const rules = [
   },
 ];
 
-/** Every boundary the tree under `root` breaks, one line each. */
-export async function lintBoundaries(root) {
+// The file a relative import names: written with the compiled extension (".js") for a TypeScript file.
+function importedFile(root, file, spec) {
+  if (!spec.startsWith(".")) return null;
+  const target = resolved(file, spec);
+  const stem = target.replace(/\.(js|jsx|mjs|cjs)$/, "");
+  const candidates = [target, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.cts`, `${target}/index.ts`, `${target}/index.tsx`];
+  return candidates.find((candidate) => SOURCE_FILE.test(candidate) && existsSync(path.join(root, candidate))) ?? null;
+}
+
+// Strongly connected parts of the import graph (Tarjan), each with one path round it for the message.
+function importCircles(graph) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = [];
+  let next = 0;
+  const visit = (node) => {
+    index.set(node, next);
+    low.set(node, next++);
+    stack.push(node);
+    onStack.add(node);
+    for (const to of graph.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node), low.get(to)));
+      } else if (onStack.has(to)) low.set(node, Math.min(low.get(node), index.get(to)));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const part = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      part.push(member);
+    } while (member !== node);
+    if (part.length > 1 || graph.get(node)?.has(node)) circles.push(part.sort());
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  return circles.map((files) => ({ files, path: pathRound(graph, files) }));
+}
+
+// The shortest way from the part's first file back to itself, by breadth-first search inside the part.
+function pathRound(graph, files) {
+  const inside = new Set(files);
+  const start = files[0];
+  const from = new Map();
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift();
+    for (const to of [...(graph.get(node) ?? [])].sort()) {
+      if (!inside.has(to)) continue;
+      if (to === start) {
+        const way = [start];
+        for (let at = node; at !== start; at = from.get(at)) way.splice(1, 0, at);
+        return [...way, start];
+      }
+      if (!from.has(to)) {
+        from.set(to, node);
+        queue.push(to);
+      }
+    }
+  }
+  return [start, start];
+}
+
+async function circleProblems(root, allowed, noted) {
+  const graph = new Map();
+  for (const dir of GRAPH_DIRS) {
+    for (const file of await walk(root, dir)) {
+      const text = await readFile(path.join(root, file), "utf8");
+      const targets = new Set();
+      for (const spec of modulesOf(text)) {
+        const target = importedFile(root, file, spec);
+        if (target) targets.add(target);
+      }
+      graph.set(file, targets);
+    }
+  }
+  const circles = importCircles(graph);
+  const problems = [];
+  for (const circle of circles) {
+    const rest = circle.files.filter((file) => !circle.path.includes(file));
+    const line = `import circle: ${circle.path.join(" -> ")}${rest.length > 0 ? ` (also in it: ${rest.join(", ")})` : ""}`;
+    if (allowed.some((entry) => circle.files.every((file) => entry.includes(file)))) noted.push(line);
+    else problems.push(line);
+  }
+  for (const entry of allowed) {
+    if (!entry.every((file) => existsSync(path.join(root, file)))) continue;
+    if (!circles.some((circle) => circle.files.some((file) => entry.includes(file)))) {
+      problems.push(`import circle no longer there, remove it from ALLOWED_IMPORT_CIRCLES: ${entry.join(", ")}`);
+    }
+  }
+  return problems;
+}
+
+// What the Vitest configurations collect: *.test.ts anywhere under test/, *.test.tsx only under
+// test/renderer/ (the one project with a window); any other test file would be skipped without a word.
+const uncollectedTest = (file) =>
+  /\.test\.[^/]+$/.test(file) && !file.endsWith(".test.ts") && !(file.endsWith(".test.tsx") && file.startsWith("test/renderer/"));
+
+/** Every boundary the tree under `root` breaks, one line each; the circles the list lets through go to `noted`. */
+export async function lintBoundaries(root, { allowedCircles = ALLOWED_IMPORT_CIRCLES, noted = [] } = {}) {
   const problems = [];
   for (const rule of rules) {
     for (const file of await walk(root, rule.dir)) {
@@ -103,13 +214,19 @@ export async function lintBoundaries(root) {
       problems.push(`${file}: uses child_process outside the host layer and ${PROCESS_RUNNER}`);
     }
   }
+  for (const file of await walk(root, "test")) {
+    if (uncollectedTest(file)) problems.push(`${file}: no test run collects it (window tests are *.test.tsx under test/renderer/, others *.test.ts)`);
+  }
+  problems.push(...(await circleProblems(root, allowedCircles, noted)));
   return problems;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   // The checkout this script lives in, or the tree given as the one argument (the lint's own test).
   const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
-  const problems = await lintBoundaries(root);
+  const noted = [];
+  const problems = await lintBoundaries(root, { noted });
+  for (const line of noted) console.warn(`[check] known, listed in ALLOWED_IMPORT_CIRCLES: ${line}`);
   if (problems.length > 0) {
     console.error("Boundary check failed:\n" + problems.map((p) => "  " + p).join("\n"));
     process.exit(1);

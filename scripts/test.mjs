@@ -45,6 +45,9 @@ const built = run("build", "npm", ["run", "--silent", "build"]);
 if (!built) failed += 1;
 
 runVitest("unit and integration", "unit", []);
+// One small round of every benchmark, so a benchmark that no longer runs fails here and not on the day
+// someone wants its figures.
+if (built && !run("benchmarks (quick)", process.execPath, ["bench/run.mjs", "--quick"])) failed += 1;
 if (built) runVitest("end-to-end", "e2e", ["--config", "vitest.e2e.config.ts"]);
 
 console.log("");

@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { sized } from "./measure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -31,6 +32,7 @@ export async function loadTs(relativePath) {
 
 // Best of a few runs: the least disturbed measurement of the same work.
 export async function bestOf(runs, fn) {
+  runs = sized(runs, 1);
   let best = Infinity;
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint();

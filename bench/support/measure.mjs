@@ -1,5 +1,11 @@
 // Paired timing: ours and the reference in turn, one warm-up each, the ratio taken pair by pair so that a
 // drift in the machine's speed hits both sides of a pair alike; medians are what the benchmarks quote.
+
+// A quick run (`node bench/run.mjs --quick`, part of `npm test`) proves each benchmark still runs and still
+// checks its output: one small round, no warm-up, no goal judged.
+export const QUICK = process.env.TOVRA_BENCH_QUICK === "1";
+export const sized = (full, quick) => (QUICK ? quick : full);
+
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -17,10 +23,11 @@ async function timed(fn) {
  * "reference") runs ahead of every single measurement, to clear that side's output, and is not timed.
  */
 export async function comparePaired({ ours, reference, runs = 5, before = async () => {} }) {
+  runs = sized(runs, 1);
   const oursMs = [];
   const referenceMs = [];
   const ratios = [];
-  for (let run = -1; run < runs; run++) {
+  for (let run = QUICK ? 0 : -1; run < runs; run++) {
     await before("reference");
     const r = await timed(reference);
     await before("ours");
@@ -41,8 +48,14 @@ export async function comparePaired({ ours, reference, runs = 5, before = async 
 }
 
 export function ratioLine(label, ratio, goal, atMost) {
+  if (QUICK) return `${label}: ${ratio.toFixed(2)} (quick run, goal not judged)`;
   const ok = atMost ? ratio <= goal : ratio >= goal;
   return `${label}: ${ratio.toFixed(2)} (goal ${atMost ? "at most" : "at least"} ${goal.toFixed(1)}) ${ok ? "ok" : "MISSED"}`;
+}
+
+export function limitLine(label, valueMs, limitMs) {
+  const judged = QUICK ? "(quick run, goal not judged)" : `(goal under ${limitMs} ms) ${valueMs < limitMs ? "ok" : "MISSED"}`;
+  return `${label}: ${valueMs.toFixed(1)} ms ${judged}`;
 }
 
 export const pairLine = (label, figures) =>

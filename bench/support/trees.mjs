@@ -5,35 +5,37 @@ import path from "node:path";
 import { createRandom, seededBytes, seededMixedPool, seededText } from "./seeded.mjs";
 
 // Many small resource files, as plug-in bundles hold them: 20,000 files of about 1.5 KB in 200 folders.
-export function writeSmallFileTree(root, seed = 11) {
+export function writeSmallFileTree(root, { seed = 11, files = 20_000 } = {}) {
   const next = createRandom(seed);
   const pool = seededBytes(seed, 4 * 1024 * 1024);
+  const folders = Math.max(1, files / 100);
   let bytes = 0;
-  for (let i = 0; i < 20_000; i++) {
-    const dir = path.join(root, "Contents", "Resources", `r${i % 20}`, `d${i % 200}`);
-    if (i < 200) fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < files; i++) {
+    const dir = path.join(root, "Contents", "Resources", `r${(i % folders) % 20}`, `d${i % folders}`);
+    if (i < folders) fs.mkdirSync(dir, { recursive: true });
     const length = 1024 + next(1024);
     const at = next(pool.length - length);
     bytes += length;
     fs.writeFileSync(path.join(dir, `res-${i}.dat`), pool.subarray(at, at + length));
   }
-  return { files: 20_000, bytes };
+  return { files, bytes };
 }
 
 // 20,000 files of 0-32 KiB (16 KiB on average) in 400 folders.
-export function writeMixedTree(root, seed = 3) {
+export function writeMixedTree(root, { seed = 3, files = 20_000 } = {}) {
   const next = createRandom(seed);
   const pool = seededBytes(seed, 8 * 1024 * 1024);
+  const folders = Math.max(1, files / 50);
   let bytes = 0;
-  for (let i = 0; i < 20_000; i++) {
-    const dir = path.join(root, "Contents", `r${i % 40}`, `d${i % 400}`);
-    if (i < 400) fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < files; i++) {
+    const dir = path.join(root, "Contents", `r${(i % folders) % 40}`, `d${i % folders}`);
+    if (i < folders) fs.mkdirSync(dir, { recursive: true });
     const length = next(32 * 1024);
     const at = next(pool.length - length);
     bytes += length;
     fs.writeFileSync(path.join(dir, `file-${i}.dat`), pool.subarray(at, at + length));
   }
-  return { files: 20_000, bytes };
+  return { files, bytes };
 }
 
 function zipTree(work, tree, archive) {
@@ -43,11 +45,11 @@ function zipTree(work, tree, archive) {
 }
 
 // 4,000 entries of 8-148 KiB, half-compressible.
-export function writeLargeEntryArchive(work, seed = 1) {
+export function writeLargeEntryArchive(work, { seed = 1, entries = 4000 } = {}) {
   const next = createRandom(seed);
   const pool = seededMixedPool(seed, 64 * 1024 * 1024);
   const tree = path.join(work, "large-tree");
-  for (let i = 0; i < 4000; i++) {
+  for (let i = 0; i < entries; i++) {
     const dir = path.join(tree, `d${i % 97}`, `s${i % 13}`);
     fs.mkdirSync(dir, { recursive: true });
     const length = 8 * 1024 + next(140 * 1024);
@@ -55,16 +57,16 @@ export function writeLargeEntryArchive(work, seed = 1) {
     fs.writeFileSync(path.join(dir, `f${i}.bin`), pool.subarray(at, at + length));
   }
   const archive = path.join(work, "large-entries.zip");
-  return { archive, entries: 4000, archiveBytes: zipTree(work, tree, archive) };
+  return { archive, entries, archiveBytes: zipTree(work, tree, archive) };
 }
 
 // 3,000 entries: 90 % of 4 KB, 10 % of 600 KB; half of them compressible, half random.
-export function writeMixedArchive(work, seed = 19) {
+export function writeMixedArchive(work, { seed = 19, entries = 3000 } = {}) {
   const next = createRandom(seed);
   const random = seededBytes(seed, 16 * 1024 * 1024);
   const text = seededText(seed + 1, 16 * 1024 * 1024);
   const tree = path.join(work, "mixed-tree");
-  for (let i = 0; i < 3000; i++) {
+  for (let i = 0; i < entries; i++) {
     const dir = path.join(tree, "Contents", `g${i % 30}`);
     if (i < 30) fs.mkdirSync(dir, { recursive: true });
     const length = i % 10 === 9 ? 600 * 1024 : 4 * 1024;
@@ -73,5 +75,5 @@ export function writeMixedArchive(work, seed = 19) {
     fs.writeFileSync(path.join(dir, `e${i}.bin`), pool.subarray(at, at + length));
   }
   const archive = path.join(work, "mixed.zip");
-  return { archive, entries: 3000, archiveBytes: zipTree(work, tree, archive) };
+  return { archive, entries, archiveBytes: zipTree(work, tree, archive) };
 }

@@ -2,7 +2,7 @@
 // current release, with the one action that brings it current.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PurchaseRecord } from "../state/presetPurchases.js";
-import { asReply, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
 import { isServiceUnreachable } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import type { NativeStatus, NativeStatusFile, NativeStatusTools } from "./presetCardServices.js";
@@ -26,13 +26,12 @@ export const CHECK_FAILED = "Could not check preset updates.";
 const UPDATE_FAILED = "Preset update failed.";
 const DOWNLOAD_FAILED = "Preset download failed.";
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 const needsAttention = (file: NativeStatusFile) =>
   file.updateAvailable === true || file.repairAvailable === true || file.state === "modified" || file.state === "missing";
 
 function fileName(file: NativeStatusFile): string {
-  const path = (text(file.entry) || text(file.dest)).replace(/\\/g, "/");
+  const path = (asText(file.entry) || asText(file.dest)).replace(/\\/g, "/");
   return path.split("/").filter(Boolean).pop() || "Preset";
 }
 
@@ -58,7 +57,7 @@ export function InstalledPresetUpdateNote({
   const productId = item.productId;
   const variantId = item.variantId;
   const variantTitle = item.variant;
-  const identity = JSON.stringify([accountKey, text(productId), text(variantId), text(variantTitle)]);
+  const identity = JSON.stringify([accountKey, asText(productId), asText(variantId), asText(variantTitle)]);
   const [held, setHeld] = useState<{ identity: string; status: NativeStatus } | null>(null);
   const [error, setError] = useState("");
   const [checking, setChecking] = useState(false);
@@ -109,7 +108,7 @@ export function InstalledPresetUpdateNote({
     try {
       const status = latest.current.tools.normaliseNativePresetStatus(statusRow);
       setHeld({ identity, status });
-      setError(text(status.error));
+      setError(asText(status.error));
       report.current(status);
     } catch (failure) {
       setHeld(null);
@@ -146,7 +145,7 @@ export function InstalledPresetUpdateNote({
         const reply = asReply(await onUpdate());
         if (reply.ok !== true) throw new Error(nonEmptyText(reply.error) ?? UPDATE_FAILED);
         if (!latest.current.statusRow) await check();
-        sendWindowEvent("tovra:native-preset-installed", { productId: text(productId), variantId });
+        sendWindowEvent("tovra:native-preset-installed", { productId: asText(productId), variantId });
       } else {
         const reply = asReply(await onDownload());
         if (reply.ok === false || reply.error) throw new Error(nonEmptyText(reply.error) ?? DOWNLOAD_FAILED);
@@ -189,7 +188,7 @@ export function InstalledPresetUpdateNote({
           </summary>
           <ul>
             {files.map((file, index) => (
-              <li key={`${index}:${text(file.entry) || text(file.dest)}`}>
+              <li key={`${index}:${asText(file.entry) || asText(file.dest)}`}>
                 {fileName(file)} · {fileState(file)}
               </li>
             ))}

@@ -16,9 +16,9 @@ import { appDisplayName, TONE_APP_ID } from "./homeModel.js";
 import { PageTitle } from "./pageTitle.js";
 import "./screens.css";
 import "./myAppsPage.css";
+import { asText } from "../state/replies.js";
 
 type Promotion = Record<string, unknown>;
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export const isFreeApp = (app: AppModel) => app.isFree === true || app.id === TONE_APP_ID;
 
@@ -38,9 +38,9 @@ export function sortApps(apps: readonly AppModel[]): AppModel[] {
 }
 
 export function appTexts(app: AppModel, promotion: Promotion | undefined): { lede: string; about: string } {
-  const lede = text(promotion?.description) || text(app.shortBenefit) || text(app.tagline);
-  const description = text(app.description);
-  const about = text(promotion?.about) || (description !== lede ? description : "");
+  const lede = asText(promotion?.description) || asText(app.shortBenefit) || asText(app.tagline);
+  const description = asText(app.description);
+  const about = asText(promotion?.about) || (description !== lede ? description : "");
   return { lede, about };
 }
 
@@ -61,7 +61,7 @@ export function MyAppsPage() {
           const list = (reply as { promotions?: unknown } | null)?.promotions;
           if (!current || !Array.isArray(list)) return;
           const map = new Map<string, Promotion>();
-          for (const entry of list as Promotion[]) if (entry && entry.kind === "app") map.set(text(entry.id), entry);
+          for (const entry of list as Promotion[]) if (entry && entry.kind === "app") map.set(asText(entry.id), entry);
           setPromotions(map);
         },
         () => {
@@ -117,7 +117,7 @@ export function MyAppsPage() {
               <div className="app-row__text">
                 <h2 className="app-row__title">
                   {name}
-                  {!free && text(promotion?.priceLabel) && <span className="app-row__price">{text(promotion?.priceLabel)}</span>}
+                  {!free && asText(promotion?.priceLabel) && <span className="app-row__price">{asText(promotion?.priceLabel)}</span>}
                 </h2>
                 {lede && <p className="app-row__lede">{lede}</p>}
                 {about && <p className="app-row__about">{about}</p>}

@@ -14,10 +14,11 @@ import { useDownloads } from "../state/useDownloads.js";
 import { MoreIcon, RefreshIcon, SearchIcon, UpdateIcon, DownloadIcon } from "../shell/icons.js";
 import { askConfirm, showAlert } from "../shell/windowAlerts.js";
 import { PluginDetailDialog } from "./pluginDetailDialog.js";
-import { bulkErrorSummary, LIBRARY_FILTERS, plural, shownRows, type LibraryFilter } from "./pluginLibrary.js";
+import { bulkErrorSummary, LIBRARY_FILTERS, shownRows, type LibraryFilter } from "./pluginLibrary.js";
 import { PluginRow, PluginRowSkeleton } from "./pluginRow.js";
 import { pluginIdOf, platformLabel } from "./pluginText.js";
 import { PageTitle } from "./pageTitle.js";
+import { plural } from "../state/plural.js";
 import "./screens.css";
 import "./pluginDetailDialog.css";
 import "./myPluginsPage.css";
@@ -115,7 +116,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
       const n = candidates.length;
       void showAlert(
         n > 0
-          ? `No owned/free plugins could be installed — ${n} ${plural(n, "plugin")} are missing download URLs. Check the catalog configuration.`
+          ? `No owned/free plugins could be installed — ${plural(n, "plugin")} are missing download URLs. Check the catalog configuration.`
           : "All plugins are already installed.",
       );
       return;
@@ -170,7 +171,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
   const handleUninstallSelected = async () => {
     const ids = selection.filter((id) => byId(id)?.installed);
     if (ids.length === 0) return endSelect();
-    if (!(await askConfirm(`Uninstall ${ids.length} selected ${plural(ids.length, "plugin")}?`, { confirmLabel: "Uninstall", warning: true }))) return;
+    if (!(await askConfirm(`Uninstall ${plural(ids.length, "selected plugin")}?`, { confirmLabel: "Uninstall", warning: true }))) return;
     setSelectBusy(true);
     try {
       const result = await store.uninstallPluginsBulk(ids);

@@ -14,6 +14,7 @@ import { categoryGradient, pluginIdOf } from "./pluginText.js";
 import { formatChipLabel, formatChipTooltip, PluginReleaseNotes, ReleaseTimeline } from "./releaseNotes.js";
 import "./screens.css";
 import "./pluginDetailDialog.css";
+import { asText } from "../state/replies.js";
 
 export interface PluginDetailDialogProps {
   plugin: PluginModel | null | undefined;
@@ -25,11 +26,10 @@ export interface PluginDetailDialogProps {
   close: () => void;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const RACK_ID = "tovrarack";
 
 export function heroInitials(model: PluginModel): string {
-  const name = text(model.name) || pluginIdOf(model);
+  const name = asText(model.name) || pluginIdOf(model);
   return (name.replace(/^tovra\s*/i, "") || name).slice(0, 2).toUpperCase();
 }
 
@@ -49,8 +49,8 @@ function Hero({ model }: { model: PluginModel }) {
   const theme = useThemeContext();
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const id = pluginIdOf(model);
-  const light = theme && !theme.isDark && model.imageUrlLight ? text(model.imageUrlLight) : "";
-  const src = light || text(model.heroImageUrl) || text(model.imageUrl);
+  const light = theme && !theme.isDark && model.imageUrlLight ? asText(model.imageUrlLight) : "";
+  const src = light || asText(model.heroImageUrl) || asText(model.imageUrl);
   const showImage = src !== "" && failedFor !== id;
   return (
     <div className="detail-hero" style={showImage ? undefined : { background: categoryGradient(model.category) }}>
@@ -114,14 +114,14 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
   const titleId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
   const id = pluginIdOf(model);
-  const name = text(model.name) || id;
+  const name = asText(model.name) || id;
 
   const run = (kind: "install" | "update") => {
     if (downloading) return;
     if (kind === "update") update?.(id);
     else install?.(id);
   };
-  const lede = text(model.shortBenefit) || text(model.tagline) || text(model.description);
+  const lede = asText(model.shortBenefit) || asText(model.tagline) || asText(model.description);
 
   return (
     <div
@@ -143,7 +143,7 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
                 {name}
               </h2>
               <p className="detail-sub">
-                {model.workflow ? <span className="detail-workflow">{text(model.workflow)}</span> : null}
+                {model.workflow ? <span className="detail-workflow">{asText(model.workflow)}</span> : null}
                 <span className="detail-version">{detailVersionLine(model)}</span>
               </p>
             </div>
@@ -158,7 +158,7 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
                 {formatChipLabel(status)}
               </span>
             ))}
-            <span className="format-chip format-chip--muted">macOS {text(model.minOS) || "10.15"}+</span>
+            <span className="format-chip format-chip--muted">macOS {asText(model.minOS) || "10.15"}+</span>
             {id.toLowerCase() === RACK_ID && (
               <button type="button" className="format-chip format-chip--action" disabled title="Open TovraRack from Settings">
                 Standalone app
@@ -169,7 +169,7 @@ function DialogCard({ model, downloading, progress, install, update, uninstall, 
           <ReleaseTimeline key={id} plugin={model} />
           <footer className="detail-foot">
             {model.productUrl ? (
-              <a className="text-link" href={text(model.productUrl)} target="_blank" rel="noopener noreferrer">
+              <a className="text-link" href={asText(model.productUrl)} target="_blank" rel="noopener noreferrer">
                 Product page
               </a>
             ) : (

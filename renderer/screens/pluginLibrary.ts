@@ -2,6 +2,7 @@
 // of a bulk failure.
 import type { PluginModel } from "../state/pluginModel.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
+import { asText } from "../state/replies.js";
 import { pluginIdOf } from "./pluginText.js";
 
 export type LibraryFilter = "all" | "installed" | "updates" | "not-installed";
@@ -13,7 +14,6 @@ export const LIBRARY_FILTERS: readonly { key: LibraryFilter; label: string; keep
   { key: "not-installed", label: "Not installed", keep: (model) => !model.installed },
 ];
 
-const lower = (value: unknown) => (value === undefined || value === null ? "" : String(value)).toLowerCase();
 
 /** The rows a search and a filter leave, in store order; the search is lower-cased as typed, never trimmed. */
 export function shownRows(models: readonly PluginModel[], search: string, filter: LibraryFilter): PluginModel[] {
@@ -22,7 +22,7 @@ export function shownRows(models: readonly PluginModel[], search: string, filter
   const keep = LIBRARY_FILTERS.find((entry) => entry.key === filter)?.keep ?? (() => true);
   return models.filter(
     (model) =>
-      (!searching || [model.name, pluginIdOf(model), model.category, model.description].some((field) => lower(field).includes(needle))) && keep(model),
+      (!searching || [model.name, pluginIdOf(model), model.category, model.description].some((field) => asText(field).toLowerCase().includes(needle))) && keep(model),
   );
 }
 
@@ -56,4 +56,3 @@ export function bulkErrorSummary(result: BulkResult): string {
   return [head, ...errors.map((entry) => `• ${String(entry?.pluginId ?? "")}: ${String(entry?.error ?? "")}`)].join("\n");
 }
 
-export const plural = (n: number, word: string) => `${word}${n === 1 ? "" : "s"}`;

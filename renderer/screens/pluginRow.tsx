@@ -8,6 +8,7 @@ import { CheckIcon, DownloadIcon, ReinstallIcon, TrashIcon, UpdateIcon, BookIcon
 import { manualUrlFor } from "./pluginLibrary.js";
 import { initialsGradient, pluginIdOf, shortBenefitPhrase, shortPluginName } from "./pluginText.js";
 import { PluginReleaseNotes, releasesSinceInstalled } from "./releaseNotes.js";
+import { asText } from "../state/replies.js";
 
 export interface PluginRowProps {
   plugin: PluginModel;
@@ -25,12 +26,11 @@ export interface PluginRowProps {
   onOpen: (id: string) => void;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const quiet = (event: MouseEvent) => event.stopPropagation();
 
 function RowArt({ plugin, isDark }: { plugin: PluginModel; isDark: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
-  const src = (!isDark && text(plugin.imageUrlLight)) || text(plugin.imageUrl);
+  const src = (!isDark && asText(plugin.imageUrlLight)) || asText(plugin.imageUrl);
   return (
     <span className="plugin-row__art">
       {src && failed !== src ? (
@@ -63,13 +63,13 @@ export function ProgressRing({ percent }: { percent: number }) {
 function metaLine(plugin: PluginModel): string {
   if (plugin.updateAvailable) return `v${plugin.installedVersion ?? "?"} \u2192 v${plugin.version ?? ""}`;
   const phrase = shortBenefitPhrase(plugin.shortBenefit || plugin.tagline || plugin.description);
-  return phrase || text(plugin.workflow) || text(plugin.category);
+  return phrase || asText(plugin.workflow) || asText(plugin.category);
 }
 
 function PluginRowView({ plugin, downloading, progress, selectMode, selected, isDark, canInstall, onInstall, onUpdate, onUninstall, onToggle, onOpen }: PluginRowProps) {
   const [notesOpen, setNotesOpen] = useState(false);
   const id = pluginIdOf(plugin);
-  const name = text(plugin.name) || id;
+  const name = asText(plugin.name) || id;
   const hasNotes = plugin.updateAvailable && releasesSinceInstalled(plugin).releases.length > 0;
   const manual = plugin.installed ? manualUrlFor(plugin) : null;
 

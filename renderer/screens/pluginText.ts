@@ -1,14 +1,14 @@
 // Short names, initials backgrounds and one-line phrases that the plug-in screens derive from a model.
 import type { CatalogRow } from "../state/pluginModel.js";
+import { asText } from "../state/replies.js";
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** A model's id: its `id`, else its `pluginId`. */
-export const pluginIdOf = (model: CatalogRow | null | undefined): string => text(model?.id) || text(model?.pluginId);
+export const pluginIdOf = (model: CatalogRow | null | undefined): string => asText(model?.id) || asText(model?.pluginId);
 
 /** The name (else id, else "Plugin") without a leading brand word; the whole name when nothing is left. */
 export function shortPluginName(model: CatalogRow | null | undefined): string {
-  const name = text(model?.name) || pluginIdOf(model) || "Plugin";
+  const name = asText(model?.name) || pluginIdOf(model) || "Plugin";
   const short = name.replace(/^tovra\s*/i, "");
   return short || name;
 }
@@ -34,7 +34,7 @@ export const CATEGORY_GRADIENTS: Readonly<Record<string, string>> = Object.freez
 export const ROW_ART_GRADIENTS: Readonly<Record<string, string>> = Object.freeze({ ...CATEGORY_GRADIENTS, compressor: CATEGORY_GRADIENTS.dynamics! });
 
 export const categoryGradient = (category: unknown): string => {
-  const key = text(category).toLowerCase();
+  const key = asText(category).toLowerCase();
   return Object.hasOwn(CATEGORY_GRADIENTS, key) ? CATEGORY_GRADIENTS[key]! : CATEGORY_GRADIENTS.default!;
 };
 
@@ -49,9 +49,9 @@ const NAME_HINTS: readonly [string, readonly string[]][] = [
 ];
 
 export function initialsGradient(model: CatalogRow): string {
-  const category = text(model.category).toLowerCase();
+  const category = asText(model.category).toLowerCase();
   if (Object.hasOwn(ROW_ART_GRADIENTS, category)) return ROW_ART_GRADIENTS[category]!;
-  const name = (text(model.name) || pluginIdOf(model)).toLowerCase();
+  const name = (asText(model.name) || pluginIdOf(model)).toLowerCase();
   for (const [key, hints] of NAME_HINTS) if (hints.some((hint) => name.includes(hint))) return ROW_ART_GRADIENTS[key]!;
   return ROW_ART_GRADIENTS.default!;
 }
@@ -60,7 +60,7 @@ const CUT_WORDS = /\s(?:without|instead|so|while)\s/i;
 
 /** A benefit line cut to its first clause, at most 7 words (longer: 6 words and "…"). */
 export function shortBenefitPhrase(value: unknown): string {
-  let piece = text(value).replace(/\.$/, "");
+  let piece = asText(value).replace(/\.$/, "");
   const mark = piece.search(/[,;:\u2014\u2013]/);
   if (mark >= 0) piece = piece.slice(0, mark);
   const word = piece.search(CUT_WORDS);

@@ -3,6 +3,7 @@
 import { useEffect, useState, type DragEvent } from "react";
 import { shopImageAtWidth, type PurchaseRecord } from "../state/presetPurchases.js";
 import type { DragState } from "./presetCardServices.js";
+import { asText } from "../state/replies.js";
 
 export interface PresetArtworkProps {
   item: PurchaseRecord;
@@ -12,7 +13,6 @@ export interface PresetArtworkProps {
   onDragStart: (event: DragEvent<HTMLElement>) => void;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 function BarsIcon() {
   return (
@@ -31,7 +31,7 @@ function ArrowIcon() {
 }
 
 export function PresetArtwork({ item, dragState, dropTarget, onPrepare, onDragStart }: PresetArtworkProps) {
-  const source = text(shopImageAtWidth(item.imageUrl));
+  const source = asText(shopImageAtWidth(item.imageUrl));
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [source]);
   const ready = dragState === "ready";
@@ -55,7 +55,7 @@ export function PresetArtwork({ item, dragState, dropTarget, onPrepare, onDragSt
       }}
     >
       {source && !failed ? (
-        <img src={source} alt={text(item.imageAlt)} loading="eager" decoding="async" draggable={false} onError={() => setFailed(true)} />
+        <img src={source} alt={asText(item.imageAlt)} loading="eager" decoding="async" draggable={false} onError={() => setFailed(true)} />
       ) : (
         <BarsIcon />
       )}

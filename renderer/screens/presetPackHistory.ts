@@ -2,6 +2,7 @@
 // to, one entry per revision across the pack's presets, and the note of a preset's latest revision.
 import { formatReleaseDate } from "../state/nativePresetStatus.js";
 import type { PresetRevisionRow } from "../state/presetRevisions.js";
+import { asText } from "../state/replies.js";
 
 export interface RevisionRecord {
   revisionId?: unknown;
@@ -21,8 +22,7 @@ export interface PackHistoryEntry {
   restorable: PresetRevisionRow[];
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const lower = (value: unknown) => text(value).trim().toLowerCase();
+const lower = (value: unknown) => asText(value).trim().toLowerCase();
 const USER_WORDS = new Set(["user", "custom", "customer", "local"]);
 const FACTORY_WORDS = new Set(["factory", "product", "catalog"]);
 const isUserWord = (value: unknown) => USER_WORDS.has(lower(value));
@@ -45,10 +45,10 @@ function factoryMade(revision: RevisionRecord): boolean {
 }
 
 function neitherCurrentNorLatest(row: PresetRevisionRow) {
-  const current = text(row.currentRevisionId);
-  const latest = text(row.latestRevisionId);
+  const current = asText(row.currentRevisionId);
+  const latest = asText(row.latestRevisionId);
   return (revision: RevisionRecord) => {
-    const id = text(revision.revisionId);
+    const id = asText(revision.revisionId);
     return id !== current && id !== latest;
   };
 }
@@ -66,7 +66,7 @@ export function restorableRevisions(row: PresetRevisionRow): RevisionRecord[] {
     const other = neitherCurrentNorLatest(row);
     for (const revision of revisionsOf(row)) if (other(revision)) chosen.add(revision);
   }
-  return [...chosen].sort((a, b) => byRevisionIdDescending(text(a.revisionId), text(b.revisionId)));
+  return [...chosen].sort((a, b) => byRevisionIdDescending(asText(a.revisionId), asText(b.revisionId)));
 }
 
 export interface RevisionNotice {
@@ -77,9 +77,9 @@ export interface RevisionNotice {
 }
 
 export function latestRevisionNotice(row: PresetRevisionRow | null | undefined): RevisionNotice | null {
-  if (!row || !text(row.latestRevisionId)) return null;
-  const latest = revisionsOf(row).find((revision) => text(revision.revisionId) === text(row.latestRevisionId));
-  const body = text(latest?.releaseNotes || latest?.changelog || row.changelog).replace(/\s+/g, " ").trim();
+  if (!row || !asText(row.latestRevisionId)) return null;
+  const latest = revisionsOf(row).find((revision) => asText(revision.revisionId) === asText(row.latestRevisionId));
+  const body = asText(latest?.releaseNotes || latest?.changelog || row.changelog).replace(/\s+/g, " ").trim();
   if (!body) return null;
   const date = formatReleaseDate(latest?.releasedAt || row.releasedAt);
   return { date, text: body, line: date ? `${date} · ${body}` : body };
@@ -89,14 +89,14 @@ export function packHistory(rows: PresetRevisionRow[]): PackHistoryEntry[] {
   const entries = new Map<string, { id: string; releasedAt: unknown; note: string; presets: PresetRevisionRow[] }>();
   for (const row of rows) {
     for (const revision of revisionsOf(row)) {
-      const id = text(revision.revisionId);
+      const id = asText(revision.revisionId);
       if (!id) continue;
       let entry = entries.get(id);
       if (!entry) {
         entry = { id, releasedAt: revision.releasedAt ?? null, note: "", presets: [] };
         entries.set(id, entry);
       }
-      if (!entry.note) entry.note = text(revision.releaseNotes || revision.changelog).trim();
+      if (!entry.note) entry.note = asText(revision.releaseNotes || revision.changelog).trim();
       if (!entry.presets.includes(row)) entry.presets.push(row);
     }
   }
@@ -104,8 +104,8 @@ export function packHistory(rows: PresetRevisionRow[]): PackHistoryEntry[] {
     .sort((a, b) => byRevisionIdDescending(a.id, b.id))
     .map((entry) => ({
       ...entry,
-      installed: entry.presets.every((row) => text(row.currentRevisionId) === entry.id),
-      latest: entry.presets.some((row) => text(row.latestRevisionId) === entry.id),
-      restorable: entry.presets.filter((row) => restorableRevisions(row).some((revision) => text(revision.revisionId) === entry.id)),
+      installed: entry.presets.every((row) => asText(row.currentRevisionId) === entry.id),
+      latest: entry.presets.some((row) => asText(row.latestRevisionId) === entry.id),
+      restorable: entry.presets.filter((row) => restorableRevisions(row).some((revision) => asText(revision.revisionId) === entry.id)),
     }));
 }

@@ -20,7 +20,7 @@ import {
 } from "../state/presetPurchases.js";
 import { usePresetRevisions } from "../state/presetRevisions.js";
 import { warmGhostImage } from "../state/ghostImageCache.js";
-import { asReply, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
 import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import { InstalledPresetUpdateNote } from "./installedPresetUpdateNote.js";
@@ -55,7 +55,6 @@ type InstallState =
   | { state: "done"; appName: string; loadHint: string }
   | { state: "error"; message: string };
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 
 /** The variant the card shows: the page's DAW filter, else the detected DAWs, else the first. */
@@ -76,7 +75,7 @@ export function shownItem(group: PresetGroup, variant: PurchaseRecord | null): P
 }
 
 function purchaseDate(value: unknown): string {
-  const time = Date.parse(text(value));
+  const time = Date.parse(asText(value));
   if (!Number.isFinite(time)) return "Purchased";
   return new Date(time).toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" });
 }
@@ -118,7 +117,7 @@ export function PresetPurchaseCard({
 }: PresetPurchaseCardProps) {
   const variant = useMemo(() => chooseShownVariant(group, detectedDaws, dawFilter), [group, detectedDaws, dawFilter]);
   const item = useMemo(() => shownItem(group, variant), [group, variant]);
-  const variantKey = text(variant?.variantKey);
+  const variantKey = asText(variant?.variantKey);
   const productId = item.productId;
   const variantId = item.variantId;
   const variantTitle = item.variant;
@@ -158,7 +157,7 @@ export function PresetPurchaseCard({
     now,
   });
   const storeNames = useMemo(() => presetNamesFromInstallFiles(item), [item]);
-  const artworkSource = text(shopImageAtWidth(item.imageUrl));
+  const artworkSource = asText(shopImageAtWidth(item.imageUrl));
   useEffect(() => warmGhostImage(artworkSource), [artworkSource]);
 
   const startDrag = useCallback(
@@ -176,7 +175,7 @@ export function PresetPurchaseCard({
   const onArtworkDrag = (event: DragEvent<HTMLElement>) => {
     // The native file drag replaces the window's own.
     event.preventDefault();
-    startDrag(undefined, text(group.title));
+    startDrag(undefined, asText(group.title));
   };
 
   const runInstall = useCallback(async (): Promise<Reply> => {
@@ -184,9 +183,9 @@ export function PresetPurchaseCard({
     try {
       const reply = asReply(await hubBridge()?.installPreset?.(productId, variantId, variantTitle));
       if (reply.ok === true) {
-        setInstall({ state: "done", appName: text(reply.appName), loadHint: text(reply.loadHint) });
+        setInstall({ state: "done", appName: asText(reply.appName), loadHint: asText(reply.loadHint) });
         interact();
-        sendWindowEvent("tovra:native-preset-installed", { productId: text(productId), variantId });
+        sendWindowEvent("tovra:native-preset-installed", { productId: asText(productId), variantId });
       } else {
         setInstall({ state: "error", message: nonEmptyText(reply.error) ?? "Install failed" });
       }
@@ -231,7 +230,7 @@ export function PresetPurchaseCard({
     const notice = statusTools.nativePackNotice(item, status);
     return notice ? [{ date: notice.date, text: notice.text, pending: status?.updateAvailable === true }] : [];
   }, [rack, statusTools, item, status]);
-  const packVersion = rack ? "" : text(status?.version) || text(status?.installedVersion) || "1";
+  const packVersion = rack ? "" : asText(status?.version) || asText(status?.installedVersion) || "1";
 
   const onRetryDrag = useCallback(() => {
     interact();
@@ -253,7 +252,7 @@ export function PresetPurchaseCard({
   const single = drag.items.length <= 1;
   const artworkState = bandlab || !single ? "unavailable" : drag.state;
   return (
-    <article className="preset-card" onClick={toggleDetails} data-product-id={text(productId)} data-variant={text(variantTitle)}>
+    <article className="preset-card" onClick={toggleDetails} data-product-id={asText(productId)} data-variant={asText(variantTitle)}>
       <PresetArtwork item={item} dragState={artworkState} dropTarget={dropTarget} onPrepare={bandlab ? undefined : interact} onDragStart={onArtworkDrag} />
       <div className="preset-card__main">
         <div className="preset-card__head">
@@ -263,7 +262,7 @@ export function PresetPurchaseCard({
                 TESSARO
               </span>
             )}
-            <h3 className="preset-card__title" title={`Order ${text(item.orderId)} · ${purchaseDate(item.purchasedAt)}`}>
+            <h3 className="preset-card__title" title={`Order ${asText(item.orderId)} · ${purchaseDate(item.purchasedAt)}`}>
               {productUrl ? (
                 <a href={productUrl} target="_blank" rel="noopener noreferrer">
                   {title}
@@ -359,7 +358,7 @@ export function PresetPurchaseCard({
             storeNames={storeNames}
             revisionEnabled={rack}
             dragTarget={dropTarget}
-            productId={text(productId)}
+            productId={asText(productId)}
             onAvailable={onAvailable}
             dragItems={drag.items}
             dragState={drag.state}

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { shopImageAtWidth } from "../state/presetPurchases.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
-import { asReply, idText, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, idText, messageOf, nonEmptyText } from "../state/replies.js";
 import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, LinkOutIcon, SearchIcon, WaveIcon } from "../shell/icons.js";
@@ -27,17 +27,16 @@ export const SAMPLE_PACK_ICONS = Object.freeze({ download: DownloadIcon, check: 
 // Packs saved during this run of the window; a row shown again starts as saved. Never stored.
 export const downloadedSamplePacks = new Set<string>();
 
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 const listOf = (value: unknown): SamplePack[] =>
   Array.isArray(value) ? value.filter((entry): entry is SamplePack => Boolean(entry) && typeof entry === "object") : [];
 
 export const samplePackKey = (pack: SamplePack) => idText(pack.productId) ?? idText(pack.id) ?? "";
 
-export const samplePackTitle = (title: unknown) => text(title).replace(/\s+Sample Pack$/i, "");
+export const samplePackTitle = (title: unknown) => asText(title).replace(/\s+Sample Pack$/i, "");
 
 export function filterSamplePacks(owned: SamplePack[], catalogue: SamplePack[], search: string) {
   const needle = search.trim().toLowerCase();
-  const passes = (pack: SamplePack) => needle === "" || text(pack.title).toLowerCase().includes(needle);
+  const passes = (pack: SamplePack) => needle === "" || asText(pack.title).toLowerCase().includes(needle);
   const ownedIds = new Set(owned.map((pack) => idText(pack.productId)).filter((id): id is string => id !== null));
   return {
     owned: owned.filter(passes),
@@ -49,7 +48,7 @@ const STAGGER_MS = 25;
 const LAST_STAGGERED_ROW = 14;
 
 function PackArt({ pack }: { pack: SamplePack }) {
-  const src = text(shopImageAtWidth(pack.imageUrl));
+  const src = asText(shopImageAtWidth(pack.imageUrl));
   const [failed, setFailed] = useState("");
   if (!src || failed === src) {
     return (

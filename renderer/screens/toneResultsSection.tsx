@@ -4,13 +4,14 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import { AppIcon } from "../state/AppIcon.js";
 import type { PluginModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
-import { asReply, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { openExternally } from "./homeLinks.js";
 import { TONE_APP_PAGE } from "./toneAppCard.js";
 import { renderDragGhost } from "./renderDragGhost.js";
 import { resolveRequiredPlugins } from "./requiredPlugins.js";
 import { ToneActionIcon } from "./toneActionIcon.js";
+import { plural } from "../state/plural.js";
 import "./toneResultsSection.css";
 
 export interface PomrelRow {
@@ -29,13 +30,12 @@ export const IMPORT_TOAST_MS = 9000;
 export const IMPORT_HIGHLIGHT_MS = 6000;
 const NAME_LIMIT = 120;
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function rowsOf(value: unknown): PomrelRow[] {
   return listOf(value)
     .filter((row): row is Record<string, unknown> => row !== null && typeof row === "object")
-    .map((row) => ({ ...row, id: text(row.id), name: text(row.name) }));
+    .map((row) => ({ ...row, id: asText(row.id), name: asText(row.name) }));
 }
 
 /** The message line after an import: nothing, the one rejected file, or a count with the first reason. */
@@ -43,18 +43,17 @@ export function importRejectionText(rejected: unknown): string {
   const list = listOf(rejected).map(asReply);
   if (list.length === 0) return "";
   const first = list[0]!;
-  if (list.length > 1) return `${list.length} files not added: ${text(first.reason)}`;
-  const file = text(first.file);
-  return file ? `${file}: ${text(first.reason)}` : text(first.reason);
+  if (list.length > 1) return `${list.length} files not added: ${asText(first.reason)}`;
+  const file = asText(first.file);
+  return file ? `${file}: ${asText(first.reason)}` : asText(first.reason);
 }
 
 function savedDate(value: unknown): string {
-  const time = Date.parse(text(value));
+  const time = Date.parse(asText(value));
   if (!Number.isFinite(time)) return "";
   return new Date(time).toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" });
 }
 
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 
 interface PluginSlotProps {
   row: PomrelRow;
@@ -84,8 +83,8 @@ export function ToneResultPlugins({ row, slot }: PluginSlotProps) {
     setInstalling(true);
     try {
       const items = installable.map(({ plugin }) => ({
-        pluginId: text((plugin as PluginModel).id || (plugin as PluginModel).pluginId),
-        downloadUrl: text((plugin as PluginModel).downloadUrl),
+        pluginId: asText((plugin as PluginModel).id || (plugin as PluginModel).pluginId),
+        downloadUrl: asText((plugin as PluginModel).downloadUrl),
       }));
       const reply = asReply(await installPluginsBulk(items));
       if (reply.error) setFailed(true);
@@ -306,7 +305,7 @@ export function ToneResultsSection() {
         if (!keepMessage) setMessage("");
       } else {
         setRows([]);
-        setMessage(text(reply.error));
+        setMessage(asText(reply.error));
       }
     } catch (error) {
       setMessage(messageOf(error) ?? "");
@@ -326,7 +325,7 @@ export function ToneResultsSection() {
     const { imported, rejected } = notice as { imported?: unknown; rejected?: unknown };
     await load();
     const ids = listOf(imported)
-      .map((entry) => text(asReply(entry).id))
+      .map((entry) => asText(asReply(entry).id))
       .filter((id) => id !== "");
     if (ids.length > 0) {
       setHighlight((last) => ({ value: new Set(ids), seq: last.seq + 1 }));

@@ -10,6 +10,7 @@ import { isFreePlugin } from "../state/pluginMetadata.js";
 import { windowInstallsPlugins, type AppModel, type PluginModel } from "../state/pluginModel.js";
 import { usePluginState, type OperationResult, type PluginStateValue } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
+import { asReply, type Reply } from "../state/replies.js";
 import { useNavigate, type Navigate } from "../state/router.js";
 import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
@@ -48,10 +49,9 @@ export function forgetHomeCarousel(): void {
   lastNewProducts = [];
 }
 
-type Doc = Record<string, unknown>;
-const asDoc = (value: unknown): Doc => (value && typeof value === "object" && !Array.isArray(value) ? (value as Doc) : {});
+type Doc = Reply;
 const presetsOf = (reply: unknown): Doc[] | null => {
-  const list = asDoc(reply).presets;
+  const list = asReply(reply).presets;
   return Array.isArray(list) ? (list as Doc[]) : null;
 };
 
@@ -94,7 +94,7 @@ export function useHomeData(): HomeData {
       );
     };
     apply(hub?.getHomePromotions, (reply) => {
-      const list = asDoc(reply).promotions;
+      const list = asReply(reply).promotions;
       if (Array.isArray(list)) setPromotions(list);
     });
     const getPurchases = hub?.getPurchases;
@@ -108,13 +108,13 @@ export function useHomeData(): HomeData {
       );
     }
     apply(hub?.getPresetCatalog, (reply) => {
-      if (asDoc(reply).ok === true) setPresetCatalog(asDoc(reply));
+      if (asReply(reply).ok === true) setPresetCatalog(asReply(reply));
     });
     apply(hub?.getSuitePricing, (reply) => {
-      if (asDoc(reply).ok === true) setSuitePricing(asDoc(reply));
+      if (asReply(reply).ok === true) setSuitePricing(asReply(reply));
     });
     apply(hub?.getNewProducts, (reply) => {
-      const doc = asDoc(reply);
+      const doc = asReply(reply);
       if (doc.ok === true && Array.isArray(doc.products) && doc.products.length > 0) {
         lastNewProducts = doc.products as NewProduct[];
         setNewProducts(lastNewProducts);

@@ -2,7 +2,7 @@
 // re-preparation happens at most once a second, and a late answer of a replaced attempt is dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { presetDragQueue, type DragResult, type PresetDragQueue } from "../state/presetDragQueue.js";
-import { asReply, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText } from "../state/replies.js";
 import { hubBridge, useWindowEvent } from "../state/windowRegister.js";
 import type { DragItem, DragState } from "./presetCardServices.js";
 
@@ -27,14 +27,13 @@ export interface PresetCardDragOptions {
   now?: () => number;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 export function dragItemsOf(value: unknown): DragItem[] {
   if (!Array.isArray(value)) return [];
   return value
     .map(asReply)
     .filter((item) => Number.isInteger(item.index))
-    .map((item) => ({ index: item.index as number, label: text(item.label) }));
+    .map((item) => ({ index: item.index as number, label: asText(item.label) }));
 }
 
 const UNAVAILABLE: CardDragState = { state: "unavailable", items: [], error: "" };
@@ -109,7 +108,7 @@ export function usePresetCardDrag({
   }, [accountKey, productId, variantId, variantTitle, platformSupported, revision, interacted, retry, bandlab, queue]);
 
   useWindowEvent("tovra:preset-assets-refresh", (detail) => {
-    if (text(detail.accountKey) !== accountKey) return;
+    if (asText(detail.accountKey) !== accountKey) return;
     if (interactedRef.current) {
       setDrag({ state: "preparing", items: [], error: "" });
       setRetry((count) => count + 1);
@@ -119,7 +118,7 @@ export function usePresetCardDrag({
   });
 
   useWindowEvent("tovra:preset-revision-changed", (detail) => {
-    if (text(detail.productId) === text(productId)) bumpRevision();
+    if (asText(detail.productId) === asText(productId)) bumpRevision();
   });
 
   return { drag, interact, bumpRevision };

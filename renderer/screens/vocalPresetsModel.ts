@@ -3,6 +3,7 @@
 import { dawNameForVariant, type PresetGroup } from "../state/presetPurchases.js";
 import type { PresetBatchResult } from "../state/presetBatch.js";
 import type { PresetOperation } from "../state/presetRevisions.js";
+import { asText } from "../state/replies.js";
 
 export { UPDATE_ALL_OPERATION } from "./presetPurchaseCard.js";
 
@@ -13,7 +14,6 @@ export interface DawOption {
   count: number;
 }
 
-const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
 const dawKeysOf = (group: PresetGroup) => new Set(group.variants.map((variant) => dawNameForVariant(variant.variant, group.title)));
 
@@ -37,7 +37,7 @@ export function filterPresetGroups(groups: readonly PresetGroup[], dawFilter: st
     if (dawFilter && !dawKeysOf(group).has(dawFilter)) return false;
     if (!needle) return true;
     const fields = [group.title, group.productHandle, ...group.variants.map((variant) => variant.variant)];
-    return fields.some((field) => text(field).toLocaleLowerCase().includes(needle));
+    return fields.some((field) => asText(field).toLocaleLowerCase().includes(needle));
   });
 }
 
@@ -62,8 +62,8 @@ export function batchResultText(mode: BatchMode, result: PresetBatchResult): str
 export function changedRackProducts(result: PresetBatchResult): string[] {
   const ids = new Set<string>();
   for (const row of result.rackSuccesses) {
-    if (text(row.sourceProductId)) ids.add(text(row.sourceProductId));
-    for (const via of Array.isArray(row.entitledViaProductIds) ? row.entitledViaProductIds : []) if (text(via)) ids.add(text(via));
+    if (asText(row.sourceProductId)) ids.add(asText(row.sourceProductId));
+    for (const via of Array.isArray(row.entitledViaProductIds) ? row.entitledViaProductIds : []) if (asText(via)) ids.add(asText(via));
   }
   return [...ids];
 }

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ImgHTMLAttributes } from "react";
 import { rememberImage } from "./imageDecodeCache.js";
 import { DOWNLOAD_HOST_URL } from "./pluginMetadata.js";
+import { nonEmptyText } from "./replies.js";
 import tovramorvel from "./appIcons/tovramorvel.png";
 import tovrapomrel from "./appIcons/tovrapomrel.png";
 import tovrarackstandalone from "./appIcons/tovrarackstandalone.png";
@@ -34,7 +35,6 @@ export interface AppIconApp {
 }
 
 const compactKey = (value: unknown) => (typeof value === "string" ? value.toLowerCase().replace(/[^a-z0-9]/g, "") : "");
-const nonEmptyText = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
 
 export function builtInAppIconSource(app: AppIconApp): string | null {
   for (const value of [app.id, app.pluginId, app.canonicalName, app.name]) {

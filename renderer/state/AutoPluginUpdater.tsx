@@ -7,6 +7,7 @@ import type { PluginModel } from "./pluginModel.js";
 import { usePluginState } from "./pluginStore.js";
 import { navigateTo } from "./router.js";
 import { hubBridge, useWindowEvent } from "./windowRegister.js";
+import { plural } from "./plural.js";
 import "./AutoPluginUpdater.css";
 
 export const FIRST_ATTEMPT_MS = 2_500;
@@ -21,7 +22,6 @@ export interface AutoUpdateBanner {
 }
 
 const idOf = (model: PluginModel) => String(model.id || model.pluginId || "");
-const plural = (n: number) => (n === 1 ? "plugin" : "plugins");
 
 export function autoUpdateCandidates(models: readonly PluginModel[]): PluginModel[] {
   return models.filter((model) => model.installed && model.updateAvailable && Boolean(model.downloadUrl));
@@ -83,7 +83,7 @@ export function AutoPluginUpdater({ now = Date.now }: AutoPluginUpdaterProps) {
         return;
       }
       const n = candidates.length;
-      show({ type: "running", text: `Updating ${n} ${plural(n)}…` });
+      show({ type: "running", text: `Updating ${plural(n, "plugin")}…` });
       const ids = candidates.map(idOf);
       const install = hub.installPluginsBulk;
       const result = (await installRunCoordinator.runAutomatic(() =>
@@ -99,7 +99,7 @@ export function AutoPluginUpdater({ now = Date.now }: AutoPluginUpdaterProps) {
         show({ type: "error", text: autoUpdateErrorText(result) });
       } else {
         const installed = Array.isArray(result?.installed) && result.installed.length > 0 ? result.installed.length : n;
-        show({ type: "success", text: `${installed} ${plural(installed)} updated and verified.` });
+        show({ type: "success", text: `${plural(installed, "plugin")} updated and verified.` });
       }
     } catch (error) {
       lastAttempt.current = { signature, time: now() };

@@ -1,6 +1,7 @@
 // Shown when a plug-in may only be installed by a newer Hub: what is needed, why, and where to get it.
 import { INSTALLER_PAGE_URL, type HubUpdateRequiredDescriptor } from "./installFailures.js";
 import { InstallFailureDialog } from "./InstallFailureDialog.js";
+import { trimmedText } from "./replies.js";
 import { usePresenceValue } from "./usePresenceValue.js";
 
 export interface HubUpdateRequiredDialogProps {
@@ -12,11 +13,10 @@ const EARLIER_VERSIONS = "Earlier versions could report a plugin as updated whil
 const HELP =
   "TovraHub updates itself in the background — quit and reopen it to finish an update that is already downloaded. If nothing happens, download the current version and run it over the top.";
 
-const text = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : null);
 
 export function hubUpdateRequiredText(failure: Pick<HubUpdateRequiredDescriptor, "minInstallerHubVersion" | "hubVersion">): string {
-  const minimum = text(failure.minInstallerHubVersion);
-  const hubVersion = text(failure.hubVersion);
+  const minimum = trimmedText(failure.minInstallerHubVersion);
+  const hubVersion = trimmedText(failure.hubVersion);
   const need = minimum
     ? `Installing plugins needs TovraHub ${minimum} or newer${hubVersion ? `, and this copy is ${hubVersion}` : ""}.`
     : "Installing plugins needs a newer version of TovraHub.";
@@ -37,7 +37,7 @@ export function HubUpdateRequiredDialog({ failure, onClose }: HubUpdateRequiredD
           <button type="button" className="failure-dialog__button" onClick={onClose}>
             Close
           </button>
-          <a className="failure-dialog__button failure-dialog__button--primary" href={text(value.updateUrl) ?? INSTALLER_PAGE_URL} target="_blank" rel="noopener noreferrer">
+          <a className="failure-dialog__button failure-dialog__button--primary" href={trimmedText(value.updateUrl) ?? INSTALLER_PAGE_URL} target="_blank" rel="noopener noreferrer">
             Download TovraHub
           </a>
         </>

@@ -16,6 +16,7 @@ import {
   type RackLibraryProduct,
 } from "./presetRevisions.js";
 import { hubBridge } from "./windowRegister.js";
+import { asText } from "./replies.js";
 
 export const PRESET_REVISION_CHANGED_EVENT = "tovra:preset-revision-changed";
 export const CHECK_PRESET_UPDATES_EVENT = "tovra:check-preset-updates";
@@ -28,13 +29,12 @@ interface View {
   error: string | null;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 const wallClock = () => Date.now();
 
 export function PresetRevisionProvider({ children, now = wallClock }: { children?: ReactNode; now?: () => number }) {
   const { user } = useAuth();
-  const owner = text(user?.customer?.id) || text(user?.email);
+  const owner = asText(user?.customer?.id) || asText(user?.email);
   const [view, setView] = useState<View>({ owner: "", rows: [], products: [], loading: true, error: null });
   const [operation, setOperation] = useState<PresetOperation | null>(null);
   const generation = useRef(0);
@@ -113,7 +113,7 @@ export function PresetRevisionProvider({ children, now = wallClock }: { children
     const onCheck = () => quietly(refresh());
     const onChanged = (event: Event) => {
       const productId = (event as CustomEvent<{ productId?: unknown }>).detail?.productId;
-      presetDragQueue.invalidateProduct(owner.trim().toLowerCase(), text(productId));
+      presetDragQueue.invalidateProduct(owner.trim().toLowerCase(), asText(productId));
       quietly(refresh());
     };
     window.addEventListener("focus", onFocus);

@@ -9,10 +9,15 @@ export function displayName(user: SignedInUser | null | undefined): string {
   return local || "User";
 }
 
-/** The display name up to the first blank, ".", "_" or "-", its first letter upper-cased. */
-export function firstName(user: SignedInUser | null | undefined): string {
-  const first = displayName(user).split(/[\s._-]/)[0] ?? "";
+/** A name up to its first blank, ".", "_" or "-" (leading blanks aside), its first letter upper-cased. */
+export function firstWordOf(name: string): string {
+  const first = name.trim().split(/[\s._-]/)[0] ?? "";
   return first.charAt(0).toUpperCase() + first.slice(1);
+}
+
+/** The first word of the display name. */
+export function firstName(user: SignedInUser | null | undefined): string {
+  return firstWordOf(displayName(user));
 }
 
 /** One upper-case letter for a badge, or the brand word's initial when there is none. */

@@ -2,6 +2,7 @@
 // each phase, and the two-step summary of a whole install batch.
 import type { DownloadProgressEvent } from "../../src/shared/hubChannels.js";
 import { sendWindowEvent, type InstallQueueDetail } from "./windowRegister.js";
+import { plural } from "./plural.js";
 
 export type DownloadStatus = "queued" | "downloading" | "waiting-install" | "installing" | "complete" | "error" | "cancelled";
 
@@ -34,7 +35,6 @@ export function clampPercent(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
 }
 
-export const pluralCount = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 const numberOr = (...values: unknown[]) => {
   for (const value of values) if (typeof value === "number" && Number.isFinite(value)) return value;
@@ -209,7 +209,7 @@ export function summarizeInstallQueue(downloads: DownloadMap | Record<string, Do
   const base = { total, ...counts };
   if (!rows.some((row) => isActiveStatus(row.status))) {
     if (total === 0 || counts.done + counts.failed === 0) return null;
-    const count = pluralCount(counts.done, "plugin");
+    const count = plural(counts.done, "plugin");
     const failed = counts.failed > 0;
     return {
       ...base,
@@ -241,7 +241,7 @@ export function summarizeInstallQueue(downloads: DownloadMap | Record<string, Do
     step: "installing",
     percent: 100,
     indeterminate: true,
-    headline: `Step 2 of 2 · Installing ${pluralCount(counts.installing + counts.downloaded, "plugin")}`,
+    headline: `Step 2 of 2 · Installing ${plural(counts.installing + counts.downloaded, "plugin")}`,
     detail: "Downloads are finished. Copying and verifying files — keep the Hub open.",
   };
 }

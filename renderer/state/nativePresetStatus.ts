@@ -1,6 +1,7 @@
 // Installed native preset packs as the window shows them: one status record made safe to read, what the
 // card says about it, the "what changed" notice, and the Tessaro bundle's members counted per format.
 import type { PurchaseRecord } from "./presetPurchases.js";
+import { asText } from "./replies.js";
 
 export type NativeStatusState = "unknown" | "current" | "updateAvailable" | "modified";
 export const NATIVE_STATUS_STATES: ReadonlySet<string> = new Set<NativeStatusState>(["unknown", "current", "updateAvailable", "modified"]);
@@ -67,7 +68,6 @@ export interface BundleFormatGroup {
 
 type Loose = Record<string, unknown>;
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const isObject = (value: unknown): value is Loose => value !== null && typeof value === "object" && !Array.isArray(value);
 
 const RELEASE_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric", year: "numeric", timeZone: "UTC" });
@@ -83,22 +83,22 @@ export function formatReleaseDate(value: unknown): string {
 export function nativeStatusKey(record: unknown): string | null {
   if (!isObject(record)) return null;
   const identity = isObject(record.identity) ? record.identity : record;
-  const productId = text(identity.productId).trim();
-  const variantId = text(identity.variantId).trim();
+  const productId = asText(identity.productId).trim();
+  const variantId = asText(identity.variantId).trim();
   return productId && variantId ? JSON.stringify([productId, variantId]) : null;
 }
 
 export function normaliseNativePresetStatus(record: unknown): NativePresetStatus {
   const source: Loose = isObject(record) ? record : {};
   if (source.ok === false || (source.error && source.status !== "unknown")) {
-    throw new Error(text(source.error) || "Could not check preset updates.");
+    throw new Error(asText(source.error) || "Could not check preset updates.");
   }
   const files = Array.isArray(source.files) ? (source.files.filter(isObject) as NativePresetFile[]) : [];
   const modified = source.modified === true || files.some((file) => file.state === "modified");
   const installed = source.installed === true;
   const updateAvailable = source.updateAvailable === true;
   const repairAvailable = source.repairAvailable === true;
-  let status: NativeStatusState = NATIVE_STATUS_STATES.has(text(source.status)) ? (source.status as NativeStatusState) : "unknown";
+  let status: NativeStatusState = NATIVE_STATUS_STATES.has(asText(source.status)) ? (source.status as NativeStatusState) : "unknown";
   // "current" only for a pack that is there, untouched and needs nothing.
   if (status === "current" && (!installed || modified || updateAvailable || repairAvailable)) status = "unknown";
   return { ...source, status, files, modified, installed, updateAvailable, repairAvailable };
@@ -155,23 +155,23 @@ export function nativePackNotice(
   status: NativePresetStatus | null | undefined,
   now: number = Date.now(),
 ): NativePackNotice | null {
-  const body = text(purchase?.changelog).replace(/\s+/g, " ").trim();
+  const body = asText(purchase?.changelog).replace(/\s+/g, " ").trim();
   if (!body || !status?.installed) return null;
   const pending = status.updateAvailable === true;
-  const released = Date.parse(text(purchase?.releasedAt));
+  const released = Date.parse(asText(purchase?.releasedAt));
   const recent = status.status === "current" && Number.isFinite(released) && now - released <= RECENT_NOTICE_DAYS * DAY_MS;
   if (!pending && !recent) return null;
   return { heading: pending ? "What changed in this update" : "What changed", date: formatReleaseDate(purchase?.releasedAt), text: body };
 }
 
-const singleId = (ids: unknown): string | null => (Array.isArray(ids) && ids.length === 1 ? text(ids[0]) : null);
+const singleId = (ids: unknown): string | null => (Array.isArray(ids) && ids.length === 1 ? asText(ids[0]) : null);
 
 export function groupBundleFormats(rows: unknown, purchases: unknown, bundleProductId: string = BUNDLE_PRODUCT_ID): BundleFormatGroup[] {
   const statuses = new Map<string, NativePresetStatus>();
   for (const status of statusesForPurchases(rows, purchases)) statuses.set(nativeStatusKey(status)!, status);
   const groups = new Map<string, { group: BundleFormatGroup; seen: Set<string> }>();
   for (const purchase of Array.isArray(purchases) ? purchases : []) {
-    if (!isObject(purchase) || text(purchase.productId) === bundleProductId) continue;
+    if (!isObject(purchase) || asText(purchase.productId) === bundleProductId) continue;
     if (singleId(purchase.entitledViaProductIds) !== bundleProductId) continue;
     const formatId = singleId(purchase.entitledViaVariantIds);
     if (formatId === null || formatId.trim() === "") continue;
@@ -179,7 +179,7 @@ export function groupBundleFormats(rows: unknown, purchases: unknown, bundleProd
     if (!key) continue;
     let entry = groups.get(formatId);
     if (!entry) {
-      const formatLabel = text(purchase.variant) || text(purchase.variantTitle) || "Purchased format";
+      const formatLabel = asText(purchase.variant) || asText(purchase.variantTitle) || "Purchased format";
       entry = {
         group: { parentProductId: bundleProductId, parentVariantId: formatId, formatLabel, trackedCount: 0, updateCount: 0, repairCount: 0, unknownCount: 0, checkingCount: 0, untrackedCount: 0 },
         seen: new Set(),

@@ -2,6 +2,7 @@
 // model per companion app. Pure functions of the rows handed in.
 import { isVersionNewer, computeFormatStatuses, formatSummary, normalizeFormatList, normalizeFormatMap, normalizeFormatPathMap, type FormatStatus } from "./pluginFormats.js";
 import { canonicalPluginName, FREE_PLUGIN_KEYS, mergeCatalogDefaults } from "./pluginMetadata.js";
+import { asText } from "./replies.js";
 
 export type CatalogRow = Record<string, unknown>;
 
@@ -72,7 +73,6 @@ export function isMacWindow(nav: WindowNavigator = currentNavigator()): boolean 
   return String(nav.platform ?? "").startsWith("Mac") || String(nav.userAgent ?? "").includes("Mac");
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const versionText = (value: unknown) => (value === undefined || value === null || value === "" ? null : String(value));
 
 function urlOf(value: unknown): string | null {
@@ -115,9 +115,9 @@ export interface PluginModelContext {
 }
 
 export function buildPluginModel(row: CatalogRow, { installed = [], enabledFormatFlags = null, isMac = isMacWindow() }: PluginModelContext = {}): PluginModel {
-  const idKey = text(row.id ?? row.pluginId).toLowerCase();
+  const idKey = asText(row.id ?? row.pluginId).toLowerCase();
   const isFree = row.isFree === true || FREE_PLUGIN_KEYS.includes(idKey);
-  const installedRow = installed.find((entry) => text(entry?.id).toLowerCase() === idKey);
+  const installedRow = installed.find((entry) => asText(entry?.id).toLowerCase() === idKey);
   const artifact = pluginArtifact(row, isMac);
   const a = recordOf(artifact);
   const downloads = recordOf(row.downloads);
@@ -149,7 +149,7 @@ export function buildPluginModel(row: CatalogRow, { installed = [], enabledForma
   });
   const updateFormats = formatStatuses.filter((status) => status.needsUpdate);
   const reinstallFormats = formatStatuses.filter((status) => status.reinstallRecommended && !status.needsUpdate);
-  const name = text(row.name) || canonicalPluginName(row.id ?? row.pluginId ?? row.name) || text(row.id);
+  const name = asText(row.name) || canonicalPluginName(row.id ?? row.pluginId ?? row.name) || asText(row.id);
 
   return mergeCatalogDefaults({
     ...row,
@@ -182,14 +182,14 @@ export function comparePluginModels(a: CatalogRow, b: CatalogRow): number {
   const order = (model: CatalogRow) => (typeof model.sortOrder === "number" && Number.isFinite(model.sortOrder) ? model.sortOrder : 999);
   const diff = order(a) - order(b);
   if (diff !== 0) return diff;
-  return collator.compare(text(a.name || a.id), text(b.name || b.id));
+  return collator.compare(asText(a.name || a.id), asText(b.name || b.id));
 }
 
 export function isAppCatalogRow(row: CatalogRow | null | undefined): boolean {
   if (!row) return false;
-  if (text(row.kind).toLowerCase() === "app") return true;
+  if (asText(row.kind).toLowerCase() === "app") return true;
   const formats = Array.isArray(row.formats) ? row.formats : typeof row.formats === "string" ? row.formats.split(",") : [];
-  return formats.length === 1 && text(formats[0]).trim().toUpperCase() === "APP";
+  return formats.length === 1 && asText(formats[0]).trim().toUpperCase() === "APP";
 }
 
 /**
@@ -198,7 +198,7 @@ export function isAppCatalogRow(row: CatalogRow | null | undefined): boolean {
  */
 export function installedOnlyModels(installed: readonly InstalledRow[], context: Omit<PluginModelContext, "installed"> = {}): PluginModel[] {
   return installed
-    .filter((entry) => entry && text(entry.kind).toLowerCase() !== "app" && text(entry.id) !== "")
+    .filter((entry) => entry && asText(entry.kind).toLowerCase() !== "app" && asText(entry.id) !== "")
     .map((entry) => buildPluginModel({ id: entry.id, name: entry.name, version: entry.version, formats: entry.formats }, { ...context, installed: [entry] }))
     .sort(comparePluginModels);
 }
@@ -211,17 +211,17 @@ export interface DeriveAppsInput {
 
 export function deriveApps({ catalog, installed, isMac = isMacWindow() }: DeriveAppsInput): AppModel[] {
   return catalog
-    .filter((row) => isAppCatalogRow(row) && text(row.id ?? row.pluginId).toLowerCase() !== STANDALONE_RACK_APP_ID)
+    .filter((row) => isAppCatalogRow(row) && asText(row.id ?? row.pluginId).toLowerCase() !== STANDALONE_RACK_APP_ID)
     .map((row) => {
-      const id = text(row.id ?? row.pluginId).toLowerCase();
+      const id = asText(row.id ?? row.pluginId).toLowerCase();
       const artifact = pickPlatformArtifact(row, isMac);
       const version = versionText(recordOf(artifact).version ?? row.version);
-      const installedRow = installed.find((entry) => text(entry?.kind).toLowerCase() === "app" && text(entry?.id).toLowerCase() === id);
+      const installedRow = installed.find((entry) => asText(entry?.kind).toLowerCase() === "app" && asText(entry?.id).toLowerCase() === id);
       const installedVersion = versionText(installedRow?.version);
       return {
         ...row,
         id,
-        name: text(row.name) || text(row.canonicalName) || "TovraKessa",
+        name: asText(row.name) || asText(row.canonicalName) || "TovraKessa",
         version,
         installed: Boolean(installedRow),
         installedVersion,

@@ -11,6 +11,7 @@ import {
 import { installLatestRevisions, type RevisionBridge } from "./presetRevisionChecks.js";
 import { hasPendingRevision, revisionRowKey, type PresetRevisionRow } from "./presetRevisions.js";
 import { nativeStatusKey } from "./nativePresetStatus.js";
+import { asText } from "./replies.js";
 
 export interface NativeBatchEntry {
   productId: string;
@@ -52,9 +53,8 @@ export interface BatchBridge extends RevisionBridge {
 
 type StatusLike = Record<string, unknown>;
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const packName = (purchase: PurchaseRecord) => text(purchase.title) || text(purchase.productTitle) || text(purchase.variant) || "Preset pack";
+const packName = (purchase: PurchaseRecord) => asText(purchase.title) || asText(purchase.productTitle) || asText(purchase.variant) || "Preset pack";
 
 /** A native pack the Hub itself can put on this computer: not rack, not BandLab, a DAW found, files to copy. */
 function hubInstallable(purchase: PurchaseRecord, daws: DetectedDaws | null | undefined): boolean {
@@ -67,8 +67,8 @@ function hubInstallable(purchase: PurchaseRecord, daws: DetectedDaws | null | un
 }
 
 const entryOf = (purchase: PurchaseRecord): NativeBatchEntry => ({
-  productId: text(purchase.productId),
-  variantId: text(purchase.variantId),
+  productId: asText(purchase.productId),
+  variantId: asText(purchase.variantId),
   variant: purchase.variant,
   name: packName(purchase),
 });
@@ -164,7 +164,7 @@ export async function runPresetBatch(bridge: BatchBridge, plan: PresetBatchPlan,
   if (rackRows.length > 0) {
     const rack = await installLatestRevisions(rackRows, (progress) => onProgress?.({ ...progress, total }), bridge);
     rackSuccesses = rack.successes;
-    for (const failure of rack.failures) failures.push({ name: text(failure.preset.name), message: failure.message, code: failure.code });
+    for (const failure of rack.failures) failures.push({ name: asText(failure.preset.name), message: failure.message, code: failure.code });
   }
   let nativeUpdated = 0;
   for (const [position, entry] of entries.entries()) {
@@ -179,7 +179,7 @@ export async function runPresetBatch(bridge: BatchBridge, plan: PresetBatchPlan,
       nativeUpdated += 1;
       continue;
     }
-    failures.push({ name: entry.name, message: text(reply?.error) || "Preset update failed.", ...(entry.key ? { key: entry.key } : {}) });
+    failures.push({ name: entry.name, message: asText(reply?.error) || "Preset update failed.", ...(entry.key ? { key: entry.key } : {}) });
   }
   return { updated: rackSuccesses.length + nativeUpdated, failures, total, rackSuccesses };
 }

@@ -2,6 +2,7 @@
 // current revision, the library-wide and per-product checks, and installing latest revisions one at a time.
 import type { PresetRevisionRow, RackLibraryProduct } from "./presetRevisions.js";
 import { hubBridge } from "./windowRegister.js";
+import { asText } from "./replies.js";
 
 type Reply = Record<string, unknown> & { ok?: unknown; error?: unknown };
 
@@ -11,17 +12,16 @@ export interface RevisionBridge {
   installPresetRevision?: (productId: unknown, presetId: unknown, revisionId: unknown) => Promise<unknown>;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const asReply = (value: unknown): Reply => (value !== null && typeof value === "object" ? (value as Reply) : {});
 const failed = (reply: Reply) => reply.ok === false || Boolean(reply.error);
 const bridgeOf = (given?: RevisionBridge): RevisionBridge => given ?? ((hubBridge() ?? {}) as RevisionBridge);
 const presetIdOf = (preset: Record<string, unknown>) => preset.presetId ?? preset.id;
-const keyOf = (productId: unknown, preset: Record<string, unknown>) => `${text(productId)}:${text(presetIdOf(preset))}`;
+const keyOf = (productId: unknown, preset: Record<string, unknown>) => `${asText(productId)}:${asText(presetIdOf(preset))}`;
 
 /** The latest revision is published when the history holds it; only such rows are ever shown. */
 export function isPublished(row: PresetRevisionRow): boolean {
-  const latest = text(row.latestRevisionId);
-  return latest !== "" && Array.isArray(row.revisions) && row.revisions.some((revision) => text(revision?.revisionId) === latest);
+  const latest = asText(row.latestRevisionId);
+  return latest !== "" && Array.isArray(row.revisions) && row.revisions.some((revision) => asText(revision?.revisionId) === latest);
 }
 
 export const LIBRARY_UNREADABLE = "The preset library could not be read. Check for updates again later.";
@@ -42,7 +42,7 @@ function libraryProducts(reply: Reply): RackLibraryProduct[] {
 
 async function library(bridge: RevisionBridge, fallback: string): Promise<RackLibraryProduct[]> {
   const reply = asReply(await bridge.getRackLibrary?.());
-  if (failed(reply) || !bridge.getRackLibrary) throw new Error(text(reply.error) || fallback);
+  if (failed(reply) || !bridge.getRackLibrary) throw new Error(asText(reply.error) || fallback);
   return libraryProducts(reply);
 }
 
@@ -53,16 +53,16 @@ export async function checkLibraryRevisions(
   const bridge = bridgeOf(bridgeGiven);
   const products = await library(bridge, "Could not check preset updates.");
   const previous = new Map<string, PresetRevisionRow>();
-  for (const row of previousRows ?? []) previous.set(`${text(row.sourceProductId)}:${text(row.presetId ?? row.id)}`, row);
+  for (const row of previousRows ?? []) previous.set(`${asText(row.sourceProductId)}:${asText(row.presetId ?? row.id)}`, row);
   const builds: Promise<PresetRevisionRow>[] = [];
   for (const product of products) {
-    const sourceProductId = text(product.productId);
+    const sourceProductId = asText(product.productId);
     const entitledViaProductIds = Array.isArray(product.entitledViaProductIds) ? product.entitledViaProductIds : [];
     for (const preset of product.presets ?? []) {
-      if (!preset || !text(preset.latestRevisionId)) continue;
+      if (!preset || !asText(preset.latestRevisionId)) continue;
       const earlier = previous.get(keyOf(sourceProductId, preset));
-      const latest = text(preset.latestRevisionId);
-      if (earlier && text(earlier.latestRevisionId) === latest && isPublished({ ...earlier, latestRevisionId: latest })) {
+      const latest = asText(preset.latestRevisionId);
+      if (earlier && asText(earlier.latestRevisionId) === latest && isPublished({ ...earlier, latestRevisionId: latest })) {
         builds.push(
           Promise.resolve({
             ...earlier,
@@ -78,7 +78,7 @@ export async function checkLibraryRevisions(
       builds.push(
         (async () => {
           const reply = asReply(await bridge.getPresetVersions?.(sourceProductId, presetIdOf(preset)));
-          if (failed(reply) || !bridge.getPresetVersions) throw new Error(text(reply.error) || "Could not check preset versions.");
+          if (failed(reply) || !bridge.getPresetVersions) throw new Error(asText(reply.error) || "Could not check preset versions.");
           return { ...preset, ...reply, sourceProductId, entitledViaProductIds };
         })(),
       );
@@ -90,18 +90,18 @@ export async function checkLibraryRevisions(
 
 export async function listProductPresetUpdates(productId: unknown, bridgeGiven?: RevisionBridge): Promise<PresetRevisionRow[]> {
   const bridge = bridgeOf(bridgeGiven);
-  const wanted = text(productId);
+  const wanted = asText(productId);
   const products = (await library(bridge, "Could not check for preset updates.")).filter(
-    (product) => text(product.productId) === wanted || (Array.isArray(product.entitledViaProductIds) && product.entitledViaProductIds.some((id) => text(id) === wanted)),
+    (product) => asText(product.productId) === wanted || (Array.isArray(product.entitledViaProductIds) && product.entitledViaProductIds.some((id) => asText(id) === wanted)),
   );
   const rows = await Promise.all(
     products.flatMap((product) =>
       (product.presets ?? [])
-        .filter((preset) => preset && text(preset.latestRevisionId))
+        .filter((preset) => preset && asText(preset.latestRevisionId))
         .map(async (preset) => {
           const reply = asReply(await bridge.getPresetVersions?.(product.productId, presetIdOf(preset)));
-          if (failed(reply) || !bridge.getPresetVersions) throw new Error(text(reply.error) || `Could not check ${text(preset.name)}.`);
-          return { ...preset, ...reply, sourceProductId: text(product.productId) } as PresetRevisionRow;
+          if (failed(reply) || !bridge.getPresetVersions) throw new Error(asText(reply.error) || `Could not check ${asText(preset.name)}.`);
+          return { ...preset, ...reply, sourceProductId: asText(product.productId) } as PresetRevisionRow;
         }),
     ),
   );
@@ -125,7 +125,7 @@ export async function installLatestRevisions(
   const successes: PresetRevisionRow[] = [];
   const failures: InstallFailure[] = [];
   for (const [index, row] of rows.entries()) {
-    onProgress?.({ index, total: rows.length, name: text(row.name) });
+    onProgress?.({ index, total: rows.length, name: asText(row.name) });
     const presetId = row.presetId ?? row.id;
     let reply: Reply;
     try {
@@ -134,8 +134,8 @@ export async function installLatestRevisions(
       reply = { ok: false, error: (error as Error)?.message };
     }
     if (reply.ok !== true) {
-      const code = reply.code === undefined || reply.code === null ? null : text(reply.code);
-      failures.push({ preset: row, message: text(reply.error) || "Preset installation failed.", code });
+      const code = reply.code === undefined || reply.code === null ? null : asText(reply.code);
+      failures.push({ preset: row, message: asText(reply.error) || "Preset installation failed.", code });
       if (code === "PLUGIN_UPDATE_REQUIRED") break;
       continue;
     }
@@ -145,7 +145,7 @@ export async function installLatestRevisions(
     } catch {
       check = { ok: false };
     }
-    if (failed(check) || text(check.currentRevisionId) !== text(row.latestRevisionId)) {
+    if (failed(check) || asText(check.currentRevisionId) !== asText(row.latestRevisionId)) {
       failures.push({ preset: row, message: NOT_CONFIRMED, code: null });
       continue;
     }

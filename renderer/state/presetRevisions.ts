@@ -2,6 +2,7 @@
 // provider's value to the sidebar and the preset screens.
 import { createContext, useContext } from "react";
 import { createSnapshotStore } from "./snapshotStore.js";
+import { asText } from "./replies.js";
 
 export interface PresetRevisionRow {
   sourceProductId?: unknown;
@@ -32,21 +33,20 @@ export const PRESET_QUICK_CHECK_MS = 300_000;
 
 export const presetUpdatesSnapshot = createSnapshotStore<PresetUpdatesValue>("preset-updates");
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const entitles = (ids: unknown, productId: string) => Array.isArray(ids) && ids.some((id) => text(id) === productId);
+const entitles = (ids: unknown, productId: string) => Array.isArray(ids) && ids.some((id) => asText(id) === productId);
 
-export const revisionRowKey = (row: PresetRevisionRow) => `${text(row.sourceProductId)}:${text(row.presetId ?? row.id)}`;
+export const revisionRowKey = (row: PresetRevisionRow) => `${asText(row.sourceProductId)}:${asText(row.presetId ?? row.id)}`;
 
 export function hasPendingRevision(row: PresetRevisionRow): boolean {
   if (row.latestRevisionId === undefined || row.latestRevisionId === null || row.latestRevisionId === "") return false;
-  const latest = text(row.latestRevisionId);
-  const known = Array.isArray(row.revisions) && row.revisions.some((revision) => text(revision?.revisionId) === latest);
-  return known && text(row.currentRevisionId) !== latest;
+  const latest = asText(row.latestRevisionId);
+  const known = Array.isArray(row.revisions) && row.revisions.some((revision) => asText(revision?.revisionId) === latest);
+  return known && asText(row.currentRevisionId) !== latest;
 }
 
 export function revisionRowsForProduct(rows: PresetRevisionRow[], productId: unknown): PresetRevisionRow[] {
-  const id = text(productId);
-  return rows.filter((row) => text(row.sourceProductId) === id || entitles(row.entitledViaProductIds, id));
+  const id = asText(productId);
+  return rows.filter((row) => asText(row.sourceProductId) === id || entitles(row.entitledViaProductIds, id));
 }
 
 export function countPendingRevisions(rows: PresetRevisionRow[]): number {
@@ -54,10 +54,10 @@ export function countPendingRevisions(rows: PresetRevisionRow[]): number {
 }
 
 export function presetsOfRackProduct(products: RackLibraryProduct[], productId: unknown): Record<string, unknown>[] {
-  const id = text(productId);
+  const id = asText(productId);
   return products
-    .filter((product) => text(product.productId) === id || entitles(product.entitledViaProductIds, id))
-    .flatMap((product) => (product.presets ?? []).map((preset) => ({ ...preset, sourceProductId: text(product.productId) })));
+    .filter((product) => asText(product.productId) === id || entitles(product.entitledViaProductIds, id))
+    .flatMap((product) => (product.presets ?? []).map((preset) => ({ ...preset, sourceProductId: asText(product.productId) })));
 }
 
 /** The one running preset operation of the window: a product's update or restore, or the page's batch. */

@@ -5,6 +5,7 @@ import { createKeyedStatusCache } from "./keyedStatusCache.js";
 import { normaliseNativePresetStatus, type NativePresetStatus } from "./nativePresetStatus.js";
 import { createSnapshotStore } from "./snapshotStore.js";
 import { hubBridge, listenWindowEvent, type WindowEventName } from "./windowRegister.js";
+import { asText } from "./replies.js";
 
 export interface NativeStatusValue {
   rows: NativePresetStatus[];
@@ -30,16 +31,15 @@ export interface NativeStatusReader extends NativeStatusState {
   refresh(): Promise<NativePresetStatus[]>;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 async function askStatuses(): Promise<NativeStatusValue> {
   const reply = (await hubBridge()?.getNativePresetStatuses?.()) as { ok?: unknown; error?: unknown; rows?: unknown } | undefined;
-  if (!reply || reply.ok === false || reply.error) throw new Error(text(reply?.error) || "Could not check installed preset updates.");
+  if (!reply || reply.ok === false || reply.error) throw new Error(asText(reply?.error) || "Could not check installed preset updates.");
   return { rows: (Array.isArray(reply.rows) ? reply.rows : []).map(normaliseNativePresetStatus) };
 }
 
 export function useNativePresetStatuses(accountKey: string | null | undefined): NativeStatusReader {
-  const owner = text(accountKey);
+  const owner = asText(accountKey);
   const [state, setState] = useState<NativeStatusState>(() => {
     const cached = owner ? nativeStatusCache.peek(owner) : null;
     return { owner, rows: cached?.rows ?? [], loading: Boolean(owner) && !cached, error: null };

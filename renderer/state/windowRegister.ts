@@ -2,6 +2,7 @@
 // and session storage keys, and window globals. Both sides of every name import it from here.
 import { useEffect, useRef } from "react";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
+import { asText } from "./replies.js";
 
 // ---- window events ----
 
@@ -97,10 +98,8 @@ export const STORAGE_KEYS = {
 
 export type SnapshotName = "preset-purchases" | "preset-updates" | "native-preset-status";
 
-const part = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-
-export const freeWelcomeKey = (productId: unknown, daw: unknown) => `tovra-free-welcome-${part(productId)}-${part(daw)}`;
-export const freePluginWelcomeKey = (pluginId: unknown) => `tovra-free-plugin-welcome-${part(pluginId).toLowerCase()}`;
+export const freeWelcomeKey = (productId: unknown, daw: unknown) => `tovra-free-welcome-${asText(productId)}-${asText(daw)}`;
+export const freePluginWelcomeKey = (pluginId: unknown) => `tovra-free-plugin-welcome-${asText(pluginId).toLowerCase()}`;
 export const snapshotKey = (name: SnapshotName | string) => `${SNAPSHOT_KEY_PREFIX}${name}`;
 
 // ---- storage wrappers: a storage that is missing, refused or full reads as empty and ignores writes ----

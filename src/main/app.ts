@@ -9,14 +9,13 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../host/types.js";
 import { createAccountClient } from "./accountClient.js";
 import { ATOMIC_TEMP_PATTERN } from "./atomicFile.js";
-import { adoptOpenedFiles, declaredPrivilegedSchemes, publishHost, takeOpenedFile } from "./bootHandover.js";
+import { adoptOpenedFiles, adoptSecondInstances, publishedHost } from "./bootHandover.js";
 import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
 import { createDeepLinks } from "./deepLinks.js";
 import { createDevUiServerCheck } from "./devUiServer.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createExternalLinkPolicy, DEFAULT_EXTERNAL_LINK_DOMAINS } from "./externalLinks.js";
-import { createHubHost } from "./hubHost.js";
 import { HUB_NAME, readBuildInfo, resolveHubSettings } from "./hubSettings.js";
 import { createIpcRegistry, type ChannelServicesContext } from "./ipcRegistry.js";
 import { createMainWindowController } from "./mainWindow.js";
@@ -61,7 +60,7 @@ import { createCatalogRefresh } from "./shared/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
 import { createTempSweep, removeLeftovers } from "./tempSweep.js";
-import { buildUiCsp, createUiProtocolHandler, DEFAULT_UI_CSP_HOSTS, isDevelopmentUi, UI_SCHEME, type UiCspHosts } from "./uiSecurity.js";
+import { buildUiCsp, createUiProtocolHandler, isDevelopmentUi, UI_SCHEME, uiCspHostsFor } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
 // Self-update, tray and notices, the channel services and the on-demand components.
@@ -118,31 +117,12 @@ const build = readBuildInfo(distDir);
 const isPackaged = build.packaged;
 const settings = resolveHubSettings({ env, isPackaged, appRoot });
 
-// The window may show images of the Hub's site and download host and send the customer to the site: the
-// origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
-const uiCspHosts: UiCspHosts = { ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin };
+const uiCspHosts = uiCspHostsFor(settings);
 
-// The host comes first: the schemes the entry declared and its opened-file take-over must reach it before
-// the platform can become ready.
-const host = createHubHost(
-  {
-    platform,
-    arch: process.arch,
-    argv: process.argv,
-    cwd: process.cwd(),
-    env,
-    execPath: process.execPath,
-    homeDir: os.homedir(),
-    tempDir,
-    uid: process.getuid?.(),
-  },
-  build,
-  // The window reaches over the network only the hosts its content policy names.
-  { networkOrigins: Object.values(uiCspHosts), windowIconsDir: path.join(appRoot, "resources") },
-);
-publishHost(host);
-host.protocol.registerSchemesAsPrivileged(declaredPrivilegedSchemes());
-host.app.on("open-file", takeOpenedFile);
+// The entry started the host before this module loaded, so the browser's start overlaps this module's.
+const started = publishedHost();
+if (!started) throw new Error("The Hub's host was not started.");
+const host = started;
 
 const userData = host.app.getPath("userData");
 const homeDir = host.app.getPath("home");
@@ -957,7 +937,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
   console.log("[hub] TovraHub is already running; handing over to it.");
   host.app.quit();
 } else {
-  host.app.on("second-instance", (argv) => {
+  adoptSecondInstances(host.app, (argv) => {
     const link = argv.find((arg) => typeof arg === "string" && arg.startsWith("tovrahub://"));
     if (link !== undefined) noteDeepLink(link);
     deepLinks.handleSecondInstance(argv);

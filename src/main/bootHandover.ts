@@ -1,6 +1,6 @@
 // What the crash-safe entry hands the app module across the module boundary. It lives on the global object
 // so that it holds whatever way the two stages were bundled or loaded.
-import type { Host, PreventableEvent, SchemePrivileges } from "../host/types.js";
+import type { Host, HostAppEvents, PreventableEvent, SchemePrivileges } from "../host/types.js";
 
 export interface PrivilegedScheme {
   scheme: string;
@@ -14,8 +14,10 @@ interface BootGlobals {
   __tovraOpenPresetFile?: ((file: string) => void) | null;
   /** Schemes the entry declared privileged; the host gets them before the platform can be ready. */
   __tovraPrivilegedSchemes?: PrivilegedScheme[];
-  /** The host the app module made, so that a failure after that point reuses it. */
+  /** The host the entry started, for the app module and for a failure after that point. */
   __tovraHost?: Host;
+  /** Launches handed over to this one before the app module listened for them. */
+  __tovraSecondInstances?: [argv: string[], workingDirectory: string][];
 }
 
 const slots = globalThis as typeof globalThis & BootGlobals;
@@ -54,4 +56,26 @@ export function publishHost(host: Host): void {
 
 export function publishedHost(): Host | undefined {
   return slots.__tovraHost;
+}
+
+/** Where launches handed over to this one arrive: the host's app. */
+interface SecondInstances {
+  on(event: "second-instance", listener: HostAppEvents["second-instance"]): unknown;
+}
+
+/** Keeps every launch handed over to this one until the app module takes them. */
+export function queueSecondInstances(app: SecondInstances): void {
+  const queue: [string[], string][] = [];
+  slots.__tovraSecondInstances = queue;
+  app.on("second-instance", (argv, workingDirectory) => {
+    if (slots.__tovraSecondInstances === queue) queue.push([argv, workingDirectory]);
+  });
+}
+
+/** The app module's second-instance listener: first the launches queued so far, in order, then each new one. */
+export function adoptSecondInstances(app: SecondInstances, listener: HostAppEvents["second-instance"]): void {
+  const queued = slots.__tovraSecondInstances ?? [];
+  slots.__tovraSecondInstances = undefined;
+  app.on("second-instance", listener);
+  for (const [argv, workingDirectory] of queued) listener(argv, workingDirectory);
 }

@@ -39,6 +39,7 @@ export const AU_REGISTRAR_RESTART_TIMEOUT_MS = 5_000;
 export const EXE_NEEDS_ZIP_MESSAGE = "This Windows plugin requires a ZIP update package from the current catalog.";
 // Preparations (hash, extract, plan) running at once: they overlap one plug-in's reads with another's writes.
 const PREPARE_AT_ONCE = 3;
+const VERIFY_AT_ONCE = 2;
 export const MISSING_TRANSACTION_MESSAGE = "Windows installer did not return its transaction details.";
 
 /** One archive of the batch, built from the plug-in's `InstallMetadata`; other metadata fields pass along. */
@@ -375,16 +376,28 @@ export function createBulkInstall(deps: BulkInstallDeps) {
     const verifiedJobs: VerificationJob[] = [];
     const setAside: BackupEntry[] = [];
     const failed: { job: VerificationJob; error: string }[] = [];
-    for (const job of jobs) {
-      if (job.installError) continue;
-      try {
-        const result = await verifyCopiedPluginBundles({
+    const pending = jobs.filter((job) => !job.installError);
+    // The checks only read, so several plug-ins are digested at once; what each outcome changes is then
+    // settled one plug-in after the other, in the batch's order.
+    const checks: Promise<VerificationResult>[] = [];
+    const queue = [...pending.keys()];
+    const checkNext = async (): Promise<void> => {
+      for (let index = queue.shift(); index !== undefined; index = queue.shift()) {
+        const job = pending[index]!;
+        checks[index] = verifyCopiedPluginBundles({
           pluginId: job.pluginId,
           targets: job.targets,
           expectedVersion: job.expectedVersion,
           expectedFormats: job.expectedFormats,
           readVersion,
         });
+        await checks[index]!.catch(() => undefined);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(VERIFY_AT_ONCE, queue.length) }, checkNext));
+    for (const [index, job] of pending.entries()) {
+      try {
+        const result = await checks[index]!;
         sharedSupport.verifySharedSupportPayloads(job.sharedSupportTasks);
         const serviceEntries = job.backups.filter((entry) => entry.serviceTransactionId);
         if (serviceEntries.length > 0) await rollback.cleanupInstallBackups(serviceEntries);

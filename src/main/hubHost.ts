@@ -3,8 +3,10 @@
 import path from "node:path";
 import { appPaths, createDesktopHost, type DesktopHostOptions } from "../host/desktopHost.js";
 import type { Host, HostShell } from "../host/types.js";
+import { declaredPrivilegedSchemes, publishHost, queueSecondInstances, takeOpenedFile } from "./bootHandover.js";
 import { emulatedSandboxRoot } from "./emulatedPlatform.js";
-import { HUB_NAME, type BuildInfo } from "./hubSettings.js";
+import { HUB_NAME, type BuildInfo, type HubSettings } from "./hubSettings.js";
+import { uiCspHostsFor } from "./uiSecurity.js";
 
 /** What the wiring knows about the running process; the main module reads it and passes it in. */
 export type ProcessFacts = Pick<DesktopHostOptions, "platform" | "arch" | "argv" | "cwd" | "env" | "execPath" | "homeDir" | "tempDir" | "uid">;
@@ -56,4 +58,26 @@ export function withLoggedOpenExternal(shell: HostShell, print: (line: string) =
 export function createHubHost(facts: ProcessFacts, build: BuildInfo, extra: Pick<DesktopHostOptions, "onFatal" | "networkOrigins" | "windowIconsDir"> = {}): Host {
   const host = createDesktopHost({ ...desktopHostOptions(facts, build), ...extra });
   return openExternalLogged(facts.env, build) ? { ...host, shell: withLoggedOpenExternal(host.shell) } : host;
+}
+
+/**
+ * The Hub's host as the entry makes it, first thing: the schemes the entry declared and its opened-file
+ * take-over reach it before the platform can be ready, and the single-instance lock is asked for at once,
+ * so the browser (the slowest part of a start) starts while the app module still loads. Published for the
+ * app module and for the failure path.
+ */
+export function startHubHost(
+  facts: ProcessFacts,
+  build: BuildInfo,
+  settings: Pick<HubSettings, "siteOrigin" | "downloadOrigin">,
+  windowIconsDir: string,
+): Host {
+  // The window reaches over the network only the hosts its content policy names.
+  const host = createHubHost(facts, build, { networkOrigins: Object.values(uiCspHostsFor(settings)), windowIconsDir });
+  publishHost(host);
+  host.protocol.registerSchemesAsPrivileged(declaredPrivilegedSchemes());
+  host.app.on("open-file", takeOpenedFile);
+  queueSecondInstances(host.app);
+  void host.app.requestSingleInstanceLock();
+  return host;
 }

@@ -50,6 +50,14 @@ export const DEFAULT_UI_CSP_HOSTS: Readonly<UiCspHosts> = Object.freeze({
   downloadOrigin: "https://downloads.tovra-audio.com",
 });
 
+/**
+ * The window may show images of the Hub's site and download host and send the customer to the site: the
+ * origins of the settings (the maker's in a packaged build, the stand-in's in a development run).
+ */
+export function uiCspHostsFor(settings: { siteOrigin: string; downloadOrigin: string }): UiCspHosts {
+  return { ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin };
+}
+
 const trimSlash = (origin: string) => origin.replace(/\/+$/, "");
 
 export function buildUiCsp(hosts: UiCspHosts = DEFAULT_UI_CSP_HOSTS): string {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryAppWindows } from "../../src/host/memory/appWindows.js";
@@ -139,9 +140,11 @@ describe("the in-Hub window", () => {
   });
 });
 
+// The Dock shell's private handover folders in a temporary folder.
+const folders = (tmp: string) => fs.readdirSync(tmp).filter((n) => n.startsWith("tovramvl-"));
+
 describe("the Dock shell", () => {
   const bundle = "/Applications/Tovra/desktop/Tovra Morvel.app";
-  const folders = (tmp: string) => fs.readdirSync(tmp).filter((n) => n.startsWith("tovramvl-"));
   const openDock = (tmp: string, spawn: ReturnType<typeof dockShellStarter>, options: Partial<AppWindowOpenOptions> = {}, loadTimeoutMs = 5000) => {
     const cb = { ...callbacks(), ...options };
     const opening = createMorvelDesktopWindowOpener({ bundle, spawn, tmpdir: tmp, openExternal: async () => undefined, isAllowedExternalUrl: () => true, loadTimeoutMs })({
@@ -251,5 +254,7 @@ describe("the opener chooser", () => {
     expect(fallback).toHaveBeenCalledTimes(2);
     expect(spawn.started[0]![3]).toBe(path.join(root, "desktop", "Tovra Morvel.app"));
     window.destroy();
+    // The chooser's shell hands over through the temporary folder, and takes its folder away again.
+    await vi.waitFor(() => expect(folders(os.tmpdir())).toEqual([]), { timeout: 3000 });
   });
 });

@@ -1,11 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createSkinLibrary, type SkinSession } from "../../src/main/skinLibrary.js";
 import { createSkinMarketplace, MARKET_UNAVAILABLE, type MarketMethod } from "../../src/main/skinMarketplace.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { tempFolder } from "../support/tempFolders.js";
 
 const ID = "3f2a6c1e-8b4d-4e2f-9a71-0c5d8e9f1a2b";
 const PAID = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
@@ -40,7 +38,7 @@ function scripted(answer: (sent: Sent) => unknown | Promise<unknown>) {
   const sent: Sent[] = [];
   const opened: string[] = [];
   let session: SkinSession | null = { token: "tok", email: "a@example.com" };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-market-"));
+  const dir = tempFolder("tovrahub-market-");
   const library = createSkinLibrary({ directory: dir, getSession: () => session });
   const market = createSkinMarketplace({
     getSession: () => session,
@@ -241,7 +239,7 @@ describe("against the stand-in service", () => {
     }
     const session = { token, email: "skins@example.com" };
     const opened: string[] = [];
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-market-"));
+    const dir = tempFolder("tovrahub-market-");
     const library = createSkinLibrary({ directory: dir, getSession: () => session });
     const market = createSkinMarketplace({
       getSession: () => session,

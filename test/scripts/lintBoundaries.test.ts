@@ -36,6 +36,19 @@ const BREAKS: [file: string, text: string, problems: string[]][] = [
     'const name = "child_process";\nexport const load = () => import(name);\n',
     ["src/main/k.ts: uses child_process outside the host layer and src/main/processRunner.ts"],
   ],
+  // Circles: two files naming each other (one through the compiled name, one by type only), and three in a
+  // ring across folders with a file hanging off it that is not part of it.
+  ["src/main/ca.ts", 'import { b } from "./cb.js";\nexport const a = 1;\n', ["import circle: src/main/ca.ts -> src/main/cb.ts -> src/main/ca.ts"]],
+  ["src/main/cb.ts", 'import type { A } from "./ca";\nexport const b = 2;\n', []],
+  [
+    "renderer/ra.tsx",
+    'import { rb } from "./state/rb.js";\n',
+    ["import circle: renderer/ra.tsx -> renderer/state/rb.ts -> src/shared/rc.ts -> renderer/ra.tsx", "src/shared/rc.ts: imports one half (../../renderer/ra.js)"],
+  ],
+  ["renderer/state/rb.ts", 'export { rc } from "../../src/shared/rc.js";\n', []],
+  ["src/shared/rc.ts", 'import { ra } from "../../renderer/ra.js";\nimport { ok } from "./ok.js";\n', []],
+  ["test/main/screen.test.tsx", "", ["test/main/screen.test.tsx: no test run collects it (window tests are *.test.tsx under test/renderer/, others *.test.ts)"]],
+  ["test/e2e/old.test.mjs", "", ["test/e2e/old.test.mjs: no test run collects it (window tests are *.test.tsx under test/renderer/, others *.test.ts)"]],
 ];
 
 // Files that keep every boundary.
@@ -46,6 +59,9 @@ const CLEAN: [string, string][] = [
   ["src/main/ok.ts", 'import fs from "node:fs";\nimport { createRequire } from "node:module";\n'],
   ["src/host/ok.ts", 'import { spawn } from "node:child_process";\n'],
   ["src/main/processRunner.ts", 'import { execFile } from "child_process";\n'],
+  ["test/renderer/ok.test.tsx", 'import { render } from "@testing-library/react";\n'],
+  ["test/main/ok.test.ts", 'import { a } from "./fixture.js";\n'],
+  ["test/main/fixture.ts", 'import "./ok.test.js";\nexport const a = 1;\n'],
 ];
 
 let root = "";
@@ -70,6 +86,24 @@ describe("boundary lint", () => {
     expect(result.status).toBe(1);
     const lines = result.stderr.split("\n").slice(1).map((line) => line.trim()).filter(Boolean);
     expect(lines.sort()).toEqual(BREAKS.flatMap(([, , problems]) => problems).sort());
+  });
+
+  it("lets a circle through only while a listed entry holds it, and names an entry that is no longer a circle", async () => {
+    const { lintBoundaries } = await import("../../scripts/lint-boundaries.mjs");
+    write([
+      ["src/main/ca.ts", 'import { b } from "./cb.js";\n'],
+      ["src/main/cb.ts", 'import { a } from "./ca.js";\n'],
+      ["src/host/x.ts", 'import { y } from "./y.js";\n'],
+      ["src/host/y.ts", "export const y = 1;\n"],
+    ]);
+    const circle = ["src/main/ca.ts", "src/main/cb.ts", "src/main/cd.ts"];
+    const stale = ["src/host/x.ts", "src/host/y.ts"];
+    const gone = ["src/host/gone.ts", "src/host/y.ts"];
+    expect(await lintBoundaries(root, { allowedCircles: [circle, gone] })).toEqual([]);
+    expect(await lintBoundaries(root, { allowedCircles: [circle.slice(1)] })).toEqual(["import circle: src/main/ca.ts -> src/main/cb.ts -> src/main/ca.ts"]);
+    expect(await lintBoundaries(root, { allowedCircles: [circle, stale] })).toEqual([
+      "import circle no longer there, remove it from ALLOWED_IMPORT_CIRCLES: src/host/x.ts, src/host/y.ts",
+    ]);
   });
 
   it("passes a tree that keeps the boundaries", () => {

@@ -1,7 +1,6 @@
 // A conversion-app release on disk for the closure, registry and install tests: the archive, its digest and a
 // stage extracted from it.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { sha256Hex, zipEntries, type ZipEntry } from "../../dev/service/archives.js";
 import { morvelControlEntries } from "../../dev/service/morvelRelease.js";
@@ -25,9 +24,7 @@ export async function makeMorvelRelease(dir: string, extra: ZipEntry[] = []): Pr
   return { dir, archive, sha256: sha256Hex(zip), stage };
 }
 
-export function tempFolder(prefix: string): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-}
+export { tempFolder } from "./tempFolders.js";
 
 export const LOST = "Morvel reservation was lost or is releasing";
 

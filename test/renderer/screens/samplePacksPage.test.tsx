@@ -51,6 +51,15 @@ describe("the sample packs page", () => {
     expect(screen.queryByRole("region", { name: "Get more" })).toBeNull();
   });
 
+  it("shows and finds a pack whose title came as a number", async () => {
+    const catalogue = { ok: true, packs: [...CATALOGUE.packs, { id: 104, title: 808, imageUrl: "", url: "" }] };
+    bootShell("/sample-packs", { getPurchases: { presets: [] } as never, getSamplePackCatalog: catalogue as never });
+    const titles = () => within(moreSection()).getAllByRole("heading", { level: 3 }).map((h) => h.textContent);
+    await waitFor(() => expect(titles()).toEqual(["Lo-Fi Keys", "Tape Drums", "Vocal Chops", "808"]));
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search sample packs" }), { target: { value: "80" } });
+    await waitFor(() => expect(titles()).toEqual(["808"]));
+  });
+
   it("saves a pack once at a time, remembers it while the window lives and offers it again after a failure", async () => {
     const fake = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never });
     const saving = fake.hang("downloadAsset");

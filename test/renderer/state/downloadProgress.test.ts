@@ -5,7 +5,6 @@ import {
   applyQueueAnnouncement,
   clampPercent,
   describeDownload,
-  pluralCount,
   summarizeInstallQueue,
   sweepFinished,
   type DownloadEntry,
@@ -164,5 +163,4 @@ describe("helpers", () => {
     [clampPercent(Number.NaN), 0],
     [clampPercent("50"), 0],
   ])("clamps to %s", (got, want) => expect(got).toBe(want));
-  it("plural counts", () => expect([pluralCount(1, "plugin"), pluralCount(0, "plugin"), pluralCount(3, "plugin")]).toEqual(["1 plugin", "0 plugins", "3 plugins"]));
 });
