@@ -4,6 +4,8 @@
 import { comparePluginModels, type AppModel, type PluginModel } from "../state/pluginModel.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { pluginIdOf, shortDate, shortPluginName } from "./pluginText.js";
+import { firstWordOf } from "../state/displayName.js";
+import { asReply, asText, type Reply } from "../state/replies.js";
 
 export interface HomeModel {
   mode: "loading" | "suite";
@@ -20,27 +22,22 @@ export function buildHomeModel(plugins: readonly PluginModel[], loading: boolean
   };
 }
 
-/** A value as text: null and undefined give the empty text. */
-export const asText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const text = asText;
 
 export function greetingName(user: { email?: unknown; name?: unknown; customer?: { name?: unknown } | null } | null | undefined): string {
   if (!user) return "";
-  const email = text(user.email);
-  const source = [text(user.customer?.name), text(user.name), email.includes("@") ? email.slice(0, email.indexOf("@")) : email].find((value) => value.trim() !== "");
+  const email = asText(user.email);
+  const source = [asText(user.customer?.name), asText(user.name), email.includes("@") ? email.slice(0, email.indexOf("@")) : email].find((value) => value.trim() !== "");
   if (!source) return "";
-  const piece = source.trim().split(/[\s._-]/)[0] ?? "";
-  return piece ? piece[0]!.toUpperCase() + piece.slice(1) : "";
+  return firstWordOf(source);
 }
 
-type Doc = Record<string, unknown>;
-const asDoc = (value: unknown): Doc => (value && typeof value === "object" && !Array.isArray(value) ? (value as Doc) : {});
+type Doc = Reply;
 
 /** The bundle flag: a preset purchase bought through a bundle, or the bundle itself. */
 export function hasTessaro(purchases: readonly unknown[]): boolean {
   return purchases.some((entry) => {
-    const p = asDoc(entry);
-    return (Array.isArray(p.entitledViaProductIds) && p.entitledViaProductIds.length > 0) || text(p.productHandle).includes("tessaro");
+    const p = asReply(entry);
+    return (Array.isArray(p.entitledViaProductIds) && p.entitledViaProductIds.length > 0) || asText(p.productHandle).includes("tessaro");
   });
 }
 
@@ -51,10 +48,10 @@ export interface PresetOwnership {
 }
 
 export function presetOwnershipSummary({ presetCatalog, purchases, tessaro }: { presetCatalog: unknown; purchases: readonly unknown[]; tessaro: boolean }): PresetOwnership {
-  const catalog = asDoc(presetCatalog);
+  const catalog = asReply(presetCatalog);
   const total = typeof catalog.total === "number" && Number.isFinite(catalog.total) ? catalog.total : 0;
-  const ids = new Set((Array.isArray(catalog.presets) ? catalog.presets : []).map((preset) => text(asDoc(preset).id)));
-  const bought = new Set(purchases.map((entry) => text(asDoc(entry).productId)).filter((id) => id !== "" && (ids.size === 0 || ids.has(id))));
+  const ids = new Set((Array.isArray(catalog.presets) ? catalog.presets : []).map((preset) => asText(asReply(preset).id)));
+  const bought = new Set(purchases.map((entry) => asText(asReply(entry).productId)).filter((id) => id !== "" && (ids.size === 0 || ids.has(id))));
   const ownedPurchases = bought.size;
   const owned = tessaro ? total : total === 0 ? ownedPurchases : Math.min(ownedPurchases, total);
   const offer = catalog.tessaro && typeof catalog.tessaro === "object" ? (catalog.tessaro as PresetOwnership["offer"]) : null;
@@ -81,10 +78,10 @@ export interface HomeNewsEntry {
   onClick?: () => void;
 }
 
-const cleanBullet = (value: unknown) => text(value).replace(/^[\s\u2022-]+/, "").trim();
+const cleanBullet = (value: unknown) => asText(value).replace(/^[\s\u2022-]+/, "").trim();
 
 export function releaseNotesLead(value: unknown): string {
-  const source = Array.isArray(value) ? text(value.find((line) => typeof line === "string" && line.trim() !== "")) : text(value);
+  const source = Array.isArray(value) ? asText(value.find((line) => typeof line === "string" && line.trim() !== "")) : asText(value);
   const start = source.replace(/^[\s\u2022]+/, "");
   const stop = start.search(/\.\s|\n/);
   return (stop >= 0 ? start.slice(0, stop + (start[stop] === "." ? 1 : 0)) : start).trim();
@@ -110,7 +107,7 @@ export function buildHomeNews({ publicPlugins, promotions, now, openPlugin, open
   const entries: HomeNewsEntry[] = [];
   for (const model of publicPlugins) {
     const history = Array.isArray(model.releaseHistory) ? (model.releaseHistory as unknown[]) : [];
-    const newest = asDoc(history[0]);
+    const newest = asReply(history[0]);
     if (history.length === 0) continue;
     const when = parseDate(newest.date);
     if (when === null || when < windowStart) continue;
@@ -118,12 +115,12 @@ export function buildHomeNews({ publicPlugins, promotions, now, openPlugin, open
     if (bullets.length === 0) bullets = [releaseNotesLead(model.releaseNotes) || "Improvements and fixes"];
     const id = pluginIdOf(model);
     entries.push({
-      key: `${id}:${text(newest.version)}`,
+      key: `${id}:${asText(newest.version)}`,
       when,
       plugin: model,
       isNew: history.length <= 2,
-      title: text(model.name) || id || "Plugin",
-      version: text(newest.version) || model.version,
+      title: asText(model.name) || id || "Plugin",
+      version: asText(newest.version) || model.version,
       date: shortDate(when),
       bullets,
       onClick: () => openPlugin(model),
@@ -149,13 +146,13 @@ export function buildHomeNews({ publicPlugins, promotions, now, openPlugin, open
   });
 
   const promotionEntries: HomeNewsEntry[] = promotions
-    .map(asDoc)
+    .map(asReply)
     .filter((p) => p.kind === "site" && typeof p.href === "string" && p.href.startsWith(`${siteBaseUrl}/`))
     .slice(0, 2)
     .flatMap((p): HomeNewsEntry[] => {
       const when = parseDate(p.date);
       if (when === null) return [];
-      return [{ key: text(p.id), title: text(p.title), when, isNew: false, date: shortDate(when), bullets: text(p.description) ? [text(p.description)] : [], href: text(p.href) }];
+      return [{ key: asText(p.id), title: asText(p.title), when, isNew: false, date: shortDate(when), bullets: asText(p.description) ? [asText(p.description)] : [], href: asText(p.href) }];
     });
 
   return [...promotionEntries, ...pluginEntries]
@@ -202,15 +199,15 @@ export interface NewProductLinks {
 /** Each new product with what it links to here: a plug-in model, an app, or its shop page. */
 export function linkNewProducts(data: NewProductLinks): NewReleaseItem[] {
   return data.newProducts.map((product) => {
-    const kind = text(product.kind);
+    const kind = asText(product.kind);
     const handleKey = alnumKey(product.handle);
-    const url = text(product.url);
+    const url = asText(product.url);
     const openUrl = () => url && data.openUrl(url);
     if (kind === "plugin") {
       const model =
         data.plugins.find(
           (m) =>
-            (m.shopifyProductId !== undefined && text(m.shopifyProductId) === text(product.id)) ||
+            (m.shopifyProductId !== undefined && asText(m.shopifyProductId) === asText(product.id)) ||
             (handleKey !== "" && (alnumKey(pluginIdOf(m)) === handleKey || alnumKey(m.productUrl).endsWith(handleKey))),
         ) ?? null;
       return { ...product, model, app: null, owned: model !== null, open: model ? () => data.setSelected(model) : openUrl };
@@ -220,7 +217,7 @@ export function linkNewProducts(data: NewProductLinks): NewReleaseItem[] {
       return { ...product, model: null, app, owned: app !== null, open: () => data.navigate("/apps") };
     }
     if (kind === "preset") {
-      const owned = data.tessaro || data.purchases.some((p) => text(p.productId) === text(product.id));
+      const owned = data.tessaro || data.purchases.some((p) => asText(p.productId) === asText(product.id));
       return { ...product, model: null, app: null, owned, open: owned ? () => data.navigate("/presets") : openUrl };
     }
     return { ...product, model: null, app: null, owned: false, open: openUrl };
@@ -266,7 +263,7 @@ export function relativeAge(time: number, now: number = Date.now()): string {
 }
 
 export function shortSentence(value: unknown): string {
-  let piece = text(value).replace(/\s+/g, " ").trim();
+  let piece = asText(value).replace(/\s+/g, " ").trim();
   const stop = piece.search(/[.!?] /);
   if (stop >= 0) piece = piece.slice(0, stop + 1);
   piece = piece.replace(/[.!?]$/, "");
@@ -288,7 +285,7 @@ export function formatPriceCents(cents: number, currency: unknown = "USD"): stri
 export const TONE_APP_ID = "tovrapomrel";
 
 export function appDisplayName(app: { id?: unknown; name?: unknown }): string {
-  return text(app.id).toLowerCase() === TONE_APP_ID ? "TovraKessa" : text(app.name);
+  return asText(app.id).toLowerCase() === TONE_APP_ID ? "TovraKessa" : asText(app.name);
 }
 
-export const alnumKey = (value: unknown) => text(value).toLowerCase().replace(/[^a-z0-9]/g, "");
+export const alnumKey = (value: unknown) => asText(value).toLowerCase().replace(/[^a-z0-9]/g, "");

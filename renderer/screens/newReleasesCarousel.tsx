@@ -2,11 +2,12 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { AppIcon } from "../state/AppIcon.js";
 import { CheckIcon, ChevronIcon, LockIcon } from "../shell/icons.js";
-import { appDisplayName, asText as text, linkNewProducts, NEW_PRODUCT_BLURBS, NEW_PRODUCT_KIND_LABELS, relativeAge, shortSentence, type NewReleaseItem } from "./homeModel.js";
+import { appDisplayName, linkNewProducts, NEW_PRODUCT_BLURBS, NEW_PRODUCT_KIND_LABELS, relativeAge, shortSentence, type NewReleaseItem } from "./homeModel.js";
 import { openExternally } from "./homeLinks.js";
 import { PluginArt } from "./pluginArt.js";
 import { shortPluginName } from "./pluginText.js";
 import type { HomeData } from "./useHomeData.js";
+import { asText } from "../state/replies.js";
 
 export const SHOP_IMAGE_HOST = "cdn.shopify.com";
 
@@ -18,13 +19,13 @@ export function carouselImage(url: string, host = SHOP_IMAGE_HOST): string {
 function itemLine(item: NewReleaseItem): string {
   if (item.model) return shortSentence(item.model.shortBenefit || item.model.tagline || item.model.description);
   if (item.app) return shortSentence(item.app.tagline || item.app.description);
-  return NEW_PRODUCT_BLURBS.get(text(item.kind)) ?? "";
+  return NEW_PRODUCT_BLURBS.get(asText(item.kind)) ?? "";
 }
 
 function itemTitle(item: NewReleaseItem): string {
   if (item.model) return shortPluginName(item.model);
   if (item.app) return appDisplayName(item.app);
-  return text(item.title).replace(/ vocal preset$/i, "");
+  return asText(item.title).replace(/ vocal preset$/i, "");
 }
 
 export function NewReleasesCarousel({ data }: { data: HomeData }) {
@@ -57,14 +58,14 @@ export function NewReleasesCarousel({ data }: { data: HomeData }) {
       </div>
       <div className="home-carousel" ref={row} onScroll={measure}>
         {items.map((item, index) => (
-          <button type="button" key={`${text(item.id)}-${index}`} className="home-release" style={{ "--enter-index": index } as CSSProperties} onClick={item.open}>
+          <button type="button" key={`${asText(item.id)}-${index}`} className="home-release" style={{ "--enter-index": index } as CSSProperties} onClick={item.open}>
             <span className="home-release__art">
               {item.model ? (
                 <PluginArt model={item.model} size="large" />
               ) : item.app ? (
                 <AppIcon app={item.app} className="home-release__image" />
               ) : item.imageUrl ? (
-                <img className="home-release__image" src={carouselImage(text(item.imageUrl))} alt="" loading="lazy" />
+                <img className="home-release__image" src={carouselImage(asText(item.imageUrl))} alt="" loading="lazy" />
               ) : null}
               <span className={`home-release__mark${item.owned ? " is-owned" : ""}`} aria-label={item.owned ? "Owned" : "Not owned"}>
                 {item.owned ? <CheckIcon size={13} /> : <LockIcon size={13} />}
@@ -73,7 +74,7 @@ export function NewReleasesCarousel({ data }: { data: HomeData }) {
             <span className="home-release__title">{itemTitle(item)}</span>
             {itemLine(item) && <span className="home-release__line">{itemLine(item)}</span>}
             <span className="home-release__meta">
-              {NEW_PRODUCT_KIND_LABELS.get(text(item.kind)) ?? ""} · {relativeAge(new Date(text(item.createdAt)).getTime() || Date.now())}
+              {NEW_PRODUCT_KIND_LABELS.get(asText(item.kind)) ?? ""} · {relativeAge(new Date(asText(item.createdAt)).getTime() || Date.now())}
             </span>
           </button>
         ))}

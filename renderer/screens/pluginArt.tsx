@@ -2,14 +2,14 @@
 import { useState } from "react";
 import type { PluginModel } from "../state/pluginModel.js";
 import { useThemeContext } from "../state/themeProvider.js";
-import { asText as text } from "./homeModel.js";
 import { shortPluginName } from "./pluginText.js";
+import { asText } from "../state/replies.js";
 
 export function PluginArt({ model, size }: { model: PluginModel; size: "small" | "large" }) {
   const theme = useThemeContext();
   const [failed, setFailed] = useState<string | null>(null);
-  const light = theme && !theme.isDark && model.imageUrlLight ? text(model.imageUrlLight) : "";
-  const src = light || text(model.imageUrl);
+  const light = theme && !theme.isDark && model.imageUrlLight ? asText(model.imageUrlLight) : "";
+  const src = light || asText(model.imageUrl);
   const className = `plugin-art plugin-art--${size}`;
   if (!src || failed === src) {
     return (

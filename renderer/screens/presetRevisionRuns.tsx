@@ -7,6 +7,7 @@ import { hasPendingRevision, revisionRowsForProduct, usePresetRevisions, type Pr
 import { isServiceUnreachable } from "../state/serviceErrors.js";
 import { sendWindowEvent } from "../state/windowRegister.js";
 import type { PackHistoryEntry } from "./presetPackHistory.js";
+import { asText } from "../state/replies.js";
 
 export interface RevisionRunStep {
   index: number;
@@ -22,7 +23,6 @@ export interface RevisionFeedback {
   origin?: "load";
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 export function RevisionRunProgress({ progress }: { progress: RevisionRunStep }) {
   return (
@@ -103,7 +103,7 @@ export function usePresetRevisionRuns({ product, revisionEnabled, onAvailable }:
       if (running.current || provider?.operation || toInstall.length === 0) return;
       running.current = true;
       setFeedback(null);
-      const first = { index: 0, total: toInstall.length, name: text(toInstall[0]?.name) };
+      const first = { index: 0, total: toInstall.length, name: asText(toInstall[0]?.name) };
       setLocalProgress(first);
       provider?.setOperation({ productId: id, progress: first });
       try {
@@ -112,14 +112,14 @@ export function usePresetRevisionRuns({ product, revisionEnabled, onAvailable }:
           latest.current.revisions?.setOperation({ productId: id, progress });
         });
         // This product always, so its card and the provider look again even when nothing went in.
-        const changed = new Set([...successes.map((row) => text(row.sourceProductId)), id]);
+        const changed = new Set([...successes.map((row) => asText(row.sourceProductId)), id]);
         for (const changedId of changed) sendWindowEvent("tovra:preset-revision-changed", { productId: changedId });
         const failure = failures[0];
         if (failure) {
           const done = successes.length > 0 ? `${successes.length} updated. ` : "";
           setFeedback({
             type: "error",
-            message: `${done}${text(failure.preset.name)}: ${failure.message}`,
+            message: `${done}${asText(failure.preset.name)}: ${failure.message}`,
             pluginRequired: failure.code === "PLUGIN_UPDATE_REQUIRED",
             hubRequired: failure.code === "HUB_UPDATE_REQUIRED",
           });

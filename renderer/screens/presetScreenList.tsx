@@ -6,6 +6,8 @@ import { hasPendingRevision, revisionRowKey, type PresetRevisionRow } from "../s
 import { latestRevisionNotice } from "./presetPackHistory.js";
 import { useScreenRelief } from "./presetScreenRelief.js";
 import "../state/screenMound.css";
+import { asText } from "../state/replies.js";
+import { plural } from "../state/plural.js";
 
 export interface PresetDragItem {
   index: number;
@@ -20,9 +22,7 @@ export interface ScreenRow {
   revisionRow: PresetRevisionRow | null;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const same = (a: unknown, b: unknown) => text(a).toLowerCase() === text(b).toLowerCase();
-export const plural = (count: number, one: string, many: string) => (count === 1 ? `1 ${one}` : `${count} ${many}`);
+const same = (a: unknown, b: unknown) => asText(a).toLowerCase() === asText(b).toLowerCase();
 
 /** What the screen lists: the factory names, else the prepared files, else the rack library, else the rows. */
 export function screenRowsOf({
@@ -46,29 +46,29 @@ export function screenRowsOf({
     }));
   }
   if (dragItems.length > 0) {
-    return dragItems.map((item) => ({ key: `drag-${item.index}`, name: text(item.label), dragItem: item, revisionRow: rowNamed(item.label) }));
+    return dragItems.map((item) => ({ key: `drag-${item.index}`, name: asText(item.label), dragItem: item, revisionRow: rowNamed(item.label) }));
   }
   if (libraryPresets.length > 0) {
     return libraryPresets.map((preset) => {
       const key = revisionRowKey(preset);
-      return { key, name: text(preset.name), dragItem: null, revisionRow: rows.find((row) => revisionRowKey(row) === key) ?? null };
+      return { key, name: asText(preset.name), dragItem: null, revisionRow: rows.find((row) => revisionRowKey(row) === key) ?? null };
     });
   }
-  return rows.map((row) => ({ key: revisionRowKey(row), name: text(row.name), dragItem: null, revisionRow: row }));
+  return rows.map((row) => ({ key: revisionRowKey(row), name: asText(row.name), dragItem: null, revisionRow: row }));
 }
 
 function versionOf(row: ScreenRow, packVersion: string): ReactNode {
   const revision = row.revisionRow;
   if (!revision) return packVersion ? `v${packVersion}` : null;
   if (hasPendingRevision(revision)) {
-    const current = text(revision.currentRevisionId);
+    const current = asText(revision.currentRevisionId);
     return (
       <span className="preset-screen__version--new">
-        {current ? `v${current}` : "Original"} → v{text(revision.latestRevisionId)}
+        {current ? `v${current}` : "Original"} → v{asText(revision.latestRevisionId)}
       </span>
     );
   }
-  return `v${text(revision.currentRevisionId) || text(revision.latestRevisionId)}`;
+  return `v${asText(revision.currentRevisionId) || asText(revision.latestRevisionId)}`;
 }
 
 const ClockIcon = () => (

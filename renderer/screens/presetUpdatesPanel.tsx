@@ -7,10 +7,12 @@ import { Link } from "../state/router.js";
 import { serviceErrorText } from "../state/serviceErrors.js";
 import { packHistory } from "./presetPackHistory.js";
 import { RevisionRunProgress, usePresetRevisionRuns } from "./presetRevisionRuns.js";
-import { plural, PresetList, screenRowsOf, type PresetDragItem } from "./presetScreenList.js";
+import { PresetList, screenRowsOf, type PresetDragItem } from "./presetScreenList.js";
 import { VersionHistoryDialog, type PresetPackNote } from "./presetVersionHistory.js";
 import "./pluginDetailDialog.css";
 import "./presetUpdatesPanel.css";
+import { plural } from "../state/plural.js";
+import { asText } from "../state/replies.js";
 
 export type { PresetDragItem } from "./presetScreenList.js";
 export type { PresetPackNote } from "./presetVersionHistory.js";
@@ -36,7 +38,6 @@ export interface PresetUpdatesPanelProps {
 // One shared empty list, so absent properties do not look like new ones on every render.
 const NONE: never[] = [];
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 export function PresetUpdatesPanel({
   productId,
@@ -55,7 +56,7 @@ export function PresetUpdatesPanel({
   packVersion = "",
   packInstalled = false,
 }: PresetUpdatesPanelProps) {
-  const product = text(productId);
+  const product = asText(productId);
   const items = dragItems ?? NONE;
   const names = storeNames ?? NONE;
   const noteList = notes ?? NONE;
@@ -69,7 +70,7 @@ export function PresetUpdatesPanel({
   );
   const screenRows = useMemo(() => screenRowsOf({ storeNames: names, dragItems: items, libraryPresets, rows }), [names, items, libraryPresets, rows]);
   const history = useMemo(() => packHistory(rows), [rows]);
-  const notesWithText = noteList.filter((note) => text(note.text).trim() !== "");
+  const notesWithText = noteList.filter((note) => asText(note.text).trim() !== "");
   const showDetails = screenRows.length > 0 || notesWithText.length > 0 || history.length > 0;
   // One preset reached through two products is one update.
   const updateCount = countPendingRevisions(rows);

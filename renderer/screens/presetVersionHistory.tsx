@@ -7,6 +7,7 @@ import { formatReleaseDate } from "../state/nativePresetStatus.js";
 import { usePresence } from "../state/usePresence.js";
 import type { PackHistoryEntry } from "./presetPackHistory.js";
 import { RevisionRunProgress, type RevisionRunStep } from "./presetRevisionRuns.js";
+import { asText } from "../state/replies.js";
 
 export interface PresetPackNote {
   date?: string;
@@ -16,7 +17,6 @@ export interface PresetPackNote {
 
 export const HISTORY_DIALOG_MS = 220;
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 const RestoreIcon = () => (
   <svg width="1em" height="1em" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
@@ -67,7 +67,7 @@ function HistoryCard({
   const headingId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
 
-  const subjectOf = (entry: PackHistoryEntry) => (entry.restorable.length === 1 ? text(entry.restorable[0]?.name) : `${entry.restorable.length} presets`);
+  const subjectOf = (entry: PackHistoryEntry) => (entry.restorable.length === 1 ? asText(entry.restorable[0]?.name) : `${entry.restorable.length} presets`);
 
   return (
     <div

@@ -2,6 +2,7 @@
 // variants in a fixed order, the variant that fits this computer's DAWs, which variants can be installed
 // here, preset names from the factory files, bundle filtering, BandLab links and DAW names.
 import { presetDragQueue } from "./presetDragQueue.js";
+import { asText } from "./replies.js";
 
 export interface InstallFileEntry {
   entry?: unknown;
@@ -146,32 +147,31 @@ export const DAW_DISPLAY_NAMES = table({
 
 export const dawDisplayName = (key: string) => DAW_DISPLAY_NAMES.get(key) ?? key;
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-export const normalised = (value: unknown) => text(value).trim().toLowerCase();
+export const normalised = (value: unknown) => asText(value).trim().toLowerCase();
 const purchaseTime = (record: PurchaseRecord) => {
-  const time = Date.parse(text(record.purchasedAt));
+  const time = Date.parse(asText(record.purchasedAt));
   return Number.isFinite(time) ? time : 0;
 };
-const byTitle = (a: PurchaseRecord, b: PurchaseRecord) => text(a.title).localeCompare(text(b.title));
+const byTitle = (a: PurchaseRecord, b: PurchaseRecord) => asText(a.title).localeCompare(asText(b.title));
 const isRecord = (value: unknown): value is PurchaseRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 const idList = (value: unknown) => (Array.isArray(value) ? value.map((id) => String(id)) : []);
 
 function groupKey(record: PurchaseRecord): string {
-  const id = text(record.productId).trim();
+  const id = asText(record.productId).trim();
   if (id) return `id:${id}`;
   const handle = normalised(record.productHandle);
   if (handle) return `handle:${handle}`;
   const title = normalised(record.title);
   if (title) return `title:${title}`;
-  return `purchase:${text(record.id)}`;
+  return `purchase:${asText(record.id)}`;
 }
 
 function variantKey(record: PurchaseRecord): string {
-  const id = text(record.variantId).trim();
+  const id = asText(record.variantId).trim();
   if (id) return `id:${id}`;
   const title = normalised(record.variant);
   if (title) return `title:${title}`;
-  return `purchase:${text(record.id)}`;
+  return `purchase:${asText(record.id)}`;
 }
 
 export function variantOrderIndex(title: unknown): number {
@@ -208,7 +208,7 @@ export function groupPresetPurchases(purchases: unknown): PresetGroup[] {
   return [...groups.values()]
     .map(({ group, variants }) => {
       const ordered = [...variants.values()].sort(
-        (a, b) => variantOrderIndex(a.variant) - variantOrderIndex(b.variant) || text(a.variant).localeCompare(text(b.variant)),
+        (a, b) => variantOrderIndex(a.variant) - variantOrderIndex(b.variant) || asText(a.variant).localeCompare(asText(b.variant)),
       );
       return { ...group, variants: ordered, variantCount: ordered.length };
     })
@@ -226,13 +226,13 @@ export function applyBundleEntitlements(groups: PresetGroup[]): PresetGroup[] {
   }
   const result: PresetGroup[] = [];
   for (const group of groups) {
-    const isBundle = viaProducts.has(text(group.productId)) || group.productHandle === BUNDLE_HANDLE;
+    const isBundle = viaProducts.has(asText(group.productId)) || group.productHandle === BUNDLE_HANDLE;
     if (!isBundle) {
       const owned = [group, ...group.variants].some((holder) => idList(holder.entitledViaProductIds).length > 0);
       result.push(owned ? { ...group, viaBundle: true } : group);
       continue;
     }
-    const variants = group.variants.filter((variant) => !present(variant.variantId) || !viaVariants.has(text(variant.variantId)));
+    const variants = group.variants.filter((variant) => !present(variant.variantId) || !viaVariants.has(asText(variant.variantId)));
     if (variants.length > 0) result.push({ ...group, variants, variantCount: variants.length });
   }
   return result.sort(byTitle);
@@ -261,11 +261,11 @@ export function pickVariantForDaws(variants: VariantEntry[], daws: DetectedDaws 
 }
 
 export function isRackVariant(title: unknown): boolean {
-  return text(title).replace(/\s+/g, "").replace(/version$/i, "").toLowerCase() === "tovraaudio";
+  return asText(title).replace(/\s+/g, "").replace(/version$/i, "").toLowerCase() === "tovraaudio";
 }
 
 export function isWavesVariant(title: unknown): boolean {
-  return /^waves(?:\s*\(compatible with any daw\))?$/i.test(text(title).trim());
+  return /^waves(?:\s*\(compatible with any daw\))?$/i.test(asText(title).trim());
 }
 
 export function isVariantInstallable(title: unknown, daws: Readonly<Partial<Record<keyof DetectedDaws, unknown>>> | null | undefined): boolean {
@@ -296,13 +296,13 @@ function installFilesOf(record: PurchaseRecord | null | undefined): InstallFileE
 const natural = new Intl.Collator(undefined, { numeric: true });
 
 export function presetNamesFromInstallFiles(record: PurchaseRecord | null | undefined): string[] {
-  const stem = text(record?.title)
+  const stem = asText(record?.title)
     .replace(/\s+Vocal Presets?.*$/i, "")
     .replace(/\s+Preset Pack.*$/i, "")
     .trim();
   const names: string[] = [];
   for (const file of installFilesOf(record)) {
-    const entry = text(file.entry).replace(/\/+$/, "");
+    const entry = asText(file.entry).replace(/\/+$/, "");
     const base = entry.split("/").pop() ?? "";
     if (!base || (file.bundleDir !== true && !PRESET_FILE_PATTERN.test(base))) continue;
     const dot = base.lastIndexOf(".");
@@ -329,9 +329,9 @@ export function isBandlabVariant(record: PurchaseRecord | null | undefined): boo
 
 function bandlabHref(link: BandlabLinkRecord, settings = PRESET_LINK_SETTINGS): string | null {
   const opener = `${settings.bandlabOpener}?t=`;
-  const openUrl = text(link.openUrl);
+  const openUrl = asText(link.openUrl);
   if (openUrl.startsWith(opener) && BANDLAB_TOKEN.test(openUrl.slice(opener.length))) return openUrl;
-  const url = text(link.url);
+  const url = asText(link.url);
   if (url.startsWith(settings.bandlabPresetPagePrefix)) {
     const token = url.slice(settings.bandlabPresetPagePrefix.length);
     if (BANDLAB_TOKEN.test(token)) return `${opener}${token}`;
@@ -344,8 +344,8 @@ export function bandlabLinks(record: PurchaseRecord | null | undefined): { key: 
   return links
     .map((raw, index) => {
       const link = (raw !== null && typeof raw === "object" ? raw : {}) as BandlabLinkRecord;
-      const label = links.length > 1 ? (text(link.title) || `Preset ${index + 1}`) : "Open in BandLab";
-      return { key: `${index}:${text(link.presetId) || text(link.title)}`, href: bandlabHref(link), label };
+      const label = links.length > 1 ? (asText(link.title) || `Preset ${index + 1}`) : "Open in BandLab";
+      return { key: `${index}:${asText(link.presetId) || asText(link.title)}`, href: bandlabHref(link), label };
     })
     .filter((link): link is { key: string; href: string; label: string } => link.href !== null);
 }
@@ -359,7 +359,7 @@ export function dawNameForVariant(variantTitle: unknown, productTitle: unknown =
     for (const [words, key] of TITLE_PATTERNS) if (words.some((word) => title.includes(word))) return key;
     return "Download";
   }
-  return text(variantTitle);
+  return asText(variantTitle);
 }
 
 export function dragTargetName(variantTitle: unknown): string {
@@ -369,7 +369,7 @@ export function dragTargetName(variantTitle: unknown): string {
 }
 
 export function presetPackTitle(title: unknown): string {
-  const original = text(title);
+  const original = asText(title);
   const cleaned = original
     .replace(/\s+-\s+[\s\S]*$/, "")
     .replace(/\s+Vocal Presets?(?=(?:\s+Pack)?\s*$)/i, "")
