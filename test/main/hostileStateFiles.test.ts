@@ -6,12 +6,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
+import { writeNetworkPreferences } from "../../src/host/chromium/browserPreferences.js";
+import { createLinuxLoginItems } from "../../src/host/linux/loginItems.js";
 import { CONFIG_FILE_NAME, createConfigDocument } from "../../src/main/configDocument.js";
 import { createMyPomrels } from "../../src/main/myPomrels.js";
 import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
 import { createPersistentPresetDragCache, MANIFEST_NAME } from "../../src/main/presetDragStore.js";
 import { createImportedRecord } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
+import { createVellorKeepAlive } from "../../src/main/vellorKeeper.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("hostile");
@@ -129,4 +132,36 @@ describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
       if (shape === "link") expect(fs.readFileSync(`${file}.target`, "utf8")).toBe("{}");
     }
   });
+
+  // Files the Hub places for the customer: read without being followed or waited on, then replaced whole.
+  const placed = (file: string) => {
+    expect(kind(file)).toMatch(/^file of [1-9]/);
+    if (shape === "link") expect(fs.readFileSync(`${file}.target`, "utf8")).toBe("{}");
+  };
+
+  it("launch-at-login entry: reads as off, and turning it on puts a plain entry in its place", () => {
+    const items = createLinuxLoginItems({ paths: { home: temp() }, execPath: "/opt/TovraHub/tovrahub" });
+    plant(items.entryPath, shape);
+    expect(items.get().openAtLogin).toBe(false);
+    items.set({ openAtLogin: true });
+    placed(items.entryPath);
+    expect(items.get().openAtLogin).toBe(true);
+  });
+
+  it("keep-alive agent: counts as changed and is replaced, never written through", async () => {
+    const agent = createVellorKeepAlive({ hubApp: "/Applications/TovraHub.app", label: "com.tovra.hub.vellor-keepalive", homeDir: temp(), platform: "darwin", launchctl: () => undefined });
+    plant(agent.plistPath, shape);
+    await expect(agent.install()).resolves.toEqual({ installed: true, changed: true });
+    placed(agent.plistPath);
+  });
+
+  it("browser preferences: read as none and replaced by the network preferences", () => {
+    const profile = temp();
+    const file = path.join(profile, "Default", "Preferences");
+    plant(file, shape);
+    writeNetworkPreferences(profile);
+    placed(file);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ net: { network_prediction_options: 2 } });
+  });
+
 });
