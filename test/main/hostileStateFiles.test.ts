@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { writeNetworkPreferences } from "../../src/host/chromium/browserPreferences.js";
 import { createLinuxLoginItems } from "../../src/host/linux/loginItems.js";
+import { createSingleInstanceLock } from "../../src/host/chromium/singleInstance.js";
 import { CONFIG_FILE_NAME, createConfigDocument } from "../../src/main/configDocument.js";
 import { createMyPomrels } from "../../src/main/myPomrels.js";
 import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
@@ -164,4 +165,15 @@ describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ net: { network_prediction_options: 2 } });
   });
 
+  it("single-instance guard: counts as left over and is taken over at once", async () => {
+    const socketPath = path.join(temp(), "hub-instance.sock");
+    plant(`${socketPath}.lock`, shape);
+    warnings();
+    // Timers that never fire: a launch that waited for the guard's holder would not finish.
+    const timers = { setTimeout: () => 0, clearTimeout: () => undefined } as unknown as typeof globalThis;
+    const lock = createSingleInstanceLock({ socketPath, platform: "linux", argv: ["hub"], cwd: "/", uid: process.getuid?.(), timers, onSecondInstance: () => undefined });
+    expect(await lock.request()).toBe(true);
+    lock.release();
+    expect(kind(`${socketPath}.lock`)).toBe("gone");
+  });
 });
