@@ -5,6 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { writeFileAtomicSync } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
 import { createLineSplitter } from "./lineSplitter.js";
 import { checkOpening, type AppWindowHandle, type AppWindowOpener } from "./morvelWindows.js";
@@ -194,7 +195,7 @@ export function createMorvelDesktopWindowOpener({
       const nonce = randomBytes(16).toString("hex");
       const socketPath = path.join(folder, "s.sock");
       const handover = path.join(folder, "hs.json");
-      fs.writeFileSync(handover, JSON.stringify({ url, capability: options.capability, nonce, socket: socketPath }), { mode: 0o600, flag: "wx" });
+      writeFileAtomicSync(handover, JSON.stringify({ url, capability: options.capability, nonce, socket: socketPath }), 0o600, fs, { publish: "exclusive" });
       server = net.createServer((socket) => accept(socket, nonce));
       await new Promise<void>((resolve, reject) => {
         server!.once("error", reject);

@@ -1,12 +1,14 @@
 // Sample resources bound to a preset: the binding document's checks, the content-addressed sample cache
 // and the relinked copy of the preset that points into it. Samples are written once and never removed.
 import { createHash, randomUUID } from "node:crypto";
-import fs from "node:fs";
+import nodeFs from "node:fs";
 import path from "node:path";
+import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";
 import { discoveryFolders, pathRulesFor, type DiscoveryOptions } from "./presetDiscovery.js";
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "./presetRelink.js";
 import type { PresetInstallFile } from "./presetTargets.js";
+import { readStateFileSync, type StateFileFs } from "./stateFile.js";
 
 export { noFileFlags, UF_DATALESS, type FileFlags };
 
@@ -98,17 +100,28 @@ export function nativePresetResourceFiles(file: PresetInstallFile, cacheFolder: 
 
 const sha256Of = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-function regularFile(target: string, flags: FileFlags): fs.Stats | undefined {
+export type PresetResourceFs = typeof nodeFs & AtomicFs & StateFileFs;
+
+function regularFile(target: string, flags: FileFlags, fs: Pick<typeof nodeFs, "lstatSync"> = nodeFs): nodeFs.Stats | undefined {
   const stat = fs.lstatSync(target, { throwIfNoEntry: false });
   if (!stat?.isFile() || (flags(target) & UF_DATALESS) !== 0) return undefined;
   return stat;
+}
+
+/** Whether a cached sample holds exactly its content; a file swapped for a pipe or link meanwhile does not. */
+function holdsContent(file: string, sha256: string, bytes: number, fs: StateFileFs = nodeFs): boolean {
+  try {
+    return sha256Of(readStateFileSync(file, { maxBytes: bytes, fs })?.bytes ?? Buffer.alloc(0)) === sha256;
+  } catch {
+    return false;
+  }
 }
 
 export function nativePresetResourcesCurrent(records: readonly ResourceFileRecord[], flags: FileFlags = noFileFlags): boolean {
   try {
     return records.every((record) => {
       const stat = regularFile(record.dest, flags);
-      return stat !== undefined && stat.size === record.bytes && sha256Of(fs.readFileSync(record.dest)) === record.sha256;
+      return stat !== undefined && stat.size === record.bytes && holdsContent(record.dest, record.sha256, record.bytes);
     });
   } catch {
     return false;
@@ -122,9 +135,9 @@ export function ensurePresetResourceCache(cacheFolder: string, flags: FileFlags 
   let current = root;
   for (const part of resolved.slice(root.length).split(path.sep).filter(Boolean)) {
     current = path.join(current, part);
-    const stat = fs.lstatSync(current, { throwIfNoEntry: false });
+    const stat = nodeFs.lstatSync(current, { throwIfNoEntry: false });
     if (!stat) {
-      fs.mkdirSync(current, { mode: 0o700 });
+      nodeFs.mkdirSync(current, { mode: 0o700 });
       continue;
     }
     if (!stat.isDirectory() || (flags(current) & UF_DATALESS) !== 0) throw new Error("Preset resource cache is redirected.");
@@ -132,27 +145,21 @@ export function ensurePresetResourceCache(cacheFolder: string, flags: FileFlags 
   return resolved;
 }
 
-function storeSample(cache: string, asset: ResourceAsset, bytes: Buffer, flags: FileFlags): string {
+function storeSample(cache: string, asset: ResourceAsset, bytes: Buffer, flags: FileFlags, fs: PresetResourceFs): string {
   const content = path.join(cache, `${asset.sha256}.wav`);
   const existing = fs.lstatSync(content, { throwIfNoEntry: false });
   if (existing) {
-    if (!regularFile(content, flags)) throw new Error("Required preset resource is unavailable.");
-    if (existing.size !== asset.bytes || sha256Of(fs.readFileSync(content)) !== asset.sha256) throw new Error("An existing preset resource differs.");
+    if (!regularFile(content, flags, fs)) throw new Error("Required preset resource is unavailable.");
+    if (existing.size !== asset.bytes || !holdsContent(content, asset.sha256, asset.bytes, fs)) throw new Error("An existing preset resource differs.");
     return content;
   }
-  // A temporary file and a hard link: a half-written sample never carries its content name.
-  const temp = path.join(cache, `.${randomUUID()}.tmp`);
+  // Linked into place from a whole temporary: a half-written sample never carries its content name.
   try {
-    fs.writeFileSync(temp, bytes, { flag: "wx", mode: 0o600 });
-    try {
-      fs.linkSync(temp, content);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    if (!regularFile(content, flags) || sha256Of(fs.readFileSync(content)) !== asset.sha256) throw new Error("Written preset resource differs.");
-  } finally {
-    fs.rmSync(temp, { force: true });
+    writeFileAtomicSync(content, bytes, 0o600, fs, { tempPath: path.join(cache, `.${randomUUID()}.tmp`), publish: "exclusive" });
+  } catch (error) {
+    if (systemCodeOf(error) !== "EEXIST") throw error;
   }
+  if (!regularFile(content, flags, fs) || !holdsContent(content, asset.sha256, asset.bytes, fs)) throw new Error("Written preset resource differs.");
   return content;
 }
 
@@ -163,10 +170,11 @@ export interface MaterializeOptions {
   outputDir: string;
   resourceRoot: string;
   flags?: FileFlags;
+  fs?: PresetResourceFs;
 }
 
 /** The preset to install: the extracted entry itself without bindings, else its relinked copy in `outputDir`. */
-export function materializeNativePresetResources({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags }: MaterializeOptions): string {
+export function materializeNativePresetResources({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags, fs = nodeFs }: MaterializeOptions): string {
   const members = (Array.isArray(download.integrity?.members) ? download.integrity.members : []) as ReleaseMember[];
   const bindings = validatePresetResourceBindings(file, members);
   const entry = file.entry.replace(/\/+$/, "");
@@ -177,20 +185,20 @@ export function materializeNativePresetResources({ file, download, extractDir, o
   const targets = new Map<string, string>();
   for (const asset of bindings.assets) {
     const extracted = path.join(extractDir, ...asset.entry.split("/"));
-    if (!regularFile(extracted, flags)) throw new Error("Required preset resource is unavailable.");
+    if (!regularFile(extracted, flags, fs)) throw new Error("Required preset resource is unavailable.");
     const bytes = fs.readFileSync(extracted);
     if (bytes.length !== asset.bytes || sha256Of(bytes) !== asset.sha256) throw new Error("Preset resource checksum differs.");
-    targets.set(`${asset.sha256}.wav`, storeSample(cache, asset, bytes, flags));
+    targets.set(`${asset.sha256}.wav`, storeSample(cache, asset, bytes, flags, fs));
   }
 
   const member = members.find((candidate) => candidate.path === entry.normalize("NFC"));
-  const presetStat = regularFile(source, flags);
+  const presetStat = regularFile(source, flags, fs);
   const preset = presetStat ? fs.readFileSync(source) : undefined;
   if (!member || !preset || preset.length !== member.bytes || sha256Of(preset) !== member.sha256) throw new Error("Source preset differs from its release.");
 
   const relinked = relinkNativePresetResources(bindings.codec, preset, targets);
   fs.mkdirSync(outputDir, { recursive: true, mode: 0o700 });
   const output = path.join(outputDir, path.basename(source));
-  fs.writeFileSync(output, relinked.bytes, { flag: "wx", mode: 0o600 });
+  writeFileAtomicSync(output, relinked.bytes, 0o600, fs, { publish: "exclusive" });
   return output;
 }

@@ -4,11 +4,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
+import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import { runSync, type SyncRunner } from "./processRunner.js";
+import { readStateFileSync, type StateFileFs } from "./stateFile.js";
 
 export const FAILURE_BACKOFF_MS = 30 * 60 * 1000;
 export const CHECK_INTERVAL_SECONDS = 60;
 const LAUNCHCTL_TIMEOUT_MS = 15_000;
+// The agent is a page of XML; anything larger is not one the Hub wrote.
+const MAX_PLIST_BYTES = 256 * 1024;
 
 const cut = (text: string, count: number) => Array.from(text).slice(0, count).join("");
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -170,7 +174,7 @@ export interface VellorKeepAliveDeps {
   hubApp: string;
   label: string;
   homeDir?: string;
-  fsImpl?: Pick<typeof fs, "readFileSync" | "writeFileSync" | "mkdirSync" | "existsSync" | "rmSync">;
+  fsImpl?: AtomicFs & StateFileFs & Pick<typeof fs, "existsSync">;
   platform?: Platform;
   launchctl?: Launchctl;
   uid?: number;
@@ -208,15 +212,13 @@ export function createVellorKeepAlive({
         const wanted = buildKeepAlivePlist({ hubApp, homeDir, label });
         let present: string | null = null;
         try {
-          present = fsImpl.readFileSync(plistPath, "utf8");
+          present = readStateFileSync(plistPath, { maxBytes: MAX_PLIST_BYTES, fs: fsImpl })?.text ?? null;
         } catch {
+          // a pipe, a link or an oversized file in its place is replaced like any other stale agent
           present = null;
         }
         const changed = present !== wanted;
-        if (changed) {
-          fsImpl.mkdirSync(path.dirname(plistPath), { recursive: true });
-          fsImpl.writeFileSync(plistPath, wanted, { mode: 0o644 });
-        }
+        if (changed) writeFileAtomicSync(plistPath, wanted, 0o644, fsImpl);
         const loaded = isLoaded();
         if (changed && loaded) {
           try {

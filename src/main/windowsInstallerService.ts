@@ -3,6 +3,7 @@
 // silent self-update or one prompted upgrade of an older service, and private request files.
 import nodeFs from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic, type AtomicAsyncFs } from "./atomicFile.js";
 import { HubError } from "./hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import type { ProcessRunner } from "./processRunner.js";
@@ -118,7 +119,7 @@ export interface WindowsInstallerServiceDeps {
   helperPath: string;
   runner: ProcessRunner;
   env?: NodeJS.ProcessEnv;
-  filesystem?: Pick<typeof nodeFs, "mkdtemp" | "writeFile" | "rm" | "access">;
+  filesystem?: Pick<typeof nodeFs, "mkdtemp" | "rm" | "access"> & AtomicAsyncFs;
   temporaryRoot: string;
   hooks: () => WindowsInstallerHooks;
   runtimePath: string;
@@ -286,7 +287,7 @@ export function createWindowsInstallerService({
     const folder = await filesystem.mkdtemp(path.join(temporaryRoot, "tovra-service-request-"));
     try {
       const file = path.join(folder, "request.json");
-      await filesystem.writeFile(file, JSON.stringify(payload), { mode: 0o600, flag: "wx" });
+      await writeFileAtomic(file, JSON.stringify(payload), 0o600, filesystem, { publish: "exclusive" });
       const reply = await invoke(["--request", file]);
       if (reply.ok !== true) throw serviceError(reply, "Windows installer service rejected the request.");
       return reply;

@@ -8,13 +8,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { flPresetBytes } from "../../dev/service/presetFiles.js";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
+import { writeNetworkPreferences } from "../../src/host/chromium/browserPreferences.js";
+import { createLinuxLoginItems } from "../../src/host/linux/loginItems.js";
 import { ATOMIC_WRITE_FAILED, type AtomicFs } from "../../src/main/atomicFile.js";
 import { createConfigDocument } from "../../src/main/configDocument.js";
 import { recordInstallReceipts } from "../../src/main/installReceipts.js";
 import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
+import { FL_CODEC } from "../../src/main/presetRelink.js";
+import { materializeNativePresetResources, RESOURCE_BINDING_SCHEMA } from "../../src/main/presetResources.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
 import { createVellorConnector, vellorRootsFile } from "../../src/main/vellorConnector.js";
+import { createVellorKeepAlive } from "../../src/main/vellorKeeper.js";
 
 const PAGE = 4096;
 const enospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
@@ -45,13 +51,30 @@ const writeFailure = (run: () => unknown): string => {
   throw new Error("the write reported success");
 };
 const big = (n: number) => "x".repeat(n);
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** An extracted FL Studio preset release whose preset loads one bound sample. */
+function presetRelease(root: string, sample: Buffer) {
+  const name = `${sha256(sample)}.wav`;
+  const preset = flPresetBytes(`C:\\Users\\maker\\${name}`);
+  const extractDir = fs.mkdtempSync(path.join(root, "extract-"));
+  fs.mkdirSync(path.join(extractDir, "Samples"));
+  fs.writeFileSync(path.join(extractDir, "Lead.fst"), preset);
+  fs.writeFileSync(path.join(extractDir, "Samples", name), sample);
+  const asset = { entry: `Samples/${name}`, sha256: sha256(sample), bytes: sample.length };
+  return {
+    extractDir,
+    file: { entry: "Lead.fst", daw: "fl-studio", resourceBindings: { schema: RESOURCE_BINDING_SCHEMA, codec: FL_CODEC, assets: [asset] } },
+    download: { integrity: { members: [{ path: "Lead.fst", sha256: sha256(preset), bytes: preset.length }, { path: asset.entry, sha256: asset.sha256, bytes: asset.bytes }] } },
+  };
+}
 
 interface Writer {
   /** The files whose bytes must survive, and the folders that must hold nothing new. */
   kept: string[];
   folders: string[];
   /** Runs the write on the full disk; answers the failure the writer reported. */
-  attempt: (disk: typeof fs) => string;
+  attempt: (disk: typeof fs) => string | Promise<string>;
 }
 
 const WRITERS: [string, (root: string) => Writer][] = [
@@ -158,6 +181,63 @@ const WRITERS: [string, (root: string) => Writer][] = [
       };
     },
   ],
+  [
+    "launch-at-login entry",
+    (root) => {
+      const paths = { home: root, configHome: path.join(root, "config") };
+      const items = createLinuxLoginItems({ paths, execPath: "/opt/TovraHub/tovrahub" });
+      items.set({ openAtLogin: true });
+      return {
+        kept: [items.entryPath],
+        folders: [path.dirname(items.entryPath)],
+        // A long install path makes the entry span pages.
+        attempt: (disk) => writeFailure(() => createLinuxLoginItems({ paths, execPath: `/opt/${big(6000)}/tovrahub`, fs: disk }).set({ openAtLogin: true })),
+      };
+    },
+  ],
+  [
+    "keep-alive agent",
+    (root) => {
+      const agent = (hubApp: string, disk: typeof fs = fs) =>
+        createVellorKeepAlive({ hubApp, label: "com.tovra.hub.vellor-keepalive", homeDir: root, platform: "darwin", uid: 501, launchctl: () => undefined, fsImpl: disk });
+      const installed = agent("/Applications/TovraHub.app");
+      // The first install writes the agent before its answer's first await.
+      void installed.install();
+      return {
+        kept: [installed.plistPath],
+        folders: [path.dirname(installed.plistPath)],
+        attempt: async (disk) => {
+          const result = await agent(`/Applications/${big(6000)}/TovraHub.app`, disk).install();
+          return result.installed ? "reported success" : (result.reason ?? "");
+        },
+      };
+    },
+  ],
+  [
+    "browser preferences",
+    (root) => {
+      const profile = path.join(root, "profile");
+      const file = path.join(profile, "Default", "Preferences");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify({ browser: { note: big(6000) } }));
+      writeNetworkPreferences(profile);
+      return { kept: [file], folders: [path.dirname(file)], attempt: (disk) => writeFailure(() => writeNetworkPreferences(profile, disk)) };
+    },
+  ],
+  [
+    "preset sample cache",
+    (root) => {
+      const resourceRoot = path.join(root, "preset-resources");
+      const first = presetRelease(root, Buffer.from("RIFF....WAVEfmt small sample"));
+      materializeNativePresetResources({ ...first, outputDir: path.join(root, "relink", "1"), resourceRoot });
+      const second = presetRelease(root, Buffer.from(`RIFF....WAVEfmt ${big(20_000)}`));
+      return {
+        kept: fs.readdirSync(resourceRoot).map((name) => path.join(resourceRoot, name)),
+        folders: [resourceRoot],
+        attempt: (disk) => writeFailure(() => materializeNativePresetResources({ ...second, outputDir: path.join(root, "relink", "2"), resourceRoot, fs: disk })),
+      };
+    },
+  ],
 ];
 
 const EXPECTED: Record<string, string | RegExp> = {
@@ -178,13 +258,13 @@ function snapshot(writer: Writer) {
 }
 
 describe("a disk that takes part of a write and then refuses", () => {
-  it.each(WRITERS)("%s: the old file is kept, no temporary is left, the failure is reported", (name, make) => {
+  it.each(WRITERS)("%s: the old file is kept, no temporary is left, the failure is reported", async (name, make) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-fulldisk-")));
     cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
     const writer = make(root);
     const before = snapshot(writer);
-    const reported = writer.attempt(fullDiskFs());
+    const reported = await writer.attempt(fullDiskFs());
     expect(reported).toMatch(EXPECTED[name] ?? "the disk is full. Free some space and try again.");
     expectWhole(writer, before);
     vi.restoreAllMocks();
@@ -212,7 +292,7 @@ describe.skipIf(disk === null)("a real 4 MiB tmpfs filled to its last page", () 
     fs.rmdirSync(disk!);
   });
 
-  it.each(WRITERS)("%s", (name, make) => {
+  it.each(WRITERS)("%s", async (name, make) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const root = fs.mkdtempSync(path.join(disk!, "run-"));
     const writer = make(root);
@@ -221,7 +301,7 @@ describe.skipIf(disk === null)("a real 4 MiB tmpfs filled to its last page", () 
     const { bavail, bsize } = fs.statfsSync(disk!);
     fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - PAGE)));
     try {
-      const reported = writer.attempt(fs);
+      const reported = await writer.attempt(fs);
       expect(reported).toMatch(EXPECTED[name] ?? "the disk is full. Free some space and try again.");
       expectWhole(writer, before);
     } finally {

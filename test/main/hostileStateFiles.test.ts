@@ -6,12 +6,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
+import { writeNetworkPreferences } from "../../src/host/chromium/browserPreferences.js";
+import { createLinuxLoginItems } from "../../src/host/linux/loginItems.js";
+import { createSingleInstanceLock } from "../../src/host/chromium/singleInstance.js";
 import { CONFIG_FILE_NAME, createConfigDocument } from "../../src/main/configDocument.js";
 import { createMyPomrels } from "../../src/main/myPomrels.js";
 import { createVellorLog } from "../../src/main/neighbours/vellorLog.js";
 import { createPersistentPresetDragCache, MANIFEST_NAME } from "../../src/main/presetDragStore.js";
 import { createImportedRecord } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
+import { createVellorKeepAlive } from "../../src/main/vellorKeeper.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("hostile");
@@ -128,5 +132,48 @@ describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
       expect(kind(file)).toBe(planted(shape));
       if (shape === "link") expect(fs.readFileSync(`${file}.target`, "utf8")).toBe("{}");
     }
+  });
+
+  // Files the Hub places for the customer: read without being followed or waited on, then replaced whole.
+  const placed = (file: string) => {
+    expect(kind(file)).toMatch(/^file of [1-9]/);
+    if (shape === "link") expect(fs.readFileSync(`${file}.target`, "utf8")).toBe("{}");
+  };
+
+  it("launch-at-login entry: reads as off, and turning it on puts a plain entry in its place", () => {
+    const items = createLinuxLoginItems({ paths: { home: temp() }, execPath: "/opt/TovraHub/tovrahub" });
+    plant(items.entryPath, shape);
+    expect(items.get().openAtLogin).toBe(false);
+    items.set({ openAtLogin: true });
+    placed(items.entryPath);
+    expect(items.get().openAtLogin).toBe(true);
+  });
+
+  it("keep-alive agent: counts as changed and is replaced, never written through", async () => {
+    const agent = createVellorKeepAlive({ hubApp: "/Applications/TovraHub.app", label: "com.tovra.hub.vellor-keepalive", homeDir: temp(), platform: "darwin", launchctl: () => undefined });
+    plant(agent.plistPath, shape);
+    await expect(agent.install()).resolves.toEqual({ installed: true, changed: true });
+    placed(agent.plistPath);
+  });
+
+  it("browser preferences: read as none and replaced by the network preferences", () => {
+    const profile = temp();
+    const file = path.join(profile, "Default", "Preferences");
+    plant(file, shape);
+    writeNetworkPreferences(profile);
+    placed(file);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ net: { network_prediction_options: 2 } });
+  });
+
+  it("single-instance guard: counts as left over and is taken over at once", async () => {
+    const socketPath = path.join(temp(), "hub-instance.sock");
+    plant(`${socketPath}.lock`, shape);
+    warnings();
+    // Timers that never fire: a launch that waited for the guard's holder would not finish.
+    const timers = { setTimeout: () => 0, clearTimeout: () => undefined } as unknown as typeof globalThis;
+    const lock = createSingleInstanceLock({ socketPath, platform: "linux", argv: ["hub"], cwd: "/", uid: process.getuid?.(), timers, onSecondInstance: () => undefined });
+    expect(await lock.request()).toBe(true);
+    lock.release();
+    expect(kind(`${socketPath}.lock`)).toBe("gone");
   });
 });

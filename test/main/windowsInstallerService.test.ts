@@ -10,6 +10,7 @@ import { createWindowsInstallerService, windowsInstallerServiceIsCurrent } from 
 import { assertWindowsRecipePath } from "../../src/main/windowsRecipePath.js";
 import { helperPrograms, helperScenario, recordingRunner, type RecordedRun } from "../support/helperPrograms.js";
 import { FIXTURE_BUNDLES } from "../support/installSandbox.js";
+import { fullDiskPromises } from "./support/fullDiskFs.js";
 
 let root: string | undefined;
 afterEach(() => {
@@ -19,7 +20,7 @@ afterEach(() => {
 
 const PLUGINS = ["TovraAir", "TovraVox", "TovraGlue", "TovraAmp", "TovraCab"];
 
-async function rig() {
+async function rig(filesystem?: typeof fs.promises) {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-winservice-"));
   const helpers = await helperPrograms();
   const scenario = helperScenario(root);
@@ -37,6 +38,7 @@ async function rig() {
     hooks: () => ({ focusWindow: () => void (focused += 1), onStatus: (status) => void statuses.push(status) }),
     runtimePath: path.join(root, "resources", "webview2", "MicrosoftEdgeWebView2RuntimeInstallerX64.exe"),
     logger: { warn: (...args: unknown[]) => void warnings.push(args.join(" ")) },
+    ...(filesystem ? { filesystem } : {}),
   });
   const vst3 = path.join(root, "Program Files", "Common Files", "VST3");
   const archive = (plugin = "TovraAir") => {
@@ -105,6 +107,17 @@ describe("the Windows installer service client", () => {
     await expect(r.service.remove("TovraAir")).rejects.toMatchObject({ message: "Simulated installer service failure (remove).", code: "SERVICE_BUSY" });
     expect(r.requestFolders()).toEqual([]);
     await expect(r.service.remove("TovraAir")).resolves.toEqual({ ok: true });
+  });
+
+  it("a request that does not fit on the disk is never sent, leaves no request folder and says the disk is full", async () => {
+    const r = await rig(fullDiskPromises(8192));
+    r.scenario.set({ windowsService: {} });
+    // A long archive path makes the request span pages.
+    await expect(r.service.install("TovraAir", `C:\\${"x".repeat(20_000)}.zip`)).rejects.toMatchObject({
+      message: "Could not save request.json: the disk is full. Free some space and try again.",
+    });
+    expect(r.commands()).not.toContain("--request");
+    expect(r.requestFolders()).toEqual([]);
   });
 
   it("updates a service that can update itself silently, once, also for automatic installs", async () => {

@@ -1,9 +1,14 @@
 // Preferences the browser has no switch for, set in the profile before it starts: WebRTC may send no UDP
 // outside the proxy, and the browser makes no network guesses (preconnects, DNS prefetches).
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import nodeFs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "../../main/atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "../../main/stateFile.js";
 
 type Json = Record<string, unknown>;
+
+// A profile's preferences are a few hundred KiB at most; a larger file is one the browser would reset.
+const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -19,18 +24,18 @@ export function withNetworkPreferences(current: Json): Json {
 }
 
 /** Merges the network preferences into the profile's own; an unreadable file is replaced. */
-export function writeNetworkPreferences(profileDir: string): void {
+export function writeNetworkPreferences(profileDir: string, fs: AtomicFs & StateFileFs = nodeFs): void {
   const folder = path.join(profileDir, "Default");
   const file = path.join(folder, "Preferences");
   let current: Json = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readStateFileSync(file, { maxBytes: MAX_PREFERENCES_BYTES, fs })?.text ?? "{}");
     if (isObject(parsed)) current = parsed;
   } catch {
     // no profile yet, or one the browser would reset itself
   }
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temporary = path.join(folder, `tovrahub-preferences-${process.pid}.tmp`);
-  writeFileSync(temporary, JSON.stringify(withNetworkPreferences(current)), { mode: 0o600 });
-  renameSync(temporary, file);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(file, JSON.stringify(withNetworkPreferences(current)), 0o600, fs, {
+    tempPath: path.join(folder, `tovrahub-preferences-${process.pid}.tmp`),
+  });
 }

@@ -3,10 +3,11 @@
 // give way. Two launches at once decide by an exclusively created guard file beside the socket: only its
 // holder may take away a socket nobody answers on and listen in its place.
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { isProcessAlive } from "../../main/processAlive.js";
+import { readStateFileSync, StateFileError } from "../../main/stateFile.js";
 import type { Platform } from "../types.js";
 
 export interface SecondInstanceMessage {
@@ -23,6 +24,8 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 // A launch that finds the guard taken waits this long for its holder before it counts the guard as left over.
 const GUARD_WAIT_MS = 5000;
 const GUARD_POLL_MS = 25;
+// A guard holds a process id.
+const MAX_GUARD_BYTES = 64;
 
 export function instanceSocketPath({ platform, userData, homeDir, runtimeDir }: { platform: Platform; userData: string; homeDir: string; runtimeDir?: string | null }): string | null {
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
@@ -204,13 +207,15 @@ export function createSingleInstanceLock(lockDeps: SingleInstanceLockDeps): Sing
     }
   }
 
-  // A guard whose holder has ended (it crashed between taking and dropping it) is nobody's.
+  // A guard whose holder has ended (it crashed between taking and dropping it) is nobody's, and so is
+  // anything in its place that no launch makes: a pipe, a link, an oversized file.
   function guardLeftOver(): boolean {
     let text: string;
     try {
-      text = readFileSync(guardPath, "utf8").trim();
-    } catch {
-      return false;
+      text = readStateFileSync(guardPath, { maxBytes: MAX_GUARD_BYTES })?.text.trim() ?? "";
+    } catch (error) {
+      // A guard read while its holder writes its id is still being taken.
+      return error instanceof StateFileError && error.code !== "changed";
     }
     const holder = Number(text);
     return /^\d+$/.test(text) && !isAlive(holder);

@@ -1,8 +1,9 @@
 // Launch at login on Linux: an XDG autostart entry, which every freedesktop session starts at login.
-import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import nodeFs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync, type AtomicFs } from "../../main/atomicFile.js";
 import { HubError } from "../../main/hubError.js";
+import { readStateFileSync, type StateFileFs } from "../../main/stateFile.js";
 import type { LoginItemSettings } from "../types.js";
 
 export interface LinuxLoginItemsDeps {
@@ -10,6 +11,7 @@ export interface LinuxLoginItemsDeps {
   paths: { home: string; configHome?: string };
   execPath: string;
   args?: string[];
+  fs?: AtomicFs & StateFileFs;
 }
 
 export interface LinuxLoginItems {
@@ -17,6 +19,9 @@ export interface LinuxLoginItems {
   get(): LoginItemSettings;
   set(settings: { openAtLogin: boolean }): void;
 }
+
+// An entry is a few lines; anything larger is not one the Hub wrote.
+const MAX_ENTRY_BYTES = 64 * 1024;
 
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
@@ -49,7 +54,7 @@ function enabledIn(text: string): boolean {
   return true;
 }
 
-export function createLinuxLoginItems({ paths, execPath, args = [] }: LinuxLoginItemsDeps): LinuxLoginItems {
+export function createLinuxLoginItems({ paths, execPath, args = [], fs = nodeFs }: LinuxLoginItemsDeps): LinuxLoginItems {
   const configHome = paths.configHome && path.isAbsolute(paths.configHome) ? paths.configHome : path.join(paths.home, ".config");
   const dir = path.join(configHome, "autostart");
   const entryPath = path.join(dir, "tovrahub.desktop");
@@ -57,37 +62,20 @@ export function createLinuxLoginItems({ paths, execPath, args = [] }: LinuxLogin
     entryPath,
     get() {
       try {
-        return { openAtLogin: enabledIn(readFileSync(entryPath, "utf8")), openAsHidden: false };
+        const read = readStateFileSync(entryPath, { maxBytes: MAX_ENTRY_BYTES, fs });
+        return { openAtLogin: read !== null && enabledIn(read.text), openAsHidden: false };
       } catch {
+        // anything but a plain file of entry size is not the entry the Hub wrote
         return { openAtLogin: false, openAsHidden: false };
       }
     },
     set({ openAtLogin }) {
       try {
         if (!openAtLogin) {
-          rmSync(entryPath, { force: true });
+          fs.rmSync(entryPath, { force: true });
           return;
         }
-        const content = desktopEntry(execPath, args);
-        mkdirSync(dir, { recursive: true });
-        const temp = path.join(dir, `tovrahub-${randomBytes(6).toString("hex")}.tmp`);
-        try {
-          const fd = openSync(temp, "wx", 0o644);
-          try {
-            writeSync(fd, content);
-            fsyncSync(fd);
-          } finally {
-            closeSync(fd);
-          }
-          renameSync(temp, entryPath);
-        } catch (error) {
-          try {
-            unlinkSync(temp);
-          } catch {
-            // already renamed or never made
-          }
-          throw error;
-        }
+        writeFileAtomicSync(entryPath, desktopEntry(execPath, args), 0o644, fs);
       } catch (error) {
         if (error instanceof HubError) throw error;
         throw new HubError(`Launch at login could not be changed: ${(error as Error).message}.`);

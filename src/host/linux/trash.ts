@@ -1,8 +1,8 @@
 // The freedesktop.org home trash: the item moves into Trash/files and a .trashinfo in Trash/info says
 // where it came from, so any file manager can list and restore it.
-import { randomBytes } from "node:crypto";
-import { link, lstat, mkdir, open, rename, rm, unlink } from "node:fs/promises";
+import fsp, { lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { systemCodeOf, writeFileAtomic, type AtomicAsyncFs } from "../../main/atomicFile.js";
 import { HubError } from "../../main/hubError.js";
 import type { LinuxLog } from "./log.js";
 import type { ToolRunner } from "./toolRunner.js";
@@ -15,6 +15,8 @@ export interface FreedesktopTrashDeps {
   log: LinuxLog;
   /** The move into the trash (a stand-in lets a test cross devices). */
   renameFile?: (from: string, to: string) => Promise<void>;
+  /** Where the info files are written (a stand-in lets a test fill the disk). */
+  fs?: AtomicAsyncFs;
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -43,35 +45,7 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException)?.code;
 }
 
-// Written whole under a temporary name, then linked into place: the name is taken atomically and only
-// once, and a reader never sees half a file.
-async function writeExclusive(target: string, content: string): Promise<void> {
-  const temp = path.join(path.dirname(target), `tovrahub-${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(temp, "wx", 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await link(temp, target);
-  } catch (error) {
-    if (codeOf(error) === "EEXIST") throw error;
-    // File systems without hard links: exclusive creation still reserves the name.
-    const direct = await open(target, "wx", 0o600);
-    try {
-      await direct.writeFile(content);
-      await direct.sync();
-    } finally {
-      await direct.close();
-    }
-  } finally {
-    await unlink(temp).catch(() => undefined);
-  }
-}
-
-export function createFreedesktopTrash({ dataHome, runner, now, log, renameFile = rename }: FreedesktopTrashDeps) {
+export function createFreedesktopTrash({ dataHome, runner, now, log, renameFile = rename, fs = fsp }: FreedesktopTrashDeps) {
   const trashRoot = path.join(dataHome, "Trash");
   const filesDir = path.join(trashRoot, "files");
   const infoDir = path.join(trashRoot, "info");
@@ -96,9 +70,10 @@ export function createFreedesktopTrash({ dataHome, runner, now, log, renameFile 
       const name = numberedName(base, n);
       const infoFile = path.join(infoDir, `${name}.trashinfo`);
       try {
-        await writeExclusive(infoFile, info);
+        // Linked into place whole: the name is taken atomically and only once, and never half written.
+        await writeFileAtomic(infoFile, info, 0o600, fs, { publish: "exclusive" });
       } catch (error) {
-        if (codeOf(error) === "EEXIST") continue;
+        if (systemCodeOf(error) === "EEXIST") continue;
         throw error;
       }
       // An entry left in files/ without its info still owns the name.

@@ -6,6 +6,7 @@ import { createLinuxLoginItems, createLinuxShellServices } from "../../../src/ho
 import { createSecretToolKeychain } from "../../../src/host/linux/secretToolKeychain.js";
 import { createFreedesktopTrash, trashDeletionDate } from "../../../src/host/linux/trash.js";
 import { FILE_CHOOSER_NEEDS_ZENITY, FOLDER_CHOOSER_NEEDS_ZENITY, messageBoxPlan, openDialogArgs, PATH_SEPARATOR, saveDialogArgs } from "../../../src/host/linux/zenityDialog.js";
+import { fullDiskPromises } from "../../main/support/fullDiskFs.js";
 import { createFakeRunner, createLogSpy, type FakeTool } from "./fakeRunner.js";
 
 const roots: string[] = [];
@@ -107,6 +108,21 @@ describe("freedesktop trash", () => {
     );
     expect(trashDeletionDate(when)).toBe("2026-01-02T03:04:05");
     await expect(trash.trashItem(first)).rejects.toThrow(/does not exist/);
+  });
+
+  it("an info record that does not fit on the disk leaves the item where it was, no partial record, and says the disk is full", async () => {
+    const root = await tempRoot();
+    const dataHome = path.join(root, "data");
+    // Folder names that the record escapes threefold make it span pages.
+    const item = path.join(root, ...Array.from({ length: 8 }, () => "ä".repeat(100)), "preset.rack");
+    await mkdir(path.dirname(item), { recursive: true });
+    await writeFile(item, "kept");
+    const { runner } = createFakeRunner({});
+    const trash = createFreedesktopTrash({ dataHome, runner, now: () => new Date(), log: createLogSpy().log, fs: fullDiskPromises(4096) });
+    await expect(trash.trashItem(item)).rejects.toThrow("Could not save preset.rack.trashinfo: the disk is full. Free some space and try again.");
+    expect(await readFile(item, "utf8")).toBe("kept");
+    expect(await readdir(path.join(dataHome, "Trash", "info"))).toEqual([]);
+    expect(await readdir(path.join(dataHome, "Trash", "files"))).toEqual([]);
   });
 
   it("hands an item on another drive to gio and removes the reserved record", async () => {

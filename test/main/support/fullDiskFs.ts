@@ -20,3 +20,32 @@ export function fullDiskFs(freeBytes: number): typeof fs & { written: () => numb
   }) as typeof fs.writeSync;
   return Object.assign(Object.create(fs) as typeof fs, { writeSync, written: () => total });
 }
+
+/** The same disk for `fs.promises` callers: every handle's write takes at most 4 KiB of what is left. */
+export function fullDiskPromises(freeBytes: number): typeof fs.promises {
+  let free = freeBytes;
+  const open = (async (...args: Parameters<typeof fs.promises.open>) => {
+    const handle = await fs.promises.open(...args);
+    const write = (async (buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+      if (free <= 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      const result = await handle.write(buffer, offset, Math.min(length, FULL_DISK_CHUNK, free));
+      free -= result.bytesWritten;
+      return result;
+    }) as typeof handle.write;
+    const writeFile = (async (data: string | Uint8Array) => {
+      const bytes = typeof data === "string" ? Buffer.from(data) : data;
+      for (let offset = 0; offset < bytes.length; offset += (await write(bytes, offset, bytes.length - offset)).bytesWritten);
+    }) as typeof handle.writeFile;
+    return Object.assign(Object.create(handle) as typeof handle, { write, writeFile });
+  }) as typeof fs.promises.open;
+  // A whole-file write as Node makes it: open, then write until every byte is taken.
+  const writeFile = (async (file: string, data: string, options: { mode?: number; flag?: string }) => {
+    const handle = await open(file, options.flag ?? "w", options.mode);
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  }) as unknown as typeof fs.promises.writeFile;
+  return Object.assign(Object.create(fs.promises) as typeof fs.promises, { open, writeFile });
+}
