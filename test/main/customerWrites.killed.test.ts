@@ -12,8 +12,10 @@ import { RENAME_TEMP_PATTERN } from "../../src/main/myPomrels.js";
 import { IMPORT_TEMP_PATTERN, createImportedRecord, isImportedRecordLeftover } from "../../src/main/presetImport.js";
 import { createSkinLibrary, SKIN_TEMP_PATTERN } from "../../src/main/skinLibrary.js";
 import { removeLeftovers } from "../../src/main/tempSweep.js";
+import { ATOMIC_TEMP_PATTERN } from "../../src/main/atomicFile.js";
+import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 import { bundleChild, runKillChild } from "../support/killTests.js";
-import { rackPaths, skinsPath } from "../support/killedWrites.child.js";
+import { NEW_ROOTS, rackPaths, skinsPath } from "../support/killedWrites.child.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let scratch: string;
@@ -49,6 +51,8 @@ interface Operation {
   nextStart: (root: string) => void;
 }
 
+const OLD_ROOTS = ["/Users/tovra/Music"];
+
 const OPERATIONS: [string, Operation][] = [
   [
     "rack-import",
@@ -83,6 +87,21 @@ const OPERATIONS: [string, Operation][] = [
         const directory = skinsPath(root);
         for (const folder of [directory, path.join(directory, "accounts")]) removeLeftovers(folder, (name) => SKIN_TEMP_PATTERN.test(name), { logTag: "t" });
         createSkinLibrary({ directory, getSession: () => null }).view();
+      },
+    },
+  ],
+  [
+    "roots-file",
+    {
+      setup: (root) => {
+        fs.mkdirSync(path.dirname(vellorRootsFile(root)), { recursive: true });
+        fs.writeFileSync(vellorRootsFile(root), JSON.stringify(OLD_ROOTS), { mode: 0o600 });
+      },
+      checked: ".tovra",
+      nextStart: (root) => {
+        removeLeftovers(path.dirname(vellorRootsFile(root)), (name) => ATOMIC_TEMP_PATTERN.test(name), { logTag: "t" });
+        const roots = JSON.parse(fs.readFileSync(vellorRootsFile(root), "utf8"));
+        expect([JSON.stringify(OLD_ROOTS), JSON.stringify(NEW_ROOTS)]).toContain(JSON.stringify(roots));
       },
     },
   ],

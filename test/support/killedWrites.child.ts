@@ -1,12 +1,14 @@
 // Run as a child process by the kill test of the customer-file writers: one rack-preset import or one skin
-// library save, with every file-system change counted; at change number <kill point> the process SIGKILLs
-// itself, with 0 it finishes and prints the count.
-//   node killedWrites.child.mjs <rack-import|skin-save> <root> <kill point>
+// library save or one write of the DAW-control roots file, with every file-system change counted; at change
+// number <kill point> the process SIGKILLs itself, with 0 it finishes and prints the count.
+//   node killedWrites.child.mjs <rack-import|skin-save|roots-file> <root> <kill point>
 import fs from "node:fs";
 import path from "node:path";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
+import { writeFileAtomicSync } from "../../src/main/atomicFile.js";
+import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 
 export const KILLED_SKIN_ID = "00000000-0000-4000-8000-000000000099";
 export const rackPaths = (root: string) => ({
@@ -15,6 +17,8 @@ export const rackPaths = (root: string) => ({
   record: path.join(root, "data", "imported-rack-presets.json"),
 });
 export const skinsPath = (root: string) => path.join(root, "skins");
+/** The roots the connector lists for the relay: the customer's folders, long enough to take several writes. */
+export const NEW_ROOTS = Array.from({ length: 400 }, (_, i) => `/Users/tovra/Music/Projects/Session ${i}`);
 
 const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_RDWR | fs.constants.O_CREAT;
 const exists = (target: fs.PathLike) => fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
@@ -46,6 +50,9 @@ export function runKilledWrite(operation: string, root: string, at: number): num
   if (operation === "rack-import") {
     const { dir, offered, record } = rackPaths(root);
     importPresetFiles([offered], { dir, record: createImportedRecord({ file: record, fs: killing.fs }), fs: killing.fs });
+  } else if (operation === "roots-file") {
+    // As the connector writes it when the customer's folders change.
+    writeFileAtomicSync(vellorRootsFile(root), JSON.stringify(NEW_ROOTS), 0o600, killing.fs);
   } else {
     const library = createSkinLibrary({ directory: skinsPath(root), getSession: () => null, newId: () => KILLED_SKIN_ID, fs: killing.fs as never });
     library.save(null, fromTemplate("tidepool"));
