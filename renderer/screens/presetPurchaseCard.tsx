@@ -277,7 +277,7 @@ export function PresetPurchaseCard({
               <button
                 type="button"
                 className="preset-card__icon preset-card__icon--update"
-                aria-label={presentation?.action ?? "Update"}
+                aria-label={`${presentation?.action ?? "Update"} ${title}`}
                 title={presentation?.action ?? "Update"}
                 disabled={installing || downloading || batchRunning}
                 onClick={() => void runInstall()}
@@ -294,7 +294,7 @@ export function PresetPurchaseCard({
               <button
                 type="button"
                 className="preset-card__icon preset-card__icon--primary"
-                aria-label="Install"
+                aria-label={`Install ${title}`}
                 title={installing ? "Installing…" : "Install to your DAW"}
                 disabled={installing || batchRunning}
                 onClick={() => void runInstall()}
@@ -311,7 +311,7 @@ export function PresetPurchaseCard({
               <button
                 type="button"
                 className="preset-card__icon"
-                aria-label="Download"
+                aria-label={`Download ${title}`}
                 title={downloading ? "Downloading…" : "Download ZIP"}
                 disabled={downloading}
                 onClick={() => void runDownload()}

@@ -88,7 +88,7 @@ export function PresetUpdatesPanel({
         <div className="preset-panel__summary">
           <span className={`preset-panel__chip${pending.length > 0 && !checking ? " preset-panel__chip--new" : ""}`}>{summaryChip}</span>
           {pending.length > 0 && (
-            <button type="button" className="button button-primary preset-panel__update" aria-label="Update" title="Update" disabled={busy} onClick={runUpdate}>
+            <button type="button" className="button button-primary preset-panel__update" aria-label={title ? `Update ${title}` : "Update pack"} title="Update" disabled={busy} onClick={runUpdate}>
               {shownProgress ? "Updating…" : "Update pack"}
               <span aria-hidden="true">↓</span>
             </button>

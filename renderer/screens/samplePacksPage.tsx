@@ -100,13 +100,13 @@ function usePackDownload(pack: SamplePack) {
   return { state, failure, download };
 }
 
-function PackAction({ state, download }: { state: DownloadState; download: () => Promise<void> }) {
+function PackAction({ name, state, download }: { name: string; state: DownloadState; download: () => Promise<void> }) {
   const label = state === "busy" ? "Downloading…" : state === "done" ? "Saved to Downloads · download again" : "Download";
   return (
     <button
       type="button"
       className={`pill sample-action${state === "done" ? " sample-action--done" : " pill--primary"}`}
-      aria-label={label}
+      aria-label={state === "done" ? `${name} saved to Downloads · download again` : `${label.replace("…", "")} ${name}`}
       title={label}
       disabled={state === "busy"}
       onClick={() => void download()}
@@ -144,7 +144,7 @@ function OwnedPackRow({ pack, delay }: { pack: SamplePack; delay: number }) {
   );
   return (
     <RowFrame pack={pack} locked={false} delay={delay} meta={meta}>
-      <PackAction state={state} download={download} />
+      <PackAction name={samplePackTitle(pack.title)} state={state} download={download} />
     </RowFrame>
   );
 }

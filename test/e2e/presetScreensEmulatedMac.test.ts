@@ -84,7 +84,7 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await page.screenshot({ path: path.join(screenshots, "vocal-presets-daw-menu-emulated-mac.png"), animations: "disabled" });
     await page.getByRole("option", { name: /FL Studio/ }).click();
     const card = page.locator(".presets-slot").filter({ hasText: "Native Vocal FX" });
-    await card.getByRole("button", { name: "Install", exact: true }).click({ timeout: 30_000 });
+    await card.getByRole("button", { name: "Install Native Vocal FX", exact: true }).click({ timeout: 30_000 });
     await card.getByText(/Installed — open FL Studio/).waitFor({ timeout: 30_000 });
     const folder = path.join(home, "Documents", "Image-Line", "FL Studio", "Presets", "Mixer presets", "TovraAudio");
     expect(readdirSync(folder)).toEqual(["Lead Vocal.fst"]);
@@ -105,19 +105,19 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     expect(await more.getByRole("heading", { name: "Tovra Drum Textures" }).count()).toBe(0);
 
     expect(readdirSync(home)).not.toContain("Downloads");
-    await owned.getByRole("button", { name: "Download" }).click();
-    await owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor({ timeout: 30_000 });
+    await owned.getByRole("button", { name: "Download Tovra Drum Textures" }).click();
+    await owned.getByRole("button", { name: "Tovra Drum Textures saved to Downloads · download again" }).waitFor({ timeout: 30_000 });
     expect(readdirSync(path.join(home, "Downloads"))).toEqual([expect.stringMatching(/^tovra-drum-textures-\d+\.zip$/)]);
     expect(readdirSync(path.join(root, "tmp")).filter((name) => name.includes("asset-"))).toEqual([]);
     expect(await owned.getByRole("alert").count()).toBe(0);
-    await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Saved to Downloads · download again" }).waitFor());
+    await shootBothThemes(page, "sample-packs", () => owned.getByRole("button", { name: "Tovra Drum Textures saved to Downloads · download again" }).waitFor());
 
     // A download the service refuses says why on the row and offers the button again.
     const refusal = "Downloads are paused for maintenance. Try again in a few minutes.";
     standIn.faults.set("/hub/download-asset", { status: 503, body: { error: refusal }, times: 1 });
-    await owned.getByRole("button", { name: "Saved to Downloads · download again" }).click();
+    await owned.getByRole("button", { name: "Tovra Drum Textures saved to Downloads · download again" }).click();
     await owned.getByRole("alert").filter({ hasText: refusal }).waitFor({ timeout: 30_000 });
-    await owned.getByRole("button", { name: "Download" }).waitFor();
+    await owned.getByRole("button", { name: "Download Tovra Drum Textures" }).waitFor();
     await page.screenshot({ path: path.join(screenshots, "sample-packs-download-failed-light.png"), animations: "disabled" });
     expect(readdirSync(path.join(home, "Downloads"))).toHaveLength(1);
     expect(problems).toEqual([]);

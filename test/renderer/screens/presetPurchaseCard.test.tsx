@@ -83,25 +83,25 @@ describe("the shown variant", () => {
     );
     const title = screen.getByRole("heading", { name: "Nova" });
     expect(title.getAttribute("title")).toMatch(/^Order order-7 · Feb 1, 2026$/);
-    fireEvent.click(screen.getByRole("button", { name: "Install" }));
+    fireEvent.click(screen.getByRole("button", { name: "Install Nova" }));
     expect(await screen.findByText("Installed — open Logic Pro · User Patches")).toBeTruthy();
     expect(fake.callsOf("installPreset")).toEqual([["prod-nova", "v-logic", "Logic Pro X"]]);
     expect(installed).toEqual([{ productId: "prod-nova", variantId: "v-logic" }]);
     expect(screen.getByRole("img", { name: "Installed" })).toBeTruthy();
 
     await act(async () => rerender({ dawFilter: "FL" }));
-    expect(screen.queryByRole("button", { name: "Install" })).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    expect(screen.queryByRole("button", { name: "Install Nova" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Download Nova" }));
     await waitFor(() => expect(fake.callsOf("downloadAsset")).toEqual([["prod-nova", "v-fl", "FL Studio"]]));
   });
 
   it("shows a failed install with the guide and offers the install again", async () => {
     await mountCard({ group: groupOf(purchase("Logic Pro X", "v-logic")) }, { installPreset: { ok: false, error: "The Logic folder is read-only." } as never });
-    fireEvent.click(screen.getByRole("button", { name: "Install" }));
+    fireEvent.click(screen.getByRole("button", { name: "Install Nova" }));
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toBe("The Logic folder is read-only. Installation guide");
     expect(within(alert).getByRole("link", { name: "Installation guide" }).getAttribute("href")).toBe("https://tovra-audio.com/pages/how-to");
-    expect(screen.getByRole("button", { name: "Install" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Install Nova" })).toHaveProperty("disabled", false);
   });
 });
 
@@ -109,11 +109,11 @@ describe("the action icons", () => {
   const all = { logic: true, garageband: true, flStudio: true, ableton: true, cubase: true, proTools: true, reaper: true, studioPro: true, studioOne: true };
   const three = [1, 2, 3].map((n) => ({ title: `Take ${n}`, url: `https://www.bandlab.com/effect-presets/${"a".repeat(32)}-${"b".repeat(32)}-${String(n).repeat(32)}` }));
   it.each([
-    ["a Waves variant offers the ZIP download", purchase("Waves (compatible with any DAW)", "v-waves"), undefined, ["Download"]],
+    ["a Waves variant offers the ZIP download", purchase("Waves (compatible with any DAW)", "v-waves"), undefined, ["Download Nova"]],
     ["a BandLab variant with one link opens it", purchase("BandLab", "v-bl", { links: three.slice(0, 1) }), undefined, ["Open in BandLab"]],
     ["a BandLab variant with three links lists them", purchase("BandLab", "v-bl", { links: three }), undefined, []],
     ["a rack variant with revision rows shows the tick only", purchase("TovraAudio", "v-rack"), panelReporting(true), ["Installed"]],
-    ["a rack variant without revision rows can be installed", purchase("TovraAudio", "v-rack"), panelReporting(false), ["Install"]],
+    ["a rack variant without revision rows can be installed", purchase("TovraAudio", "v-rack"), panelReporting(false), ["Install Nova"]],
   ])("%s", async (_name, bought, UpdatesPanel, actions) => {
     await mountCard({ group: groupOf(bought), detectedDaws: all, UpdatesPanel });
     const actionsBox = document.querySelector(".preset-card__actions") as HTMLElement;
@@ -131,7 +131,7 @@ describe("the action icons", () => {
   it("disables install and update while the page's batch holds the revision operation", async () => {
     const value = { operation: { productId: "__update_all__", progress: null } } as unknown as PresetRevisionValue;
     await mountCard({ group: groupOf(purchase("Logic Pro X", "v-logic")) }, {}, (node) => <PresetRevisionContext.Provider value={value}>{node}</PresetRevisionContext.Provider>);
-    expect(screen.getByRole("button", { name: "Install" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Install Nova" })).toHaveProperty("disabled", true);
   });
 });
 
@@ -159,8 +159,8 @@ describe("an installed native pack", () => {
     expect(within(note).getByText("2 presets")).toBeTruthy();
     expect(within(note).getAllByRole("listitem").map((item) => item.textContent)).toEqual(["Nova Hook.patch · Edited — kept safe", "Lost.patch · Missing"]);
     const actions = document.querySelector(".preset-card__actions") as HTMLElement;
-    expect(within(actions).getByRole("button", { name: "Install clean copy" })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Install" })).toBeNull();
+    expect(within(actions).getByRole("button", { name: "Install clean copy Nova" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Install Nova" })).toBeNull();
 
     fireEvent.click(within(note).getByRole("button", { name: "Install clean copy" }));
     await waitFor(() => expect(installed).toHaveLength(2));

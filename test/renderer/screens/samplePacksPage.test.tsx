@@ -63,18 +63,18 @@ describe("the sample packs page", () => {
   it("saves a pack once at a time, remembers it while the window lives and offers it again after a failure", async () => {
     const fake = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never });
     const saving = fake.hang("downloadAsset");
-    fireEvent.click(await screen.findByRole("button", { name: "Download" }));
-    const busy = screen.getByRole("button", { name: "Downloading…" }) as HTMLButtonElement;
+    fireEvent.click(await screen.findByRole("button", { name: "Download Lo-Fi Keys" }));
+    const busy = screen.getByRole("button", { name: "Downloading Lo-Fi Keys" }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     fireEvent.click(busy);
     expect(fake.callsOf("downloadAsset")).toEqual([[101, undefined, undefined]]);
     saving.resolve({ success: true, path: "/Users/nova/Downloads/keys.zip" });
-    expect(await screen.findByRole("button", { name: "Saved to Downloads · download again" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Lo-Fi Keys saved to Downloads · download again" })).toBeTruthy();
 
     cleanup();
     const again = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never, downloadAsset: { error: "That download is no longer available." } as never });
-    fireEvent.click(await screen.findByRole("button", { name: "Saved to Downloads · download again" }));
-    expect(await screen.findByRole("button", { name: "Download" })).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "Lo-Fi Keys saved to Downloads · download again" }));
+    expect(await screen.findByRole("button", { name: "Download Lo-Fi Keys" })).toBeTruthy();
     expect(again.callsOf("downloadAsset")).toHaveLength(1);
     expect(within(rowOf("Lo-Fi Keys")).getByRole("alert").textContent).toBe("That download is no longer available.");
   });
@@ -86,11 +86,11 @@ describe("the sample packs page", () => {
     ["a rejected call", () => Promise.reject(new Error("socket hang up")), "The Hub cannot reach Tovra Audio. Check your internet connection and try again."],
   ])("says on the row what went wrong with %s, until the next try", async (_case, answer, shown) => {
     const fake = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never, downloadAsset: answer as never });
-    fireEvent.click(await screen.findByRole("button", { name: "Download" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Download Lo-Fi Keys" }));
     expect((await within(rowOf("Lo-Fi Keys")).findByRole("alert")).textContent).toBe(shown);
     fake.answer("downloadAsset", { success: true, path: "/home/nova/Downloads/keys.zip" } as never);
-    fireEvent.click(screen.getByRole("button", { name: "Download" }));
-    expect(await screen.findByRole("button", { name: "Saved to Downloads · download again" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Download Lo-Fi Keys" }));
+    expect(await screen.findByRole("button", { name: "Lo-Fi Keys saved to Downloads · download again" })).toBeTruthy();
     expect(within(rowOf("Lo-Fi Keys")).queryByRole("alert")).toBeNull();
   });
 
