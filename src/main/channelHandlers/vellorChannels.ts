@@ -52,6 +52,8 @@ export function createVellorChannels({
       const connector = vellor();
       const result = await dialog.showOpenDialog(getMainWindow(), { title: VELLOR_FOLDER_DIALOG_TITLE, properties: ["openDirectory"] });
       const chosen = result.filePaths[0];
+      // No chooser on this desktop (Linux without zenity): the window says so instead of doing nothing.
+      if (result.unavailable) return { ...(await connector.status()), canceled: true, error: result.unavailable };
       if (result.canceled || typeof chosen !== "string" || chosen === "") return { ...(await connector.status()), canceled: true };
       const { folders } = await connector.status();
       return { ...(await connector.setFolders([...folders, chosen])) };
