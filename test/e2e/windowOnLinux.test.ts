@@ -66,6 +66,8 @@ describe("the window on Linux", () => {
     // This desktop has no folder chooser for the Hub (no zenity, no display): the window says so.
     await page.getByRole("button", { name: "Add folder" }).click();
     await page.getByRole("alert").filter({ hasText: "The folder chooser needs zenity" }).waitFor();
+    await page.getByRole("button", { name: "Limit to a folder" }).click();
+    await page.locator(".settings-card-row").getByRole("alert").filter({ hasText: "The folder chooser needs zenity" }).waitFor();
     await shot("settings-linux");
     expect(problems).toEqual([]);
   });
