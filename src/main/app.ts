@@ -375,10 +375,9 @@ const importedRecord = createImportedRecord({ file: path.join(userData, IMPORTED
 const presetImports = createPresetImports({
   dir: rackPresetDir,
   record: () => importedRecord,
-  // The window exists only after the ready sequence; the notice waits in its slot until then.
-  sendNotice: (notice) => {
-    if (handover.isWindowReady()) handover.sendEvent("hub:presets-imported", notice);
-  },
+  // The event only tells the window to take the notice from its slot: a window not there yet, or one whose
+  // page has loaded but not had its flushes, still finds the notice there.
+  sendNotice: (notice) => void handover.sendEvent("hub:presets-imported", notice),
   navigate: (route) => handover.sendNavigation(route),
   pickFiles: ({ title, filters }) =>
     host.dialog.showOpenDialog(mainWindow.getMainWindow(), { title, filters, properties: ["openFile", "multiSelections"] }),

@@ -111,11 +111,6 @@ export function createWindowHandover({ getMainWindow, focusMainWindow, isPageLoa
       if (window) flushedPages.delete(window.page);
     },
     sendEvent,
-    /** Whether the main window exists and its page has loaded. */
-    isWindowReady(): boolean {
-      const window = liveWindow();
-      return window !== null && !window.page.isDestroyed() && !loading(window);
-    },
     sendNavigation,
     dispatchNavigation,
     flushPendingNavigation,

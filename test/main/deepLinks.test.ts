@@ -308,9 +308,7 @@ describe("the second-instance hand-over", () => {
     imports = createPresetImports({
       dir: rackDir,
       record: () => createImportedRecord({ file: path.join(r.userData, "imported-rack-presets.json") }),
-      sendNotice: (notice) => {
-        if (r.handover.isWindowReady()) r.handover.sendEvent("hub:presets-imported", notice);
-      },
+      sendNotice: (notice) => void r.handover.sendEvent("hub:presets-imported", notice),
       navigate: (route) => r.handover.sendNavigation(route),
       pickFiles: async () => ({ canceled: true, filePaths: [] }),
       now: () => 1_790_000_000_000,
