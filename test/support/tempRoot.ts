@@ -7,8 +7,8 @@ import path from "node:path";
 import { afterAll } from "vitest";
 
 // Swept without failing the file: the browser's and playwright's own temporary files, which a browser
-// ended by its test cannot remove.
-export const TOLERATED_LEFTOVERS: readonly string[] = ["org.chromium.Chromium.", ".org.chromium.Chromium.", "playwright-artifacts-"];
+// ended by its test cannot remove, and the runtime folder its sound library makes where no session's is set.
+export const TOLERATED_LEFTOVERS: readonly string[] = ["org.chromium.Chromium.", ".org.chromium.Chromium.", "playwright-artifacts-", "pulse-"];
 
 const previous = process.env.TMPDIR;
 // Short: socket paths under it must stay within the platform's limit.
