@@ -182,8 +182,11 @@ async function main() {
       // Same bytes in place as the shell's copy.
       const diff = spawnSync("diff", ["-r", path.join(shellRoot, "Library"), path.join(rig.root, "Library")], { stdio: ["ignore", "ignore", "pipe"] });
       if (diff.status !== 0) throw new Error(`installed trees differ: ${diff.stderr}`);
+      // Both sides' output goes before the next pair, so neither runs beside a tree the other left.
       rig.cleanup();
       rig = undefined;
+      fs.rmSync(path.join(work, "shell-extract"), { recursive: true, force: true });
+      fs.rmSync(shellRoot, { recursive: true, force: true });
       runs.push({ ...ours, shellMs, ratio: ours.oursMs / shellMs });
       console.log(
         `bulk install pair ${run + 1} (${run % 2 === 0 ? "ours first" : "shell first"}): ours ${ours.oursMs.toFixed(0)} ms, shell ${shellMs.toFixed(0)} ms, ratio ${(ours.oursMs / shellMs).toFixed(2)}; event-loop delay p99 ${ours.p99.toFixed(1)} ms, max ${ours.longest.toFixed(1)} ms`,
