@@ -9,6 +9,7 @@ import type { Platform } from "../host/types.js";
 import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
 import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
+import { writeAllSync } from "./atomicFile.js";
 import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
 import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "./hubError.js";
@@ -191,7 +192,7 @@ export function createAppInstallOperations(ctx: InstallContext) {
           const file = paths.join(stage, "app", "control-transaction.json");
           const fd = fsImpl.openSync(file, "wx", 0o600);
           try {
-            fsImpl.writeSync(fd, text);
+            writeAllSync(fsImpl, fd, Buffer.from(text));
             fsImpl.fsyncSync(fd);
           } finally {
             fsImpl.closeSync(fd);
