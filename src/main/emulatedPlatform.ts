@@ -22,8 +22,8 @@ import {
 import { OSASCRIPT_PATH } from "./macAdminFallback.js";
 import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelperRegistration.js";
 import type { ProcessRunner, RunResult } from "./processRunner.js";
+import { emulatedSandboxRoot } from "./emulatedSandbox.js";
 
-export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
 /** Milliseconds: a shorter time limit for helper batches, so a test can stage one that is killed. */
 export const HELPER_BATCH_TIMEOUT_VARIABLE = "TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS";
 export { CASE_INSENSITIVE_VARIABLE, SANDBOX_ROOT_VARIABLE };
@@ -150,33 +150,6 @@ export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof
       return real.run(cmd, args, options);
     },
   };
-}
-
-export type SandboxRootChoice = { root: string } | { root: null; problem: string | null };
-
-/**
- * The sandbox root of an emulated macOS run: only when the build is unpackaged,
- * "TOVRA_E2E_EMULATE_PLATFORM" is "darwin" and "TOVRA_E2E_SANDBOX_ROOT" names an existing folder other than
- * the file-system root. Otherwise no root, with why when the variables asked for one. Both the install road
- * and the window's platform follow this one answer, so they never disagree.
- */
-export function emulatedSandboxRoot({ env, isPackaged, fsImpl = fs }: Pick<EmulationRequest, "env" | "isPackaged" | "fsImpl">): SandboxRootChoice {
-  if (isPackaged) return { root: null, problem: null };
-  const wanted = env[EMULATE_PLATFORM_VARIABLE]?.trim();
-  if (!wanted) return { root: null, problem: null };
-  if (wanted !== "darwin") return { root: null, problem: `${EMULATE_PLATFORM_VARIABLE}="${wanted}" is not supported` };
-  const rootText = env[SANDBOX_ROOT_VARIABLE]?.trim();
-  if (!rootText || !path.isAbsolute(rootText)) return { root: null, problem: `${SANDBOX_ROOT_VARIABLE} must be an absolute folder` };
-  let root: string;
-  try {
-    root = fsImpl.realpathSync(rootText);
-    if (!fsImpl.statSync(root).isDirectory()) throw new Error("not a folder");
-  } catch (error) {
-    return { root: null, problem: `sandbox root ${rootText} unusable (${(error as Error).message})` };
-  }
-  // Over "/" the removals and swaps would reach the real machine's folders.
-  if (path.dirname(root) === root) return { root: null, problem: "the sandbox root cannot be the file-system root" };
-  return { root };
 }
 
 /**

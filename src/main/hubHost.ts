@@ -4,7 +4,7 @@ import path from "node:path";
 import { appPaths, createDesktopHost, type DesktopHostOptions } from "../host/desktopHost.js";
 import type { Host, HostShell } from "../host/types.js";
 import { declaredPrivilegedSchemes, publishHost, queueSecondInstances, takeOpenedFile } from "./bootHandover.js";
-import { emulatedSandboxRoot } from "./emulatedPlatform.js";
+import { emulatedSandboxRoot } from "./emulatedSandbox.js";
 import { HUB_NAME, type BuildInfo, type HubSettings } from "./hubSettings.js";
 import { uiCspHostsFor } from "./uiSecurity.js";
 
