@@ -218,8 +218,8 @@ export function createBulkInstall(deps: BulkInstallDeps) {
     await flushAudioUnitRegistry();
   }
 
-  function recordVerifiedReceipts(result: VerificationResult, artifactSha256: string | undefined) {
-    recordVerifiedInstallReceipts(deps.installReceiptsFilePath, result, artifactSha256 || null, String(platform), now);
+  function recordVerifiedReceipts(result: VerificationResult, artifactSha256: string | undefined): Promise<boolean> {
+    return recordVerifiedInstallReceipts(deps.installReceiptsFilePath, result, artifactSha256 || null, String(platform), now);
   }
 
   const withSummary = (error: unknown, outcome: RollbackOutcome) =>
@@ -395,6 +395,8 @@ export function createBulkInstall(deps: BulkInstallDeps) {
       }
     };
     await Promise.all(Array.from({ length: Math.min(VERIFY_AT_ONCE, queue.length) }, checkNext));
+    // Receipts are written in order while the next outcomes settle; the batch answers once all are on disk.
+    const receipts: Promise<boolean>[] = [];
     for (const [index, job] of pending.entries()) {
       try {
         const result = await checks[index]!;
@@ -402,13 +404,14 @@ export function createBulkInstall(deps: BulkInstallDeps) {
         const serviceEntries = job.backups.filter((entry) => entry.serviceTransactionId);
         if (serviceEntries.length > 0) await rollback.cleanupInstallBackups(serviceEntries);
         setAside.push(...job.backups.filter((entry) => !entry.serviceTransactionId));
-        recordVerifiedReceipts(result, job.artifactSha256);
+        receipts.push(recordVerifiedReceipts(result, job.artifactSha256));
         verified.push(result);
         verifiedJobs.push(job);
       } catch (error) {
         failed.push({ job, error: message(error) });
       }
     }
+    await Promise.all(receipts);
 
     const failedResults: PluginInstallFailure[] = [];
     if (failed.length > 0) {

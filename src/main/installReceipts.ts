@@ -3,8 +3,9 @@
 // Advisory: reads fall back to an empty document and writes report false, never throw.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { writeFileAtomic, writeFileAtomicSync, type AtomicAsyncFs, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
+import { createKeyedMutex } from "./keyedMutex.js";
 import { pathIdentity } from "./pluginFolders.js";
 import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
 import { removeLeftovers, type LeftoverSweepOptions } from "./tempSweep.js";
@@ -67,6 +68,24 @@ function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: Receipt
   writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl, receiptsTempPath(file));
 }
 
+// The install road's changes of the file run one after another, each reading what the one before wrote.
+// Their flush to disk waits off the event loop: beside a large install's copies it can take a second.
+const receiptChanges = createKeyedMutex();
+
+function changeReceipts(
+  file: string,
+  change: (document: ReceiptsDocument) => boolean,
+  { fsImpl = fs, asyncFs = fs.promises }: ReceiptWriteOptions,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  return receiptChanges.withKeys([path.resolve(file)], async () => {
+    const document = readReceipts(file, fsImpl, true, now);
+    if (!change(document)) return false;
+    await writeFileAtomic(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, asyncFs, receiptsTempPath(file));
+    return true;
+  });
+}
+
 /** Removes the temporaries that writes cut short by a crash left beside the receipts file; run at start. */
 export function removeStaleReceiptTemporaries(file: string, options: Omit<LeftoverSweepOptions, "logTag"> = {}): string[] {
   const prefix = `${path.basename(file)}.tmp-`;
@@ -80,6 +99,8 @@ export function removeStaleReceiptTemporaries(file: string, options: Omit<Leftov
 
 export interface ReceiptWriteOptions {
   fsImpl?: ReceiptsFs;
+  /** The writes of the install road's changes. */
+  asyncFs?: AtomicAsyncFs;
 }
 
 const usable = (version: string | null | undefined) => {
@@ -93,17 +114,15 @@ function archiveDigest(value: string | null | undefined): string | null {
   return /^[0-9a-f]{64}$/.test(digest) ? digest : null;
 }
 
-function recordOrThrow(
-  file: string,
+function addReceipts(
+  document: ReceiptsDocument,
   pluginId: string,
   expectedVersion: string | null | undefined,
   archiveSha256: string | null | undefined,
   formats: readonly ReceiptFormatEntry[] | null | undefined,
   platform: string,
   now: () => number,
-  { fsImpl = fs }: ReceiptWriteOptions = {},
 ): void {
-  const document = readReceipts(file, fsImpl, true, now);
   for (const entry of formats ?? []) {
     if (!entry?.path || !entry.format) continue;
     // The copied bytes were proven identical to the catalogue's archive, so its version stands in.
@@ -119,6 +138,20 @@ function recordOrThrow(
       installedAt: new Date(now()).toISOString(),
     };
   }
+}
+
+function recordOrThrow(
+  file: string,
+  pluginId: string,
+  expectedVersion: string | null | undefined,
+  archiveSha256: string | null | undefined,
+  formats: readonly ReceiptFormatEntry[] | null | undefined,
+  platform: string,
+  now: () => number,
+  { fsImpl = fs }: ReceiptWriteOptions = {},
+): void {
+  const document = readReceipts(file, fsImpl, true, now);
+  addReceipts(document, pluginId, expectedVersion, archiveSha256, formats, platform, now);
   writeReceipts(file, document, fsImpl);
 }
 
@@ -138,16 +171,25 @@ export interface VerifiedInstall {
 }
 
 /** The bulk install's call after a plug-in verified; a failure is logged and never fails the install. */
-export function recordVerifiedInstallReceipts(
+export async function recordVerifiedInstallReceipts(
   file: string,
   verification: VerifiedInstall,
   archiveSha256: string | null | undefined,
   platform: string,
   now: () => number,
   options: ReceiptWriteOptions = {},
-): boolean {
+): Promise<boolean> {
   try {
-    recordOrThrow(file, verification.pluginId, verification.expectedVersion, archiveSha256, verification.formats, platform, now, options);
+    const { pluginId, expectedVersion, formats } = verification;
+    await changeReceipts(
+      file,
+      (document) => {
+        addReceipts(document, pluginId, expectedVersion, archiveSha256, formats, platform, now);
+        return true;
+      },
+      options,
+      now,
+    );
     return true;
   } catch (error) {
     console.warn(`[receipts] could not record install receipts: ${(error as Error).message}`);
@@ -170,27 +212,25 @@ export function getReceiptForPath(
   }
 }
 
-export function pruneReceiptsForPaths(
+export async function pruneReceiptsForPaths(
   file: string,
   bundlePaths: readonly (string | null | undefined)[],
   platform: string,
   options: ReceiptWriteOptions = {},
-): boolean {
-  const { fsImpl = fs } = options;
+): Promise<boolean> {
   try {
-    const document = readReceipts(file, fsImpl, true);
-    let removed = false;
-    for (const bundlePath of bundlePaths) {
-      if (!bundlePath) continue;
-      const key = receiptKey(bundlePath, platform);
-      if (Object.hasOwn(document.receipts, key)) {
-        delete document.receipts[key];
-        removed = true;
+    return await changeReceipts(file, (document) => {
+      let removed = false;
+      for (const bundlePath of bundlePaths) {
+        if (!bundlePath) continue;
+        const key = receiptKey(bundlePath, platform);
+        if (Object.hasOwn(document.receipts, key)) {
+          delete document.receipts[key];
+          removed = true;
+        }
       }
-    }
-    if (!removed) return false;
-    writeReceipts(file, document, fsImpl);
-    return true;
+      return removed;
+    }, options);
   } catch {
     return false;
   }

@@ -156,15 +156,12 @@ export function createUninstaller(deps: UninstallerDeps) {
         try {
           await runElevatedPhase(plan, ids);
         } finally {
-          try {
-            pruneReceiptsForPaths(
-              receiptsFilePath,
-              plan.removedBundlePaths.filter((p) => !stillThere(p)),
-              String(platform),
-            );
-          } catch {
-            // advisory
-          }
+          // Advisory: a prune that cannot be written answers false and never fails the removal.
+          await pruneReceiptsForPaths(
+            receiptsFilePath,
+            plan.removedBundlePaths.filter((p) => !stillThere(p)),
+            String(platform),
+          );
         }
       });
     } finally {

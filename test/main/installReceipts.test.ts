@@ -123,14 +123,14 @@ describe("install receipts", () => {
     expect(receipts["/P/TovraAir.vst3"]!.version).toBe("2.1.0");
   });
 
-  it("leaves the file untouched when a prune matches nothing, and prunes what matches", () => {
+  it("leaves the file untouched when a prune matches nothing, and prunes what matches", async () => {
     recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
     const before = fs.statSync(file);
     const text = fs.readFileSync(file, "utf8");
-    expect(pruneReceiptsForPaths(file, ["/P/Other.vst3", ""], "darwin")).toBe(false);
+    expect(await pruneReceiptsForPaths(file, ["/P/Other.vst3", ""], "darwin")).toBe(false);
     expect(fs.readFileSync(file, "utf8")).toBe(text);
     expect(fs.statSync(file).ino).toBe(before.ino);
-    expect(pruneReceiptsForPaths(file, ["/P/TovraAir.vst3"], "darwin")).toBe(true);
+    expect(await pruneReceiptsForPaths(file, ["/P/TovraAir.vst3"], "darwin")).toBe(true);
     expect(readReceipts(file).receipts).toEqual({});
   });
 
@@ -147,20 +147,36 @@ describe("install receipts", () => {
     expect(readReceipts(file).receipts).toEqual({});
   });
 
-  it("reports false and logs instead of throwing when the file cannot be written", () => {
+  it("reports false and logs instead of throwing when the file cannot be written", async () => {
     const blocked = path.join(dir, "blocker");
     fs.writeFileSync(blocked, "");
     const target = path.join(blocked, "install-receipts.json");
     expect(recordInstallReceipts(target, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(false);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
-      const ok = recordVerifiedInstallReceipts(target, { pluginId: "TovraAir", expectedVersion: "1.0.0", formats: [] }, null, "darwin", now);
+      const ok = await recordVerifiedInstallReceipts(target, { pluginId: "TovraAir", expectedVersion: "1.0.0", formats: [] }, null, "darwin", now);
       expect(ok).toBe(false);
       expect(warn.mock.calls[0]![0]).toMatch(/^\[receipts\] could not record install receipts: /);
     } finally {
       warn.mockRestore();
     }
-    expect(pruneReceiptsForPaths(target, ["/P/A.vst3"], "darwin")).toBe(false);
+    expect(await pruneReceiptsForPaths(target, ["/P/A.vst3"], "darwin")).toBe(false);
+  });
+
+  // Beside a large install's copies a flush can take a second, so the install road never flushes on the
+  // event loop; its changes still run one after another, each keeping the ones before.
+  it("records and prunes without a flush on the event loop, and changes made at once keep each other", async () => {
+    const syncFlushes = vi.spyOn(fs, "fsyncSync");
+    try {
+      const record = (id: string) =>
+        recordVerifiedInstallReceipts(file, { pluginId: id, expectedVersion: "1.0.0", formats: [{ format: "VST3", path: `/P/${id}.vst3` }] }, null, "darwin", now);
+      const answers = await Promise.all([record("TovraAir"), record("TovraAmp"), pruneReceiptsForPaths(file, ["/P/TovraAir.vst3"], "darwin"), record("TovraCab")]);
+      expect(answers).toEqual([true, true, true, true]);
+      expect(Object.keys(readReceipts(file).receipts).sort()).toEqual(["/P/TovraAmp.vst3", "/P/TovraCab.vst3"]);
+      expect(syncFlushes).not.toHaveBeenCalled();
+    } finally {
+      syncFlushes.mockRestore();
+    }
   });
 });
 
