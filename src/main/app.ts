@@ -212,6 +212,8 @@ const syncSkins = createSyncSkins(skinServices.skins);
 const emulated = resolveEmulatedPlatform({ env, isPackaged, runner: processRunner, now });
 const installPlatform: Platform = emulated?.platform ?? platform;
 const installHomeDir = emulated?.homeDir ?? homeDir;
+// Where sample packs and preset downloads are saved for the customer.
+const downloadsDir = path.join(installHomeDir, "Downloads");
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
 // The guide pages' own bridge: a page without it shows but cannot act.
@@ -409,7 +411,7 @@ const presets = withNativePresets(
       getDownloadUrl: (token, productId, variantId, variantTitle) => accountClient.getDownloadUrl(token, productId, variantId, variantTitle),
       fetchBundle: (bundle) => fetchLiveBundleFiles(bundle, bundleRoad),
       downloadPlugin: (id, url, onProgress) => pluginDownloader.downloadPlugin(id, url, (progress) => onProgress({ ...progress })),
-      downloadsDir: path.join(installHomeDir, "Downloads"),
+      downloadsDir,
       sendProgress: (event) => sendInstallEvent("hub:download-progress", event),
       showItemInFolder: (file) => host.shell.showItemInFolder(file),
       now,
@@ -993,6 +995,8 @@ if (!(await host.app.requestSingleInstanceLock())) {
       for (const home of new Set([homeDir, installHomeDir])) {
         removeLeftovers(tovraUserFolder(home), (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, logTag: "files" });
       }
+      // A download saved across volumes is copied under such a temporary before it takes its name.
+      removeLeftovers(downloadsDir, (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, logTag: "downloads" });
       tempSweep.cleanupTempFiles();
       emulatedTempSweep?.cleanupTempFiles();
     },

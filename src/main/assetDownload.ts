@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
-import { atomicWriteError, writeFileAtomicSync } from "./atomicFile.js";
+import { atomicWriteError, copyFileAtomicSync, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
 import type { FetchedMember } from "./liveRackBundles.js";
 import { liveBundleZip } from "./liveRackBundles.js";
 
@@ -29,30 +29,17 @@ export function timestampedPath(folder: string, name: string, ms: number, extens
   return path.join(folder, `${stem}-${ms}${ext}`);
 }
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
+export type AssetFs = AtomicFs & Pick<typeof fs, "linkSync" | "readSync">;
 
-/** Moves a file onto a name that must not exist yet, across volumes too; a half copy is not left behind. */
-function moveWithoutReplacing(from: string, to: string): void {
+/** Moves a file onto a name that must not exist yet; across volumes it is copied whole under a temporary first. */
+function moveWithoutReplacing(from: string, to: string, fsImpl: AssetFs): void {
   try {
-    fs.linkSync(from, to);
+    fsImpl.linkSync(from, to);
   } catch (error) {
-    if (codeOf(error) !== "EXDEV") throw error;
-    try {
-      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
-    } catch (copyError) {
-      if (codeOf(copyError) !== "EEXIST") fs.rmSync(to, { force: true });
-      throw copyError;
-    }
+    if (systemCodeOf(error) !== "EXDEV") throw error;
+    copyFileAtomicSync(from, to, 0o644, fsImpl, { publish: "exclusive" });
   }
-  fs.rmSync(from, { force: true });
-}
-
-function ensureFolder(dir: string): void {
-  try {
-    fs.mkdirSync(dir);
-  } catch (error) {
-    if (codeOf(error) !== "EEXIST") throw error;
-  }
+  fsImpl.rmSync(from, { force: true });
 }
 
 export interface AssetDownloadDeps {
@@ -66,9 +53,11 @@ export interface AssetDownloadDeps {
   sendProgress: (event: DownloadProgressEvent) => void;
   showItemInFolder: (file: string) => void;
   now: () => number;
+  fs?: AssetFs;
 }
 
 export function createAssetDownload(deps: AssetDownloadDeps) {
+  const fsImpl = deps.fs ?? fs;
   return async function downloadAsset(argument: unknown): Promise<Reply> {
     const ask = (typeof argument === "object" && argument !== null ? argument : {}) as Reply;
     const productId = ask.productId === undefined || ask.productId === null ? "" : String(ask.productId);
@@ -86,15 +75,15 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
       if (reply.deliveryKind === "live_rack_bundle") {
         const zip = liveBundleZip(await deps.fetchBundle(reply));
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_BUNDLE_FILE), deps.now(), ".zip");
-        writeFileAtomicSync(target, zip, 0o644, fs, { publish: "exclusive" });
+        writeFileAtomicSync(target, zip, 0o644, fsImpl, { publish: "exclusive" });
       } else {
         const temp = await deps.downloadPlugin(pluginId, reply.url as string, (progress) => deps.sendProgress({ ...progress, pluginId }));
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_ASSET_FILE), deps.now());
         try {
-          ensureFolder(deps.downloadsDir);
-          moveWithoutReplacing(temp, target);
+          fsImpl.mkdirSync(deps.downloadsDir, { recursive: true });
+          moveWithoutReplacing(temp, target, fsImpl);
         } catch (error) {
-          fs.rmSync(temp, { force: true });
+          fsImpl.rmSync(temp, { force: true });
           throw atomicWriteError(target, error);
         }
       }

@@ -119,10 +119,9 @@ export function atomicTempPath(file: string): string {
   return path.join(path.dirname(file), `tovrahub-${shortened(path.basename(file))}-${randomBytes(4).toString("hex")}.tmp`);
 }
 
-function planWrite(file: string, data: string | Uint8Array, optionsOrTemp: string | AtomicWriteOptions | undefined) {
+function planTemp(file: string, optionsOrTemp: string | AtomicWriteOptions | undefined) {
   const options: AtomicWriteOptions = typeof optionsOrTemp === "string" ? { tempPath: optionsOrTemp } : (optionsOrTemp ?? {});
-  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  return { options, dir: path.dirname(file), bytes, temp: options.tempPath ?? atomicTempPath(file) };
+  return { options, dir: path.dirname(file), temp: options.tempPath ?? atomicTempPath(file) };
 }
 
 // File systems without hard links (FAT, exFAT, some network shares) refuse the link itself.
@@ -161,7 +160,38 @@ export function writeFileAtomicSync(
   fsImpl: AtomicFs = fs,
   optionsOrTemp?: string | AtomicWriteOptions,
 ): void {
-  const { options, dir, bytes, temp } = planWrite(file, data, optionsOrTemp);
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  writeThroughTempSync(file, mode, fsImpl, optionsOrTemp, (fd) => writeAllSync(fsImpl, fd, bytes));
+}
+
+const COPY_CHUNK = 1024 * 1024;
+
+/**
+ * A file's bytes under a new name by the same rules as `writeFileAtomicSync`, read and written a chunk at a
+ * time: for a move across volumes, where a plain copy cut short would leave part of the file under the name.
+ */
+export function copyFileAtomicSync(
+  from: string,
+  to: string,
+  mode: number,
+  fsImpl: AtomicFs & Pick<typeof fs, "readSync"> = fs,
+  optionsOrTemp?: string | AtomicWriteOptions,
+): void {
+  const source = fsImpl.openSync(from, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+    writeThroughTempSync(to, mode, fsImpl, optionsOrTemp, (fd) => {
+      for (let count = fsImpl.readSync(source, buffer, 0, COPY_CHUNK, null); count > 0; count = fsImpl.readSync(source, buffer, 0, COPY_CHUNK, null)) {
+        writeAllSync(fsImpl, fd, buffer.subarray(0, count));
+      }
+    });
+  } finally {
+    fsImpl.closeSync(source);
+  }
+}
+
+function writeThroughTempSync(file: string, mode: number, fsImpl: AtomicFs, optionsOrTemp: string | AtomicWriteOptions | undefined, fill: (fd: number) => void): void {
+  const { options, dir, temp } = planTemp(file, optionsOrTemp);
   let created = false;
   try {
     fsImpl.mkdirSync(dir, { recursive: true });
@@ -169,7 +199,7 @@ export function writeFileAtomicSync(
     const fd = fsImpl.openSync(temp, "wx", mode);
     created = true;
     try {
-      writeAllSync(fsImpl, fd, bytes);
+      fill(fd);
       fsImpl.fsyncSync(fd);
     } catch (error) {
       try {
@@ -200,7 +230,8 @@ export async function writeFileAtomic(
   fsImpl: AtomicAsyncFs = fs.promises,
   optionsOrTemp?: string | Omit<AtomicWriteOptions, "check">,
 ): Promise<void> {
-  const { options, dir, bytes, temp } = planWrite(file, data, optionsOrTemp);
+  const { options, dir, temp } = planTemp(file, optionsOrTemp);
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   let created = false;
   try {
     await fsImpl.mkdir(dir, { recursive: true });

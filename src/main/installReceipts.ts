@@ -3,7 +3,7 @@
 // Advisory: reads fall back to an empty document and writes report false, never throw.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic, writeFileAtomicSync, type AtomicAsyncFs, type AtomicFs } from "./atomicFile.js";
+import { writeFileAtomic, type AtomicAsyncFs, type AtomicFs } from "./atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { createKeyedMutex } from "./keyedMutex.js";
 import { pathIdentity } from "./pluginFolders.js";
@@ -63,13 +63,9 @@ export function receiptsTempPath(file: string, pid: number = process.pid): strin
   return `${file}.tmp-${pid}`;
 }
 
-// A crash leaves either the old or the new document, and at most this process's temporary beside it.
-function writeReceipts(file: string, document: ReceiptsDocument, fsImpl: ReceiptsFs): void {
-  writeFileAtomicSync(file, `${JSON.stringify(document, null, 2)}\n`, 0o644, fsImpl, receiptsTempPath(file));
-}
-
-// The install road's changes of the file run one after another, each reading what the one before wrote.
-// Their flush to disk waits off the event loop: beside a large install's copies it can take a second.
+// Changes of the file run one after another, each reading what the one before wrote; a crash leaves the old
+// or the new document, and at most this process's temporary beside it. The flush to disk waits off the
+// event loop: beside a large install's copies it can take a second.
 const receiptChanges = createKeyedMutex();
 
 function changeReceipts(
@@ -99,7 +95,7 @@ export function removeStaleReceiptTemporaries(file: string, options: Omit<Leftov
 
 export interface ReceiptWriteOptions {
   fsImpl?: ReceiptsFs;
-  /** The writes of the install road's changes. */
+  /** What the changed document is written through. */
   asyncFs?: AtomicAsyncFs;
 }
 
@@ -114,32 +110,6 @@ function archiveDigest(value: string | null | undefined): string | null {
   return /^[0-9a-f]{64}$/.test(digest) ? digest : null;
 }
 
-function addReceipts(
-  document: ReceiptsDocument,
-  pluginId: string,
-  expectedVersion: string | null | undefined,
-  archiveSha256: string | null | undefined,
-  formats: readonly ReceiptFormatEntry[] | null | undefined,
-  platform: string,
-  now: () => number,
-): void {
-  for (const entry of formats ?? []) {
-    if (!entry?.path || !entry.format) continue;
-    // The copied bytes were proven identical to the catalogue's archive, so its version stands in.
-    const version = usable(entry.version) || usable(expectedVersion);
-    if (!version) continue;
-    document.receipts[receiptKey(entry.path, platform)] = {
-      product: pluginId,
-      format: normalizeInstallFormat(entry.format),
-      bundlePath: entry.path,
-      version,
-      archiveSha256: archiveDigest(archiveSha256),
-      contentSha256: entry.contentSha256 ? entry.contentSha256 : null,
-      installedAt: new Date(now()).toISOString(),
-    };
-  }
-}
-
 function recordOrThrow(
   file: string,
   pluginId: string,
@@ -148,17 +118,33 @@ function recordOrThrow(
   formats: readonly ReceiptFormatEntry[] | null | undefined,
   platform: string,
   now: () => number,
-  { fsImpl = fs }: ReceiptWriteOptions = {},
-): void {
-  const document = readReceipts(file, fsImpl, true, now);
-  addReceipts(document, pluginId, expectedVersion, archiveSha256, formats, platform, now);
-  writeReceipts(file, document, fsImpl);
+  options: ReceiptWriteOptions = {},
+): Promise<boolean> {
+  const record = (document: ReceiptsDocument) => {
+    for (const entry of formats ?? []) {
+      if (!entry?.path || !entry.format) continue;
+      // The copied bytes were proven identical to the catalogue's archive, so its version stands in.
+      const version = usable(entry.version) || usable(expectedVersion);
+      if (!version) continue;
+      document.receipts[receiptKey(entry.path, platform)] = {
+        product: pluginId,
+        format: normalizeInstallFormat(entry.format),
+        bundlePath: entry.path,
+        version,
+        archiveSha256: archiveDigest(archiveSha256),
+        contentSha256: entry.contentSha256 ? entry.contentSha256 : null,
+        installedAt: new Date(now()).toISOString(),
+      };
+    }
+    // Written even when nothing was added, as a recording always has been.
+    return true;
+  };
+  return changeReceipts(file, record, options, now);
 }
 
-export function recordInstallReceipts(...args: Parameters<typeof recordOrThrow>): boolean {
+export async function recordInstallReceipts(...args: Parameters<typeof recordOrThrow>): Promise<boolean> {
   try {
-    recordOrThrow(...args);
-    return true;
+    return await recordOrThrow(...args);
   } catch {
     return false;
   }
@@ -180,17 +166,7 @@ export async function recordVerifiedInstallReceipts(
   options: ReceiptWriteOptions = {},
 ): Promise<boolean> {
   try {
-    const { pluginId, expectedVersion, formats } = verification;
-    await changeReceipts(
-      file,
-      (document) => {
-        addReceipts(document, pluginId, expectedVersion, archiveSha256, formats, platform, now);
-        return true;
-      },
-      options,
-      now,
-    );
-    return true;
+    return await recordOrThrow(file, verification.pluginId, verification.expectedVersion, archiveSha256, verification.formats, platform, now, options);
   } catch (error) {
     console.warn(`[receipts] could not record install receipts: ${(error as Error).message}`);
     return false;

@@ -9,6 +9,7 @@ import { HubError } from "./hubError.js";
 import { isProcessAlive as isAlive } from "./processAlive.js";
 import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
 import { StateFileError, readStateFileSync } from "./stateFile.js";
+import { removeLeftovers } from "./tempSweep.js";
 
 export const MANAGED_LOAD_HINT = "My Presets";
 export const CURRENT_ONLY = "current-only";
@@ -217,22 +218,9 @@ const HUB_TEMPORARY = /^(tovrahub-.*\.tmp|\.index-.*\.json)$/;
 
 /** Temporaries of writes that a kill or a full disk cut short; only ever swept under the lock. */
 function sweepTemporaries(root: string, fsImpl: AtomicFs): void {
-  for (const dir of [root, path.join(root, VERSIONS)]) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!HUB_TEMPORARY.test(name)) continue;
-      try {
-        if (!fs.lstatSync(path.join(dir, name)).isDirectory()) fsImpl.rmSync(path.join(dir, name), { force: true });
-      } catch {
-        // Left for the next sweep.
-      }
-    }
-  }
+  // Removed through the store's own file system, as its writes are.
+  const sweepFs = { readdirSync: fs.readdirSync, lstatSync: fs.lstatSync, unlinkSync: (file: fs.PathLike) => fsImpl.rmSync(file, { force: true }) };
+  for (const dir of [root, path.join(root, VERSIONS)]) removeLeftovers(dir, (name) => HUB_TEMPORARY.test(name), { fs: sweepFs, logTag: "presets" });
 }
 
 /**

@@ -15,6 +15,7 @@ import { createMorvelRegistryFactory } from "../../src/main/morvelRegistry.js";
 import { extractZip } from "../../src/main/safeExtract.js";
 import { makeAppRelease, rootIn, startBucketHost, writeInstalledApp, type BucketHost } from "../support/companionApps.js";
 import { folderWithFreeControlPort } from "../support/morvelStandIns.js";
+import { fullDiskFs } from "./support/fullDiskFs.js";
 
 let home: string;
 let host: BucketHost | null = null;
@@ -364,21 +365,11 @@ describe("the native app's link and shortcut", () => {
   });
 });
 
-// A disk that takes at most 16 bytes a call, as a nearly full one does: every byte must still be written.
-const sixteenBytesACall: typeof fs = {
-  ...fs,
-  writeSync: ((fd: number, data: string | NodeJS.ArrayBufferView, ...rest: unknown[]) => {
-    const bytes = typeof data === "string" ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    const offset = typeof data === "string" ? 0 : ((rest[0] as number | undefined) ?? 0);
-    const length = typeof data === "string" ? bytes.length : ((rest[1] as number | undefined) ?? bytes.length - offset);
-    return fs.writeSync(fd, bytes, offset, Math.min(16, length), typeof data === "string" ? (rest[0] as number | null | undefined) : (rest[2] as number | null | undefined));
-  }) as typeof fs.writeSync,
-};
-
 describe("the conversion app", () => {
   it.each([
     ["", fs],
-    [" on a disk that takes 16 bytes a call", sixteenBytesACall],
+    // As a nearly full disk does, taking part of each write: every byte must still be written.
+    [" on a disk that takes 16 bytes a call", fullDiskFs(Number.MAX_SAFE_INTEGER, 16)],
   ])("publishes a fresh install inside the closed section with a committed enrollment, and retires it at removal%s", async (_disk, fsImpl) => {
     // The install reserves the control port its folder derives: a home whose port another program holds is passed over.
     fs.rmSync(home, { recursive: true, force: true });

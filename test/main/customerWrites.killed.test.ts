@@ -1,6 +1,7 @@
-// A real child imports a rack preset, or saves a skin, and is SIGKILLed before each of its file-system
-// changes in turn; then the next start's sweeps run and every file is checked with an independent tool
-// (sha256sum): each is wholly its old or wholly its new self, no temporary is left, and the library loads.
+// A real child imports a rack preset, saves a skin, writes the DAW-control roots file or saves a sample pack
+// into Downloads from another volume, and is SIGKILLed before each of its file-system changes in turn; then
+// the next start's sweeps run and every file is checked with an independent tool (sha256sum): each is wholly
+// its old or wholly its new self, no temporary is left, and the library loads.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +17,7 @@ import { ATOMIC_TEMP_PATTERN } from "../../src/main/atomicFile.js";
 import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 import { bundleChild, runKillChild } from "../support/killTests.js";
 import { NEW_ROOTS, rackPaths, skinsPath } from "../support/killedWrites.child.js";
+import { samplePaths, writeDownloadedPack } from "../support/sampleSave.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let scratch: string;
@@ -102,6 +104,20 @@ const OPERATIONS: [string, Operation][] = [
         removeLeftovers(path.dirname(vellorRootsFile(root)), (name) => ATOMIC_TEMP_PATTERN.test(name), { logTag: "t" });
         const roots = JSON.parse(fs.readFileSync(vellorRootsFile(root), "utf8"));
         expect([JSON.stringify(OLD_ROOTS), JSON.stringify(NEW_ROOTS)]).toContain(JSON.stringify(roots));
+      },
+    },
+  ],
+  [
+    "sample-pack-save",
+    {
+      setup: (root) => {
+        writeDownloadedPack(root);
+        fs.mkdirSync(samplePaths(root).downloads);
+        fs.writeFileSync(path.join(samplePaths(root).downloads, "Drum Kit-1766000000000.zip"), "the customer's earlier download");
+      },
+      checked: ".",
+      nextStart: (root) => {
+        removeLeftovers(samplePaths(root).downloads, (name) => ATOMIC_TEMP_PATTERN.test(name), { logTag: "t" });
       },
     },
   ],

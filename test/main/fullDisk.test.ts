@@ -21,23 +21,10 @@ import { materializeNativePresetResources, RESOURCE_BINDING_SCHEMA } from "../..
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
 import { createVellorConnector, vellorRootsFile } from "../../src/main/vellorConnector.js";
 import { createVellorKeepAlive } from "../../src/main/vellorKeeper.js";
+import { saveAcrossVolumes, samplePaths, writeDownloadedPack } from "../support/sampleSave.js";
+import { fullDiskFs, fullDiskPromises } from "./support/fullDiskFs.js";
 
 const PAGE = 4096;
-const enospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-
-/** A disk with one page left: the first write takes at most 4 KiB and answers the count, every later one fails. */
-function fullDiskFs(): typeof fs {
-  let full = false;
-  const writeSync = ((fd: number, data: string | NodeJS.ArrayBufferView, offset?: number, length?: number) => {
-    if (full) throw enospc();
-    full = true;
-    const bytes = typeof data === "string" ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    const from = typeof data === "string" ? 0 : (offset ?? 0);
-    const wanted = typeof data === "string" ? bytes.length : (length ?? bytes.length - from);
-    return fs.writeSync(fd, bytes, from, Math.min(wanted, PAGE));
-  }) as typeof fs.writeSync;
-  return { ...fs, writeSync };
-}
 
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 const listing = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
@@ -73,11 +60,11 @@ interface Writer {
   /** The files whose bytes must survive, and the folders that must hold nothing new. */
   kept: string[];
   folders: string[];
-  /** Runs the write on the full disk; answers the failure the writer reported. */
-  attempt: (disk: typeof fs) => string | Promise<string>;
+  /** Runs the write on the full disk (its synchronous and its promise calls); answers the failure reported. */
+  attempt: (disk: typeof fs, diskPromises: typeof fs.promises) => string | Promise<string>;
 }
 
-const WRITERS: [string, (root: string) => Writer][] = [
+const WRITERS: [string, (root: string) => Writer | Promise<Writer>][] = [
   [
     "settings",
     (root) => {
@@ -169,15 +156,15 @@ const WRITERS: [string, (root: string) => Writer][] = [
   ],
   [
     "install receipts",
-    (root) => {
+    async (root) => {
       const file = path.join(root, "data", "install-receipts.json");
-      const record = (plugin: string, disk?: typeof fs) =>
-        recordInstallReceipts(file, plugin, "1.0.0", null, [{ format: "VST3", path: `/P/${plugin}.vst3` }], "linux", () => 0, disk ? { fsImpl: disk } : undefined);
-      for (let i = 0; i < 30; i += 1) expect(record(`Tovra${i}`)).toBe(true);
+      const record = (plugin: string, asyncFs?: typeof fs.promises) =>
+        recordInstallReceipts(file, plugin, "1.0.0", null, [{ format: "VST3", path: `/P/${plugin}.vst3` }], "linux", () => 0, asyncFs ? { asyncFs } : undefined);
+      for (let i = 0; i < 30; i += 1) expect(await record(`Tovra${i}`)).toBe(true);
       return {
         kept: [file],
         folders: [path.dirname(file)],
-        attempt: (disk) => (record("TovraNew", disk) ? "reported success" : "reported failure"),
+        attempt: async (_disk, diskPromises) => ((await record("TovraNew", diskPromises)) ? "reported success" : "reported failure"),
       };
     },
   ],
@@ -238,6 +225,20 @@ const WRITERS: [string, (root: string) => Writer][] = [
       };
     },
   ],
+  [
+    "sample pack saved from another volume",
+    (root) => {
+      writeDownloadedPack(root);
+      const { downloads } = samplePaths(root);
+      fs.mkdirSync(downloads);
+      fs.writeFileSync(path.join(downloads, "Drum Kit-1766000000000.zip"), "the customer's earlier download");
+      return {
+        kept: [path.join(downloads, "Drum Kit-1766000000000.zip")],
+        folders: [downloads],
+        attempt: async (disk) => String((await saveAcrossVolumes(root, disk)).error),
+      };
+    },
+  ],
 ];
 
 const EXPECTED: Record<string, string | RegExp> = {
@@ -262,9 +263,10 @@ describe("a disk that takes part of a write and then refuses", () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-fulldisk-")));
     cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-    const writer = make(root);
+    const writer = await make(root);
     const before = snapshot(writer);
-    const reported = await writer.attempt(fullDiskFs());
+    // One page left: the first write takes at most 4 KiB and answers the count, every later one fails.
+    const reported = await writer.attempt(fullDiskFs(PAGE), fullDiskPromises(PAGE));
     expect(reported).toMatch(EXPECTED[name] ?? "the disk is full. Free some space and try again.");
     expectWhole(writer, before);
     vi.restoreAllMocks();
@@ -295,13 +297,13 @@ describe.skipIf(disk === null)("a real 4 MiB tmpfs filled to its last page", () 
   it.each(WRITERS)("%s", async (name, make) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const root = fs.mkdtempSync(path.join(disk!, "run-"));
-    const writer = make(root);
+    const writer = await make(root);
     const before = snapshot(writer);
     const filler = path.join(disk!, "filler");
     const { bavail, bsize } = fs.statfsSync(disk!);
     fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - PAGE)));
     try {
-      const reported = await writer.attempt(fs);
+      const reported = await writer.attempt(fs, fs.promises);
       expect(reported).toMatch(EXPECTED[name] ?? "the disk is full. Free some space and try again.");
       expectWhole(writer, before);
     } finally {

@@ -26,8 +26,8 @@ describe("install receipts", () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("writes the document atomically with receipts in field order", () => {
-    const ok = recordInstallReceipts(file, "TovraAir", "2.1.0", "a".repeat(64), [
+  it("writes the document atomically with receipts in field order", async () => {
+    const ok = await recordInstallReceipts(file, "TovraAir", "2.1.0", "a".repeat(64), [
       { format: "VST3", path: "/P/TovraAir.vst3", version: "2.1.0", contentSha256: "b".repeat(64) },
       { format: "AAX", path: "/P/TovraAir.aaxplugin", version: "unknown" },
     ], "darwin", now);
@@ -50,20 +50,20 @@ describe("install receipts", () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
   });
 
-  it("writes through the file's name, \".tmp-\" and the process id, replacing a leftover of a crashed write", () => {
+  it("writes through the file's name, \".tmp-\" and the process id, replacing a leftover of a crashed write", async () => {
     const temp = receiptsTempPath(file);
     expect(temp).toBe(`${file}.tmp-${process.pid}`);
     const written: string[] = [];
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(temp, "{ half");
-    const watching = { ...fs, renameSync: ((from: fs.PathLike, to: fs.PathLike) => (written.push(String(from)), fs.renameSync(from, to))) as typeof fs.renameSync };
-    expect(recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now, { fsImpl: watching })).toBe(true);
+    const watching = { ...fs.promises, rename: ((from: fs.PathLike, to: fs.PathLike) => (written.push(String(from)), fs.promises.rename(from, to))) as typeof fs.promises.rename };
+    expect(await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now, { asyncFs: watching })).toBe(true);
     expect(written).toEqual([temp]);
     expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
   });
 
-  it("at start removes the temporaries crashed writes left, and nothing else", () => {
-    recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
+  it("at start removes the temporaries crashed writes left, and nothing else", async () => {
+    await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
     const folder = path.dirname(file);
     const leftovers = ["install-receipts.json.tmp-4242", `install-receipts.json.tmp-${process.pid}`, "tovrahub-install-receipts.json-0a1b2c3d.tmp"];
     const kept = ["install-receipts.json.tmp-notapid", "other.json.tmp-4242", "tovrahub-other.json-0a1b2c3d.tmp"];
@@ -74,34 +74,34 @@ describe("install receipts", () => {
     expect(removeStaleReceiptTemporaries(path.join(dir, "absent", "install-receipts.json"))).toEqual([]);
   });
 
-  it("keeps the old document when the final rename fails", () => {
-    recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
+  it("keeps the old document when the final rename fails", async () => {
+    await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now);
     const before = fs.readFileSync(file, "utf8");
     const failingRename = {
-      ...fs,
-      renameSync: () => {
+      ...fs.promises,
+      rename: async () => {
         throw Object.assign(new Error("disk gone"), { code: "EIO" });
       },
     };
-    const ok = recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now, {
-      fsImpl: failingRename,
+    const ok = await recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now, {
+      asyncFs: failingRename,
     });
     expect(ok).toBe(false);
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fs.readdirSync(path.dirname(file))).toEqual(["install-receipts.json"]);
   });
 
-  it("gives no receipt to an unreadable bundle without an expected version", () => {
-    recordInstallReceipts(file, "TovraAir", "", null, [{ format: "AAX", path: "C:\\P\\TovraAir.aaxplugin", version: "unknown" }], "win32", now);
+  it("gives no receipt to an unreadable bundle without an expected version", async () => {
+    await recordInstallReceipts(file, "TovraAir", "", null, [{ format: "AAX", path: "C:\\P\\TovraAir.aaxplugin", version: "unknown" }], "win32", now);
     expect(readReceipts(file).receipts).toEqual({});
   });
 
-  it("shares one key for mixed-case Windows paths but not for macOS paths", () => {
-    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "AAX", path: "C:\\Program Files\\Common Files\\Avid\\Audio\\Plug-Ins\\TovraAir.aaxplugin" }], "win32", now);
+  it("shares one key for mixed-case Windows paths but not for macOS paths", async () => {
+    await recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "AAX", path: "C:\\Program Files\\Common Files\\Avid\\Audio\\Plug-Ins\\TovraAir.aaxplugin" }], "win32", now);
     expect(getReceiptForPath(file, "c:\\program files\\common files\\avid\\audio\\plug-ins\\tovraair.aaxplugin", "win32")?.bundlePath).toBe(
       "C:\\Program Files\\Common Files\\Avid\\Audio\\Plug-Ins\\TovraAir.aaxplugin",
     );
-    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    await recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
     expect(getReceiptForPath(file, "/p/tovraair.vst3", "darwin")).toBeNull();
     expect(getReceiptForPath(file, "", "darwin")).toBeNull();
   });
@@ -110,21 +110,21 @@ describe("install receipts", () => {
     [` ${"AB".repeat(32)} `, "ab".repeat(32)],
     ["", null],
     ["not-a-digest", null],
-  ])("stores the archive digest %j as %j", (given, stored) => {
-    recordInstallReceipts(file, "TovraAir", "2.1.0", given, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+  ])("stores the archive digest %j as %j", async (given, stored) => {
+    await recordInstallReceipts(file, "TovraAir", "2.1.0", given, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
     expect(getReceiptForPath(file, "/P/TovraAir.vst3", "darwin")?.archiveSha256).toBe(stored);
   });
 
-  it("keeps only the later receipt of one bundle", () => {
-    recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
-    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+  it("keeps only the later receipt of one bundle", async () => {
+    await recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    await recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
     const receipts = readReceipts(file).receipts;
     expect(Object.keys(receipts)).toHaveLength(1);
     expect(receipts["/P/TovraAir.vst3"]!.version).toBe("2.1.0");
   });
 
   it("leaves the file untouched when a prune matches nothing, and prunes what matches", async () => {
-    recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
+    await recordInstallReceipts(file, "TovraAir", "2.1.0", null, [{ format: "VST3", path: "/P/TovraAir.vst3" }], "darwin", now);
     const before = fs.statSync(file);
     const text = fs.readFileSync(file, "utf8");
     expect(await pruneReceiptsForPaths(file, ["/P/Other.vst3", ""], "darwin")).toBe(false);
@@ -134,14 +134,14 @@ describe("install receipts", () => {
     expect(readReceipts(file).receipts).toEqual({});
   });
 
-  it("reads invalid JSON as empty and replaces it at the next recording; keeps another document version", () => {
+  it("reads invalid JSON as empty and replaces it at the next recording; keeps another document version", async () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, "{ not json");
     expect(readReceipts(file)).toEqual({ version: 1, receipts: {} });
-    expect(recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(true);
+    expect(await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(true);
     expect(Object.keys(readReceipts(file).receipts)).toEqual(["/P/A.vst3"]);
     fs.writeFileSync(file, JSON.stringify({ version: 2, receipts: {} }));
-    recordInstallReceipts(file, "TovraAir", "1.0.0", null, [], "darwin", now);
+    await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [], "darwin", now);
     expect(readReceipts(file).version).toBe(2);
     fs.writeFileSync(file, JSON.stringify({ version: 1, receipts: [] }));
     expect(readReceipts(file).receipts).toEqual({});
@@ -151,7 +151,7 @@ describe("install receipts", () => {
     const blocked = path.join(dir, "blocker");
     fs.writeFileSync(blocked, "");
     const target = path.join(blocked, "install-receipts.json");
-    expect(recordInstallReceipts(target, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(false);
+    expect(await recordInstallReceipts(target, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "darwin", now)).toBe(false);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       const ok = await recordVerifiedInstallReceipts(target, { pluginId: "TovraAir", expectedVersion: "1.0.0", formats: [] }, null, "darwin", now);
@@ -181,7 +181,7 @@ describe("install receipts", () => {
 });
 
 describe("receiptDestinationState", () => {
-  it("tells a bundle the receipt's digest names from one it does not, and a missing receipt from one without a digest", () => {
+  it("tells a bundle the receipt's digest names from one it does not, and a missing receipt from one without a digest", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-receipt-state-"));
     try {
       const file = path.join(dir, "install-receipts.json");
@@ -190,11 +190,11 @@ describe("receiptDestinationState", () => {
       fs.writeFileSync(path.join(bundlePath, "binary"), "new");
       const digest = digestInstalledPathSync(bundlePath);
       expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
-      recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0", contentSha256: digest }], "darwin", now);
+      await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0", contentSha256: digest }], "darwin", now);
       expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("verified");
       fs.writeFileSync(path.join(bundlePath, "binary"), "half");
       expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
-      recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0" }], "darwin", now);
+      await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0" }], "darwin", now);
       expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unknown");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -142,7 +142,7 @@ describe("inventory scan", () => {
     writeBundle("win32", aax, "AAX", "2.1.0");
     writeBundle("win32", path.join(root, "Common Files", "VST3", "TovraAir.vst3"), "VST3", "2.1.0");
     const { inventory, state } = inventoryFor("win32", root);
-    recordInstallReceipts(state.installReceiptsFilePath, "TovraAir", "2.1.0", null, [{ format: "AAX", path: aax.toUpperCase(), version: "unknown" }], "win32", () => NOW);
+    await recordInstallReceipts(state.installReceiptsFilePath, "TovraAir", "2.1.0", null, [{ format: "AAX", path: aax.toUpperCase(), version: "unknown" }], "win32", () => NOW);
 
     const [air] = await inventory.getInstalledPlugins();
     expect(air).toMatchObject({

@@ -116,19 +116,19 @@ describe("the other state files", () => {
     expect(fs.lstatSync(file).isFile()).toBe(true);
   });
 
-  it("install receipts: a damaged document is moved aside before a new receipt is written", () => {
+  it("install receipts: a damaged document is moved aside before a new receipt is written", async () => {
     const file = path.join(dir, "install-receipts.json");
     fs.writeFileSync(file, '{"receipts": {');
-    expect(recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "linux", now)).toBe(true);
+    expect(await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "linux", now)).toBe(true);
     expect(fs.readFileSync(`${file}.corrupt-${NOW}`, "utf8")).toBe('{"receipts": {');
     expect(Object.keys(readReceipts(file).receipts)).toEqual(["/P/A.vst3"]);
   });
 
-  it("install receipts: a document that cannot be read now is never replaced", () => {
+  it("install receipts: a document that cannot be read now is never replaced", async () => {
     const file = path.join(dir, "install-receipts.json");
     fs.writeFileSync(file, '{"version":1,"receipts":{"/P/B.vst3":{}}}');
     const eio = { ...fs, readSync: () => { throw Object.assign(new Error("EIO: simulated"), { code: "EIO" }); } } as unknown as typeof fs;
-    const ok = recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "linux", now, { fsImpl: eio });
+    const ok = await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: "/P/A.vst3" }], "linux", now, { fsImpl: eio });
     expect(ok).toBe(false);
     expect(fs.readFileSync(file, "utf8")).toContain("/P/B.vst3");
   });

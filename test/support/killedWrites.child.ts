@@ -1,13 +1,15 @@
-// Run as a child process by the kill test of the customer-file writers: one rack-preset import or one skin
-// library save or one write of the DAW-control roots file, with every file-system change counted; at change
-// number <kill point> the process SIGKILLs itself, with 0 it finishes and prints the count.
-//   node killedWrites.child.mjs <rack-import|skin-save|roots-file> <root> <kill point>
+// Run as a child process by the kill test of the customer-file writers: one rack-preset import, one skin
+// library save, one write of the DAW-control roots file or one sample pack saved into Downloads from another
+// volume, with every file-system change counted; at change number <kill point> the process SIGKILLs itself,
+// with 0 it finishes and prints the count.
+//   node killedWrites.child.mjs <rack-import|skin-save|roots-file|sample-pack-save> <root> <kill point>
 import fs from "node:fs";
 import path from "node:path";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
 import { writeFileAtomicSync } from "../../src/main/atomicFile.js";
+import { saveAcrossVolumes } from "./sampleSave.js";
 import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 
 export const KILLED_SKIN_ID = "00000000-0000-4000-8000-000000000099";
@@ -45,9 +47,12 @@ function killingFs(at: number): { fs: typeof fs; count: () => number } {
   return { fs: counted, count: () => count };
 }
 
-export function runKilledWrite(operation: string, root: string, at: number): number {
+export async function runKilledWrite(operation: string, root: string, at: number): Promise<number> {
   const killing = killingFs(at);
-  if (operation === "rack-import") {
+  if (operation === "sample-pack-save") {
+    const answer = await saveAcrossVolumes(root, killing.fs);
+    if (!answer.success) throw new Error(String(answer.error));
+  } else if (operation === "rack-import") {
     const { dir, offered, record } = rackPaths(root);
     importPresetFiles([offered], { dir, record: createImportedRecord({ file: record, fs: killing.fs }), fs: killing.fs });
   } else if (operation === "roots-file") {
@@ -62,5 +67,5 @@ export function runKilledWrite(operation: string, root: string, at: number): num
 
 const [operationArg, rootArg, pointArg] = process.argv.slice(2);
 if (process.env.TOVRA_KILLED_WRITES_CHILD === "1" && operationArg && rootArg && pointArg !== undefined) {
-  process.stdout.write(`changes=${runKilledWrite(operationArg, rootArg, Number(pointArg))}\n`);
+  process.stdout.write(`changes=${await runKilledWrite(operationArg, rootArg, Number(pointArg))}\n`);
 }

@@ -1,10 +1,10 @@
-// A file system as a nearly full disk behaves: every write takes at most 4 KiB, and once the free bytes are
-// used up the next write fails with ENOSPC. Everything else is the real file system.
+// A file system as a nearly full disk behaves: every write takes at most 4 KiB (or `chunk`), and once the
+// free bytes are used up the next write fails with ENOSPC. Everything else is the real file system.
 import fs from "node:fs";
 
 export const FULL_DISK_CHUNK = 4096;
 
-export function fullDiskFs(freeBytes: number): typeof fs & { written: () => number } {
+export function fullDiskFs(freeBytes: number, chunk = FULL_DISK_CHUNK): typeof fs & { written: () => number } {
   let free = freeBytes;
   let total = 0;
   const writeSync = ((fd: number, buffer: NodeJS.ArrayBufferView | string, ...rest: unknown[]) => {
@@ -12,13 +12,14 @@ export function fullDiskFs(freeBytes: number): typeof fs & { written: () => numb
     const bytes = typeof buffer === "string" ? Buffer.from(buffer) : Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     const offset = typeof buffer === "string" ? 0 : ((rest[0] as number | undefined) ?? 0);
     const length = typeof buffer === "string" ? bytes.length : ((rest[1] as number | undefined) ?? bytes.length - offset);
-    const take = Math.min(length, FULL_DISK_CHUNK, free);
+    const take = Math.min(length, chunk, free);
     const written = fs.writeSync(fd, bytes, offset, take);
     free -= written;
     total += written;
     return written;
   }) as typeof fs.writeSync;
-  return Object.assign(Object.create(fs) as typeof fs, { writeSync, written: () => total });
+  // Its own copy of every member, so a caller may spread it as it spreads the real module.
+  return { ...fs, writeSync, written: () => total };
 }
 
 /** The same disk for `fs.promises` callers: every handle's write takes at most 4 KiB of what is left. */
