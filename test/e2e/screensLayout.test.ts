@@ -95,6 +95,17 @@ describe("the plug-in and app screens in the production bundle", () => {
       expect(problems).toEqual([]);
       await page.context().close();
     });
+
+    it("on Linux lists the plug-ins with no install control and one line of where they install", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme, platform: "linux" });
+      await page.getByRole("button", { name: "TovraTune", exact: true }).waitFor();
+      await page.getByText("Plugins install on macOS and Windows.", { exact: false }).waitFor();
+      expect(await page.getByRole("button", { name: /^(Install|Update)\b/ }).count()).toBe(0);
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `my-plugins-linux-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
   });
 
   it.each([

@@ -3,8 +3,9 @@
 // download is cancelled and its bytes removed; an allowed one is moved into the downloads folder under its
 // own (cleaned) name once complete. So a refused download never appears where the customer keeps files,
 // even when it finished before the cancel reached the browser.
-import { constants, copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import path from "node:path";
+import { copyFileAtomicSync, systemCodeOf } from "../../main/atomicFile.js";
 
 export interface AppDownloadsDeps {
   /** The system's temporary folder: the staging folder is made inside it. */
@@ -81,13 +82,14 @@ function moveIntoFolder(source: string, folder: string, name: string): string {
       try {
         linkSync(source, target);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EXDEV" && (error as NodeJS.ErrnoException).code !== "EPERM") throw error;
-        copyFileSync(source, target, constants.COPYFILE_EXCL);
+        if (systemCodeOf(error) !== "EXDEV" && systemCodeOf(error) !== "EPERM") throw error;
+        // Across volumes the bytes go under a temporary beside the name first, so no part of them takes it.
+        copyFileAtomicSync(source, target, 0o644, undefined, { publish: "exclusive" });
       }
       unlinkSync(source);
       return target;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (systemCodeOf(error) !== "EEXIST") throw error;
     }
   }
   throw new Error(`no free name for ${name} in ${folder}`);
