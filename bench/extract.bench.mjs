@@ -14,7 +14,7 @@ const GOAL = 0.7;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function main() {
-  const { extractZip } = await loadTs("src/main/safeExtract.ts");
+  const { extractZip } = await loadTs("src/base/safeExtract.ts");
   const work = await mkdtemp(path.join(os.tmpdir(), "tovrahub-bench-extract-"));
   try {
     for (const [label, write] of [

@@ -1,6 +1,9 @@
 // Keeps the halves apart: the window never reaches Node or the main process, the shared modules neither
 // half nor Node, the bridge only the shared modules, and child processes stay in the host layer and the
-// one process-runner module. Also: no module reaches itself through its imports, and every file named as a
+// one process-runner module. Keeps the layers of the privileged half pointing down: the floor
+// (src/base/: the writer, the state reader, the error type, the process runner, the helper protocols)
+// imports no layer above it; the host layer and the helper programs import the floor, never the main
+// process or each other; the main process never imports the helper programs, which it only runs. Also: no module reaches itself through its imports, and every file named as a
 // test is one that a test run collects.
 import { builtinModules } from "node:module";
 import { existsSync } from "node:fs";
@@ -8,7 +11,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const PROCESS_RUNNER = "src/main/processRunner.ts";
+const PROCESS_RUNNER = "src/base/processRunner.ts";
 
 // Import circles known and being taken apart; each entry is the files of one circle. A circle found must
 // lie within one entry; an entry whose files all exist but no longer form a circle is reported, so the
@@ -69,11 +72,13 @@ const under = (target, dir) => target === dir || target.startsWith(`${dir}/`);
 const rules = [
   {
     dir: "renderer",
+    nodeless: true,
     check: (spec, target) =>
       isNode(spec) ? "imports a Node module" : under(target, "src/main") || under(target, "src/host") ? "imports the main process" : null,
   },
   {
     dir: "src/shared",
+    nodeless: true,
     check: (spec, target) =>
       isNode(spec)
         ? "imports a Node module"
@@ -82,7 +87,34 @@ const rules = [
           : null,
   },
   {
+    dir: "src/base",
+    check: (spec, target) => {
+      if (isNode(spec)) return null;
+      if (!spec.startsWith(".")) return "imports a package";
+      return under(target, "src/base") || under(target, "src/shared") ? null : "imports a layer above the floor";
+    },
+  },
+  {
+    dir: "src/host",
+    check: (spec, target) =>
+      !spec.startsWith(".") ? null : under(target, "src/main") || under(target, "src/helpers") ? "imports a layer above the host (only src/base is below it)" : null,
+  },
+  {
+    dir: "src/helpers",
+    check: (spec, target) => {
+      if (isNode(spec)) return null;
+      if (!spec.startsWith(".")) return "imports a package";
+      return under(target, "src/main") || under(target, "src/host") ? "imports the Hub's own layers (a helper program is built from src/base and src/shared)" : null;
+    },
+  },
+  {
+    dir: "src/main",
+    check: (spec, target) =>
+      spec.startsWith(".") && under(target, "src/helpers") ? "imports a helper program (the Hub runs them; what both sides share lives in src/base)" : null,
+  },
+  {
     dir: "bridge",
+    nodeless: true,
     check: (spec, target) => {
       if (isNode(spec)) return "imports a Node module";
       if (spec.startsWith(".") && !under(target, "src/shared") && !under(target, "bridge")) return "imports outside src/shared";
@@ -203,7 +235,7 @@ export async function lintBoundaries(root, { allowedCircles = ALLOWED_IMPORT_CIR
         const why = rule.check(spec, resolved(file, spec));
         if (why) problems.push(`${file}: ${why} (${spec})`);
       }
-      if (reachesNodeLoader(text)) problems.push(`${file}: reaches Node's module loader`);
+      if (rule.nodeless && reachesNodeLoader(text)) problems.push(`${file}: reaches Node's module loader`);
     }
   }
   for (const file of await walk(root, "src")) {

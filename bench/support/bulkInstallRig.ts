@@ -3,7 +3,7 @@
 // real bulk install with the helper programs as child processes, and the rescan that judges the batch.
 import { createBusyState } from "../../src/main/busyState.js";
 import { createInstallRequests } from "../../src/main/installRequests.js";
-import { learnCanonicalProductsFromCatalog } from "../../src/main/shared/canonicalProductNames.js";
+import { learnCanonicalProductsFromCatalog } from "../../src/base/canonicalProductNames.js";
 import { useHelperPrograms } from "../../test/support/helperPrograms.js";
 import { createInstallSandbox, createSandboxInventory, macArm64PluginMetadata } from "../../test/support/installSandbox.js";
 

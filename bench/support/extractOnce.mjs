@@ -7,7 +7,7 @@ import { loadTs } from "./loadTs.mjs";
 const peakMiB = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0) / 1024;
 
 const [archive, dest] = process.argv.slice(2);
-const { extractZip } = await loadTs("src/main/safeExtract.ts");
+const { extractZip } = await loadTs("src/base/safeExtract.ts");
 const baselineMiB = peakMiB();
 const start = process.hrtime.bigint();
 await extractZip(archive, dest, { maxTotalBytes: 4 * 1024 ** 3 });

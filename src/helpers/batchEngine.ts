@@ -4,7 +4,7 @@
 // between two steps leaves each bundle whole (old, new, or its backup beside it for the Hub to put back).
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "../main/helperProtocol.js";
+import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "../base/helperProtocol.js";
 import { BatchRefusal, createPinnedDisk, inspectBundleTree, lstatOrNull, matchEntry, nodeDiskFs, type DiskFs, type PinnedDisk } from "./pinnedDisk.js";
 
 export { BatchRefusal } from "./pinnedDisk.js";

@@ -1,10 +1,10 @@
 // One batch as the daemon serves it: the engine over the allowed roots (below the sandbox root on a system
 // without the real folders), with the staged fault of this run when a scenario asks for one.
 import fs from "node:fs";
-import { createProcessRunner } from "../main/processRunner.js";
+import { createProcessRunner } from "../base/processRunner.js";
 import { BatchRefusal, HELPER_ALLOWED_ROOTS, parseBatch, runBatch, type BatchOperation } from "./batchEngine.js";
-import { countChange } from "./killPoint.js";
-import { hangForever, readScenario, sandboxed, takeBatchFault, tamperIfStaged, type BatchRunFault, type SandboxContext } from "./helperScenario.js";
+import { countChange } from "../base/killPoint.js";
+import { hangForever, readScenario, sandboxed, takeBatchFault, tamperIfStaged, type BatchRunFault, type SandboxContext } from "../base/helperScenario.js";
 import { nodeDiskFs, type DiskFs } from "./pinnedDisk.js";
 
 const INSTALLER = "/usr/sbin/installer";

@@ -1,9 +1,9 @@
 // tovrahub-helper: the privileged daemon. As a one-shot root process ("--standalone-batch") it reads one
 // operation batch from standard input and runs it; its daemon side answers the client (tovrahubXpcClient.ts).
-import { HELPER_BATCH_MAX_BYTES } from "../main/helperProtocol.js";
+import { HELPER_BATCH_MAX_BYTES } from "../base/helperProtocol.js";
 import { BatchRefusal } from "./batchEngine.js";
 import { serveBatch } from "./daemonBatch.js";
-import { sandboxFromEnv } from "./helperScenario.js";
+import { sandboxFromEnv } from "../base/helperScenario.js";
 import { PACKAGED, readStandardInput, runProgram } from "./programIo.js";
 
 runProgram(async () => {

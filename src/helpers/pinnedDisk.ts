@@ -4,8 +4,8 @@
 // followed: the working folder stays the folder that was checked, wherever its name now points.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { HELPER_SECURITY_REJECTED } from "../main/helperProtocol.js";
-import { linkLeavesTree } from "../main/linkResolution.js";
+import { HELPER_SECURITY_REJECTED } from "../base/helperProtocol.js";
+import { linkLeavesTree } from "../base/linkResolution.js";
 
 export class BatchRefusal extends Error {
   constructor(reason: string) {

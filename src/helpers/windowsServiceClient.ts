@@ -4,11 +4,11 @@
 // root, keeping each replaced bundle until commit or rollback. Every run prints one JSON object.
 import fs from "node:fs";
 import path from "node:path";
-import { createCaseInsensitiveFs } from "../main/caseInsensitiveFs.js";
-import { extractWindowsPluginZip } from "../main/safeExtract.js";
-import { canonicalizeInstallerPluginName } from "../main/shared/canonicalProductNames.js";
-import { createTransactionalReplace } from "../main/transactionalReplace.js";
-import { WINDOWS_INSTALLER_PROTOCOL, WINDOWS_INSTALLER_SERVICE_VERSION } from "../main/windowsInstallerService.js";
+import { createCaseInsensitiveFs } from "../base/caseInsensitiveFs.js";
+import { extractWindowsPluginZip } from "../base/safeExtract.js";
+import { canonicalizeInstallerPluginName } from "../base/canonicalProductNames.js";
+import { createTransactionalReplace } from "../base/transactionalReplace.js";
+import { WINDOWS_INSTALLER_PROTOCOL, WINDOWS_INSTALLER_SERVICE_VERSION } from "../base/helperProtocol.js";
 import {
   hangForever,
   readScenario,
@@ -18,7 +18,7 @@ import {
   updateScenario,
   waitWhileHeld,
   type SandboxContext,
-} from "./helperScenario.js";
+} from "../base/helperScenario.js";
 import { PACKAGED } from "./programIo.js";
 
 type Reply = Record<string, unknown> & { ok: boolean };

@@ -1,10 +1,10 @@
 // tovrahub-xpc-client: carries one command to the helper daemon. There is no XPC on a system without
 // macOS, so inside a sandbox the daemon's side runs here: its version and restart come from the scenario
 // file and a batch runs through the same engine as the standalone daemon.
-import { HELPER_BATCH_MAX_BYTES } from "../main/helperProtocol.js";
+import { HELPER_BATCH_MAX_BYTES } from "../base/helperProtocol.js";
 import { BatchRefusal } from "./batchEngine.js";
 import { serveBatch } from "./daemonBatch.js";
-import { readScenario, sandboxFromEnv, updateScenario, waitWhileHeld, type SandboxContext } from "./helperScenario.js";
+import { readScenario, sandboxFromEnv, updateScenario, waitWhileHeld, type SandboxContext } from "../base/helperScenario.js";
 import { PACKAGED, SHIPPED_VERSION, readStandardInput, runProgram } from "./programIo.js";
 
 const NOT_RUNNING = "The install helper daemon did not answer the connection.";

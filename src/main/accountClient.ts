@@ -1,6 +1,6 @@
 // One operation per account-service endpoint. The session token is passed in on every call; nothing is kept here.
 import type https from "node:https";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { createAccountTransport, isApiErrorObject, type HttpMethod } from "./accountTransport.js";
 
 export { isApiErrorObject, type ApiErrorObject } from "./accountTransport.js";

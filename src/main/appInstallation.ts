@@ -9,15 +9,15 @@ import type { Platform } from "../host/types.js";
 import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
 import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
-import { writeAllSync } from "./atomicFile.js";
+import { writeAllSync } from "../base/atomicFile.js";
 import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
 import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { assertVerifiedStage, verifyMorvelStage, type MorvelStageReceipt } from "./morvelStage.js";
 import type { MorvelRegistry } from "./morvelRegistry.js";
 import type { MorvelSlotGuard } from "./morvelSlot.js";
 import { linkNativeApp, removeNativeShortcut, unlinkNativeApp, writeNativeShortcut, type NativeLinkDeps, type ShortcutReader, type ShortcutWriter } from "./nativeAppLinks.js";
-import type { ProcessStarter } from "./processRunner.js";
+import type { ProcessStarter } from "../base/processRunner.js";
 import { stopProcessesUnder } from "./windowsProcessSweep.js";
 
 export type { InstallFs, ShortcutReader, ShortcutWriter };

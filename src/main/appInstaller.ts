@@ -24,12 +24,12 @@ import {
 } from "./appTable.js";
 import { readInstalledAppVersion, verifyAppInstall } from "./appVerification.js";
 import { downloadComponent as defaultDownload, type DownloadComponentOptions } from "./componentDownloader.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { validateMorvelSourcePath } from "./morvelImport.js";
 import { createMorvelAppLauncher, type MorvelLauncherDeps } from "./morvelLauncher.js";
 import type { AppWindowOpener } from "./morvelWindows.js";
-import { spawnChild, type ProcessStarter, type SpawnChild } from "./processRunner.js";
-import { extractZip as defaultExtract } from "./safeExtract.js";
+import { spawnChild, type ProcessStarter, type SpawnChild } from "../base/processRunner.js";
+import { extractZip as defaultExtract } from "../base/safeExtract.js";
 import { createKeyedMutex } from "./keyedMutex.js";
 import { createLineSplitter } from "./lineSplitter.js";
 

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 const COMPONENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;

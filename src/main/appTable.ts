@@ -3,7 +3,7 @@
 // platform, environment and home folder, so Windows paths are built the Windows way on any machine.
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { catalogPlugins } from "./installMetadata.js";
 
 export interface AppDefinition {

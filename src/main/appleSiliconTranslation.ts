@@ -1,7 +1,7 @@
 // Whether this Hub, an Intel build, runs translated on an Apple-silicon Mac: such a Mac wants the arm64
 // plug-in builds although the Hub's own process reports x64.
 import type { Platform } from "../host/types.js";
-import type { ProcessRunner } from "./processRunner.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 
 export const SYSCTL_PATH = "/usr/sbin/sysctl";
 const QUERY_TIMEOUT_MS = 3_000;

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
-import { atomicWriteError, copyFileAtomicSync, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { atomicWriteError, copyFileAtomicSync, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import type { FetchedMember } from "./liveRackBundles.js";
 import { liveBundleZip } from "./liveRackBundles.js";
 

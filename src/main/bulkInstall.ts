@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import {
   installVersionsEqual,
@@ -26,10 +26,10 @@ import {
 } from "./installRollback.js";
 import type { KeptDownloads, KeptResult } from "./keptDownloads.js";
 import { assertWindowsRecipePath, type HelperOperation, type PrivilegedServices } from "./neighbours/privileged.js";
-import type { ProcessRunner } from "./processRunner.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 import type { CopyPlanning, InstallRecipe, PlanVerificationTarget, UserCopyTask } from "./copyPlanning.js";
 import type { SharedSupportBackup, SharedSupportCopyError, SharedSupportPayloads, SharedSupportRollbackOutcome, SharedSupportTask } from "./sharedSupportPayloads.js";
-import { INSTALL_TRANSACTION_FAILED, createTransactionalReplace, makeBackupPath, type TransactionalReplace } from "./transactionalReplace.js";
+import { INSTALL_TRANSACTION_FAILED, createTransactionalReplace, makeBackupPath, type TransactionalReplace } from "../base/transactionalReplace.js";
 
 export type { PluginInstallResult, PluginInstallFailure };
 

@@ -9,9 +9,9 @@ import {
   isExactBundleLookalike,
   isExactBundleName,
   OSTREL_BRIDGE_BUNDLE_NAME,
-} from "./shared/canonicalProductNames.js";
+} from "../base/canonicalProductNames.js";
 import type { PathRules, PluginDirEntry, PluginFolders, PluginFormat } from "./pluginFolders.js";
-import { BACKUP_INFIX, STAGE_INFIX } from "./transactionalReplace.js";
+import { BACKUP_INFIX, STAGE_INFIX } from "../base/transactionalReplace.js";
 
 export const WINDOWS_STALE_BUNDLE_SCAN_DEPTH = 6;
 

@@ -1,7 +1,7 @@
 // The version a plug-in bundle states about itself, and the ordering of such versions.
 import fs from "node:fs";
 import path from "node:path";
-import type { ProcessRunner } from "./processRunner.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 import type { PathRules } from "./pluginFolders.js";
 
 export const PLIST_BUDDY_PATH = "/usr/libexec/PlistBuddy";

@@ -1,7 +1,7 @@
 // Renaming, moving and removing folders that Windows may hold busy (a running process, a scan or a folder
 // window keeps a file open): tried again with growing waits, a move falling back to copy and remove.
 import fs from "node:fs";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 export const BUSY_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 export const WINDOWS_BUSY_MESSAGE =

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { HostAppWindows, Platform } from "../host/types.js";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
 import { createHubControl, controlSocketPath, hubControlEnabled, type HubControl, type HubControlFs } from "./hubControlSocket.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { startIdleApplierTicks } from "./idleAppliers.js";
 import { findAppRow } from "./appTable.js";
 import {

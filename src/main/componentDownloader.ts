@@ -5,7 +5,7 @@
 import fsp from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { RETRYABLE_STATUS, type DownloadGet, type DownloaderTimers } from "./pluginDownloader.js";
 import { sha256File } from "./treeDigest.js";
 

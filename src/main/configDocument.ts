@@ -3,8 +3,8 @@
 // where it is and this run works on a fresh document in memory.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { parseStateJson, quarantineStateFileSync, readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { parseStateJson, quarantineStateFileSync, readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
 
 export const CONFIG_FILE_NAME = "tovrahub-config.json";
 /** Far above any real document; a larger one would make every settings write stall the main process. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { PLIST_BUDDY_PATH } from "./bundleVersion.js";
 import { KILLALL_PATH } from "./bulkInstall.js";
 import { CODESIGN_PATH } from "./pluginFolders.js";
-import { createCaseInsensitiveFs, type FoldingFs } from "./caseInsensitiveFs.js";
+import { createCaseInsensitiveFs, type FoldingFs } from "../base/caseInsensitiveFs.js";
 import {
   CASE_INSENSITIVE_VARIABLE,
   HELPER_SCENARIO_VARIABLE,
@@ -18,10 +18,10 @@ import {
   sandboxFromEnv,
   updateScenario,
   type SandboxContext,
-} from "../helpers/helperScenario.js";
+} from "../base/helperScenario.js";
 import { OSASCRIPT_PATH } from "./macAdminFallback.js";
 import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelperRegistration.js";
-import type { ProcessRunner, RunResult } from "./processRunner.js";
+import type { ProcessRunner, RunResult } from "../base/processRunner.js";
 import { emulatedSandboxRoot } from "./emulatedSandbox.js";
 
 /** Milliseconds: a shorter time limit for helper batches, so a test can stage one that is killed. */

@@ -2,7 +2,7 @@
 // ask before the install road it emulates is loaded.
 import fs from "node:fs";
 import path from "node:path";
-import { SANDBOX_ROOT_VARIABLE } from "../helpers/helperScenario.js";
+import { SANDBOX_ROOT_VARIABLE } from "../base/helperScenario.js";
 
 export const EMULATE_PLATFORM_VARIABLE = "TOVRA_E2E_EMULATE_PLATFORM";
 

@@ -1,6 +1,6 @@
 // SHA-256 on worker threads: a running hash fed in order from the event loop, or a whole file hashed
 // where it is read. Hashing is most of the work of verifying an install, and two hashes can run at once.
-import { createLeasedThreads, threadError, type ThreadReply } from "./leasedThreads.js";
+import { createLeasedThreads, threadError, type ThreadReply } from "../base/leasedThreads.js";
 
 /**
  * A piece of the hashed stream: UTF-8 text, or a slice (offset, length) of the message's bytes, or of the

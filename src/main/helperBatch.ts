@@ -1,8 +1,8 @@
 // One batch through the helper client: the operations travel only through the child's standard input,
 // never through a file a user could swap, and the client's error output becomes the failure's text.
-import { HELPER_BATCH_MAX_BYTES, HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "./helperProtocol.js";
-import { HubError } from "./hubError.js";
-import type { ProcessRunner } from "./processRunner.js";
+import { HELPER_BATCH_MAX_BYTES, HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "../base/helperProtocol.js";
+import { HubError } from "../base/hubError.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 
 /** A failed client run: the message is the client's error output when it wrote any. */
 export class HelperRunError extends HubError {

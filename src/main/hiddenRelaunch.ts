@@ -2,8 +2,8 @@
 // comes back without a window; any other start removes it and shows the window.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export const HIDDEN_RELAUNCH_MARKER = "hub-relaunch-hidden";
 export const HIDDEN_RELAUNCH_TTL_MS = 3 * 60_000;

@@ -2,7 +2,7 @@
 // a development run from a checkout talks to the local stand-in unless the variables name other origins.
 import fs from "node:fs";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { UI_PUBLIC_KEY } from "./signedUiManifest.js";
 
 export interface BuildInfo {

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostWindow } from "../host/types.js";
 import { MARKER_MAX_BYTES, tovraUserFolder } from "./hiddenRelaunch.js";
-import { isProcessAlive } from "./processAlive.js";
-import { readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { isProcessAlive } from "../base/processAlive.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 import type { NativeUpdateState } from "./nativeUpdater.js";
 
 export const UNFOCUSED_APPLY_AFTER_MS = 10 * 60_000;

@@ -1,6 +1,6 @@
 // Input from the window is untrusted even from the verified page: plug-in ids keep to one safe form, and
 // only a fixed list of settings may be written, each under its own value rule.
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 export const PLUGIN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export const INVALID_PLUGIN_ID_MESSAGE = "Invalid plugin identifier.";

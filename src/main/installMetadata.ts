@@ -1,8 +1,8 @@
 // Turns a live-catalogue row into an exact install order for this machine, and decides whether this
 // copy of the Hub is new enough to install a product at all. All pure except currentPluginMetadata,
 // which reads and writes the stored architecture choice.
-import { HubError } from "./hubError.js";
-import { canonicalizePluginName } from "./shared/canonicalProductNames.js";
+import { HubError } from "../base/hubError.js";
+import { canonicalizePluginName } from "../base/canonicalProductNames.js";
 import { enabledDownloadFormats } from "./settingsDefaults.js";
 import { normalizeInstallFormat, normalizeInstallVersion } from "./installVerification.js";
 

@@ -3,11 +3,11 @@
 // Advisory: reads fall back to an empty document and writes report false, never throw.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic, type AtomicAsyncFs, type AtomicFs } from "./atomicFile.js";
+import { writeFileAtomic, type AtomicAsyncFs, type AtomicFs } from "../base/atomicFile.js";
 import { normalizeInstallFormat } from "./installVerification.js";
 import { createKeyedMutex } from "./keyedMutex.js";
 import { pathIdentity } from "./pluginFolders.js";
-import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
+import { readStateJsonSync, type StateFileFs } from "../base/stateFile.js";
 import { removeLeftovers, type LeftoverSweepOptions } from "./tempSweep.js";
 import { digestInstalledPathSync } from "./treeDigest.js";
 

@@ -7,7 +7,7 @@ import type { Answer, DownloadProgressEvent, PluginItem } from "../shared/hubCha
 import { beginAutomaticInstall, type BusyState } from "./busyState.js";
 import type { InstallItem, PluginInstallResult } from "./bulkInstall.js";
 import type { SessionRecord } from "./configStore.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { assertSafePluginId as defaultAssertSafePluginId } from "./inputPolicy.js";
 import { findCatalogRow, installerUpdateRequirement, type InstallMetadata } from "./installMetadata.js";
 import { partitionVerifiedInstalls, type InstalledRecordLike } from "./installRollback.js";
@@ -15,7 +15,7 @@ import type { KeptDownloads } from "./keptDownloads.js";
 import type { AppInstallAnswer } from "./neighbours/companionApps.js";
 import type { DownloadProgress, PluginDownloader } from "./pluginDownloader.js";
 import type { InstalledPluginRecord } from "./pluginInventory.js";
-import { canonicalizeRuntimePluginName } from "./shared/canonicalProductNames.js";
+import { canonicalizeRuntimePluginName } from "../base/canonicalProductNames.js";
 
 export const INSTALL_COALESCE_MS = 750;
 export const SIGN_IN_TO_INSTALL_MESSAGE = "Sign in to install plugins.";

@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import type { Platform } from "../host/types.js";
 import type { HelperOperation, WindowsInstallerService } from "./neighbours/privileged.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { installVersionsEqual, normalizeInstallFormat, normalizeInstallVersion } from "./installVerification.js";
-import { canonicalizePluginName } from "./shared/canonicalProductNames.js";
-import { createTransactionalReplace, makeStagePath, type TransactionalReplace } from "./transactionalReplace.js";
+import { canonicalizePluginName } from "../base/canonicalProductNames.js";
+import { createTransactionalReplace, makeStagePath, type TransactionalReplace } from "../base/transactionalReplace.js";
 
 export interface BackupEntry {
   destination: string;

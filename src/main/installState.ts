@@ -18,7 +18,7 @@ import {
   type AgeOptions,
   type SerializedRecoveryResult,
   type TransactionalReplace,
-} from "./transactionalReplace.js";
+} from "../base/transactionalReplace.js";
 
 export const BEST_EFFORT_HELPER_TIMEOUT_MS = 120_000;
 

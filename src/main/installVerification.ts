@@ -1,6 +1,6 @@
 // Proofs of an install: the archive's hash, byte-identical copies and the catalogue's exact version.
 import { digestInstalledPath, sha256File } from "./treeDigest.js";
-import { rawFs } from "./zipReader.js";
+import { rawFs } from "../base/zipReader.js";
 
 export function normalizeInstallFormat(format: string | null | undefined): string {
   const upper = (format ?? "").trim().toUpperCase();

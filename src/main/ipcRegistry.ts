@@ -34,7 +34,7 @@ import {
 import { createWindowEvents, messageOf, type ChannelHandler, type HubHandlers } from "./channelHandlers/types.js";
 import { createVellorChannels } from "./channelHandlers/vellorChannels.js";
 import type { ConfigStore } from "./configStore.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import type { AppInstaller, VellorConnector } from "./neighbours/companionApps.js";
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
 import type { PresetFolders } from "./presetFolders.js";

@@ -2,7 +2,7 @@
 // by member from the download host (four at a time, each proved by its checksum and bounded in size), then
 // installed into the managed store or packed into a plain stored ZIP.
 import { createHash } from "node:crypto";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { MANAGED_LOAD_HINT, PRESET_ID_PATTERN, hubUpdateRequired, type ManagedInstallResult, type PresetRevisionMeta } from "./managedPresetStore.js";
 import { isDownloadHostUrl } from "./presetDelivery.js";
 import { readCappedBody, type FetchDownload } from "./presetFetch.js";

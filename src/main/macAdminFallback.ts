@@ -2,11 +2,11 @@
 // that the last-resort fallback runs there, which copies the packaged helper into a root-private folder,
 // verifies its signature and feeds it the very batch the daemon was given. It never elevates a recipe.
 import path from "node:path";
-import { HubError } from "./hubError.js";
-import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "./helperProtocol.js";
+import { HubError } from "../base/hubError.js";
+import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "../base/helperProtocol.js";
 import { CODESIGN_PATH, PLUGIN_EXTENSIONS } from "./pluginFolders.js";
-import type { ProcessRunner } from "./processRunner.js";
-import { transactionArtifactBundleName } from "./transactionalReplace.js";
+import type { ProcessRunner } from "../base/processRunner.js";
+import { transactionArtifactBundleName } from "../base/transactionalReplace.js";
 
 export const OSASCRIPT_PATH = "/usr/bin/osascript";
 export const ELEVATED_STAGE_TEMPLATE = "/private/var/db/tovrahub-elevated.XXXXXXXX";

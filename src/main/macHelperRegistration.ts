@@ -1,7 +1,7 @@
 // The helper daemon's background-service registration through the host's login-item settings: two
 // property lists (the first service and a replacement under its own launchd label), one active per run,
 // and the move to the replacement once the first service's job has really stopped.
-import type { ProcessRunner } from "./processRunner.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 
 export const LAUNCHCTL_PATH = "/bin/launchctl";
 export const LAUNCHCTL_TIMEOUT_MS = 3_000;

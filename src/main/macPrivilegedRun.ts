@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorDetail, runHelperBatch, type ClientRun } from "./helperBatch.js";
-import { HELPER_BATCH_TIMEOUT_MS, HELPER_SECURITY_REJECTED, type HelperOperation } from "./helperProtocol.js";
+import { HELPER_BATCH_TIMEOUT_MS, HELPER_SECURITY_REJECTED, type HelperOperation } from "../base/helperProtocol.js";
 import type { HelperRecoveryResult } from "./helperRecovery.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { buildMacAdminFallback } from "./macAdminFallback.js";
 import { normalizeDaemonStatus } from "./macHelperRegistration.js";
 

@@ -1,7 +1,7 @@
 // The account side of managed rack presets: the customer's rack library (reconciled into the store after
 // every read), a preset's published versions with the store's current one, and installing a revision:
 // exactly the one asked for, from the download host, proved by its checksum before anything is written.
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import {
   PRESET_ID_PATTERN,
   currentRevisionOf,

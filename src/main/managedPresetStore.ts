@@ -4,11 +4,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
-import { isProcessAlive as isAlive } from "./processAlive.js";
+import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
+import { isProcessAlive as isAlive } from "../base/processAlive.js";
 import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
-import { StateFileError, readStateFileSync } from "./stateFile.js";
+import { StateFileError, readStateFileSync } from "../base/stateFile.js";
 import { removeLeftovers } from "./tempSweep.js";
 
 export const MANAGED_LOAD_HINT = "My Presets";

@@ -2,7 +2,7 @@
 // authenticated way, its exact process is seen to end, the control port is held, and the root's provenance
 // is proved. One such operation at a time, and no new server starts while one runs.
 import fs from "node:fs";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { identify, quit, requestJson as defaultRequest, sameEpoch, type MorvelIdentity, type MorvelScope, type RequestJson } from "./morvelProtocol.js";
 import type { MorvelRegistry } from "./morvelRegistry.js";
 import type { MorvelExitWatch, MorvelSlotGuard } from "./morvelSlot.js";

@@ -5,11 +5,11 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomicSync } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
+import { writeFileAtomicSync } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { createLineSplitter } from "./lineSplitter.js";
 import { checkOpening, type AppWindowHandle, type AppWindowOpener } from "./morvelWindows.js";
-import { startProcess, type ProcessStarter } from "./processRunner.js";
+import { startProcess, type ProcessStarter } from "../base/processRunner.js";
 
 export const MORVEL_DESKTOP_EXECUTABLE = path.posix.join("Tovra Morvel.app", "Contents", "MacOS", "Tovra Morvel");
 const MAX_PENDING = 4_000_000;

@@ -3,7 +3,7 @@
 // the window and the server run are still the ones the Hub owns; the token and capability never leave here.
 import fs from "node:fs";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { PROTOCOL, requestJson as defaultRequest, uiCapability, UI_HEADER, type MorvelIdentity, type MorvelScope, type RequestJson } from "./morvelProtocol.js";
 import type { AppPageHandle } from "./morvelWindows.js";
 import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";

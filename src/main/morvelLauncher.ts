@@ -2,7 +2,7 @@
 // control token and accepted only as the Hub's own child, and one window the Hub owns; both live and end together.
 // Every change of the app's files or token runs inside the closed section, and the Hub's quit holds the port.
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { createMorvelClosure, type MorvelClosure, type QuitHold } from "./morvelClosure.js";
 import { createLineSplitter } from "./lineSplitter.js";
 import { importMorvelSource as defaultImport, type MorvelSourceSummary } from "./morvelImport.js";
@@ -21,7 +21,7 @@ import {
 import { createMorvelRegistryFactory, type MorvelRegistry } from "./morvelRegistry.js";
 import { captureWindowsPowerShell, openWindowsExitWatch, reserveDarwinSlot, reserveWindowsSlot, type MorvelExitWatch, type MorvelSlotGuard } from "./morvelSlot.js";
 import type { AppWindowHandle, AppWindowOpener } from "./morvelWindows.js";
-import { startProcess, type ProcessStarter } from "./processRunner.js";
+import { startProcess, type ProcessStarter } from "../base/processRunner.js";
 
 export const LAUNCH_PORT_RETRIES = 3;
 export const LAUNCH_RETRY_DELAY_MS = 1000;

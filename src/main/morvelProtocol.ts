@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual, createHash } from "node:crypt
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 export const PROTOCOL = "tovra-morvel-control/1";
 export const UI_HEADER = "X-Tovra-Morvel-UI";

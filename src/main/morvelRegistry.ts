@@ -4,13 +4,13 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { PROTOCOL, portOf, rootIdOf, scope as scopeOf, type MorvelScope } from "./morvelProtocol.js";
 import type { MorvelSlotGuard } from "./morvelSlot.js";
 import { closureAt, isVerifiedStage, type MorvelStageReceipt } from "./morvelStage.js";
-import { runSync, type SyncRunner } from "./processRunner.js";
-import { readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { runSync, type SyncRunner } from "../base/processRunner.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export const REGISTRY_BASE = ".tovramorvel-control-v1";
 export const ENROLLMENT_FILE = "enrollment.json";

@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { createLineSplitter } from "./lineSplitter.js";
 import type { MorvelIdentity } from "./morvelProtocol.js";
-import { startProcess, type ProcessStarter } from "./processRunner.js";
+import { startProcess, type ProcessStarter } from "../base/processRunner.js";
 
 export interface MorvelSlotGuard {
   readonly port: number;

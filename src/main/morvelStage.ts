@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { PROTOCOL } from "./morvelProtocol.js";
 
 export const CONTROL_FILES = Object.freeze([

@@ -2,7 +2,7 @@
 // its own partition and request allow-list, and the choice between it and the app's Dock shell on macOS.
 import { randomUUID } from "node:crypto";
 import type { AppRequest, AppRequestDecision, HostAppWindows } from "../host/types.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { managedUiHeaders } from "./morvelProtocol.js";
 
 export const UNUSABLE_ADDRESS = "TovraMorvel reported an unusable address.";

@@ -4,12 +4,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DragItem } from "../host/types.js";
-import { writeFileAtomicSync } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
+import { writeFileAtomicSync } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { createNativeFileDragItem, iconOf } from "./nativeFileDrag.js";
 import type { MyPomrels, PomrelRow } from "./neighbours/presets.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
-import { readStateFileSync, StateFileError, type StateFileStat } from "./stateFile.js";
+import { readStateFileSync, StateFileError, type StateFileStat } from "../base/stateFile.js";
 
 export const POMREL_ID_PATTERN = /^[^/\\:*?"<>|\0]{1,180}\.tovrack$/i;
 export const MAGIC_LINE = "TOVRACK1";

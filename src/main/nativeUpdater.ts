@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HostUpdater, HostWindow, Platform, UpdateInfo } from "../host/types.js";
-import { parseStateJson, readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { parseStateJson, readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export const INITIAL_CHECK_DELAY_MS = 5_000;
 export const AUTO_CHECK_INTERVAL_MS = 30 * 60_000;

@@ -2,8 +2,8 @@
 // file never holds anything a stray callback could replay; entries outlive a restart for their ten minutes.
 import fs from "node:fs";
 import { createHash } from "node:crypto";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { readStateJsonSync, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { readStateJsonSync, type StateFileFs } from "../base/stateFile.js";
 
 export const OAUTH_FLOW_TTL_MS = 600_000;
 export const MAX_FLOWS = 32;

@@ -4,14 +4,14 @@
 // placed pack right after it is in place, so an interrupted install resumes with the first pack not recorded.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomicFile.js";
+import { writeFileAtomic } from "../base/atomicFile.js";
 import { downloadComponent, unrefTimer, type ComponentDownloadFs, type DownloadComponentOptions } from "./componentDownloader.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { catalogPlugins, pluginHostArchitecture } from "./installMetadata.js";
 import type { DownloaderTimers } from "./pluginDownloader.js";
-import type { ProcessRunner } from "./processRunner.js";
-import { extractZip } from "./safeExtract.js";
-import { readStateJson } from "./stateFile.js";
+import type { ProcessRunner } from "../base/processRunner.js";
+import { extractZip } from "../base/safeExtract.js";
+import { readStateJson } from "../base/stateFile.js";
 
 export const COMPONENT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const PRODUCT_FOLDER = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,63}$/;

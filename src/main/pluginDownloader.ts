@@ -8,7 +8,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 export type DownloadGet = (
   url: URL,

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Platform } from "../host/types.js";
-import { HubError } from "./hubError.js";
-import type { ProcessRunner } from "./processRunner.js";
+import { HubError } from "../base/hubError.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 
 export type PluginFormat = "AU" | "VST3" | "AAX";
 export const PLUGIN_FORMATS: readonly PluginFormat[] = Object.freeze(["AU", "VST3", "AAX"]);

@@ -1,7 +1,7 @@
 // Which of the maker's plug-ins are on this machine, in which formats, at which versions and where. Before
 // looking it restores bundles a crashed install left only as a backup, so such a plug-in still shows.
 import fs from "node:fs";
-import { canonicalizeInstallerPluginName, installedPluginIdForBundleStem, isExactBundleName } from "./shared/canonicalProductNames.js";
+import { canonicalizeInstallerPluginName, installedPluginIdForBundleStem, isExactBundleName } from "../base/canonicalProductNames.js";
 import { fileIdentity, type BundleDiscovery } from "./bundleDiscovery.js";
 import { compareSemver, isKnownVersion, UNKNOWN_VERSION } from "./bundleVersion.js";
 import { getReceiptForPath, type ReceiptsFs } from "./installReceipts.js";

@@ -5,8 +5,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { HubError } from "./hubError.js";
-import { extractZip } from "./safeExtract.js";
+import { HubError } from "../base/hubError.js";
+import { extractZip } from "../base/safeExtract.js";
 import { NATIVE_MAX_EXTRACTED_BYTES, verifyExtractedPreset, verifyPresetArchive, type PresetVerificationPlan } from "./presetIntegrity.js";
 import type { FileFlags } from "./presetResources.js";
 

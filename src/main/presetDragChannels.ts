@@ -3,7 +3,7 @@
 // entry for this session once it is confirmed fresh. "hub:start-preset-drag" starts the native drag from an
 // authorised, fresh entry, inside the window's drag gesture, or does nothing.
 import type { DragItem as HostDragItem } from "../host/types.js";
-import type { HubError } from "./hubError.js";
+import type { HubError } from "../base/hubError.js";
 import type { CurrentManagedFile } from "./managedPresetStore.js";
 import { createNativeFileDragItem } from "./nativeFileDrag.js";
 import { presetDragCacheKey, type PresetDragCacheEntry, type PresetDragEntries } from "./presetDragEntries.js";

@@ -2,7 +2,7 @@
 // its release (a managed signature, the release fingerprint, else its file hashes) and counts as fresh for
 // 60 s; a window focus or a newer preparation withdraws that.
 import { createHash } from "node:crypto";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { isDownloadHostUrl, type PresetHeadRequest } from "./presetDelivery.js";
 import type { PresetDragCacheEntry } from "./presetDragEntries.js";
 import type { PresetDownload, PresetVerificationPlan } from "./presetIntegrity.js";

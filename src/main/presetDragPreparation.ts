@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { cleanupPresetInstallTemps, normalizeExtractedTreePermissions, stagePresetDelivery, type DownloadToTemp } from "./presetDelivery.js";
 import type { PresetDiscovery } from "./presetDiscovery.js";
 import { presetDragCacheKey, presetDragItems, type PresetDragEntries } from "./presetDragEntries.js";

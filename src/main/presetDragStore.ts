@@ -4,10 +4,10 @@
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "./atomicFile.js";
+import { writeFileAtomicSync } from "../base/atomicFile.js";
 import { canonicalIntegrityJson } from "./presetIntegrity.js";
 import { UF_DATALESS, noFileFlags, type FileFlags } from "./presetResources.js";
-import { readStateFileSync } from "./stateFile.js";
+import { readStateFileSync } from "../base/stateFile.js";
 
 export const MANIFEST_NAME = "manifest.json";
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;

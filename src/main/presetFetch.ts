@@ -1,7 +1,7 @@
 // Fetches of single rack documents from the download host: redirects refused, nothing cached, the body
 // counted as it arrives so a hostile reply is cut off at its cap instead of being held whole.
 import https from "node:https";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 export interface FetchedReply {
   ok: boolean;

@@ -2,7 +2,7 @@
 // and choosing or forgetting one DAW's folder (the settings key "presetFolderRoots").
 import fs from "node:fs";
 import type { HostDialog, HostWindow } from "../host/types.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import {
   PRESET_FOLDER_KEYS,
   discoveryFolders,

@@ -5,8 +5,8 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, type RackPresetDocument } from "./rackPresetDocument.js";
 
 export const RACK_PRESET_EXTENSION = ".tovrack";

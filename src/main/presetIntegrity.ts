@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { ExactTreeError, exactTreeFiles, type ExactTreeFault } from "./presetExactTree.js";
 import { UF_DATALESS, noFileFlags, validatePresetResourceBindings, type FileFlags, type ReleaseMember } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";

@@ -4,13 +4,13 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { hashPresetPath } from "./presetDragStore.js";
 import type { PresetDownload } from "./presetIntegrity.js";
 import { nativePresetResourcesCurrent, noFileFlags, type FileFlags, type ReleaseMember, type ResourceFileRecord } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";
-import { StateFileError, parseStateJson, readStateFileSync } from "./stateFile.js";
+import { StateFileError, parseStateJson, readStateFileSync } from "../base/stateFile.js";
 
 export const INVENTORY_FILE = "native-preset-installs.json";
 export const INVENTORY_SCHEMA = "tovra.native-preset-install-inventory.v1";

@@ -1,6 +1,6 @@
 // The two Windows registry values preset discovery reads, in one PowerShell run at most every 10 seconds.
 // Read-only: nothing in the registry or in user data is changed, and a failure leaves no values.
-import type { ProcessRunner } from "./processRunner.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 import { FL_SHARED_DATA_KEY, FL_SHARED_DATA_VALUE, REAPER_APP_PATH_KEY, type RegistryLookup } from "./presetDiscovery.js";
 
 export const REGISTRY_CACHE_MS = 10_000;

@@ -3,12 +3,12 @@
 import { createHash, randomUUID } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
-import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
+import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";
 import { discoveryFolders, pathRulesFor, type DiscoveryOptions } from "./presetDiscovery.js";
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "./presetRelink.js";
 import type { PresetInstallFile } from "./presetTargets.js";
-import { readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export { noFileFlags, UF_DATALESS, type FileFlags };
 

@@ -5,10 +5,10 @@
 // new copy removed (only when its bytes are exactly the staged ones) and the old copy put back.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import type { NativePresetInventory } from "./presetInventory.js";
-import { parseStateJson, readStateFileSync } from "./stateFile.js";
+import { parseStateJson, readStateFileSync } from "../base/stateFile.js";
 
 export const STAGE_PREFIX = ".tovra-preset-stage-";
 export const BACKUP_NAME = "previous";

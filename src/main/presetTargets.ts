@@ -1,7 +1,7 @@
 // Install targets for the DAWs discovery found: which install files each takes, the folders each file goes
 // into and where the customer then finds it. Every destination is a per-user folder.
 import fs from "node:fs";
-import type { SyncRunner } from "./processRunner.js";
+import type { SyncRunner } from "../base/processRunner.js";
 import { discoveryFolders, pathRulesFor, type DawDiscovery, type DawFlags, type DiscoveryOptions, type PresetDiscovery } from "./presetDiscovery.js";
 
 export const PRESET_FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({

@@ -1,7 +1,7 @@
 // The rack-preset document: a JSON envelope, optionally after a "TOVRACK1" line, whose `state` carries the
 // rack plug-in's own saved state in JUCE's MemoryBlock base64. Import, the tone-match list and the managed
 // store all read documents through here.
-import { canonicalizePluginName } from "./shared/canonicalProductNames.js";
+import { canonicalizePluginName } from "../base/canonicalProductNames.js";
 
 export const RACK_MAGIC_LINE = "TOVRACK1";
 export const RACK_PRODUCT_NAME = "TovraRack";

@@ -6,8 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Platform } from "../host/types.js";
-import { HubError } from "./hubError.js";
-import { createTransactionalReplace, type TransactionalReplace } from "./transactionalReplace.js";
+import { HubError } from "../base/hubError.js";
+import { createTransactionalReplace, type TransactionalReplace } from "../base/transactionalReplace.js";
 
 export const SHARED_SUPPORT_FOLDER = "Shared Support";
 export const PAYLOAD_MANIFEST_NAME = "payload-manifest.json";

@@ -3,7 +3,7 @@
 // host, plus the customer's ownership credit and purchases from the account service.
 import http from "node:http";
 import https from "node:https";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import type { DownloaderTimers } from "./pluginDownloader.js";
 import type { ShopContentSubsystem } from "./channelHandlers/subsystems.js";
 import { unrefTimer } from "./componentDownloader.js";

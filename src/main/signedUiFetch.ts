@@ -2,7 +2,7 @@
 // before and while the body streams, and one deadline over headers and body together.
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import { UI_LIMITS } from "./signedUiManifest.js";
 
 /** A failure of the host or the network; only such a failure of the manifest may fall back to the cache. */

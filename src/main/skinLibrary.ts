@@ -5,9 +5,9 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { schema, validate, type SkinManifest } from "../shared/skinFormat.js";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
-import { readStateFileSync, StateFileError, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
+import { readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
 
 export const MAX_RECORDS = 128;
 export const MAX_FILE_BYTES = 1024 * 1024;

@@ -3,7 +3,7 @@
 // reply, and opens payment hand-offs in the system browser without ever showing their addresses to the
 // window. A result is accepted only when the account is still the one that asked.
 import { validate } from "../shared/skinFormat.js";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import type { SkinLibrary, SkinLibraryView } from "./skinLibrary.js";
 
 export type MarketMethod = "GET" | "POST" | "PUT" | "DELETE";

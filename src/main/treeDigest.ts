@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { createWorkerFileBatchReader, type BatchItem, type BatchLimits, type BatchNode, type BatchResult, type FileBatchReader } from "./fileBatchReader.js";
 import { createHashThreads, type HashPart, type RunningHash } from "./hashThreads.js";
-import { rawFs } from "./zipReader.js";
+import { rawFs } from "../base/zipReader.js";
 
 const fsp = rawFs.promises;
 const hashThreads = createHashThreads();

@@ -3,7 +3,7 @@
 // interface, the scheme's handler, the navigation guards and the refusal of every permission.
 import fs from "node:fs";
 import path from "node:path";
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 import type {
   HostPage,
   HostWindow,

@@ -13,8 +13,8 @@ import type { InstalledPluginRecord } from "./pluginInventory.js";
 import { INSTALL_COALESCE_MS, type InstallTimers } from "./installRequests.js";
 import { quoteShell } from "./macAdminFallback.js";
 import type { HelperOperation, PrivilegedServices } from "./neighbours/privileged.js";
-import type { ProcessRunner } from "./processRunner.js";
-import { createTransactionalReplace, type ReplaceFs } from "./transactionalReplace.js";
+import type { ProcessRunner } from "../base/processRunner.js";
+import { createTransactionalReplace, type ReplaceFs } from "../base/transactionalReplace.js";
 
 export interface UninstallPlan {
   /** macOS: one "rm -rf" line per user-lane path. */

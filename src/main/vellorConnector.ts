@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { writeFileAtomicSync } from "./atomicFile.js";
-import { runSync, spawnChild, type SpawnChild, type SyncRunner } from "./processRunner.js";
+import { writeFileAtomicSync } from "../base/atomicFile.js";
+import { runSync, spawnChild, type SpawnChild, type SyncRunner } from "../base/processRunner.js";
 
 export const MAX_FOLDERS = 20;
 export const ROOT_HOME = "@home";

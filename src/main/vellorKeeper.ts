@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { runSync, type SyncRunner } from "./processRunner.js";
-import { readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { runSync, type SyncRunner } from "../base/processRunner.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export const FAILURE_BACKOFF_MS = 30 * 60 * 1000;
 export const CHECK_INTERVAL_SECONDS = 60;

@@ -4,8 +4,8 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { writeFileAtomic } from "./atomicFile.js";
-import { readStateFile, StateFileError } from "./stateFile.js";
+import { writeFileAtomic } from "../base/atomicFile.js";
+import { readStateFile, StateFileError } from "../base/stateFile.js";
 import { decodeBase64, isPlainObject, sha256Hex, type UiManifest } from "./signedUiManifest.js";
 
 export const WATERMARK_FILE = "highest.json";

@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { HubError } from "./hubError.js";
-import type { ProcessRunner } from "./processRunner.js";
+import { HubError } from "../base/hubError.js";
+import type { ProcessRunner } from "../base/processRunner.js";
 import type { WebViewCacheClearResult } from "./webViewCacheClear.js";
 
 export const WEBVIEW2_RUNTIME_APP_ID = "{F3017226-FE2A-4295-8BDF-00C3A9A7E4C5}";

@@ -3,13 +3,12 @@
 // silent self-update or one prompted upgrade of an older service, and private request files.
 import nodeFs from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic, type AtomicAsyncFs } from "./atomicFile.js";
-import { HubError } from "./hubError.js";
+import { writeFileAtomic, type AtomicAsyncFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
-import type { ProcessRunner } from "./processRunner.js";
+import type { ProcessRunner } from "../base/processRunner.js";
+import { WINDOWS_INSTALLER_PROTOCOL, WINDOWS_INSTALLER_SERVICE_VERSION } from "../base/helperProtocol.js";
 
-export const WINDOWS_INSTALLER_PROTOCOL = 1;
-export const WINDOWS_INSTALLER_SERVICE_VERSION = "1.0.7";
 export const STALE_COPY_CLEANING_VERSION = "1.0.1";
 export const WINDOWS_SERVICE_PROGRAM = "tovrahub-service.exe";
 export const WEBVIEW2_INSTALLER_NAME = "MicrosoftEdgeWebView2RuntimeInstallerX64.exe";

@@ -1,7 +1,7 @@
 // Before a companion app's root is replaced or removed on Windows, every process still running from under it
 // is stopped, so no program is replaced under itself.
 import type { Platform } from "../host/types.js";
-import type { ProcessStarter } from "./processRunner.js";
+import type { ProcessStarter } from "../base/processRunner.js";
 
 const SWEEP_LIMIT_MS = 15_000;
 

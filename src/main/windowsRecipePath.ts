@@ -1,5 +1,5 @@
 // The path guard the Windows install planner applies to every path of a plug-in install.
-import { HubError } from "./hubError.js";
+import { HubError } from "../base/hubError.js";
 
 // Control characters and quotes would change what the recipe's quoted path means.
 const UNSAFE_RECIPE_PATH = /["\u0000-\u001f]/;

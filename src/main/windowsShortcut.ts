@@ -3,8 +3,8 @@
 // A written link names its target through the link-info block (drive path, in Unicode as well), with the
 // working folder and the description as strings.
 import fs from "node:fs";
-import { writeFileAtomicSync, type AtomicFs } from "./atomicFile.js";
-import { readStateFileSync, type StateFileFs } from "./stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export interface ShortcutDetails {
   /** "replace" and "create" both write the whole shortcut anew. */

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HelperScenario } from "../../src/helpers/helperScenario.js";
+import type { HelperScenario } from "../../src/base/helperScenario.js";
 import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";

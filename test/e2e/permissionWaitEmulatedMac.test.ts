@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HelperScenario } from "../../src/helpers/helperScenario.js";
+import type { HelperScenario } from "../../src/base/helperScenario.js";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import type { Page } from "playwright-core";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CASE_INSENSITIVE_VARIABLE } from "../../src/helpers/helperScenario.js";
-import { createProcessRunner } from "../../src/main/processRunner.js";
+import { CASE_INSENSITIVE_VARIABLE } from "../../src/base/helperScenario.js";
+import { createProcessRunner } from "../../src/base/processRunner.js";
 import { HELPER_TEST_VERSION, helperPrograms, helperScenario } from "../support/helperPrograms.js";
 
 const runner = createProcessRunner();

@@ -12,7 +12,7 @@ import { verifyAppInstall } from "../../src/main/appVerification.js";
 import { downloadComponent } from "../../src/main/componentDownloader.js";
 import { scope as scopeOf } from "../../src/main/morvelProtocol.js";
 import { createMorvelRegistryFactory } from "../../src/main/morvelRegistry.js";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import { makeAppRelease, rootIn, startBucketHost, writeInstalledApp, type BucketHost } from "../support/companionApps.js";
 import { folderWithFreeControlPort } from "../support/morvelStandIns.js";
 import { fullDiskFs } from "./support/fullDiskFs.js";

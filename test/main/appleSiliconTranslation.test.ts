@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SYSCTL_PATH, detectAppleSiliconTranslation } from "../../src/main/appleSiliconTranslation.js";
-import type { ProcessRunner, RunResult } from "../../src/main/processRunner.js";
+import type { ProcessRunner, RunResult } from "../../src/base/processRunner.js";
 
 function runnerAnswering(answer: Partial<RunResult> | Error) {
   const calls: string[][] = [];

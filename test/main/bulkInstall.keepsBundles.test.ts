@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBulkInstall, type BulkInstallDeps } from "../../src/main/bulkInstall.js";
-import { HubError } from "../../src/main/hubError.js";
+import { HubError } from "../../src/base/hubError.js";
 import { digestInstalledPath } from "../../src/main/treeDigest.js";
 import { FIXTURE_BUNDLES, createInstallSandbox, createSandboxInventory, setTreeVersion, type InstallSandbox } from "../support/installSandbox.js";
 

@@ -9,9 +9,9 @@ import {
   hasPluginBundleAncestor,
   safePluginFolderName,
 } from "../../src/main/bundleDiscovery.js";
-import { createCaseInsensitiveFs } from "../../src/main/caseInsensitiveFs.js";
+import { createCaseInsensitiveFs } from "../../src/base/caseInsensitiveFs.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
-import { makeBackupPath, makeStagePath } from "../../src/main/transactionalReplace.js";
+import { makeBackupPath, makeStagePath } from "../../src/base/transactionalReplace.js";
 
 describe("stem matching", () => {
   it.each([

@@ -13,7 +13,7 @@ import { RENAME_TEMP_PATTERN } from "../../src/main/myPomrels.js";
 import { IMPORT_TEMP_PATTERN, createImportedRecord, isImportedRecordLeftover } from "../../src/main/presetImport.js";
 import { createSkinLibrary, SKIN_TEMP_PATTERN } from "../../src/main/skinLibrary.js";
 import { removeLeftovers } from "../../src/main/tempSweep.js";
-import { ATOMIC_TEMP_PATTERN } from "../../src/main/atomicFile.js";
+import { ATOMIC_TEMP_PATTERN } from "../../src/base/atomicFile.js";
 import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 import { bundleChild, runKillChild } from "../support/killTests.js";
 import { NEW_ROOTS, rackPaths, skinsPath } from "../support/killedWrites.child.js";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PLIST_BUDDY_PATH } from "../../src/main/bundleVersion.js";
 import { EMULATED_TEAM_ID, resolveEmulatedPlatform } from "../../src/main/emulatedPlatform.js";
 import { CODESIGN_PATH } from "../../src/main/pluginFolders.js";
-import { createProcessRunner } from "../../src/main/processRunner.js";
+import { createProcessRunner } from "../../src/base/processRunner.js";
 
 let root: string | undefined;
 afterEach(() => {

@@ -12,7 +12,7 @@ import { flPresetBytes } from "../../dev/service/presetFiles.js";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { writeNetworkPreferences } from "../../src/host/chromium/browserPreferences.js";
 import { createLinuxLoginItems } from "../../src/host/linux/loginItems.js";
-import { ATOMIC_WRITE_FAILED, type AtomicFs } from "../../src/main/atomicFile.js";
+import { ATOMIC_WRITE_FAILED, type AtomicFs } from "../../src/base/atomicFile.js";
 import { createConfigDocument } from "../../src/main/configDocument.js";
 import { recordInstallReceipts } from "../../src/main/installReceipts.js";
 import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";

@@ -19,7 +19,7 @@ import {
 } from "../../src/main/installRequests.js";
 import { createPluginDownloader } from "../../src/main/pluginDownloader.js";
 import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
-import { createCatalogRefresh } from "../../src/main/shared/canonicalProductNames.js";
+import { createCatalogRefresh } from "../../src/base/canonicalProductNames.js";
 import { createSignInFlows } from "../../src/main/signInFlows.js";
 import type { DownloadProgressEvent } from "../../src/shared/hubChannels.js";
 import {

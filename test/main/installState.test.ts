@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInstallState } from "../../src/main/installState.js";
 import type { HelperOperation } from "../../src/main/neighbours/privileged.js";
-import { makeBackupPath } from "../../src/main/transactionalReplace.js";
+import { makeBackupPath } from "../../src/base/transactionalReplace.js";
 
 const NOW = 1_800_000_000_000;
 

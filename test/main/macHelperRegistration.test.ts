@@ -5,7 +5,7 @@ import {
   normalizeDaemonStatus,
   type DaemonLoginItems,
 } from "../../src/main/macHelperRegistration.js";
-import type { ProcessRunner } from "../../src/main/processRunner.js";
+import type { ProcessRunner } from "../../src/base/processRunner.js";
 
 const FIRST = "com.tovraaudio.hub.helper.plist";
 const REPLACEMENT = "com.tovraaudio.hub.installer.plist";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { executePrivilegedWithFallback, HELPER_ADMIN_FALLBACK_MESSAGE, HELPER_NEEDS_APPROVAL_MESSAGE } from "../../src/main/macPrivilegedRun.js";
-import type { HelperOperation } from "../../src/main/helperProtocol.js";
+import type { HelperOperation } from "../../src/base/helperProtocol.js";
 import { createHelperRig } from "../support/helperPrograms.js";
 
 const quiet = { log: () => undefined, warn: () => undefined };

@@ -5,7 +5,7 @@ import { createMorvelClosure } from "../../src/main/morvelClosure.js";
 import { requestJson, scope as scopeOf, waitDarwinExit, type MorvelIdentity, type RequestJson } from "../../src/main/morvelProtocol.js";
 import { createMorvelRegistryFactory, type MorvelRegistry } from "../../src/main/morvelRegistry.js";
 import type { MorvelExitWatch } from "../../src/main/morvelSlot.js";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import { verifyMorvelStage } from "../../src/main/morvelStage.js";
 import { fakeGuard, makeMorvelRelease, publishStage } from "../support/morvelRelease.js";
 import { folderWithFreeControlPort, startControlStandIn, stopAllStandIns, type ControlStandIn } from "../support/morvelStandIns.js";

@@ -6,7 +6,7 @@ import { identify, requestJson, scope as scopeOf, uiCapability, type MorvelIdent
 import { createMorvelRegistryFactory, type MorvelRegistry } from "../../src/main/morvelRegistry.js";
 import { verifyMorvelStage } from "../../src/main/morvelStage.js";
 import type { AppWindowHandle, AppWindowOpenOptions, AppWindowOpener } from "../../src/main/morvelWindows.js";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import { fakeGuard, makeMorvelRelease, publishStage } from "../support/morvelRelease.js";
 import { folderWithFreeControlPort, launchStarter, startControlStandIn, stopAllStandIns, type LaunchStarterOptions } from "../support/morvelStandIns.js";
 

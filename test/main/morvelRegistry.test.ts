@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import { scope as scopeOf } from "../../src/main/morvelProtocol.js";
 import { createDarwinOwnershipProof, createMorvelRegistryFactory, PROVENANCE_UNKNOWN, type MorvelRegistry } from "../../src/main/morvelRegistry.js";
 import type { MorvelSlotGuard } from "../../src/main/morvelSlot.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../dev/service/archives.js";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import { assertVerifiedStage, closureAt, CONTROL_FILES, isVerifiedStage, MAX_STAGE_ARCHIVE_BYTES, verifyMorvelStage } from "../../src/main/morvelStage.js";
 import { makeMorvelRelease, tempFolder, type MorvelReleaseFixture } from "../support/morvelRelease.js";
 

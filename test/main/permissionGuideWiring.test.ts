@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPrivilegedServices, type PermissionGuideWindows } from "../../src/main/neighbours/privileged.js";
 import type { GuideWindow, GuideWindowHandlers } from "../../src/main/permissionGuide.js";
-import type { ProcessRunner, RunOptions } from "../../src/main/processRunner.js";
+import type { ProcessRunner, RunOptions } from "../../src/base/processRunner.js";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -15,7 +15,7 @@ import {
   PLUGINS_NEED_MACOS_11_MESSAGE,
   resolvePluginDirectoryRoute,
 } from "../../src/main/pluginFolders.js";
-import type { ProcessRunner, RunResult } from "../../src/main/processRunner.js";
+import type { ProcessRunner, RunResult } from "../../src/base/processRunner.js";
 
 const WIN_STANDARD = pluginFolderTables({ platform: "win32", homeDir: "C:\\Users\\ana" });
 const winStandardDirs = [WIN_STANDARD.system, WIN_STANDARD.extraSystem, WIN_STANDARD.user].flatMap((t) => Object.values(t).flat());

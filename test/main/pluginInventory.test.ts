@@ -6,7 +6,7 @@ import { compareSemver, createBundleVersionReader, versionFromModuleInfo } from 
 import { recordInstallReceipts } from "../../src/main/installReceipts.js";
 import { createPluginInventory, displayNameForPluginId, type InstalledPluginRecord } from "../../src/main/pluginInventory.js";
 import { createTempSweep } from "../../src/main/tempSweep.js";
-import { makeBackupPath } from "../../src/main/transactionalReplace.js";
+import { makeBackupPath } from "../../src/base/transactionalReplace.js";
 import { generatePluginTree, infoPlist, inventoryFor, moduleInfo, plistBuddyStandIn, writeBundle } from "./support/pluginTree.js";
 
 const NOW = 1_800_000_000_000;

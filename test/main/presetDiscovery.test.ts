@@ -14,7 +14,7 @@ import {
   uniquePaths,
 } from "../../src/main/presetDiscovery.js";
 import { createWindowsPresetRegistry, registryScript } from "../../src/main/presetRegistry.js";
-import type { ProcessRunner } from "../../src/main/processRunner.js";
+import type { ProcessRunner } from "../../src/base/processRunner.js";
 import { createFixtureMachine, type FixtureMachine } from "./support/fixtureMachine.js";
 
 const machines: FixtureMachine[] = [];

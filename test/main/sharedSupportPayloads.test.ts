@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSharedSupportPayloads, sharedSupportDestinationRoot } from "../../src/main/sharedSupportPayloads.js";
-import { createTransactionalReplace } from "../../src/main/transactionalReplace.js";
+import { createTransactionalReplace } from "../../src/base/transactionalReplace.js";
 
 let root: string;
 let extractDir: string;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { ATOMIC_TEMP_PATTERN, writeFileAtomicSync } from "../../src/main/atomicFile.js";
+import { ATOMIC_TEMP_PATTERN, writeFileAtomicSync } from "../../src/base/atomicFile.js";
 import { RENAME_TEMP_PATTERN } from "../../src/main/myPomrels.js";
 import { IMPORT_TEMP_PATTERN, IMPORTED_RECORD_FILE, isImportedRecordLeftover } from "../../src/main/presetImport.js";
 import { fdAnchorAvailable } from "../../src/main/safeRemove.js";

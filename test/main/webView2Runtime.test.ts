@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ProcessRunner, RunOptions, RunResult } from "../../src/main/processRunner.js";
+import type { ProcessRunner, RunOptions, RunResult } from "../../src/base/processRunner.js";
 import { createWebView2Runtime, getWebView2RegistryKeys, isMicrosoftSignature, type WebView2RuntimeDeps } from "../../src/main/webView2Runtime.js";
 import { createWebViewCacheDirs } from "../../src/main/webViewCacheDirs.js";
 import { createPrivilegedServices } from "../../src/main/neighbours/privileged.js";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ElevationStatus } from "../../src/main/neighbours/privileged.js";
-import { createProcessRunner } from "../../src/main/processRunner.js";
+import { createProcessRunner } from "../../src/base/processRunner.js";
 import { createWindowsInstallerService, windowsInstallerServiceIsCurrent } from "../../src/main/windowsInstallerService.js";
 import { assertWindowsRecipePath } from "../../src/main/windowsRecipePath.js";
 import { helperPrograms, helperScenario, recordingRunner, type RecordedRun } from "../support/helperPrograms.js";

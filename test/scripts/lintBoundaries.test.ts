@@ -29,12 +29,12 @@ const BREAKS: [file: string, text: string, problems: string[]][] = [
   [
     "src/main/j.mjs",
     'const run = createRequire(import.meta.url)("node:child_process");\n',
-    ["src/main/j.mjs: uses child_process outside the host layer and src/main/processRunner.ts"],
+    ["src/main/j.mjs: uses child_process outside the host layer and src/base/processRunner.ts"],
   ],
   [
     "src/main/k.ts",
     'const name = "child_process";\nexport const load = () => import(name);\n',
-    ["src/main/k.ts: uses child_process outside the host layer and src/main/processRunner.ts"],
+    ["src/main/k.ts: uses child_process outside the host layer and src/base/processRunner.ts"],
   ],
   // Circles: two files naming each other (one through the compiled name, one by type only), and three in a
   // ring across folders with a file hanging off it that is not part of it.
@@ -47,6 +47,19 @@ const BREAKS: [file: string, text: string, problems: string[]][] = [
   ],
   ["renderer/state/rb.ts", 'export { rc } from "../../src/shared/rc.js";\n', []],
   ["src/shared/rc.ts", 'import { ra } from "../../renderer/ra.js";\nimport { ok } from "./ok.js";\n', []],
+  // The layers of the privileged half: every arrow points down to the floor.
+  ["src/base/l.ts", 'import { HubError } from "../main/hubError.js";\n', ["src/base/l.ts: imports a layer above the floor (../main/hubError.js)"]],
+  ["src/base/m.ts", 'import { x } from "../helpers/x.js";\nimport y from "yazl";\n', ["src/base/m.ts: imports a layer above the floor (../helpers/x.js)", "src/base/m.ts: imports a package (yazl)"]],
+  ["src/host/linux/n.ts", 'import { writeFileAtomicSync } from "../../main/atomicFile.js";\n', ["src/host/linux/n.ts: imports a layer above the host (only src/base is below it) (../../main/atomicFile.js)"]],
+  [
+    "src/helpers/o.ts",
+    'import { x } from "../main/transactionalReplace.js";\nimport type { H } from "../host/types.js";\n',
+    [
+      "src/helpers/o.ts: imports the Hub's own layers (a helper program is built from src/base and src/shared) (../main/transactionalReplace.js)",
+      "src/helpers/o.ts: imports the Hub's own layers (a helper program is built from src/base and src/shared) (../host/types.js)",
+    ],
+  ],
+  ["src/main/p.ts", 'import { SANDBOX } from "../helpers/helperScenario.js";\n', ["src/main/p.ts: imports a helper program (the Hub runs them; what both sides share lives in src/base) (../helpers/helperScenario.js)"]],
   ["test/main/screen.test.tsx", "", ["test/main/screen.test.tsx: no test run collects it (window tests are *.test.tsx under test/renderer/, others *.test.ts)"]],
   ["test/e2e/old.test.mjs", "", ["test/e2e/old.test.mjs: no test run collects it (window tests are *.test.tsx under test/renderer/, others *.test.ts)"]],
 ];
@@ -58,7 +71,11 @@ const CLEAN: [string, string][] = [
   ["bridge/ok.ts", 'import { CHANNELS } from "../src/shared/channels.js";\n'],
   ["src/main/ok.ts", 'import fs from "node:fs";\nimport { createRequire } from "node:module";\n'],
   ["src/host/ok.ts", 'import { spawn } from "node:child_process";\n'],
-  ["src/main/processRunner.ts", 'import { execFile } from "child_process";\n'],
+  ["src/base/processRunner.ts", 'import { execFile } from "child_process";\n'],
+  ["src/base/ok.ts", 'import fs from "node:fs";\nimport { SKIN } from "../shared/skin.js";\nimport { run } from "./processRunner.js";\n'],
+  ["src/host/ok2.ts", 'import { writeFileAtomicSync } from "../base/atomicFile.js";\n'],
+  ["src/helpers/ok.ts", 'import { HubError } from "../base/hubError.js";\nimport { SKIN } from "../shared/skin.js";\n'],
+  ["src/main/ok2.ts", 'import { HELPER_MAX_OPERATIONS } from "../base/helperProtocol.js";\n'],
   ["test/renderer/ok.test.tsx", 'import { render } from "@testing-library/react";\n'],
   ["test/main/ok.test.ts", 'import { a } from "./fixture.js";\n'],
   ["test/main/fixture.ts", 'import "./ok.test.js";\nexport const a = 1;\n'],

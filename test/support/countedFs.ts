@@ -1,7 +1,7 @@
 // The real file system with every change announced first, for the kill tests: recursive removals go entry
 // by entry, so a kill can land in the middle of one as it does in a real "rm -rf".
 import fs from "node:fs";
-import { removeTreeCounted } from "../../src/helpers/killPoint.js";
+import { removeTreeCounted } from "../../src/base/killPoint.js";
 import type { PresetFs } from "../../src/main/presetStaging.js";
 
 const CREATING_FLAGS = /[wax+]/;

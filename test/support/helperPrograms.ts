@@ -8,10 +8,10 @@ import {
   readScenario,
   writeScenario,
   type HelperScenario,
-} from "../../src/helpers/helperScenario.js";
+} from "../../src/base/helperScenario.js";
 import { createEmulatedMacRunner, createScenarioLoginItems } from "../../src/main/emulatedPlatform.js";
 import { createPrivilegedServices, type HelperOperation } from "../../src/main/neighbours/privileged.js";
-import { createProcessRunner, type ProcessRunner, type RunOptions } from "../../src/main/processRunner.js";
+import { createProcessRunner, type ProcessRunner, type RunOptions } from "../../src/base/processRunner.js";
 import { BUILT_HELPERS_VARIABLE, HELPER_TEST_VERSION } from "./helperProgramsSetup.js";
 
 const SETUP_FILE = "test/support/helperProgramsSetup.ts";

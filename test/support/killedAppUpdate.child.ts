@@ -3,9 +3,9 @@
 // change number <kill point> it SIGKILLs itself before making that change. With 0 it finishes and prints the count.
 //   node killedAppUpdate.child.mjs <home> <kill point>
 import fs from "node:fs";
-import { removeTreeCounted } from "../../src/helpers/killPoint.js";
+import { removeTreeCounted } from "../../src/base/killPoint.js";
 import { createAppInstaller } from "../../src/main/appInstaller.js";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import { makeAppRelease, writeInstalledApp } from "./companionApps.js";
 
 export const KILLED_APP = "tovrazarro";

@@ -3,7 +3,7 @@
 // process group is SIGKILLed. With 0 it finishes and prints the count.
 //   node killedPresets.child.mjs <native|managed> <root> <kill point>
 import path from "node:path";
-import { changesSoFar, countChange, type KillPoint } from "../../src/helpers/killPoint.js";
+import { changesSoFar, countChange, type KillPoint } from "../../src/base/killPoint.js";
 import { createCountedFs } from "./countedFs.js";
 import { managedInstallScenario } from "./managedInstallScenario.js";
 import { presetUpdateScenario } from "./presetUpdateScenario.js";

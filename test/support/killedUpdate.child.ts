@@ -5,7 +5,7 @@
 //   node killedUpdate.child.mjs <root> <kill point>     (TOVRA_KILLED_UPDATE_HELPERS: the built helper programs)
 import fs from "node:fs";
 import path from "node:path";
-import { changesSoFar, createKillPointFs, type KillPoint } from "../../src/helpers/killPoint.js";
+import { changesSoFar, createKillPointFs, type KillPoint } from "../../src/base/killPoint.js";
 import { useHelperPrograms } from "./helperPrograms.js";
 import { FIXTURE_BUNDLES, createInstallSandbox } from "./installSandbox.js";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
-import { writeFileAtomicSync } from "../../src/main/atomicFile.js";
+import { writeFileAtomicSync } from "../../src/base/atomicFile.js";
 import { saveAcrossVolumes } from "./sampleSave.js";
 import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { AtomicFs } from "../../src/main/atomicFile.js";
+import type { AtomicFs } from "../../src/base/atomicFile.js";
 import { installManagedPreset, managedPresetRoot, readPresetRegistry } from "../../src/main/managedPresetStore.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -5,7 +5,7 @@ import path from "node:path";
 import { sha256Hex, zipEntries, type ZipEntry } from "../../dev/service/archives.js";
 import { morvelControlEntries } from "../../dev/service/morvelRelease.js";
 import type { MorvelSlotGuard } from "../../src/main/morvelSlot.js";
-import { extractZip } from "../../src/main/safeExtract.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 
 export interface MorvelReleaseFixture {
   dir: string;

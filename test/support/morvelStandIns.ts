@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { scope, type MorvelScope } from "../../src/main/morvelProtocol.js";
 import { tempFolder } from "./morvelRelease.js";
-import type { ProcessStarter } from "../../src/main/processRunner.js";
+import type { ProcessStarter } from "../../src/base/processRunner.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_PROGRAMS = {

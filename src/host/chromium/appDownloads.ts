@@ -5,7 +5,7 @@
 // even when it finished before the cancel reached the browser.
 import { linkSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { copyFileAtomicSync, systemCodeOf } from "../../main/atomicFile.js";
+import { copyFileAtomicSync, systemCodeOf } from "../../base/atomicFile.js";
 
 export interface AppDownloadsDeps {
   /** The system's temporary folder: the staging folder is made inside it. */

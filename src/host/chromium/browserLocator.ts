@@ -2,7 +2,7 @@
 // usual names on PATH.
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
-import { HubError } from "../../main/hubError.js";
+import { HubError } from "../../base/hubError.js";
 import type { Platform } from "../types.js";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];

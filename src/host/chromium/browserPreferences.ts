@@ -2,8 +2,8 @@
 // outside the proxy, and the browser makes no network guesses (preconnects, DNS prefetches).
 import nodeFs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "../../main/atomicFile.js";
-import { readStateFileSync, type StateFileFs } from "../../main/stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../../base/atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "../../base/stateFile.js";
 
 type Json = Record<string, unknown>;
 

@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { isProcessAlive } from "../../main/processAlive.js";
-import { readStateFileSync, StateFileError } from "../../main/stateFile.js";
+import { isProcessAlive } from "../../base/processAlive.js";
+import { readStateFileSync, StateFileError } from "../../base/stateFile.js";
 import type { Platform } from "../types.js";
 
 export interface SecondInstanceMessage {

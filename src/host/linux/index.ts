@@ -1,7 +1,7 @@
 // The desktop services of a Linux session, each over an optional tool: xdg-open, the freedesktop trash,
 // notify-send, zenity, a clipboard tool and secret-tool. A missing tool gives a logged fallback, never a crash.
 import path from "node:path";
-import { HubError } from "../../main/hubError.js";
+import { HubError } from "../../base/hubError.js";
 import type { Host, HostNotifications, HostShell, HostTrayFactory, HostUpdater } from "../types.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { createOnceLog, type LinuxLog } from "./log.js";

@@ -1,9 +1,9 @@
 // Launch at login on Linux: an XDG autostart entry, which every freedesktop session starts at login.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "../../main/atomicFile.js";
-import { HubError } from "../../main/hubError.js";
-import { readStateFileSync, type StateFileFs } from "../../main/stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../../base/atomicFile.js";
+import { HubError } from "../../base/hubError.js";
+import { readStateFileSync, type StateFileFs } from "../../base/stateFile.js";
 import type { LoginItemSettings } from "../types.js";
 
 export interface LinuxLoginItemsDeps {

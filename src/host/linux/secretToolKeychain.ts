@@ -2,7 +2,7 @@
 // We never write the key anywhere ourselves; without a working secret service encryption is unavailable and
 // the session stays in memory.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { HubError } from "../../main/hubError.js";
+import { HubError } from "../../base/hubError.js";
 import type { HostKeychain } from "../types.js";
 import type { LinuxLog } from "./log.js";
 import type { ToolRunner } from "./toolRunner.js";

@@ -2,8 +2,8 @@
 // where it came from, so any file manager can list and restore it.
 import fsp, { lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { systemCodeOf, writeFileAtomic, type AtomicAsyncFs } from "../../main/atomicFile.js";
-import { HubError } from "../../main/hubError.js";
+import { systemCodeOf, writeFileAtomic, type AtomicAsyncFs } from "../../base/atomicFile.js";
+import { HubError } from "../../base/hubError.js";
 import type { LinuxLog } from "./log.js";
 import type { ToolRunner } from "./toolRunner.js";
 

@@ -2,7 +2,7 @@
 // test, and dialogs answer from the test's script.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { lstat, rm } from "node:fs/promises";
-import { HubError } from "../../main/hubError.js";
+import { HubError } from "../../base/hubError.js";
 import type {
   HostClipboard,
   HostDialog,

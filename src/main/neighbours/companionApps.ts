@@ -13,7 +13,7 @@ import {
 } from "../appInstaller.js";
 import { appInstallRoot, appPythonPath, CONVERSION_APP_ID, findAppRow, isKnownAppId, resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
 import { readInstalledAppVersion } from "../appVerification.js";
-import { HubError } from "../hubError.js";
+import { HubError } from "../../base/hubError.js";
 import { installerUpdateRequirement } from "../installMetadata.js";
 import { createVellorConnector as createConnectorCore, type ProToolsStatus, type VellorStatus } from "../vellorConnector.js";
 export type { VellorStatus };

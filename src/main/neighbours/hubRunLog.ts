@@ -1,8 +1,8 @@
 // Run bookkeeping for the keep-alive agent: was the last run ended on purpose, and did the agent open this one.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
-import { readStateJsonSync, type StateFileFs } from "../stateFile.js";
+import { writeFileAtomicSync, type AtomicFs } from "../../base/atomicFile.js";
+import { readStateJsonSync, type StateFileFs } from "../../base/stateFile.js";
 import type { LogLine } from "./vellorLog.js";
 
 export const CLEAN_QUIT_MARKER = "hub-clean-quit";

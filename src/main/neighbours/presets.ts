@@ -4,7 +4,7 @@
 // `createPresetServices` answers with the documented preview and signed-out answers and imports nothing
 // until the presets subsystem replaces it behind the same interface.
 import type { DragItem } from "../../host/types.js";
-import { HubError } from "../hubError.js";
+import { HubError } from "../../base/hubError.js";
 import type { PresetImportNotice, PresetImportResult } from "../presetImport.js";
 
 export const NOT_AUTHENTICATED = "Not authenticated";

@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import type { HostWindow, Platform } from "../../host/types.js";
 import { runHelperBatch } from "../helperBatch.js";
-import { HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "../helperProtocol.js";
-import { HubError } from "../hubError.js";
+import { HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "../../base/helperProtocol.js";
+import { HubError } from "../../base/hubError.js";
 import { createRunAsAdmin, helperCodeRequirement } from "../macAdminFallback.js";
 import { usesLegacyMacAdminInstallFallback } from "../macEra.js";
 import { createMacHelper, type ApprovalCallback } from "../macHelper.js";
@@ -17,13 +17,13 @@ import { createRunPrivileged, helperApprovalError } from "../macPrivilegedRun.js
 import { createHandleHelperApproval, type HelperApprovalDeps } from "../helperApproval.js";
 import { normalizeDaemonStatus, replacementHelperService, legacyHelperService } from "../macHelperRegistration.js";
 import { createPermissionGuide as createGuide, type PermissionGuideDeps, type PermissionGuideObject, type Rect } from "../permissionGuide.js";
-import type { ProcessRunner } from "../processRunner.js";
+import type { ProcessRunner } from "../../base/processRunner.js";
 import { createWebView2Runtime, type PluginWebRepairResult, type WebView2RuntimeDeps, type WebView2RuntimeStatus } from "../webView2Runtime.js";
 import { createWebViewCacheDirs } from "../webViewCacheDirs.js";
 import { createWindowsInstallerService, type WindowsInstallerHooks, type WindowsInstallerService } from "../windowsInstallerService.js";
 
 // What the callers of privileged execution name; each is defined beside the code that gives it its meaning.
-export type { HelperOperation } from "../helperProtocol.js";
+export type { HelperOperation } from "../../base/helperProtocol.js";
 export type { ApprovalCallback } from "../macHelper.js";
 export type {
   ElevationPhase,

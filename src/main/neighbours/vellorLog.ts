@@ -1,8 +1,8 @@
 // The bounded DAW-control log ("vellor.log"): one timestamped line per call, kept small, never failing its caller.
 import fs from "node:fs";
 import path from "node:path";
-import { writeAllSync, writeFileAtomicSync, type AtomicFs } from "../atomicFile.js";
-import { readStateFileSync, type StateFileFs } from "../stateFile.js";
+import { writeAllSync, writeFileAtomicSync, type AtomicFs } from "../../base/atomicFile.js";
+import { readStateFileSync, type StateFileFs } from "../../base/stateFile.js";
 
 export const VELLOR_LOG_NAME = "vellor.log";
 export const VELLOR_LOG_MAX_BYTES = 100_000;

@@ -4,7 +4,7 @@ import { createHash, verify as verifySignature, createPublicKey } from "node:cry
 import { inflateRawSync } from "node:zlib";
 import fs from "node:fs";
 import path from "node:path";
-import { extractZip } from "../../../src/main/safeExtract.js";
+import { extractZip } from "../../../src/base/safeExtract.js";
 import { verifyMorvelStage } from "../../../src/main/morvelStage.js";
 import { tempFolder } from "../../support/morvelRelease.js";
 import { startStandIn, type StartedStandIn } from "../../support/standIn.js";

@@ -5,7 +5,7 @@ import {
   pluginWebRepairMessage,
   type HelperOperation,
 } from "../../../src/main/neighbours/privileged.js";
-import type { ProcessRunner, RunOptions } from "../../../src/main/processRunner.js";
+import type { ProcessRunner, RunOptions } from "../../../src/base/processRunner.js";
 
 describe("assertWindowsRecipePath", () => {
   it.each(["C:\\Program Files\\Common Files\\VST3\\TovraAir.vst3", "C:\\a b\\ü\\x", "\\\\srv\\share\\x"])("accepts %s", (p) => {

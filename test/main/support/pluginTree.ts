@@ -7,8 +7,8 @@ import { createBundleVersionReader } from "../../../src/main/bundleVersion.js";
 import { createInstallState } from "../../../src/main/installState.js";
 import { createPluginFolders, type PluginFormat } from "../../../src/main/pluginFolders.js";
 import { createPluginInventory } from "../../../src/main/pluginInventory.js";
-import type { ProcessRunner } from "../../../src/main/processRunner.js";
-import { CANONICAL_PRODUCT_NAMES } from "../../../src/main/shared/canonicalProductNames.js";
+import type { ProcessRunner } from "../../../src/base/processRunner.js";
+import { CANONICAL_PRODUCT_NAMES } from "../../../src/base/canonicalProductNames.js";
 
 export type TreePlatform = "darwin" | "win32";
 

@@ -7,8 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync } from "node:zlib";
 import yazl from "yazl";
-import { extractWindowsPluginZip, extractZip } from "../../src/main/safeExtract.js";
-import { ZipSafetyError } from "../../src/main/zipReader.js";
+import { extractWindowsPluginZip, extractZip } from "../../src/base/safeExtract.js";
+import { ZipSafetyError } from "../../src/base/zipReader.js";
 import { buildZip, type RawZipEntry, type RawZipOptions } from "../support/zipWriter.js";
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "zip");

@@ -3,7 +3,7 @@
 // (the Hub and a helper that is mid-batch) is killed, so both stop at the same point.
 import fs from "node:fs";
 import path from "node:path";
-import type { ReplaceFs } from "../main/transactionalReplace.js";
+import type { ReplaceFs } from "./transactionalReplace.js";
 
 export interface KillPoint {
   /** The file holding how many changes were made so far, by any process of the group. */

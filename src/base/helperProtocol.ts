@@ -1,5 +1,6 @@
-// What the Hub and the macOS helper programs agree on: the operation batch, its bounds, the refusal
-// marker and the batch's time limit. Both sides import it, so neither can drift from the other.
+// What the Hub and the helper programs agree on: the macOS helper's operation batch, its bounds, the
+// refusal marker and the batch's time limit, and the Windows installer service's protocol number and
+// version. Both sides import it, so neither can drift from the other.
 export type HelperOperation =
   | { op: "installPkg"; path: string }
   | { op: "removeBundle"; path: string }
@@ -12,3 +13,7 @@ export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
 export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 export const HELPER_MAX_OPERATIONS = 512;
 export const HELPER_BATCH_TIMEOUT_MS = 600_000;
+
+/** The Windows installer service's request protocol and the version the Hub ships with. */
+export const WINDOWS_INSTALLER_PROTOCOL = 1;
+export const WINDOWS_INSTALLER_SERVICE_VERSION = "1.0.7";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createProcessRunner } from "../../src/main/processRunner.js";
+import { createProcessRunner } from "../../src/base/processRunner.js";
 
 const node = process.execPath;
 const runner = createProcessRunner();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLeasedThreads, threadError } from "../../src/main/leasedThreads.js";
+import { createLeasedThreads, threadError } from "../../src/base/leasedThreads.js";
 
 // Echoes each message; "die" ends the thread with the message still unanswered.
 const SOURCE = `

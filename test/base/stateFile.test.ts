@@ -10,7 +10,7 @@ import { readReceipts, recordInstallReceipts } from "../../src/main/installRecei
 import { createHubRunLog, LAST_RUN_RECORD } from "../../src/main/neighbours/hubRunLog.js";
 import { createOAuthFlowRegistry, PENDING_SIGN_INS_FILE } from "../../src/main/pendingSignIns.js";
 import { readReceipt, RECEIPT_NAME } from "../../src/main/pluginComponents.js";
-import { jsonNestingDepth, readStateFileSync, readStateJsonSync, StateFileError } from "../../src/main/stateFile.js";
+import { jsonNestingDepth, readStateFileSync, readStateJsonSync, StateFileError } from "../../src/base/stateFile.js";
 import { readJsonFile } from "../../src/main/verifiedUiCache.js";
 
 const NOW = 1_800_000_000_000;

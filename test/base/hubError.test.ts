@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HubError } from "../../src/main/hubError.js";
+import { HubError } from "../../src/base/hubError.js";
 
 describe("HubError", () => {
   it("carries the customer's message and the code callers decide on", () => {

@@ -2,7 +2,7 @@
 // store's lock and the DAW-control call marker.
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { isProcessAlive } from "../../src/main/processAlive.js";
+import { isProcessAlive } from "../../src/base/processAlive.js";
 
 describe("isProcessAlive", () => {
   it("knows this process, and the first process even where this user may not signal it", () => {

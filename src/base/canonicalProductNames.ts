@@ -4,7 +4,7 @@ import {
   PRODUCT_NAME_ALIASES,
   canonicalizePluginName,
   type CanonicalProductName,
-} from "../../shared/canonicalProductList.js";
+} from "../shared/canonicalProductList.js";
 
 export { CANONICAL_BY_LOWER, CANONICAL_PRODUCT_NAMES, PRODUCT_NAME_ALIASES, canonicalizePluginName, type CanonicalProductName };
 

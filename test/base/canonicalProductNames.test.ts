@@ -8,7 +8,7 @@ import {
   installedPluginIdForBundleStem,
   isExactBundleLookalike,
   learnCanonicalProductsFromCatalog,
-} from "../../../src/main/shared/canonicalProductNames.js";
+} from "../../src/base/canonicalProductNames.js";
 
 describe("the built-in list", () => {
   it("has the release's 48 names, the bridge first, all distinct in lower case", () => {

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { ATOMIC_WRITE_FAILED, atomicTempPath, systemCodeOf, writeFileAtomic, writeFileAtomicSync } from "../../src/main/atomicFile.js";
-import { useTempFolders } from "./support/tempFolders.js";
+import { ATOMIC_WRITE_FAILED, atomicTempPath, systemCodeOf, writeFileAtomic, writeFileAtomicSync } from "../../src/base/atomicFile.js";
+import { useTempFolders } from "../main/support/tempFolders.js";
 
 const temp = useTempFolders("atomic");
 const failure = (code: string) => () => {

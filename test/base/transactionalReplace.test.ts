@@ -13,7 +13,7 @@ import {
   transactionArtifactBundleName,
   type InstallTransactionError,
   type ReplaceFs,
-} from "../../src/main/transactionalReplace.js";
+} from "../../src/base/transactionalReplace.js";
 import { createKeyedMutex } from "../../src/main/keyedMutex.js";
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
 

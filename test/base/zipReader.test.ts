@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { MAX_ENTRIES, createLimitedCounter, readZipDirectory, safeEntryName, type ZipDirectoryEntry } from "../../src/main/zipReader.js";
+import { MAX_ENTRIES, createLimitedCounter, readZipDirectory, safeEntryName, type ZipDirectoryEntry } from "../../src/base/zipReader.js";
 import { buildZip, type RawZipEntry, type RawZipOptions } from "../support/zipWriter.js";
 
 let work: string;
