@@ -986,7 +986,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
       removeStaleReceiptTemporaries(installState.installReceiptsFilePath, { uid });
       // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
       removeStaleReceiptTemporaries(presetReceiptPath, { uid });
-      presetTransaction.recoverInterruptedInstalls(presetReceiptPath);
+      presetTransaction.recoverInterruptedInstalls(presetReceiptPath, presetFolders.everyTargetFolder());
       // A rename or trash move of a listed rack preset cut off part-way is finished or undone.
       recoverPomrelChanges({ dir: rackPresetDir, record: importedRecord });
       removeLeftovers(rackPresetDir, (name) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name), { uid, logTag: "preset-import" });
