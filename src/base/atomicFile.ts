@@ -29,8 +29,8 @@ export const ATOMIC_WRITE_FAILED = "FILE_WRITE_FAILED";
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
-function reason(error: unknown): string {
-  switch (codeOf(error)) {
+function knownReason(code: string | undefined): string | null {
+  switch (code) {
     case "ENOSPC":
     case "EDQUOT":
       return "the disk is full. Free some space and try again.";
@@ -41,8 +41,22 @@ function reason(error: unknown): string {
     case "EIO":
       return "the disk reported an error. Check the disk and try again.";
     default:
-      return `${(error as Error)?.message ?? String(error)}. Try again.`;
+      return null;
   }
+}
+
+function reason(error: unknown): string {
+  return knownReason(codeOf(error)) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
+}
+
+/**
+ * What a failure of the system (an errno such as ENOSPC or EIO) means for the customer, as the end of a
+ * sentence; null for any other failure, whose message is already the Hub's own.
+ */
+export function systemFailureReason(error: unknown): string | null {
+  const code = codeOf(error);
+  if (error instanceof HubError || typeof code !== "string" || !/^E[A-Z0-9]+$/.test(code)) return null;
+  return knownReason(code) ?? "the system refused a file operation. Try again, and restart the computer if it keeps failing.";
 }
 
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */

@@ -29,7 +29,7 @@ import { createManagedPresets } from "./managedPresetRevisions.js";
 import { managedPresetFilesForPurchase, managedPresetRoot } from "./managedPresetStore.js";
 import { createPresetFetch } from "./presetFetch.js";
 import { IMPORT_TEMP_PATTERN, IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, isImportedRecordLeftover, presetPathsFromArgv } from "./presetImport.js";
-import { RENAME_TEMP_PATTERN, createMyPomrels, createPomrelChannels } from "./myPomrels.js";
+import { RENAME_TEMP_PATTERN, createMyPomrels, createPomrelChannels, recoverPomrelChanges } from "./myPomrels.js";
 import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
 import { createPresetDownloader } from "./presetDelivery.js";
 import { createPresetDragCache } from "./presetDragCache.js";
@@ -986,7 +986,9 @@ if (!(await host.app.requestSingleInstanceLock())) {
       removeStaleReceiptTemporaries(installState.installReceiptsFilePath, { uid });
       // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
       removeStaleReceiptTemporaries(presetReceiptPath, { uid });
-      presetTransaction.recoverInterruptedInstalls(presetReceiptPath);
+      presetTransaction.recoverInterruptedInstalls(presetReceiptPath, presetFolders.everyTargetFolder());
+      // A rename or trash move of a listed rack preset cut off part-way is finished or undone.
+      recoverPomrelChanges({ dir: rackPresetDir, record: importedRecord });
       removeLeftovers(rackPresetDir, (name) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name), { uid, logTag: "preset-import" });
       removeLeftovers(userData, isImportedRecordLeftover, { uid, logTag: "preset-import" });
       const skins = skinsDirectory(host.app.getPath("appData"));

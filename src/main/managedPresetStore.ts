@@ -1,14 +1,14 @@
 // The managed store of purchased rack presets, beside the rack plug-in's "User" folder: one immutable file
 // per revision content under "versions", and a registry of which revisions each preset holds and which is
 // current. Every operation is synchronous; an exclusive lock file keeps any other writer out.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { systemCodeOf, systemFailureReason, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
-import { isProcessAlive as isAlive } from "../base/processAlive.js";
+import { isProcessAlive as isAlive, processStartMark as startMark } from "../base/processAlive.js";
 import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
-import { StateFileError, readStateFileSync } from "../base/stateFile.js";
+import { StateFileError, readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 import { removeLeftovers } from "./tempSweep.js";
 
 export const MANAGED_LOAD_HINT = "My Presets";
@@ -22,6 +22,11 @@ const VERSIONS = "versions";
 export const MAX_REGISTRY_BYTES = 16 * 1024 * 1024;
 export const MAX_MANAGED_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_LOCK_BYTES = 4096;
+/**
+ * Every store operation finishes within one turn of the event loop, in well under a second. A lock this old
+ * whose holder cannot be told from a later process of the same id (no start time to compare) is left over.
+ */
+export const LOCK_LEASE_MS = 2 * 60 * 1000;
 
 export const MESSAGES = {
   invalidRegistry: "Invalid preset registry",
@@ -40,6 +45,7 @@ export const MESSAGES = {
   busy: "Another preset install is still running. Try again in a moment.",
   registryNotFile: "The preset registry is not a regular file. Your managed presets were preserved.",
   registryTooLarge: "The preset registry is too large to read. Your managed presets were preserved.",
+  registryUnreadable: "The preset registry could not be read. Check the disk and try again. Your managed presets were preserved.",
 } as const;
 
 export interface ManagedVersion {
@@ -106,9 +112,13 @@ export interface StoreOptions {
   pid?: number;
   /** Whether a process of that id still runs. */
   isProcessAlive?: (pid: number) => boolean;
+  /** When the process of that id started, where the system tells it; a lock's holder is told from a reuse of its id by it. */
+  processStartMark?: (pid: number) => string | null;
   now?: () => number;
   /** What writes the store; a test passes one that fills the disk or is killed part-way. */
   fs?: AtomicFs;
+  /** What reads the registry; a test passes one whose disk fails. */
+  readFs?: StateFileFs;
 }
 
 /** "Managed", the sibling of the rack plug-in's "User" folder. */
@@ -123,18 +133,19 @@ const isBareName = (name: unknown): name is string =>
   typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\u0000-\u001f]/.test(name);
 const isId = (value: unknown): value is string => typeof value === "string" && PRESET_ID_PATTERN.test(value) && !/^\.+$/.test(value);
 
-function readRegistryText(file: string): string | null {
+function readRegistryText(file: string, readFs: StateFileFs): string | null {
   try {
-    return readStateFileSync(file, { maxBytes: MAX_REGISTRY_BYTES })?.text ?? null;
+    return readStateFileSync(file, { maxBytes: MAX_REGISTRY_BYTES, fs: readFs })?.text ?? null;
   } catch (error) {
-    if (!(error instanceof StateFileError)) throw error;
-    console.warn(`[managed-presets] ${error.message}`);
+    // The system's text (an EIO, say) is for the log; the customer reads the store's own sentence.
+    console.warn(`[managed-presets] ${error instanceof StateFileError ? error.message : `${file} could not be read: ${(error as Error).message}`}`);
+    if (!(error instanceof StateFileError)) throw new HubError(MESSAGES.registryUnreadable);
     throw new HubError(error.code === "too-large" ? MESSAGES.registryTooLarge : MESSAGES.registryNotFile);
   }
 }
 
-export function readPresetRegistry(root: string): ManagedPresetRegistry {
-  const text = readRegistryText(path.join(root, REGISTRY_FILE));
+export function readPresetRegistry(root: string, readFs: StateFileFs = fs): ManagedPresetRegistry {
+  const text = readRegistryText(path.join(root, REGISTRY_FILE), readFs);
   if (text === null) return { schemaVersion: 1, presets: [] };
   let parsed: unknown;
   try {
@@ -204,11 +215,26 @@ function assertRackPreset(bytes: Uint8Array): void {
   if (!text.includes("<TOVRARACK")) throw new HubError(MESSAGES.invalidPreset);
 }
 
-/** The process named in a lock, or null when it names none (another tool's lock, or not a plain file). */
-function lockHolder(lock: string): number | null {
+interface LockRecord {
+  pid: number;
+  /** Random per taking: the holder removes only its own lock, never one taken over from it. */
+  token?: string;
+  /** The holder's start mark, when the system gave one. */
+  started?: string;
+  at?: number;
+}
+
+/** What a lock records, or null when it names no process (another tool's lock, or not a plain file). */
+function readLock(lock: string): LockRecord | null {
   try {
-    const recorded = (JSON.parse(readStateFileSync(lock, { maxBytes: MAX_LOCK_BYTES })?.text ?? "null") as { pid?: unknown } | null)?.pid;
-    return Number.isSafeInteger(recorded) && (recorded as number) > 0 ? (recorded as number) : null;
+    const recorded = JSON.parse(readStateFileSync(lock, { maxBytes: MAX_LOCK_BYTES })?.text ?? "null") as Partial<LockRecord> | null;
+    if (!Number.isSafeInteger(recorded?.pid) || (recorded!.pid as number) <= 0) return null;
+    return {
+      pid: recorded!.pid as number,
+      ...(typeof recorded!.token === "string" ? { token: recorded!.token } : {}),
+      ...(typeof recorded!.started === "string" ? { started: recorded!.started } : {}),
+      ...(Number.isFinite(recorded!.at) ? { at: recorded!.at as number } : {}),
+    };
   } catch {
     return null;
   }
@@ -224,27 +250,45 @@ function sweepTemporaries(root: string, fsImpl: AtomicFs): void {
 }
 
 /**
- * Takes ".install-lock", written whole through a link so it always names its process and time. A lock whose
- * process is gone (or is this process, after a restart reused its id) is stale and removed: the Hub is
- * single-instance and every store operation finishes before the event loop moves on. Null when it is held.
+ * Whether a lock's holder is gone: its process has ended, or is this process (every store operation ends
+ * within its call, so a lock naming this process is from before a restart that reused the id), or the
+ * process now under that id started later than the holder did. Where the system gives no start time, a lock
+ * older than any operation takes is left over.
  */
-function acquireLock(root: string, { pid = process.pid, isProcessAlive = isAlive, now = Date.now, fs: fsImpl = fs }: Partial<StoreOptions>): (() => void) | null {
+function lockIsStale(held: LockRecord, { pid = process.pid, isProcessAlive = isAlive, processStartMark = startMark, now = Date.now }: Partial<StoreOptions>): boolean {
+  if (held.pid === pid || !isProcessAlive(held.pid)) return true;
+  const running = held.started === undefined ? null : processStartMark(held.pid);
+  if (running !== null) return running !== held.started;
+  return held.at === undefined || Math.abs(now() - held.at) > LOCK_LEASE_MS;
+}
+
+/**
+ * Takes ".install-lock", written whole through a link so it always names its process, its start and a token
+ * of this taking. A stale lock is taken over; one held by a live holder answers null.
+ */
+function acquireLock(root: string, options: Partial<StoreOptions>): (() => void) | null {
+  const { pid = process.pid, processStartMark = startMark, now = Date.now, fs: fsImpl = fs } = options;
   const lock = path.join(root, LOCK_FILE);
+  const token = randomBytes(16).toString("hex");
+  const started = processStartMark(pid);
   const release = () => {
-    fsImpl.rmSync(lock, { force: true });
+    // Only this taking's own lock goes: one a later holder took over stays theirs.
+    if (readLock(lock)?.token === token) fsImpl.rmSync(lock, { force: true });
   };
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
-      writeFileAtomicSync(lock, JSON.stringify({ pid, at: now() }), 0o600, fsImpl, { publish: "exclusive" });
+      writeFileAtomicSync(lock, JSON.stringify({ pid, token, ...(started !== null ? { started } : {}), at: now() }), 0o600, fsImpl, { publish: "exclusive" });
       sweepTemporaries(root, fsImpl);
       return release;
     } catch (error) {
       if (systemCodeOf(error) !== "EEXIST" || attempt > 0) throw error;
     }
-    const holder = lockHolder(lock);
+    const held = readLock(lock);
     // A lock that names no process is another tool's: left alone.
-    if (holder === null || (holder !== pid && isProcessAlive(holder))) return null;
-    console.warn(`[managed-presets] removing the stale install lock of process ${holder}`);
+    if (held === null || !lockIsStale(held, options)) return null;
+    // Looked at again just before it goes, so a lock another process took over meanwhile is not removed.
+    if (JSON.stringify(readLock(lock)) !== JSON.stringify(held)) return null;
+    console.warn(`[managed-presets] taking over the install lock left by process ${held.pid}`);
     fsImpl.rmSync(lock, { force: true });
   }
   return null;
@@ -315,7 +359,23 @@ function legacyFilesOf(value: unknown): LegacyFile[] {
   return value.filter((item): item is LegacyFile => isBareName(item?.name) && isSha(item?.sha256)).map(({ name, sha256: digest }) => ({ name, sha256: digest }));
 }
 
+/** A failure of the system while the store changes reads as the store's sentence; its own text goes to the log. */
+function storeFailure(error: unknown): unknown {
+  const reason = systemFailureReason(error);
+  if (reason === null) return error;
+  console.warn(`[managed-presets] ${(error as Error).message}`);
+  return new HubError(`The preset could not be installed: ${reason} Your managed presets were preserved.`, systemCodeOf(error));
+}
+
 export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array, options: StoreOptions): ManagedInstallResult {
+  try {
+    return installInStore(meta, bytes, options);
+  } catch (error) {
+    throw storeFailure(error);
+  }
+}
+
+function installInStore(meta: PresetRevisionMeta, bytes: Uint8Array, options: StoreOptions): ManagedInstallResult {
   const { root, userDir } = options;
   validatePresetRevision(meta);
   const productId = meta.productId as string;
@@ -334,7 +394,7 @@ export function installManagedPreset(meta: PresetRevisionMeta, bytes: Uint8Array
   const release = acquireLock(root, options);
   if (!release) throw new HubError(MESSAGES.busy);
   try {
-    const registry = readPresetRegistry(root);
+    const registry = readPresetRegistry(root, options.readFs);
     const write: VersionWrite = { root, fsImpl, listed: listedVersionPaths(registry) };
     let entry = registry.presets.find((item) => item.productId === productId && item.presetId === presetId);
     if (!entry) {
@@ -467,7 +527,7 @@ export function reconcileCurrentOnlyLibrary(library: unknown, options: StoreOpti
   const release = acquireLock(root, options);
   if (!release) return { ...zero, deferred: true };
   try {
-    const registry = readPresetRegistry(root);
+    const registry = readPresetRegistry(root, options.readFs);
     const candidates: { path: string; sha256: string }[] = [];
     let changed = false;
     for (const entry of registry.presets) {

@@ -1,13 +1,15 @@
 // The customer's tone-match results and imported rack presets in the rack plug-in's user folder: listed,
 // renamed, shown, moved to the trash and dragged. Only files that carry the tone-match marks or that the
 // Hub imported are ever touched, so purchased presets and other user presets beside them stay out of reach.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DragItem } from "../host/types.js";
-import { writeFileAtomicSync } from "../base/atomicFile.js";
+import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { createNativeFileDragItem, iconOf } from "./nativeFileDrag.js";
-import type { MyPomrels, PomrelRow } from "./neighbours/presets.js";
+import type { MyPomrels, PomrelRow, PresetChangeRecord } from "./neighbours/presets.js";
+import type { PendingPresetChange } from "./presetImport.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
 import { readStateFileSync, StateFileError, type StateFileStat } from "../base/stateFile.js";
 
@@ -55,6 +57,79 @@ function isoDate(value: unknown): string | null {
   return Number.isFinite(time) && time !== 0 ? new Date(time).toISOString() : null;
 }
 
+/** What renames and trash moves change in the rack folder; tests pass one that stops at a chosen change. */
+export type PomrelFs = AtomicFs & Pick<typeof fs, "linkSync" | "unlinkSync">;
+
+const sha256 = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
+const sameChange = (a: PendingPresetChange, b: PendingPresetChange) => JSON.stringify(a) === JSON.stringify(b);
+
+/** A regular file's identity and content digest, or null when nothing is there. */
+function look(file: string): { dev: number; ino: number; sha256: string } | null {
+  try {
+    const read = readStateFileSync(file, { maxBytes: MAX_PRESET_BYTES });
+    return read ? { dev: read.stat.dev, ino: read.stat.ino, sha256: sha256(read.bytes) } : null;
+  } catch (error) {
+    // A link or a pipe in the name is no copy of ours, and not nothing either.
+    if (error instanceof StateFileError) return { dev: -1, ino: -1, sha256: "" };
+    throw error;
+  }
+}
+
+/** Drops a change that finished or was undone; a record that cannot be written keeps it for the next start. */
+function dropPending(record: PresetChangeRecord, change: PendingPresetChange, ids?: (ids: string[]) => string[]): void {
+  try {
+    const state = record.state();
+    record.save({ ids: ids ? ids(state.ids) : state.ids, pending: state.pending.filter((entry) => !sameChange(entry, change)) });
+  } catch (error) {
+    console.warn("[preset-import] imported-presets record not updated; the next start finishes it:", (error as Error).message);
+  }
+}
+
+const renamed = (from: string, to: string) => (ids: string[]) => ids.map((entry) => (entry === from ? to : entry));
+
+/** Finishes or undoes one change a kill cut off, going by what the folder holds; answers the record's names. */
+function settleChange(dir: string, change: PendingPresetChange, ids: string[], fsImpl: PomrelFs): string[] {
+  if (change.kind === "trash") return look(path.join(dir, change.id)) ? ids : ids.filter((entry) => entry !== change.id);
+  const to = look(path.join(dir, change.to));
+  // The new name never appeared whole: the old file and the old name stand.
+  if (to?.sha256 !== change.toSha256) return ids;
+  const fromFile = path.join(dir, change.from);
+  const from = look(fromFile);
+  // The old copy goes only while it is exactly what was renamed, and not the new one itself (a case-only rename).
+  if (from && from.sha256 === change.fromSha256 && !(from.dev === to.dev && from.ino === to.ino)) fsImpl.unlinkSync(fromFile);
+  return renamed(change.from, change.to)(ids);
+}
+
+/**
+ * At start: every rename or trash move the record notes as under way is finished or undone, so each listed
+ * file is under one name, the one the record gives it. Never throws; what cannot be settled is tried again.
+ */
+export function recoverPomrelChanges({ dir, record, fs: fsImpl = fs }: { dir: string; record: PresetChangeRecord; fs?: PomrelFs }): void {
+  let state: ReturnType<PresetChangeRecord["state"]>;
+  try {
+    state = record.state();
+  } catch (error) {
+    console.warn("[preset-import] interrupted renames not checked:", (error as Error).message);
+    return;
+  }
+  if (state.pending.length === 0) return;
+  let ids = state.ids;
+  const kept: PendingPresetChange[] = [];
+  for (const change of state.pending) {
+    try {
+      ids = settleChange(dir, change, ids, fsImpl);
+    } catch (error) {
+      kept.push(change);
+      console.warn("[preset-import] an interrupted change stays for the next start:", (error as Error).message);
+    }
+  }
+  try {
+    record.save({ ids, pending: kept });
+  } catch (error) {
+    console.warn("[preset-import] interrupted changes not recorded as finished:", (error as Error).message);
+  }
+}
+
 export interface MyPomrelsDeps {
   dir: string;
   importedIds: () => Set<string>;
@@ -63,6 +138,7 @@ export interface MyPomrelsDeps {
   requiredPlugins?: (document: RackDocument) => string[];
   now?: () => number;
   pid?: number;
+  fs?: PomrelFs;
 }
 
 export function createMyPomrels({
@@ -72,6 +148,7 @@ export function createMyPomrels({
   requiredPlugins = requiredPluginsForDocument,
   now = Date.now,
   pid = process.pid,
+  fs: fsImpl = fs,
 }: MyPomrelsDeps): MyPomrels {
   const imported = (): Set<string> => {
     try {
@@ -82,7 +159,7 @@ export function createMyPomrels({
   };
 
   /** The path, its stat and its document when the file may be touched; throws with the customer's text otherwise. */
-  function locate(id: unknown, ids = imported()): { file: string; stat: StateFileStat; document: RackDocument; text: string } {
+  function locate(id: unknown, ids = imported()): { file: string; stat: StateFileStat; document: RackDocument; text: string; bytes: Buffer } {
     if (!isPomrelId(id)) throw new HubError(INVALID_PRESET);
     const file = path.join(dir, id);
     if (path.dirname(file) !== path.resolve(dir)) throw new HubError(INVALID_PRESET);
@@ -96,10 +173,10 @@ export function createMyPomrels({
     }
     // A file that is gone fails with the system's own "not found".
     if (!read) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: "ENOENT" });
-    const { stat, text } = read;
+    const { stat, text, bytes } = read;
     const document = parseDocument(text);
     if (!document || !(isToneMatchDocument(document) || ids.has(id))) throw new HubError(PRESET_NOT_FOUND);
-    return { file, stat, document, text };
+    return { file, stat, document, text, bytes };
   }
 
   function row(id: string, ids: Set<string>): PomrelRow {
@@ -150,14 +227,14 @@ export function createMyPomrels({
         return null;
       }
     },
-    rename(id, newName) {
+    rename(id, newName, record) {
       const cleaned = String(newName ?? "")
         .replace(NAME_CHARS, " ")
         .replace(/\s+/g, " ")
         .trim()
         .slice(0, 120);
       if (cleaned === "" || cleaned.startsWith(".")) throw new HubError(ENTER_A_NAME);
-      const { file, text, stat } = locate(id);
+      const { file, text, stat, bytes } = locate(id);
       const newId = `${cleaned}.tovrack`;
       if (!isPomrelId(newId)) throw new HubError(ENTER_A_SHORTER_NAME);
       const target = path.join(dir, newId);
@@ -176,29 +253,70 @@ export function createMyPomrels({
       }
       if (!document) throw new HubError(PRESET_NOT_FOUND);
       document.name = cleaned;
-      writeFileAtomicSync(file, `${magic ? `${MAGIC_LINE}\n` : ""}${JSON.stringify(document)}`, 0o666, fs, {
-        tempPath: path.join(dir, `.rename-${pid}-${now()}.tmp`),
-        stray: "fail",
-      });
-      if (newId !== id) {
-        if (caseOnly) fs.renameSync(file, target);
-        else {
-          // A new name appears beside the old one or not at all: never over someone else's file.
-          try {
-            fs.linkSync(file, target);
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new HubError(NAME_TAKEN);
-            throw error;
-          }
-          fs.unlinkSync(file);
-        }
+      const newText = `${magic ? `${MAGIC_LINE}\n` : ""}${JSON.stringify(document)}`;
+      const tempPath = path.join(dir, `.rename-${pid}-${now()}.tmp`);
+      const write = (to: string, data: string | Uint8Array, exclusive: boolean) =>
+        writeFileAtomicSync(to, data, 0o666, fsImpl, { tempPath, stray: "fail", ...(exclusive ? { publish: "exclusive" as const } : {}) });
+      const answer = { ok: true as const, id: newId, name: cleaned };
+      // Under the same name the content is replaced in one step, and the record names the file as before.
+      if (newId === id) {
+        write(file, newText, false);
+        return answer;
       }
-      return { ok: true, id: newId, name: cleaned };
+
+      // The change is noted first: a kill at any later step is finished or undone by the next start.
+      const change: PendingPresetChange = { kind: "rename", from: id, to: newId, fromSha256: sha256(bytes), toSha256: sha256(newText) };
+      const before = record.state();
+      record.save({ ...before, pending: [...before.pending, change] });
+      try {
+        // A new name appears beside the old one, whole, or not at all: never over someone else's file. On a
+        // file system that ignores case, the case-only rename is this one replace of the file itself.
+        write(target, newText, !sameFile);
+      } catch (error) {
+        dropPending(record, change);
+        if (systemCodeOf(error) === "EEXIST") throw new HubError(NAME_TAKEN);
+        throw error;
+      }
+      try {
+        const current = record.state();
+        record.save({ ...current, ids: renamed(id, newId)(current.ids) });
+      } catch (error) {
+        // The record still names the old file: the new copy goes and the old one stays where it says.
+        try {
+          if (sameFile) write(file, bytes, false);
+          else if (look(target)?.sha256 === change.toSha256) fsImpl.unlinkSync(target);
+          dropPending(record, change);
+        } catch (undoError) {
+          console.warn("[preset-import] rename not undone; the next start finishes it:", (undoError as Error).message);
+        }
+        throw error;
+      }
+      try {
+        if (!sameFile) fsImpl.unlinkSync(file);
+        dropPending(record, change);
+      } catch (error) {
+        // Renamed and recorded; the old copy goes at the next start.
+        console.warn("[preset-import] the old name of a renamed preset stays until the next start:", (error as Error).message);
+      }
+      return answer;
     },
-    async remove(id, trash) {
+    async remove(id, trash, record) {
       const { file } = locate(id);
       if (!trash) throw new HubError(TRASH_UNAVAILABLE);
-      await trash(file);
+      const state = record?.state();
+      if (!record || !state?.ids.includes(id)) {
+        await trash(file);
+        return { ok: true };
+      }
+      // An imported name leaves the record with its file: noted first, so a kill in between is settled at start.
+      const change: PendingPresetChange = { kind: "trash", id };
+      record.save({ ...state, pending: [...state.pending, change] });
+      try {
+        await trash(file);
+      } finally {
+        // Whether the move went through or not, the record follows what the folder now holds.
+        dropPending(record, change, (ids) => settleChange(dir, change, ids, fsImpl));
+      }
       return { ok: true };
     },
   };
@@ -206,7 +324,7 @@ export function createMyPomrels({
 
 export interface PomrelChannelsDeps {
   myPomrels: () => MyPomrels;
-  importRecord: () => { ids(): Set<string>; add(id: string): void; remove(id: string): void };
+  importRecord: () => PresetChangeRecord;
   /** The application icon from the app resources, when one loads. */
   appIconPath: () => string | null;
   /** Validates a window drag image: the data address itself when it may be used, else null. */
@@ -220,17 +338,7 @@ export function createPomrelChannels({ myPomrels, importRecord, appIconPath, gho
     renamePomrel(argument: unknown): Record<string, unknown> {
       const { id, name } = fields(argument);
       try {
-        const answer = myPomrels().rename(String(id ?? ""), String(name ?? ""));
-        try {
-          const record = importRecord();
-          if (record.ids().has(String(id))) {
-            record.remove(String(id));
-            record.add(answer.id);
-          }
-        } catch (error) {
-          console.warn("[preset-import] imported-presets record not updated:", messageOf(error));
-        }
-        return answer;
+        return myPomrels().rename(String(id ?? ""), String(name ?? ""), importRecord());
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }

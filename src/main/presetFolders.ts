@@ -15,6 +15,7 @@ import {
   type PresetFolderKey,
   type RegistryLookup,
 } from "./presetDiscovery.js";
+import { everyPresetTargetFolder } from "./presetTargets.js";
 
 export const UNKNOWN_PRESET_FOLDER = "Unknown preset folder";
 export const NOT_A_USER_DATA_FOLDER = "Choose the DAW user-data folder, not an app or a project.";
@@ -127,6 +128,16 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
     }
   }
 
-  return { refreshPresetFolders, presetFoldersSnapshot, choosePresetFolder, resetPresetFolder };
+  /** Every folder a preset install may write into, under the customer's folder choices; asks no registry, never fails. */
+  function everyTargetFolder(): string[] {
+    try {
+      return everyPresetTargetFolder(discovery, presetFolderOptions(knownFolders, storedOverrides, undefined));
+    } catch (error) {
+      console.warn("[presets] preset folders not found for the start-up check:", messageOf(error));
+      return [];
+    }
+  }
+
+  return { refreshPresetFolders, presetFoldersSnapshot, choosePresetFolder, resetPresetFolder, everyTargetFolder };
 }
 export type PresetFolders = ReturnType<typeof createPresetFolders>;

@@ -5,7 +5,8 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, type RackPresetDocument } from "./rackPresetDocument.js";
 
@@ -40,12 +41,32 @@ export interface PresetImportNotice extends PresetImportResult {
   at: number;
 }
 
+/**
+ * A change of a listed file under way, written into the record before the file changes, so the next start
+ * finishes or undoes one that a kill cut off and the record never names a file that is not where it says.
+ */
+export type PendingPresetChange =
+  | { kind: "rename"; from: string; to: string; fromSha256: string; toSha256: string }
+  | { kind: "trash"; id: string };
+
+export interface ImportedRecordState {
+  ids: string[];
+  pending: PendingPresetChange[];
+}
+
 export interface ImportedRecord {
   file: string;
+  /** Throws RECORD_UNREADABLE when the disk fails the read; a missing or damaged record is empty. */
   ids(): Set<string>;
   add(id: string): void;
   remove(id: string): void;
+  /** The whole record, read as strictly as `ids`. */
+  state(): ImportedRecordState;
+  save(state: ImportedRecordState): void;
 }
+
+export const RECORD_UNREADABLE_CODE = "PRESET_RECORD_UNREADABLE";
+export const RECORD_UNREADABLE = "TovraHub could not read its list of imported presets, so nothing was changed. Check the disk, then restart TovraHub and try again.";
 
 const endsWithRackExtension = (text: string) => text.toLowerCase().endsWith(RACK_PRESET_EXTENSION);
 
@@ -83,7 +104,7 @@ export function safeBaseName(filePath: string, document: RackPresetDocument | nu
 }
 
 export type CandidateRead = { ok: true; bytes: Buffer } | { ok: false; reason: string };
-export type CandidateFs = StateFileFs & Pick<typeof fs, "lstatSync">;
+export type CandidateFs = StateFileFs & Pick<typeof fs, "lstatSync" | "readdirSync">;
 
 /** An offered file's bytes, only when it is and stays one regular file of at most 8 MiB. */
 export function readCandidate(filePath: string, fsImpl: CandidateFs = fs): CandidateRead {
@@ -111,48 +132,76 @@ export function readCandidate(filePath: string, fsImpl: CandidateFs = fs): Candi
 export const isImportedRecordLeftover = (name: string) => name.startsWith(`${IMPORTED_RECORD_FILE}.`) && /^\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(IMPORTED_RECORD_FILE.length + 1));
 
 /** The names of the files the Hub imported ("imported-rack-presets.json"); never preset bytes. */
+const isText = (value: unknown): value is string => typeof value === "string";
+
+function pendingOf(value: unknown): PendingPresetChange[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((change): change is PendingPresetChange => {
+    if (change?.kind === "rename") return [change.from, change.to, change.fromSha256, change.toSha256].every(isText);
+    return change?.kind === "trash" && isText(change.id);
+  });
+}
+
+/** The names of the files the Hub imported ("imported-rack-presets.json"); never preset bytes. */
 export function createImportedRecord({ file, pid = process.pid, fs: fsImpl = fs }: { file: string; pid?: number; fs?: AtomicFs & StateFileFs }): ImportedRecord {
-  const read = (): string[] => {
+  const empty = (): ImportedRecordState => ({ ids: [], pending: [] });
+  // A record the disk cannot give back is never taken for an empty one: the next write would drop every name.
+  const read = (): ImportedRecordState => {
+    let text: string | undefined;
     try {
-      const parsed = JSON.parse(readStateFileSync(file, { maxBytes: MAX_RECORD_BYTES, fs: fsImpl })?.text ?? "{}") as { ids?: unknown };
-      return Array.isArray(parsed?.ids) ? parsed.ids.filter((id): id is string => typeof id === "string") : [];
+      text = readStateFileSync(file, { maxBytes: MAX_RECORD_BYTES, fs: fsImpl })?.text;
+    } catch (error) {
+      if (error instanceof StateFileError) return empty();
+      console.warn("[preset-import] imported-presets record could not be read:", (error as Error).message);
+      throw new HubError(RECORD_UNREADABLE, RECORD_UNREADABLE_CODE);
+    }
+    if (text === undefined) return empty();
+    try {
+      const parsed = JSON.parse(text) as { ids?: unknown; pending?: unknown };
+      return { ids: Array.isArray(parsed?.ids) ? parsed.ids.filter(isText) : [], pending: pendingOf(parsed?.pending) };
     } catch {
-      return [];
+      return empty();
     }
   };
-  const write = (ids: string[]) => {
+  const save = ({ ids, pending }: ImportedRecordState) => {
     const temp = `${file}.${pid}.${randomBytes(4).toString("hex")}.tmp`;
-    writeFileAtomicSync(file, JSON.stringify({ ids: ids.slice(-MAX_RECORDED_IDS) }), 0o600, fsImpl, { tempPath: temp, stray: "fail" });
+    const record = pending.length > 0 ? { ids: ids.slice(-MAX_RECORDED_IDS), pending } : { ids: ids.slice(-MAX_RECORDED_IDS) };
+    writeFileAtomicSync(file, JSON.stringify(record), 0o600, fsImpl, { tempPath: temp, stray: "fail" });
   };
   return {
     file,
-    ids: () => new Set(read()),
+    ids: () => new Set(read().ids),
     add(id) {
-      write([...read().filter((entry) => entry !== id), id]);
+      const state = read();
+      save({ ...state, ids: [...state.ids.filter((entry) => entry !== id), id] });
     },
     remove(id) {
-      const ids = read();
-      if (ids.includes(id)) write(ids.filter((entry) => entry !== id));
+      const state = read();
+      if (state.ids.includes(id)) save({ ...state, ids: state.ids.filter((entry) => entry !== id) });
     },
+    state: read,
+    save,
   };
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** The folder's documents by content: the first name in listing order wins; unreadable files are passed over. */
-function indexExistingDocuments(dir: string): Map<string, string> {
+function indexExistingDocuments(dir: string, fsImpl: CandidateFs): Map<string, string> {
   const index = new Map<string, string>();
   let names: string[];
   try {
-    names = fs.readdirSync(dir);
+    names = fsImpl.readdirSync(dir);
   } catch {
     return index;
   }
   for (const name of names) {
     if (!endsWithRackExtension(name) || name.startsWith(".")) continue;
     try {
-      // Only regular files count; a link or a pipe among the customer's files is passed over, never followed.
-      const read = readStateFileSync(path.join(dir, name), { maxBytes: MAX_PRESET_BYTES });
+      // Only regular files count: a link is never followed and a pipe never opened (opening one would let a
+      // writer waiting on it through). The read itself refuses anything swapped in after this look.
+      if (!fsImpl.lstatSync(path.join(dir, name)).isFile()) continue;
+      const read = readStateFileSync(path.join(dir, name), { maxBytes: MAX_PRESET_BYTES, fs: fsImpl });
       if (!read) continue;
       const digest = sha256(read.bytes);
       if (!index.has(digest)) index.set(digest, name);
@@ -165,11 +214,12 @@ function indexExistingDocuments(dir: string): Map<string, string> {
 
 class Rejection extends Error {}
 
-function chooseFreeName(dir: string, base: string): string {
-  for (let copy = 1; copy <= MAX_COPY_NUMBER; copy += 1) {
+/** The first free name from copy `from` on, and its copy number. */
+function chooseFreeName(dir: string, base: string, fsImpl: CandidateFs, from = 1): { name: string; copy: number } {
+  for (let copy = from; copy <= MAX_COPY_NUMBER; copy += 1) {
     const name = copy === 1 ? `${base}${RACK_PRESET_EXTENSION}` : `${base} (${copy})${RACK_PRESET_EXTENSION}`;
     // Any entry counts as taken, a folder or a dangling link too; another lookup error fails the file.
-    if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false }) === undefined) return name;
+    if (fsImpl.lstatSync(path.join(dir, name), { throwIfNoEntry: false }) === undefined) return { name, copy };
   }
   throw new Rejection(REASONS.tooManyCopies);
 }
@@ -177,19 +227,31 @@ function chooseFreeName(dir: string, base: string): string {
 /** The Hub's temporaries in the rack folder: hidden, so the rack plug-in never lists a part-written one. */
 export const IMPORT_TEMP_PATTERN = /^\.[0-9a-f]{12}\.tovrack-import\.tmp$/;
 
-function writeNewDocument(dir: string, name: string, bytes: Uint8Array, fsImpl: AtomicFs): void {
-  // Published by a link that fails when the name was taken meanwhile, so a customer's file is never replaced.
-  writeFileAtomicSync(path.join(dir, name), bytes, 0o644, fsImpl, {
-    tempPath: path.join(dir, `.${randomBytes(6).toString("hex")}.tovrack-import.tmp`),
-    stray: "fail",
-    publish: "exclusive",
-  });
+/**
+ * Published by a link that fails when the name was taken meanwhile, so a customer's file is never replaced;
+ * a name taken between the look and the link moves the copy on to the next free one. Answers the name used.
+ */
+function writeNewDocument(dir: string, base: string, bytes: Uint8Array, fsImpl: CandidateFs & AtomicFs): string {
+  for (let next = 1; ; ) {
+    const { name, copy } = chooseFreeName(dir, base, fsImpl, next);
+    try {
+      writeFileAtomicSync(path.join(dir, name), bytes, 0o644, fsImpl, {
+        tempPath: path.join(dir, `.${randomBytes(6).toString("hex")}.tovrack-import.tmp`),
+        stray: "fail",
+        publish: "exclusive",
+      });
+      return name;
+    } catch (error) {
+      if (systemCodeOf(error) !== "EEXIST") throw error;
+      next = copy + 1;
+    }
+  }
 }
 
 export interface ImportOptions {
   dir: string;
   record?: ImportedRecord;
-  /** The file operations of reading offered files and writing copies; tests pass their own to drive failures. */
+  /** The file operations of reading offered files, indexing the folder and writing copies; tests pass their own. */
   fs?: CandidateFs & AtomicFs;
 }
 
@@ -231,7 +293,9 @@ export function importPresetFiles(paths: readonly unknown[], { dir, record, fs: 
       const ownName = typeof document.name === "string" ? document.name.trim().slice(0, MAX_DISPLAY_NAME) : "";
       const base = safeBaseName(candidate, document);
       const name = ownName || base;
-      index ??= indexExistingDocuments(dir);
+      // Nothing is copied unless the record can be read: rewritten from nothing, it would drop every earlier import.
+      record?.state();
+      index ??= indexExistingDocuments(dir, fsImpl);
       const digest = sha256(read.bytes);
       const existing = index.get(digest);
       if (existing !== undefined) {
@@ -239,14 +303,14 @@ export function importPresetFiles(paths: readonly unknown[], { dir, record, fs: 
         result.imported.push({ id: existing, name, reused: true });
         continue;
       }
-      fs.mkdirSync(dir, { recursive: true });
-      const chosen = chooseFreeName(dir, base);
-      writeNewDocument(dir, chosen, read.bytes, fsImpl);
+      fsImpl.mkdirSync(dir, { recursive: true });
+      const chosen = writeNewDocument(dir, base, read.bytes, fsImpl);
       index.set(digest, chosen);
       remember(chosen);
       result.imported.push({ id: chosen, name, reused: false });
     } catch (error) {
-      reject(error instanceof Rejection ? error.message : REASONS.couldNotImport);
+      const told = error instanceof Rejection || (error instanceof HubError && error.code === RECORD_UNREADABLE_CODE);
+      reject(told ? (error as Error).message : REASONS.couldNotImport);
     }
   }
   if (offered.length > MAX_FILES_PER_IMPORT) result.rejected.push({ file: "", reason: REASONS.tooManyFiles });

@@ -20,7 +20,7 @@ import {
   type PlistReader,
   type PresetTargets,
 } from "./presetTargets.js";
-import type { PresetTransaction, PublishItem } from "./presetTransaction.js";
+import { presetInstallFailureMessage, type PresetTransaction, type PublishItem } from "./presetTransaction.js";
 import { REAPER_CODEC } from "./presetRelink.js";
 import { downloadScore, loadTrackedNativePresetStatuses, selectPresetDragDownload } from "./presetVariantSelection.js";
 
@@ -267,7 +267,8 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       else deps.reportClientEvent("preset_install_failed", String(result.error ?? ""));
       return result;
     } catch (error) {
-      const message = messageOf(error);
+      // A download or relink that the disk refused reads as a sentence too, not the system's text.
+      const message = presetInstallFailureMessage(error);
       deps.reportClientEvent("preset_install_failed", message);
       return { ok: false, error: message };
     }

@@ -2,7 +2,7 @@
 // into and where the customer then finds it. Every destination is a per-user folder.
 import fs from "node:fs";
 import type { SyncRunner } from "../base/processRunner.js";
-import { discoveryFolders, pathRulesFor, type DawDiscovery, type DawFlags, type DiscoveryOptions, type PresetDiscovery } from "./presetDiscovery.js";
+import { DAW_KEYS, discoveryFolders, pathRulesFor, type DawDiscovery, type DawFlags, type DiscoveryOptions, type PresetDiscovery } from "./presetDiscovery.js";
 
 export const PRESET_FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   "logic-garageband": [".patch", ".cst"],
@@ -38,6 +38,8 @@ export interface PresetTarget {
   /** `source` is the staged copy of the file, when the caller has one (the Logic master-patch decision). */
   destinationsForEntry(entry: string, file?: PresetInstallFile, source?: string): string[];
   destForEntry(entry: string): string | undefined;
+  /** Every folder this target may write into, whatever the entry. */
+  folders(): string[];
 }
 export type PresetTargets = Map<string, PresetTarget>;
 
@@ -118,7 +120,7 @@ export function createPresetTargets(discovery: DawDiscovery, options: TargetOpti
   const { daws, locations } = discovery;
   const targets: PresetTargets = new Map();
 
-  const add = (key: string, appName: string, loadHint: string, destinations: PresetTarget["destinationsForEntry"]) => {
+  const add = (key: string, appName: string, loadHint: string, destinations: PresetTarget["destinationsForEntry"], folders?: () => string[]) => {
     const destinationsForEntry: PresetTarget["destinationsForEntry"] = (entry, file, source) => uniqueFolders(destinations(entry, file, source), platform);
     targets.set(key, {
       key,
@@ -127,6 +129,8 @@ export function createPresetTargets(discovery: DawDiscovery, options: TargetOpti
       supports: (file) => presetEntryKind(file, key) !== undefined,
       destinationsForEntry,
       destForEntry: (entry) => destinationsForEntry(entry)[0],
+      // Targets whose folder depends on the entry name every folder they choose from.
+      folders: () => uniqueFolders(folders ? folders() : destinations(""), platform),
     });
   };
   const perRoot = (roots: readonly string[], ...parts: string[]) => () => roots.map((root) => rules.join(root, ...parts, VENDOR_FOLDER));
@@ -137,16 +141,17 @@ export function createPresetTargets(discovery: DawDiscovery, options: TargetOpti
     const patches = rules.join(music, "Audio Music Apps", "Patches");
     const audioFolder = rules.join(patches, "Audio", VENDOR_FOLDER);
     const masterFolder = rules.join(patches, LOGIC_MASTER_FOLDER, VENDOR_FOLDER);
+    const stripFolder = rules.join(music, "Audio Music Apps", "Channel Strip Settings", "Track", VENDOR_FOLDER);
     add("logic-garageband", daws.logic ? "Logic Pro" : "GarageBand", "Library → Audio → TovraAudio (or Channel Strip Settings)", (entry, _file, source) => {
       const extension = extensionOf(entry);
-      if (extension === ".cst") return [rules.join(music, "Audio Music Apps", "Channel Strip Settings", "Track", VENDOR_FOLDER)];
+      if (extension === ".cst") return [stripFolder];
       if (extension !== ".patch") return [audioFolder];
       if (source !== undefined) return [isLogicMasterPatch(source, options.readPlistValue, platform) ? masterFolder : audioFolder];
       const name = normalEntry(entry).split("/").pop()!;
       if (isFolder(rules.join(masterFolder, name))) return [masterFolder];
       const inAudio = rules.join(audioFolder, name);
       return [isFolder(inAudio) && isLogicMasterPatch(inAudio, options.readPlistValue, platform) ? masterFolder : audioFolder];
-    });
+    }, () => [stripFolder, audioFolder, masterFolder]);
   }
   if (daws.flStudio && locations.flStudio.length > 0) {
     add("fl-studio", "FL Studio", "Mixer → preset menu → Mixer presets → TovraAudio", perRoot(locations.flStudio, "FL Studio", "Presets", "Mixer presets"));
@@ -167,8 +172,12 @@ export function createPresetTargets(discovery: DawDiscovery, options: TargetOpti
     add("pro-tools", "Pro Tools", "Workspace → Track Presets → TovraAudio (or recall a Track Preset)", perRoot(locations.proTools, "Track Presets"));
   }
   if (daws.reaper && locations.reaper.length > 0) {
-    add("reaper", "REAPER", "FX browser → FX Chains → TovraAudio; track templates: Insert track from template", (entry) =>
-      locations.reaper.map((root) => rules.join(root, entry.toLowerCase().endsWith(".rtracktemplate") ? "TrackTemplates" : "FXChains", VENDOR_FOLDER)),
+    add(
+      "reaper",
+      "REAPER",
+      "FX browser → FX Chains → TovraAudio; track templates: Insert track from template",
+      (entry) => locations.reaper.map((root) => rules.join(root, entry.toLowerCase().endsWith(".rtracktemplate") ? "TrackTemplates" : "FXChains", VENDOR_FOLDER)),
+      () => locations.reaper.flatMap((root) => ["FXChains", "TrackTemplates"].map((kind) => rules.join(root, kind, VENDOR_FOLDER))),
     );
   }
   // A Studio preset goes to every counting Studio One and Studio Pro root alike.
@@ -179,6 +188,17 @@ export function createPresetTargets(discovery: DawDiscovery, options: TargetOpti
     for (const key of ["studio-one", "studio-pro"]) add(key, "Studio One / Studio Pro", "Browser → Effects → FX Chains → TovraAudio", () => studioFolders);
   }
   return targets;
+}
+
+/**
+ * Every folder any target may write into, for every DAW whose folders discovery finds, present or not: where
+ * an install cut off by a kill may have left its stages, even one that no inventory record names yet.
+ */
+export function everyPresetTargetFolder(presetDiscovery: PresetDiscovery, options: DiscoveryOptions = {}): string[] {
+  const found = presetDiscovery.detectInstalledDaws(options);
+  const daws = Object.fromEntries(DAW_KEYS.map((key) => [key, true])) as DawFlags;
+  const targets = createPresetTargets({ ...found, daws }, { ...presetDiscovery.discoveryOptions(), ...options });
+  return [...new Set([...targets.values()].flatMap((target) => target.folders()))];
 }
 
 /** Targets over the given discovery (else a fresh one) with its presence flags replaced by the given ones. */

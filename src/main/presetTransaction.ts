@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { systemFailureReason } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import {
   checkedRecord,
@@ -118,6 +119,14 @@ const realFolder = (folder: string) => {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The customer reads a sentence; a system failure's own text (codes, both paths of a copy) goes to the log. */
+export function presetInstallFailureMessage(error: unknown): string {
+  const reason = systemFailureReason(error);
+  if (reason === null) return messageOf(error);
+  console.warn(`[presets] install failed: ${messageOf(error)}`);
+  return `The presets could not be installed: ${reason}`;
+}
+
 export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
   const now = deps.now ?? (() => new Date());
   const flags = deps.flags ?? noFileFlags;
@@ -200,8 +209,8 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
       withdrawCopy(plan, recovery);
       restoreBackup(plan, recovery, names);
     }
-    // A backup taken just before the failure, not yet recorded as published.
-    for (const plan of plans) restoreBackup(plan, recovery, names);
+    // A backup taken just before the failure, not yet recorded as published; one already tried is noted once.
+    for (const plan of plans) if (!plan.published) restoreBackup(plan, recovery, names);
     return recovery;
   }
 
@@ -211,8 +220,11 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
     for (const folder of new Set(folders)) recoverStages(folder, { fs: fsImpl, hash, recorded });
   }
 
-  /** At start: every folder the inventory records a copy in is put back in order. */
-  function recoverInterruptedInstalls(receiptPath: string | null | undefined): void {
+  /**
+   * At start: every folder the inventory records a copy in, and every folder a preset target may write into
+   * (a first install cut off leaves stages where no record points yet), is put back in order.
+   */
+  function recoverInterruptedInstalls(receiptPath: string | null | undefined, targetFolders: Iterable<string> = []): void {
     let inventory: NativePresetInventory;
     try {
       inventory = readLedger(receiptPath);
@@ -226,6 +238,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
         if (typeof file?.dest === "string") folders.push(path.dirname(file.dest));
       }
     }
+    for (const folder of targetFolders) if (exists(folder)) folders.push(realFolder(folder));
     recoverFolders(folders, inventory);
   }
 
@@ -236,7 +249,14 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
     if (items.length === 0) fail("No selected preset files to install.");
     const inventory = readLedger(receiptPath);
     const checked = identity ? requireIdentity(identity) : undefined;
-    const prior = checked ? checkedRecord(inventory.installs[installKey(checked)]) : undefined;
+    const key = checked ? installKey(checked) : undefined;
+    const prior = checked ? checkedRecord(inventory.installs[key!]) : undefined;
+    // Copies another record lists (two packs that ship the same file share one copy) are never moved or replaced.
+    const listedElsewhere = new Set(
+      Object.entries(inventory.installs).flatMap(([other, record]) =>
+        other === key || !Array.isArray(record?.files) ? [] : record.files.map((file) => path.resolve(String(file?.dest))),
+      ),
+    );
     const recorded = Boolean(receiptPath && checked);
 
     if (
@@ -294,7 +314,8 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
         // cut short, say): it is used, never taken for the customer's.
         const holdsStaged = (candidate: string) => hash(candidate) === stagedHash;
         const plan: Plan = { item, folder, stageDir, staged, stagedHash: stagedHash!, dest: path.join(folder, base), reuse: false, published: false };
-        const usable = previous !== undefined && !names.isReserved(previous.dest);
+        const shared = previous !== undefined && listedElsewhere.has(path.resolve(previous.dest));
+        const usable = previous !== undefined && !names.isReserved(previous.dest) && !shared;
         const previousCurrent = usable && fileState(previous, flags) === "current";
         if (previous && previousCurrent && previous.entry !== entry) {
           // An entry under a new name: the unedited old copy makes way.
@@ -311,7 +332,8 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
             plan.backup = path.join(stageDir, BACKUP_NAME);
           }
         } else {
-          if (previous && exists(previous.dest)) preserved.push({ ...previous, reason: "customer_modified", preservedAt: stamp() });
+          // A shared copy stays as the other pack's, unedited: no edit of the customer's to keep.
+          if (previous && !shared && exists(previous.dest)) preserved.push({ ...previous, reason: "customer_modified", preservedAt: stamp() });
           Object.assign(plan, names.place(folder, base, holdsStaged));
         }
         writeStagePlan(
@@ -387,7 +409,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
     } catch (error) {
       const recovery = rollback(plans, names);
       const kept = cleanup(stageDirs, true);
-      const base = messageOf(error);
+      const base = presetInstallFailureMessage(error);
       // A system error's code (EIO, ENOSPC) is no transaction code.
       const own = error instanceof HubError ? error.code : undefined;
       const code = kept.length > 0 ? "PRESET_INSTALL_RECOVERY_REQUIRED" : (own ?? "PRESET_INSTALL_ROLLED_BACK");

@@ -103,7 +103,8 @@ describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
     fs.writeFileSync(path.join(dir, "Kept.tovrack"), JSON.stringify({ type: "rack-chain", state: "AAAA", source: "tovra-pomrel" }));
     const pomrels = createMyPomrels({ dir, importedIds: () => new Set(["Hostile.tovrack"]) });
     expect(pomrels.list().map((row) => row.id)).toEqual(["Kept.tovrack"]);
-    expect(() => pomrels.rename("Hostile.tovrack", "Other")).toThrow("Preset not found");
+    const record = { state: () => ({ ids: ["Hostile.tovrack"], pending: [] }), save: () => undefined };
+    expect(() => pomrels.rename("Hostile.tovrack", "Other", record)).toThrow("Preset not found");
     expect(kind(file)).toBe(planted(shape));
   });
 

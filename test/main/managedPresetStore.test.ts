@@ -5,7 +5,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { processStartMark } from "../../src/base/processAlive.js";
 import {
+  LOCK_LEASE_MS,
   currentManagedPresetFiles,
   installManagedPreset,
   managedPresetFilesForPurchase,
@@ -17,6 +19,7 @@ import {
   validatePresetRevision,
 } from "../../src/main/managedPresetStore.js";
 import { fullDiskFs } from "./support/fullDiskFs.js";
+import { eioReadingFs } from "./support/failingReadFs.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("managed");
@@ -135,8 +138,8 @@ describe("installManagedPreset", () => {
     const s = store();
     s.install("r1");
     const lock = path.join(s.root, ".install-lock");
-    fs.writeFileSync(lock, JSON.stringify({ pid: 4242, at: 1 }));
-    const alive = { ...s.options, isProcessAlive: () => true };
+    fs.writeFileSync(lock, JSON.stringify({ pid: 4242, token: "theirs", started: "77", at: Date.now() }));
+    const alive = { ...s.options, isProcessAlive: () => true, processStartMark: () => "77" };
     expect(() => installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r1", sha256: sha(revisionText("p1-r1")) }, Buffer.from(revisionText("p1-r1")), alive)).toThrow(
       "Another preset install is still running. Try again in a moment.",
     );
@@ -148,6 +151,77 @@ describe("installManagedPreset", () => {
     fs.writeFileSync(lock, "");
     expect(() => s.install("r1")).toThrow("Another preset install is still running");
     expect(fs.existsSync(lock)).toBe(true);
+  });
+
+  // The lock names process 4242, which runs; whether it is the holder or a later process that got its id is
+  // told by its start mark, or, where the system gives none, by the lock's age.
+  it.each([
+    ["a holder with that start mark", { started: "100" }, () => "100", 0, true],
+    ["a later process under the holder's id", { started: "100" }, () => "200", 0, false],
+    ["a lock from before start marks, within its lease", {}, () => null, 0, true],
+    ["a lock from before start marks, older than any operation", {}, () => null, LOCK_LEASE_MS + 1, false],
+    ["a lock without a start mark older than any operation", {}, () => "200", LOCK_LEASE_MS + 1, false],
+  ])("a lock of a running process: %s", (_label, recorded, processStartMark, age, held) => {
+    const s = store();
+    s.install("r1");
+    const lock = path.join(s.root, ".install-lock");
+    fs.writeFileSync(lock, JSON.stringify({ pid: 4242, token: "theirs", ...recorded, at: 1_000_000 - age }));
+    const options = { ...s.options, isProcessAlive: () => true, processStartMark, now: () => 1_000_000 };
+    const text = revisionText("p1-r2");
+    const install = () => installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r2", sha256: sha(text) }, Buffer.from(text), options);
+    if (held) {
+      expect(install).toThrow("Another preset install is still running. Try again in a moment.");
+      expect(JSON.parse(fs.readFileSync(lock, "utf8")).token).toBe("theirs");
+    } else {
+      expect(install()).toMatchObject({ ok: true, currentRevisionId: "r2" });
+      expect(fs.existsSync(lock)).toBe(false);
+    }
+  });
+
+  it("tells a live holder from a reused id by the system's start time of the process", () => {
+    const s = store();
+    s.install("r1");
+    const lock = path.join(s.root, ".install-lock");
+    const parent = process.ppid;
+    const mark = processStartMark(parent);
+    expect(mark).toMatch(/^\d+$/);
+    fs.writeFileSync(lock, JSON.stringify({ pid: parent, token: "theirs", started: mark, at: Date.now() }));
+    expect(() => s.install("r2")).toThrow("Another preset install is still running");
+    fs.writeFileSync(lock, JSON.stringify({ pid: parent, token: "theirs", started: String(Number(mark) - 1), at: Date.now() }));
+    expect(s.install("r2")).toMatchObject({ ok: true, currentRevisionId: "r2" });
+  });
+
+  it("an install removes only its own lock, never one another process took over meanwhile", () => {
+    const s = store();
+    s.install("r1");
+    const lock = path.join(s.root, ".install-lock");
+    const taker = JSON.stringify({ pid: 4242, token: "theirs", started: "1", at: Date.now() });
+    // While the registry is written, another process takes the lock over (as it would one it found stale).
+    const takingOver = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (path.basename(String(to)) === "index.json") fs.writeFileSync(lock, taker);
+        fs.renameSync(from, to);
+      },
+    };
+    const text = revisionText("p1-r2");
+    expect(installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r2", sha256: sha(text) }, Buffer.from(text), { ...s.options, fs: takingOver })).toMatchObject({ ok: true });
+    expect(fs.readFileSync(lock, "utf8")).toBe(taker);
+  });
+
+  it("a registry the disk cannot read fails installs, reconciles and listings with the store's sentence and is never written over", () => {
+    const s = store();
+    s.install("r1");
+    const index = path.join(s.root, "index.json");
+    const before = fs.readFileSync(index);
+    const failing = eioReadingFs(index);
+    const message = "The preset registry could not be read. Check the disk and try again. Your managed presets were preserved.";
+    const text = revisionText("p1-r2");
+    expect(() => installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r2", sha256: sha(text) }, Buffer.from(text), { ...s.options, readFs: failing })).toThrow(message);
+    expect(() => reconcileCurrentOnlyLibrary(library("current-only"), { ...s.options, readFs: failing })).toThrow(message);
+    expect(() => readPresetRegistry(s.root, failing)).toThrow(message);
+    expect(fs.readFileSync(index).equals(before)).toBe(true);
+    expect(fs.readdirSync(s.root).sort()).toEqual(["index.json", "versions"]);
   });
 
   it.each([

@@ -4,6 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMyPomrels, createPomrelChannels, isPomrelId } from "../../src/main/myPomrels.js";
+import { IMPORTED_RECORD_FILE, createImportedRecord } from "../../src/main/presetImport.js";
+import { createCountedFs } from "../support/countedFs.js";
+import { RACK_CHANGES, rackPresetChangeScenario, type ChangeFs, type RackChange } from "../support/rackPresetChangeScenario.js";
 import { createNativeFileDragItem } from "../../src/main/nativeFileDrag.js";
 import { juceBase64 } from "../../dev/service/content.js";
 import { parseRackPresetDocument, requiredPluginsForDocument } from "../../src/main/rackPresetDocument.js";
@@ -16,10 +19,10 @@ const toneMatch = (fields: Record<string, unknown> = {}) => doc({ source: "tovra
 function setup(files: Record<string, string>, imported: string[] = []) {
   const dir = temp();
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
-  const ids = new Set(imported);
-  const record = { ids: () => new Set(ids), add: (id: string) => void ids.add(id), remove: (id: string) => void ids.delete(id) };
+  const record = createImportedRecord({ file: path.join(temp(), IMPORTED_RECORD_FILE) });
+  for (const id of imported) record.add(id);
   const pomrels = createMyPomrels({ dir, importedIds: () => record.ids(), now: () => 1234, pid: 7 });
-  return { dir, pomrels, ids, record };
+  return { dir, pomrels, record };
 }
 
 describe("createMyPomrels", () => {
@@ -48,9 +51,9 @@ describe("createMyPomrels", () => {
   });
 
   it("a document that is neither a tone match nor imported cannot be touched", async () => {
-    const { pomrels } = setup({ "Purchased.tovrack": doc() });
+    const { pomrels, record } = setup({ "Purchased.tovrack": doc() });
     expect(() => pomrels.filePath("Purchased.tovrack")).toThrow("Preset not found");
-    expect(() => pomrels.rename("Purchased.tovrack", "X")).toThrow("Preset not found");
+    expect(() => pomrels.rename("Purchased.tovrack", "X", record)).toThrow("Preset not found");
     await expect(pomrels.remove("Purchased.tovrack", async () => undefined)).rejects.toThrow("Preset not found");
     expect(pomrels.dragItem("Purchased.tovrack", "/icon.icns")).toBeNull();
   });
@@ -70,26 +73,26 @@ describe("createMyPomrels", () => {
   });
 
   it("renames keep the magic line and every other field in order, and clean the name", () => {
-    const { dir, pomrels } = setup({ "vocal.tovrack": `\uFEFF  TOVRACK1\n${toneMatch({ name: "vocal", extra: 1 })}` });
-    expect(pomrels.rename("vocal.tovrack", "  Lead/Vocal:  Take*2 ")).toEqual({ ok: true, id: "Lead Vocal Take 2.tovrack", name: "Lead Vocal Take 2" });
+    const { dir, pomrels, record } = setup({ "vocal.tovrack": `\uFEFF  TOVRACK1\n${toneMatch({ name: "vocal", extra: 1 })}` });
+    expect(pomrels.rename("vocal.tovrack", "  Lead/Vocal:  Take*2 ", record)).toEqual({ ok: true, id: "Lead Vocal Take 2.tovrack", name: "Lead Vocal Take 2" });
     expect(fs.readdirSync(dir)).toEqual(["Lead Vocal Take 2.tovrack"]);
     const text = fs.readFileSync(path.join(dir, "Lead Vocal Take 2.tovrack"), "utf8");
     expect(text.startsWith("TOVRACK1\n")).toBe(true);
     expect(Object.keys(JSON.parse(text.slice(9)))).toEqual(["type", "state", "source", "name", "extra"]);
-    expect(pomrels.rename("Lead Vocal Take 2.tovrack", "x".repeat(200)).name).toHaveLength(120);
+    expect(pomrels.rename("Lead Vocal Take 2.tovrack", "x".repeat(200), record).name).toHaveLength(120);
   });
 
   it("a case-only rename succeeds; a taken name fails and nothing is overwritten", () => {
-    const { dir, pomrels } = setup({ "vocal.tovrack": toneMatch(), "Other.tovrack": "someone else's file" });
-    expect(pomrels.rename("vocal.tovrack", "Vocal")).toMatchObject({ ok: true, id: "Vocal.tovrack" });
+    const { dir, pomrels, record } = setup({ "vocal.tovrack": toneMatch(), "Other.tovrack": "someone else's file" });
+    expect(pomrels.rename("vocal.tovrack", "Vocal", record)).toMatchObject({ ok: true, id: "Vocal.tovrack" });
     expect(fs.readdirSync(dir).sort()).toEqual(["Other.tovrack", "Vocal.tovrack"]);
-    expect(() => pomrels.rename("Vocal.tovrack", "Other")).toThrow("A preset with that name exists");
+    expect(() => pomrels.rename("Vocal.tovrack", "Other", record)).toThrow("A preset with that name exists");
     expect(fs.readFileSync(path.join(dir, "Other.tovrack"), "utf8")).toBe("someone else's file");
   });
 
   it("a case-only rename never replaces another file that differs only in case", () => {
-    const { dir, pomrels } = setup({ "vocal.tovrack": toneMatch(), "Vocal.tovrack": "another file" });
-    expect(() => pomrels.rename("vocal.tovrack", "Vocal")).toThrow("A preset with that name exists");
+    const { dir, pomrels, record } = setup({ "vocal.tovrack": toneMatch(), "Vocal.tovrack": "another file" });
+    expect(() => pomrels.rename("vocal.tovrack", "Vocal", record)).toThrow("A preset with that name exists");
     expect(fs.readFileSync(path.join(dir, "Vocal.tovrack"), "utf8")).toBe("another file");
   });
 
@@ -98,8 +101,8 @@ describe("createMyPomrels", () => {
     [".hidden", "Enter a name"],
     ["a..b", "Enter a shorter name"],
   ])("the new name %j fails with %s", (name, message) => {
-    const { pomrels } = setup({ "vocal.tovrack": toneMatch() });
-    expect(() => pomrels.rename("vocal.tovrack", name)).toThrow(message);
+    const { pomrels, record } = setup({ "vocal.tovrack": toneMatch() });
+    expect(() => pomrels.rename("vocal.tovrack", name, record)).toThrow(message);
   });
 
   it("removal goes to the trash, never deletes, and needs a trash", async () => {
@@ -108,6 +111,82 @@ describe("createMyPomrels", () => {
     const trashed: string[] = [];
     await expect(pomrels.remove("vocal.tovrack", async (file) => void trashed.push(file))).resolves.toEqual({ ok: true });
     expect(trashed).toEqual([path.join(dir, "vocal.tovrack")]);
+  });
+});
+
+// Each change of the module's own file system (its copies and the record's writes) is cut off in turn as by
+// a kill, or fails once, as on a failing disk.
+describe("a rename or trash move of an imported preset, stopped or failing at each change", () => {
+  const eio = () => Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+  const counting = (fail: (change: number) => boolean): ChangeFs => {
+    let changes = 0;
+    return { ...fs, ...createCountedFs(() => void (fail(++changes) && (() => { throw eio(); })())) };
+  };
+  const scenario = () => {
+    const s = rackPresetChangeScenario(temp());
+    s.setUp();
+    return s;
+  };
+  const ends = async (change: RackChange) => {
+    const old = scenario().state();
+    const done = scenario();
+    let total = 0;
+    await done.run(change, counting(() => ((total += 1), false)));
+    done.nextStart();
+    return { old, now: done.state(), total };
+  };
+
+  it.each(RACK_CHANGES)("a %s cut off before any change is wholly undone or wholly done after the next start", async (change) => {
+    const { old, now, total } = await ends(change);
+    expect(now.ids).toEqual(change === "rename" ? ["Earlier.tovrack", "Renamed.tovrack"] : ["Earlier.tovrack"]);
+    expect(now.listed).toEqual(change === "rename" ? ["Kessa.tovrack", "Renamed.tovrack"] : ["Kessa.tovrack"]);
+    expect(total).toBeGreaterThan(5);
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point += 1) {
+      const s = scenario();
+      try {
+        await s.run(change, counting((count) => count >= point));
+      } catch {
+        // Cut off: the disk holds what a kill here leaves.
+      }
+      s.nextStart();
+      const state = s.state();
+      const whole = [old, now].some((expected) => JSON.stringify(state) === JSON.stringify(expected));
+      if (!whole || s.pending() !== 0) faults.push(`point ${point}: ${JSON.stringify(state)}, ${s.pending()} pending`);
+      if (whole && JSON.stringify(state) === JSON.stringify(old)) {
+        await s.run(change);
+        if (JSON.stringify(s.state()) !== JSON.stringify(now)) faults.push(`point ${point}, retried: ${JSON.stringify(s.state())}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it.each(RACK_CHANGES)("a %s whose one change fails answers failure with everything where the record says, or success that holds", async (change) => {
+    const { old, now, total } = await ends(change);
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point += 1) {
+      const s = scenario();
+      let failure: Error | null = null;
+      try {
+        await s.run(change, counting((count) => count === point));
+      } catch (error) {
+        failure = error as Error;
+      }
+      const { folder, trash, ids, listed } = s.state();
+      if (failure) {
+        // Answered failure: at once the file is where the record says, and the customer read a sentence.
+        if (JSON.stringify({ folder, trash, ids, listed }) !== JSON.stringify({ folder: old.folder, trash: old.trash, ids: old.ids, listed: old.listed })) {
+          faults.push(`point ${point} failed with "${failure.message}" over ${JSON.stringify({ folder, trash, ids, listed })}`);
+        }
+        if (/\bE[A-Z]+:/.test(failure.message)) faults.push(`point ${point}: the system's text "${failure.message}"`);
+      } else if (JSON.stringify(listed) !== JSON.stringify(now.listed)) {
+        // Answered success: the Hub lists the change at once; what the record still notes is finished at start.
+        faults.push(`point ${point} answered success while listing ${JSON.stringify(listed)}`);
+      }
+      s.nextStart();
+      if (JSON.stringify(s.state()) !== JSON.stringify(failure ? old : now)) faults.push(`point ${point}, after the next start: ${JSON.stringify(s.state())}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
 
@@ -125,7 +204,7 @@ describe("createMyPomrels with the rack document reader", () => {
 
 describe("pomrel channels", () => {
   it("a rename of an imported preset moves its id in the record; a drag starts with the ghost or the app icon", () => {
-    const { dir, pomrels, ids, record } = setup({ "Imp.tovrack": doc() }, ["Imp.tovrack"]);
+    const { dir, pomrels, record } = setup({ "Imp.tovrack": doc() }, ["Imp.tovrack"]);
     const drags: unknown[] = [];
     const page = { startDrag: (item: unknown) => void drags.push(item) };
     const channels = createPomrelChannels({
@@ -135,7 +214,7 @@ describe("pomrel channels", () => {
       ghostIcon: (ghost) => (typeof ghost === "string" && ghost.startsWith("data:image/png;base64,") ? ghost : null),
     });
     expect(channels.renamePomrel({ id: "Imp.tovrack", name: "Imported" })).toMatchObject({ ok: true, id: "Imported.tovrack" });
-    expect([...ids]).toEqual(["Imported.tovrack"]);
+    expect([...record.ids()]).toEqual(["Imported.tovrack"]);
     expect(channels.renamePomrel({ id: "Imported.tovrack", name: "" })).toEqual({ ok: false, error: "Enter a name" });
 
     channels.startPomrelDrag({ id: "Imported.tovrack" }, page);

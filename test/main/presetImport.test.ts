@@ -1,10 +1,12 @@
 // Rack-preset import into the rack user folder: the rejection reasons, byte-exact copies, reuse of identical
 // content, names that never overwrite, the imported-ids record, the notice and the arrival channels.
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   MAX_RECORDED_IDS,
+  RECORD_UNREADABLE,
   createImportedRecord,
   createPresetImports,
   importPresetFiles,
@@ -12,6 +14,7 @@ import {
   safeBaseName,
   type PresetImportNotice,
 } from "../../src/main/presetImport.js";
+import { eioReadingFs } from "./support/failingReadFs.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("import");
@@ -161,9 +164,70 @@ describe("importPresetFiles", () => {
     expect(result.rejected).toEqual([{ file: "A.tovrack", reason: "Could not import" }]);
   });
 
+  it("an entry of the rack folder that is a link or a pipe is never followed nor opened while the folder is indexed", () => {
+    const { root, dir, offer } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    const offered = offer("Offered.tovrack", doc());
+    // The same document outside the folder, named in it by a link; and a pipe whose writer would hand over the
+    // same bytes to a reader that opened it, so a read through either would report the offer as already there.
+    fs.writeFileSync(path.join(root, "elsewhere.tovrack"), doc());
+    fs.symlinkSync(path.join(root, "elsewhere.tovrack"), path.join(dir, "Link.tovrack"));
+    const pipe = path.join(dir, "Pipe.tovrack");
+    execFileSync("mkfifo", [pipe]);
+    const writer = spawn("sh", ["-c", 'cat "$1" > "$2"', "sh", offered, pipe], { stdio: "ignore" });
+    try {
+      const opened: string[] = [];
+      const watching = { ...fs, openSync: ((file: fs.PathLike, ...rest: unknown[]) => (opened.push(String(file)), (fs.openSync as (...a: unknown[]) => number)(file, ...rest))) as typeof fs.openSync };
+      expect(importPresetFiles([offered], { dir, fs: watching }).imported).toEqual([{ id: "Offered.tovrack", name: "My Chain", reused: false }]);
+      expect(opened).not.toContain(pipe);
+      expect(opened).not.toContain(path.join(dir, "Link.tovrack"));
+    } finally {
+      writer.kill("SIGKILL");
+    }
+  });
+
+  it("a name the customer takes between the look and the publish sends the copy on to the next free name", () => {
+    const { dir, offer } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    const taking = {
+      ...fs,
+      linkSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (path.basename(String(to)) === "My Chain.tovrack") fs.writeFileSync(to, "the customer's own, saved just now");
+        fs.linkSync(from, to);
+      },
+    };
+    const result = importPresetFiles([offer("My Chain.tovrack", doc())], { dir, fs: taking });
+    expect(result).toEqual({ imported: [{ id: "My Chain (2).tovrack", name: "My Chain", reused: false }], rejected: [] });
+    expect(fs.readFileSync(path.join(dir, "My Chain.tovrack"), "utf8")).toBe("the customer's own, saved just now");
+    expect(fs.readFileSync(path.join(dir, "My Chain (2).tovrack"), "utf8")).toBe(doc());
+    expect(fs.readdirSync(dir).sort()).toEqual(["My Chain (2).tovrack", "My Chain.tovrack"]);
+  });
+
+  // The disk fails the read of the record: writing it from nothing would drop every earlier import.
+  it.each([
+    ["a new document", false],
+    ["a document already in the folder", true],
+  ])("a record the disk cannot read refuses %s with a sentence and keeps the record as it was", (_label, alreadyThere) => {
+    const { root, dir, offer } = setup();
+    const file = path.join(root, "data", "imported-rack-presets.json");
+    createImportedRecord({ file }).add("Earlier.tovrack");
+    const before = fs.readFileSync(file);
+    if (alreadyThere) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, "Saved.tovrack"), doc());
+    }
+    const failing = eioReadingFs(file);
+    const record = createImportedRecord({ file, fs: failing });
+    const listing = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    expect(importPresetFiles([offer("Mine.tovrack", doc())], { dir, record })).toEqual({ imported: [], rejected: [{ file: "Mine.tovrack", reason: RECORD_UNREADABLE }] });
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual(listing);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
   it("a record that cannot be written never fails the file", () => {
     const { dir, offer } = setup();
-    const record = { file: "x", ids: () => new Set<string>(), add: () => { throw new Error("disk full"); }, remove: () => undefined };
+    const record = { ...createImportedRecord({ file: path.join(temp(), "record.json") }), add: () => { throw new Error("disk full"); } };
     expect(importPresetFiles([offer("A.tovrack", doc())], { dir, record }).imported).toHaveLength(1);
   });
 });

@@ -191,6 +191,29 @@ describe("preset folders", () => {
     return { folders, dialogs, settings: () => settings, invalidated: () => invalidated };
   };
 
+  it("names every folder an install may write into, for DAWs present or not and under the customer's folder choices", async () => {
+    const home = tempHome();
+    const { folders, settings } = setup(home, { canceled: false, filePaths: [path.join(home, "My REAPER")] });
+    fs.mkdirSync(path.join(home, "My REAPER"));
+    await folders.choosePresetFolder({ daw: "reaper" });
+    expect(settings().presetFolderRoots).toEqual({ reaper: path.join(home, "My REAPER") });
+    const every = folders.everyTargetFolder();
+    const music = path.join(home, "Music", "Audio Music Apps");
+    // No DAW is installed: a Hub that found one earlier may have written into any of them.
+    expect(every).toEqual(
+      expect.arrayContaining([
+        rackPresetUserDirectory({ platform: "darwin", home }),
+        path.join(music, "Channel Strip Settings", "Track", "TovraAudio"),
+        path.join(music, "Patches", "Audio", "TovraAudio"),
+        path.join(music, "Patches", LOGIC_MASTER_FOLDER, "TovraAudio"),
+        path.join(home, "My REAPER", "FXChains", "TovraAudio"),
+        path.join(home, "My REAPER", "TrackTemplates", "TovraAudio"),
+        path.join(home, "Library", "Application Support", "Steinberg", "Track Presets", "Audio", "TovraAudio"),
+      ]),
+    );
+    expect(new Set(every).size).toBe(every.length);
+  });
+
   it("lists the six rows with their sources and warnings on a machine without DAWs", async () => {
     const { folders } = setup(tempHome());
     const { folders: rows } = await folders.presetFoldersSnapshot();

@@ -311,7 +311,8 @@ describe("commitPresetCopies", () => {
     } catch (error) {
       failure = error as PresetTransactionError;
     }
-    expect(failure?.message).toBe("EIO: i/o error, link");
+    // The system's own text (its code, the paths) is for the log.
+    expect(failure?.message).toBe("The presets could not be installed: the disk reported an error. Check the disk and try again.");
     expect(failure?.code).toBe("PRESET_INSTALL_ROLLED_BACK");
     expect(failure?.recovery).toEqual([
       { path: path.join(dest, "Lead.fst"), reason: "installed_copy_not_removed", detail: "EIO: i/o error, unlink" },
@@ -348,6 +349,8 @@ describe("commitPresetCopies", () => {
     const stage = fs.readdirSync(dest).find((name) => name.startsWith(STAGE_PREFIX))!;
     expect(failure?.code).toBe("PRESET_INSTALL_RECOVERY_REQUIRED");
     expect(failure?.message).toBe(`disk full Your previous preset is preserved at ${path.join(dest, stage, "previous")}`);
+    // The kept backup is named once.
+    expect(failure?.recovery).toEqual([{ path: path.join(dest, stage, "previous"), reason: "previous_version_retained_for_recovery", detail: "EIO: i/o error, rename" }]);
     expect(fs.existsSync(path.join(dest, "Lead.fst"))).toBe(false);
     createPresetTransaction().recoverInterruptedInstalls(receiptPath);
     expect(fs.readdirSync(dest)).toEqual(["Lead.fst"]);
@@ -391,6 +394,62 @@ describe("commitPresetCopies", () => {
   });
 });
 
+describe("two packs that ship the same file", () => {
+  it("share one copy, which an update of one pack never moves or replaces, so the other stays current and reinstalls in place", () => {
+    const { dest, receiptPath, release, items } = setup();
+    const { commitPresetCopies } = createPresetTransaction({ now: clock });
+    const packA = { ...identity, productId: "a" };
+    const packB = { ...identity, productId: "b" };
+    const a1 = release({ "Artist - Lead.fst": "lead 1", "A.fst": "a" });
+    const b1 = release({ "Artist - Lead.fst": "lead 1", "B.fst": "b" });
+    commitPresetCopies(items(a1), { receiptPath, identity: packA, download: a1.download });
+    commitPresetCopies(items(b1), { receiptPath, identity: packB, download: b1.download });
+    const shared = path.join(dest, "Artist - Lead.fst");
+    const inode = fs.statSync(shared).ino;
+
+    const a2 = release({ "Artist - Lead.fst": "lead 2", "A.fst": "a" }, { generation: 2 });
+    const updated = commitPresetCopies(items(a2), { receiptPath, identity: packA, download: a2.download });
+    expect(fs.statSync(shared).ino).toBe(inode);
+    expect(fs.readFileSync(shared, "utf8")).toBe("lead 1");
+    expect(updated.files.map((file) => path.basename(file.dest))).toEqual(["Artist - Lead (2).fst", "A.fst"]);
+    expect(updated.preserved).toEqual([]);
+    const states = () =>
+      Object.fromEntries(readNativePresetInstallInventory({ receiptPath, accountId: "ada" }).map((record) => [record.identity.productId, record.files.map((file) => `${path.basename(file.dest)} ${file.state}`)]));
+    expect(states()).toEqual({ a: ["Artist - Lead (2).fst current", "A.fst current"], b: ["Artist - Lead.fst current", "B.fst current"] });
+
+    const again = commitPresetCopies(items(b1), { receiptPath, identity: packB, download: b1.download });
+    expect(again.files.map((file) => path.basename(file.dest))).toEqual(["Artist - Lead.fst", "B.fst"]);
+    expect(again.preserved).toEqual([]);
+    expect(fs.readdirSync(dest).sort()).toEqual(["A.fst", "Artist - Lead (2).fst", "Artist - Lead.fst", "B.fst"]);
+  });
+});
+
+describe("a system failure during an install", () => {
+  it("reads as a sentence; the system's text with both paths of the copy goes to the log only", () => {
+    const { receiptPath, release, items } = setup();
+    const v1 = release({ "Lead.fst": "lead 1" });
+    createPresetTransaction({ now: clock }).commitPresetCopies(items(v1), { receiptPath, identity, download: v1.download });
+    const v2 = release({ "Lead.fst": "lead 2" }, { generation: 2 });
+    const full = {
+      ...fs,
+      copyFileSync: (from: fs.PathLike, to: fs.PathLike) => {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${String(from)}' -> '${String(to)}'`), { code: "ENOSPC" });
+      },
+    };
+    const logged: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void logged.push(args.join(" "));
+    try {
+      expect(() => createPresetTransaction({ now: clock, fs: full }).commitPresetCopies(items(v2), { receiptPath, identity, download: v2.download })).toThrow(
+        expect.objectContaining({ message: "The presets could not be installed: the disk is full. Free some space and try again.", code: "PRESET_INSTALL_ROLLED_BACK" }),
+      );
+    } finally {
+      console.warn = warn;
+    }
+    expect(logged.some((line) => line.includes("ENOSPC: no space left on device, copyfile"))).toBe(true);
+  });
+});
+
 describe("an update cut off before any one of its changes, the disk frozen from then on as by a kill", () => {
   const frozenFrom = (point: number) => {
     let changes = 0;
@@ -425,6 +484,35 @@ describe("an update cut off before any one of its changes, the disk frozen from 
       if (!whole) faults.push(`point ${point}: ${JSON.stringify(s.folder())} ${JSON.stringify(s.record())}`);
       s.update();
       if (JSON.stringify([s.folder(), s.record()]) !== JSON.stringify([NEW_STATE, NEW_RECORD])) faults.push(`point ${point}, retried: ${JSON.stringify([s.folder(), s.record()])}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("a first install cut off at any change leaves no stage and no unrecorded copy once the start finishes every preset target folder", () => {
+    const probe = setup();
+    const fixture = probe.release({ "Lead.fst": "lead", "Pad.fst": "pad", "Keys.fst": "keys" });
+    let total = 0;
+    createPresetTransaction({ now: clock, fs: createCountedFs(() => void (total += 1)) }).commitPresetCopies(probe.items(fixture), {
+      receiptPath: probe.receiptPath,
+      identity,
+      download: fixture.download,
+    });
+    const finished = fs.readdirSync(probe.dest).sort();
+    expect(finished).toEqual(["Keys.fst", "Lead.fst", "Pad.fst"]);
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point++) {
+      const { dest, receiptPath, release, items } = setup();
+      const cut = release({ "Lead.fst": "lead", "Pad.fst": "pad", "Keys.fst": "keys" });
+      try {
+        createPresetTransaction({ now: clock, fs: frozenFrom(point) }).commitPresetCopies(items(cut), { receiptPath, identity, download: cut.download });
+      } catch {
+        // Cut off here.
+      }
+      // No record names the folder yet: only the target folders lead the start there.
+      createPresetTransaction({ now: clock }).recoverInterruptedInstalls(receiptPath, [dest, path.join(dest, "..", "Not made")]);
+      const left = fs.existsSync(dest) ? fs.readdirSync(dest).sort() : [];
+      const recorded = readNativePresetInstallInventory({ receiptPath, accountId: "ada" }).flatMap((record) => record.files.map((file) => path.basename(file.dest))).sort();
+      if (JSON.stringify(left) !== JSON.stringify(recorded)) faults.push(`point ${point}: ${JSON.stringify(left)} on disk, ${JSON.stringify(recorded)} recorded`);
     }
     expect(faults).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // The native preset update that the kill and full-disk tests interrupt: release 1 (Pad, Bass, Lead) is
 // installed into an FL Studio folder and the customer edits Lead.fst; release 2 changes all three and adds
 // Keys.fst. Finished, the folder holds the new Pad, Bass and Keys, the edited Lead.fst untouched and the new
-// Lead as "Lead (2).fst".
+// Lead as "Lead (2).fst". The first install of release 1 alone is interrupted too: no record names the
+// folder until it ends.
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -38,13 +39,14 @@ export function presetUpdateScenario(root: string) {
       commit(v1);
       fs.writeFileSync(path.join(dest, "Lead.fst"), EDITED_LEAD);
     },
+    firstInstall: (fsImpl?: PresetFs) => commit(v1, fsImpl),
     update: (fsImpl?: PresetFs) => commit(v2, fsImpl),
-    /** What the next start does. */
-    recover: () => createPresetTransaction({ now: clock }).recoverInterruptedInstalls(receiptPath),
+    /** What the next start does: the preset target folders are visited whether or not a record names them. */
+    recover: () => createPresetTransaction({ now: clock }).recoverInterruptedInstalls(receiptPath, [dest]),
     /** Every entry of the folder (names of folders end in "/"), each file with its SHA-256 by sha256sum. */
     folder(): Record<string, string> {
       const listing: Record<string, string> = {};
-      for (const name of fs.readdirSync(dest)) {
+      for (const name of fs.existsSync(dest) ? fs.readdirSync(dest) : []) {
         const full = path.join(dest, name);
         listing[fs.lstatSync(full).isDirectory() ? `${name}/` : name] = fs.lstatSync(full).isFile()
           ? execFileSync("sha256sum", ["-b", full]).toString().split(" ")[0]!
@@ -63,6 +65,12 @@ export function presetUpdateScenario(root: string) {
     },
   };
 }
+
+/** Before and after a first install of release 1. */
+export const NO_STATE = {};
+export const NO_RECORD = { releaseId: null, files: [], preserved: [] };
+export const FIRST_STATE = { "Bass.fst": sha("bass 1"), "Lead.fst": sha("lead 1"), "Pad.fst": sha("pad 1") };
+export const FIRST_RECORD = { releaseId: "fl-1", files: ["Bass.fst current", "Lead.fst current", "Pad.fst current"], preserved: [] };
 
 export const OLD_RECORD = { releaseId: "fl-1", files: ["Bass.fst current", "Lead.fst modified", "Pad.fst current"], preserved: [] };
 export const NEW_RECORD = {

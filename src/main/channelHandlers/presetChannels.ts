@@ -157,13 +157,8 @@ export function createPresetChannels({ presets, folders, myPomrels, shell, ticke
     "hub:delete-pomrel": async (_event, argument) => {
       const id = String(fieldsOf(argument).id ?? "");
       try {
-        const answer = await myPomrels().remove(id, (file) => shell.trashItem(file));
-        try {
-          presets.presetImportRecord().remove(id);
-        } catch (error) {
-          console.warn("[preset-import] imported-presets record not updated:", messageOf(error));
-        }
-        return answer;
+        // The record follows the file in the same step; its failures are the module's to settle.
+        return await myPomrels().remove(id, (file) => shell.trashItem(file), presets.presetImportRecord());
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }

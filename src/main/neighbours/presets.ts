@@ -5,12 +5,18 @@
 // until the presets subsystem replaces it behind the same interface.
 import type { DragItem } from "../../host/types.js";
 import { HubError } from "../../base/hubError.js";
-import type { PresetImportNotice, PresetImportResult } from "../presetImport.js";
+import type { ImportedRecordState, PresetImportNotice, PresetImportResult } from "../presetImport.js";
 
 export const NOT_AUTHENTICATED = "Not authenticated";
 export { RACK_PRESET_EXTENSION, presetPathsFromArgv, type PresetImportNotice, type PresetImportResult } from "../presetImport.js";
 
-export interface PresetImportRecord {
+/** The record a rename or trash move keeps in step with the file, whole, with its pending changes. */
+export interface PresetChangeRecord {
+  state(): ImportedRecordState;
+  save(state: ImportedRecordState): void;
+}
+
+export interface PresetImportRecord extends PresetChangeRecord {
   ids(): Set<string>;
   add(id: string): void;
   remove(id: string): void;
@@ -28,8 +34,9 @@ export interface MyPomrels {
   list(): PomrelRow[];
   filePath(id: string): string;
   dragItem(id: string, icon?: string): DragItem | null;
-  rename(id: string, name: string): { ok: true; id: string; name: string };
-  remove(id: string, trash?: (file: string) => Promise<void>): Promise<{ ok: true }>;
+  /** The record follows the file as one change: old name and old record, or new name and new record. */
+  rename(id: string, name: string, record: PresetChangeRecord): { ok: true; id: string; name: string };
+  remove(id: string, trash?: (file: string) => Promise<void>, record?: PresetChangeRecord): Promise<{ ok: true }>;
 }
 
 export interface PresetSession {
@@ -111,6 +118,11 @@ export function createPresetServices({ getSession, isFreePreview, rackPresetDir 
       ids: () => new Set(importedIds),
       add: (id) => void importedIds.add(id),
       remove: (id) => void importedIds.delete(id),
+      state: () => ({ ids: [...importedIds], pending: [] }),
+      save: ({ ids }) => {
+        importedIds.clear();
+        for (const id of ids) importedIds.add(id);
+      },
     }),
     async rackLibraryForSession({ session, fetchLibrary, preview }) {
       if (preview) return { ok: true, preview: true, products: [] };
