@@ -74,6 +74,19 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await page.getByRole("button", { name: /^TovraRack/, expanded: false }).waitFor();
     await shootBothThemes(page, "vocal-presets", () => rackCards.nth(1).waitFor({ timeout: 30_000 }));
 
+    // In the 1200-pixel window a pack's list gives each preset name room beside its "Original → v…" label.
+    const pack = rackCards.first();
+    await pack.locator(".preset-panel__details > summary").click();
+    const names = pack.locator(".preset-screen__name");
+    await names.first().waitFor();
+    await pack.locator(".preset-screen__version--new").first().waitFor();
+    // Each name shows whole, or, cut short, still keeps a readable stretch.
+    const shown = await names.evaluateAll((spans) => spans.map((span) => ({ name: span.textContent, whole: span.scrollWidth <= span.clientWidth + 1, width: span.clientWidth })));
+    expect(shown.length).toBeGreaterThan(0);
+    for (const name of shown) expect(name.whole || name.width >= 80, JSON.stringify(name)).toBe(true);
+    await screenShot(page, "vocal-presets-pack-list-light");
+    await pack.locator(".preset-panel__details > summary").click();
+
     await page.getByRole("button", { name: "How to use" }).click();
     await page.getByRole("dialog", { name: "How to use your presets" }).waitFor();
     await screenShot(page, "vocal-presets-how-to-emulated-mac");
