@@ -1,9 +1,10 @@
+// The shared sheet comes first, so each screen's own rules win over it at the same specificity.
+import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./shell/appRoot.js";
 import { WindowBoundary } from "./shell/errorBoundary.js";
 import { installImageDecodeCache } from "./state/imageDecodeCache.js";
 import { installScreenMound } from "./state/screenMound.js";
-import "./styles.css";
 
 // The web fonts come from the font service the content policy names. Added from here, the style sheet
 // never holds up the first paint, and offline the fallback stack simply stays.

@@ -190,6 +190,7 @@ export interface NewProductLinks {
   apps: readonly AppModel[];
   tessaro: boolean;
   purchases: readonly Record<string, unknown>[];
+  samplePacks: readonly Record<string, unknown>[];
   setSelected: (model: PluginModel | null) => void;
   navigate: (to: string) => void;
   /** Opens a shop address outside the window. */
@@ -219,6 +220,11 @@ export function linkNewProducts(data: NewProductLinks): NewReleaseItem[] {
     if (kind === "preset") {
       const owned = data.tessaro || data.purchases.some((p) => asText(p.productId) === asText(product.id));
       return { ...product, model: null, app: null, owned, open: owned ? () => data.navigate("/presets") : openUrl };
+    }
+    if (kind === "sample-pack") {
+      // A bought pack is the customer's, as its row on the sample packs page says; a lock there would be wrong.
+      const owned = data.samplePacks.some((p) => asText(p.productId) === asText(product.id));
+      return { ...product, model: null, app: null, owned, open: owned ? () => data.navigate("/sample-packs") : openUrl };
     }
     return { ...product, model: null, app: null, owned: false, open: openUrl };
   });

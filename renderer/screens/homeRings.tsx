@@ -19,7 +19,7 @@ export function HomeRing({ value, total, size = 132, full = false }: { value: nu
       />
       <text className="home-ring__value" x="50%" y={size / 2 + 0.05 * size} textAnchor="middle" fontSize={0.29 * size}>
         {value}
-      </text>
+      </text>{" "}
       <text className="home-ring__total" x="50%" y={size / 2 + 0.17 * size + 0.095 * size} textAnchor="middle" fontSize={Math.max(9, 0.095 * size)}>
         of {total}
       </text>
@@ -37,18 +37,20 @@ export interface RingRecord {
 
 export function HomeRingCell({ ring, index, navigate }: { ring: RingRecord; index: number; navigate: (to: string) => void }) {
   const full = ring.total > 0 && ring.value >= ring.total;
+  const note = full ? "All yours" : `${ring.total - ring.value} you don\u2019t have`;
+  // The name reads what the button shows, in its order: the ring's figures, the label, the note.
   return (
-    <button type="button" className="home-ring-cell" style={{ "--enter-index": index } as CSSProperties} onClick={() => navigate(ring.route)} aria-label={`${ring.label}: ${ring.value} of ${ring.total}`}>
-      <HomeRing value={ring.value} total={ring.total} size={112} full={full} />
-      <span className="home-ring-cell__label">{ring.label}</span>
+    <button
+      type="button"
+      className="home-ring-cell"
+      style={{ "--enter-index": index } as CSSProperties}
+      onClick={() => navigate(ring.route)}
+      aria-label={`${ring.value} of ${ring.total} ${ring.label}, ${note}`}
+    >
+      <HomeRing value={ring.value} total={ring.total} size={112} full={full} />{" "}
+      <span className="home-ring-cell__label">{ring.label}</span>{" "}
       <span className="home-ring-cell__note">
-        {full ? (
-          <>
-            <CheckIcon size={13} /> All yours
-          </>
-        ) : (
-          `${ring.total - ring.value} you don\u2019t have`
-        )}
+        {full && <CheckIcon size={13} />} {note}
       </span>
     </button>
   );

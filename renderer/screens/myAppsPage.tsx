@@ -123,7 +123,7 @@ export function MyAppsPage() {
                 {about && <p className="app-row__about">{about}</p>}
                 {progress && (
                   <div className="app-row__progress" role="status" aria-live="polite">
-                    <ProgressBar progress={progress.percent} label={progress.label} indeterminate={progress.indeterminate} />
+                    <ProgressBar name={progress.label} progress={progress.percent} label={progress.label} indeterminate={progress.indeterminate} />
                   </div>
                 )}
               </div>

@@ -38,7 +38,7 @@ function SingleInstallCard({ downloads, names }: { downloads: ReturnType<typeof 
       <p className="single-install__detail">
         <strong>{names(entry.pluginId)}</strong> · {phase.label}
       </p>
-      <ProgressBar progress={summary.step === "downloading" ? phase.percent : 100} indeterminate={summary.indeterminate} tone={summary.step === "done" ? "done" : "default"} />
+      <ProgressBar name={summary.headline} progress={summary.step === "downloading" ? phase.percent : 100} indeterminate={summary.indeterminate} tone={summary.step === "done" ? "done" : "default"} />
     </div>
   );
 }

@@ -28,6 +28,20 @@ function itemTitle(item: NewReleaseItem): string {
   return asText(item.title).replace(/ vocal preset$/i, "");
 }
 
+// A product without art of its own (or whose image fails) shows its initials, as a plug-in's art does,
+// rather than an empty tile.
+function ProductImage({ url, title }: { url: string; title: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!url || failed === url) {
+    return (
+      <span className="plugin-art plugin-art--large plugin-art--initials" aria-hidden="true">
+        {title.replace(/^tovra\s*/i, "").slice(0, 2)}
+      </span>
+    );
+  }
+  return <img className="home-release__image" src={url} alt="" loading="lazy" onError={() => setFailed(url)} />;
+}
+
 export function NewReleasesCarousel({ data }: { data: HomeData }) {
   const items = linkNewProducts({ ...data, openUrl: openExternally });
   const row = useRef<HTMLDivElement>(null);
@@ -64,10 +78,10 @@ export function NewReleasesCarousel({ data }: { data: HomeData }) {
                 <PluginArt model={item.model} size="large" />
               ) : item.app ? (
                 <AppIcon app={item.app} className="home-release__image" />
-              ) : item.imageUrl ? (
-                <img className="home-release__image" src={carouselImage(asText(item.imageUrl))} alt="" loading="lazy" />
-              ) : null}
-              <span className={`home-release__mark${item.owned ? " is-owned" : ""}`} aria-label={item.owned ? "Owned" : "Not owned"}>
+              ) : (
+                <ProductImage url={item.imageUrl ? carouselImage(asText(item.imageUrl)) : ""} title={itemTitle(item)} />
+              )}
+              <span className={`home-release__mark${item.owned ? " is-owned" : ""}`} aria-label={item.owned ? "Owned" : "Not owned"} title={item.owned ? "Owned" : "Not owned"}>
                 {item.owned ? <CheckIcon size={13} /> : <LockIcon size={13} />}
               </span>
             </span>

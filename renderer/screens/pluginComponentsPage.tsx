@@ -176,7 +176,7 @@ export function PluginComponentsPage() {
         {running ? (
           <>
             <div className="components-progress">
-              <ProgressBar progress={percent} />
+              <ProgressBar name="Component download" progress={percent} />
             </div>
             <button type="button" className="settings-pill" onClick={cancel}>
               Cancel · {percent}%

@@ -348,7 +348,24 @@ export function PresetPurchaseCard({
           onStatus={setStatus}
           tools={statusTools}
         />
-        {UpdatesPanel && (
+        {install.state === "done" && (
+          <p className="preset-card__installed" role="status">
+            Installed — open {install.appName}
+            {install.loadHint && ` · ${install.loadHint}`}
+          </p>
+        )}
+        {install.state === "error" && (
+          <p className="preset-card__failed" role="alert">
+            {serviceErrorText(install.message)}{" "}
+            <a href={INSTALL_GUIDE_URL} target="_blank" rel="noopener noreferrer">
+              Installation guide
+            </a>
+          </p>
+        )}
+      </div>
+      {/* The preset list runs the card's whole width, so a narrow card still leaves room for the names. */}
+      {UpdatesPanel && (
+        <div className="preset-card__panel">
           <UpdatesPanel
             key={variantKey}
             title={title}
@@ -367,22 +384,8 @@ export function PresetPurchaseCard({
             onRetryDrag={onRetryDrag}
             onDrag={onRowDrag}
           />
-        )}
-        {install.state === "done" && (
-          <p className="preset-card__installed" role="status">
-            Installed — open {install.appName}
-            {install.loadHint && ` · ${install.loadHint}`}
-          </p>
-        )}
-        {install.state === "error" && (
-          <p className="preset-card__failed" role="alert">
-            {serviceErrorText(install.message)}{" "}
-            <a href={INSTALL_GUIDE_URL} target="_blank" rel="noopener noreferrer">
-              Installation guide
-            </a>
-          </p>
-        )}
-      </div>
+        </div>
+      )}
     </article>
   );
 }

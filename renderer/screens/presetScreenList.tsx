@@ -57,18 +57,25 @@ export function screenRowsOf({
   return rows.map((row) => ({ key: revisionRowKey(row), name: asText(row.name), dragItem: null, revisionRow: row }));
 }
 
-function versionOf(row: ScreenRow, packVersion: string): ReactNode {
+function versionLabel(row: ScreenRow, packVersion: string): { text: string; pending: boolean } | null {
   const revision = row.revisionRow;
-  if (!revision) return packVersion ? `v${packVersion}` : null;
+  if (!revision) return packVersion ? { text: `v${packVersion}`, pending: false } : null;
   if (hasPendingRevision(revision)) {
     const current = asText(revision.currentRevisionId);
-    return (
-      <span className="preset-screen__version--new">
-        {current ? `v${current}` : "Original"} → v{asText(revision.latestRevisionId)}
-      </span>
-    );
+    return { text: `${current ? `v${current}` : "Original"} → v${asText(revision.latestRevisionId)}`, pending: true };
   }
-  return `v${asText(revision.currentRevisionId) || asText(revision.latestRevisionId)}`;
+  return { text: `v${asText(revision.currentRevisionId) || asText(revision.latestRevisionId)}`, pending: false };
+}
+
+// Cut short in a narrow card, the label stays readable whole as the element's title.
+function VersionLabel({ row, packVersion }: { row: ScreenRow; packVersion: string }) {
+  const label = versionLabel(row, packVersion);
+  if (!label) return <span className="preset-screen__version" />;
+  return (
+    <span className={`preset-screen__version${label.pending ? " preset-screen__version--new" : ""}`} title={label.text}>
+      {label.text}
+    </span>
+  );
 }
 
 const ClockIcon = () => (
@@ -186,7 +193,7 @@ export function PresetList({
                         </span>
                         <span className="preset-screen__name">{row.name}</span>
                       </button>
-                      <span className="preset-screen__version">{versionOf(row, packVersion)}</span>
+                      <VersionLabel row={row} packVersion={packVersion} />
                     </div>
                     {expanded && <p className="preset-screen__note">{noteFor(row)}</p>}
                   </li>

@@ -82,14 +82,16 @@ export function PresetUpdatesPanel({
         ? "Up to date"
         : "No published updates";
 
+  // The name starts with the words the button shows, then names the pack it updates.
+  const updateText = shownProgress ? "Updating…" : "Update pack";
   return (
     <div className="preset-panel">
       {revisionEnabled && (
         <div className="preset-panel__summary">
           <span className={`preset-panel__chip${pending.length > 0 && !checking ? " preset-panel__chip--new" : ""}`}>{summaryChip}</span>
           {pending.length > 0 && (
-            <button type="button" className="button button-primary preset-panel__update" aria-label={title ? `Update ${title}` : "Update pack"} title="Update" disabled={busy} onClick={runUpdate}>
-              {shownProgress ? "Updating…" : "Update pack"}
+            <button type="button" className="button button-primary preset-panel__update" aria-label={title ? `${updateText}: ${title}` : updateText} title="Update" disabled={busy} onClick={runUpdate}>
+              {updateText}
               <span aria-hidden="true">↓</span>
             </button>
           )}

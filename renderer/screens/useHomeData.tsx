@@ -28,6 +28,8 @@ export interface HomeData {
   tessaro: boolean;
   presetCatalog: Record<string, unknown> | null;
   purchases: Record<string, unknown>[];
+  /** The account's bought sample packs, from the same purchases reply. */
+  samplePacks: Record<string, unknown>[];
   suitePricing: Record<string, unknown> | null;
   apps: AppModel[];
   person: string;
@@ -50,10 +52,11 @@ export function forgetHomeCarousel(): void {
 }
 
 type Doc = Reply;
-const presetsOf = (reply: unknown): Doc[] | null => {
-  const list = asReply(reply).presets;
+const listOf = (reply: unknown, key: "presets" | "samplePacks"): Doc[] | null => {
+  const list = asReply(reply)[key];
   return Array.isArray(list) ? (list as Doc[]) : null;
 };
+const presetsOf = (reply: unknown): Doc[] | null => listOf(reply, "presets");
 
 export function useHomeData(): HomeData {
   const navigate = useNavigate();
@@ -68,6 +71,7 @@ export function useHomeData(): HomeData {
   const [busy, setBusy] = useState("");
   const [promotions, setPromotions] = useState<unknown[]>([]);
   const [purchases, setPurchases] = useState<Doc[]>(() => (owner ? presetsOf(purchasesCache.peek(owner)) ?? [] : []));
+  const [samplePacks, setSamplePacks] = useState<Doc[]>(() => (owner ? listOf(purchasesCache.peek(owner), "samplePacks") ?? [] : []));
   const [presetCatalog, setPresetCatalog] = useState<Doc | null>(null);
   const [suitePricing, setSuitePricing] = useState<Doc | null>(null);
   const [newProducts, setNewProducts] = useState<NewProduct[]>(lastNewProducts);
@@ -77,6 +81,7 @@ export function useHomeData(): HomeData {
   if (purchasesOwner !== owner) {
     setPurchasesOwner(owner);
     setPurchases(owner ? presetsOf(purchasesCache.peek(owner)) ?? [] : []);
+    setSamplePacks(owner ? listOf(purchasesCache.peek(owner), "samplePacks") ?? [] : []);
   }
 
   useEffect(() => {
@@ -104,6 +109,8 @@ export function useHomeData(): HomeData {
         (reply) => {
           const list = presetsOf(reply);
           if (list) setPurchases(list);
+          const packs = listOf(reply, "samplePacks");
+          if (packs) setSamplePacks(packs);
         },
       );
     }
@@ -208,6 +215,7 @@ export function useHomeData(): HomeData {
     tessaro,
     presetCatalog,
     purchases,
+    samplePacks,
     suitePricing,
     apps: state.apps,
     person: greetingName(user),

@@ -1,5 +1,6 @@
 // The signed-in layout: the title bar and the install activity strip stay across routes; the plug-in state
 // holds the sidebar and the screens, so signing out drops all of it with the shell.
+import { useLayoutEffect, useRef } from "react";
 import { AppUpdateBanner } from "../state/AppUpdateBanner.js";
 import { AutoPluginUpdater } from "../state/AutoPluginUpdater.js";
 import { FreePluginWelcome } from "../state/FreePluginWelcome.js";
@@ -43,8 +44,16 @@ export const SHELL_ROUTES: readonly RouteRow[] = [
 function ContentArea() {
   const revisit = useRevisit();
   const { pathname } = useLocation();
+  const content = useRef<HTMLElement>(null);
+  // Every screen opens at its top, not at the place the last screen was left.
+  useLayoutEffect(() => {
+    const area = content.current;
+    if (!area) return;
+    area.scrollTop = 0;
+    area.scrollLeft = 0;
+  }, [pathname]);
   return (
-    <main className={`shell-content${revisit ? " is-revisit" : ""}`} id="content">
+    <main ref={content} className={`shell-content${revisit ? " is-revisit" : ""}`} id="content">
       <AutoPluginUpdater />
       {/* Keyed by path so a first visit plays the entrance look once, and a failed screen starts afresh. */}
       <div className="shell-screen" key={pathname}>

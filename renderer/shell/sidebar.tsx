@@ -112,7 +112,7 @@ export function Sidebar() {
                     <ItemIcon size={18} />
                     {collapsed && count > 0 && <span className="sidebar-corner-badge">{countBadgeText(count)}</span>}
                   </span>
-                  <span className="sidebar-item-label">{label}</span>
+                  <span className="sidebar-item-label">{label}</span>{" "}
                   {!collapsed && count > 0 && <span className="sidebar-badge">{countBadgeText(count)}</span>}
                 </button>
               </li>

@@ -2,6 +2,7 @@
 // itself once nothing is running: at most once per interface version and window.
 import { useEffect, useRef, useState } from "react";
 import { ProgressBar } from "./ProgressBar.js";
+import { useLocation } from "./router.js";
 import { useDownloads } from "./useDownloads.js";
 import { useHubUpdate } from "./hubUpdateStore.js";
 import { asReply } from "./replies.js";
@@ -15,6 +16,7 @@ export function AppUpdateBanner() {
   const { status, busy, label, check, apply } = useHubUpdate();
   const { activeDownloads } = useDownloads();
   const [dismissed, setDismissed] = useState(false);
+  const { pathname } = useLocation();
   const downloadsActive = activeDownloads.length > 0;
 
   const latestCheck = useRef(check);
@@ -57,8 +59,11 @@ export function AppUpdateBanner() {
   }, [interfaceReady, nativeReady, nativeAvailable, busy, downloadsActive, interfaceVersion]);
 
   const downloading = status.type === "downloading";
-  if (dismissed || !(status.nativeReady || downloading || status.message)) return null;
-  const text = status.message || (downloading ? label : "Hub app update ready");
+  // Settings shows the message beside its own check button; the strip would say it a second time.
+  const messageShownBySettings = pathname === "/settings";
+  if (dismissed || !(status.nativeReady || downloading || (status.message && !messageShownBySettings))) return null;
+  const message = messageShownBySettings ? "" : status.message;
+  const text = message || (downloading ? label : "Hub app update ready");
   return (
     <div className="update-banner" data-view="update-banner">
       <p className="update-banner-text" role="status">
@@ -66,7 +71,7 @@ export function AppUpdateBanner() {
       </p>
       {downloading ? (
         <div className="update-banner-progress">
-          <ProgressBar progress={status.percent ?? 0} />
+          <ProgressBar name={text} progress={status.percent ?? 0} />
         </div>
       ) : (
         <div className="update-banner-actions">

@@ -37,7 +37,7 @@ export function InstallActivityToast() {
       <div className="install-toast__body">
         <p className="install-toast__headline">{summary.headline}</p>
         <p className="install-toast__detail">{detail}</p>
-        <ProgressBar progress={summary.percent} indeterminate={summary.indeterminate} tone={step === "done" ? "done" : "default"} />
+        <ProgressBar name={summary.headline} progress={summary.percent} indeterminate={summary.indeterminate} tone={step === "done" ? "done" : "default"} />
       </div>
     </div>
   );

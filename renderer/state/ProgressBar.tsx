@@ -3,6 +3,8 @@ import "./ProgressBar.css";
 
 export interface ProgressBarProps {
   progress?: number;
+  /** What the bar measures, as a screen reader announces it; shown only through `label`. */
+  name: string;
   label?: string;
   showPercent?: boolean;
   size?: "default" | "lg";
@@ -10,7 +12,7 @@ export interface ProgressBarProps {
   tone?: "default" | "done";
 }
 
-export function ProgressBar({ progress = 0, label = "", showPercent = false, size = "default", indeterminate = false, tone = "default" }: ProgressBarProps) {
+export function ProgressBar({ progress = 0, name, label = "", showPercent = false, size = "default", indeterminate = false, tone = "default" }: ProgressBarProps) {
   const p = clampPercent(progress);
   const percentShown = showPercent && !indeterminate;
   const classes = ["progress-bar", size === "lg" ? "progress-bar--lg" : "", indeterminate ? "progress-bar--indeterminate" : "", tone === "done" ? "progress-bar--done" : ""];
@@ -25,7 +27,7 @@ export function ProgressBar({ progress = 0, label = "", showPercent = false, siz
       <div
         className="progress-bar__track"
         role="progressbar"
-        aria-label={label || undefined}
+        aria-label={label || name}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={indeterminate ? undefined : Math.round(p)}

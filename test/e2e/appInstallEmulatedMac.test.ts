@@ -11,6 +11,7 @@ import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { openEmulatedMacWindow } from "./emulatedMac.js";
 import type { HubProcess } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 
@@ -60,7 +61,7 @@ describe("a companion app on an emulated Mac in the real window", () => {
     standIn.faults.set("/apps/tovrazarro/desktop-1.4.0-macos.zip", { stallMs: 2500, times: 1 });
     await row.getByRole("button", { name: "Install TovraZarro" }).click();
     await row.getByRole("status").filter({ hasText: /Downloading \d+%/ }).waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(screenshots, "app-downloading-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "app-downloading-emulated-mac");
     await row.getByRole("button", { name: "Open TovraZarro" }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator(".notice--error").count()).toBe(0);
 
@@ -76,7 +77,7 @@ describe("a companion app on an emulated Mac in the real window", () => {
 
     expect(JSON.parse(readFileSync(path.join(appRoot(), "manifest.json"), "utf8"))).toMatchObject({ version: "1.4.0" });
     for (const sibling of [".new", ".previous", ".downloads"]) expect(existsSync(`${appRoot()}${sibling}`)).toBe(false);
-    await page.screenshot({ path: path.join(screenshots, "app-install-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "app-install-emulated-mac");
 
     await row.getByRole("button", { name: "Open TovraZarro" }).click();
     await expect.poll(() => processesOf(shell()), { timeout: 10_000 }).toEqual([`/bin/sh ${shell()} --hub-controlled`]);

@@ -11,6 +11,7 @@ import { findBrowser } from "../../src/host/chromium/browserLocator.js";
 import { readGuidePages, withGuidePages } from "../../src/main/guidePages.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 
@@ -78,7 +79,7 @@ describe("the permission guide's pages", () => {
   async function shot(page: Page, name: string) {
     // A desktop behind the transparent window, so the shot shows the card as it floats.
     await page.addStyleTag({ content: "html { background: linear-gradient(135deg, #50607a, #2c3444) !important; }" });
-    await page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+    await screenShot(page, name);
   }
 
   it("serves each page under a policy that allows its own script only, and the page loads nothing else", async () => {

@@ -14,6 +14,7 @@ import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import type { HubProcess } from "./harness.js";
 import { startSignedInEmulatedMac } from "./emulatedMac.js";
 import { repoRoot } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 type PageScope = { hub: HubBridge; progress: { pluginId: string; status?: string; percent?: number }[] };
 
@@ -104,7 +105,7 @@ describe("installing on an emulated Mac through the window", () => {
 
     const dir = path.join(repoRoot, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
-    await hub.page.screenshot({ path: path.join(dir, "install-emulated-mac.png") });
+    await screenShot(hub.page, "install-emulated-mac");
   });
 
   it("refuses a tampered archive with the verification message", async () => {

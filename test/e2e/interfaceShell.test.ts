@@ -9,6 +9,7 @@ import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { hostEvents } from "./fixtures/hostEvents.js";
 import { builtEntry, repoRoot, runHub, testCaPath } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 type PageScope = { hub: HubBridge; __seen: string[] };
 
@@ -54,7 +55,7 @@ describe("the interface's root in the built Hub", () => {
   });
 
   const seen = () => hub.page.evaluate(() => (window as unknown as PageScope).__seen);
-  const shot = (name: string) => hub.page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+  const shot = (name: string) => screenShot(hub.page, name);
 
   async function secondLaunch(link: string) {
     const launch = runHub([link], { ...env, HOME: process.env.HOME ?? "", TOVRA_E2E_USER_DATA: hub.userData, TOVRA_E2E_HEADLESS: "1" });

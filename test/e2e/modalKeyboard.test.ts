@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openScripted, screenshotDir, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
 import { showcase } from "./screenShowcase.js";
+import { screenShot } from "./screenShot.js";
 
 const focusInside = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest(".detail-card")));
 const focusedName = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
@@ -45,7 +46,7 @@ describe("the plug-in detail dialog by keyboard", () => {
       expect(await focusInside(page)).toBe(true);
     }
     await page.waitForTimeout(250);
-    await page.screenshot({ path: path.join(screenshotDir, "plugin-detail-focus-dark.png"), animations: "disabled" });
+    await screenShot(page, "plugin-detail-focus-dark");
 
     // Focus sent behind the dialog (the title bar) is led back; Escape still closes it.
     await page.evaluate(() => document.querySelector<HTMLElement>(".title-bar button, .sidebar button, .sidebar a")?.focus());

@@ -12,6 +12,7 @@ import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { openEmulatedMacWindow } from "./emulatedMac.js";
 import type { HubProcess } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const SYSTEM = {
   AU: ["Library", "Audio", "Plug-Ins", "Components"],
@@ -63,10 +64,14 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     await page.getByRole("heading", { name: "Hey Mac" }).waitFor();
     await page.getByRole("heading", { name: "New releases" }).waitFor();
     await page.getByRole("heading", { name: "What's new" }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, "home-emulated-mac.png"), animations: "disabled" });
-    // A product the customer does not own opens its shop page in the system browser, not in the window.
-    await page.locator(".home-release", { hasText: "Tovra Drum Textures" }).click();
-    await hub.waitForOutput(/^\[e2e\] open-external https:\/\/127\.0\.0\.1:\d+\/products\/tovra-drum-textures$/m);
+    await screenShot(page, "home-emulated-mac");
+    // The sample pack the stand-in's customer bought is marked as theirs and leads to the sample packs page.
+    const pack = page.locator(".home-release", { hasText: "Tovra Drum Textures" });
+    await pack.getByLabel("Owned").waitFor();
+    await pack.click();
+    await page.getByRole("heading", { name: "Sample packs" }).waitFor();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Home" }).click();
+    await page.getByRole("heading", { name: "New releases" }).waitFor();
     // A linked plug-in opens its detail dialog, whose product page goes to the browser too.
     await page.locator(".home-release", { hasText: "Harmony" }).click();
     const dialog = page.getByRole("dialog", { name: "TovraHarmony" });
@@ -83,7 +88,7 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^My Plugins/ }).click();
     await row("TovraTune").getByRole("button", { name: "Install TovraTune", exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "Install all · 8" }).count()).toBe(1);
-    await page.screenshot({ path: path.join(screenshots, "my-plugins-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "my-plugins-emulated-mac");
 
     await row("TovraTune").getByRole("button", { name: "Install TovraTune", exact: true }).click();
     await page.locator(".single-install").filter({ hasText: "All done · 1 plugin installed" }).waitFor({ timeout: 60_000 });
@@ -92,7 +97,7 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     expect(seen.some((text) => text.includes("Step 1 of 2 · Downloading 1 of 1"))).toBe(true);
     expect(seen.some((text) => text.includes("Step 2 of 2 · Installing 1 plugin"))).toBe(true);
     await row("TovraTune").getByRole("img", { name: "Installed" }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, "my-plugins-installed-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "my-plugins-installed-emulated-mac");
     for (const format of ["AU", "VST3", "AAX"] as const) expect(existsSync(bundle(format, "TovraTune")), format).toBe(true);
   });
 
@@ -142,12 +147,12 @@ describe("My Plugins on an emulated Mac in the real window", () => {
       });
       expect(contrastRatio(colours.headline, colours.background), `${theme} headline ${JSON.stringify(colours)}`).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(colours.detail, colours.background), `${theme} detail ${JSON.stringify(colours)}`).toBeGreaterThanOrEqual(4.5);
-      await page.screenshot({ path: path.join(screenshots, `install-toast-${theme}.png`), animations: "disabled" });
+      await screenShot(page, `install-toast-${theme}`);
     }
     await page.emulateMedia({ colorScheme: "light" });
     await mainNavigation().getByRole("button", { name: /^Settings/ }).click();
     await page.getByRole("button", { name: "AU" }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, "settings-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "settings-emulated-mac");
     expect(problems).toEqual([]);
   });
 

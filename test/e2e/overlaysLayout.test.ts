@@ -10,6 +10,7 @@ import { startBundleServer, type BundleServer } from "./bundlePage.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 import { SCRIPTED_PLATFORMS } from "./scriptedWindow.js";
+import { screenShot } from "./screenShot.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const SIZES = { default: { width: 1200, height: 800 }, min: { width: 900, height: 600 } };
@@ -100,7 +101,7 @@ describe("overlays, welcome dialogs, settings and components in the production b
   }
 
   const emit = (page: Page, name: string, payload: unknown) => page.evaluate(([n, p]) => (window as unknown as { __emit: (n: string, p: unknown) => void }).__emit(n as string, p), [name, payload] as const);
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+  const shot = (page: Page, name: string) => screenShot(page, name);
 
   /** Nothing sticks out sideways, and the element lies fully inside the window. */
   async function expectFits(page: Page, selector: string) {

@@ -13,6 +13,7 @@ import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
 import { startSignedInEmulatedMac } from "./emulatedMac.js";
 import { repoRoot } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const CARD_URL = `${UI_PAGE_PREFIX}guide/card.html`;
 
@@ -134,7 +135,7 @@ describe("an install waiting for the helper's approval on an emulated Mac", () =
     });
     const shots = path.join(repoRoot, "test-results", "screenshots");
     mkdirSync(shots, { recursive: true });
-    await card.screenshot({ path: path.join(shots, "permission-guide-card-window.png") });
+    await screenShot(card, "permission-guide-card-window");
 
     // "Open System Settings" reaches the guide: it opens the settings and moves the card on to guiding.
     await card.getByRole("button", { name: "Open System Settings" }).click();

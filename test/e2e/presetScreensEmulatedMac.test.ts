@@ -12,6 +12,7 @@ import { EMULATED_USER } from "../../src/main/emulatedPlatform.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const UNREACHABLE = "The Hub cannot reach Tovra Audio. Check your internet connection and try again.";
@@ -22,7 +23,7 @@ async function shootBothThemes(page: Page, name: string, ready: () => Promise<un
     await page.emulateMedia({ colorScheme: theme });
     await page.waitForFunction((dark) => document.body.classList.contains("theme-dark") === dark, theme === "dark");
     await ready();
-    await page.screenshot({ path: path.join(screenshots, `${name}-${theme}.png`), animations: "disabled" });
+    await screenShot(page, `${name}-${theme}`);
   }
   await page.emulateMedia({ colorScheme: "light" });
 }
@@ -73,15 +74,28 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await page.getByRole("button", { name: /^TovraRack/, expanded: false }).waitFor();
     await shootBothThemes(page, "vocal-presets", () => rackCards.nth(1).waitFor({ timeout: 30_000 }));
 
+    // In the 1200-pixel window a pack's list gives each preset name room beside its "Original → v…" label.
+    const pack = rackCards.first();
+    await pack.locator(".preset-panel__details > summary").click();
+    const names = pack.locator(".preset-screen__name");
+    await names.first().waitFor();
+    await pack.locator(".preset-screen__version--new").first().waitFor();
+    // Each name shows whole, or, cut short, still keeps a readable stretch.
+    const shown = await names.evaluateAll((spans) => spans.map((span) => ({ name: span.textContent, whole: span.scrollWidth <= span.clientWidth + 1, width: span.clientWidth })));
+    expect(shown.length).toBeGreaterThan(0);
+    for (const name of shown) expect(name.whole || name.width >= 80, JSON.stringify(name)).toBe(true);
+    await screenShot(page, "vocal-presets-pack-list-light");
+    await pack.locator(".preset-panel__details > summary").click();
+
     await page.getByRole("button", { name: "How to use" }).click();
     await page.getByRole("dialog", { name: "How to use your presets" }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, "vocal-presets-how-to-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "vocal-presets-how-to-emulated-mac");
     await page.keyboard.press("Escape");
     await page.getByRole("dialog", { name: "How to use your presets" }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: /^TovraRack/, expanded: false }).click();
     await page.getByRole("listbox", { name: "Filter by DAW" }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, "vocal-presets-daw-menu-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "vocal-presets-daw-menu-emulated-mac");
     await page.getByRole("option", { name: /FL Studio/ }).click();
     const card = page.locator(".presets-slot").filter({ hasText: "Native Vocal FX" });
     await card.getByRole("button", { name: "Install Native Vocal FX", exact: true }).click({ timeout: 30_000 });
@@ -90,7 +104,7 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     expect(readdirSync(folder)).toEqual(["Lead Vocal.fst"]);
     // The page reads the statuses again: the installed pack leaves "Install all".
     await page.getByRole("button", { name: /^Install all/ }).waitFor({ state: "detached", timeout: 15_000 });
-    await page.screenshot({ path: path.join(screenshots, "vocal-presets-installed-emulated-mac.png"), animations: "disabled" });
+    await screenShot(page, "vocal-presets-installed-emulated-mac");
     expect(problems).toEqual([]);
   });
 
@@ -118,7 +132,7 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
     await owned.getByRole("button", { name: "Tovra Drum Textures saved to Downloads · download again" }).click();
     await owned.getByRole("alert").filter({ hasText: refusal }).waitFor({ timeout: 30_000 });
     await owned.getByRole("button", { name: "Download Tovra Drum Textures" }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, "sample-packs-download-failed-light.png"), animations: "disabled" });
+    await screenShot(page, "sample-packs-download-failed-light");
     expect(readdirSync(path.join(home, "Downloads"))).toHaveLength(1);
     expect(problems).toEqual([]);
   });
@@ -136,7 +150,7 @@ describe("the preset and sample screens on an emulated Mac in the real window", 
       expect(await overflow(), name).toBeLessThanOrEqual(0);
       await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
       expect(await overflow(), `${name} at 200 %`).toBeLessThanOrEqual(0);
-      await page.screenshot({ path: path.join(screenshots, `${name}-min-text200.png`), animations: "disabled" });
+      await screenShot(page, `${name}-min-text200`);
       await page.evaluate(() => (document.documentElement.style.fontSize = ""));
     }
     expect(problems).toEqual([]);

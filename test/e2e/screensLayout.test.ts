@@ -7,9 +7,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openScripted, screenshotDir, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
 import { showcase } from "./screenShowcase.js";
+import { screenShot } from "./screenShot.js";
 
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`), animations: "disabled" });
+const shot = (page: Page, name: string) => screenShot(page, name);
 
 async function expectNoSidewaysOverflow(page: Page) {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
@@ -92,6 +93,48 @@ describe("the plug-in and app screens in the production bundle", () => {
       expect(await page.getByRole("button", { name: "Update TovraVellor" }).count()).toBe(1);
       await expectNoSidewaysOverflow(page);
       await shot(page, `my-apps-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
+    it("draws a screen's own rules over the shared sheet: a Mac row's Install as the accent pill, the dialog's Uninstall in the danger colour", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme, platform: "mac" });
+      // What a theme's custom property resolves to, as the browser computes it for a colour.
+      const resolved = (property: string, as: "color" | "background-color") =>
+        page.evaluate(
+          ({ property, as }) => {
+            const probe = document.createElement("span");
+            probe.style.setProperty(as, `var(${property})`);
+            document.body.append(probe);
+            const value = getComputedStyle(probe).getPropertyValue(as);
+            probe.remove();
+            return value;
+          },
+          { property, as },
+        );
+      const computed = (selector: string, as: "color" | "background-color" | "border-radius") =>
+        page.locator(selector).first().evaluate((element, as) => getComputedStyle(element).getPropertyValue(as), as);
+      const install = page.getByRole("button", { name: "Install TovraDelay", exact: true });
+      await install.waitFor();
+      expect(await install.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(await resolved("--accent-soft", "background-color"));
+      expect(await install.evaluate((element) => getComputedStyle(element).color)).toBe(await resolved("--accent-text", "color"));
+      expect(await install.evaluate((element) => getComputedStyle(element).borderRadius)).toBe("999px");
+      await page.getByRole("button", { name: "TovraTune", exact: true }).click();
+      await page.getByRole("dialog", { name: "TovraTune" }).getByRole("button", { name: "Uninstall" }).waitFor();
+      expect(await computed(".detail-uninstall", "color")).toBe(await resolved("--warning", "color"));
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
+    it("opens each screen at its top, not where the last one was left", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/settings", { theme, size: { width: 1200, height: 600 } });
+      await page.getByRole("heading", { name: "Settings" }).waitFor();
+      const content = page.locator(".shell-content");
+      await content.evaluate((element) => (element.scrollTop = 330));
+      expect(await content.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+      await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Home" }).click();
+      await page.getByRole("heading", { name: "Hey Nova" }).waitFor();
+      expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
       expect(problems).toEqual([]);
       await page.context().close();
     });

@@ -7,7 +7,7 @@ import { startBundleServer, TYPES, type BundleServer } from "./bundlePage.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 
-export const screenshotDir = path.join(repoRoot, "test-results", "screenshots");
+export { screenshotDir } from "./screenShot.js";
 
 // Product art: a tile of the product's hue with its initials, as the site's art would stand in a shot.
 function artSvg(name: string): string {

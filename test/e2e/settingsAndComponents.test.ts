@@ -10,6 +10,7 @@ import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 type PageScope = { hub: HubBridge };
 
@@ -97,7 +98,7 @@ describe("settings and components in the built Hub", () => {
     await download.click();
     const cancel = page.getByRole("button", { name: /^Cancel · \d+%$/ });
     await cancel.waitFor();
-    await page.screenshot({ path: path.join(screenshots, "components-downloading-light.png"), animations: "disabled" });
+    await screenShot(page, "components-downloading-light");
     await page.getByRole("link", { name: "Done. Open the plug-in again" }).waitFor({ timeout: 20_000 });
     expect(await page.getByText("Ready", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("img", { name: "Installed" }).count()).toBe(2);

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { watchConsole } from "./harness.js";
 import { screenshotDir as screenshots, startScriptedWindow, type ScriptedWindow } from "./scriptedWindow.js";
+import { screenShot } from "./screenShot.js";
 
 const SIZES = {
   default: { width: 1200, height: 800 },
@@ -97,7 +98,7 @@ describe("the shell's layout in the production bundle", () => {
     return { page, problems };
   }
 
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+  const shot = (page: Page, name: string) => screenShot(page, name);
 
   /** Nothing sticks out sideways, and the named controls lie fully inside the window. */
   async function expectFits(page: Page, selectors: string[]) {
@@ -176,7 +177,11 @@ describe("the shell's layout in the production bundle", () => {
     await page.getByRole("button", { name: "Collapse sidebar" }).click();
     expect(await item.locator(".sidebar-corner-badge").textContent()).toBe(text);
     expect(await item.getAttribute("title")).toBe(`My Plugins (${updates})`);
-    if (updates > 99) await shot(page, "shell-light-collapsed");
+    if (updates > 99) {
+      await screenShot(page, "shell-light-collapsed", [
+        { rule: "label-content-name-mismatch", selector: ".sidebar-item", why: "the name carries the exact count while the badge caps it at 99+" },
+      ]);
+    }
     expect(problems).toEqual([]);
     await page.context().close();
   });

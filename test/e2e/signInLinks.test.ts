@@ -10,6 +10,7 @@ import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { startHub, standInHubEnv, type HubProcess, INTERFACE_READY } from "./harness.js";
 import { builtEntry, repoRoot, runHub, testCaPath } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 type PageScope = { hub: HubBridge; authMessages: unknown[] };
 
@@ -75,7 +76,7 @@ describe("browser sign-in and deep links in the built Hub", () => {
     await expect.poll(() => hub.page.evaluate(() => location.hash.slice(1)), { timeout: 10_000 }).toBe("/presets?productId=abc");
     const dir = path.join(repoRoot, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
-    await hub.page.screenshot({ path: path.join(dir, "deep-link-presets.png") });
+    await screenShot(hub.page, "deep-link-presets");
   });
 });
 

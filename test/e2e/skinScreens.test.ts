@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../../src/host/chromium/browserLocator.js";
 import { watchConsole } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const uiDir = path.join(repoRoot, "dist", "ui");
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
@@ -133,7 +134,7 @@ describe("the skin screens in the production bundle", () => {
   const expectNoSidewaysOverflow = async (page: Page) =>
     expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+  const shot = (page: Page, name: string) => screenShot(page, name);
 
   /** The pinned controls of the live preview stand at their points of the 960 x 540 layout. */
   const pinOffsets = (page: Page) =>

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const OWNED = ["pocket-lcd", "walnut-room", "slipcast", "blueprint", "night-shift", "liquid-alloy", "spectrum", "signal-orange", "tidepool", "ink-press"];
@@ -92,7 +93,7 @@ describe("the Skin Studio in the built Hub", () => {
     });
     expect(Math.abs(pin[0]! - 87)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(pin[1]! - 349.5)).toBeLessThanOrEqual(0.5);
-    await page.screenshot({ path: path.join(screenshots, "skins-studio-hub-dark.png"), animations: "disabled" });
+    await screenShot(page, "skins-studio-hub-dark");
     expect(problems).toEqual([]);
   });
 
@@ -101,7 +102,7 @@ describe("the Skin Studio in the built Hub", () => {
     await page.getByRole("link", { name: "Community skins" }).click();
     await page.getByRole("heading", { name: "Community skins" }).waitFor();
     await expect.poll(() => page.locator(".community-loading").count()).toBe(0);
-    await page.screenshot({ path: path.join(screenshots, "skins-community-hub-dark.png"), animations: "disabled" });
+    await screenShot(page, "skins-community-hub-dark");
     expect(await page.locator(".community-alert").count()).toBe(0);
     expect(problems).toEqual([]);
   });

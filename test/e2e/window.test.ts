@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMainScript } from "./bundleMain.mjs";
 import { askForDevicePermissions, startHub, type HubLine, type HubProcess, INTERFACE_READY } from "./harness.js";
+import { screenShot } from "./screenShot.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -188,6 +189,7 @@ describe("the Hub window on the chromium host", () => {
       await loaded;
       const inner = frame.contentWindow as unknown as { hub?: { getAppInfo(): Promise<unknown> } };
       await inner.hub!.getAppInfo();
+      frame.remove();
     });
     await hub.waitForLine(() => ipcLines().length > before);
     expect(ipcLines()[before]).toMatchObject({ senderIsWindowPage: true, isMainFrame: false, frameUrl: "about:srcdoc" });
@@ -219,6 +221,7 @@ describe("the Hub window on the chromium host", () => {
       link.href = "https://example.com/outside";
       document.body.append(link);
       link.click();
+      link.remove();
     });
     const line = await hub.waitForLine((l) => l.type === "will-navigate" && l.url === "https://example.com/outside");
     expect(line).toMatchObject({ isMainFrame: true, allowed: false });
@@ -265,7 +268,7 @@ describe("the Hub window on the chromium host", () => {
     expect(await hub.page.title()).toBe("TovraHub");
     const dir = path.join(root, "test-results", "screenshots");
     mkdirSync(dir, { recursive: true });
-    const shot = await hub.page.screenshot({ path: path.join(dir, "window.png") });
+    const shot = await screenShot(hub.page, "window");
     // A PNG of the whole window, not an empty capture.
     expect(shot.subarray(1, 4).toString("latin1")).toBe("PNG");
     expect(shot.length).toBeGreaterThan(1_000);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
 import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import { screenShot } from "./screenShot.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const INSTALL_ELSEWHERE = "Plugins install on macOS and Windows. Here you can browse them and use the rest of the Hub.";
@@ -21,7 +22,7 @@ describe("the window on Linux", () => {
   let serviceStopped = false;
   const email = "linux.customer@example.com";
   const nav = () => hub.page.getByRole("navigation", { name: "Main navigation" });
-  const shot = (name: string) => hub.page.screenshot({ path: path.join(screenshots, `${name}.png`), animations: "disabled" });
+  const shot = (name: string) => screenShot(hub.page, name);
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
@@ -45,7 +46,7 @@ describe("the window on Linux", () => {
   it("offers no plug-in install on Home, My Plugins or Settings, and says where plug-ins install", async () => {
     const page = hub.page;
     await page.getByRole("heading", { name: "Hey Linux" }).waitFor();
-    await page.getByRole("button", { name: /^Plugins: \d+ of \d+$/ }).waitFor();
+    await page.getByRole("button", { name: /^\d+ of \d+ Plugins, / }).waitFor();
     expect(await page.getByRole("button", { name: /^(Install|Update) \d/ }).count()).toBe(0);
     await shot("home-linux");
 

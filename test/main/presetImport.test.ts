@@ -16,6 +16,7 @@ import {
 } from "../../src/main/presetImport.js";
 import { eioReadingFs } from "./support/failingReadFs.js";
 import { useTempFolders } from "./support/tempFolders.js";
+import { FILE_CHOOSER_NEEDS_ZENITY } from "../../src/host/linux/zenityDialog.js";
 
 const temp = useTempFolders("import");
 const doc = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: "rack-chain", state: "4.AAAAAA", name: "My Chain", ...fields });
@@ -290,7 +291,7 @@ describe("presetPathsFromArgv", () => {
 });
 
 describe("createPresetImports", () => {
-  function hub(options: { ready?: boolean; pick?: { canceled: boolean; filePaths: string[] } | Error } = {}) {
+  function hub(options: { ready?: boolean; pick?: { canceled: boolean; filePaths: string[]; unavailable?: string } | Error } = {}) {
     const base = setup();
     const notices: PresetImportNotice[] = [];
     const routes: string[] = [];
@@ -355,5 +356,11 @@ describe("createPresetImports", () => {
     expect(await picked.imports.pickChannel()).toMatchObject({ ok: true, imported: [{ id: "Pick.tovrack", reused: false }] });
     expect(picked.notices).toHaveLength(1);
     expect(await hub({ pick: new Error("No display") }).imports.pickChannel()).toEqual({ ok: false, error: "No display", imported: [], rejected: [] });
+  });
+
+  it("the picker on a desktop without a file chooser answers the host's sentence instead of a silent cancel", async () => {
+    const h = hub({ pick: { canceled: true, filePaths: [], unavailable: FILE_CHOOSER_NEEDS_ZENITY } });
+    expect(await h.imports.pickChannel()).toEqual({ ok: false, canceled: true, error: FILE_CHOOSER_NEEDS_ZENITY, imported: [], rejected: [] });
+    expect(h.notices).toEqual([]);
   });
 });

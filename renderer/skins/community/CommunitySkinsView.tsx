@@ -355,9 +355,16 @@ export function CommunitySkinsView() {
             <Link to="/skins">My skins</Link>
           </>
         ) : (
-          <button type="button" className="community-secondary" onClick={signIn}>
-            Sign in
-          </button>
+          <>
+            <button type="button" className="community-secondary" onClick={signIn}>
+              Sign in
+            </button>
+            {/* The full-window page has no shell: without this a visitor whose browser sign-in cannot
+                open has no way back to the sign-in screen and its e-mail code. */}
+            <Link to="/" className="community-link">
+              Back to sign-in
+            </Link>
+          </>
         )}
       </nav>
       <div className="community-messages">

@@ -35,9 +35,9 @@ describe("the home screen", () => {
       getPurchases: { presets: [{ productId: "a" }] } as never,
     });
     expect(await screen.findByRole("heading", { name: "Hey Nova" })).toBeTruthy();
-    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Apps: 1 of 1" }).textContent).toContain("All yours");
-    expect((await screen.findByRole("button", { name: "Presets: 1 of 3" })).textContent).toContain("2 you don\u2019t have");
+    expect(await screen.findByRole("button", { name: "2 of 2 Plugins, All yours" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "1 of 1 Apps, All yours" }).textContent).toContain("All yours");
+    expect((await screen.findByRole("button", { name: "1 of 3 Presets, 2 you don\u2019t have" })).textContent).toContain("2 you don\u2019t have");
     expect(screen.getByText("Suite active")).toBeTruthy();
     expect(screen.getByText("Unlock Tessaro")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Install 2" })).toBeTruthy();
@@ -55,7 +55,7 @@ describe("the home screen", () => {
   it("on Linux offers neither the install nor the update of plug-ins, in the greeting or the detail dialog", async () => {
     setWindowPlatform("linux");
     bootShell("/", { getCatalog: CATALOG as never, getInstalled: [installedRow("TovraVox", "1.0.0")] as never, getNewProducts: PRODUCTS as never });
-    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "2 of 2 Plugins, All yours" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: /^(Install|Update) \d/ })).toBeNull();
     const carousel = (await screen.findByRole("heading", { name: "New releases" })).closest("section")!;
     fireEvent.click(within(carousel).getByText("Vox"));
@@ -89,7 +89,7 @@ describe("the home screen", () => {
       getCatalog: CATALOG as never,
       getInstalled: [installedRow("TovraVox", "1.0.0")] as never,
     });
-    await screen.findByRole("button", { name: "Apps: 1 of 1" });
+    await screen.findByRole("button", { name: "1 of 1 Apps, All yours" });
     fireEvent.click(screen.getByText("Try Free"));
     await waitFor(() => expect(fake.callsOf("installPlugin")).toEqual([["tovrapomrel", "app"]]));
     fireEvent.click(screen.getByRole("button", { name: "Update 1" }));
@@ -121,9 +121,30 @@ describe("the home screen", () => {
     // Back online, Retry brings the rings and the offer.
     fake.answer("getCatalog", CATALOG as never);
     fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
-    expect(await screen.findByRole("button", { name: "Plugins: 2 of 2" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "2 of 2 Plugins, All yours" })).toBeTruthy();
     expect(screen.getByText("Suite active")).toBeTruthy();
     expect(document.querySelectorAll(".home-group")).toHaveLength(1);
+  });
+
+  it("marks a bought sample pack as owned and leads to the sample packs, and a product without art shows its initials", async () => {
+    const products = {
+      ok: true,
+      products: [
+        { id: "drums", title: "Tovra Drum Textures", handle: "drum-textures", kind: "sample-pack", createdAt: new Date().toISOString() },
+        { id: "keys", title: "Tovra Keys", handle: "keys", kind: "sample-pack", createdAt: new Date().toISOString(), url: "https://tovra-audio.com/products/keys" },
+      ],
+    };
+    // An account of its own, so no other test's cached purchases stand in for this reply.
+    const session = { email: "pack.owner@example.com", customer: { name: "", id: "c-packs" } };
+    bootShell("/", { getSession: session as never, getCatalog: CATALOG as never, getNewProducts: products as never, getPurchases: { presets: [], samplePacks: [{ productId: "drums" }] } as never });
+    const carousel = (await screen.findByRole("heading", { name: "New releases" })).closest("section")!;
+    const [drums, keys] = within(carousel).getAllByRole("button").filter((button) => button.classList.contains("home-release"));
+    await waitFor(() => expect(within(drums!).getByLabelText("Owned")).toBeTruthy());
+    expect(within(keys!).getByLabelText("Not owned")).toBeTruthy();
+    // No image: the tile carries the product's initials, not an empty square.
+    expect(drums!.querySelector(".home-release__art")!.textContent).toContain("Dr");
+    fireEvent.click(drums!);
+    await waitFor(() => expect(window.location.hash).toBe("#/sample-packs"));
   });
 
   it("keeps the last carousel when the next visit's reply is empty", async () => {
@@ -137,7 +158,7 @@ describe("the home screen", () => {
 
   it("opens or installs the tone-matching app when something is dropped on its card", async () => {
     const fake = bootShell("/", { getCatalog: CATALOG as never });
-    await screen.findByRole("button", { name: "Apps: 1 of 1" });
+    await screen.findByRole("button", { name: "1 of 1 Apps, All yours" });
     const card = screen.getByText("Try Free").closest("button")!;
     fireEvent.dragOver(card);
     expect(card.className).toContain("is-hot");

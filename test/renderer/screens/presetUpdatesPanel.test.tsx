@@ -123,7 +123,7 @@ describe("running an update", () => {
     window.addEventListener("tovra:preset-revision-changed", onChange);
     const rows = [row("a", "1", "2", ["1", "2"]), row("b", null, "2", ["2"], { sourceProductId: "bundle-member", entitledViaProductIds: ["p1"] })];
     renderPanel({ rows }, {}, (op) => operations.push(op));
-    fireEvent.click(screen.getByRole("button", { name: "Update Silk Vocals" }));
+    fireEvent.click(screen.getByRole("button", { name: "Update pack: Silk Vocals" }));
     expect(await screen.findByText("2 updated · Ready in Rack.")).toBeTruthy();
     window.removeEventListener("tovra:preset-revision-changed", onChange);
     expect(fake.callsOf("installPresetRevision")).toEqual([
@@ -175,7 +175,7 @@ describe("running an update", () => {
   it("starts nothing and disables its buttons while the page's batch runs", () => {
     const fake = installingHub();
     renderPanel({ rows: [row("a", "1", "2", ["1", "2"]), row("b", "2", "2", ["1", "2"])], operation: { productId: "__update_all__", progress: { index: 0, total: 3, name: "X" } } });
-    const update = screen.getByRole("button", { name: "Update Silk Vocals" }) as HTMLButtonElement;
+    const update = screen.getByRole("button", { name: "Update pack: Silk Vocals" }) as HTMLButtonElement;
     expect(update.disabled).toBe(true);
     fireEvent.click(update);
     fireEvent.click(screen.getByText("Version history"));

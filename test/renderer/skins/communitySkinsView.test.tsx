@@ -120,6 +120,8 @@ describe("the community skins screens", () => {
     await screen.findByRole("heading", { name: "Night Drive" });
     expect(screen.getByRole("button", { name: "Sign in with Tovra Audio" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: /Buy/ })).toBeNull();
+    // Without the shell, the way back to the sign-in screen (and its e-mail code) is on the page itself.
+    expect(screen.getByRole("link", { name: "Back to sign-in" }).getAttribute("href")).toBe("#/");
   });
 
   it("reports a listing and says so", async () => {

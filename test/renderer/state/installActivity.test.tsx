@@ -105,15 +105,15 @@ describe("InstallActivityToast", () => {
 
 describe("ProgressBar", () => {
   it("shows its label and rounded percent, and leaves out the value when indeterminate", () => {
-    const view = render(<ProgressBar progress={41.6} label="Downloading" showPercent size="lg" />);
+    const view = render(<ProgressBar name="TovraTune download" progress={41.6} label="Downloading" showPercent size="lg" />);
     const bar = screen.getByRole("progressbar");
     expect(bar.getAttribute("aria-valuenow")).toBe("42");
     expect(screen.getByText("42%")).toBeTruthy();
     expect(view.container.querySelector(".progress-bar--lg")).not.toBeNull();
-    view.rerender(<ProgressBar progress={41.6} label="Installing…" showPercent indeterminate />);
+    view.rerender(<ProgressBar name="TovraTune download" progress={41.6} label="Installing…" showPercent indeterminate />);
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBeNull();
     expect(screen.queryByText("42%")).toBeNull();
-    view.rerender(<ProgressBar progress={180} />);
-    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
+    view.rerender(<ProgressBar name="TovraTune download" progress={180} />);
+    expect(screen.getByRole("progressbar", { name: "TovraTune download" }).getAttribute("aria-valuenow")).toBe("100");
   });
 });

@@ -18,7 +18,7 @@ describe("the Hub update banner", () => {
 
   it("reports a download with a bar in place of the buttons, then the ready installer with Later", async () => {
     createFakeHub({ answers: { getSettings: { autoUpdate: false } } });
-    render(<AppUpdateBanner />);
+    render(<HashRouter><AppUpdateBanner /></HashRouter>);
     await settle();
     expect(screen.queryByRole("status")).toBeNull();
     act(() => setUpdateStatus({ type: "downloading", nativeAvailable: true, percent: 42 }));
@@ -33,9 +33,23 @@ describe("the Hub update banner", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it("leaves a check's message to Settings, which shows it beside its own button, and shows it elsewhere", async () => {
+    createFakeHub({ answers: { getSettings: { autoUpdate: false } } });
+    window.location.hash = "#/settings";
+    render(<HashRouter><AppUpdateBanner /></HashRouter>);
+    await settle();
+    act(() => setUpdateStatus({ type: "error", message: "The update check failed. Try again later." }));
+    expect(screen.queryByText("The update check failed. Try again later.")).toBeNull();
+    await act(async () => {
+      window.location.hash = "#/";
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    });
+    expect(screen.getByRole("status").textContent).toBe("The update check failed. Try again later.");
+  });
+
   it("checks quietly at mount, on focus and every two minutes unless automatic updates are off", async () => {
     const fake = createFakeHub({ answers: { getSettings: { autoUpdate: true }, checkForUpdate: { nativeUpdateAvailable: false } } });
-    render(<AppUpdateBanner />);
+    render(<HashRouter><AppUpdateBanner /></HashRouter>);
     await settle();
     expect(fake.callsOf("checkForUpdate")).toHaveLength(1);
     await act(async () => void window.dispatchEvent(new Event("focus")));
@@ -49,7 +63,7 @@ describe("the Hub update banner", () => {
 
   it("applies a prepared interface 1.5 s after the last plug-in download ends, once per version", async () => {
     const fake = createFakeHub({ answers: { getSettings: { autoUpdate: false }, quitAndInstall: { success: true } as never } });
-    const first = render(<AppUpdateBanner />);
+    const first = render(<HashRouter><AppUpdateBanner /></HashRouter>);
     await settle();
     act(() => void fake.emit("hub:download-progress", { pluginId: "tovraair", status: "installing", percent: 50 }));
     act(() => setUpdateStatus({ type: "interface-ready", interfaceReady: true, interfaceVersion: "1.0.80", ready: true }));
@@ -67,7 +81,7 @@ describe("the Hub update banner", () => {
     // After the reload the same version is never applied again by itself.
     first.unmount();
     setUpdateStatus({ type: "interface-ready", interfaceReady: true, interfaceVersion: "1.0.80", ready: true });
-    render(<AppUpdateBanner />);
+    render(<HashRouter><AppUpdateBanner /></HashRouter>);
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(fake.callsOf("quitAndInstall")).toHaveLength(1);
   });
