@@ -126,7 +126,7 @@ export function createHelperRig(root: string, { platform, macosMajor = 14, helpe
   });
   const kinds = () =>
     runs.map((run) =>
-      run.cmd.endsWith("tovrahub-xpc-client") ? `client ${run.args.join(" ")}` : run.cmd.endsWith("tovrahub-service.exe") ? `service ${run.args[0]}` : path.basename(run.cmd),
+      run.cmd.endsWith("tovrahub-xpc-client") ? `client ${(run.args[0] === "batch" ? run.args.slice(0, 2) : run.args).join(" ")}` : run.cmd.endsWith("tovrahub-service.exe") ? `service ${run.args[0]}` : path.basename(run.cmd),
     );
   /** The operation lists of every helper batch run so far. */
   const batches = () => runs.filter((run) => run.args[0] === "batch").map((run) => run.input as HelperOperation[]);
