@@ -63,6 +63,7 @@ export function parseBatch(text: string, roots: readonly string[], staging: stri
   if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > HELPER_MAX_OPERATIONS) {
     throw new BatchRefusal(`the batch must hold 1 to ${HELPER_MAX_OPERATIONS} operations.`);
   }
+  if (staging !== null && !isPlainAbsolute(staging)) throw new BatchRefusal(`the staging folder ${JSON.stringify(staging)} is not a plain absolute path.`);
   const plain = (value: unknown, field: string) => {
     if (!isPlainAbsolute(value)) throw new BatchRefusal(`${field} ${JSON.stringify(value)} is not a plain absolute path.`);
     // A deeper path would make the helper build or walk a tree it could not take apart again.

@@ -459,10 +459,15 @@ describe.skipIf(!playsOtherUser)("the helper daemon's sources, for the user who 
     expect(box.installed()).toEqual([]);
   });
 
-  it.each(programs)("%s refuses a source when the request names no staging folder", async (program) => {
+  it.each(programs.flatMap((program) => [
+    [program, "no staging folder", () => [], /source .* is not in the Hub's staging folder\./],
+    [program, "a staging folder by a relative path", () => ["--staging", "tmp"], /is not a plain absolute path\./],
+    [program, "a staging folder by a path that climbs", (box: Asked) => ["--staging", `${box.staging}/../tmp`], /is not a plain absolute path\./],
+  ] as const))("%s refuses a source when the request names %s", async (program, _what, args, reason) => {
     const box = asked();
-    const result = await box.runAs(program, [{ op: "removeBundle", path: box.keep }, box.swap(box.staged("TovraAir.vst3", "new"))], []);
-    expect(result).toMatchObject({ code: 1, stderr: expect.stringMatching(/^HUB_HELPER_SECURITY_REJECTED: source .* is not in the Hub's staging folder\.\n$/) });
+    const result = await box.runAs(program, [{ op: "removeBundle", path: box.keep }, box.swap(box.staged("TovraAir.vst3", "new"))], [...args(box)]);
+    expect(result).toMatchObject({ code: 1, stderr: expect.stringMatching(/^HUB_HELPER_SECURITY_REJECTED: /) });
+    expect(result.stderr).toMatch(reason);
     expect(box.names()).toEqual(["Keep.vst3"]);
   });
 
