@@ -25,7 +25,7 @@ export interface StagedSource {
 const MAX_LINKS = 8;
 
 /** Whether `source` names something strictly below the staging folder, by its text. */
-export const isBelowStaging = (source: string, folder: string) => source.startsWith(folder === "/" ? "/" : `${folder}/`) && source !== folder;
+export const isBelowStaging = (source: string, folder: string) => source.startsWith(`${folder}/`);
 
 /**
  * The staging folder's real path, walked from the top of the disk: each folder above it root's or the
