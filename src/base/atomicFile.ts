@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { HubError } from "./hubError.js";
 
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync"> &
-  Partial<Pick<typeof fs, "linkSync" | "lstatSync">>;
+  Partial<Pick<typeof fs, "linkSync" | "lstatSync" | "rmdirSync">>;
 /** The asynchronous form's file operations, as `fs.promises` has them. */
 export type AtomicAsyncFs = Pick<typeof fs.promises, "open" | "rename" | "rm" | "mkdir"> & Partial<Pick<typeof fs.promises, "link" | "lstat">>;
 
@@ -23,6 +23,13 @@ export interface AtomicWriteOptions {
   publish?: "replace" | "exclusive";
   /** Runs on the flushed temporary before it is published; a throw removes the temporary and fails the write. */
   check?: (tempPath: string) => void;
+  /**
+   * A folder of the Hub's on the target's volume that holds the temporary instead of the target's own folder,
+   * made private when missing and removed again once empty: for a folder of the customer's files
+   * (Downloads), where a file of the customer's could carry a temporary's name. `hubTempFolder` names the
+   * one inside a folder. Synchronous writes only: nothing else writes between its making and its removal.
+   */
+  tempFolder?: string;
 }
 
 export const ATOMIC_WRITE_FAILED = "FILE_WRITE_FAILED";
@@ -129,14 +136,19 @@ function shortened(name: string): string {
 /** The names `atomicTempPath` gives, for the start-up sweeps of folders only the Hub writes such names in. */
 export const ATOMIC_TEMP_PATTERN = /^tovrahub-.+-[0-9a-f]{8}\.tmp$/;
 
-export function atomicTempPath(file: string): string {
-  return path.join(path.dirname(file), `tovrahub-${shortened(path.basename(file))}-${randomBytes(4).toString("hex")}.tmp`);
+export function atomicTempPath(file: string, folder: string = path.dirname(file)): string {
+  return path.join(folder, `tovrahub-${shortened(path.basename(file))}-${randomBytes(4).toString("hex")}.tmp`);
 }
+
+/** The hidden folder of the Hub's inside `dir` for the writer's temporaries (`tempFolder`); swept at start. */
+export const hubTempFolder = (dir: string) => path.join(dir, ".tovrahub-partial");
 
 function planTemp(file: string, optionsOrTemp: string | AtomicWriteOptions | undefined) {
   const options: AtomicWriteOptions = typeof optionsOrTemp === "string" ? { tempPath: optionsOrTemp } : (optionsOrTemp ?? {});
-  return { options, dir: path.dirname(file), temp: options.tempPath ?? atomicTempPath(file) };
+  return { options, dir: path.dirname(file), temp: options.tempPath ?? atomicTempPath(file, options.tempFolder) };
 }
+
+const notAFolder = (folder: string) => Object.assign(new Error(`ENOTDIR: not a folder of the Hub's, ${folder}`), { code: "ENOTDIR" });
 
 // File systems without hard links (FAT, exFAT, some network shares) refuse the link itself.
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
@@ -209,6 +221,11 @@ function writeThroughTempSync(file: string, mode: number, fsImpl: AtomicFs, opti
   let created = false;
   try {
     fsImpl.mkdirSync(dir, { recursive: true });
+    if (options.tempFolder) {
+      fsImpl.mkdirSync(options.tempFolder, { recursive: true, mode: 0o700 });
+      // A link in its place would put the temporary, and the sweep that follows it, somewhere else.
+      if (fsImpl.lstatSync && !fsImpl.lstatSync(options.tempFolder).isDirectory()) throw notAFolder(options.tempFolder);
+    }
     if (options.tempPath && options.stray !== "fail") fsImpl.rmSync(temp, { force: true });
     const fd = fsImpl.openSync(temp, "wx", mode);
     created = true;
@@ -232,8 +249,18 @@ function writeThroughTempSync(file: string, mode: number, fsImpl: AtomicFs, opti
   } catch (error) {
     if (created) removeQuietly(fsImpl, temp);
     throw atomicWriteError(file, error);
+  } finally {
+    if (options.tempFolder) removeEmptyFolder(fsImpl, options.tempFolder);
   }
   flushFolderAfterPublish(() => fsyncFolderSync(fsImpl, dir), file);
+}
+
+function removeEmptyFolder(fsImpl: AtomicFs, folder: string): void {
+  try {
+    fsImpl.rmdirSync?.(folder);
+  } catch {
+    // Not empty, or not the Hub's: the start-up sweep looks at it.
+  }
 }
 
 /** The asynchronous form of `writeFileAtomicSync`, with the same rules, for callers that write large files. */
@@ -242,7 +269,7 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   mode: number,
   fsImpl: AtomicAsyncFs = fs.promises,
-  optionsOrTemp?: string | Omit<AtomicWriteOptions, "check">,
+  optionsOrTemp?: string | Omit<AtomicWriteOptions, "check" | "tempFolder">,
 ): Promise<void> {
   const { options, dir, temp } = planTemp(file, optionsOrTemp);
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;

@@ -1,6 +1,6 @@
 // What the Hub and the helper programs agree on: the macOS helper's operation batch, its bounds, the
-// refusal marker and the batch's time limit, and the Windows installer service's protocol number and
-// version. Both sides import it, so neither can drift from the other.
+// refusal marker, the batch's time limit, the arguments that name the staging folder and the user, and the
+// Windows installer service's protocol number and version. Both sides import it, so neither can drift.
 export type HelperOperation =
   | { op: "installPkg"; path: string }
   | { op: "removeBundle"; path: string }
@@ -13,6 +13,14 @@ export const HELPER_SECURITY_REJECTED = "HUB_HELPER_SECURITY_REJECTED";
 export const HELPER_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 export const HELPER_MAX_OPERATIONS = 512;
 export const HELPER_BATCH_TIMEOUT_MS = 600_000;
+/** Folders below "/" that a path in a batch may have: the Hub's are a handful deep. */
+export const HELPER_MAX_PATH_DEPTH = 64;
+/** Names the Hub's staging folder beside a batch ("batch - --staging <folder>", "--standalone-batch --staging
+ * <folder>"): a source or package is taken only from below it. */
+export const HELPER_STAGING_FLAG = "--staging";
+/** The standalone run's user the batch is for, written by the Hub into the administrator's command; the
+ * client's batches are for the user the connection comes from. */
+export const HELPER_REQUESTER_FLAG = "--requester";
 
 /** The Windows installer service's request protocol and the version the Hub ships with. */
 export const WINDOWS_INSTALLER_PROTOCOL = 1;

@@ -25,9 +25,10 @@ export interface BatchRunFault {
   rejectAt?: number;
   /** The swap of this operation cannot rename its stage to the destination. */
   swapRenameFailsAt?: number;
-  /** Before this change on disk (1-based), another user moves `folder` aside and puts a link to `target` in
-   * its place, as one racing the batch would. */
-  linkSwap?: { atChange: number; folder: string; target: string };
+  /** At this moment of the batch (1-based: each change on disk, and each gap between a check and the step
+   * it guards, is one; 0 never), another user moves `folder` aside and puts a link to `target` in its place,
+   * as one racing the batch would. `moments`, when given, is a file that gets how many moments the run had. */
+  linkSwap?: { at: number; folder: string; target: string; moments?: string };
 }
 
 /** What one Windows service request does wrong; consumed in order. */
@@ -129,6 +130,9 @@ export function hangForever(): Promise<never> {
   setInterval(() => {}, 60_000);
   return new Promise<never>(() => {});
 }
+
+/** In the sandbox root: each package the helper handed to the (absent) installer, by path and SHA-256. */
+export const INSTALLED_PACKAGES_LOG = "installed-packages.log";
 
 /** The allowed roots of the daemon as they lie in the sandbox. */
 export const sandboxed = (root: string, absolute: string) => path.join(root, absolute);

@@ -3,7 +3,7 @@
 // file and a batch runs through the same engine as the standalone daemon.
 import { HELPER_BATCH_MAX_BYTES } from "../base/helperProtocol.js";
 import { BatchRefusal } from "./batchEngine.js";
-import { serveBatch } from "./daemonBatch.js";
+import { batchRequest, serveBatch } from "./daemonBatch.js";
 import { readScenario, sandboxFromEnv, updateScenario, waitWhileHeld, type SandboxContext } from "../base/helperScenario.js";
 import { PACKAGED, SHIPPED_VERSION, readStandardInput, runProgram } from "./programIo.js";
 
@@ -21,7 +21,7 @@ runProgram(async () => {
   const sandbox = sandboxFromEnv(process.env, PACKAGED);
   if (!sandbox) throw new Error("The install helper daemon is only reachable on macOS.");
   await waitWhileHeld(sandbox.scenarioPath);
-  const [command, argument] = process.argv.slice(2);
+  const [command, argument, ...rest] = process.argv.slice(2);
   switch (command) {
     case "version":
       process.stdout.write(`${runningVersion(sandbox)}\n`);
@@ -33,12 +33,14 @@ runProgram(async () => {
       updateScenario(sandbox.scenarioPath, (scenario) => void delete scenario.daemonVersion);
       return;
     case "batch": {
-      if (argument !== "-") throw new Error("usage: tovrahub-xpc-client batch -");
+      if (argument !== "-") throw new Error("usage: tovrahub-xpc-client batch - [--staging <folder>]");
+      // The daemon takes the user from the connection: here, the client's real user.
+      const request = batchRequest(rest, { standalone: false, realUid: process.getuid!() });
       const text = await readStandardInput(HELPER_BATCH_MAX_BYTES).catch(() => {
         throw new BatchRefusal("the batch is larger than 4 MiB.");
       });
       runningVersion(sandbox);
-      await serveBatch(text, sandbox);
+      await serveBatch(text, sandbox, request);
       return;
     }
     case "open-login-items":

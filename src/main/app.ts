@@ -59,7 +59,7 @@ import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } f
 import { createCatalogRefresh } from "../base/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
-import { createTempSweep, removeLeftovers } from "./tempSweep.js";
+import { createTempSweep, removeLeftovers, sweepDownloadTemporaries } from "./tempSweep.js";
 import { buildUiCsp, createUiProtocolHandler, isDevelopmentUi, UI_SCHEME, uiCspHostsFor } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
@@ -997,8 +997,8 @@ if (!(await host.app.requestSingleInstanceLock())) {
       for (const home of new Set([homeDir, installHomeDir])) {
         removeLeftovers(tovraUserFolder(home), (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, logTag: "files" });
       }
-      // A download saved across volumes is copied under such a temporary before it takes its name.
-      removeLeftovers(downloadsDir, (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, logTag: "downloads" });
+      // A download saved across volumes is copied under such a temporary, in the Hub's hidden folder there.
+      sweepDownloadTemporaries(downloadsDir, { uid });
       tempSweep.cleanupTempFiles();
       emulatedTempSweep?.cleanupTempFiles();
     },

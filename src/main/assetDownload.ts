@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
-import { atomicWriteError, copyFileAtomicSync, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { atomicWriteError, copyFileAtomicSync, hubTempFolder, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import type { FetchedMember } from "./liveRackBundles.js";
 import { liveBundleZip } from "./liveRackBundles.js";
 
@@ -31,13 +31,17 @@ export function timestampedPath(folder: string, name: string, ms: number, extens
 
 export type AssetFs = AtomicFs & Pick<typeof fs, "linkSync" | "readSync">;
 
+// The customer's Downloads folder holds their own files: the writer's temporaries there go in the Hub's
+// hidden folder, where no file of the customer's can be taken for one.
+const intoDownloads = (folder: string) => ({ publish: "exclusive" as const, tempFolder: hubTempFolder(folder) });
+
 /** Moves a file onto a name that must not exist yet; across volumes it is copied whole under a temporary first. */
 function moveWithoutReplacing(from: string, to: string, fsImpl: AssetFs): void {
   try {
     fsImpl.linkSync(from, to);
   } catch (error) {
     if (systemCodeOf(error) !== "EXDEV") throw error;
-    copyFileAtomicSync(from, to, 0o644, fsImpl, { publish: "exclusive" });
+    copyFileAtomicSync(from, to, 0o644, fsImpl, intoDownloads(path.dirname(to)));
   }
   fsImpl.rmSync(from, { force: true });
 }
@@ -75,7 +79,7 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
       if (reply.deliveryKind === "live_rack_bundle") {
         const zip = liveBundleZip(await deps.fetchBundle(reply));
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_BUNDLE_FILE), deps.now(), ".zip");
-        writeFileAtomicSync(target, zip, 0o644, fsImpl, { publish: "exclusive" });
+        writeFileAtomicSync(target, zip, 0o644, fsImpl, intoDownloads(deps.downloadsDir));
       } else {
         const temp = await deps.downloadPlugin(pluginId, reply.url as string, (progress) => deps.sendProgress({ ...progress, pluginId }));
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_ASSET_FILE), deps.now());

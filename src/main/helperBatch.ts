@@ -1,6 +1,7 @@
 // One batch through the helper client: the operations travel only through the child's standard input,
-// never through a file a user could swap, and the client's error output becomes the failure's text.
-import { HELPER_BATCH_MAX_BYTES, HELPER_BATCH_TIMEOUT_MS, type HelperOperation } from "../base/helperProtocol.js";
+// never through a file a user could swap, with the Hub's staging folder named beside them, and the
+// client's error output becomes the failure's text.
+import { HELPER_BATCH_MAX_BYTES, HELPER_BATCH_TIMEOUT_MS, HELPER_STAGING_FLAG, type HelperOperation } from "../base/helperProtocol.js";
 import { HubError } from "../base/hubError.js";
 import type { ProcessRunner } from "../base/processRunner.js";
 
@@ -29,6 +30,8 @@ export function errorDetail(error: unknown): string {
 export interface ClientRun {
   runner: ProcessRunner;
   env?: NodeJS.ProcessEnv;
+  /** The folder the Hub stages sources and packages in; the helper takes them from nowhere else. */
+  stagingDir?: string;
 }
 
 /** Runs one client command; resolves with both outputs on status 0, rejects on anything else. */
@@ -66,5 +69,6 @@ export async function runHelperBatch(
 ): Promise<{ stdout: string; stderr: string }> {
   const body = Array.isArray(operations) ? JSON.stringify(operations) : null;
   if (body === null || Buffer.byteLength(body, "utf8") > HELPER_BATCH_MAX_BYTES) throw new HubError("Invalid or oversized helper batch");
-  return runHelperClient(run, clientPath, ["batch", "-"], { input: body, timeoutMs });
+  const staging = run.stagingDir ? [HELPER_STAGING_FLAG, run.stagingDir] : [];
+  return runHelperClient(run, clientPath, ["batch", "-", ...staging], { input: body, timeoutMs });
 }

@@ -3,7 +3,7 @@
 // verifies its signature and feeds it the very batch the daemon was given. It never elevates a recipe.
 import path from "node:path";
 import { HubError } from "../base/hubError.js";
-import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, type HelperOperation } from "../base/helperProtocol.js";
+import { HELPER_BATCH_MAX_BYTES, HELPER_MAX_OPERATIONS, HELPER_REQUESTER_FLAG, HELPER_STAGING_FLAG, type HelperOperation } from "../base/helperProtocol.js";
 import { CODESIGN_PATH, PLUGIN_EXTENSIONS } from "./pluginFolders.js";
 import type { ProcessRunner } from "../base/processRunner.js";
 import { transactionArtifactBundleName } from "../base/transactionalReplace.js";
@@ -68,15 +68,23 @@ export function helperCodeRequirement(appId: string, teamId: string): string {
 export interface AdminFallbackOptions {
   /** The code requirement the copy must satisfy. */
   requirement: string;
+  /** The Hub's staging folder, where the batch's sources and packages lie. */
+  stagingDir?: string;
+  /** The Hub's user: the copy runs as root and takes sources only from that user's staging folder. */
+  requester?: number;
 }
 
-export function buildMacAdminFallback(helperPath: string, operations: readonly HelperOperation[], { requirement }: AdminFallbackOptions): string {
+export function buildMacAdminFallback(helperPath: string, operations: readonly HelperOperation[], { requirement, stagingDir, requester }: AdminFallbackOptions): string {
   if (typeof helperPath !== "string" || !helperPath.startsWith("/") || helperPath.includes("\0")) throw new HubError("Invalid packaged helper path");
   if (!Array.isArray(operations) || operations.length === 0 || operations.length > HELPER_MAX_OPERATIONS) {
     throw new HubError("No valid privileged operations");
   }
   const body = JSON.stringify(operations);
   if (Buffer.byteLength(body, "utf8") > HELPER_BATCH_MAX_BYTES) throw new HubError("Helper batch too large");
+  const request = [
+    ...(stagingDir ? [HELPER_STAGING_FLAG, quoteShell(stagingDir)] : []),
+    ...(requester !== undefined && Number.isInteger(requester) && requester >= 0 ? [HELPER_REQUESTER_FLAG, String(requester)] : []),
+  ];
   const command = [
     "set -eu",
     "PATH=/usr/bin:/bin:/usr/sbin:/sbin; export PATH",
@@ -86,7 +94,7 @@ export function buildMacAdminFallback(helperPath: string, operations: readonly H
     `cp ${quoteShell(helperPath)} "$tovra_stage/helper"`,
     `chmod 500 "$tovra_stage/helper"`,
     `${CODESIGN_PATH} --verify --strict -R ${quoteShell(`=${requirement}`)} "$tovra_stage/helper"`,
-    `printf '%s' ${quoteShell(body)} | "$tovra_stage/helper" --standalone-batch`,
+    `printf '%s' ${quoteShell(body)} | ${['"$tovra_stage/helper"', "--standalone-batch", ...request].join(" ")}`,
   ].join("; ");
   // The prompt must be able to carry it; refused before anything runs.
   adminShellScript(command);

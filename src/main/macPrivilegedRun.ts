@@ -84,6 +84,8 @@ export interface RunPrivilegedDeps {
   runAsAdmin: (command: string, options: { allowModernMac: boolean }) => Promise<string>;
   makeApprovalError: () => Error;
   requirement: () => string;
+  /** The user the Hub runs as, written into the administrator's command for the helper's copy. */
+  requester?: number;
   batchTimeoutMs?: number;
   exists?: (file: string) => boolean;
   logger?: Logger;
@@ -97,7 +99,11 @@ export function createRunPrivileged(deps: RunPrivilegedDeps) {
   return async function runPrivilegedOnMac(operations: HelperOperation[]): Promise<unknown> {
     const helper = resourcesDir ? path.join(resourcesDir, HELPER_EXECUTABLE) : null;
     if (!helper || !exists(helper)) throw new HubError(HELPER_MISSING_MESSAGE);
-    const command = buildMacAdminFallback(helper, operations, { requirement: deps.requirement() });
+    const command = buildMacAdminFallback(helper, operations, {
+      requirement: deps.requirement(),
+      ...(client.stagingDir ? { stagingDir: client.stagingDir } : {}),
+      ...(deps.requester !== undefined ? { requester: deps.requester } : {}),
+    });
     if (isLegacyMac()) return runAsAdmin(command, { allowModernMac: true });
     return executePrivilegedWithFallback<unknown>({
       ensureRegistered: deps.ensureHelperReadyForInstall,

@@ -3,7 +3,8 @@
 // user's own entries are swept, and nothing is removed through a link, however the entries change meanwhile.
 import fs from "node:fs";
 import path from "node:path";
-import { removeTreeNoFollow, SwappedEntryError, type NoFollowRemoveFs } from "./safeRemove.js";
+import { ATOMIC_TEMP_PATTERN, hubTempFolder } from "../base/atomicFile.js";
+import { removeTreeNoFollow, SharedFolderError, SwappedEntryError, type NoFollowRemoveFs } from "./safeRemove.js";
 
 export const TEMP_PREFIX = "tovrahub-";
 export const TEMP_MAX_AGE_MS = 86_400_000;
@@ -40,11 +41,12 @@ export function createTempSweep({ tempDir, now, uid, fsImpl = fs, anchored }: Te
           const stat = fsImpl.lstatSync(target);
           if (at - stat.mtimeMs <= TEMP_MAX_AGE_MS) continue;
           if (uid !== undefined && stat.uid !== uid) continue;
-          removeTreeNoFollow(target, stat, { fs: fsImpl, ...(anchored !== undefined ? { anchored } : {}) });
+          removeTreeNoFollow(target, stat, { fs: fsImpl, ...(anchored !== undefined ? { anchored } : {}), ...(uid !== undefined ? { owner: uid } : {}) });
           removed.push(target);
         } catch (error) {
-          // In use or already gone: the next start tries again. A swap is worth a line: someone is at work there.
-          if (error instanceof SwappedEntryError) console.warn(`[temp] ${error.message}`);
+          // In use or already gone: the next start tries again. A swap, or a folder another user may change,
+          // is worth a line: someone is at work there.
+          if (error instanceof SwappedEntryError || error instanceof SharedFolderError) console.warn(`[temp] ${error.message}`);
         }
       }
       return removed;
@@ -77,6 +79,32 @@ export function removeLeftovers(dir: string, isLeftover: (name: string) => boole
     } catch (error) {
       console.warn(`[${logTag}] could not remove a stale temporary ${leftover}: ${(error as Error).message}`);
     }
+  }
+  return removed;
+}
+
+/**
+ * The writer's temporaries left in the Downloads folder: only those in the Hub's hidden folder there, never a
+ * file of the customer's, whatever its name; the folder goes too once it is empty.
+ */
+export function sweepDownloadTemporaries(
+  downloadsDir: string,
+  { uid, fs: fsImpl = fs }: { uid?: number; fs?: Pick<typeof fs, "readdirSync" | "lstatSync" | "unlinkSync" | "rmdirSync"> } = {},
+): string[] {
+  const folder = hubTempFolder(downloadsDir);
+  let stat: fs.Stats;
+  try {
+    stat = fsImpl.lstatSync(folder);
+  } catch {
+    return [];
+  }
+  // A link or a folder of someone else's under that name is not the Hub's.
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) return [];
+  const removed = removeLeftovers(folder, (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, fs: fsImpl, logTag: "downloads" });
+  try {
+    fsImpl.rmdirSync(folder);
+  } catch {
+    // Something else is in it: left as it is.
   }
   return removed;
 }

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { ATOMIC_WRITE_FAILED, atomicTempPath, systemCodeOf, writeFileAtomic, writeFileAtomicSync } from "../../src/base/atomicFile.js";
+import { ATOMIC_WRITE_FAILED, atomicTempPath, copyFileAtomicSync, hubTempFolder, systemCodeOf, writeFileAtomic, writeFileAtomicSync } from "../../src/base/atomicFile.js";
 import { useTempFolders } from "../main/support/tempFolders.js";
 
 const temp = useTempFolders("atomic");
@@ -84,6 +84,44 @@ describe("writeFileAtomicSync", () => {
     expect(Buffer.byteLength(path.basename(atomicTempPath(file)))).toBeLessThanOrEqual(255);
     writeFileAtomicSync(file, "new", 0o644);
     expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
+  });
+});
+
+describe("the writer's temporaries in a folder of the Hub's", () => {
+  // In the customer's Downloads the temporary waits in the Hub's hidden folder, never beside the customer's files.
+  const writes = [
+    ["the copy across volumes", (to: string, folder: string, disk: typeof fs) => {
+      const from = path.join(path.dirname(path.dirname(to)), "download.bin");
+      fs.writeFileSync(from, "pack");
+      copyFileAtomicSync(from, to, 0o644, disk, { publish: "exclusive", tempFolder: folder });
+    }],
+    ["the write of a made file", (to: string, folder: string, disk: typeof fs) => writeFileAtomicSync(to, "pack", 0o644, disk, { publish: "exclusive", tempFolder: folder })],
+  ] as const;
+
+  it.each(writes)("%s keeps its temporary in the folder, made private, and leaves only the file beside the customer's", (_what, write) => {
+    const downloads = path.join(temp(), "Downloads");
+    fs.mkdirSync(downloads);
+    const made: string[] = [];
+    const watching = {
+      ...fs,
+      openSync: ((file: string, flags: string, mode?: number) => {
+        if (flags === "wx") made.push(`${path.dirname(file)} ${(fs.statSync(path.dirname(file)).mode & 0o777).toString(8)}`);
+        return fs.openSync(file, flags, mode);
+      }) as typeof fs.openSync,
+    };
+    write(path.join(downloads, "Drum Kit.zip"), hubTempFolder(downloads), watching);
+    expect(made).toEqual([`${hubTempFolder(downloads)} 700`]);
+    expect(fs.readFileSync(path.join(downloads, "Drum Kit.zip"), "utf8")).toBe("pack");
+    expect(fs.readdirSync(downloads)).toEqual(["Drum Kit.zip"]);
+  });
+
+  it.each(writes)("%s refuses a link in the folder's place and writes nothing through it", (_what, write) => {
+    const downloads = path.join(temp(), "Downloads");
+    const elsewhere = temp();
+    fs.mkdirSync(downloads);
+    fs.symlinkSync(elsewhere, hubTempFolder(downloads));
+    expect(() => write(path.join(downloads, "Drum Kit.zip"), hubTempFolder(downloads), fs)).toThrow(/Could not save Drum Kit\.zip/);
+    expect([fs.readdirSync(elsewhere), fs.readdirSync(downloads)]).toEqual([[], [path.basename(hubTempFolder(downloads))]]);
   });
 });
 

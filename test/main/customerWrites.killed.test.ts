@@ -12,7 +12,7 @@ import { fromTemplate } from "../../src/shared/skinFormat.js";
 import { RENAME_TEMP_PATTERN } from "../../src/main/myPomrels.js";
 import { IMPORT_TEMP_PATTERN, createImportedRecord, isImportedRecordLeftover } from "../../src/main/presetImport.js";
 import { createSkinLibrary, SKIN_TEMP_PATTERN } from "../../src/main/skinLibrary.js";
-import { removeLeftovers } from "../../src/main/tempSweep.js";
+import { removeLeftovers, sweepDownloadTemporaries } from "../../src/main/tempSweep.js";
 import { ATOMIC_TEMP_PATTERN } from "../../src/base/atomicFile.js";
 import { vellorRootsFile } from "../../src/main/vellorConnector.js";
 import { bundleChild, runKillChild } from "../support/killTests.js";
@@ -117,7 +117,7 @@ const OPERATIONS: [string, Operation][] = [
       },
       checked: ".",
       nextStart: (root) => {
-        removeLeftovers(samplePaths(root).downloads, (name) => ATOMIC_TEMP_PATTERN.test(name), { logTag: "t" });
+        sweepDownloadTemporaries(samplePaths(root).downloads);
       },
     },
   ],

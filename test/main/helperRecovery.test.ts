@@ -131,13 +131,16 @@ describe("recoverHelperWithMigration", () => {
 });
 
 describe("createHelperRecoveryCoordinator", () => {
-  it("shares one run with joiners and lets an explicit restart escalate when it did not end ready", async () => {
+  it.each([
+    ["ends ready", { status: "ready", recovery: "admin-kickstart" }],
+    ["fails as well", { status: "unavailable", recovery: "exhausted" }],
+  ] as const)("shares one run with joiners and lets an explicit restart escalate once when it did not end ready; the escalation %s", async (_what, escalated) => {
     const runs: boolean[] = [];
     let release!: (result: HelperRecoveryResult) => void;
     const { coordinatedRecovery } = createHelperRecoveryCoordinator(async ({ includeAdminKickstart }) => {
       runs.push(includeAdminKickstart);
       if (runs.length === 1) return new Promise<HelperRecoveryResult>((resolve) => (release = resolve));
-      return { status: "ready", recovery: "admin-kickstart" };
+      return { ...escalated };
     });
     const startup = coordinatedRecovery();
     const installA = coordinatedRecovery();
@@ -146,8 +149,9 @@ describe("createHelperRecoveryCoordinator", () => {
     const secondRestart = coordinatedRecovery({ includeAdminKickstart: true });
     release({ status: "unavailable", recovery: "exhausted" });
     expect((await Promise.all([startup, installA, installB])).map((r) => r.status)).toEqual(["unavailable", "unavailable", "unavailable"]);
-    expect(await restart).toMatchObject({ status: "ready", recovery: "admin-kickstart" });
-    // The two restarts that joined the failed run share the one escalation the first of them started.
+    expect(await restart).toEqual(escalated);
+    // The two restarts that joined the failed run share the one escalation the first of them started, and
+    // a failed escalation starts no second ladder.
     expect(await secondRestart).toBe(await restart);
     expect(runs).toEqual([false, true]);
   });

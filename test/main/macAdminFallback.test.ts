@@ -40,6 +40,11 @@ describe("the administrator command", () => {
     );
   });
 
+  it("names the Hub's staging folder and user to the helper's copy, quoted", () => {
+    const command = buildMacAdminFallback("/h", [op], { requirement, stagingDir: "/private/var/folders/ab/x'y/T", requester: 501 });
+    expect(command.endsWith(`| "$tovra_stage/helper" --standalone-batch --staging '/private/var/folders/ab/x'\\''y/T' --requester 501`)).toBe(true);
+  });
+
   it("takes exactly 512 operations", () => {
     expect(buildMacAdminFallback("/h", Array.from({ length: 512 }, () => op), { requirement })).toContain("--standalone-batch");
   });

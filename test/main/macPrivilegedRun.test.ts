@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { executePrivilegedWithFallback, HELPER_ADMIN_FALLBACK_MESSAGE, HELPER_NEEDS_APPROVAL_MESSAGE } from "../../src/main/macPrivilegedRun.js";
 import type { HelperOperation } from "../../src/base/helperProtocol.js";
-import { createHelperRig } from "../support/helperPrograms.js";
+import { createHelperRig, resourcesWith } from "../support/helperPrograms.js";
 
 const quiet = { log: () => undefined, warn: () => undefined };
 
@@ -131,15 +131,10 @@ describe("runPrivileged through the helper programs", () => {
     const r = await rig();
     const op = r.remove(path.join(r.vst3, "X.vst3"));
     await expect(r.services.runPrivileged(Array.from({ length: 513 }, () => op), "")).rejects.toThrow("No valid privileged operations");
-    const missing = await createHelperRig(r.root, { platform: "darwin" });
-    const services = { ...missing.services };
-    fs.renameSync(path.join(r.helpers, "tovrahub-helper"), path.join(r.helpers, "tovrahub-helper.away"));
-    try {
-      await expect(services.runPrivileged([op], "")).rejects.toThrow(/^The signed install helper is missing\. Reinstall TovraHub\.$/);
-    } finally {
-      fs.renameSync(path.join(r.helpers, "tovrahub-helper.away"), path.join(r.helpers, "tovrahub-helper"));
-    }
-    expect(r.runs).toEqual([]);
+    // A build of its own without the daemon: the shared one stays whole for the other test files running now.
+    const missing = createHelperRig(r.root, { platform: "darwin", resourcesDir: resourcesWith(path.join(r.root, "resources"), ["tovrahub-xpc-client"]) });
+    await expect(missing.services.runPrivileged([op], "")).rejects.toThrow(/^The signed install helper is missing\. Reinstall TovraHub\.$/);
+    expect([...r.runs, ...missing.runs]).toEqual([]);
   });
 
   it("fails with the approval error and prompts nobody while macOS waits for the switch", async () => {

@@ -3,11 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { ATOMIC_TEMP_PATTERN, writeFileAtomicSync } from "../../src/base/atomicFile.js";
+import { ATOMIC_TEMP_PATTERN, hubTempFolder, writeFileAtomicSync } from "../../src/base/atomicFile.js";
 import { RENAME_TEMP_PATTERN } from "../../src/main/myPomrels.js";
 import { IMPORT_TEMP_PATTERN, IMPORTED_RECORD_FILE, isImportedRecordLeftover } from "../../src/main/presetImport.js";
 import { fdAnchorAvailable } from "../../src/main/safeRemove.js";
-import { createTempSweep, removeLeftovers } from "../../src/main/tempSweep.js";
+import { createTempSweep, removeLeftovers, sweepDownloadTemporaries } from "../../src/main/tempSweep.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("sweep");
@@ -83,6 +83,48 @@ describe("the temporary sweep", () => {
   );
 });
 
+describe("the temporary sweep where it can only act by path", () => {
+  // Without opened folders to act through (macOS, Windows) the walk names each entry by its path: another
+  // user who may write a folder on that path swaps a folder for a link between the walk's last look at a
+  // file and its removal, and the removal lands in the link's target.
+  const swapAfterLastLook = (old: string, documents: string) => {
+    let swapped = false;
+    return {
+      ...fs,
+      lstatSync: ((entry: string, options?: fs.StatSyncOptions) => {
+        const stat = fs.lstatSync(entry, options);
+        if (path.basename(entry) === "Song.als" && !swapped) {
+          swapped = true;
+          fs.renameSync(path.join(old, "inner"), path.join(old, "moved"));
+          fs.symlinkSync(documents, path.join(old, "inner"));
+        }
+        return stat;
+      }) as typeof fs.lstatSync,
+    };
+  };
+
+  it.each([
+    ["an extraction folder that others may write", (tmp: string, old: string) => fs.chmodSync(old, 0o777)],
+    ["a temporary folder that others may write and that is not sticky", (tmp: string) => fs.chmodSync(tmp, 0o777)],
+  ])("enters nothing below %s, so whatever is swapped there removes nothing of the customer's", (_what, open) => {
+    const { tmp, documents, old } = setup();
+    open(tmp, old);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const removed = createTempSweep({ tempDir: tmp, now: () => NOW, uid: process.getuid?.(), fsImpl: swapAfterLastLook(old, documents), anchored: false }).cleanupTempFiles();
+    expect(fs.readFileSync(path.join(documents, "Song.als"), "utf8")).toBe("the customer's project");
+    expect(removed).toEqual([]);
+    expect(warn.mock.calls.some(([line]) => /^\[temp\] .* may be changed by another user/.test(String(line)))).toBe(true);
+    warn.mockRestore();
+  });
+
+  it("removes this user's own closed tree whole, below a sticky folder all may write", () => {
+    const { tmp, old } = setup();
+    fs.chmodSync(tmp, 0o1777);
+    expect(createTempSweep({ tempDir: tmp, now: () => NOW, uid: process.getuid?.(), anchored: false }).cleanupTempFiles()).toEqual([old]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});
+
 describe("the start-up sweeps of the Hub's own temporaries beside its files", () => {
   const rackLeftover = (name: string) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name);
   it.each([
@@ -119,6 +161,28 @@ describe("the start-up sweeps of the Hub's own temporaries beside its files", ()
     expect(fs.readdirSync(dir)).toEqual(made);
     removeLeftovers(dir, (name) => ATOMIC_TEMP_PATTERN.test(name), { logTag: "t" });
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("the Downloads sweep takes the writer's temporaries from the Hub's hidden folder only, never a download of the customer's with such a name", () => {
+    const downloads = temp();
+    const hidden = hubTempFolder(downloads);
+    fs.mkdirSync(hidden);
+    // Saved by the customer under a name of the writer's form, whatever its age.
+    const saved = path.join(downloads, "tovrahub-Drum Kit.zip-0a1b2c3d.tmp");
+    fs.writeFileSync(saved, "the customer's download");
+    fs.writeFileSync(path.join(hidden, "tovrahub-Drum Kit.zip-0a1b2c3d.tmp"), "x");
+    expect(sweepDownloadTemporaries(downloads, { uid: process.getuid?.() })).toEqual([path.join(hidden, "tovrahub-Drum Kit.zip-0a1b2c3d.tmp")]);
+    expect(fs.readdirSync(downloads)).toEqual([path.basename(saved)]);
+    expect(fs.readFileSync(saved, "utf8")).toBe("the customer's download");
+  });
+
+  it("the Downloads sweep leaves a link in the hidden folder's place and what it leads to", () => {
+    const downloads = temp();
+    const elsewhere = temp();
+    fs.writeFileSync(path.join(elsewhere, "tovrahub-Song.als-0a1b2c3d.tmp"), "the customer's");
+    fs.symlinkSync(elsewhere, hubTempFolder(downloads));
+    expect(sweepDownloadTemporaries(downloads, { uid: process.getuid?.() })).toEqual([]);
+    expect(fs.readdirSync(elsewhere)).toEqual(["tovrahub-Song.als-0a1b2c3d.tmp"]);
   });
 
   it("a link with a temporary's name goes as a link; a folder with one, or a file of another user, stays", () => {

@@ -38,6 +38,14 @@ export async function helperPrograms(): Promise<string> {
   return helperProgramsSync();
 }
 
+/** A resources folder of the test's own holding copies of some of the built programs. */
+export function resourcesWith(dir: string, names: readonly string[]): string {
+  const built = helperProgramsSync();
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of ["package.json", ...names]) fs.copyFileSync(path.join(built, name), path.join(dir, name));
+  return dir;
+}
+
 /** The scenario file of a sandbox root and the environment that points the programs at both. */
 export function helperScenario(root: string) {
   const file = path.join(root, "helper-scenario.json");
@@ -91,10 +99,13 @@ export interface HelperRigOptions {
   helperBatchTimeoutMs?: number;
   /** The programs work on the sandbox as on a case-insensitive volume. */
   caseInsensitive?: boolean;
+  /** The resources folder the Hub looks for its programs in (the shared build's by default). The shared build
+   * is every test file's at once: a test that needs a program missing gives the Hub a folder of its own. */
+  resourcesDir?: string;
 }
 
 /** The real privileged services over a sandbox root, running the helper programs as child processes. */
-export function createHelperRig(root: string, { platform, macosMajor = 14, helperBatchTimeoutMs, caseInsensitive = false }: HelperRigOptions) {
+export function createHelperRig(root: string, { platform, macosMajor = 14, helperBatchTimeoutMs, caseInsensitive = false, resourcesDir }: HelperRigOptions) {
   const helpers = helperProgramsSync();
   const scenario = helperScenario(root);
   if (caseInsensitive) scenario.env[CASE_INSENSITIVE_VARIABLE] = "1";
@@ -111,7 +122,7 @@ export function createHelperRig(root: string, { platform, macosMajor = 14, helpe
     runner,
     macosMajor,
     appVersion: HELPER_TEST_VERSION,
-    resourcesDir: helpers,
+    resourcesDir: resourcesDir ?? helpers,
     windowsHelperPath: path.join(helpers, "tovrahub-service.exe"),
     tempDir: tmp,
     loginItems: createScenarioLoginItems(scenario.file),
@@ -126,7 +137,7 @@ export function createHelperRig(root: string, { platform, macosMajor = 14, helpe
   });
   const kinds = () =>
     runs.map((run) =>
-      run.cmd.endsWith("tovrahub-xpc-client") ? `client ${run.args.join(" ")}` : run.cmd.endsWith("tovrahub-service.exe") ? `service ${run.args[0]}` : path.basename(run.cmd),
+      run.cmd.endsWith("tovrahub-xpc-client") ? `client ${(run.args[0] === "batch" ? run.args.slice(0, 2) : run.args).join(" ")}` : run.cmd.endsWith("tovrahub-service.exe") ? `service ${run.args[0]}` : path.basename(run.cmd),
     );
   /** The operation lists of every helper batch run so far. */
   const batches = () => runs.filter((run) => run.args[0] === "batch").map((run) => run.input as HelperOperation[]);

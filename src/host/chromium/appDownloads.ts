@@ -5,7 +5,7 @@
 // even when it finished before the cancel reached the browser.
 import { linkSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { copyFileAtomicSync, systemCodeOf } from "../../base/atomicFile.js";
+import { copyFileAtomicSync, hubTempFolder, systemCodeOf } from "../../base/atomicFile.js";
 
 export interface AppDownloadsDeps {
   /** The system's temporary folder: the staging folder is made inside it. */
@@ -83,8 +83,9 @@ function moveIntoFolder(source: string, folder: string, name: string): string {
         linkSync(source, target);
       } catch (error) {
         if (systemCodeOf(error) !== "EXDEV" && systemCodeOf(error) !== "EPERM") throw error;
-        // Across volumes the bytes go under a temporary beside the name first, so no part of them takes it.
-        copyFileAtomicSync(source, target, 0o644, undefined, { publish: "exclusive" });
+        // Across volumes the bytes go under a temporary first, so no part of them takes the name; it waits in
+        // the Hub's hidden folder there, where no file of the customer's is taken for one.
+        copyFileAtomicSync(source, target, 0o644, undefined, { publish: "exclusive", tempFolder: hubTempFolder(folder) });
       }
       unlinkSync(source);
       return target;

@@ -120,8 +120,10 @@ export function createSingleInstanceLock(lockDeps: SingleInstanceLockDeps): Sing
   }
 
   // Anyone who can place a socket where we look would be handed our command line and could make every
-  // launch give way; a folder another user made, or may write in, lets them do that. Its parent must not let
-  // others swap the folder either (a sticky parent such as the runtime root keeps them from it).
+  // launch give way; a folder another user made, or may write in (as its group, too), lets them do that.
+  // Its parent must be this user's or root's and must not let others swap the folder either (a sticky
+  // parent such as the shared temporary folder keeps them from it): the owner of a parent may always move
+  // the folder aside.
   function folderIsPrivate(): boolean {
     const folder = path.posix.dirname(deps.socketPath);
     try {
@@ -132,8 +134,9 @@ export function createSingleInstanceLock(lockDeps: SingleInstanceLockDeps): Sing
     try {
       const found = lstatSync(folder);
       const parent = lstatSync(path.posix.dirname(folder));
-      const parentHeld = (parent.mode & 0o002) === 0 || (parent.mode & 0o1000) !== 0;
-      return found.isDirectory() && (found.mode & 0o022) === 0 && (deps.uid === undefined || found.uid === deps.uid) && parentHeld;
+      const ours = (uid: number) => deps.uid === undefined || uid === deps.uid;
+      const parentHeld = (ours(parent.uid) || parent.uid === 0) && ((parent.mode & 0o022) === 0 || (parent.mode & 0o1000) !== 0);
+      return found.isDirectory() && (found.mode & 0o022) === 0 && ours(found.uid) && parentHeld;
     } catch {
       return false;
     }

@@ -105,7 +105,10 @@ export interface PrivilegedServicesDeps {
   windowsHelperPath?: string | null;
   /** The WebView2 installer handed to the service's setup. */
   windowsRuntimePath?: string;
+  /** The install road's temporary folder, where it extracts bundles and keeps packages: the helper's staging folder. */
   tempDir?: string;
+  /** The user the Hub runs as (the process's own by default): the one the administrator's run is for. */
+  uid?: number;
   /** The host's login-item settings for launch daemons; without them every status reads "unavailable". */
   loginItems?: DaemonLoginItems;
   codeSigningTeamId?: string;
@@ -159,7 +162,8 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
   const logger = deps.logger ?? console;
   const exists = deps.exists ?? ((file: string) => fs.existsSync(file));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const client = { runner, ...(deps.programEnv ? { env: deps.programEnv } : {}) };
+  const client = { runner, stagingDir: path.resolve(deps.tempDir ?? os.tmpdir()), ...(deps.programEnv ? { env: deps.programEnv } : {}) };
+  const uid = deps.uid ?? process.getuid?.();
   const isMac = platform === "darwin";
   const legacyMac = () => usesLegacyMacAdminInstallFallback(platform, macosMajor);
   const unavailable = (what: string) =>
@@ -213,6 +217,7 @@ export function createPrivilegedServices(deps: PrivilegedServicesDeps): Privileg
     ...(deps.helperBatchTimeoutMs ? { batchTimeoutMs: deps.helperBatchTimeoutMs } : {}),
     makeApprovalError: helperApprovalError,
     requirement: () => helperCodeRequirement(appId, deps.codeSigningTeamId ?? ""),
+    ...(uid !== undefined ? { requester: uid } : {}),
     exists,
     logger,
   });

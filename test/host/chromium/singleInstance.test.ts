@@ -136,16 +136,23 @@ describe("single-instance lock", () => {
 
   // A folder another user made, or one others may write in, could hold their socket: our command line is
   // never handed to it, and this launch does not give way to it.
-  it.each([
-    ["writable by others", 0o777, undefined, 0o700],
-    ["owned by another user", 0o700, 4242, 0o700],
-    ["in a parent others may write in", 0o700, undefined, 0o777],
-  ])("neither hands over to nor listens in a socket folder %s", async (_name, mode, owner, parentMode) => {
+  const asRoot = process.getuid?.() === 0;
+  const folders: [string, number, number | undefined, number, number | undefined][] = [
+    ["writable by others", 0o777, undefined, 0o700, undefined],
+    ["writable by its group", 0o770, undefined, 0o700, undefined],
+    ["owned by another user", 0o700, 4242, 0o700, undefined],
+    ["in a parent others may write in", 0o700, undefined, 0o777, undefined],
+    ["in a parent its group may write in", 0o700, undefined, 0o770, undefined],
+    // Another user's ".tovra" in the home: its owner could move the socket folder aside at any time.
+    ...(asRoot ? [["in a parent another user owns", 0o700, undefined, 0o700, 4242] as [string, number, undefined, number, number]] : []),
+  ];
+  it.each(folders)("neither hands over to nor listens in a socket folder %s", async (_name, mode, owner, parentMode, parentOwner) => {
     const parent = folder();
     const shared = path.join(parent, "tovrahub-x");
     mkdirSync(shared);
     chmodSync(shared, mode);
     chmodSync(parent, parentMode);
+    if (parentOwner !== undefined) chownSync(parent, parentOwner, parentOwner);
     const socketPath = path.join(shared, "hub.sock");
     const seen: SecondInstanceMessage[] = [];
     const squatter = net.createServer((socket) => socket.on("data", (chunk) => seen.push({ argv: [String(chunk)], cwd: "" })));

@@ -35,7 +35,7 @@ describe("privileged services off macOS and Windows", () => {
       return cmd === "/fail" ? { code: 3, signal: null, stdout: "", stderr: "helper said no\n" } : { code: 0, signal: null, stdout: "done", stderr: "" };
     },
   };
-  const services = createPrivilegedServices({ platform: "linux", now: () => Date.UTC(2026, 0, 2), runner });
+  const services = createPrivilegedServices({ platform: "linux", now: () => Date.UTC(2026, 0, 2), runner, tempDir: "/private/tmp/hub/" });
 
   it("gives the documented answers that need no rights", async () => {
     expect(await services.restartHelper()).toBe("unsupported");
@@ -53,10 +53,10 @@ describe("privileged services off macOS and Windows", () => {
     expect(await services.createPermissionGuide().show()).toBe(false);
   });
 
-  it("feeds a helper batch as JSON on standard input and passes the client's refusal on", async () => {
+  it("feeds a helper batch as JSON on standard input beside the staging folder it takes sources from, and passes the client's refusal on", async () => {
     const ops = [{ op: "removeBundle" as const, path: "/Library/Audio/Plug-Ins/VST3/X.vst3" }];
     await expect(services.runHelperBatch("/client", ops)).resolves.toBe("done");
-    expect(runs.at(-1)).toEqual({ cmd: "/client", args: ["batch", "-"], options: { input: JSON.stringify(ops), timeoutMs: 600_000, maxOutputBytes: 4 * 1024 * 1024 } });
+    expect(runs.at(-1)).toEqual({ cmd: "/client", args: ["batch", "-", "--staging", "/private/tmp/hub"], options: { input: JSON.stringify(ops), timeoutMs: 600_000, maxOutputBytes: 4 * 1024 * 1024 } });
     await expect(services.runHelperBatch("/fail", ops)).rejects.toThrow("helper said no");
     await expect(services.runHelperBatch("/client", "x" as never)).rejects.toThrow("Invalid or oversized helper batch");
     const huge = [{ op: "removeBundle" as const, path: "/Library/Audio/Plug-Ins/VST3/" + "x".repeat(4 * 1024 * 1024) }];
