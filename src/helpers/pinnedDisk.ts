@@ -82,8 +82,14 @@ export function lstatOrNull(fs: Pick<DiskFs, "lstatSync">, target: string): Stat
   }
 }
 
-/** No one but its owner may change the folder's entries (a sticky folder lets nobody take another's entry). */
-export const closedToOthers = (stat: Stats) => (stat.mode & 0o022) === 0 || (stat.mode & 0o1000) !== 0;
+// Root's group and macOS's administrators, whose members may act as root anyway: a system folder they may
+// write (as /Library/Audio/Plug-Ins often is) gives nobody a way past the helper that they lack.
+const TRUSTED_WRITER_GROUPS: readonly number[] = [0, 80];
+
+/** No one but its owner (and groups trusted as root) may change the folder's entries; a sticky folder lets
+ * nobody take another's entry. */
+export const closedToOthers = (stat: Stats) =>
+  (stat.mode & 0o1000) !== 0 || ((stat.mode & 0o002) === 0 && ((stat.mode & 0o020) === 0 || TRUSTED_WRITER_GROUPS.includes(stat.gid)));
 
 /** The entry of `folder` that `name` means: itself, or on a case-insensitive volume the entry that differs
  * only in case; a name with no entry stays as given. */

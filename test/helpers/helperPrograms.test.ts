@@ -528,19 +528,20 @@ describe("the helper daemon above its roots", () => {
   const AVID = "Library/Application Support/Avid";
   const asRoot = process.getuid?.() === 0;
   it.each([
-    ["others may write is refused", "Audio", 0o777, null, false],
-    ["its group may write is refused", "Audio", 0o775, null, false],
-    ["another user owns is refused", "Audio", 0o755, OTHER_UID, false],
-    ["another user owns, sticky, is refused", "Audio", 0o1777, OTHER_UID, false],
-    ["below one others may write is refused", "..", 0o777, null, false],
-    ["all may write, sticky and root's as a shared temporary folder is, is made", "Audio", 0o1777, null, true],
-  ].filter(([, , , owner]) => owner === null || asRoot) as [string, string, number, number | null, boolean][])("a missing root in a folder %s", async (_what, folder, mode, owner, accepted) => {
+    ["others may write is refused", "Audio", 0o777, null, null, false],
+    ["a group of other users may write is refused", "Audio", 0o775, null, OTHER_UID, false],
+    ["another user owns is refused", "Audio", 0o755, OTHER_UID, OTHER_UID, false],
+    ["another user owns, sticky, is refused", "Audio", 0o1777, OTHER_UID, OTHER_UID, false],
+    ["below one others may write is refused", "..", 0o777, null, null, false],
+    ["all may write, sticky and root's as a shared temporary folder is, is made", "Audio", 0o1777, null, null, true],
+    ["the administrators' group may write, as a Mac's system plug-in folders often allow, is made", "Audio", 0o775, null, 80, true],
+  ].filter(([, , , owner, group]) => (owner === null && group === null) || asRoot) as [string, string, number, number | null, number | null, boolean][])("a missing root in a folder %s", async (_what, folder, mode, owner, group, accepted) => {
     const box = sandbox();
     const keep = box.bundle(box.at(VST3, "Keep.vst3"), "keep");
     const held = box.at(AVID, folder);
     fs.mkdirSync(box.at(AVID, "Audio"), { recursive: true });
     fs.chmodSync(held, mode);
-    if (owner !== null) fs.chownSync(held, owner, owner);
+    if (owner !== null || group !== null) fs.chownSync(held, owner ?? fs.statSync(held).uid, group ?? fs.statSync(held).gid);
     const source = box.bundle(box.at("tmp", "TovraAir.aaxplugin"), "new");
     const destination = box.at(AVID, "Audio", "Plug-Ins", "TovraAir.aaxplugin");
     const result = await box.run("tovrahub-helper", ["--standalone-batch"], [
