@@ -11,21 +11,31 @@ interface Spelling {
 }
 
 export interface PathSpellings {
-  /** Adds one path given by its elements; false when an element aliases another spelling or a file meets a folder. */
-  admit(parts: readonly string[], lastIsFolder: boolean): boolean;
+  /** Adds one path ("/" between its elements); false when an element aliases another spelling or a file meets a folder. */
+  admit(path: string, lastIsFolder: boolean): boolean;
 }
 
-/** `meter` sees the characters folded into keys. */
-export function createPathSpellings({ keyOf, meter = unmetered }: { keyOf: (part: string) => string; meter?: WorkMeter }): PathSpellings {
+/**
+ * `keyOf` folds a whole path and keeps its "/" where they are (case and Unicode composition do: neither
+ * makes nor takes a "/"), so a path is folded once, not once per element. `meter` sees the characters of
+ * the text folded.
+ */
+export function createPathSpellings({ keyOf, meter = unmetered }: { keyOf: (path: string) => string; meter?: WorkMeter }): PathSpellings {
   const root = new Map<string, Spelling>();
   return {
-    admit(parts, lastIsFolder) {
+    admit(path, lastIsFolder) {
+      const fold = (text: string) => {
+        meter(text.length);
+        return keyOf(text);
+      };
+      const parts = path.split("/");
+      let keys = fold(path).split("/");
+      if (keys.length !== parts.length) keys = parts.map(fold);
       let folderMap = root;
       for (let index = 0; index < parts.length; index += 1) {
         const part = parts[index]!;
+        const key = keys[index]!;
         const folder = index < parts.length - 1 || lastIsFolder;
-        meter(part.length);
-        const key = keyOf(part);
         let spelling = folderMap.get(key);
         if (spelling === undefined) {
           spelling = { text: part, folder, children: null };

@@ -88,7 +88,7 @@ function planEntries(entries: ZipDirectoryEntry[], root: string, cap: number, st
   const plan: ZipPlanEntry[] = [];
   const seen = new Set<string>();
   // Names that differ only in case or Unicode form alias each other on the platforms the archive is for.
-  const spellings = createPathSpellings({ keyOf: (part) => part.normalize("NFC").toLowerCase() });
+  const spellings = createPathSpellings({ keyOf: (name) => name.normalize("NFC").toLowerCase() });
   let declared = 0;
   for (const entry of entries) {
     const rel = safeEntryName(entry.name);
@@ -101,9 +101,8 @@ function planEntries(entries: ZipDirectoryEntry[], root: string, cap: number, st
     seen.add(rel);
     if (strict) {
       if (kind === "symlink") throw new ZipSafetyError(`Native preset symlink rejected: ${rel}`);
-      const parts = rel.split("/");
-      if (parts.some((part) => part.includes(":"))) throw new ZipSafetyError(`Unsafe native preset path: ${rel}`);
-      if (!spellings.admit(parts, kind === "dir")) throw new ZipSafetyError(`Case-ambiguous native preset entry: ${rel}`);
+      if (rel.includes(":")) throw new ZipSafetyError(`Unsafe native preset path: ${rel}`);
+      if (!spellings.admit(rel, kind === "dir")) throw new ZipSafetyError(`Case-ambiguous native preset entry: ${rel}`);
     }
     // A target is read whole into memory, so its stored bytes are bounded too (deflate adds a few bytes of framing).
     if (kind === "symlink" && (entry.uncompressed > MAX_SYMLINK_TARGET_BYTES || entry.compressed > MAX_SYMLINK_TARGET_BYTES + 64)) {
@@ -111,7 +110,7 @@ function planEntries(entries: ZipDirectoryEntry[], root: string, cap: number, st
     }
     declared += entry.uncompressed;
     if (declared > cap) throw new ZipSafetyError("Archive declares more data than allowed (possible zip bomb).", "ZIP_BOMB");
-    const target = path.join(root, ...rel.split("/"));
+    const target = path.join(root, rel);
     if (!isInside(root, target)) throw new ZipSafetyError(`Path traversal in archive: ${rel}`);
     plan.push({ ...entry, rel, kind, target });
   }

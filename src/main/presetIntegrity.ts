@@ -136,7 +136,7 @@ const portable = (identity: string) => identity.toLowerCase();
 function admitPaths(members: readonly ReleaseMember[]): void {
   const spellings = createPathSpellings({ keyOf: portable });
   for (const member of members) {
-    if (!spellings.admit(member.path.split("/"), false)) fail("Duplicate or case-ambiguous preset member path");
+    if (!spellings.admit(member.path, false)) fail("Duplicate or case-ambiguous preset member path");
   }
 }
 

@@ -7,7 +7,7 @@ const portable = (part: string) => part.normalize("NFC").toLowerCase();
 
 function admitted(paths: [string, boolean][]): boolean[] {
   const spellings = createPathSpellings({ keyOf: portable });
-  return paths.map(([text, folder]) => spellings.admit(text.split("/"), folder));
+  return paths.map(([text, folder]) => spellings.admit(text, folder));
 }
 
 describe("createPathSpellings", () => {
@@ -24,15 +24,20 @@ describe("createPathSpellings", () => {
     expect(admitted(paths)).toEqual(expected);
   });
 
-  it("folds each element once: paths 250 elements deep cost their length, not the square of their depth", () => {
+  it("folds each path once: paths 250 elements deep cost their length, not the square of their depth", () => {
     let work = 0;
     const spellings = createPathSpellings({ keyOf: portable, meter: (units) => void (work += units) });
     let characters = 0;
     for (let entry = 0; entry < 400; entry += 1) {
-      const parts = [`root${entry % 4}`, ...Array.from({ length: 249 }, (_, depth) => `folder${depth}-${entry}`)];
-      characters += parts.join("").length;
-      expect(spellings.admit(parts, false)).toBe(true);
+      const text = [`root${entry % 4}`, ...Array.from({ length: 249 }, (_, depth) => `folder${depth}-${entry}`)].join("/");
+      characters += text.length;
+      expect(spellings.admit(text, false)).toBe(true);
     }
     expect(work).toBe(characters);
+  });
+
+  it("a fold that moves a path's slashes is applied element by element", () => {
+    const spellings = createPathSpellings({ keyOf: (text) => text.replaceAll("/", "").toLowerCase() });
+    expect([spellings.admit("A/b", false), spellings.admit("a/B", false), spellings.admit("a/c", false)]).toEqual([true, false, false]);
   });
 });
