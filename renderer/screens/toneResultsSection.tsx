@@ -55,24 +55,38 @@ function savedDate(value: unknown): string {
 }
 
 
+/** What a card shows of the plug-ins its row needs: worked out once per row and catalogue, not per render. */
+interface PluginNeeds {
+  missing: RequiredPlugin[];
+  installable: RequiredPlugin[];
+  /** The missing plug-ins by name, for the line's tooltip. */
+  missingNames: string;
+}
+
+function pluginNeeds(required: readonly RequiredPlugin[]): PluginNeeds {
+  const missing = required.filter((plugin) => !plugin.installed);
+  return {
+    missing,
+    installable: missing.filter((plugin) => plugin.plugin && nonEmptyText(plugin.plugin.downloadUrl)),
+    missingNames: missing.map((plugin) => plugin.name).join(", "),
+  };
+}
+
 interface PluginSlotProps {
-  /** The row's plug-ins, resolved once per row by its card. */
-  required: readonly RequiredPlugin[];
+  needs: PluginNeeds;
   slot: "meta" | "action";
 }
 
-export function ToneResultPlugins({ required, slot }: PluginSlotProps) {
+export function ToneResultPlugins({ needs, slot }: PluginSlotProps) {
   const { installPluginsBulk, refresh } = usePluginState();
   const [installing, setInstalling] = useState(false);
   const [failed, setFailed] = useState(false);
-  if (required.length === 0) return null;
-  const missing = required.filter((plugin) => !plugin.installed);
-  const installable = missing.filter((plugin) => plugin.plugin && nonEmptyText(plugin.plugin.downloadUrl));
+  const { missing, installable } = needs;
 
   if (slot === "meta") {
     if (missing.length === 0) return null;
     return (
-      <span className="tone-card__needs" title={missing.map((plugin) => plugin.name).join(", ")}>
+      <span className="tone-card__needs" title={needs.missingNames}>
         {plural(missing.length, "plugin")} needed
       </span>
     );
@@ -125,7 +139,7 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
   const hub = hubBridge();
   const { plugins } = usePluginState();
   // Resolved when the row or the catalogue changes, not at every render of the card.
-  const required = useMemo(() => resolveRequiredPlugins(row.requires, plugins), [row.requires, plugins]);
+  const needs = useMemo(() => pluginNeeds(resolveRequiredPlugins(row.requires, plugins)), [row.requires, plugins]);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(row.name);
   const [renameError, setRenameError] = useState("");
@@ -237,14 +251,14 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
           ) : (
             <>
               {score !== null && <span className="tone-card__score">Pomrel {Math.round(score)}</span>}
-              <ToneResultPlugins required={required} slot="meta" />
+              <ToneResultPlugins needs={needs} slot="meta" />
               {score === null && <span className="tone-card__date">{savedDate(row.savedAt)}</span>}
             </>
           )}
         </p>
       </div>
       <div className="tone-card__actions">
-        <ToneResultPlugins required={required} slot="action" />
+        <ToneResultPlugins needs={needs} slot="action" />
         {canRename && (
           <button type="button" className="tone-card__action" aria-label="Rename" title="Rename" onClick={startRename}>
             <ToneActionIcon name="pencil" />
