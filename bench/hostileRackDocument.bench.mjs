@@ -55,6 +55,8 @@ function documents() {
     'unclosed "<SLOT" tags': marked({ state: juce(Buffer.from(unclosed)) }),
     '"<SLOT" tags, one ">" at the end': marked({ state: juce(Buffer.from(`${unclosed.slice(0, -6)}>`)) }),
     [`${keys.length.toLocaleString("en")} keys`]: `{"type":"rack-chain","source":"tovra-pomrel","state":"1.A",${keys.join(",")}}`,
+    // Offered as "...tovrack", whose own name cleans to nothing, so the document's name is cleaned instead.
+    "a name of dots and blanks, offered as ...tovrack": marked({ state: "1.A", name: `${". ".repeat(Math.floor((CAP - 200) / 2))}Lead` }),
     [`${Math.floor((CAP - 100) / 3).toLocaleString("en")} empty lists`]: `{"type":"rack-chain","source":"tovra-pomrel","state":"1.A","x":[${"[],".repeat(Math.floor((CAP - 100) / 3) - 1)}[]]}`,
   };
 }
@@ -78,7 +80,8 @@ async function rackDocuments(work) {
   let index = 0;
   const listed = [];
   for (const [label, text] of Object.entries(documents())) {
-    const file = path.join(work, `hostile-${index++}.tovrack`);
+    const file = path.join(work, label.endsWith("...tovrack") ? "...tovrack" : `hostile-${index}.tovrack`);
+    index += 1;
     await writeFile(file, text);
     // Each run imports into an empty folder and lists it with a fresh list, as at the first opening.
     const dir = path.join(work, `rack-${index}`);

@@ -136,12 +136,21 @@ export function measureJson(text: string, { maxDepth = Infinity, maxValues = Inf
   let inString = false;
   let inScalar = false;
   for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
+      // To the closing quote at once: one not preceded by an odd run of backslashes.
+      let close = text.indexOf('"', i);
+      for (;;) {
+        if (close < 0) return { depth: max, values };
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        close = text.indexOf('"', close + 1);
+      }
+      i = close;
+      inString = false;
       continue;
     }
+    const c = text.charCodeAt(i);
     if (isScalarCode(c)) {
       if (inScalar) continue;
       inScalar = true;

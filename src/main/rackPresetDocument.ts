@@ -71,16 +71,24 @@ export function decodeJuceBase64(text: unknown): Uint8Array | null {
   // The count is checked before anything is allocated, so a hostile count costs nothing.
   if (!Number.isSafeInteger(count) || count > Math.ceil((characters * 6) / 8) + 1) return null;
   const bytes = new Uint8Array(count);
-  const totalBits = count * 8;
-  let position = 0;
-  for (let index = dot + 1; index < text.length && position < totalBits; index += 1) {
+  // Six bits a character into a small accumulator, a byte out whenever eight are there.
+  let filled = 0;
+  let bits = 0;
+  let pending = 0;
+  for (let index = dot + 1; index < text.length && filled < count; index += 1) {
     const code = text.charCodeAt(index);
     const value = code < 128 ? JUCE_VALUES[code]! : -1;
     if (value < 0) continue;
-    for (let bit = 0; bit < 6 && position < totalBits; bit += 1, position += 1) {
-      if ((value >> bit) & 1) bytes[position >> 3]! |= 1 << (position & 7);
+    pending |= value << bits;
+    bits += 6;
+    if (bits >= 8) {
+      bytes[filled++] = pending & 0xff;
+      pending >>= 8;
+      bits -= 8;
     }
   }
+  // The bits of a last byte that the characters did not fill stay 0.
+  if (filled < count && bits > 0) bytes[filled] = pending;
   return bytes;
 }
 

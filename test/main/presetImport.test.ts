@@ -191,6 +191,8 @@ describe("safeBaseName", () => {
     ["/x/..::..tovrack", { name: ".:.Night Drive" }, "Night Drive"],
     ["/x/. .|. .tovrack", { name: "..::.." }, "Imported preset"],
     ["/x/.:.Lead.tovrack", null, "Lead"],
+    // Every run of dots and blanks at the start goes at once, however many there are.
+    ["/x/..tovrack", { name: `${". :".repeat(2_000)}Lead . x` }, "Lead . x"],
   ])("%s", (file, document, expected) => {
     expect(safeBaseName(file, document as never)).toBe(expected);
   });
