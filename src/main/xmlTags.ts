@@ -67,14 +67,13 @@ function attributesOf(tag: string, meter: WorkMeter): Map<string, string> {
 }
 
 /**
- * Every start tag `<name ...>` in document order (the name followed by whitespace, "/" or ">"). The next
- * ">" is found once and reused until a tag takes it; without one, no later start can end either.
+ * Every start tag `<name ...>` in document order (the name followed by whitespace, "/" or ">"), each up to
+ * the next ">", and the search goes on after it; a start with no ">" after it means none for any later start.
  */
 export function startTags(text: string, name: string, meter: WorkMeter = unmetered): StartTag[] {
   const out: StartTag[] = [];
   const opening = `<${name}`;
   let from = 0;
-  let close = -1;
   for (;;) {
     const open = meteredIndexOf(text, opening, from, meter);
     if (open < 0) break;
@@ -82,7 +81,7 @@ export function startTags(text: string, name: string, meter: WorkMeter = unmeter
     from = open + 1;
     const next = text[after];
     if (!(isSpace(next) || next === "/" || next === ">")) continue;
-    if (close < after) close = meteredIndexOf(text, ">", after, meter);
+    const close = meteredIndexOf(text, ">", after, meter);
     if (close < 0) break;
     const attributes = text.slice(after, close);
     meter(attributes.length);
