@@ -19,11 +19,14 @@ export function resolveRequiredPlugins(required: unknown, plugins: readonly Plug
     }
   }
   const result: RequiredPlugin[] = [];
+  // Repeats are dropped through a set: a document may name tens of thousands of plug-ins.
+  const named = new Set<string>();
   for (const wanted of Array.isArray(required) ? required : []) {
     if (typeof wanted !== "string" || wanted === "") continue;
     const plugin = index.get(compareKey(wanted)) ?? null;
     const name = plugin && typeof plugin.name === "string" && plugin.name !== "" ? plugin.name : wanted;
-    if (result.some((known) => known.name === name)) continue;
+    if (named.has(name)) continue;
+    named.add(name);
     result.push({ name, plugin, installed: plugin?.installed === true });
   }
   return result;

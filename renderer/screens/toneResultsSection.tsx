@@ -1,6 +1,6 @@
 // The bottom of the vocal presets page: rack presets the tone-matching app saved and ones the customer
 // imported, all in the rack plug-in's user preset folder, each draggable into a DAW's TovraRack.
-import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { AppIcon } from "../state/AppIcon.js";
 import type { PluginModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
@@ -9,7 +9,7 @@ import { hubBridge } from "../state/windowRegister.js";
 import { openExternally } from "./homeLinks.js";
 import { TONE_APP_PAGE } from "./toneAppCard.js";
 import { renderDragGhost } from "./renderDragGhost.js";
-import { resolveRequiredPlugins } from "./requiredPlugins.js";
+import { resolveRequiredPlugins, type RequiredPlugin } from "./requiredPlugins.js";
 import { ToneActionIcon } from "./toneActionIcon.js";
 import { plural } from "../state/plural.js";
 import "./toneResultsSection.css";
@@ -55,24 +55,38 @@ function savedDate(value: unknown): string {
 }
 
 
+/** What a card shows of the plug-ins its row needs: worked out once per row and catalogue, not per render. */
+interface PluginNeeds {
+  missing: RequiredPlugin[];
+  installable: RequiredPlugin[];
+  /** The missing plug-ins by name, for the line's tooltip. */
+  missingNames: string;
+}
+
+function pluginNeeds(required: readonly RequiredPlugin[]): PluginNeeds {
+  const missing = required.filter((plugin) => !plugin.installed);
+  return {
+    missing,
+    installable: missing.filter((plugin) => plugin.plugin && nonEmptyText(plugin.plugin.downloadUrl)),
+    missingNames: missing.map((plugin) => plugin.name).join(", "),
+  };
+}
+
 interface PluginSlotProps {
-  row: PomrelRow;
+  needs: PluginNeeds;
   slot: "meta" | "action";
 }
 
-export function ToneResultPlugins({ row, slot }: PluginSlotProps) {
-  const { plugins, installPluginsBulk, refresh } = usePluginState();
+export function ToneResultPlugins({ needs, slot }: PluginSlotProps) {
+  const { installPluginsBulk, refresh } = usePluginState();
   const [installing, setInstalling] = useState(false);
   const [failed, setFailed] = useState(false);
-  const required = resolveRequiredPlugins(row.requires, plugins);
-  if (required.length === 0) return null;
-  const missing = required.filter((plugin) => !plugin.installed);
-  const installable = missing.filter((plugin) => plugin.plugin && nonEmptyText(plugin.plugin.downloadUrl));
+  const { missing, installable } = needs;
 
   if (slot === "meta") {
     if (missing.length === 0) return null;
     return (
-      <span className="tone-card__needs" title={missing.map((plugin) => plugin.name).join(", ")}>
+      <span className="tone-card__needs" title={needs.missingNames}>
         {plural(missing.length, "plugin")} needed
       </span>
     );
@@ -123,6 +137,9 @@ interface CardProps {
 
 export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessage, onDelete }: CardProps) {
   const hub = hubBridge();
+  const { plugins } = usePluginState();
+  // Resolved when the row or the catalogue changes, not at every render of the card.
+  const needs = useMemo(() => pluginNeeds(resolveRequiredPlugins(row.requires, plugins)), [row.requires, plugins]);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(row.name);
   const [renameError, setRenameError] = useState("");
@@ -234,14 +251,14 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
           ) : (
             <>
               {score !== null && <span className="tone-card__score">Pomrel {Math.round(score)}</span>}
-              <ToneResultPlugins row={row} slot="meta" />
+              <ToneResultPlugins needs={needs} slot="meta" />
               {score === null && <span className="tone-card__date">{savedDate(row.savedAt)}</span>}
             </>
           )}
         </p>
       </div>
       <div className="tone-card__actions">
-        <ToneResultPlugins row={row} slot="action" />
+        <ToneResultPlugins needs={needs} slot="action" />
         {canRename && (
           <button type="button" className="tone-card__action" aria-label="Rename" title="Rename" onClick={startRename}>
             <ToneActionIcon name="pencil" />

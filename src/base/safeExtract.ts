@@ -23,6 +23,7 @@ import {
 } from "./zipReader.js";
 import { createFileBatchWriters, type WriteOp } from "./fileBatchWriter.js";
 import { linkLeavesTree } from "./linkResolution.js";
+import { createPathSpellings } from "./pathSpellings.js";
 
 export const MAX_WINDOWS_PLUGIN_BYTES = 4 * 1024 * 1024 * 1024;
 
@@ -86,7 +87,8 @@ function kindOf(entry: ZipDirectoryEntry, rel: string): ZipEntryKind {
 function planEntries(entries: ZipDirectoryEntry[], root: string, cap: number, strict: boolean): ZipPlanEntry[] {
   const plan: ZipPlanEntry[] = [];
   const seen = new Set<string>();
-  const spellings = new Map<string, { text: string; dir: boolean }>();
+  // Names that differ only in case or Unicode form alias each other on the platforms the archive is for.
+  const spellings = createPathSpellings({ keyOf: (name) => name.normalize("NFC").toLowerCase() });
   let declared = 0;
   for (const entry of entries) {
     const rel = safeEntryName(entry.name);
@@ -99,19 +101,8 @@ function planEntries(entries: ZipDirectoryEntry[], root: string, cap: number, st
     seen.add(rel);
     if (strict) {
       if (kind === "symlink") throw new ZipSafetyError(`Native preset symlink rejected: ${rel}`);
-      const parts = rel.split("/");
-      if (parts.some((part) => part.includes(":"))) throw new ZipSafetyError(`Unsafe native preset path: ${rel}`);
-      // Names that differ only in case or Unicode form alias each other on the platforms the archive is for.
-      for (let i = 1; i <= parts.length; i++) {
-        const text = parts.slice(0, i).join("/");
-        const dir = i < parts.length || kind === "dir";
-        const key = text.normalize("NFC").toLowerCase();
-        const earlier = spellings.get(key);
-        if (earlier && (earlier.text !== text || !earlier.dir || !dir)) {
-          throw new ZipSafetyError(`Case-ambiguous native preset entry: ${rel}`);
-        }
-        spellings.set(key, { text, dir });
-      }
+      if (rel.includes(":")) throw new ZipSafetyError(`Unsafe native preset path: ${rel}`);
+      if (!spellings.admit(rel, kind === "dir")) throw new ZipSafetyError(`Case-ambiguous native preset entry: ${rel}`);
     }
     // A target is read whole into memory, so its stored bytes are bounded too (deflate adds a few bytes of framing).
     if (kind === "symlink" && (entry.uncompressed > MAX_SYMLINK_TARGET_BYTES || entry.compressed > MAX_SYMLINK_TARGET_BYTES + 64)) {
@@ -119,7 +110,7 @@ function planEntries(entries: ZipDirectoryEntry[], root: string, cap: number, st
     }
     declared += entry.uncompressed;
     if (declared > cap) throw new ZipSafetyError("Archive declares more data than allowed (possible zip bomb).", "ZIP_BOMB");
-    const target = path.join(root, ...rel.split("/"));
+    const target = path.join(root, rel);
     if (!isInside(root, target)) throw new ZipSafetyError(`Path traversal in archive: ${rel}`);
     plan.push({ ...entry, rel, kind, target });
   }
@@ -150,6 +141,8 @@ function createWindowReader(handle: FileHandle, fileSize: number) {
     return next;
   };
 }
+
+type MadeFolders = Map<string, MadeFolders>;
 
 function isWhole(entry: ZipPlanEntry): boolean {
   return entry.kind === "symlink" || (entry.compressed <= WHOLE_ENTRY_BYTES && entry.uncompressed <= WHOLE_ENTRY_BYTES);
@@ -225,7 +218,8 @@ async function writeEntries(
   const result: ZipExtractResult = { files: 0, symlinks: 0, directories: 0, bytes: 0 };
   const shared: SharedByteCount = { total: 0 };
   const read = createWindowReader(handle, fileSize);
-  const madeDirs = new Set<string>();
+  // The folders queued so far, one map per folder: a deep entry costs its length, not its depth times it.
+  const madeDirs: MadeFolders = new Map();
   const links: { entry: ZipPlanEntry; linkTarget: string }[] = [];
 
   const dataOffset = async (entry: ZipPlanEntry): Promise<number> =>
@@ -318,10 +312,19 @@ async function writeEntries(
     parts = [];
     batchBytes = 0;
   };
-  const queueDir = (dir: string) => {
-    if (madeDirs.has(dir)) return;
-    batch.push({ t: "dir", path: dir });
-    for (let d = dir; d.length > root.length && !madeDirs.has(d); d = path.dirname(d)) madeDirs.add(d);
+  const queueDir = (parts: readonly string[], dir: string) => {
+    let folder = madeDirs;
+    let fresh = false;
+    for (const part of parts) {
+      let next = folder.get(part);
+      if (next === undefined) {
+        next = new Map();
+        folder.set(part, next);
+        fresh = true;
+      }
+      folder = next;
+    }
+    if (fresh) batch.push({ t: "dir", path: dir });
   };
   const queueFile = (target: string, perm: number, data: Buffer) => {
     batch.push({ t: "file", path: target, perm, at: batchBytes, length: data.length });
@@ -336,11 +339,11 @@ async function writeEntries(
       fillAhead(i);
       const entry = plan[i];
       if (entry.kind === "dir") {
-        queueDir(entry.target);
+        queueDir(entry.rel.split("/"), entry.target);
         result.directories++;
         continue;
       }
-      queueDir(path.dirname(entry.target));
+      queueDir(entry.rel.split("/").slice(0, -1), path.dirname(entry.target));
       // An idle writer gets what is queued while this entry is still being read or inflated.
       if (ahead.has(i) && !settled.has(i) && writer.idle()) flush();
       if (entry.kind === "symlink") {

@@ -116,29 +116,66 @@ export async function readStateFile(file: string, { maxBytes, fs = fsp }: { maxB
   }
 }
 
-/** The deepest nesting of objects and lists in a JSON text, counted without recursion; stops past `limit`. */
-export function jsonNestingDepth(text: string, limit = Infinity): number {
+export interface JsonShape {
+  /** The deepest nesting of objects and lists. */
+  depth: number;
+  /** Every key and every value: objects, lists, texts, numbers and literals. */
+  values: number;
+}
+
+const isScalarCode = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x2b || c === 0x2d || c === 0x2e;
+
+/**
+ * The shape of a JSON text, counted in one pass without recursion or parsing, so a document the parser would
+ * turn into millions of values is known before it is parsed; stops once past either limit.
+ */
+export function measureJson(text: string, { maxDepth = Infinity, maxValues = Infinity }: { maxDepth?: number; maxValues?: number } = {}): JsonShape {
   let depth = 0;
   let max = 0;
+  let values = 0;
   let inString = false;
+  let inScalar = false;
   for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth += 1;
-      if (depth > max) {
-        max = depth;
-        if (max > limit) return max;
+      // To the closing quote at once: one not preceded by an odd run of backslashes.
+      let close = text.indexOf('"', i);
+      for (;;) {
+        if (close < 0) return { depth: max, values };
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        close = text.indexOf('"', close + 1);
       }
-    } else if (c === 0x7d || c === 0x5d) {
-      depth -= 1;
+      i = close;
+      inString = false;
+      continue;
     }
+    const c = text.charCodeAt(i);
+    if (isScalarCode(c)) {
+      if (inScalar) continue;
+      inScalar = true;
+      values += 1;
+    } else {
+      inScalar = false;
+      if (c === 0x22) {
+        inString = true;
+        values += 1;
+      } else if (c === 0x7b || c === 0x5b) {
+        values += 1;
+        depth += 1;
+        if (depth > max) max = depth;
+      } else if (c === 0x7d || c === 0x5d) {
+        depth -= 1;
+      }
+    }
+    if (max > maxDepth || values > maxValues) break;
   }
-  return max;
+  return { depth: max, values };
+}
+
+/** The deepest nesting of objects and lists in a JSON text; stops past `limit`. */
+export function jsonNestingDepth(text: string, limit = Infinity): number {
+  return measureJson(text, { maxDepth: limit }).depth;
 }
 
 /** Parses a state document that this Hub can also write back. */

@@ -21,6 +21,8 @@ export class ZipSafetyError extends HubError {
 export const MAX_ENTRIES = 250_000;
 export const MAX_CENTRAL_DIRECTORY_BYTES = 128 * 1024 * 1024;
 export const MAX_SYMLINK_TARGET_BYTES = 4096;
+/** Folders an entry's name may nest: real archives stay within a few dozen; a deeper name is a hostile one. */
+export const MAX_ENTRY_DEPTH = 256;
 const MAX_SAFE_64 = BigInt(Number.MAX_SAFE_INTEGER);
 
 const SIG_EOCD = 0x06054b50;
@@ -197,6 +199,7 @@ export function safeEntryName(raw: string): string {
   const parts = raw.split("/").filter((part) => part !== "" && part !== ".");
   if (parts.length === 0) throw new ZipSafetyError(`Empty archive entry name: ${JSON.stringify(raw)}`);
   if (parts.includes("..")) throw new ZipSafetyError(`Path traversal in archive: ${raw}`);
+  if (parts.length > MAX_ENTRY_DEPTH) throw new ZipSafetyError(`Unsafe archive entry name: ${JSON.stringify(raw)}`);
   return parts.join("/");
 }
 

@@ -35,11 +35,22 @@ function matchTarget(pluginId: string): string {
   return canonicalizeInstallerPluginName(pluginId) ?? pluginId;
 }
 
+const isDigit = (char: string) => char >= "0" && char <= "9";
+
+/** Without a number at the end that follows a run of separators ("Name-2", "Name 2"), found from the end. */
+function withoutCopyNumber(text: string, isSeparator: (char: string) => boolean): string {
+  let end = text.length;
+  while (end > 0 && isDigit(text[end - 1]!)) end -= 1;
+  let start = end;
+  while (start > 0 && isSeparator(text[start - 1]!)) start -= 1;
+  return end === text.length || start === end ? text : text.slice(0, start);
+}
+
 // A stem matches a plug-in when one of its keys is among the plug-in's keys; keeping both sides as keys
 // lets a scan index every stem once instead of testing every stem against every plug-in.
 export function stemMatchKeys(stem: string): string[] {
   const joined = stem.replace(/\s+/g, "");
-  const forms = [stem, joined, stem.replace(/[-_\s]+\d+$/, ""), joined.replace(/[-_]+\d+$/, "")];
+  const forms = [stem, joined, withoutCopyNumber(stem, (char) => /[-_\s]/.test(char)), withoutCopyNumber(joined, (char) => char === "-" || char === "_")];
   const keys = new Set<string>([`E:${stem}`]);
   for (const form of forms) {
     const mapped = canonicalizePluginName(form) ?? form;

@@ -7,7 +7,7 @@ import path from "node:path";
 import { systemCodeOf, systemFailureReason, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { isProcessAlive as isAlive, processStartMark as startMark } from "../base/processAlive.js";
-import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, jsonNestingWithin } from "./rackPresetDocument.js";
+import { RACK_MAGIC_LINE, RACK_PRODUCT_NAME, documentShapeWithin } from "./rackPresetDocument.js";
 import { StateFileError, readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 import { removeLeftovers } from "./tempSweep.js";
 
@@ -207,7 +207,7 @@ function assertRackPreset(bytes: Uint8Array): void {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   if (text.startsWith(`${RACK_MAGIC_LINE}\n`)) {
     const body = text.slice(RACK_MAGIC_LINE.length + 1);
-    if (!jsonNestingWithin(body)) throw new HubError(MESSAGES.invalidPreset);
+    if (!documentShapeWithin(body)) throw new HubError(MESSAGES.invalidPreset);
     const envelope = JSON.parse(body) as Record<string, unknown> | null;
     if (envelope?.schema !== "com.tovraaudio.rack-preset.v1" || envelope?.format !== RACK_PRODUCT_NAME) throw new HubError(MESSAGES.invalidPreset);
     return;

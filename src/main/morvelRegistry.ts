@@ -296,7 +296,7 @@ export function createDarwinOwnershipProof({ fs: fsImpl = fs, run = runSync, now
     try {
       const first = fsImpl.lstatSync(folder);
       if (!first.isDirectory() || first.isSymbolicLink()) problem(new Error("not a directory"));
-      const lines = tool("/bin/df", ["-P", folder]).toString("utf8").replace(/\s+$/, "").split("\n");
+      const lines = tool("/bin/df", ["-P", folder]).toString("utf8").trimEnd().split("\n");
       const device = lines.length === 2 ? lines[1]!.split(/\s+/)[0] ?? "" : "";
       if (!DEVICE.test(device)) problem(new Error("unexpected df output"));
       const plist = tool("/usr/sbin/diskutil", ["info", "-plist", device]);

@@ -130,6 +130,35 @@ export function recoverPomrelChanges({ dir, record, fs: fsImpl = fs }: { dir: st
   }
 }
 
+/** The fields of a row that come from the document itself. */
+interface DocumentSummary {
+  name: string | null;
+  savedAt: string | null;
+  macros: string[];
+  score: number | null;
+  hasMacros: boolean;
+  kessa: boolean;
+  requires: string[];
+}
+
+function summaryOf(document: RackDocument, requiredPlugins: (document: RackDocument) => string[]): DocumentSummary {
+  const savedAtSource = document.savedAt === undefined || document.savedAt === "" ? document.updated : document.savedAt;
+  const macros = Array.isArray(document.pomrelMacros) ? document.pomrelMacros : null;
+  const score = document.pomrelScore === undefined || document.pomrelScore === null ? NaN : Number(document.pomrelScore);
+  return {
+    name: typeof document.name === "string" ? document.name : null,
+    savedAt: isoDate(savedAtSource),
+    macros: (macros ?? []).slice(0, 8).map((macro) => String(macro)),
+    score: Number.isFinite(score) ? score : null,
+    hasMacros: macros !== null && macros.length > 0,
+    kessa: isToneMatchDocument(document),
+    requires: requiredPlugins(document),
+  };
+}
+
+const unchangedSince = (known: StateFileStat, look: fs.Stats) =>
+  known.dev === look.dev && known.ino === look.ino && known.size === look.size && known.mtimeMs === look.mtimeMs;
+
 export interface MyPomrelsDeps {
   dir: string;
   importedIds: () => Set<string>;
@@ -179,22 +208,30 @@ export function createMyPomrels({
     return { file, stat, document, text, bytes };
   }
 
-  function row(id: string, ids: Set<string>): PomrelRow {
-    const { stat, document } = locate(id, ids);
-    const savedAtSource = document.savedAt === undefined || document.savedAt === "" ? document.updated : document.savedAt;
-    const macros = Array.isArray(document.pomrelMacros) ? document.pomrelMacros : null;
-    const score = document.pomrelScore === undefined || document.pomrelScore === null ? NaN : Number(document.pomrelScore);
+  // What a listing keeps of each file it parsed, by name: an unchanged file (same device, inode, size and
+  // modification time) is not read or parsed again, so a large document costs its parse once, not at every
+  // focus of the window. Files gone from the folder leave the cache at the next listing.
+  let summaries = new Map<string, { stat: StateFileStat; summary: DocumentSummary | null }>();
+
+  function summarise(id: string): { stat: StateFileStat; summary: DocumentSummary | null } | null {
+    const read = readStateFileSync(path.join(dir, id), { maxBytes: MAX_PRESET_BYTES });
+    if (!read) return null;
+    const document = parseDocument(read.text);
+    return { stat: read.stat, summary: document ? summaryOf(document, requiredPlugins) : null };
+  }
+
+  function row(id: string, stat: StateFileStat, summary: DocumentSummary, ids: Set<string>): PomrelRow {
     return {
       id,
-      name: (typeof document.name === "string" ? document.name : id.slice(0, -".tovrack".length)).slice(0, 120),
-      savedAt: isoDate(savedAtSource) ?? new Date(stat.mtimeMs).toISOString(),
+      name: (summary.name ?? id.slice(0, -".tovrack".length)).slice(0, 120),
+      savedAt: summary.savedAt ?? new Date(stat.mtimeMs).toISOString(),
       bytes: stat.size,
-      macros: (macros ?? []).slice(0, 8).map((macro) => String(macro)),
-      score: Number.isFinite(score) ? score : null,
-      hasMacros: macros !== null && macros.length > 0,
-      kessa: isToneMatchDocument(document),
+      macros: summary.macros,
+      score: summary.score,
+      hasMacros: summary.hasMacros,
+      kessa: summary.kessa,
       imported: ids.has(id),
-      requires: requiredPlugins(document),
+      requires: summary.requires,
     };
   }
 
@@ -209,12 +246,21 @@ export function createMyPomrels({
       }
       const ids = imported();
       const rows: PomrelRow[] = [];
+      const previous = summaries;
+      summaries = new Map();
       for (const name of names) {
         if (!isPomrelId(name)) continue;
         try {
-          rows.push(row(name, ids));
+          // Looked at without following a link: a link or a pipe is no preset of the customer's.
+          const look = fs.lstatSync(path.join(dir, name));
+          if (!look.isFile() || look.size > MAX_PRESET_BYTES) continue;
+          const known = previous.get(name);
+          const entry = known && unchangedSince(known.stat, look) ? known : summarise(name);
+          if (!entry) continue;
+          summaries.set(name, entry);
+          if (entry.summary && (entry.summary.kessa || ids.has(name))) rows.push(row(name, entry.stat, entry.summary, ids));
         } catch {
-          // A file that cannot be read or is not ours is left out.
+          // A file that cannot be read is left out.
         }
       }
       return rows.sort((a, b) => String(b.savedAt).localeCompare(String(a.savedAt)));

@@ -3,6 +3,7 @@
 // the rules of the platform being discovered, never of the machine running the code.
 import fs from "node:fs";
 import path from "node:path";
+import { decodeXmlEntities, elementBody, startTags } from "./xmlTags.js";
 
 export type PathRules = typeof path.posix;
 
@@ -77,18 +78,6 @@ export function noDaws(): DawFlags {
 }
 
 // ---------------------------------------------------------------- path admission
-
-export function decodeXmlEntities(text: string): string {
-  const codePoint = (match: string, value: number) => (Number.isInteger(value) && value >= 0 && value <= 0x10ffff ? String.fromCodePoint(value) : match);
-  return text
-    .replace(/&#x([0-9a-fA-F]+);/g, (match, hex: string) => codePoint(match, parseInt(hex, 16)))
-    .replace(/&#([0-9]+);/g, (match, dec: string) => codePoint(match, parseInt(dec, 10)))
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&amp;/g, "&");
-}
 
 function stripTrailingSeparators(value: string, rules: PathRules): string {
   const root = rules.parse(value).root;
@@ -174,31 +163,6 @@ function createFileTests(fsImpl: DiscoveryFs) {
       }
     },
   };
-}
-
-// ---------------------------------------------------------------- XML-like text search
-
-function attributesOf(tag: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const match of tag.matchAll(/([A-Za-z_][\w:.-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    if (!out.has(match[1])) out.set(match[1], decodeXmlEntities(match[2] ?? match[3] ?? ""));
-  }
-  return out;
-}
-
-function startTags(text: string, name: string): { attrs: Map<string, string>; end: number; index: number; selfClosing: boolean }[] {
-  const out = [];
-  const pattern = new RegExp(`<${name.replace(/[.:]/g, "\\$&")}(?=[\\s/>])([^>]*)>`, "g");
-  for (const match of text.matchAll(pattern)) {
-    out.push({ attrs: attributesOf(match[1]), end: match.index + match[0].length, index: match.index, selfClosing: match[1].endsWith("/") });
-  }
-  return out;
-}
-
-function elementBody(text: string, name: string, start: { end: number; selfClosing: boolean }): string {
-  if (start.selfClosing) return "";
-  const close = text.indexOf(`</${name}>`, start.end);
-  return close < 0 ? text.slice(start.end) : text.slice(start.end, close);
 }
 
 // ---------------------------------------------------------------- discovery

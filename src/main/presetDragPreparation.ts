@@ -14,6 +14,7 @@ import { validateNativeDownload, type PresetDownload } from "./presetIntegrity.j
 import { materializeNativePresetResources, nativePresetResourceFiles, nativePresetResourcesCurrent, type FileFlags } from "./presetResources.js";
 import { RACK_TARGET_KEY, createPresetTargets, type PlistReader } from "./presetTargets.js";
 import { selectPresetDragDownload } from "./presetVariantSelection.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const RELEASE_CHANGED_CODE = "PRESET_RELEASE_CHANGED";
 export const RELEASE_CHANGED_DURING_PREPARATION = "Preset release changed during preparation. Retry.";
@@ -104,7 +105,7 @@ export function createPresetDragPreparation(deps: PresetDragPreparationDeps) {
       await stagePresetDelivery({ archivePath, download, stagingDir: extractDir, flags });
       const files: string[] = [];
       for (const file of installFiles) {
-        const entry = file.entry.replace(/\\/g, "/").replace(/\/+$/, "");
+        const entry = trimTrailing(file.entry.replace(/\\/g, "/"), "/");
         let source = resolvePresetEntryPath(extractDir, entry);
         const dest = resolvePresetEntryPath(generation, entry);
         if (!source || !dest || !fs.existsSync(source)) throw new HubError("A selected preset is missing from the verified download.");

@@ -77,17 +77,31 @@ export function presetPathsFromArgv(argv: readonly unknown[], platform: Platform
   return argv.filter((arg): arg is string => typeof arg === "string" && endsWithRackExtension(arg) && !arg.startsWith("-") && isAbsolute(arg));
 }
 
-// Control characters and the characters no file system takes in a name.
-const UNSAFE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+// Control characters and the characters no file system takes in a name, each read as a blank.
+const REFUSED_NAME_CODES = new Set([..."/\\:*?\"<>|\u007f"].map((char) => char.charCodeAt(0)));
+const isBlankCode = (text: string, at: number, code: number) => code <= 0x20 || REFUSED_NAME_CODES.has(code) || (code > 0x7f && /\s/.test(text[at]!));
 
-// Repeated until nothing changes: dropping one run of dots can bare another behind a refused character.
-function cleanName(text: string): string {
-  let cleaned = text;
-  for (let previous = ""; previous !== cleaned; ) {
-    previous = cleaned;
-    cleaned = cleaned.replace(UNSAFE_NAME_CHARS, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "").trim();
+/**
+ * A name with refused characters read as blanks, runs of blanks made one, and the leading run of dots and
+ * blanks and the trailing blanks gone; at most `max` characters. One pass: dropping the leading dots can
+ * bare more behind a refused character or a blank ("..: .x"), and all of them go at once.
+ */
+function cleanName(text: string, max: number): string {
+  let out = "";
+  let started = false;
+  let blank = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (isBlankCode(text, at, code)) blank = started;
+    else if (started || code !== 0x2e) {
+      if (blank) out += " ";
+      out += text[at];
+      started = true;
+      blank = false;
+      if (out.length >= max) return out.slice(0, max);
+    }
   }
-  return cleaned;
+  return out;
 }
 
 // A name the rack plug-in lists: not empty and not hidden.
@@ -97,8 +111,8 @@ const usableName = (name: string) => name !== "" && !name.startsWith(".");
 export function safeBaseName(filePath: string, document: RackPresetDocument | null): string {
   let base = path.basename(filePath);
   if (endsWithRackExtension(base)) base = base.slice(0, -RACK_PRESET_EXTENSION.length);
-  let cleaned = cleanName(base);
-  if (!usableName(cleaned) && typeof document?.name === "string") cleaned = cleanName(document.name);
+  let cleaned = cleanName(base, MAX_BASE_NAME);
+  if (!usableName(cleaned) && typeof document?.name === "string") cleaned = cleanName(document.name, MAX_BASE_NAME);
   if (!usableName(cleaned)) cleaned = "Imported preset";
   return cleaned.slice(0, MAX_BASE_NAME).trim();
 }

@@ -23,6 +23,7 @@ import {
 import { presetInstallFailureMessage, type PresetTransaction, type PublishItem } from "./presetTransaction.js";
 import { REAPER_CODEC } from "./presetRelink.js";
 import { downloadScore, loadTrackedNativePresetStatuses, selectPresetDragDownload } from "./presetVariantSelection.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const PREVIEW_INSTALL_MESSAGE = "Install is disabled in local free-user preview mode.";
 export const NOT_AUTHENTICATED_MESSAGE = "Not authenticated";
@@ -45,7 +46,7 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 /** The contained-path rule: a relative entry that resolves strictly inside the root, or null. */
 export function resolvePresetEntryPath(root: string, entry: unknown): string | null {
   if (typeof entry !== "string") return null;
-  const trimmed = entry.replace(/\\/g, "/").replace(/\/+$/, "");
+  const trimmed = trimTrailing(entry.replace(/\\/g, "/"), "/");
   if (trimmed === "" || trimmed.startsWith("/") || trimmed.split("/").some((part) => part === "" || part === "." || part === "..")) return null;
   const base = path.resolve(root);
   const resolved = path.resolve(base, ...trimmed.split("/"));

@@ -5,9 +5,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { HubError } from "../base/hubError.js";
+import { createPathSpellings } from "../base/pathSpellings.js";
 import { ExactTreeError, exactTreeFiles, type ExactTreeFault } from "./presetExactTree.js";
 import { UF_DATALESS, noFileFlags, validatePresetResourceBindings, type FileFlags, type ReleaseMember } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const NATIVE_INTEGRITY_SCHEMA = "tovra.native-delivery-integrity.v1";
 export const NATIVE_MAX_ARCHIVE_BYTES = 1_073_741_824;
@@ -123,32 +125,25 @@ const fail = (message: string): never => {
 export function relativePath(value: unknown): string {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_MEMBER_PATH_CHARS) fail("Invalid preset member path");
   const text = value as string;
-  if (text.replace(/\/+$/, "") === "" || text.startsWith("/") || /[\\\0]/.test(text) || /^[A-Za-z]:/.test(text)) fail("Unsafe preset member path");
+  if (trimTrailing(text, "/") === "" || text.startsWith("/") || /[\\\0]/.test(text) || /^[A-Za-z]:/.test(text)) fail("Unsafe preset member path");
   if (text.split("/").some((part) => part === "" || part === "." || part === ".." || part.includes(":"))) fail("Unsafe preset member path");
   return text.normalize("NFC");
 }
 
 const portable = (identity: string) => identity.toLowerCase();
 
+// One map per folder: a member's path costs its length, not the square of its depth.
 function admitPaths(members: readonly ReleaseMember[]): void {
-  const seen = new Map<string, { text: string; folder: boolean }>();
+  const spellings = createPathSpellings({ keyOf: portable });
   for (const member of members) {
-    const parts = member.path.split("/");
-    for (let i = 1; i <= parts.length; i++) {
-      const text = parts.slice(0, i).join("/");
-      const folder = i < parts.length;
-      const key = portable(text);
-      const earlier = seen.get(key);
-      if (earlier && !(earlier.folder && folder && earlier.text === text)) fail("Duplicate or case-ambiguous preset member path");
-      seen.set(key, { text, folder });
-    }
+    if (!spellings.admit(member.path, false)) fail("Duplicate or case-ambiguous preset member path");
   }
 }
 
 const LOGIC_KEYS = new Set(["logic-garageband", "logic", "garageband"]);
 
 function resolveEntry(file: PresetInstallFile, members: readonly ReleaseMember[]): SelectedEntry {
-  const entry = relativePath(typeof file.entry === "string" ? file.entry.replace(/\/+$/, "") : file.entry);
+  const entry = relativePath(typeof file.entry === "string" ? trimTrailing(file.entry, "/") : file.entry);
   const children = members.filter((member) => member.path.startsWith(`${entry}/`));
   const exact = members.find((member) => member.path === entry);
   const bundleDir = file.bundleDir === true || file.entry.endsWith("/") || (!exact && children.length > 0);

@@ -11,6 +11,7 @@ import type { PresetDownload } from "./presetIntegrity.js";
 import { nativePresetResourcesCurrent, noFileFlags, type FileFlags, type ReleaseMember, type ResourceFileRecord } from "./presetResources.js";
 import type { PresetInstallFile } from "./presetTargets.js";
 import { StateFileError, parseStateJson, readStateFileSync } from "../base/stateFile.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const INVENTORY_FILE = "native-preset-installs.json";
 export const INVENTORY_SCHEMA = "tovra.native-preset-install-inventory.v1";
@@ -125,7 +126,7 @@ export function treeHash(target: string, flags: FileFlags = noFileFlags): string
   }
 }
 
-export const trimEntry = (entry: string) => entry.replace(/\\/g, "/").replace(/\/+$/, "");
+export const trimEntry = (entry: string) => trimTrailing(entry.replace(/\\/g, "/"), "/");
 
 /** The content identity of an entry in its release, or null when the release has no member for it. */
 export function contentIdentity(download: PresetDownload, entry: string, file?: PresetInstallFile): string | null {

@@ -1,11 +1,16 @@
 // Rewrites the sample paths of an FL Studio Convolver (inside Patcher) or a REAPER ReaVerb to the Hub's
 // content-addressed cache. Only the path fields and the length fields that frame them change; every other
 // byte stays as released.
+import { unmetered, type WorkMeter } from "../base/workMeter.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const FL_CODEC = "fl-convolver-v1";
 export const REAPER_CODEC = "reaper-fileldr-v1";
 
 const MAX_NATIVE_PATH_BYTES = 254;
+// Patchers inside Patchers: a real preset nests a few; each level is written out again, and the recursion
+// would otherwise run out of stack on a deep chain instead of failing with a sentence.
+export const MAX_PATCHER_NESTING = 32;
 const FILELDR_MARKER = Buffer.from("FILELDR\0", "latin1");
 
 type Resolve = (oldPath: string) => string;
@@ -23,9 +28,14 @@ function strictUtf8(bytes: Buffer, message: string): string {
 
 /**
  * Relinks a preset. `targets` maps content names ("<sha256>.wav") to cache paths; every one must be
- * referenced and nothing else may be.
+ * referenced and nothing else may be. `meter` sees the lines a REAPER chain's blocks are looked for in.
  */
-export function relinkNativePresetResources(codec: string, bytes: Buffer, targets: ReadonlyMap<string, string>): { bytes: Buffer; found: string[] } {
+export function relinkNativePresetResources(
+  codec: string,
+  bytes: Buffer,
+  targets: ReadonlyMap<string, string>,
+  meter: WorkMeter = unmetered,
+): { bytes: Buffer; found: string[] } {
   if (targets.size === 0) fail("Missing native resource targets.");
   const found: string[] = [];
   const resolve: Resolve = (oldPath) => {
@@ -37,7 +47,7 @@ export function relinkNativePresetResources(codec: string, bytes: Buffer, target
   };
   let out: Buffer;
   if (codec === FL_CODEC) out = relinkFlPreset(bytes, resolve);
-  else if (codec === REAPER_CODEC) out = relinkReaperChain(bytes, resolve);
+  else if (codec === REAPER_CODEC) out = relinkReaperChain(bytes, resolve, meter);
   else fail("Native preset resource closure differs.");
   const referenced = new Set(found);
   if (referenced.size !== targets.size || [...targets.keys()].some((name) => !referenced.has(name))) fail("Native preset resource closure differs.");
@@ -92,7 +102,7 @@ function relinkFlPreset(bytes: Buffer, resolve: Resolve): Buffer {
     if (at + size > bytes.length) fail("Truncated native FL event.");
     let data = bytes.subarray(at, at + size);
     at += size;
-    if (id === 201) plugin = data.toString("utf16le").replace(/\0+$/, "");
+    if (id === 201) plugin = trimTrailing(data.toString("utf16le"), "\0");
     else if (id === 213 && plugin === "Patcher") data = rewritePatcherState(data, resolve);
     events.push(Buffer.from([id]), ...(id >= 192 ? [variableLength(data.length)] : []), data);
   }
@@ -132,18 +142,19 @@ function writeRecords(records: readonly PatcherRecord[]): Buffer {
   return Buffer.concat(parts);
 }
 
-function rewritePatcherState(state: Buffer, resolve: Resolve): Buffer {
+function rewritePatcherState(state: Buffer, resolve: Resolve, depth = 1): Buffer {
   if (state.length < 4) fail("Truncated native Patcher state.");
+  if (depth > MAX_PATCHER_NESTING) fail("Unsupported native Convolver resource field.");
   const version = state.readUInt32LE(0);
   const records = readRecords(state, 4).map((record) => {
     if (record.tag !== 0 || record.payload.length === 0) return record;
     const children = readRecords(record.payload, 0);
     const names = children.filter((child) => child.tag === 5008);
     if (names.length !== 1) return record;
-    const name = (version >= 4 ? names[0]!.payload.toString("utf16le") : names[0]!.payload.toString("latin1")).replace(/\0+$/, "");
+    const name = trimTrailing(version >= 4 ? names[0]!.payload.toString("utf16le") : names[0]!.payload.toString("latin1"), "\0");
     if (name !== "Patcher" && name !== "Fruity Convolver") return record;
     const rewritten = children.map((child) =>
-      child.tag !== 5005 ? child : { tag: child.tag, payload: name === "Patcher" ? rewritePatcherState(child.payload, resolve) : rewriteConvolverState(child.payload, resolve) },
+      child.tag !== 5005 ? child : { tag: child.tag, payload: name === "Patcher" ? rewritePatcherState(child.payload, resolve, depth + 1) : rewriteConvolverState(child.payload, resolve) },
     );
     return { tag: record.tag, payload: writeRecords(rewritten) };
   });
@@ -231,22 +242,26 @@ function relinkReaVerbBlock(lines: readonly Line[], resolve: Resolve): string {
   return out.map((line) => `${line}\r\n`).join("");
 }
 
-function relinkReaperChain(bytes: Buffer, resolve: Resolve): Buffer {
+function relinkReaperChain(bytes: Buffer, resolve: Resolve, meter: WorkMeter): Buffer {
   const text = strictUtf8(bytes, "Invalid native resource path.");
   const lines = splitLines(text);
   let out = "";
   let copiedTo = 0;
   let blocks = 0;
   for (let i = 0; i + 1 < lines.length; i++) {
+    meter(1);
     if (!BYPASS_LINE.test(lines[i]!.text) || !REAVERB_LINE.test(lines[i + 1]!.text)) continue;
     let last = -1;
     for (let j = i + 2; j < lines.length && last < 0; j++) {
+      meter(1);
       if (lines[j]!.text !== ">") continue;
       const next = lines[j + 1]?.text;
       if (next === "WAK 0 0") last = j + 1;
       else if (next?.startsWith("PRESETNAME") && lines[j + 2]?.text === "WAK 0 0") last = j + 2;
     }
-    if (last < 0) continue;
+    // No end after this start means none after any later start either: the rest is left as it is, not
+    // searched again from every later start.
+    if (last < 0) break;
     out += text.slice(copiedTo, lines[i]!.start) + relinkReaVerbBlock(lines.slice(i, last + 1), resolve);
     copiedTo = lines[last]!.end;
     blocks += 1;

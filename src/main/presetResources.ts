@@ -9,6 +9,7 @@ import { discoveryFolders, pathRulesFor, type DiscoveryOptions } from "./presetD
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "./presetRelink.js";
 import type { PresetInstallFile } from "./presetTargets.js";
 import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export { noFileFlags, UF_DATALESS, type FileFlags };
 
@@ -177,7 +178,7 @@ export interface MaterializeOptions {
 export function materializeNativePresetResources({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags, fs = nodeFs }: MaterializeOptions): string {
   const members = (Array.isArray(download.integrity?.members) ? download.integrity.members : []) as ReleaseMember[];
   const bindings = validatePresetResourceBindings(file, members);
-  const entry = file.entry.replace(/\/+$/, "");
+  const entry = trimTrailing(file.entry, "/");
   const source = path.join(extractDir, ...entry.split("/"));
   if (!bindings) return source;
 

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import type { SyncRunner } from "../base/processRunner.js";
 import { DAW_KEYS, discoveryFolders, pathRulesFor, type DawDiscovery, type DawFlags, type DiscoveryOptions, type PresetDiscovery } from "./presetDiscovery.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const PRESET_FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   "logic-garageband": [".patch", ".cst"],
@@ -52,7 +53,7 @@ export interface TargetEffects {
   readPlistValue?: PlistReader;
 }
 
-const normalEntry = (entry: string) => entry.replace(/\\/g, "/").replace(/\/+$/, "");
+const normalEntry = (entry: string) => trimTrailing(entry.replace(/\\/g, "/"), "/");
 const extensionOf = (entry: string) => {
   const last = normalEntry(entry).split("/").pop() ?? "";
   const dot = last.lastIndexOf(".");

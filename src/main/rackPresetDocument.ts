@@ -2,6 +2,8 @@
 // rack plug-in's own saved state in JUCE's MemoryBlock base64. Import, the tone-match list and the managed
 // store all read documents through here.
 import { canonicalizePluginName } from "../base/canonicalProductNames.js";
+import { measureJson } from "../base/stateFile.js";
+import { meteredIndexOf, unmetered, type WorkMeter } from "../base/workMeter.js";
 
 export const RACK_MAGIC_LINE = "TOVRACK1";
 export const RACK_PRODUCT_NAME = "TovraRack";
@@ -22,29 +24,22 @@ function documentBody(text: string): string {
 
 /** Deeper than any real document; the parser would otherwise build millions of nested values first. */
 export const MAX_DOCUMENT_NESTING = 64;
+/**
+ * Keys and values of one document: a real one holds a few dozen around its one long state text. Within the
+ * size cap a document of nothing but tiny values would cost the parser seconds and its heap hundreds of MiB.
+ */
+export const MAX_DOCUMENT_VALUES = 100_000;
 
-/** Whether the JSON text nests objects and lists no deeper than `maxDepth` (strings are skipped). */
-export function jsonNestingWithin(text: string, maxDepth = MAX_DOCUMENT_NESTING): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === 0x5c) index += 1;
-      else if (code === 0x22) inString = false;
-    } else if (code === 0x22) inString = true;
-    else if (code === 0x7b || code === 0x5b) {
-      depth += 1;
-      if (depth > maxDepth) return false;
-    } else if (code === 0x7d || code === 0x5d) depth -= 1;
-  }
-  return true;
+/** Whether a JSON text nests no deeper and holds no more keys and values than a real document (strings skipped). */
+export function documentShapeWithin(text: string): boolean {
+  const shape = measureJson(text, { maxDepth: MAX_DOCUMENT_NESTING, maxValues: MAX_DOCUMENT_VALUES });
+  return shape.depth <= MAX_DOCUMENT_NESTING && shape.values <= MAX_DOCUMENT_VALUES;
 }
 
 export function parseRackPresetDocument(text: unknown): RackPresetDocument | null {
   if (typeof text !== "string") return null;
   const body = documentBody(text);
-  if (!jsonNestingWithin(body)) return null;
+  if (!documentShapeWithin(body)) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -76,16 +71,24 @@ export function decodeJuceBase64(text: unknown): Uint8Array | null {
   // The count is checked before anything is allocated, so a hostile count costs nothing.
   if (!Number.isSafeInteger(count) || count > Math.ceil((characters * 6) / 8) + 1) return null;
   const bytes = new Uint8Array(count);
-  const totalBits = count * 8;
-  let position = 0;
-  for (let index = dot + 1; index < text.length && position < totalBits; index += 1) {
+  // Six bits a character into a small accumulator, a byte out whenever eight are there.
+  let filled = 0;
+  let bits = 0;
+  let pending = 0;
+  for (let index = dot + 1; index < text.length && filled < count; index += 1) {
     const code = text.charCodeAt(index);
     const value = code < 128 ? JUCE_VALUES[code]! : -1;
     if (value < 0) continue;
-    for (let bit = 0; bit < 6 && position < totalBits; bit += 1, position += 1) {
-      if ((value >> bit) & 1) bytes[position >> 3]! |= 1 << (position & 7);
+    pending |= value << bits;
+    bits += 6;
+    if (bits >= 8) {
+      bytes[filled++] = pending & 0xff;
+      pending >>= 8;
+      bits -= 8;
     }
   }
+  // The bits of a last byte that the characters did not fill stay 0.
+  if (filled < count && bits > 0) bytes[filled] = pending;
   return bytes;
 }
 
@@ -112,6 +115,11 @@ function withoutTrailingModel(text: string): string {
 /** Only this much of a SLOT tag is searched for its name, and only this much of the name is read. */
 export const MAX_SLOT_ATTRIBUTE_CHARS = 64 * 1024;
 export const MAX_SLOT_NAME_CHARS = 1024;
+/**
+ * Hosted plug-ins named per document, the rack's own included: a real rack holds a few dozen slots at most,
+ * and every name goes to the window, which lays each one out.
+ */
+export const MAX_REQUIRED_PLUGINS = 256;
 
 const isWordCode = (code: number) =>
   (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
@@ -121,19 +129,23 @@ const isSpace = (char: string) => /\s/.test(char);
  * The `name` attribute (after whitespace) of one tag's attribute text, in one pass: a quote with no partner
  * rules out every later value opened by that quote, so nothing is searched twice.
  */
-function slotNameAttribute(attributes: string): string | null {
+function slotNameAttribute(attributes: string, meter: WorkMeter): string | null {
   const unclosed = { '"': false, "'": false };
-  for (let at = attributes.indexOf("name"); at >= 0; at = attributes.indexOf("name", at + 1)) {
+  const skipSpace = (from: number) => {
+    let cursor = from;
+    while (cursor < attributes.length && isSpace(attributes[cursor]!)) cursor += 1;
+    meter(cursor - from);
+    return cursor;
+  };
+  for (let at = meteredIndexOf(attributes, "name", 0, meter); at >= 0; at = meteredIndexOf(attributes, "name", at + 1, meter)) {
     if (at === 0 || !isSpace(attributes[at - 1]!)) continue;
-    let cursor = at + 4;
-    while (cursor < attributes.length && isSpace(attributes[cursor]!)) cursor += 1;
+    let cursor = skipSpace(at + 4);
     if (attributes[cursor] !== "=") continue;
-    cursor += 1;
-    while (cursor < attributes.length && isSpace(attributes[cursor]!)) cursor += 1;
+    cursor = skipSpace(cursor + 1);
     const quote = attributes[cursor];
     if (quote !== '"' && quote !== "'") continue;
     if (unclosed[quote]) continue;
-    const close = attributes.indexOf(quote, cursor + 1);
+    const close = meteredIndexOf(attributes, quote, cursor + 1, meter);
     if (close < 0) {
       unclosed[quote] = true;
       continue;
@@ -144,36 +156,40 @@ function slotNameAttribute(attributes: string): string | null {
 }
 
 /**
- * Every opening tag "SLOT" (a whole word) in document order with its `name`. A "<" before the tag's ">" is
- * not XML, so the tag is dropped there and the search goes on from that "<"; the next ">" is found once and
- * reused, so a state of many "<SLOT" without a ">" costs one pass, not its square.
+ * Every opening tag "SLOT" (a whole word) in document order with its `name`, handed to `visit` until it
+ * answers false. A "<" before the tag's ">" is not XML, so the tag is dropped there and the search goes on
+ * from that "<"; the next ">" is found once and reused, so a state of many "<SLOT" without a ">" costs one
+ * pass, not its square.
  */
-function slotNames(xml: string): string[] {
-  const names: string[] = [];
+function visitSlotNames(xml: string, visit: (name: string) => boolean, meter: WorkMeter): void {
   let from = 0;
   let close = -1;
   for (;;) {
-    const open = xml.indexOf("<SLOT", from);
-    if (open < 0) break;
+    const open = meteredIndexOf(xml, "<SLOT", from, meter);
+    if (open < 0) return;
     const after = open + 5;
     from = after;
     if (after < xml.length && isWordCode(xml.charCodeAt(after))) continue;
-    if (close < after) close = xml.indexOf(">", after);
-    if (close < 0) break;
-    const stray = xml.indexOf("<", after);
+    if (close < after) close = meteredIndexOf(xml, ">", after, meter);
+    if (close < 0) return;
+    const stray = meteredIndexOf(xml, "<", after, meter);
     if (stray >= 0 && stray < close) {
       from = stray;
       continue;
     }
-    const name = slotNameAttribute(xml.slice(after, Math.min(close, after + MAX_SLOT_ATTRIBUTE_CHARS)));
-    if (name !== null) names.push(name);
+    const attributes = xml.slice(after, Math.min(close, after + MAX_SLOT_ATTRIBUTE_CHARS));
+    meter(attributes.length);
+    const name = slotNameAttribute(attributes, meter);
+    if (name !== null && !visit(name)) return;
     from = close + 1;
   }
-  return names;
 }
 
-/** The plug-ins a document hosts, "TovraRack" first; a state that does not decode names only the rack. */
-export function requiredPluginsForDocument(document: unknown): string[] {
+/**
+ * The plug-ins a document hosts, "TovraRack" first, each once and at most `MAX_REQUIRED_PLUGINS`; a state
+ * that does not decode names only the rack. `meter` sees the characters the scan looks at.
+ */
+export function requiredPluginsForDocument(document: unknown, meter: WorkMeter = unmetered): string[] {
   const names = [RACK_PRODUCT_NAME];
   try {
     const state = (document as { state?: unknown } | null)?.state;
@@ -182,13 +198,18 @@ export function requiredPluginsForDocument(document: unknown): string[] {
     const isXmlBlock = bytes.length >= 4 && bytes[0] === 0x56 && bytes[1] === 0x43 && bytes[2] === 0x32 && bytes[3] === 0x21;
     const xml = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8", isXmlBlock ? 8 : 0);
     const seen = new Set(names);
-    for (const stored of slotNames(xml)) {
-      const name = requiredPluginName(stored);
-      if (name !== null && !seen.has(name)) {
-        seen.add(name);
-        names.push(name);
-      }
-    }
+    visitSlotNames(
+      xml,
+      (stored) => {
+        const name = requiredPluginName(stored);
+        if (name !== null && !seen.has(name)) {
+          seen.add(name);
+          names.push(name);
+        }
+        return names.length < MAX_REQUIRED_PLUGINS;
+      },
+      meter,
+    );
   } catch {
     return [RACK_PRODUCT_NAME];
   }

@@ -5,6 +5,7 @@ import type { ConfigStore, SessionRecord } from "./configStore.js";
 import type { AccountClient } from "./accountClient.js";
 import { createOAuthFlowRegistry, type OAuthFlowRegistry } from "./pendingSignIns.js";
 import type { WindowHandover } from "./windowHandover.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const SIGN_IN_EXPIRED_MESSAGE =
   "That sign-in expired or was started in another copy of TovraHub. Click Sign in again and finish in your browser.";
@@ -110,7 +111,7 @@ export function createSignInFlows({
   async function browserSignIn(provider: BrowserProvider): Promise<{ success: true }> {
     const state = randomBytes(16).toString("hex");
     oauthFlows().register(provider, state);
-    const base = (typeof accountBaseUrl === "function" ? accountBaseUrl() : accountBaseUrl).replace(/\/+$/, "");
+    const base = trimTrailing(typeof accountBaseUrl === "function" ? accountBaseUrl() : accountBaseUrl, "/");
     await openExternal(`${base}${BROWSER_PAGES[provider]}?${new URLSearchParams({ state })}`);
     return { success: true };
   }

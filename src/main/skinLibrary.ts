@@ -8,6 +8,7 @@ import { schema, validate, type SkinManifest } from "../shared/skinFormat.js";
 import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
+import { trimLeading, trimTrailing } from "../base/textRuns.js";
 
 export const MAX_RECORDS = 128;
 export const MAX_FILE_BYTES = 1024 * 1024;
@@ -278,7 +279,7 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
 
 /** A file name from a skin's name: letters, numbers and "-" kept, every other run one "-". */
 export function exportFileStem(name: string): string {
-  const stem = name.replace(/[^\p{L}\p{N}-]+/gu, "-").replace(/^-+|-+$/g, "");
+  const stem = trimLeading(trimTrailing(name.replace(/[^\p{L}\p{N}-]+/gu, "-"), "-"), "-");
   return stem || "custom";
 }
 

@@ -12,6 +12,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from "../host/types.js";
+import { trimTrailing } from "../base/textRuns.js";
 
 export const UI_SCHEME = "tovra-ui";
 /** Registered before the platform is ready: a standard, secure scheme with fetch and cross-origin checks. */
@@ -58,7 +59,7 @@ export function uiCspHostsFor(settings: { siteOrigin: string; downloadOrigin: st
   return { ...DEFAULT_UI_CSP_HOSTS, siteOrigin: settings.siteOrigin, downloadOrigin: settings.downloadOrigin };
 }
 
-const trimSlash = (origin: string) => origin.replace(/\/+$/, "");
+const trimSlash = (origin: string) => trimTrailing(origin, "/");
 
 export function buildUiCsp(hosts: UiCspHosts = DEFAULT_UI_CSP_HOSTS): string {
   const directives: [string, string[]][] = [

@@ -148,6 +148,9 @@ async function outsideStaging(): Promise<string[]> {
 const LINK = 0o120777;
 const FILE = 0o100644;
 const big = (n: number) => Buffer.alloc(n, 0x61);
+const deep = (folders: number, leaf = "f") => `${"d/".repeat(folders)}${leaf}`;
+// The longest name a ZIP holds, one-letter folders all the way down.
+const LONGEST = `${"a/".repeat(32_767)}f`;
 
 describe("hostile archives are refused and write nothing outside the staging folder", () => {
   const table: [string, RawZipEntry[], { zip?: RawZipOptions; cap?: number; strict?: boolean }, string, string][] = [
@@ -177,6 +180,16 @@ describe("hostile archives are refused and write nothing outside the staging fol
       "Case-ambiguous native preset entry: x",
     ],
     ["colon in strict mode", [{ name: "a/b:stream", content: "1" }], { strict: true }, "ZIP_UNSAFE", "Unsafe native preset path: a/b:stream"],
+    ["a name 257 elements deep", [{ name: deep(256), content: "1" }], {}, "ZIP_UNSAFE", `Unsafe archive entry name: ${JSON.stringify(deep(256))}`],
+    ["a folder 257 elements deep in strict mode", [{ name: `${deep(256)}/`, content: "" }], { strict: true }, "ZIP_UNSAFE", `Unsafe archive entry name: ${JSON.stringify(`${deep(256)}/`)}`],
+    ["the longest name in strict mode", [{ name: LONGEST, content: "1" }], { strict: true }, "ZIP_UNSAFE", `Unsafe archive entry name: ${JSON.stringify(LONGEST)}`],
+    [
+      "a deep case collision in strict mode",
+      [{ name: deep(200, "Leaf"), content: "1" }, { name: deep(200, "leaf"), content: "2" }],
+      { strict: true },
+      "ZIP_UNSAFE",
+      `Case-ambiguous native preset entry: ${deep(200, "leaf")}`,
+    ],
     ["link in strict mode", [{ name: "l", content: "a", method: 0, mode: LINK }], { strict: true }, "ZIP_UNSAFE", "Native preset symlink rejected: l"],
     ["encrypted entry", [{ name: "secret.bin", content: "x", flags: 1 }], {}, "ZIP_UNSAFE", "Encrypted archive entry: secret.bin"],
     ["unknown method", [{ name: "f", data: big(10), method: 12 }], {}, "ZIP_UNSAFE", "Unsupported compression method 12: f"],
@@ -347,6 +360,18 @@ describe("what extraction creates", () => {
     });
     await writeFile(archive, buildZip([{ name: "Bundle.vst3/", content: "" }, { name: "Bundle.vst3/", content: "" }, { name: "Bundle.vst3/a", content: "1" }]));
     await expect(extractWindowsPluginZip(archive, path.join(work, "out2"))).resolves.toMatchObject({ files: 1, directories: 2 });
+  });
+
+  it("extracts a tree 256 elements deep in strict mode", async () => {
+    const entries = [
+      { name: `${deep(100)}/`, content: "" },
+      ...Array.from({ length: 20 }, (_, i) => ({ name: deep(255, `f${i}`), content: `${i}` })),
+      { name: deep(100, "middle"), content: "m" },
+    ];
+    await expect(extractRaw(entries, { strict: true })).resolves.toMatchObject({ files: 21, directories: 1 });
+    const out = path.join(work, "staging", "out");
+    expect((await readdir(path.join(out, ...deep(255, "").split("/")))).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `f${i}`).sort());
+    expect(await readFile(path.join(out, ...deep(100, "middle").split("/")), "utf8")).toBe("m");
   });
 
   it("leaves a deflated empty entry empty", async () => {

@@ -10,7 +10,7 @@ import { readReceipts, recordInstallReceipts } from "../../src/main/installRecei
 import { createHubRunLog, LAST_RUN_RECORD } from "../../src/main/neighbours/hubRunLog.js";
 import { createOAuthFlowRegistry, PENDING_SIGN_INS_FILE } from "../../src/main/pendingSignIns.js";
 import { readReceipt, RECEIPT_NAME } from "../../src/main/pluginComponents.js";
-import { jsonNestingDepth, readStateFileSync, readStateJsonSync, StateFileError } from "../../src/base/stateFile.js";
+import { jsonNestingDepth, measureJson, readStateFileSync, readStateJsonSync, StateFileError } from "../../src/base/stateFile.js";
 import { readJsonFile } from "../../src/main/verifiedUiCache.js";
 
 const NOW = 1_800_000_000_000;
@@ -67,6 +67,19 @@ describe("the shared state-file reader", () => {
     expect(jsonNestingDepth('{"a":[1,{"b":"[[[{"}]}')).toBe(3);
     expect(jsonNestingDepth('{"a":"\\"[["}')).toBe(1);
     expect(jsonNestingDepth("[".repeat(200_000), 64)).toBe(65);
+  });
+
+  it.each([
+    ["every key and value once", '{"a": [1, -2.5e+3, true, null], "b": {"c": "x"}}', 11],
+    ["texts holding brackets, commas, quotes and digits", '["[1,2]", "a\\\"b,c", "{}"]', 4],
+    ["empty lists and objects", "[[],{},[[]]]", 5],
+  ])("counts %s", (_label, text, values) => {
+    expect(JSON.parse(text)).toBeDefined();
+    expect(measureJson(text).values).toBe(values);
+  });
+
+  it("stops counting values past the limit", () => {
+    expect(measureJson(`[${"0,".repeat(5_000_000)}0]`, { maxValues: 1000 }).values).toBe(1001);
   });
 
   it("moves an unusable document aside and leaves an unreadable one in place", () => {

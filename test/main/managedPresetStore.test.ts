@@ -68,6 +68,12 @@ describe("installManagedPreset", () => {
     ["another schema", {}, revisionText("x").replace("rack-preset.v1", "rack-preset.v2"), "Invalid Rack preset"],
     ["no envelope and no legacy root", {}, "just text", "Invalid Rack preset"],
     ["a deeply nested envelope", {}, `TOVRACK1\n${"[".repeat(100_000)}${"]".repeat(100_000)}`, "Invalid Rack preset"],
+    [
+      "an envelope of 900,000 keys",
+      {},
+      `TOVRACK1\n{"schema":"com.tovraaudio.rack-preset.v1","format":"TovraRack",${Array.from({ length: 900_000 }, (_, i) => `"${i.toString(36)}":0`).join(",")}}`,
+      "Invalid Rack preset",
+    ],
     ["a bad product id", { productId: "a/b" }, undefined, "Invalid productId"],
     ["an id made of dots", { presetId: ".." }, undefined, "Invalid presetId"],
     ["no checksum", { sha256: "" }, undefined, "Missing verified preset checksum"],

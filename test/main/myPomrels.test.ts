@@ -202,6 +202,79 @@ describe("createMyPomrels with the rack document reader", () => {
   });
 });
 
+describe("listing again", () => {
+  function counted(files: Record<string, string>, imported: string[] = []) {
+    const dir = temp();
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    const parsed: string[] = [];
+    const pomrels = createMyPomrels({
+      dir,
+      importedIds: () => new Set(imported),
+      parseDocument: (text) => {
+        parsed.push(text);
+        return parseRackPresetDocument(text);
+      },
+    });
+    return { dir, pomrels, parsed };
+  }
+
+  it("parses no unchanged document again, marked, imported, plain or broken, and lists the same rows", () => {
+    const { pomrels, parsed } = counted({ "A.tovrack": toneMatch({ name: "A" }), "B.tovrack": doc({ name: "B" }), "C.tovrack": doc(), "D.tovrack": "TOVRACK1\n{" }, ["B.tovrack"]);
+    const first = pomrels.list();
+    expect(parsed).toHaveLength(4);
+    expect(pomrels.list()).toEqual(first);
+    expect(first.map((row) => row.id).sort()).toEqual(["A.tovrack", "B.tovrack"]);
+    expect(parsed).toHaveLength(4);
+  });
+
+  it.each([
+    ["rewritten with another size", (file: string) => fs.writeFileSync(file, toneMatch({ name: "Renamed inside" }))],
+    ["rewritten with the same size and a new time", (file: string) => {
+      fs.writeFileSync(file, toneMatch({ name: "B" }));
+      fs.utimesSync(file, new Date("2030-01-01T00:00:00Z"), new Date("2030-01-01T00:00:00Z"));
+    }],
+    ["replaced by another file under the same name", (file: string) => {
+      fs.writeFileSync(`${file}.new`, toneMatch({ name: "B" }));
+      fs.renameSync(`${file}.new`, file);
+    }],
+  ])("parses a document %s again", (_label, change) => {
+    const { dir, pomrels, parsed } = counted({ "A.tovrack": toneMatch({ name: "A" }) });
+    const file = path.join(dir, "A.tovrack");
+    fs.utimesSync(file, new Date("2026-01-01T00:00:00Z"), new Date("2026-01-01T00:00:00Z"));
+    pomrels.list();
+    change(file);
+    const rows = pomrels.list();
+    expect(parsed).toHaveLength(2);
+    expect(rows[0]!.name).toBe(JSON.parse(fs.readFileSync(file, "utf8")).name);
+  });
+
+  it("a document gone and back is read again; one turned into a link is not listed", () => {
+    const { dir, pomrels, parsed } = counted({ "A.tovrack": toneMatch(), "B.tovrack": toneMatch() });
+    pomrels.list();
+    const a = path.join(dir, "A.tovrack");
+    const kept = fs.readFileSync(a, "utf8");
+    fs.rmSync(a);
+    expect(pomrels.list().map((row) => row.id)).toEqual(["B.tovrack"]);
+    fs.writeFileSync(a, kept);
+    fs.renameSync(path.join(dir, "B.tovrack"), path.join(dir, "B.keep"));
+    fs.symlinkSync(path.join(dir, "B.keep"), path.join(dir, "B.tovrack"));
+    expect(pomrels.list().map((row) => row.id)).toEqual(["A.tovrack"]);
+    expect(parsed).toHaveLength(3);
+  });
+
+  it("a document the Hub imports after a listing is listed without being parsed again", () => {
+    const dir = temp();
+    fs.writeFileSync(path.join(dir, "Plain.tovrack"), doc());
+    const ids = new Set<string>();
+    let parses = 0;
+    const pomrels = createMyPomrels({ dir, importedIds: () => ids, parseDocument: (text) => (parses++, parseRackPresetDocument(text)) });
+    expect(pomrels.list()).toEqual([]);
+    ids.add("Plain.tovrack");
+    expect(pomrels.list().map((row) => [row.id, row.imported])).toEqual([["Plain.tovrack", true]]);
+    expect(parses).toBe(1);
+  });
+});
+
 describe("pomrel channels", () => {
   it("a rename of an imported preset moves its id in the record; a drag starts with the ghost or the app icon", () => {
     const { dir, pomrels, record } = setup({ "Imp.tovrack": doc() }, ["Imp.tovrack"]);

@@ -149,6 +149,17 @@ describe("importPresetFiles", () => {
     expect([first.imported[0]!.id, second.imported[0]!.id]).toEqual(["Night Drive.tovrack", "Night Drive (2).tovrack"]);
   });
 
+  it.each([
+    ["900,000 keys", `{"type":"rack-chain","state":"1.A",${Array.from({ length: 900_000 }, (_, i) => `"${i.toString(36)}":0`).join(",")}}`],
+    ["millions of empty lists", `TOVRACK1\n{"type":"rack-chain","state":"1.A","x":[${"[],".repeat(2_700_000)}[]]}`],
+  ])("a document of %s within the size cap is refused as no preset and nothing is written", (_label, text) => {
+    const { dir, offer, record } = setup();
+    expect(text.length).toBeLessThan(8 * 1024 * 1024);
+    expect(importPresetFiles([offer("Many.tovrack", text)], { dir, record })).toEqual({ imported: [], rejected: [{ file: "Many.tovrack", reason: "Not a TovraRack preset" }] });
+    expect(fs.existsSync(dir)).toBe(false);
+    expect([...record.ids()]).toEqual([]);
+  });
+
   it("fifty-one paths import the first fifty and add one Too many files row", () => {
     const { dir, offer } = setup();
     const paths = Array.from({ length: 51 }, (_, i) => offer(`P${i}.tovrack`, doc({ name: `P${i}` })));
@@ -245,6 +256,8 @@ describe("safeBaseName", () => {
     ["/x/..::..tovrack", { name: ".:.Night Drive" }, "Night Drive"],
     ["/x/. .|. .tovrack", { name: "..::.." }, "Imported preset"],
     ["/x/.:.Lead.tovrack", null, "Lead"],
+    // Every run of dots and blanks at the start goes at once, however many there are.
+    ["/x/..tovrack", { name: `${". :".repeat(2_000)}Lead . x` }, "Lead . x"],
   ])("%s", (file, document, expected) => {
     expect(safeBaseName(file, document as never)).toBe(expected);
   });

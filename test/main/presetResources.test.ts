@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { flPresetBytes, reaverbBlock } from "../../dev/service/presetFiles.js";
-import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "../../src/main/presetRelink.js";
+import { FL_CODEC, MAX_PATCHER_NESTING, REAPER_CODEC, relinkNativePresetResources } from "../../src/main/presetRelink.js";
 import {
   RESOURCE_BINDING_SCHEMA,
   UF_DATALESS,
@@ -63,6 +63,50 @@ describe("relinkNativePresetResources: FL Studio", () => {
   });
 });
 
+describe("relinkNativePresetResources: FL Studio names and nesting", () => {
+  const u32 = (value: number) => Buffer.from(Uint32Array.of(value).buffer);
+  const record = (tag: number, payload: Buffer) => Buffer.concat([u32(tag), Buffer.from(BigUint64Array.of(BigInt(payload.length)).buffer), payload]);
+  const utf16 = (text: string) => Buffer.from(text, "utf16le");
+  const moduleOf = (name: Buffer, state: Buffer) => record(0, Buffer.concat([record(5008, name), record(5005, state)]));
+  const convolver = (samplePath: string) => Buffer.concat([Buffer.alloc(20, 0x11), Buffer.from([1, Buffer.byteLength(samplePath)]), Buffer.from(samplePath), Buffer.from("tail")]);
+  function patchers(levels: number, samplePath: string, name = utf16("Patcher\0")): Buffer {
+    let state = Buffer.concat([u32(4), moduleOf(utf16("Fruity Convolver\0"), convolver(samplePath))]);
+    for (let level = 1; level < levels; level += 1) state = Buffer.concat([u32(4), moduleOf(name, state)]);
+    return state;
+  }
+  function flFile(pluginName: Buffer, state: Buffer): Buffer {
+    const length = (n: number) => {
+      const out: number[] = [];
+      for (let rest = n; ; rest = Math.floor(rest / 128)) {
+        out.push(rest >= 128 ? (rest % 128) | 0x80 : rest);
+        if (rest < 128) return Buffer.from(out);
+      }
+    };
+    const events = Buffer.concat([Buffer.from([201]), length(pluginName.length), pluginName, Buffer.from([213]), length(state.length), state]);
+    return Buffer.concat([Buffer.from("FLhd"), u32(2), Buffer.alloc(2), Buffer.from("FLdt"), u32(events.length), events]);
+  }
+  const targets = new Map([[NAME, "/c/" + NAME]]);
+
+  it.each([
+    ["a plug-in name ended by a long run of NULs", utf16(`Patcher${"\0".repeat(100_000)}`), [NAME]],
+    ["a long run of NULs that does not end the name", utf16(`${"\0".repeat(100_000)}Patcher`), "Native preset resource closure differs."],
+    ["a run of NULs inside the name", utf16(`Patch${"\0".repeat(100_000)}er`), "Native preset resource closure differs."],
+  ])("%s", (_label, pluginName, expected) => {
+    const file = flFile(pluginName, patchers(1, makerPath(NAME)));
+    if (typeof expected === "string") expect(() => relinkNativePresetResources(FL_CODEC, file, targets)).toThrow(expected);
+    else expect(relinkNativePresetResources(FL_CODEC, file, targets).found).toEqual(expected);
+  });
+
+  it("a module name ended by NULs is still a Patcher; Patchers nested to the bound are rewritten, deeper ones refused", () => {
+    const padded = utf16(`Patcher${"\0".repeat(50_000)}`);
+    const relinked = relinkNativePresetResources(FL_CODEC, flFile(utf16("Patcher"), patchers(MAX_PATCHER_NESTING, makerPath(NAME), padded)), targets);
+    expect(relinked.bytes.equals(flFile(utf16("Patcher"), patchers(MAX_PATCHER_NESTING, "/c/" + NAME, padded)))).toBe(true);
+    for (const levels of [MAX_PATCHER_NESTING + 1, 5_000]) {
+      expect(() => relinkNativePresetResources(FL_CODEC, flFile(utf16("Patcher"), patchers(levels, makerPath(NAME))), targets)).toThrow("Unsupported native Convolver resource field.");
+    }
+  });
+});
+
 describe("relinkNativePresetResources: REAPER", () => {
   const cachePath = "/cache/" + NAME;
   const rewritten = (samplePath: string) => reaverbBlock(samplePath, { eol: "\r\n", indent: "  ", width: 128 });
@@ -85,6 +129,21 @@ describe("relinkNativePresetResources: REAPER", () => {
     ["an unknown codec", reaverbBlock(makerPath(NAME)), new Map([[NAME, "/c/a"]]), "Native preset resource closure differs.", "other-v1"],
   ])("%s fails", (_name, text, targets, message, codec = REAPER_CODEC) => {
     expect(() => relinkNativePresetResources(codec, Buffer.from(text), targets as Map<string, string>)).toThrow(message);
+  });
+
+  it.each([
+    ["20,000 ReaVerb starts that no block end follows", "BYPASS 0 0\n<VST \"VST: ReaVerb\" reaverb.so 0\n  AAAA\n".repeat(20_000), "Native REAPER resources were not found."],
+    ["2,000 ReaVerb blocks", reaverbBlock(makerPath(NAME)).repeat(2_000), 2_000],
+    // The first start runs to the one block's end, as the nearest end it is followed by.
+    ["2,000 ReaVerb starts, then one block", `${"BYPASS 0 0\n<VST \"VST: ReaVerb\" reaverb.so 0\n".repeat(2_000)}${reaverbBlock(makerPath(NAME))}`, 1],
+  ])("%s: every line is looked at a bounded number of times", (_label, text, outcome) => {
+    let work = 0;
+    const relink = () => relinkNativePresetResources(REAPER_CODEC, Buffer.from(text), new Map([[NAME, cachePath]]), (units) => void (work += units));
+    if (typeof outcome === "string") expect(relink).toThrow(outcome);
+    else expect(relink().found).toHaveLength(outcome);
+    const lines = text.split("\n").length;
+    expect(work).toBeGreaterThanOrEqual(lines / 2);
+    expect(work).toBeLessThanOrEqual(3 * lines);
   });
 
   it("invalid UTF-8 and a wrong state length fail", () => {

@@ -3,15 +3,25 @@
 import { describe, expect, it } from "vitest";
 import { juceBase64 } from "../../dev/service/content.js";
 import {
+  MAX_DOCUMENT_VALUES,
+  MAX_REQUIRED_PLUGINS,
   MAX_SLOT_ATTRIBUTE_CHARS,
   decodeJuceBase64,
   parseRackPresetDocument,
   requiredPluginName,
   requiredPluginsForDocument,
 } from "../../src/main/rackPresetDocument.js";
+import { MAX_PRESET_BYTES } from "../../src/main/rackPresetDocument.js";
 
 const body = JSON.stringify({ type: "rack-chain", state: "4.AAAA", name: "Chain" });
 const stateOf = (xml: string) => juceBase64(Buffer.from(xml, "utf8"));
+
+/** The hosted plug-ins of a state and the characters the scan looked at. */
+function scanned(xml: string): { names: string[]; work: number } {
+  let work = 0;
+  const names = requiredPluginsForDocument({ state: stateOf(xml) }, (units) => void (work += units));
+  return { names, work };
+}
 
 describe("parseRackPresetDocument", () => {
   it.each([
@@ -26,6 +36,20 @@ describe("parseRackPresetDocument", () => {
     ["the legacy XML form", '<TOVRARACK version="1"><SLOT name="TovraAir"/></TOVRARACK>', false],
     ["broken JSON", "TOVRACK1\n{", false],
   ])("%s", (_label, text, valid) => {
+    expect(parseRackPresetDocument(text) !== null).toBe(valid);
+  });
+
+  // Within the size cap and the nesting bound, but the parser would build millions of values.
+  // Seven keys and values around a list of zeros.
+  const many = (values: number) => `{"type":"rack-chain","state":"1.A","x":[${"0,".repeat(values - 8)}0]}`;
+  it.each([
+    ["900,000 keys", `{"type":"rack-chain","state":"1.A",${Array.from({ length: 900_000 }, (_, i) => `"${i.toString(36)}":0`).join(",")}}`, false],
+    ["2,700,000 empty lists", `{"type":"rack-chain","state":"1.A","x":[${"[],".repeat(2_700_000)}[]]}`, false],
+    ["one value more than the bound", many(MAX_DOCUMENT_VALUES + 1), false],
+    ["exactly the bound", many(MAX_DOCUMENT_VALUES), true],
+    ["texts holding brackets and commas, which are no values", JSON.stringify({ type: "rack-chain", state: "1.A", name: "[{,}] ".repeat(200_000) }), true],
+  ])("a document of %s", (_label, text, valid) => {
+    expect(text.length).toBeLessThan(MAX_PRESET_BYTES);
     expect(parseRackPresetDocument(text) !== null).toBe(valid);
   });
 
@@ -101,15 +125,32 @@ describe("requiredPluginsForDocument", () => {
     expect(parseRackPresetDocument(JSON.stringify({ type: "rack-chain", state: "1.A", name: "[".repeat(500), q: '\\"[[' }))).not.toBeNull();
   });
 
-  // Each of these took minutes through backtracking patterns; read in one pass they give the plain answer.
+  // Each of these took minutes through backtracking patterns or a search again per tag; read in one pass
+  // they give the plain answer, and the characters looked at stay within a small multiple of the state.
   it.each([
     ['"<SLOT" 100,000 times with no ">"', "<SLOT".repeat(100_000), ["TovraRack"]],
     ['"<SLOT" many times, then one closed tag', `${"<SLOT".repeat(200_000)}<SLOT name="TovraAir"/>`, ["TovraRack", "TovraAir"]],
+    ['"<SLOT " many times, a ">" far behind each', `${"<SLOT <x".repeat(100_000)}${" ".repeat(100_000)}>`, ["TovraRack"]],
     ['a tag full of "name=" without a value, then the name', `<SLOT${" name=".repeat(10_000)} name='TovraAir'>`, ["TovraRack", "TovraAir"]],
+    ['a tag full of "name" and blanks', `<SLOT${` name${" ".repeat(50)}`.repeat(1_000)} name="TovraAir">`, ["TovraRack", "TovraAir"]],
     ["an unclosed quote", `<SLOT name="TovraAir><SLOT name="TovraGlue">`, ["TovraRack", "TovraGlue"]],
     ["a tag whose attributes run past the bound", `<SLOT ${"x".repeat(MAX_SLOT_ATTRIBUTE_CHARS)} name="TovraAir"/><SLOT name="TovraGlue"/>`, ["TovraRack", "TovraGlue"]],
+    ["10,000 closed tags naming 50 plug-ins", Array.from({ length: 10_000 }, (_, i) => `<SLOT name="Plug ${i % 50}"/>`).join(""), ["TovraRack", ...Array.from({ length: 50 }, (_, i) => `Plug ${i}`)]],
   ])("a hostile state: %s", (_label, xml, expected) => {
-    expect(requiredPluginsForDocument({ state: stateOf(xml) })).toEqual(expected);
+    const { names, work } = scanned(xml);
+    expect(names).toEqual(expected);
+    expect(work).toBeGreaterThanOrEqual(xml.length);
+    expect(work).toBeLessThanOrEqual(8 * xml.length);
+  });
+
+  it("names each plug-in once and at most the bound, the rack first, in document order", () => {
+    const xml = Array.from({ length: 160_000 }, (_, i) => `<SLOT name="Plug-in ${i} (Model ${i})"/><SLOT name="Plug-in ${i}"/>`).join("");
+    const { names, work } = scanned(xml);
+    expect(names).toHaveLength(MAX_REQUIRED_PLUGINS);
+    expect(names.slice(0, 3)).toEqual(["TovraRack", "Plug-in 0", "Plug-in 1"]);
+    expect(names.at(-1)).toBe(`Plug-in ${MAX_REQUIRED_PLUGINS - 2}`);
+    // The scan stops once the list is full.
+    expect(work).toBeLessThan(xml.length / 100);
   });
 
   it("a stored name with a long run of blanks and no closing model is cut, not searched again and again", () => {

@@ -6,6 +6,7 @@
 import { linkSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { copyFileAtomicSync, hubTempFolder, systemCodeOf } from "../../base/atomicFile.js";
+import { trimLeading, trimTrailing } from "../../base/textRuns.js";
 
 export interface AppDownloadsDeps {
   /** The system's temporary folder: the staging folder is made inside it. */
@@ -62,12 +63,12 @@ export function createAppDownloads(deps: AppDownloadsDeps): AppDownloads {
   };
 }
 
+const blankOrDot = (char: string) => char === "." || /\s/.test(char);
+
 /** A file name from the server that is only a name: no folders, no control or reserved characters. */
 export function safeFileName(suggested: string): string {
-  const cleaned = suggested
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_")
-    .replace(/^[\s.]+|[\s.]+$/g, "")
-    .slice(0, 200);
+  const replaced = suggested.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_");
+  const cleaned = trimLeading(trimTrailing(replaced, blankOrDot), blankOrDot).slice(0, 200);
   return cleaned || "download";
 }
 

@@ -194,6 +194,39 @@ describe("the plug-ins a result needs", () => {
     await waitFor(() => expect(fake.callsOf("getCatalog").length).toBeGreaterThan(catalogueLoads));
   });
 
+  it("resolves a card's plug-ins once for the row, not for each place it shows them nor at every render", async () => {
+    let passes = 0;
+    // Counts the passes over the list: one iterator each.
+    const requires = new Proxy(["TovraRack", "Mystery Verb", "Other Verb"], {
+      get: (target, key, receiver) => {
+        if (key === Symbol.iterator) passes += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    mount({ listPomrels: { ok: true, pomrels: [POMREL("Lead.tovrack", { requires })] } as never });
+    expect(await screen.findByText("2 plugins needed")).toBeTruthy();
+    // A new catalogue is a reason to resolve again; once it has settled, nothing else is.
+    await act(async () => {
+      for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+    });
+    const settled = passes;
+    expect(settled).toBeGreaterThan(0);
+    // Opening and cancelling the delete confirmation renders the card twice more.
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.getByText("2 plugins needed")).toBeTruthy();
+    expect(passes).toBe(settled);
+  });
+
+  it("lists tens of thousands of names each once, in their order, whatever their spelling", () => {
+    const models = [{ id: "tovraair", name: "TovraAir", installed: true }] as unknown as PluginModel[];
+    const names = Array.from({ length: 40_000 }, (_, i) => (i % 4 === 3 ? "Tovra Air" : `Plug-in ${i % 20_000}`));
+    const resolved = resolveRequiredPlugins(names, models);
+    expect(resolved).toHaveLength(15_001);
+    expect(resolved.slice(0, 4).map((plugin) => plugin.name)).toEqual(["Plug-in 0", "Plug-in 1", "Plug-in 2", "TovraAir"]);
+    expect(new Set(resolved.map((plugin) => plugin.name)).size).toBe(resolved.length);
+  });
+
   it("matches names by letters and digits only, keeps the first model per key and lists each plug-in once", () => {
     const models = [
       { id: "tovrarack", name: "TovraRack", canonicalName: "Tovra Rack", installed: true, downloadUrl: "x" },
