@@ -29,8 +29,9 @@ export const ATOMIC_WRITE_FAILED = "FILE_WRITE_FAILED";
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
-function reason(error: unknown): string {
-  switch (codeOf(error)) {
+/** What a write failure of the disk means for the customer, or null for a failure that is no disk's. */
+export function diskFailureSentence(error: unknown): string | null {
+  switch (systemCodeOf(error)) {
     case "ENOSPC":
     case "EDQUOT":
       return "the disk is full. Free some space and try again.";
@@ -41,8 +42,12 @@ function reason(error: unknown): string {
     case "EIO":
       return "the disk reported an error. Check the disk and try again.";
     default:
-      return `${(error as Error)?.message ?? String(error)}. Try again.`;
+      return null;
   }
+}
+
+function reason(error: unknown): string {
+  return diskFailureSentence(error) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
 }
 
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */
@@ -66,6 +71,15 @@ export function writeAllSync(fsImpl: Pick<typeof fs, "writeSync">, fd: number, b
     const written = fsImpl.writeSync(fd, bytes, offset, bytes.length - offset);
     if (!(written > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
     offset += written;
+  }
+}
+
+/** The same for a file handle: a write that takes part of the bytes goes on with the rest, one that takes none is a full disk. */
+export async function writeAllToHandle(handle: Pick<fs.promises.FileHandle, "write">, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+    if (!(bytesWritten > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    offset += bytesWritten;
   }
 }
 
@@ -239,11 +253,7 @@ export async function writeFileAtomic(
     const handle = await fsImpl.open(temp, "wx", mode);
     created = true;
     try {
-      for (let offset = 0; offset < bytes.length; ) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-        if (!(bytesWritten > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-        offset += bytesWritten;
-      }
+      await writeAllToHandle(handle, bytes);
       await handle.sync();
     } catch (error) {
       await handle.close().catch(() => undefined);
