@@ -335,14 +335,17 @@ export function placeStagedPack(placement: PackPlacement, deps: PlacementTimingD
 
 const BUSY_FAILURE = "another program is using its files. Close the plug-in and any program using its data, then try again.";
 
+const placementReason = (error: unknown) => {
+  const code = systemCodeOf(error);
+  return code === "EBUSY" || code === "ENOTEMPTY" ? BUSY_FAILURE : diskFailureSentence(error) ?? "its files could not be put in place. Try again.";
+};
+
 /** A failure of staging or placing a pack as the customer reads it; the system's text goes to the log. */
 function packFailure(pack: OnDemandComponent, error: unknown): unknown {
   if (error instanceof ComponentDownloadError || error instanceof ZipSafetyError) return error;
   if (error instanceof HubError && error.code !== ATOMIC_WRITE_FAILED) return error;
-  const code = systemCodeOf(error);
   console.warn(`[components] ${pack.id} could not be installed:`, messageOf(error));
-  const reason = code === "EBUSY" || code === "ENOTEMPTY" ? BUSY_FAILURE : diskFailureSentence(error) ?? "its files could not be put in place. Try again.";
-  return new HubError(`TovraHub could not install ${pack.title}: ${reason}`, code);
+  return new HubError(`TovraHub could not install ${pack.title}: ${placementReason(error)}`, systemCodeOf(error));
 }
 
 // ---------------------------------------------------------------- install
@@ -431,7 +434,12 @@ export async function installComponents(options: InstallComponentsOptions): Prom
   };
   const selected = selectComponents(spec, options);
   // An earlier install of this product that did not finish is settled first, so a retry never meets its leftovers.
-  recoverProductRootSync(root, options.recoveryFs, deps.now);
+  try {
+    recoverProductRootSync(root, options.recoveryFs, deps.now);
+  } catch (error) {
+    console.warn("[components] an interrupted install could not be settled:", messageOf(error));
+    throw new HubError(`TovraHub could not finish the last download of these components: ${placementReason(error)}`, systemCodeOf(error));
+  }
   let receipt = await readReceipt(root, fs);
   const todo = selected.filter((c) => !isInstalled(receipt, c));
   const skipped = selected.filter((c) => isInstalled(receipt, c)).map((c) => c.id);

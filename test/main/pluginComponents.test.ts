@@ -323,6 +323,23 @@ describe("a pack update is the old pack or the new one", () => {
     expect(logged.mock.calls.some((call) => call.join(" ").startsWith("[components] voices could not be installed:"))).toBe(true);
   });
 
+  it("an earlier install left half-placed that cannot be settled now stops the next one with a sentence, and a later start settles it", async () => {
+    const update = voicesUpdate(temp(), "entries");
+    quiet();
+    // Cut off right after the first entry was parked: the journal and a parked entry are left.
+    await update.install({ fs: killedFrom(13) }).catch(() => undefined);
+    expect(Object.keys(update.state().entries).some((name) => name.includes(".tovrahub-parked-"))).toBe(true);
+    const held = { ...fs, renameSync: (() => {
+      throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+    }) as typeof fs.renameSync };
+    await expect(update.install({ recoveryFs: held })).rejects.toThrow(
+      "TovraHub could not finish the last download of these components: another program is using its files. Close the plug-in and any program using its data, then try again.",
+    );
+    expect(Object.keys(update.state().entries)).toContain(".placement.json");
+    expect(recoverInterruptedComponentInstalls(update.dataFolder)).toEqual([update.root]);
+    expect(update.state()).toEqual(update.old);
+  });
+
   it("a start after a kill between the receipt and the removal of the replaced files removes them, not the new pack", async () => {
     const update = voicesUpdate(temp(), "entries");
     // Every removal refused: the parked files outlive the install as they would a kill right after the receipt.
