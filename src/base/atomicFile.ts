@@ -36,8 +36,9 @@ export const ATOMIC_WRITE_FAILED = "FILE_WRITE_FAILED";
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
-function knownReason(code: string | undefined): string | null {
-  switch (code) {
+/** What a write failure of the disk means for the customer, or null for a failure that is no disk's. */
+export function diskFailureSentence(error: unknown): string | null {
+  switch (systemCodeOf(error)) {
     case "ENOSPC":
     case "EDQUOT":
       return "the disk is full. Free some space and try again.";
@@ -53,7 +54,7 @@ function knownReason(code: string | undefined): string | null {
 }
 
 function reason(error: unknown): string {
-  return knownReason(codeOf(error)) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
+  return diskFailureSentence(error) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
 }
 
 /**
@@ -63,7 +64,7 @@ function reason(error: unknown): string {
 export function systemFailureReason(error: unknown): string | null {
   const code = codeOf(error);
   if (error instanceof HubError || typeof code !== "string" || !/^E[A-Z0-9]+$/.test(code)) return null;
-  return knownReason(code) ?? "the system refused a file operation. Try again, and restart the computer if it keeps failing.";
+  return diskFailureSentence(error) ?? "the system refused a file operation. Try again, and restart the computer if it keeps failing.";
 }
 
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */
@@ -87,6 +88,15 @@ export function writeAllSync(fsImpl: Pick<typeof fs, "writeSync">, fd: number, b
     const written = fsImpl.writeSync(fd, bytes, offset, bytes.length - offset);
     if (!(written > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
     offset += written;
+  }
+}
+
+/** The same for a file handle: a write that takes part of the bytes goes on with the rest, one that takes none is a full disk. */
+export async function writeAllToHandle(handle: Pick<fs.promises.FileHandle, "write">, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+    if (!(bytesWritten > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    offset += bytesWritten;
   }
 }
 
@@ -280,11 +290,7 @@ export async function writeFileAtomic(
     const handle = await fsImpl.open(temp, "wx", mode);
     created = true;
     try {
-      for (let offset = 0; offset < bytes.length; ) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-        if (!(bytesWritten > 0)) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-        offset += bytesWritten;
-      }
+      await writeAllToHandle(handle, bytes);
       await handle.sync();
     } catch (error) {
       await handle.close().catch(() => undefined);

@@ -22,6 +22,7 @@ import {
   type ZipDirectoryEntry,
 } from "./zipReader.js";
 import { createFileBatchWriters, type WriteOp } from "./fileBatchWriter.js";
+import { writeAllToHandle } from "./atomicFile.js";
 import { linkLeavesTree } from "./linkResolution.js";
 import { createPathSpellings } from "./pathSpellings.js";
 
@@ -150,14 +151,6 @@ function isWhole(entry: ZipPlanEntry): boolean {
 
 function filePermissions(entry: ZipPlanEntry): number {
   return ((entry.mode & 0o777) || 0o644) | 0o600;
-}
-
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done, null);
-    done += bytesWritten;
-  }
 }
 
 function sizeMismatch(rel: string): ZipSafetyError {
@@ -423,7 +416,7 @@ async function streamEntry(
   async function sink(chunks: AsyncIterable<Buffer>) {
     for await (const chunk of chunks) {
       counter.add(chunk.length);
-      await writeAll(out, chunk);
+      await writeAllToHandle(out, chunk);
     }
   }
   if (entry.method === 0) await sink(source());

@@ -380,6 +380,17 @@ export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now()
     if (backupPath) removeQuietly(backupPath);
   }
 
+  /**
+   * Removes an entry so that no half of it is ever left under its own name: one rename moves it aside under
+   * a stage name (which recovery never restores), then the aside copy is deleted. A refused rename leaves the
+   * entry whole where it is and throws; a delete cut short leaves a stage artifact for the sweep.
+   */
+  function discardPath(target: string): void {
+    const aside = makeStagePath(target);
+    fsImpl.renameSync(target, aside);
+    removeQuietly(aside);
+  }
+
   function findStaleTransactionArtifacts(folder: string, options: AgeOptions = {}): string[] {
     const at = options.now ?? now();
     const maxAge = options.maxAgeMs ?? STALE_TRANSACTION_ARTIFACT_MAX_AGE_MS;
@@ -475,6 +486,7 @@ export function createTransactionalReplace({ fsImpl = fs, now = () => Date.now()
     moveFilesIndividually,
     restoreBackupPath,
     removeBackupPath,
+    discardPath,
     findStaleTransactionArtifacts,
     findTransactionArtifactsForDestination,
     findOrphanedBackups,

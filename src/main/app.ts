@@ -68,7 +68,7 @@ import { createChannelServices } from "./channelServices.js";
 import { createHiddenRelaunch, tovraUserFolder } from "./hiddenRelaunch.js";
 import { createIdleInterfaceApplier, createIdleUpdateApplier, mainWindowState, vellorCallActive } from "./idleAppliers.js";
 import { createNativeUpdater, updaterPendingDirectory } from "./nativeUpdater.js";
-import { createPluginComponents, windowsGraphicsVendorIds } from "./pluginComponents.js";
+import { componentsDataFolder, createPluginComponents, recoverInterruptedComponentInstalls, windowsGraphicsVendorIds } from "./pluginComponents.js";
 import { createSignedUiLoader } from "./signedUi.js";
 import { HUB_UI_ABI, UI_MIN_RELEASE } from "./signedUiManifest.js";
 import { createTray } from "./tray.js";
@@ -999,6 +999,8 @@ if (!(await host.app.requestSingleInstanceLock())) {
       }
       // A download saved across volumes is copied under such a temporary, in the Hub's hidden folder there.
       sweepDownloadTemporaries(downloadsDir, { uid });
+      // A component pack cut off while it was put in place goes back to the pack its receipt names.
+      recoverInterruptedComponentInstalls(componentsDataFolder({ platform: installPlatform, homeDir: installHomeDir, env }));
       tempSweep.cleanupTempFiles();
       emulatedTempSweep?.cleanupTempFiles();
     },

@@ -22,7 +22,8 @@ import {
   type AppDefinition,
   type AppReleaseMetadata,
 } from "./appTable.js";
-import { readInstalledAppVersion, verifyAppInstall } from "./appVerification.js";
+import { PLIST_MAX_BYTES, readInstalledAppVersion, verifyAppInstall } from "./appVerification.js";
+import { readStateFileSync } from "../base/stateFile.js";
 import { downloadComponent as defaultDownload, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "../base/hubError.js";
 import { validateMorvelSourcePath } from "./morvelImport.js";
@@ -348,7 +349,7 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
     const bundle = paths.dirname(paths.dirname(paths.dirname(shell)));
     const services =
       useLaunchServices ??
-      (platform === "darwin" && options.spawn === undefined && shellSupportsLaunchServices(bundle, launchServicesIdentifier, (file) => fsImpl.readFileSync(file)));
+      (platform === "darwin" && options.spawn === undefined && shellSupportsLaunchServices(bundle, launchServicesIdentifier, (file) => readStateFileSync(file, { maxBytes: PLIST_MAX_BYTES, fs: fsImpl })?.bytes ?? Buffer.alloc(0)));
     return services ? launchThroughServices(app, shell, bundle, readyTimeoutMs) : launchDirect(app, shell, root, readyTimeoutMs);
   }
 

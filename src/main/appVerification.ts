@@ -5,8 +5,9 @@ import path from "node:path";
 import type { Platform } from "../host/types.js";
 import { appDefinition, appDesktopPath, appPythonPath, CONVERSION_APP_ID, nativeAppBundlePath, nativeAppExecutablePath } from "./appTable.js";
 import { closureAt } from "./morvelStage.js";
+import { readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
 
-export type VerifyFs = Pick<typeof fs, "existsSync" | "readFileSync" | "statSync" | "readdirSync">;
+export type VerifyFs = Pick<typeof fs, "existsSync" | "statSync" | "readdirSync"> & StateFileFs;
 
 export type Verification = { ok: true } | { ok: false; error: string };
 
@@ -21,9 +22,33 @@ interface ComponentEntry {
   dest?: unknown;
 }
 
+// What an app's tree holds is read as state: a pipe or device put in a file's place must not hold the Hub.
+const VERSION_MAX_BYTES = 64 * 1024;
+const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
+export const PLIST_MAX_BYTES = 16 * 1024 * 1024;
+
+/** A file of the tree, or null when it is not there; anything but a regular file of bounded size fails with its name. */
+function readTreeFile(file: string, label: string, maxBytes: number, fsImpl: StateFileFs): Buffer | null {
+  try {
+    return readStateFileSync(file, { maxBytes, fs: fsImpl })?.bytes ?? null;
+  } catch (error) {
+    if (!(error instanceof StateFileError)) throw error;
+    throw new Error(error.code === "too-large" ? `${label} is too large.` : `${label} is not a regular file.`);
+  }
+}
+
+/** A macOS bundle's "Contents/Info.plist", or null when it is missing or not a plain file. */
+export function readInfoPlist(bundle: string, fsImpl: StateFileFs = fs): Buffer | null {
+  try {
+    return readTreeFile(path.posix.join(bundle, "Contents", "Info.plist"), "Info.plist", PLIST_MAX_BYTES, fsImpl);
+  } catch {
+    return null;
+  }
+}
+
 function versionIn(root: string, platform: Platform, fsImpl: VerifyFs): string | null {
   try {
-    const text = fsImpl.readFileSync(pathsFor(platform).join(root, "app", "VERSION"), "utf8").trim();
+    const text = readTreeFile(pathsFor(platform).join(root, "app", "VERSION"), "app/VERSION", VERSION_MAX_BYTES, fsImpl)?.toString("utf8").trim() ?? "";
     return VERSION.test(text) ? text : null;
   } catch {
     return null;
@@ -41,7 +66,9 @@ export function readInstalledAppVersion(root: string, { platform = process.platf
 }
 
 function manifestComponents(root: string, platform: Platform, fsImpl: VerifyFs): ComponentEntry[] {
-  const manifest = JSON.parse(fsImpl.readFileSync(pathsFor(platform).join(root, "manifest.json"), "utf8")) as { components?: unknown } | null;
+  const bytes = readTreeFile(pathsFor(platform).join(root, "manifest.json"), "manifest.json", MANIFEST_MAX_BYTES, fsImpl);
+  if (!bytes) throw new Error("manifest.json is missing.");
+  const manifest = JSON.parse(bytes.toString("utf8")) as { components?: unknown } | null;
   const list = manifest && typeof manifest === "object" ? manifest.components : undefined;
   return Array.isArray(list) ? (list.filter((entry) => entry !== null && typeof entry === "object") as ComponentEntry[]) : [];
 }
@@ -64,12 +91,8 @@ function pomrelNeedsShell(version: string): boolean {
 /** A macOS application bundle's executable, named by its Info.plist. */
 export function verifyNativeBundle(bundle: string, fsImpl: VerifyFs = fs): { ok: true; executable: string } | { ok: false; error: string } {
   const macos = path.posix.join(bundle, "Contents", "MacOS");
-  let plist: Buffer;
-  try {
-    plist = fsImpl.readFileSync(path.posix.join(bundle, "Contents", "Info.plist")) as Buffer;
-  } catch {
-    return { ok: false, error: "Info.plist is missing." };
-  }
+  const plist = readInfoPlist(bundle, fsImpl);
+  if (!plist) return { ok: false, error: "Info.plist is missing." };
   let executable: string | undefined;
   if (plist.subarray(0, 8).toString("latin1") === "bplist00") {
     let names: string[] = [];

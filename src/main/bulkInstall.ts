@@ -27,6 +27,7 @@ import {
 import type { KeptDownloads, KeptResult } from "./keptDownloads.js";
 import { assertWindowsRecipePath, type HelperOperation, type PrivilegedServices } from "./neighbours/privileged.js";
 import type { ProcessRunner } from "../base/processRunner.js";
+import { bundleRemovalOrder, removedInPlace } from "./bundleRemoval.js";
 import type { CopyPlanning, InstallRecipe, PlanVerificationTarget, UserCopyTask } from "./copyPlanning.js";
 import type { SharedSupportBackup, SharedSupportCopyError, SharedSupportPayloads, SharedSupportRollbackOutcome, SharedSupportTask } from "./sharedSupportPayloads.js";
 import { INSTALL_TRANSACTION_FAILED, createTransactionalReplace, makeBackupPath, type TransactionalReplace } from "../base/transactionalReplace.js";
@@ -136,6 +137,11 @@ export function createBulkInstall(deps: BulkInstallDeps) {
     for (const target of [...new Set(paths.filter((p) => typeof p === "string" && p !== ""))]) {
       if (!exists(target)) continue;
       try {
+        // The copy's own old backups go first: once it is gone, recovery would bring it back from one of them.
+        for (const artifact of bundleRemovalOrder(target, replace).filter((entry) => entry !== target)) {
+          if (removedInPlace(artifact)) fsImpl.rmSync(artifact, { recursive: true, force: true });
+          else replace.discardPath(artifact);
+        }
         const backup = makeBackupPath(target, now());
         fsImpl.renameSync(target, backup);
         entries.push({ destination: target, backup, needsRoot: false, freshInstall: false });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ProcessRunner } from "../base/processRunner.js";
 import type { PathRules } from "./pluginFolders.js";
+import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export const PLIST_BUDDY_PATH = "/usr/libexec/PlistBuddy";
 export const UNKNOWN_VERSION = "unknown";
@@ -31,6 +32,7 @@ export function isKnownVersion(version: string | null | undefined): version is s
 
 // The metadata written into these bundles is not strict JSON (trailing commas), so it is not parsed.
 const MODULE_INFO_VERSION = /"Version"\s*:\s*"([^"]+)"/;
+const MODULE_INFO_MAX_BYTES = 1024 * 1024;
 
 export function versionFromModuleInfo(text: string): string | undefined {
   const match = MODULE_INFO_VERSION.exec(text);
@@ -41,7 +43,7 @@ export function versionFromModuleInfo(text: string): string | undefined {
 export interface BundleVersionReaderDeps {
   platform: string;
   runner?: Pick<ProcessRunner, "run">;
-  fsImpl?: Pick<typeof fs, "readFileSync">;
+  fsImpl?: StateFileFs;
   pathImpl?: PathRules;
 }
 
@@ -72,9 +74,12 @@ export function createBundleVersionReader({ platform, runner, fsImpl = fs, pathI
       rules.join(bundlePath, "Contents", "Resources", "moduleinfo.json"),
       rules.join(bundlePath, "Contents", "moduleinfo.json"),
     ]) {
+      // A bundle is any program's to write: a pipe or device in the file's place must not hold the scan.
       let text: string;
       try {
-        text = fsImpl.readFileSync(candidate, "utf8") as string;
+        const read = readStateFileSync(candidate, { maxBytes: MODULE_INFO_MAX_BYTES, fs: fsImpl });
+        if (!read) continue;
+        text = read.text;
       } catch {
         continue;
       }

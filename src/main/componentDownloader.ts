@@ -5,6 +5,7 @@
 import fsp from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
+import { diskFailureSentence, writeAllToHandle } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { RETRYABLE_STATUS, type DownloadGet, type DownloaderTimers } from "./pluginDownloader.js";
 import { sha256File } from "./treeDigest.js";
@@ -84,6 +85,13 @@ const MISMATCH_MESSAGE = "Downloaded file failed its integrity check (sha256 mis
 const cancelled = () => new ComponentDownloadError("Download cancelled.", "CANCELLED");
 const retryable = (message: string, code: ComponentDownloadCode, status: number | null = null) =>
   new ComponentDownloadError(message, code, { retryable: true, status });
+
+/** The disk refused the download: the customer reads what the writer would say; the system's text goes to the log. */
+function diskError(error: unknown): ComponentDownloadError {
+  console.warn("[download] the partial file could not be written:", (error as Error)?.message ?? String(error));
+  const sentence = diskFailureSentence(error) ?? "the file could not be written. Try again.";
+  return new ComponentDownloadError(`Could not save the download: ${sentence}`, "DISK");
+}
 
 async function sizeOf(file: string, fs: ComponentDownloadFs): Promise<number> {
   try {
@@ -248,7 +256,7 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
       try {
         handle = await ctx.fs.open(ctx.partPath, start > 0 ? "a" : "w", 0o600);
       } catch (error) {
-        throw new ComponentDownloadError((error as Error).message, "DISK");
+        throw diskError(error);
       }
       let appended = 0;
       try {
@@ -259,9 +267,10 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
               throw new ComponentDownloadError("Server sent more data than expected.", "OVERSIZE");
             }
             try {
-              await handle.write(chunk);
+              // A nearly full disk takes part of a write: the rest follows, and a write that takes nothing is the disk refusing it.
+              await writeAllToHandle(handle, chunk);
             } catch (error) {
-              throw new ComponentDownloadError((error as Error).message, "DISK");
+              throw diskError(error);
             }
             appended += chunk.length;
             ctx.onProgress?.({ transferred: start + appended, total: ctx.size });

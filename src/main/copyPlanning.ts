@@ -18,6 +18,7 @@ import { createTransactionalReplace, isTransactionArtifactName, makeBackupPath, 
 import type { BackupEntry } from "./installRollback.js";
 import { INSTALL_WINDOWS_AAX_BY_DEFAULT, PLUGIN_EXTENSIONS, type DirectoryRoute, type PluginFormat } from "./pluginFolders.js";
 import { fileIdentity, type BundleEntry } from "./bundleDiscovery.js";
+import { asideRemovalOps, bundleRemovalOrder } from "./bundleRemoval.js";
 
 export type { BundleEntry, DirectoryRoute, PluginFormat };
 
@@ -207,6 +208,14 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
 
   function planMac(bundles: PlannedBundle[], existing: readonly BundleEntry[], destinations: Set<string>, recipe: InstallRecipe) {
     const planned = new Set<string>();
+    // A stale copy's backups go before it, and nothing goes in place: recovery would bring a half or a backup back.
+    const removeElevated = (copy: string) => {
+      for (const target of bundleRemovalOrder(copy, replace)) {
+        if (target !== copy && planned.has(target)) continue;
+        planned.add(target);
+        recipe.ops.push(...asideRemovalOps(target));
+      }
+    };
     const incoming = new Set(bundles.map((bundle) => bundle.format as string));
     const files = destinationFiles(bundles);
     for (const copy of existing) {
@@ -214,8 +223,9 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
       planned.add(copy.path);
       if (isAudioUnitBundlePath(copy.path)) recipe.relocatedAudioUnitPaths.push(copy.path);
       if (!copy.needsRoot) recipe.userRemovalPaths.push(copy.path);
-      else if (deps.isMacHelperAllowlistedPath(copy.path)) recipe.ops.push({ op: "removeBundle", path: copy.path });
-      else recipe.macNonHelperSystemRemovals.push(adminRemovalCommand(copy.path));
+      else if (deps.isMacHelperAllowlistedPath(copy.path)) removeElevated(copy.path);
+      // The prompt's shell removes in place, but the copy's backups still go first.
+      else for (const target of bundleRemovalOrder(copy.path, replace)) recipe.macNonHelperSystemRemovals.push(adminRemovalCommand(target));
     }
     for (const bundle of bundles) {
       const extension = path.extname(bundle.name);
@@ -248,7 +258,7 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
       }
       for (const sibling of siblings) {
         planned.add(sibling);
-        recipe.ops.push({ op: "removeBundle", path: sibling });
+        removeElevated(sibling);
       }
       for (const artifact of replace.findStaleTransactionArtifacts(bundle.dest, { now: now() })) {
         if (planned.has(artifact)) continue;

@@ -8,6 +8,7 @@ import { HubError } from "../base/hubError.js";
 import { installVersionsEqual, normalizeInstallFormat, normalizeInstallVersion } from "./installVerification.js";
 import { canonicalizePluginName } from "../base/canonicalProductNames.js";
 import { createTransactionalReplace, makeStagePath, type TransactionalReplace } from "../base/transactionalReplace.js";
+import { asideRemovalOps } from "./bundleRemoval.js";
 
 export interface BackupEntry {
   destination: string;
@@ -174,8 +175,12 @@ export function createInstallRollback({
       if (!entry.backup) {
         if (!entry.freshInstall) continue;
         try {
-          fsImpl.rmSync(entry.destination, { recursive: true, force: true });
+          // Renamed aside first: a delete cut short must not leave half of the bundle where the inventory lists it.
+          const aside = makeStagePath(entry.destination);
+          fsImpl.renameSync(entry.destination, aside);
+          fsImpl.rmSync(aside, { recursive: true, force: true });
         } catch (error) {
+          if ((error as NodeJS.ErrnoException)?.code === "ENOENT" && !presentOrUnknown(entry.destination)) continue;
           console.warn(`[install] user-level rollback failed for ${entry.destination}: ${message(error)}`);
           notRemoved.push(entry.destination);
         }
@@ -199,7 +204,7 @@ export function createInstallRollback({
     if (restores.length + removals.length > 0) {
       const operations: HelperOperation[] = [
         ...restores.map((entry): HelperOperation => ({ op: "restoreBundle", backup: entry.backup as string, destination: entry.destination })),
-        ...removals.map((entry): HelperOperation => ({ op: "removeBundle", path: entry.destination })),
+        ...removals.flatMap((entry) => asideRemovalOps(entry.destination)),
       ];
       try {
         if (platform !== "darwin") throw new HubError("System-level restores run only through the macOS helper.");

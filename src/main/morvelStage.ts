@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HubError } from "../base/hubError.js";
+import { readStateFileSync, StateFileError } from "../base/stateFile.js";
 import { PROTOCOL } from "./morvelProtocol.js";
 
 export const CONTROL_FILES = Object.freeze([
@@ -50,33 +51,17 @@ function realFolder(folder: string, message: string): void {
   if (!info.isDirectory() || info.isSymbolicLink()) fail(message);
 }
 
-// Read whole, but only a regular file of bounded size, opened without following a link.
-function readModule(file: string): Buffer {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  try {
-    const info = fs.fstatSync(fd);
-    if (!info.isFile() || info.size > MAX_MODULE_BYTES) fail("Morvel control module is not a bounded regular file");
-    const data = Buffer.alloc(info.size);
-    let at = 0;
-    while (at < data.length) {
-      const read = fs.readSync(fd, data, at, data.length - at, at);
-      if (read === 0) break;
-      at += read;
-    }
-    return data.subarray(0, at);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
+// Read whole, but only a regular file of bounded size, opened without following a link or blocking on a pipe.
 function readModuleChecked(file: string): Buffer {
+  let read: ReturnType<typeof readStateFileSync>;
   try {
-    return readModule(file);
+    read = readStateFileSync(file, { maxBytes: MAX_MODULE_BYTES });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException)?.code;
-    if (code === "ELOOP" || code === "EMLINK") fail("Morvel control module is not a bounded regular file");
+    if (error instanceof StateFileError) fail("Morvel control module is not a bounded regular file");
     throw error;
   }
+  if (!read) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: "ENOENT" });
+  return read.bytes;
 }
 
 export function closureAt(root: string): ControlClosure {

@@ -2,16 +2,39 @@
 // "tovrahub://plugin-components" link. Each pack is a zip on the download host, fetched resumably, verified,
 // extracted into a staging folder and placed in the product's data folder; "components.json" records every
 // placed pack right after it is in place, so an interrupted install resumes with the first pack not recorded.
+import nodeFs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../base/atomicFile.js";
-import { downloadComponent, unrefTimer, type ComponentDownloadFs, type DownloadComponentOptions } from "./componentDownloader.js";
+import { ATOMIC_WRITE_FAILED, diskFailureSentence, systemCodeOf, writeFileAtomic } from "../base/atomicFile.js";
+import {
+  ComponentDownloadError,
+  downloadComponent,
+  unrefTimer,
+  type ComponentDownloadFs,
+  type DownloadComponentOptions,
+} from "./componentDownloader.js";
+import {
+  copyAcrossVolumes,
+  DOWNLOADS_FOLDER,
+  placePack,
+  recoverComponentRootSync,
+  settlePlacement,
+  STAGING_FOLDER,
+  type ComponentMode,
+  type PackPlacement,
+  type PlacementFs,
+  type PlacementJournal,
+  type RecoveryFs,
+} from "./componentPlacement.js";
 import { HubError } from "../base/hubError.js";
 import { catalogPlugins, pluginHostArchitecture } from "./installMetadata.js";
 import type { DownloaderTimers } from "./pluginDownloader.js";
 import type { ProcessRunner } from "../base/processRunner.js";
 import { extractZip } from "../base/safeExtract.js";
-import { readStateJson } from "../base/stateFile.js";
+import { readStateJson, readStateJsonSync, type StateJson } from "../base/stateFile.js";
+import { ZipSafetyError } from "../base/zipReader.js";
+
+export type { ComponentMode };
 
 export const COMPONENT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const PRODUCT_FOLDER = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,63}$/;
@@ -27,8 +50,6 @@ const NVIDIA_VENDOR_ID = 0x10de;
 export const NOT_IN_CATALOG = "TovraHub could not find downloads for this plug-in in the live catalog. Refresh and try again.";
 export const ALREADY_RUNNING = "This download is already running.";
 export const SIGN_IN_TO_DOWNLOAD = "Sign in to download this.";
-
-export type ComponentMode = "exclusive" | "entries" | "overlay";
 
 export interface OnDemandComponent {
   id: string;
@@ -110,13 +131,18 @@ export interface ProductRootOptions {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
-export function productRoot(productDir: string, { platform, homeDir, env = {} }: ProductRootOptions): string {
+/** The folder that holds every product's data ("TovraAudio" in the system's per-user data folder). */
+export function componentsDataFolder({ platform, homeDir, env = {} }: ProductRootOptions): string {
   const paths = platform === "win32" ? path.win32 : path.posix;
   let base: string;
   if (platform === "darwin") base = paths.join(homeDir, "Library", "Application Support");
   else if (platform === "win32") base = env.APPDATA || paths.join(homeDir, "AppData", "Roaming");
   else base = env.XDG_DATA_HOME || paths.join(homeDir, ".local", "share");
-  return paths.join(base, "TovraAudio", productDir);
+  return paths.join(base, "TovraAudio");
+}
+
+export function productRoot(productDir: string, options: ProductRootOptions): string {
+  return (options.platform === "win32" ? path.win32 : path.posix).join(componentsDataFolder(options), productDir);
 }
 
 // ---------------------------------------------------------------- catalogue block
@@ -231,14 +257,22 @@ export function selectComponents(spec: OnDemandComponentSpec, selection: Selecti
 }
 
 /** The file operations of component installs; tests pass their own to drive disk failures. */
-export type ComponentsFs = ComponentDownloadFs &
-  Pick<typeof fsp, "readFile" | "lstat" | "mkdir" | "readdir" | "symlink" | "readlink" | "copyFile">;
+export type ComponentsFs = ComponentDownloadFs & PlacementFs;
+
+function receiptFrom(read: StateJson): ComponentReceipt {
+  if (read.status === "ok" && isObject(read.value) && isObject(read.value.components)) return read.value as ComponentReceipt;
+  return { components: {} };
+}
 
 /** A missing or damaged receipt counts as empty; a damaged one is moved aside, not overwritten. */
 export async function readReceipt(root: string, fs: ComponentsFs = fsp, now: () => number = Date.now): Promise<ComponentReceipt> {
-  const read = await readStateJson(path.join(root, RECEIPT_NAME), { maxBytes: RECEIPT_MAX_BYTES, now, logTag: "components", fs });
-  if (read.status === "ok" && isObject(read.value) && isObject(read.value.components)) return read.value as ComponentReceipt;
-  return { components: {} };
+  return receiptFrom(await readStateJson(path.join(root, RECEIPT_NAME), { maxBytes: RECEIPT_MAX_BYTES, now, logTag: "components", fs }));
+}
+
+/** As `readReceipt`, but null while a receipt that is there cannot be read (a failing disk): nothing may be judged by it. */
+function readReceiptSync(root: string, fs: RecoveryFs, now: () => number): ComponentReceipt | null {
+  const read = readStateJsonSync(path.join(root, RECEIPT_NAME), { maxBytes: RECEIPT_MAX_BYTES, now, logTag: "components", fs });
+  return read.status === "unusable" && read.movedTo === null ? null : receiptFrom(read);
 }
 
 const isInstalled = (receipt: ComponentReceipt, c: OnDemandComponent) => receipt.components[c.id]?.sha256 === c.sha256;
@@ -263,7 +297,7 @@ export async function planComponents(
 
 // ---------------------------------------------------------------- placement
 
-interface PlacementDeps {
+export interface PlacementTimingDeps {
   fs: ComponentsFs;
   timers: DownloaderTimers;
   now: () => number;
@@ -275,7 +309,7 @@ function sleep(ms: number, timers: DownloaderTimers): Promise<void> {
 }
 
 // Another program holding an entry open makes Windows refuse the rename for a while.
-async function renameRetrying(from: string, to: string, { fs, timers }: PlacementDeps): Promise<void> {
+async function renameRetrying(from: string, to: string, { fs, timers }: PlacementTimingDeps): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       await fs.rename(from, to);
@@ -288,54 +322,30 @@ async function renameRetrying(from: string, to: string, { fs, timers }: Placemen
   }
 }
 
-const exists = (target: string, fs: ComponentsFs) => fs.lstat(target).then(() => true, () => false);
-
-/** Moves `source` to `target`; an existing target is moved aside first and put back when the move fails. */
-export async function replacePath(source: string, target: string, deps: PlacementDeps): Promise<void> {
-  const { fs } = deps;
-  let aside: string | null = null;
-  if (await exists(target, fs)) {
-    aside = `${target}.old-${deps.pid}-${deps.now()}`;
-    await renameRetrying(target, aside, deps);
-  }
-  try {
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await renameRetrying(source, target, deps);
-  } catch (error) {
-    if (aside) await fs.rename(aside, target).catch(() => undefined);
-    throw error;
-  }
-  if (aside) await fs.rm(aside, { recursive: true, force: true }).catch(() => undefined);
+/** Places a staged pack under its journal; the caller settles the journal once the receipt says what happened. */
+export function placeStagedPack(placement: PackPlacement, deps: PlacementTimingDeps): Promise<PlacementJournal> {
+  return placePack(placement, {
+    fs: deps.fs,
+    now: deps.now,
+    pid: deps.pid,
+    rename: (from, to) => renameRetrying(from, to, deps),
+    copyFile: copyAcrossVolumes,
+  });
 }
 
-async function overlayCopy(from: string, to: string, fs: ComponentsFs): Promise<void> {
-  await fs.mkdir(to, { recursive: true });
-  for (const entry of await fs.readdir(from, { withFileTypes: true })) {
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isDirectory()) {
-      await overlayCopy(source, target, fs);
-    } else if (entry.isSymbolicLink()) {
-      await fs.rm(target, { force: true });
-      await fs.symlink(await fs.readlink(source), target);
-    } else {
-      await fs.copyFile(source, target);
-    }
-  }
-}
+const BUSY_FAILURE = "another program is using its files. Close the plug-in and any program using its data, then try again.";
 
-export async function placePack(staging: string, destination: string, mode: ComponentMode, deps: PlacementDeps): Promise<void> {
-  const { fs } = deps;
-  if (mode === "exclusive") return replacePath(staging, destination, deps);
-  await fs.mkdir(destination, { recursive: true });
-  if (mode === "entries") {
-    for (const name of await fs.readdir(staging)) {
-      await replacePath(path.join(staging, name), path.join(destination, name), deps);
-    }
-  } else {
-    await overlayCopy(staging, destination, fs);
-  }
-  await fs.rm(staging, { recursive: true, force: true });
+const placementReason = (error: unknown) => {
+  const code = systemCodeOf(error);
+  return code === "EBUSY" || code === "ENOTEMPTY" ? BUSY_FAILURE : diskFailureSentence(error) ?? "its files could not be put in place. Try again.";
+};
+
+/** A failure of staging or placing a pack as the customer reads it; the system's text goes to the log. */
+function packFailure(pack: OnDemandComponent, error: unknown): unknown {
+  if (error instanceof ComponentDownloadError || error instanceof ZipSafetyError) return error;
+  if (error instanceof HubError && error.code !== ATOMIC_WRITE_FAILED) return error;
+  console.warn(`[components] ${pack.id} could not be installed:`, messageOf(error));
+  return new HubError(`TovraHub could not install ${pack.title}: ${placementReason(error)}`, systemCodeOf(error));
 }
 
 // ---------------------------------------------------------------- install
@@ -343,6 +353,48 @@ export async function placePack(staging: string, destination: string, mode: Comp
 async function writeReceipt(root: string, receipt: ComponentReceipt, fs: ComponentsFs): Promise<void> {
   const file = path.join(root, RECEIPT_NAME);
   await writeFileAtomic(file, `${JSON.stringify(receipt, null, 2)}\n`, 0o644, fs, `${file}.partial`);
+}
+
+/** Settles what an install left in one product root, judged by the receipt there. */
+export function recoverProductRootSync(root: string, fs: RecoveryFs = nodeFs, now: () => number = Date.now) {
+  return recoverComponentRootSync(root, {
+    fs,
+    now,
+    partials: [`${RECEIPT_NAME}.partial`],
+    recorded: (journal) => {
+      const receipt = readReceiptSync(root, fs, now);
+      return receipt && receipt.components[journal.pack]?.sha256 === journal.sha256;
+    },
+  });
+}
+
+/**
+ * The start-up recovery of every product's data: each folder of the components' data folder is settled
+ * (see `recoverProductRootSync`). Never throws; answers the roots an interrupted pack was settled in.
+ */
+export function recoverInterruptedComponentInstalls(dataFolder: string, { fs = nodeFs, now = Date.now }: { fs?: RecoveryFs; now?: () => number } = {}): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dataFolder) as string[];
+  } catch {
+    return [];
+  }
+  const settled: string[] = [];
+  for (const name of names) {
+    if (!PRODUCT_FOLDER.test(name)) continue;
+    const root = path.join(dataFolder, name);
+    try {
+      if (!fs.lstatSync(root).isDirectory()) continue;
+      const outcome = recoverProductRootSync(root, fs, now);
+      if (outcome) {
+        console.warn(`[components] ${name}: an interrupted pack install was ${outcome === "undone" ? "undone" : "finished"}`);
+        settled.push(root);
+      }
+    } catch (error) {
+      console.warn(`[components] ${name}: an interrupted pack install could not be settled:`, messageOf(error));
+    }
+  }
+  return settled;
 }
 
 export interface InstallComponentsOptions extends Selection {
@@ -358,6 +410,9 @@ export interface InstallComponentsOptions extends Selection {
   now?: () => number;
   pid?: number;
   fs?: ComponentsFs;
+  /** What the start-up recovery runs on, here before the install begins. */
+  recoveryFs?: RecoveryFs;
+  extract?: typeof extractZip;
 }
 
 export interface InstallComponentsResult {
@@ -370,19 +425,27 @@ export async function installComponents(options: InstallComponentsOptions): Prom
   const { spec, root, signPath, onProgress, signal } = options;
   if (typeof signPath !== "function") throw new HubError("signPath is required");
   const fs = options.fs ?? fsp;
-  const deps: PlacementDeps = {
+  const extract = options.extract ?? extractZip;
+  const deps: PlacementTimingDeps = {
     fs,
     timers: options.timers ?? (globalThis as unknown as DownloaderTimers),
     now: options.now ?? (() => Date.now()),
     pid: options.pid ?? process.pid,
   };
   const selected = selectComponents(spec, options);
-  const receipt = await readReceipt(root, fs);
+  // An earlier install of this product that did not finish is settled first, so a retry never meets its leftovers.
+  try {
+    recoverProductRootSync(root, options.recoveryFs, deps.now);
+  } catch (error) {
+    console.warn("[components] an interrupted install could not be settled:", messageOf(error));
+    throw new HubError(`TovraHub could not finish the last download of these components: ${placementReason(error)}`, systemCodeOf(error));
+  }
+  let receipt = await readReceipt(root, fs);
   const todo = selected.filter((c) => !isInstalled(receipt, c));
   const skipped = selected.filter((c) => isInstalled(receipt, c)).map((c) => c.id);
   const total = todo.reduce((sum, c) => sum + c.size, 0);
-  const downloads = path.join(root, ".downloads");
-  const stagingRoot = path.join(root, ".staging");
+  const downloads = path.join(root, DOWNLOADS_FOLDER);
+  const stagingRoot = path.join(root, STAGING_FOLDER);
   await fs.mkdir(downloads, { recursive: true });
 
   const installed: string[] = [];
@@ -405,17 +468,38 @@ export async function installComponents(options: InstallComponentsOptions): Prom
     });
     progress("install", finished + pack.size);
     const staging = path.join(stagingRoot, pack.id);
-    await fs.rm(staging, { recursive: true, force: true });
-    await fs.mkdir(staging, { recursive: true });
-    await extractZip(archive, staging, { maxTotalBytes: Math.max(pack.size * EXTRACT_SIZE_FACTOR, MIN_EXTRACT_CAP) });
-    await placePack(staging, path.join(root, ...pack.dest.split(/[/\\]/)), pack.mode, deps);
-    await fs.rm(archive, { force: true });
-    receipt.version = spec.version;
-    receipt.components = {
-      ...receipt.components,
-      [pack.id]: { sha256: pack.sha256, version: spec.version, installedAt: new Date(deps.now()).toISOString() },
+    const next: ComponentReceipt = {
+      ...receipt,
+      version: spec.version,
+      components: { ...receipt.components, [pack.id]: { sha256: pack.sha256, version: spec.version, installedAt: new Date(deps.now()).toISOString() } },
     };
-    await writeReceipt(root, receipt, fs);
+    try {
+      await fs.rm(staging, { recursive: true, force: true });
+      await fs.mkdir(staging, { recursive: true });
+      await extract(archive, staging, { maxTotalBytes: Math.max(pack.size * EXTRACT_SIZE_FACTOR, MIN_EXTRACT_CAP) });
+      const journal = await placeStagedPack(
+        { root, staging, dest: pack.dest.split(/[/\\]/), mode: pack.mode, pack: pack.id, sha256: pack.sha256 },
+        deps,
+      );
+      await fs.rm(archive, { force: true });
+      try {
+        await writeReceipt(root, next, fs);
+      } catch (error) {
+        // Unrecorded, the pack must not stay: the receipt and the disk tell the same story.
+        await settlePlacement(root, journal, false, fs).catch((undoError: unknown) =>
+          console.warn(`[components] ${pack.id}: the unrecorded pack could not be undone now; the next start does it:`, messageOf(undoError)),
+        );
+        throw error;
+      }
+      await settlePlacement(root, journal, true, fs).catch((cleanupError: unknown) =>
+        console.warn(`[components] ${pack.id}: the replaced files could not be removed now; the next start does it:`, messageOf(cleanupError)),
+      );
+    } catch (error) {
+      // Only partial files are resumed: a finished archive would be fetched again anyway.
+      for (const leftover of [stagingRoot, archive]) await fs.rm(leftover, { recursive: true, force: true }).catch(() => undefined);
+      throw packFailure(pack, error);
+    }
+    receipt = next;
     installed.push(pack.id);
     finished += pack.size;
   }

@@ -8,6 +8,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { diskFailureSentence } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 
 export type DownloadGet = (
@@ -403,7 +404,9 @@ export function createPluginDownloader(options: PluginDownloaderOptions = {}): P
 
         out.on("error", (error) => {
           if (settled || token !== current) return;
-          finish(error);
+          // The disk, not the connection: the customer reads what the writer would say, the log the system's text.
+          console.warn(`[download] ${pluginId}: the download could not be written:`, error.message);
+          finish(new HubError(`Could not save the download: ${diskFailureSentence(error) ?? "the file could not be written. Try again."}`, (error as NodeJS.ErrnoException).code));
         });
         out.on("finish", () => {
           if (settled || token !== current) return;

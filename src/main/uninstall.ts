@@ -11,22 +11,32 @@ import { pruneReceiptsForPaths } from "./installReceipts.js";
 import type { InstallState } from "./installState.js";
 import type { InstalledPluginRecord } from "./pluginInventory.js";
 import { INSTALL_COALESCE_MS, type InstallTimers } from "./installRequests.js";
-import { quoteShell } from "./macAdminFallback.js";
 import type { HelperOperation, PrivilegedServices } from "./neighbours/privileged.js";
 import type { ProcessRunner } from "../base/processRunner.js";
+import { HubError } from "../base/hubError.js";
 import { createTransactionalReplace, type ReplaceFs } from "../base/transactionalReplace.js";
+import { asideRemovalCommand, asideRemovalOps, bundleRemovalOrder, removedInPlace } from "./bundleRemoval.js";
 
 export interface UninstallPlan {
-  /** macOS: one "rm -rf" line per user-lane path. */
+  /** macOS: one shell line per user-lane path, each moving the path aside before it deletes it. */
   userCommands: string[];
   /** Windows: the user-lane paths. */
   userRemovalPaths: string[];
+  /** The user-lane removals in order, each with the bundle it belongs to: a bundle's backups come before it. */
+  userRemovals: UserRemoval[];
   /** One removal line per elevated path; read only to know whether the elevated phase has work. */
   systemCommands: string[];
-  /** macOS: one helper operation per elevated path. */
+  /** macOS: the helper operations for the elevated paths. */
   systemOps: HelperOperation[];
   removedBundlePaths: string[];
   removedArtifactPaths: string[];
+}
+
+export interface UserRemoval {
+  target: string;
+  bundle: string;
+  /** macOS: the shell line that removes it. */
+  command?: string;
 }
 
 export interface PlanOptions {
@@ -34,49 +44,58 @@ export interface PlanOptions {
   fsImpl?: ReplaceFs;
 }
 
-
 export function planUninstallRemovals(entries: readonly Partial<BundleEntry>[], { platform, fsImpl }: PlanOptions): UninstallPlan {
   const replace = createTransactionalReplace(fsImpl ? { fsImpl } : {});
   const mac = platform === "darwin";
   const plan: UninstallPlan = {
     userCommands: [],
     userRemovalPaths: [],
+    userRemovals: [],
     systemCommands: [],
     systemOps: [],
     removedBundlePaths: [],
     removedArtifactPaths: [],
   };
   const planned = new Set<string>();
-  const planRemoval = (target: string, elevated: boolean) => {
+  const planRemoval = (target: string, bundle: string, elevated: boolean) => {
     // The first lane wins for an exact path.
     if (planned.has(target)) return;
     planned.add(target);
     if (mac) {
-      const line = `rm -rf ${quoteShell(target)}`;
+      const line = asideRemovalCommand(target);
       if (elevated) {
         plan.systemCommands.push(line);
-        plan.systemOps.push({ op: "removeBundle", path: target });
+        plan.systemOps.push(...asideRemovalOps(target));
       } else {
         plan.userCommands.push(line);
+        plan.userRemovals.push({ target, bundle, command: line });
       }
     } else if (elevated) {
       plan.systemCommands.push(`rmdir /s /q "${target}"`);
     } else {
       plan.userRemovalPaths.push(target);
+      plan.userRemovals.push({ target, bundle });
     }
   };
   for (const entry of entries) {
     if (!entry?.path) continue;
     const elevated = entry.needsRoot === true;
     plan.removedBundlePaths.push(entry.path);
-    planRemoval(entry.path, elevated);
-    // A backup must not outlive its bundle: orphan recovery would put the plug-in back after 15 minutes.
-    for (const artifact of replace.findTransactionArtifactsForDestination(entry.path)) {
-      plan.removedArtifactPaths.push(artifact);
-      planRemoval(artifact, elevated);
+    // Backups first: orphan recovery would put the plug-in back from one that outlived its bundle.
+    for (const target of bundleRemovalOrder(entry.path, replace)) {
+      if (target !== entry.path) plan.removedArtifactPaths.push(target);
+      planRemoval(target, entry.path, elevated);
     }
   }
   return plan;
+}
+
+/** The sentence for user-folder copies that are still there after their removal. */
+export function notRemovedMessage(bundlePaths: readonly string[]): string {
+  const names = [...new Set(bundlePaths.map((bundle) => bundle.split(/[/\\]/).pop() ?? bundle))];
+  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+  const them = names.length === 1 ? "it" : "them";
+  return `TovraHub could not remove ${list}: a program may still be using ${them}. Close your DAW and any other program that uses ${them}, then try again.`;
 }
 
 export type UninstallFs = ReplaceFs & Pick<typeof fs, "existsSync">;
@@ -98,6 +117,7 @@ export function createUninstaller(deps: UninstallerDeps) {
   const { platform, discovery, installState, privileged, runner, receiptsFilePath } = deps;
   const fsImpl: UninstallFs = deps.fsImpl ?? fs;
   const mac = platform === "darwin";
+  const replace = createTransactionalReplace({ fsImpl });
 
   const stillThere = (target: string) => {
     try {
@@ -108,23 +128,23 @@ export function createUninstaller(deps: UninstallerDeps) {
     }
   };
 
+  // A bundle whose backup could not be removed stays too: the backup must not outlive it.
   async function runUserPhase(plan: UninstallPlan): Promise<void> {
-    if (mac) {
-      for (const line of plan.userCommands) {
-        try {
-          const result = await runner.run("/bin/sh", ["-c", line]);
-          if (result.code !== 0) throw new Error(result.stderr.trim() || `exit status ${result.code ?? result.signal}`);
-        } catch (error) {
-          console.warn(`[uninstall] user-dir remove failed: ${messageOf(error)}`);
-        }
-      }
-      return;
-    }
-    for (const target of plan.userRemovalPaths) {
+    const blocked = new Set<string>();
+    for (const removal of plan.userRemovals) {
+      if (blocked.has(removal.bundle)) continue;
       try {
-        fsImpl.rmSync(target, { recursive: true, force: true });
+        if (mac) {
+          const result = await runner.run("/bin/sh", ["-c", removal.command!]);
+          if (result.code !== 0) throw new Error(result.stderr.trim() || `exit status ${result.code ?? result.signal}`);
+        } else if (removedInPlace(removal.target)) {
+          fsImpl.rmSync(removal.target, { recursive: true, force: true });
+        } else {
+          replace.discardPath(removal.target);
+        }
       } catch (error) {
         console.warn(`[uninstall] user-dir remove failed: ${messageOf(error)}`);
+        blocked.add(removal.bundle);
       }
     }
   }
@@ -162,6 +182,12 @@ export function createUninstaller(deps: UninstallerDeps) {
             plan.removedBundlePaths.filter((p) => !stillThere(p)),
             String(platform),
           );
+        }
+        // A copy a DAW holds stays where it is: the customer is told which, never that it went.
+        const left = [...new Set(plan.userRemovals.filter((removal) => removal.target === removal.bundle && stillThere(removal.bundle)).map((r) => r.bundle))];
+        if (left.length > 0) {
+          console.warn(`[uninstall] copies still in place: ${left.join(", ")}`);
+          throw new HubError(notRemovedMessage(left), "UNINSTALL_INCOMPLETE");
         }
       });
     } finally {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createAppInstallOperations, type InstallContext } from "../../src/main/appInstallation.js";
+import { createAppInstallOperations, recoverParkedRoot, type InstallContext } from "../../src/main/appInstallation.js";
 import { parseComponentsManifest, safeRelative } from "../../src/main/appReleaseManifest.js";
 import { linkNativeApp, removeNativeShortcut, unlinkNativeApp } from "../../src/main/nativeAppLinks.js";
 import { createAppInstaller } from "../../src/main/appInstaller.js";
@@ -228,6 +228,35 @@ describe("an update that ends at any point", () => {
         break;
       }
     }
+  });
+});
+
+describe("the start-up recovery of a parked root", () => {
+  const verify = (at: string) => verifyAppInstall(at, { platform: "darwin", appId: "tovratiblo" });
+  const versionAt = (at: string) => (exists(at) ? fs.readFileSync(path.join(at, "app", "VERSION"), "utf8").trim() : null);
+  /** A root as an update leaves it: the working 1.0.0 parked, 2.0.0 in place whole, broken or not yet there. */
+  function parked(live: "working" | "broken" | "missing", previous: "working" | "broken") {
+    const root = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
+    if (previous === "broken") fs.rmSync(path.join(root, "app", "launch.py"));
+    fs.renameSync(root, `${root}.previous`);
+    if (live !== "missing") writeInstalledApp(home, "tovratiblo", { version: "2.0.0" });
+    if (live === "broken") fs.rmSync(path.join(root, "runtime"), { recursive: true });
+    fs.mkdirSync(path.join(`${root}.new`, "app"), { recursive: true });
+    return root;
+  }
+
+  it.each([
+    ["nothing in front of it: it goes back", "missing", "working", "restored", "1.0.0", false],
+    ["a root that verifies in front of it: it is the finished swap's leftover and goes", "working", "working", "settled", "2.0.0", false],
+    ["a broken root in front of it: the broken one goes and the working one comes back", "broken", "working", "restored", "1.0.0", false],
+    ["both broken: both stay for the customer", "broken", "broken", null, "2.0.0", true],
+  ] as const)("%s", (_case, live, previous, outcome, version, keptParked) => {
+    const root = parked(live, previous);
+    expect(recoverParkedRoot(root, verify)).toBe(outcome);
+    expect(versionAt(root)).toBe(version);
+    if (outcome !== null) expect(verify(root)).toEqual({ ok: true });
+    expect(exists(`${root}.previous`)).toBe(keptParked);
+    expect(exists(`${root}.new`)).toBe(false);
   });
 });
 

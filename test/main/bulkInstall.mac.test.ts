@@ -46,10 +46,12 @@ describe("bulk install on macOS", () => {
     const userAu = path.join(sandbox.home, "Library", "Audio", "Plug-Ins", "Components", "Tovra Air.component");
     const cache = path.join(sandbox.home, "Library", "Caches", "AudioUnitCache", "com.apple.audiounits.cache");
     fs.mkdirSync(path.join(userAu, "Contents"), { recursive: true });
+    // Its backup from an update long ago: once the copy is gone, recovery would bring it back from this.
+    fs.mkdirSync(path.join(`${userAu}.tovra-backup-1700000000000-0a1b2c3d`, "Contents"), { recursive: true });
     fs.mkdirSync(path.dirname(cache), { recursive: true });
     fs.writeFileSync(cache, "cache");
     expect(outcome(await sandbox.bulk.installPluginsBulk(items))).toEqual(["TovraAir", "TovraVox", "TovraGlue"]);
-    expect(fs.existsSync(userAu)).toBe(false);
+    expect(fs.readdirSync(path.dirname(userAu))).toEqual([]);
     expect(fs.existsSync(cache)).toBe(false);
     expect(sandbox.runnerCalls).toContainEqual(["/usr/bin/killall", "-9", "AudioComponentRegistrar"]);
   });

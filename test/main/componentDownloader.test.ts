@@ -3,10 +3,23 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { downloadComponent, type DownloadComponentOptions } from "../../src/main/componentDownloader.js";
 import type { DownloaderTimers } from "../../src/main/pluginDownloader.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { fullDiskPromises } from "./support/fullDiskFs.js";
+
+/** A disk whose every write of the partial file fails with `code`. */
+function failingWrites(code: string): typeof fs.promises {
+  const open = (async (...args: Parameters<typeof fs.promises.open>) => {
+    const handle = await fs.promises.open(...args);
+    const write = (async () => {
+      throw Object.assign(new Error(`${code}: i/o error, write`), { code });
+    }) as typeof handle.write;
+    return Object.assign(Object.create(handle) as typeof handle, { write });
+  }) as typeof fs.promises.open;
+  return Object.assign(Object.create(fs.promises) as typeof fs.promises, { open });
+}
 
 const FILE = Buffer.from("0123456789abcdefghijklmnopqrstuvwxyz".repeat(40));
 const SHA = createHash("sha256").update(FILE).digest("hex");
@@ -203,14 +216,25 @@ describe("downloadComponent", () => {
     expect(flaky.clock.waits).toEqual([1500]);
   });
 
-  it("ends at once with DISK when the disk refuses the partial file, leaving no file behind", async () => {
-    const refusing = { ...fs.promises, open: () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" })) };
-    const { clock, dest, run } = options({ fs: refusing as DownloadComponentOptions["fs"] });
+  it.each([
+    [
+      "refuses to open the partial file",
+      () => ({ ...fs.promises, open: () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" })) }),
+      "Could not save the download: the disk is full. Free some space and try again.",
+      [],
+    ],
+    // A nearly full disk takes part of a write and refuses the next: the disk is full, not the connection dropped.
+    ["takes part of a write, then refuses", () => fullDiskPromises(100), "Could not save the download: the disk is full. Free some space and try again.", ["pack.zip.part"]],
+    ["reports a failing write", () => failingWrites("EIO"), "Could not save the download: the disk reported an error. Check the disk and try again.", ["pack.zip.part"]],
+  ])("ends at once with DISK and the writer's sentence when the disk %s", async (_case, disk, message, left) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { clock, run } = options({ fs: disk() as DownloadComponentOptions["fs"] });
     handlers = [serveRange];
-    await expect(run()).rejects.toMatchObject({ code: "DISK", message: "ENOSPC: no space left on device", retryable: false });
+    await expect(run()).rejects.toMatchObject({ code: "DISK", message, retryable: false });
     expect(clock.waits).toEqual([]);
     expect(seen.length).toBe(1);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(left);
+    vi.restoreAllMocks();
   });
 
   it("cancelling during a wait ends the download with CANCELLED", async () => {

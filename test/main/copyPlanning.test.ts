@@ -69,6 +69,9 @@ describe("copy planning", () => {
     // A sibling under an older name in the system folder, and a stage left by a crash long ago.
     const vst3 = sb.systemDir("VST3")!;
     fs.mkdirSync(path.join(vst3, "TovraAir 2.vst3"));
+    // The sibling's own backup from an update long ago: left behind, it would bring the sibling back.
+    const siblingBackup = path.join(vst3, "TovraAir 2.vst3.tovra-backup-1700000000000-0a1b2c3d");
+    fs.mkdirSync(siblingBackup);
     const oldStage = path.join(vst3, "TovraAir.vst3.tovra-stage-0badf00d");
     fs.mkdirSync(oldStage);
     const eightDaysAgo = new Date(Date.now() - 8 * 24 * 3600 * 1000);
@@ -77,12 +80,17 @@ describe("copy planning", () => {
     const recipe = await sb.planner.extractZipAndBuildCopyCommands(archive.path, "TovraAir");
     expect(recipe.userRemovalPaths).toEqual([path.join(userAu, "Tovra Air.component")]);
     expect(recipe.relocatedAudioUnitPaths).toEqual([path.join(userAu, "Tovra Air.component")]);
+    // The sibling's backup goes first, then the sibling, each renamed to a stage name before it is deleted.
+    const aside = (target: string) => expect.stringMatching(new RegExp(`^${target.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.tovra-stage-[0-9a-f]{8}$`));
+    const removal = (target: string) => [
+      { op: "restoreBundle", backup: target, destination: aside(target) },
+      { op: "removeBundle", path: aside(target) },
+    ];
+    const sibling = path.join(vst3, "TovraAir 2.vst3");
+    const first = recipe.ops.findIndex((op) => op.op === "restoreBundle" && op.backup === siblingBackup);
+    expect(recipe.ops.slice(first, first + 4)).toEqual([...removal(siblingBackup), ...removal(sibling)]);
     expect(recipe.ops).toEqual(
-      expect.arrayContaining([
-        { op: "removeBundle", path: path.join(vst3, "TovraAir 2.vst3") },
-        { op: "removeBundle", path: oldStage },
-        expect.objectContaining({ op: "swapBundle", destination: path.join(vst3, "TovraAir.vst3") }),
-      ]),
+      expect.arrayContaining([{ op: "removeBundle", path: oldStage }, expect.objectContaining({ op: "swapBundle", destination: path.join(vst3, "TovraAir.vst3") })]),
     );
     expect(recipe.ops.filter((op) => op.op === "swapBundle")).toHaveLength(3);
     // Every planned backup is the destination's own backup name.

@@ -5,6 +5,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,6 +15,7 @@ import { writeNetworkPreferences } from "../../src/host/chromium/browserPreferen
 import { createLinuxLoginItems } from "../../src/host/linux/loginItems.js";
 import { ATOMIC_WRITE_FAILED, type AtomicFs } from "../../src/base/atomicFile.js";
 import { createConfigDocument } from "../../src/main/configDocument.js";
+import { installComponents, parseOnDemand } from "../../src/main/pluginComponents.js";
 import { recordInstallReceipts } from "../../src/main/installReceipts.js";
 import { createImportedRecord, importPresetFiles } from "../../src/main/presetImport.js";
 import { FL_CODEC } from "../../src/main/presetRelink.js";
@@ -22,6 +24,7 @@ import { createSkinLibrary } from "../../src/main/skinLibrary.js";
 import { createVellorConnector, vellorRootsFile } from "../../src/main/vellorConnector.js";
 import { createVellorKeepAlive } from "../../src/main/vellorKeeper.js";
 import { saveAcrossVolumes, samplePaths, writeDownloadedPack } from "../support/sampleSave.js";
+import { buildZip } from "../support/zipWriter.js";
 import { fullDiskFs, fullDiskPromises } from "./support/fullDiskFs.js";
 
 const PAGE = 4096;
@@ -64,7 +67,51 @@ interface Writer {
   attempt: (disk: typeof fs, diskPromises: typeof fs.promises) => string | Promise<string>;
 }
 
+/** The "voices" pack of a product installed, and its next release on a loopback host (or already downloaded). */
+async function voicesPackUpdate(root: string, { downloaded = false } = {}) {
+  const dataRoot = path.join(root, "TovraAudio", "TovraVox");
+  const model = path.join(dataRoot, "Models", "Voices", "a.model");
+  fs.mkdirSync(path.dirname(model), { recursive: true });
+  fs.writeFileSync(model, big(8192));
+  const receipt = path.join(dataRoot, "components.json");
+  fs.writeFileSync(receipt, JSON.stringify({ version: "1", components: { voices: { sha256: "b".repeat(64), version: "1", installedAt: "2026-01-01T00:00:00.000Z" } } }));
+  const archive = buildZip([{ name: "a.model", content: "n".repeat(64 * 1024), method: 0 }]);
+  const digest = sha256(archive);
+  const pack = { id: "voices", title: "Voices", path: "plugins/tovravox/voices.zip", sha256: digest, size: archive.length, dest: "Models/Voices", mode: "overlay" };
+  const spec = parseOnDemand({ version: "2", productDir: "TovraVox", components: [pack] }, "tovravox");
+  // Left by the install of the first release, as every install leaves it.
+  fs.mkdirSync(path.join(dataRoot, ".downloads"));
+  if (downloaded) {
+    fs.writeFileSync(path.join(dataRoot, ".downloads", `voices-${digest.slice(0, 12)}.zip.part`), archive);
+  }
+  const server = http.createServer((_request, response) => response.end(archive));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => server.close());
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/voices.zip`;
+  return {
+    writer: (): Writer => ({
+      kept: [model, receipt],
+      // The partial download in ".downloads" is kept on purpose: the next attempt resumes it.
+      folders: [dataRoot, path.dirname(model)],
+      attempt: async (_disk, diskPromises) => {
+        const result = await installComponents({
+          spec,
+          root: dataRoot,
+          platform: "linux",
+          arch: "x64",
+          hasNvidia: false,
+          signPath: async () => url,
+          download: { allowHttp: true, maxAttempts: 1 },
+          fs: diskPromises,
+        }).then(() => "reported success", (error: Error) => error.message);
+        return result;
+      },
+    }),
+  };
+}
+
 const WRITERS: [string, (root: string) => Writer | Promise<Writer>][] = [
+  ["component pack download", async (root) => (await voicesPackUpdate(root)).writer()],
   [
     "settings",
     (root) => {
@@ -294,7 +341,7 @@ describe.skipIf(disk === null)("a real 4 MiB tmpfs filled to its last page", () 
     fs.rmdirSync(disk!);
   });
 
-  it.each(WRITERS)("%s", async (name, make) => {
+  it.each([...WRITERS, ["component pack unpacked", async (root: string) => (await voicesPackUpdate(root, { downloaded: true })).writer()] as const])("%s", async (name, make) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const root = fs.mkdtempSync(path.join(disk!, "run-"));
     const writer = await make(root);

@@ -16,6 +16,12 @@ import { createPersistentPresetDragCache, MANIFEST_NAME } from "../../src/main/p
 import { createImportedRecord } from "../../src/main/presetImport.js";
 import { createSkinLibrary } from "../../src/main/skinLibrary.js";
 import { createVellorKeepAlive } from "../../src/main/vellorKeeper.js";
+import { createAppInstaller } from "../../src/main/appInstaller.js";
+import { readInstalledAppVersion, verifyAppInstall, verifyNativeBundle } from "../../src/main/appVerification.js";
+import { createBundleVersionReader } from "../../src/main/bundleVersion.js";
+import { closureAt, CONTROL_FILES } from "../../src/main/morvelStage.js";
+import { writeInstalledApp } from "../support/companionApps.js";
+import { makeMorvelRelease } from "../support/morvelRelease.js";
 import { useTempFolders } from "./support/tempFolders.js";
 
 const temp = useTempFolders("hostile");
@@ -33,15 +39,15 @@ const SHAPES: Shape[] = ["pipe", "link", "link to /dev/zero", "600 MB"];
  * Puts the hostile shape at `file`. A reader or writer that wrongly blocks on the pipe is let go every few
  * seconds (the pipe opened both ways, "x" written, then closed), so a fault fails the test instead of hanging.
  */
-function plant(file: string, shape: Shape): void {
+function plant(file: string, shape: Shape, { content = "x", linked = "{}" }: { content?: string; linked?: string } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   if (shape === "pipe") {
     execFileSync("mkfifo", [file]);
-    const child = spawn("sh", ["-c", 'while :; do sleep 3; exec 3<>"$0"; printf x >&3; sleep 1; exec 3>&-; done', file], { stdio: "ignore" });
+    const child = spawn("sh", ["-c", 'while :; do sleep 3; exec 3<>"$0"; printf %s "$1" >&3; sleep 1; exec 3>&-; done', file, content], { stdio: "ignore" });
     child.unref();
     unblockers.push(child);
   } else if (shape === "link") {
-    fs.writeFileSync(`${file}.target`, "{}");
+    fs.writeFileSync(`${file}.target`, linked);
     fs.symlinkSync(`${file}.target`, file);
   } else if (shape === "link to /dev/zero") {
     fs.symlinkSync("/dev/zero", file);
@@ -164,6 +170,53 @@ describe.each(SHAPES)("a %s where the Hub keeps its state", (shape) => {
     writeNetworkPreferences(profile);
     placed(file);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ net: { network_prediction_options: 2 } });
+  });
+
+  // What a blocked read would get once let go, or through the link: text that would count if it were read.
+  const readable = { content: "6.6.6", linked: "6.6.6" };
+
+  it("installed companion app's app/VERSION: the app is not listed as installed, and the listing answers", async () => {
+    const home = temp();
+    const root = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
+    fs.rmSync(path.join(root, "app", "VERSION"));
+    plant(path.join(root, "app", "VERSION"), shape, readable);
+    const apps = createAppInstaller({ platform: "darwin", homeDir: home, env: {} });
+    expect(await apps.listInstalledApps()).toEqual([]);
+    expect(readInstalledAppVersion(root, { platform: "darwin" })).toBeNull();
+  });
+
+  it("installed companion app's manifest.json: verification fails with a sentence naming it, without reading it", () => {
+    const home = temp();
+    const root = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
+    fs.rmSync(path.join(root, "manifest.json"));
+    plant(path.join(root, "manifest.json"), shape, { content: '{"components":[]}', linked: '{"components":[]}' });
+    const error = shape === "600 MB" ? "manifest.json is too large." : "manifest.json is not a regular file.";
+    expect(verifyAppInstall(root, { platform: "darwin", appId: "tovratiblo" })).toEqual({ ok: false, error });
+  });
+
+  it("a native app's Info.plist: the bundle check answers it is missing, and the launch check never reads it", () => {
+    const bundle = path.join(temp(), "TovraKessa.app");
+    fs.mkdirSync(path.join(bundle, "Contents", "MacOS"), { recursive: true });
+    fs.writeFileSync(path.join(bundle, "Contents", "MacOS", "TovraKessa"), "");
+    const plist = "<plist><dict><key>CFBundleExecutable</key><string>TovraKessa</string></dict></plist>";
+    plant(path.join(bundle, "Contents", "Info.plist"), shape, { content: plist, linked: plist });
+    expect(verifyNativeBundle(bundle)).toEqual({ ok: false, error: "Info.plist is missing." });
+  });
+
+  it("a conversion app's control module: the closure is refused as not a bounded regular file", async () => {
+    const release = await makeMorvelRelease(temp());
+    const module = path.join(release.stage, "app", CONTROL_FILES[0]);
+    const bytes = fs.readFileSync(module, "utf8");
+    fs.rmSync(module);
+    plant(module, shape, { content: bytes, linked: bytes });
+    expect(() => closureAt(release.stage)).toThrow("Morvel control module is not a bounded regular file");
+  });
+
+  it("a bundle's moduleinfo.json: the next one is read instead, and the scan goes on", async () => {
+    const bundle = path.join(temp(), "TovraAir.vst3");
+    plant(path.join(bundle, "Contents", "Resources", "moduleinfo.json"), shape, { content: '"Version": "6.6.6"', linked: '"Version": "6.6.6"' });
+    fs.writeFileSync(path.join(bundle, "Contents", "moduleinfo.json"), '{ "Version": "1.2.0", }');
+    expect(await createBundleVersionReader({ platform: "win32", pathImpl: path.posix }).extractVersion(bundle)).toBe("1.2.0");
   });
 
   it("single-instance guard: counts as left over and is taken over at once", async () => {

@@ -13,6 +13,7 @@ import {
   recordVerifiedInstallReceipts,
 } from "../../src/main/installReceipts.js";
 import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
+import { createTransactionalReplace } from "../../src/base/transactionalReplace.js";
 
 const NOW = Date.UTC(2026, 11, 31, 8, 0, 0, 123);
 const now = () => NOW;
@@ -196,6 +197,41 @@ describe("receiptDestinationState", () => {
       expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unverified");
       await recordInstallReceipts(file, "TovraAir", "1.0.0", null, [{ format: "VST3", path: bundlePath, version: "1.0.0" }], "darwin", now);
       expect(receiptDestinationState(file, bundlePath, "darwin")).toBe("unknown");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the start-up sweep and recovery of a backup beside a bundle, judged by the bundle's receipt", () => {
+  const BACKUP = "TovraAir.vst3.tovra-backup-1700000000000-0a1b2c3d";
+  const EIGHT_DAYS_LATER = 1_700_000_000_000 + 8 * 24 * 3600 * 1000;
+  const unreadable = () => {
+    throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
+  };
+
+  // An old backup beside a bundle is swept only when the bundle is the one its receipt vouches for; one beside a
+  // bundle that is not is put back by recovery; one beside a bundle that cannot be read is left alone by both.
+  it.each([
+    ["holds what its receipt names", (bundle: string) => digestInstalledPathSync(bundle), "verified", { swept: true, recovered: false }],
+    ["holds other bytes", () => "f".repeat(64), "unverified", { swept: false, recovered: true }],
+    ["cannot be read", unreadable, "unknown", { swept: false, recovered: false }],
+  ] as const)("a bundle that %s", async (_case, digest, state, { swept, recovered }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovrahub-test-receipt-sweep-"));
+    try {
+      const file = path.join(dir, "install-receipts.json");
+      const folder = path.join(dir, "VST3");
+      const bundle = path.join(folder, "TovraAir.vst3");
+      for (const [name, text] of [["TovraAir.vst3", "2.0"], [BACKUP, "1.0"]]) {
+        fs.mkdirSync(path.join(folder, name), { recursive: true });
+        fs.writeFileSync(path.join(folder, name, "binary"), text);
+      }
+      await recordInstallReceipts(file, "TovraAir", "2.0.0", null, [{ format: "VST3", path: bundle, version: "2.0.0", contentSha256: digestInstalledPathSync(bundle) }], "darwin", now);
+      const judge = (destination: string) => receiptDestinationState(file, destination, "darwin", digest as (target: string) => string);
+      expect(judge(bundle)).toBe(state);
+      const replace = createTransactionalReplace({ now: () => EIGHT_DAYS_LATER, destinationState: judge });
+      expect(replace.findStaleTransactionArtifacts(folder)).toEqual(swept ? [path.join(folder, BACKUP)] : []);
+      expect(replace.findOrphanedBackups(folder)).toEqual(recovered ? [path.join(folder, BACKUP)] : []);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -61,6 +61,14 @@ interface RigOptions {
   holdBulk?: number;
   /** Sees every progress event as it is sent. */
   onEvent?: (event: DownloadProgressEvent) => void;
+  /** Holds a finished download back until the promise settles, so a test decides which archive arrives first. */
+  holdArrival?: (pluginId: string) => Promise<void> | undefined;
+}
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }
 
 function rig(options: RigOptions = {}) {
@@ -104,7 +112,15 @@ function rig(options: RigOptions = {}) {
   if (options.holdBulk !== undefined) held = new Promise((resolve) => (release = resolve));
   const inventory = createSandboxInventory(box);
   let stored: unknown[] = [];
-  const downloader = createPluginDownloader({ validatePluginId: assertSafePluginId, tempDir: box.tmp, ca: standIn.ca, platform: "darwin" });
+  const real = createPluginDownloader({ validatePluginId: assertSafePluginId, tempDir: box.tmp, ca: standIn.ca, platform: "darwin" });
+  const downloader: typeof real = {
+    ...real,
+    downloadPlugin: async (...args) => {
+      const file = await real.downloadPlugin(...args);
+      await options.holdArrival?.(args[0]);
+      return file;
+    },
+  };
   const window = options.window === null ? null : { isDestroyed: () => false, isVisible: () => options.window?.visible ?? true, isMinimized: () => options.window?.minimized ?? false };
   const requests = createInstallRequests({
     platform: "darwin",
@@ -415,7 +431,16 @@ describe("bulk install requests", () => {
   };
 
   it("a companion the Hub floor refuses is skipped; the others join the host's batch", async () => {
-    const r = rig({ companions, hubVersion: "1.0.45" });
+    // The companion's archive arrives after the host's, as it would with both on a quiet connection.
+    const hostQueued = deferred();
+    const r = rig({
+      companions,
+      hubVersion: "1.0.45",
+      onEvent: (event) => {
+        if (event.pluginId === "TovraAir" && event.status === "waiting-install") hostQueued.resolve();
+      },
+      holdArrival: (id) => (id === "TovraVox" ? hostQueued.promise : undefined),
+    });
     const air = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir");
     await r.queued("TovraVox");
@@ -428,14 +453,19 @@ describe("bulk install requests", () => {
   });
 
   it("a batch of companions alone counts as an install, so no update can run during it", async () => {
-    const r = rig({ companions: { ...companions, companionsToInstall: () => ["TovraVox"] }, holdBulk: 1 });
     // The companion's archive arrives after the host's batch has gone.
-    standIn.faults.set("/plugins/tovravox/", { stallMs: 200 });
+    const hostDone = deferred();
+    const r = rig({
+      companions: { ...companions, companionsToInstall: () => ["TovraVox"] },
+      holdBulk: 1,
+      holdArrival: (id) => (id === "TovraVox" ? hostDone.promise : undefined),
+    });
     const air = r.requests.installPlugin({ pluginId: "TovraAir" });
     await r.queued("TovraAir");
     r.flush();
     expect(await air).toEqual({ success: true, pluginId: "TovraAir" });
     expect(r.busyState.pluginInstallRequests).toBe(0);
+    hostDone.resolve();
     await r.queued("TovraVox");
     r.flush();
     await waitFor(() => r.bulkCalls.length === 2, "the companion batch");

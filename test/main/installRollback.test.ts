@@ -25,13 +25,14 @@ const bundle = (name: string, content: string) => {
 };
 const content = (dir: string) => fs.readFileSync(path.join(dir, "Contents", "binary"), "utf8");
 
-function fakes(overrides: { privilegedFails?: boolean; commitFailures?: number; rollbackReply?: unknown } = {}) {
+function fakes(overrides: { privilegedFails?: boolean; commitFailures?: number; rollbackReply?: unknown; fsImpl?: typeof fs } = {}) {
   const privilegedBatches: HelperOperation[][] = [];
   const silentBatches: HelperOperation[][] = [];
   const commits: string[] = [];
   let commitFailures = overrides.commitFailures ?? 0;
   const rollback = createInstallRollback({
     platform: "darwin",
+    ...(overrides.fsImpl ? { fsImpl: overrides.fsImpl } : {}),
     windowsInstallerService: {
       async commit(id) {
         commits.push(id);
@@ -87,10 +88,14 @@ describe("rollbackInstallBackups", () => {
   });
 
   it("deletes a fresh user-lane bundle and reports that nothing existed to restore", async () => {
-    const { rollback, privilegedBatches } = fakes();
+    // Every delete is watched: none may happen under the bundle's own name, where a kill would leave half of it listed.
+    const deleted: string[] = [];
+    const watching = { ...fs, rmSync: ((target: fs.PathLike, options?: fs.RmOptions) => (deleted.push(String(target)), fs.rmSync(target, options))) as typeof fs.rmSync };
+    const { rollback, privilegedBatches } = fakes({ fsImpl: watching });
     const fresh = bundle("TovraAir.vst3", "new");
     const outcome = await rollback.rollbackInstallBackups([{ destination: fresh, backup: null, freshInstall: true, needsRoot: false }]);
     expect(fs.existsSync(fresh)).toBe(false);
+    expect(deleted).toEqual([expect.stringMatching(/TovraAir\.vst3\.tovra-stage-[0-9a-f]{8}$/)]);
     expect(outcome).toEqual({ ok: true, restored: [], failed: [] });
     expect(summarizeRollbackOutcome(outcome)).toBe("No previous plugin version existed to restore.");
     expect(privilegedBatches).toEqual([]);
@@ -122,10 +127,13 @@ describe("rollbackInstallBackups", () => {
     expect(outcome).toEqual({ ok: true, restored: [user, system], failed: [] });
     expect([content(user), content(system)]).toEqual(["old", "old"]);
     expect(fs.existsSync(fresh)).toBe(false);
+    // The fresh bundle goes aside under a stage name in one rename before it is deleted.
+    const aside = expect.stringMatching(new RegExp(`^${fresh.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.tovra-stage-[0-9a-f]{8}$`));
     expect(privilegedBatches).toEqual([
       [
         { op: "restoreBundle", backup: systemBackup, destination: system },
-        { op: "removeBundle", path: fresh },
+        { op: "restoreBundle", backup: fresh, destination: aside },
+        { op: "removeBundle", path: aside },
       ],
     ]);
   });

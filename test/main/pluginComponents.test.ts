@@ -1,20 +1,29 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAccountClient } from "../../src/main/accountClient.js";
+import { settlePlacement } from "../../src/main/componentPlacement.js";
 import {
   createPluginComponents,
+  installComponents,
   parseComponentsLink,
   parseOnDemand,
-  placePack,
+  placeStagedPack,
   productRoot,
+  recoverInterruptedComponentInstalls,
   selectComponents,
   type ComponentProgressEvent,
+  type InstallComponentsOptions,
   type OnDemandComponentSpec,
 } from "../../src/main/pluginComponents.js";
+import { extractZip } from "../../src/base/safeExtract.js";
 import type { DownloaderTimers } from "../../src/main/pluginDownloader.js";
+import { createCountedPromises } from "../support/countedFs.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { buildZip } from "../support/zipWriter.js";
+import { useTempFolders } from "./support/tempFolders.js";
 
 const SHA = "a".repeat(64);
 const pack = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -106,6 +115,7 @@ describe("placing a pack", () => {
         .sort()
         .map((name) => [name, fs.readFileSync(path.join(root, name), "utf8")]),
     );
+  const placement = (mode: "exclusive" | "entries" | "overlay") => ({ root: dir, staging: path.join(dir, "staging"), dest: ["Dest"], mode, pack: "voices", sha256: SHA });
 
   it.each([
     ["exclusive", { "a/new.txt": "new", "same.txt": "new" }],
@@ -113,19 +123,19 @@ describe("placing a pack", () => {
     ["overlay", { "a/new.txt": "new", "a/old.txt": "old", "keep.txt": "old", "same.txt": "new" }],
   ] as const)("%s mode", async (mode, expected) => {
     const dest = path.join(dir, "Dest");
-    const staging = path.join(dir, "staging");
     tree(dest, { "a/old.txt": "old", "keep.txt": "old", "same.txt": "old" });
-    tree(staging, { "a/new.txt": "new", "same.txt": "new" });
-    await placePack(staging, dest, mode, deps);
+    tree(path.join(dir, "staging"), { "a/new.txt": "new", "same.txt": "new" });
+    const journal = await placeStagedPack(placement(mode), deps);
+    await settlePlacement(dir, journal, true, fs.promises);
     expect(list(dest)).toEqual(expected);
-    expect(fs.existsSync(staging)).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name !== "staging")).toEqual(["Dest"]);
   });
 
-  // A disk that refuses to move the new copy in (a folder another program holds), once or for good.
+  // A disk that refuses to move an entry aside (a folder another program holds), once or for good.
   const refusingRename = (refusals: number, code: string) => {
     let left = refusals;
     const rename: typeof fs.promises.rename = (from, to) =>
-      String(from).endsWith("staging") && left-- > 0
+      String(to).includes(".tovrahub-parked-") && left-- > 0
         ? Promise.reject(Object.assign(new Error(`${code}: rename refused`), { code }))
         : fs.promises.rename(from, to);
     return { ...fs.promises, rename };
@@ -133,18 +143,217 @@ describe("placing a pack", () => {
   const instantTimers = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout } as unknown as DownloaderTimers;
 
   it.each([
-    ["a busy folder is tried again until it moves", 2, "EBUSY", null, { "a/new.txt": "new", "same.txt": "new" }],
-    ["a folder that stays busy gives up and puts the old copy back", 8, "EBUSY", "EBUSY: rename refused", { "a/old.txt": "old", "keep.txt": "old", "same.txt": "old" }],
-  ] as const)("%s", async (_name, refusals, code, failure, expected) => {
+    ["a busy folder is tried again until it moves", 2, null, { "a/new.txt": "new", "same.txt": "new" }],
+    ["a folder that stays busy gives up and leaves the old copy in place", 8, "EBUSY: rename refused", { "a/old.txt": "old", "keep.txt": "old", "same.txt": "old" }],
+  ] as const)("%s", async (_name, refusals, failure, expected) => {
     const dest = path.join(dir, "Dest");
-    const staging = path.join(dir, "staging");
     tree(dest, { "a/old.txt": "old", "keep.txt": "old", "same.txt": "old" });
-    tree(staging, { "a/new.txt": "new", "same.txt": "new" });
-    const placing = placePack(staging, dest, "exclusive", { ...deps, fs: refusingRename(refusals, code), timers: instantTimers });
+    tree(path.join(dir, "staging"), { "a/new.txt": "new", "same.txt": "new" });
+    const disk = refusingRename(refusals, "EBUSY");
+    const placing = placeStagedPack(placement("exclusive"), { ...deps, fs: disk, timers: instantTimers }).then((journal) => settlePlacement(dir, journal, true, disk));
     if (failure) await expect(placing).rejects.toThrow(failure);
     else await placing;
     expect(list(dest)).toEqual(expected);
     expect(fs.readdirSync(dir).sort()).toEqual(failure ? ["Dest", "staging"] : ["Dest"]);
+  });
+
+  it("moves a file in through the one writer when its volume refuses the rename", async () => {
+    const dest = path.join(dir, "Dest");
+    tree(dest, { "same.txt": "old" });
+    tree(path.join(dir, "staging"), { "same.txt": "new" });
+    const rename: typeof fs.promises.rename = (from, to) =>
+      String(from).includes(`${path.sep}staging${path.sep}`) ? Promise.reject(Object.assign(new Error("EXDEV: cross-device link"), { code: "EXDEV" })) : fs.promises.rename(from, to);
+    const disk = { ...fs.promises, rename };
+    await settlePlacement(dir, await placeStagedPack(placement("overlay"), { ...deps, fs: disk }), true, disk);
+    expect(list(dest)).toEqual({ "same.txt": "new" });
+    expect(fs.readdirSync(dest)).toEqual(["same.txt"]);
+  });
+});
+
+// One product root with the "voices" pack installed under Models/Voices, and the next release of that pack
+// downloaded already, so an install runs without the network.
+const OLD_VOICES = { "a.model": "old a", "b.model": "old b", "notes.txt": "the customer's", "sub/d.model": "old d" };
+const NEW_ARCHIVE = { "a.model": "new a", "c.model": "new c", "sub/d.model": "new d", "sub/e.model": "new e" };
+const NEW_VOICES = {
+  exclusive: { "a.model": "new a", "c.model": "new c", "sub/d.model": "new d", "sub/e.model": "new e" },
+  entries: { "a.model": "new a", "b.model": "old b", "c.model": "new c", "notes.txt": "the customer's", "sub/d.model": "new d", "sub/e.model": "new e" },
+  overlay: { "a.model": "new a", "b.model": "old b", "c.model": "new c", "notes.txt": "the customer's", "sub/d.model": "new d", "sub/e.model": "new e" },
+} as const;
+type Mode = keyof typeof NEW_VOICES;
+const OLD_SHA = "b".repeat(64);
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+function voicesUpdate(base: string, mode: Mode, { installed = true } = {}) {
+  const dataFolder = path.join(base, "TovraAudio");
+  const root = path.join(dataFolder, "TovraVox");
+  const archive = buildZip(Object.entries(NEW_ARCHIVE).map(([name, content]) => ({ name, content })));
+  const digest = sha256(archive);
+  const spec = parseOnDemand(
+    { version: "2", productDir: "TovraVox", components: [pack("voices", { sha256: digest, size: archive.length, dest: "Models/Voices", mode, title: "Voices" })] },
+    "tovravox",
+  );
+  const write = (file: string, text: string | Buffer) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  if (installed) {
+    for (const [name, text] of Object.entries(OLD_VOICES)) write(path.join(root, "Models", "Voices", name), text);
+    write(path.join(root, "components.json"), JSON.stringify({ version: "1", components: { voices: { sha256: OLD_SHA, version: "1", installedAt: "2026-01-01T00:00:00.000Z" } } }));
+  }
+  // A partial file of the full size is taken as downloaded, without a request.
+  const download = () => write(path.join(root, ".downloads", `voices-${digest.slice(0, 12)}.zip.part`), archive);
+  download();
+
+  /** Every entry under the root, a partial download aside, and which digest the receipt names for the pack. */
+  const state = () => {
+    const entries: Record<string, string> = {};
+    if (fs.existsSync(root)) {
+      for (const name of (fs.readdirSync(root, { recursive: true }) as string[]).sort()) {
+        const full = path.join(root, name);
+        if (name === "components.json" || name.endsWith(".zip.part")) continue;
+        entries[name.split(path.sep).join("/")] = fs.lstatSync(full).isDirectory() ? "folder" : fs.readFileSync(full, "utf8");
+      }
+    }
+    const receipt = fs.existsSync(path.join(root, "components.json")) ? JSON.parse(fs.readFileSync(path.join(root, "components.json"), "utf8")) : null;
+    return { entries, pack: receipt?.components?.voices?.sha256 ?? null };
+  };
+  const expected = (voices: Record<string, string> | null, packSha: string | null) => {
+    const entries: Record<string, string> = { ".downloads": "folder" };
+    if (voices) {
+      entries.Models = "folder";
+      entries["Models/Voices"] = "folder";
+      for (const [name, text] of Object.entries(voices)) {
+        if (name.includes("/")) entries[`Models/Voices/${name.split("/")[0]}`] = "folder";
+        entries[`Models/Voices/${name}`] = text;
+      }
+    }
+    return { entries: Object.fromEntries(Object.entries(entries).sort(([a], [b]) => (a < b ? -1 : 1))), pack: packSha };
+  };
+  return {
+    dataFolder,
+    root,
+    old: expected(installed ? OLD_VOICES : null, installed ? OLD_SHA : null),
+    // A first install finds nothing to keep: the data folder holds the archive's files alone.
+    updated: expected(installed ? NEW_VOICES[mode] : NEW_ARCHIVE, digest),
+    state,
+    /** The archive fetched again, as a retry whose earlier download was used up would. */
+    download,
+    install: (options: Partial<InstallComponentsOptions> = {}) =>
+      installComponents({
+        spec,
+        root,
+        platform: "linux",
+        arch: "x64",
+        hasNvidia: false,
+        signPath: async () => "https://127.0.0.1:9/unused",
+        download: { maxAttempts: 1 },
+        ...options,
+      }),
+  };
+}
+
+describe("a pack update is the old pack or the new one", () => {
+  const temp = useTempFolders("components");
+  const quiet = () => vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(["exclusive", "entries", "overlay"] as const)("%s mode: the uninterrupted update leaves the new pack, recorded, and nothing else", async (mode) => {
+    const update = voicesUpdate(temp(), mode);
+    expect(update.state()).toEqual(update.old);
+    expect(await update.install()).toEqual({ installed: ["voices"], skipped: [], root: update.root });
+    expect(update.state()).toEqual(update.updated);
+  });
+
+  const killedFrom = (point: number) => {
+    let changes = 0;
+    return createCountedPromises((write) => {
+      changes += 1;
+      if (changes < point) return;
+      if (changes === point && write) return "half";
+      throw Object.assign(new Error("killed"), { code: "EIO" });
+    });
+  };
+
+  it.each([
+    ["exclusive", "an update", true],
+    ["entries", "an update", true],
+    ["overlay", "an update", true],
+    ["exclusive", "a first install", false],
+    ["overlay", "a first install", false],
+  ] as const)("%s mode, %s: cut off at any change, the next start leaves one of the two, and a retry ends updated", async (mode, _what, installed) => {
+    quiet();
+    let total = 0;
+    await voicesUpdate(temp(), mode, { installed }).install({ fs: createCountedPromises(() => void (total += 1)) });
+    expect(total).toBeGreaterThan(10);
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point += 1) {
+      const update = voicesUpdate(temp(), mode, { installed });
+      await update.install({ fs: killedFrom(point) }).catch(() => undefined);
+      recoverInterruptedComponentInstalls(update.dataFolder);
+      const after = update.state();
+      if (![update.old, update.updated].some((whole) => JSON.stringify(whole) === JSON.stringify(after))) faults.push(`point ${point}: ${JSON.stringify(after)}`);
+      update.download();
+      await update.install();
+      if (JSON.stringify(update.state()) !== JSON.stringify(update.updated)) faults.push(`point ${point}, retried: ${JSON.stringify(update.state())}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  const failingWrites = (matches: (file: string) => boolean, code: string) =>
+    Object.assign(Object.create(fs.promises) as typeof fs.promises, {
+      open: (async (file: fs.PathLike, flags?: string | number, mode?: fs.Mode) => {
+        if (matches(String(file)) && flags !== "r") throw Object.assign(new Error(`${code}: refused, open '${String(file)}'`), { code });
+        return fs.promises.open(file, flags, mode);
+      }) as typeof fs.promises.open,
+    });
+  const diskFull = (during: string) => async (archive: string, staging: string, options: { maxTotalBytes: number }) => {
+    await extractZip(archive, staging, options);
+    throw Object.assign(new Error(`ENOSPC: no space left on device, write (${during})`), { code: "ENOSPC" });
+  };
+
+  it.each([
+    ["the disk fills while the pack is unpacked", { extract: diskFull("extract") }, "TovraHub could not install Voices: the disk is full. Free some space and try again."],
+    ["the receipt cannot be written", { fs: failingWrites((file) => file.includes("components.json"), "ENOSPC") }, "TovraHub could not install Voices: the disk is full. Free some space and try again."],
+    ["the journal cannot be written", { fs: failingWrites((file) => file.includes(".placement.json"), "EROFS") }, "TovraHub could not install Voices: the Hub may not write there. Check the folder's permissions and try again."],
+  ])("when %s the old pack stays, the receipt still names it, and the customer reads a sentence", async (_case, options, message) => {
+    const logged = quiet();
+    const update = voicesUpdate(temp(), "overlay");
+    await expect(update.install(options as Partial<InstallComponentsOptions>)).rejects.toThrow(message);
+    expect(update.state()).toEqual(update.old);
+    expect(logged.mock.calls.some((call) => call.join(" ").startsWith("[components] voices could not be installed:"))).toBe(true);
+  });
+
+  it("an earlier install left half-placed that cannot be settled now stops the next one with a sentence, and a later start settles it", async () => {
+    const update = voicesUpdate(temp(), "entries");
+    quiet();
+    // Cut off right after the first entry was parked: the journal and a parked entry are left.
+    await update.install({ fs: killedFrom(13) }).catch(() => undefined);
+    expect(Object.keys(update.state().entries).some((name) => name.includes(".tovrahub-parked-"))).toBe(true);
+    const held = { ...fs, renameSync: (() => {
+      throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+    }) as typeof fs.renameSync };
+    await expect(update.install({ recoveryFs: held })).rejects.toThrow(
+      "TovraHub could not finish the last download of these components: another program is using its files. Close the plug-in and any program using its data, then try again.",
+    );
+    expect(Object.keys(update.state().entries)).toContain(".placement.json");
+    expect(recoverInterruptedComponentInstalls(update.dataFolder)).toEqual([update.root]);
+    expect(update.state()).toEqual(update.old);
+  });
+
+  it("a start after a kill between the receipt and the removal of the replaced files removes them, not the new pack", async () => {
+    const update = voicesUpdate(temp(), "entries");
+    // Every removal refused: the parked files outlive the install as they would a kill right after the receipt.
+    const keeping = Object.assign(Object.create(fs.promises) as typeof fs.promises, {
+      rm: (async (target: fs.PathLike, options?: fs.RmOptions) => {
+        if (String(target).includes(".tovrahub-parked-")) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+        return fs.promises.rm(target, options);
+      }) as typeof fs.promises.rm,
+    });
+    quiet();
+    await update.install({ fs: keeping });
+    expect(Object.keys(update.state().entries).some((name) => name.includes(".tovrahub-parked-"))).toBe(true);
+    expect(recoverInterruptedComponentInstalls(update.dataFolder)).toEqual([update.root]);
+    expect(update.state()).toEqual(update.updated);
   });
 });
 

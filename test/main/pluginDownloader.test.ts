@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createPluginDownloader, type DownloaderTimers, type PluginDownloaderOptions } from "../../src/main/pluginDownloader.js";
 import { testCa, testServerCert, testServerKey } from "../support/tls.js";
+import { fullDiskWriteStreams } from "./support/fullDiskFs.js";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, n: number) => void;
 
@@ -343,5 +344,16 @@ describe("plug-in downloader", () => {
       }),
     ).rejects.toThrow("window gone");
     expect(leftovers()).toEqual([]);
+  });
+
+  it("a disk that takes part of a write and then refuses reads as full, is not retried, and leaves no file", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    handler = (_req, res) => serveWhole(res);
+    await expect(downloader({ fsImpl: fullDiskWriteStreams(5000) }).downloadPlugin("p1", `${base}/a.zip`)).rejects.toThrow(
+      "Could not save the download: the disk is full. Free some space and try again.",
+    );
+    expect(requests).toHaveLength(1);
+    expect(leftovers()).toEqual([]);
+    vi.restoreAllMocks();
   });
 });

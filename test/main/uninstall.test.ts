@@ -3,13 +3,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBundleDiscovery } from "../../src/main/bundleDiscovery.js";
-import { readReceipts } from "../../src/main/installReceipts.js";
+import { readReceipts, recordInstallReceipts } from "../../src/main/installReceipts.js";
 import { INSTALL_COALESCE_MS } from "../../src/main/installRequests.js";
 import { HELPER_ADMIN_FALLBACK_MESSAGE } from "../../src/main/macPrivilegedRun.js";
-import { createInstalledPluginChannels, createUninstaller, planUninstallRemovals } from "../../src/main/uninstall.js";
+import { createInstalledPluginChannels, createUninstaller, planUninstallRemovals, type UninstallFs } from "../../src/main/uninstall.js";
+import { digestInstalledPathSync } from "../../src/main/treeDigest.js";
+import type { ProcessRunner } from "../../src/base/processRunner.js";
+import { createCountedFs } from "../support/countedFs.js";
 import { createInstallSandbox, createSandboxInventory, createSandboxRunner, manualTimers, type InstallSandbox } from "../support/installSandbox.js";
 
 let sandbox: InstallSandbox | undefined;
@@ -22,6 +25,7 @@ afterEach(() => {
 });
 
 const BACKUP = ".tovra-backup-1700000000000-0a1b2c3d";
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const STAGE = ".tovra-stage-89abcdef";
 
 describe("planUninstallRemovals", () => {
@@ -46,13 +50,24 @@ describe("planUninstallRemovals", () => {
       ],
       { platform: "darwin" },
     );
-    const artifacts = [path.join(dir, `TovraAir.vst3${BACKUP}`), path.join(dir, `tovraair.VST3${STAGE}`)].sort();
+    const backup = path.join(dir, `TovraAir.vst3${BACKUP}`);
+    const stage = path.join(dir, `tovraair.VST3${STAGE}`);
     expect(plan.removedBundlePaths).toEqual([bundle, bundle, user]);
-    expect([...new Set(plan.removedArtifactPaths)].sort()).toEqual(artifacts);
-    // The first lane wins; a quote in a name stays inside its shell word.
-    expect(plan.systemOps.map((op) => (op as { path: string }).path).sort()).toEqual([bundle, ...artifacts].sort());
+    expect([...new Set(plan.removedArtifactPaths)].sort()).toEqual([backup, stage].sort());
+    // The first lane wins. The backup goes before its bundle, and each is renamed to a stage name before it
+    // is deleted, so no half of either is left where recovery restores or the inventory lists; a stage goes as it is.
+    const aside = (target: string) => expect.stringMatching(new RegExp(`^${escape(target)}\\.tovra-stage-[0-9a-f]{8}$`));
+    const removal = (target: string) => [
+      { op: "restoreBundle", backup: target, destination: aside(target) },
+      { op: "removeBundle", path: aside(target) },
+    ];
+    expect(plan.systemOps).toEqual([...removal(backup), { op: "removeBundle", path: stage }, ...removal(bundle)]);
+    const renamed = plan.systemOps as { op: string; backup?: string; destination?: string; path?: string }[];
+    expect(renamed[1]!.path).toBe(renamed[0]!.destination);
     expect(plan.systemCommands).toHaveLength(3);
-    expect(plan.userCommands).toEqual([`rm -rf '${dir}/it'\\''s.component'`]);
+    // A quote in a name stays inside its shell word.
+    expect(plan.userCommands).toEqual([expect.stringMatching(new RegExp(`^mv '${escape(dir)}/it'\\\\''s\\.component' '${escape(dir)}/it'\\\\''s\\.component\\.tovra-stage-[0-9a-f]{8}' && rm -rf '.*'$`))]);
+    expect(plan.userRemovals).toEqual([{ target: user, bundle: user, command: plan.userCommands[0] }]);
     expect(plan.userRemovalPaths).toEqual([]);
   });
 
@@ -69,23 +84,26 @@ describe("planUninstallRemovals", () => {
     );
     expect(plan.systemCommands).toContain(`rmdir /s /q "${bundle}"`);
     expect(plan.systemCommands).toHaveLength(3);
-    expect(plan.userRemovalPaths).toEqual([user, path.join(dir, `TovraAirX.vst3${BACKUP}`)]);
+    expect(plan.userRemovalPaths).toEqual([path.join(dir, `TovraAirX.vst3${BACKUP}`), user]);
+    expect(plan.userRemovals.map((removal) => removal.bundle)).toEqual([user, user]);
     expect(plan.systemOps).toEqual([]);
   });
 });
 
-function rig(platform: "darwin" | "win32") {
+function rig(platform: "darwin" | "win32", { fsImpl, runner }: { fsImpl?: UninstallFs; runner?: ProcessRunner } = {}) {
   sandbox = createInstallSandbox({ platform });
   const box = sandbox;
   const discovery = createBundleDiscovery({ folders: box.folders, serviceCleansStaleCopies: () => box.privileged.windowsInstallerService.cleansStaleCopies() });
-  const uninstaller = createUninstaller({
+  const deps = {
     platform,
     discovery,
     installState: box.state,
     privileged: box.privileged,
-    runner: createSandboxRunner(),
+    runner: runner ?? createSandboxRunner(),
     receiptsFilePath: box.state.installReceiptsFilePath,
-  });
+    ...(fsImpl ? { fsImpl } : {}),
+  };
+  const uninstaller = createUninstaller(deps);
   const inventory = createSandboxInventory(box, discovery);
   const removals: string[][] = [];
   let stored: unknown[] | undefined;
@@ -120,7 +138,7 @@ function rig(platform: "darwin" | "win32") {
   const receiptPaths = () => Object.keys(readReceipts(box.state.installReceiptsFilePath).receipts);
   const privilegedCalls = () => box.helper.batches();
   const userVst3 = platform === "darwin" ? path.join(box.home, "Library/Audio/Plug-Ins/VST3") : path.join(box.home, "AppData/Local/Programs/Common/VST3");
-  return { box, uninstaller, channels, removals, timers, install, receiptPaths, privilegedCalls, appsRemoved, userVst3, stored: () => stored };
+  return { box, deps, uninstaller, channels, removals, timers, install, receiptPaths, privilegedCalls, appsRemoved, userVst3, stored: () => stored };
 }
 
 function placeUserCopy(folder: string, name: string) {
@@ -157,7 +175,7 @@ describe("bulk uninstall on macOS", () => {
     // One privileged batch for everything in the system folders, artifacts included.
     const calls = r.privilegedCalls().slice(before);
     expect(calls).toHaveLength(1);
-    const removed = (calls[0] as { op: string; path: string }[]).map((op) => path.basename(op.path));
+    const removed = (calls[0] as { op: string; path?: string; backup?: string }[]).map((op) => path.basename(op.op === "restoreBundle" ? op.backup! : op.path!));
     expect(removed).toEqual(expect.arrayContaining([`TovraAir.vst3${BACKUP}`, `TovraAir.vst3${STAGE}`, "TovraGlue.aaxplugin"]));
     for (const format of ["AU", "VST3", "AAX"] as const) expect(fs.readdirSync(r.box.systemDir(format)!)).toEqual([]);
     expect(r.receiptPaths()).toEqual([]);
@@ -220,6 +238,134 @@ describe("bulk uninstall on Windows", () => {
     await r.uninstaller.uninstallPluginsBulk(["TovraVox"]);
     expect(r.box.helper.runs).toEqual([]);
     expect(fs.readdirSync(r.userVst3)).toEqual([]);
+  });
+});
+
+describe("an uninstall cut off at any point", () => {
+  /** A user-folder copy of TovraVox 2.0 with the backup of 1.0 and a stage left beside it by an earlier update. */
+  async function copyWithBackup(r: ReturnType<typeof rig>) {
+    const folder = r.userVst3;
+    const bundle = path.join(folder, "TovraVox.vst3");
+    placeUserCopy(folder, "TovraVox.vst3");
+    fs.writeFileSync(path.join(bundle, "Contents", "binary"), "2.0 ".repeat(500));
+    placeUserCopy(folder, `TovraVox.vst3${BACKUP}`);
+    fs.writeFileSync(path.join(folder, `TovraVox.vst3${BACKUP}`, "Contents", "binary"), "1.0 ".repeat(500));
+    placeUserCopy(folder, `TovraVox.vst3${STAGE}`);
+    const whole = digestInstalledPathSync(bundle);
+    // Verified when it was installed: recovery leaves a bundle its receipt vouches for.
+    await recordInstallReceipts(r.box.state.installReceiptsFilePath, "TovraVox", "2.0.0", null, [{ format: "VST3", path: bundle, version: "2.0.0", contentSha256: whole }], r.box.platform, Date.now);
+    return whole;
+  }
+
+  /**
+   * After the next listing (whose orphan recovery runs first): TovraVox listed with the very bundle it had, or
+   * not listed with no backup left to bring it back; a restored 1.0 or a half-removed 2.0 is neither. A retry
+   * then removes it for good.
+   */
+  async function judged(r: ReturnType<typeof rig>, whole: string): Promise<string | null> {
+    const bundle = path.join(r.userVst3, "TovraVox.vst3");
+    const look = async () => {
+      const listed = ((await r.channels.getInstalled()) as { id: string }[]).some((record) => record.id === "TovraVox");
+      const backups = fs.readdirSync(r.userVst3).filter((name) => name.includes(".tovra-backup-"));
+      const isWhole = fs.existsSync(bundle) && digestInstalledPathSync(bundle) === whole;
+      const ok = listed ? isWhole : !fs.existsSync(bundle) && backups.length === 0;
+      return ok ? null : `listed ${listed}, ${fs.readdirSync(r.userVst3).join(" ")}, ${isWhole ? "whole" : "not whole"}`;
+    };
+    const after = await look();
+    if (after) return after;
+    await createUninstaller({ ...r.deps, fsImpl: fs, runner: createSandboxRunner() }).uninstallPluginsBulk(["TovraVox"]);
+    const retried = await look();
+    return retried ?? (fs.existsSync(bundle) ? "retried: still there" : null);
+  }
+
+  it("on Windows, killed before any change the removal makes, the copy is whole and listed or gone for good", async () => {
+    const quiet = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let total = 0;
+    {
+      const r = rig("win32", { fsImpl: { ...fs, ...createCountedFs(() => void (total += 1)) } });
+      await copyWithBackup(r);
+      await r.uninstaller.uninstallPluginsBulk(["TovraVox"]);
+      expect(fs.readdirSync(r.userVst3)).toEqual([]);
+      sandbox!.cleanup();
+    }
+    expect(total).toBeGreaterThan(6);
+    const faults: string[] = [];
+    for (let point = 1; point <= total; point += 1) {
+      let changes = 0;
+      const dying = createCountedFs(() => {
+        if (++changes >= point) throw Object.assign(new Error("killed"), { code: "EIO" });
+      });
+      const r = rig("win32", { fsImpl: { ...fs, ...dying } });
+      const whole = await copyWithBackup(r);
+      await r.uninstaller.uninstallPluginsBulk(["TovraVox"]).catch(() => undefined);
+      const fault = await judged(r, whole);
+      if (fault) faults.push(`point ${point}: ${fault}`);
+      sandbox!.cleanup();
+    }
+    quiet.mockRestore();
+    expect(faults).toEqual([]);
+  });
+
+  it("on macOS, killed between any two removals, the copy is whole and listed or gone for good", async () => {
+    const quiet = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const faults: string[] = [];
+    // Three removals: the stage, the backup, the bundle; the shell lines before the kill run, none after.
+    for (let lines = 0; lines <= 3; lines += 1) {
+      const real = createSandboxRunner();
+      let ran = 0;
+      const dying: ProcessRunner = {
+        ...real,
+        run: async (cmd, args, options) => {
+          if (cmd === "/bin/sh" && ++ran > lines) throw new Error("killed");
+          return real.run(cmd, args, options);
+        },
+      };
+      const r = rig("darwin", { runner: dying });
+      const whole = await copyWithBackup(r);
+      await r.uninstaller.uninstallPluginsBulk(["TovraVox"]).catch(() => undefined);
+      const fault = await judged(r, whole);
+      if (fault) faults.push(`after ${lines} lines: ${fault}`);
+      sandbox!.cleanup();
+    }
+    quiet.mockRestore();
+    expect(faults).toEqual([]);
+  });
+});
+
+describe("a user-folder copy that cannot be removed", () => {
+  // Windows refuses to rename a folder while a DAW holds a file in it.
+  const holding = (held: (target: string) => boolean): UninstallFs => ({
+    ...fs,
+    renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+      if (held(String(from))) throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${String(from)}'`), { code: "EBUSY" });
+      return fs.renameSync(from, to);
+    }) as typeof fs.renameSync,
+  });
+  const message = "TovraHub could not remove TovraVox.vst3: a program may still be using it. Close your DAW and any other program that uses it, then try again.";
+
+  it.each([
+    ["the bundle", (name: string) => name.endsWith("TovraVox.vst3"), ["TovraVox.vst3"]],
+    // Its backup stays, and so does the bundle: no backup may outlive its bundle.
+    ["its backup", (name: string) => name.includes(".tovra-backup-"), ["TovraVox.vst3", `TovraVox.vst3${BACKUP}`]],
+  ])("held at %s: the single and the bulk uninstall answer which copy stayed and what to do, and the copy stays whole", async (_what, held, left) => {
+    const logged = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const r = rig("win32", { fsImpl: holding(held) });
+    placeUserCopy(r.userVst3, "TovraVox.vst3");
+    placeUserCopy(r.userVst3, `TovraVox.vst3${BACKUP}`);
+    placeUserCopy(r.userVst3, "TovraGlue.vst3");
+    const whole = digestInstalledPathSync(path.join(r.userVst3, "TovraVox.vst3"));
+
+    const single = r.channels.uninstallPlugin("TovraVox");
+    const other = r.channels.uninstallPlugin("TovraGlue");
+    r.timers.advance(INSTALL_COALESCE_MS);
+    expect(await single).toEqual({ error: message });
+    expect(await other).toEqual({ error: message });
+    expect(await r.channels.uninstallPluginsBulk(["TovraVox"])).toEqual({ error: message });
+
+    expect(digestInstalledPathSync(path.join(r.userVst3, "TovraVox.vst3"))).toBe(whole);
+    expect(fs.readdirSync(r.userVst3).sort()).toEqual(left);
+    expect(logged.mock.calls.some((call) => String(call[0]).startsWith("[uninstall] user-dir remove failed: EBUSY"))).toBe(true);
+    logged.mockRestore();
   });
 });
 

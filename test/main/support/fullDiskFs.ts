@@ -50,3 +50,19 @@ export function fullDiskPromises(freeBytes: number): typeof fs.promises {
   }) as unknown as typeof fs.promises.writeFile;
   return Object.assign(Object.create(fs.promises) as typeof fs.promises, { open, writeFile });
 }
+
+/** The same disk for write streams (the plug-in downloader's): each write takes at most 4 KiB of what is left. */
+export function fullDiskWriteStreams(freeBytes: number): typeof fs {
+  let free = freeBytes;
+  const write = (fd: number, buffer: Buffer, offset: number, length: number, position: number | null, callback: (error: Error | null, written?: number, buffer?: Buffer) => void) => {
+    if (free <= 0) return process.nextTick(callback, Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+    const take = Math.min(length, FULL_DISK_CHUNK, free);
+    fs.write(fd, buffer, offset, take, position, (error, written) => {
+      if (!error) free -= written;
+      callback(error, written, buffer);
+    });
+  };
+  const createWriteStream = ((file: fs.PathLike, options?: Record<string, unknown>) =>
+    fs.createWriteStream(file, { ...options, fs: { open: fs.open, close: fs.close, write } } as never)) as typeof fs.createWriteStream;
+  return { ...fs, createWriteStream };
+}
