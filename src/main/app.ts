@@ -415,6 +415,7 @@ const presets = withNativePresets(
       sendProgress: (event) => sendInstallEvent("hub:download-progress", event),
       showItemInFolder: (file) => host.shell.showItemInFolder(file),
       now,
+      busyState,
     }),
   },
 );
@@ -774,9 +775,11 @@ function onQuit(listener: () => void): void {
 // Both appliers give way to a development run and to the free preview.
 const idleApplyOff = () => preview.isFreePreview() || !isPackaged;
 const autoApplyOff = () => configStore.getSettings().autoApplyHubUpdates === false;
+const mainWindowIdleState = () => mainWindowState(mainWindow.getMainWindow(), mainWindow.getMainWindowBlurredAt());
 const idleAppliers = () => ({
   update: createIdleUpdateApplier({
     getNativeState: nativeUpdater.getNativeUpdateState,
+    getWindowState: mainWindowIdleState,
     isDisabled: autoApplyOff,
     isPreview: idleApplyOff,
     hasWindowApps: () => appInstallerWhenReady()?.hasWindowApps() ?? false,
@@ -791,7 +794,7 @@ const idleAppliers = () => ({
   interface: createIdleInterfaceApplier({
     hasPendingInterface: hubUpdates.hasPendingInterface,
     getNativeState: nativeUpdater.getNativeUpdateState,
-    getWindowState: () => mainWindowState(mainWindow.getMainWindow(), mainWindow.getMainWindowBlurredAt()),
+    getWindowState: mainWindowIdleState,
     isDisabled: autoApplyOff,
     isPreview: idleApplyOff,
     isInstallBusy: () => registry.isInstallBusy(),
@@ -853,6 +856,7 @@ const pluginComponents = createPluginComponents({
   ...(serviceCa !== undefined ? { download: { ca: serviceCa } } : {}),
   timers,
   now,
+  busyState,
 });
 // ---------------------------------------------------------------- end of self-update, tray and channel services
 

@@ -12,6 +12,7 @@ import type { DownloaderTimers } from "./pluginDownloader.js";
 import type { ProcessRunner } from "../base/processRunner.js";
 import { extractZip } from "../base/safeExtract.js";
 import { readStateJson } from "../base/stateFile.js";
+import { whileTransferring, type BusyState } from "./busyState.js";
 
 export const COMPONENT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const PRODUCT_FOLDER = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,63}$/;
@@ -512,6 +513,8 @@ export interface PluginComponentsDeps {
   timers?: DownloaderTimers;
   now?: () => number;
   fs?: ComponentsFs;
+  /** Every install counts as busy, so no update quits the Hub in the middle of one. */
+  busyState: Pick<BusyState, "transferRequests">;
 }
 
 const requestFields = (request: unknown) => {
@@ -573,6 +576,10 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
   }
 
   async function pluginComponentsInstall(request: unknown) {
+    return await whileTransferring(deps.busyState, () => installCounted(request));
+  }
+
+  async function installCounted(request: unknown) {
     const { product, key, packs } = requestFields(request);
     if (!deps.getSession()?.token) {
       await deps.expireLocalSession("components-no-session");
