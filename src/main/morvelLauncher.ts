@@ -206,10 +206,12 @@ export function createMorvelAppLauncher({
   async function show(run: MorvelRun, identity: MorvelIdentity, token: string): Promise<LaunchResult> {
     const s = getServices();
     run.identity = identity;
+    let opened: AppWindowHandle | null = null;
     const window = await openAppWindow({
       url: `http://127.0.0.1:${s.scope.port}/`,
       capability: uiCapability(token, identity, uiChallenge),
       onCreated: (created) => {
+        opened = created;
         run.window = created;
         if (run.phase !== "starting" || run.exited) {
           closeWindow(run);
@@ -217,7 +219,15 @@ export function createMorvelAppLauncher({
         }
       },
       onClose: stopFromWindow(run),
-      onCrashed: stopFromWindow(run),
+      // A crashed page shows nothing and never comes back, though its window stays: it counts as gone, so a
+      // run whose stop is refused gets a new window at the next open instead of focusing a dead one.
+      onCrashed: () => {
+        if (opened && run.window === opened) {
+          run.window = null;
+          if (!opened.isDestroyed()) opened.destroy();
+        }
+        stopFromWindow(run)();
+      },
     });
     run.window = window;
     if ((run.phase !== "starting" && run.phase !== "ready") || run.exited) {
