@@ -279,6 +279,7 @@ const companionApps = createCompanionAppServices({
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
   kessaShellIdentifier: settings.kessaShellIdentifier,
   assertMacSupported: () => pluginFolders.assertPluginsSupportedOnThisMac(),
+  ...(emulated ? { morvelOwnershipProof: emulated.ownershipProof } : {}),
 });
 // Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
 const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};

@@ -61,6 +61,8 @@ export interface MorvelLauncherDeps {
   reserve?: (port: number) => Promise<MorvelSlotGuard>;
   openExitWatch?: (identity: MorvelIdentity) => Promise<MorvelExitWatch>;
   registry?: (scope: MorvelScope) => MorvelRegistry;
+  /** Whether the volume of the registry's folders keeps ownership (macOS); the emulated Mac answers its own. */
+  ownershipProof?: (folder: string) => void;
   canonicalInstallScope?: (root: string, platform: string) => MorvelScope;
   requestJson?: RequestJson;
   importMorvelSource?: typeof defaultImport;
@@ -113,6 +115,7 @@ export function createMorvelAppLauncher({
   reserve,
   openExitWatch,
   registry: registryFor,
+  ownershipProof,
   canonicalInstallScope = defaultScope,
   requestJson = defaultRequest,
   importMorvelSource = defaultImport,
@@ -134,7 +137,7 @@ export function createMorvelAppLauncher({
     const scope = canonicalInstallScope(rootFor(), platform);
     if (services && services.scope.root_id !== scope.root_id) fail("Morvel installation namespace changed");
     if (services) return services;
-    const registry = (registryFor ?? createMorvelRegistryFactory({ platform }))(scope);
+    const registry = (registryFor ?? createMorvelRegistryFactory({ platform, ...(ownershipProof ? { ownershipProof } : {}) }))(scope);
     let reservePort = reserve;
     let watchExit = openExitWatch;
     if (platform === "win32" && (!reservePort || !watchExit)) {
