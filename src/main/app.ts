@@ -263,12 +263,13 @@ const privileged = createPrivilegedServices({
   },
 });
 const installPrivileged = privileged;
-// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
+// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox
+// and runs them with that home as theirs.
 const companionApps = createCompanionAppServices({
   platform: installPlatform,
   arch: process.arch,
   appId: settings.appId,
-  env,
+  env: emulated?.appEnv ?? env,
   homeDir: installHomeDir,
   getSessionToken: () => configStore.getSession()?.token ?? "",
   // Called only from a request, after the sign-in flows exist.

@@ -53,6 +53,8 @@ export interface EmulatedPlatform {
   loginItems: DaemonLoginItems;
   /** The environment the helper programs run with: the resolved root and its scenario file. */
   programEnv: NodeJS.ProcessEnv;
+  /** The environment the companion apps run with: the sandbox's home is theirs, so nothing they keep in it lands outside. */
+  appEnv: NodeJS.ProcessEnv;
   macosMajor: number;
   readProductVersion: () => string;
   codeSigningTeamId: string;
@@ -245,6 +247,7 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
     scenarioPath: sandbox.scenarioPath,
     loginItems: createScenarioLoginItems(sandbox.scenarioPath),
     programEnv: { ...env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: sandbox.scenarioPath },
+    appEnv: { ...env, HOME: homeDir },
     macosMajor,
     readProductVersion: () => EMULATED_MACOS_VERSION,
     codeSigningTeamId: EMULATED_TEAM_ID,

@@ -55,6 +55,9 @@ describe("resolveEmulatedPlatform", () => {
     emulated.loginItems.setEnabled("com.tovraaudio.hub.helper.plist", false);
     expect(await emulated.runner.run("/bin/launchctl", ["print", "system/com.tovraaudio.hub.helper"])).toMatchObject({ code: 113, stderr: expect.stringContaining("Could not find service") });
     expect(emulated.programEnv).toMatchObject({ TOVRA_E2E_SANDBOX_ROOT: real, TOVRA_E2E_HELPER_SCENARIO: path.join(real, "helper-scenario.json") });
+    // The companion apps (the DAW-control relay reads its folder scope from the home folder) live in the sandbox's home.
+    const appHome = await emulated.runner.run("/bin/sh", ["-c", 'echo "$HOME"'], { env: emulated.appEnv });
+    expect(appHome.stdout).toBe(`${emulated.homeDir}\n`);
   });
 
   // The conversion app's control storage: df, diskutil and plutil are the emulation's, never this system's.

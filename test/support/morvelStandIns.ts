@@ -1,5 +1,6 @@
-// Starts the conversion app's stand-in programs as real child processes: the control server, and the Windows
-// slot holder and exit observer behind a process starter that the Hub's Windows code takes.
+// Starts the conversion app's stand-in programs as real child processes: the control server (the runtime
+// stand-in that the stand-in release carries), and the Windows slot holder and exit observer behind a process
+// starter that the Hub's Windows code takes.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -7,11 +8,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { scope, type MorvelScope } from "../../src/main/morvelProtocol.js";
 import { tempFolder } from "./morvelRelease.js";
+import { morvelRuntimeProgram } from "../../dev/service/morvelRelease.js";
 import type { ProcessStarter } from "../../src/base/processRunner.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_PROGRAMS = {
-  controlServer: path.join(here, "standins", "morvelControlServer.mjs"),
+  controlServer: morvelRuntimeProgram(),
   slotHolder: path.join(here, "standins", "windowsSlotHolder.mjs"),
   exitObserver: path.join(here, "standins", "windowsExitObserver.mjs"),
   dockShell: path.join(here, "standins", "morvelDockShell.mjs"),
