@@ -15,7 +15,7 @@ import { scope as scopeOf } from "../../src/main/morvelProtocol.js";
 import { folderWithFreeControlPort } from "../support/morvelStandIns.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { openEmulatedMacWindow } from "./emulatedMac.js";
-import type { HubProcess } from "./harness.js";
+import { browserContextOf, UI_PAGE_PREFIX, type HubProcess } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 import { processesWith } from "./processes.js";
 
@@ -100,6 +100,10 @@ describe("the conversion app and DAW control on an emulated Mac in the real wind
     await app.getByRole("status").filter({ hasText: "Connected to TovraHub" }).waitFor({ timeout: 10_000 });
     expect(await app.title()).toBe("TovraMorvel");
     await app.screenshot({ path: path.join(screenshots, "morvel-window-emulated-mac.png"), animations: "disabled" });
+    // Its page lives in a browser context of its own, apart from the Hub's window.
+    const appContext = await browserContextOf(hub.browser, origin);
+    expect(appContext).toBeTruthy();
+    expect(appContext).not.toBe(await browserContextOf(hub.browser, UI_PAGE_PREFIX));
 
     // One server, the Hub's child, started by the release's Python with the app's launcher script.
     const [server] = servers();
