@@ -1,6 +1,6 @@
 // Sample data of the stand-in: catalogue, archives on the download host, purchases, presets, site documents.
 import { buildPluginArchive, sha256Hex, zipEntries, type BundlePlatform } from "./archives.js";
-import { morvelControlEntries } from "./morvelRelease.js";
+import { morvelControlEntries, morvelRuntimeEntries } from "./morvelRelease.js";
 import { NATIVE_PRESET_PRODUCT } from "./presetDeliveries.js";
 
 export interface DownloadFile {
@@ -370,11 +370,7 @@ export async function createContent(options: ContentOptions): Promise<Content> {
   // The companion app: a small release archive whose components.json names its runtime archive.
   const appArtifacts: Record<string, unknown> = {};
   for (const platform of ["macos", "windows"] as const) {
-    const runtime = await zipEntries(
-      platform === "macos"
-        ? [{ name: "bin/python3", data: "#!/bin/sh\necho python stand-in\n", mode: 0o755 }]
-        : [{ name: "python.exe", data: "MZ python stand-in\n" }],
-    );
+    const runtime = await zipEntries(platform === "macos" ? morvelRuntimeEntries() : [{ name: "python.exe", data: "MZ python stand-in\n" }]);
     const runtimePath = `apps/${APP.id}/runtime-${APP.version}-${platform}.zip`;
     const runtimeFile = file(runtime);
     downloads.set(runtimePath, runtimeFile);

@@ -63,6 +63,8 @@ export interface StandInState {
   revokeSession(token: string): void;
   revokeAllSessions(): void;
   sessionCount(): number;
+  /** The account of the live session whose token has this SHA-256, for a program that reports only the digest. */
+  sessionEmailByDigest(sha256: string): string | undefined;
   /** A one-tap link token for the e-mail, as the sign-in mail would carry. */
   createMagicLink(email: string, opts?: { product?: { id: string; kind: "plugin" | "preset"; name: string } | null; next?: string | null; ttlMs?: number }): string;
   /** A signed address on the download host; a negative lifetime gives one that has already expired. */
@@ -671,6 +673,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     revokeSession: (token) => void sessions.delete(token),
     revokeAllSessions: () => sessions.clear(),
     sessionCount: () => sessions.size,
+    sessionEmailByDigest: (sha256) => [...sessions].find(([token]) => sha256Hex(token) === sha256)?.[1],
     createMagicLink(email, opts = {}) {
       const token = randomBytes(36).toString("base64url");
       const product = opts.product === undefined ? { id: "TovraAir", kind: "plugin", name: "TovraAir" } : opts.product;

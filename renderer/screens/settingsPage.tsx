@@ -320,6 +320,13 @@ export function SettingsPage() {
         <SettingsRow label="Update TovraHub automatically">
           <ToggleSwitch checked={settings.autoUpdate === true} label="Update TovraHub automatically" onChange={() => void saveSetting("autoUpdate", !(settings.autoUpdate === true))} />
         </SettingsRow>
+        <SettingsRow label="Install updates while idle" description="Restarts TovraHub in the background when you are not using it">
+          <ToggleSwitch
+            checked={settings.autoApplyHubUpdates !== false}
+            label="Install updates while idle"
+            onChange={() => void saveSetting("autoApplyHubUpdates", settings.autoApplyHubUpdates === false)}
+          />
+        </SettingsRow>
         <SettingsRow label="Open at login">
           <ToggleSwitch checked={settings.launchAtLogin === true} label="Open at login" onChange={() => void saveSetting("launchAtLogin", !(settings.launchAtLogin === true))} />
         </SettingsRow>

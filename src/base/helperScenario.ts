@@ -65,6 +65,8 @@ export interface HelperScenario {
   hold?: boolean;
   /** The helper counts its file-system changes with the Hub's and kills the Hub's group at the chosen one. */
   killPoint?: KillPoint;
+  /** The sandbox's data volume ignores file ownership (diskutil reports its permissions off). */
+  volumeIgnoresOwnership?: boolean;
 }
 
 export interface SandboxContext {

@@ -263,12 +263,13 @@ const privileged = createPrivilegedServices({
   },
 });
 const installPrivileged = privileged;
-// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
+// Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox
+// and runs them with that home as theirs.
 const companionApps = createCompanionAppServices({
   platform: installPlatform,
   arch: process.arch,
   appId: settings.appId,
-  env,
+  env: emulated?.appEnv ?? env,
   homeDir: installHomeDir,
   getSessionToken: () => configStore.getSession()?.token ?? "",
   // Called only from a request, after the sign-in flows exist.
@@ -279,6 +280,7 @@ const companionApps = createCompanionAppServices({
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
   kessaShellIdentifier: settings.kessaShellIdentifier,
   assertMacSupported: () => pluginFolders.assertPluginsSupportedOnThisMac(),
+  ...(emulated ? { morvelOwnershipProof: emulated.ownershipProof } : {}),
 });
 // Only an emulated case-insensitive volume replaces the file system of the plug-in folders.
 const installFs = emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {};
@@ -415,6 +417,7 @@ const presets = withNativePresets(
       sendProgress: (event) => sendInstallEvent("hub:download-progress", event),
       showItemInFolder: (file) => host.shell.showItemInFolder(file),
       now,
+      busyState,
     }),
   },
 );
@@ -774,9 +777,11 @@ function onQuit(listener: () => void): void {
 // Both appliers give way to a development run and to the free preview.
 const idleApplyOff = () => preview.isFreePreview() || !isPackaged;
 const autoApplyOff = () => configStore.getSettings().autoApplyHubUpdates === false;
+const mainWindowIdleState = () => mainWindowState(mainWindow.getMainWindow(), mainWindow.getMainWindowBlurredAt());
 const idleAppliers = () => ({
   update: createIdleUpdateApplier({
     getNativeState: nativeUpdater.getNativeUpdateState,
+    getWindowState: mainWindowIdleState,
     isDisabled: autoApplyOff,
     isPreview: idleApplyOff,
     hasWindowApps: () => appInstallerWhenReady()?.hasWindowApps() ?? false,
@@ -791,7 +796,7 @@ const idleAppliers = () => ({
   interface: createIdleInterfaceApplier({
     hasPendingInterface: hubUpdates.hasPendingInterface,
     getNativeState: nativeUpdater.getNativeUpdateState,
-    getWindowState: () => mainWindowState(mainWindow.getMainWindow(), mainWindow.getMainWindowBlurredAt()),
+    getWindowState: mainWindowIdleState,
     isDisabled: autoApplyOff,
     isPreview: idleApplyOff,
     isInstallBusy: () => registry.isInstallBusy(),
@@ -853,6 +858,7 @@ const pluginComponents = createPluginComponents({
   ...(serviceCa !== undefined ? { download: { ca: serviceCa } } : {}),
   timers,
   now,
+  busyState,
 });
 // ---------------------------------------------------------------- end of self-update, tray and channel services
 

@@ -8,6 +8,7 @@ import type { DownloadProgressEvent } from "../shared/hubChannels.js";
 import { atomicWriteError, copyFileAtomicSync, hubTempFolder, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import type { FetchedMember } from "./liveRackBundles.js";
 import { liveBundleZip } from "./liveRackBundles.js";
+import { whileTransferring, type BusyState } from "./busyState.js";
 
 export const DEFAULT_BUNDLE_FILE = "Tessaro Vocal Presets.zip";
 export const DEFAULT_ASSET_FILE = "download.zip";
@@ -58,11 +59,15 @@ export interface AssetDownloadDeps {
   showItemInFolder: (file: string) => void;
   now: () => number;
   fs?: AssetFs;
+  /** Every download counts as busy, so no update quits the Hub in the middle of one. */
+  busyState: Pick<BusyState, "transferRequests">;
 }
 
 export function createAssetDownload(deps: AssetDownloadDeps) {
   const fsImpl = deps.fs ?? fs;
-  return async function downloadAsset(argument: unknown): Promise<Reply> {
+  return (argument: unknown): Promise<Reply> => whileTransferring(deps.busyState, () => downloadAsset(argument));
+
+  async function downloadAsset(argument: unknown): Promise<Reply> {
     const ask = (typeof argument === "object" && argument !== null ? argument : {}) as Reply;
     const productId = ask.productId === undefined || ask.productId === null ? "" : String(ask.productId);
     const optional = (value: unknown) => (value === undefined || value === null ? null : String(value));
@@ -98,5 +103,5 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
       deps.sendProgress({ pluginId, status: "error" });
       return { error: error instanceof Error ? error.message : String(error) };
     }
-  };
+  }
 }

@@ -6,6 +6,8 @@ export interface BusyState {
   pluginInstallRequests: number;
   /** Requests on the seven counted channels running now. */
   presetOperationRequests: number;
+  /** On-demand component installs and purchased asset downloads running now: large, and mid-placement. */
+  transferRequests: number;
   automaticInstallActive: boolean;
   /** Settles when the running automatic batch ends; already settled when none runs. */
   automaticInstallFinished: Promise<void>;
@@ -17,6 +19,7 @@ export function createBusyState(): BusyState {
   return {
     pluginInstallRequests: 0,
     presetOperationRequests: 0,
+    transferRequests: 0,
     automaticInstallActive: false,
     automaticInstallFinished: Promise.resolve(),
     rendererReloadPending: false,
@@ -24,7 +27,17 @@ export function createBusyState(): BusyState {
 }
 
 export function isInstallBusy(state: BusyState): boolean {
-  return state.pluginInstallRequests > 0 || state.automaticInstallActive || state.presetOperationRequests > 0;
+  return state.pluginInstallRequests > 0 || state.automaticInstallActive || state.presetOperationRequests > 0 || state.transferRequests > 0;
+}
+
+/** Runs one component install or asset download counted as busy, however it ends. */
+export async function whileTransferring<T>(state: Pick<BusyState, "transferRequests">, work: () => Promise<T>): Promise<T> {
+  state.transferRequests += 1;
+  try {
+    return await work();
+  } finally {
+    state.transferRequests -= 1;
+  }
 }
 
 /** Marks an automatic batch as running; the returned function ends it, however the batch ended. */

@@ -21,8 +21,9 @@ import {
 } from "../base/helperScenario.js";
 import { OSASCRIPT_PATH } from "./macAdminFallback.js";
 import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelperRegistration.js";
-import type { ProcessRunner, RunResult } from "../base/processRunner.js";
+import { runSync, type ProcessRunner, type RunResult, type SyncRunner, type SyncRunResult } from "../base/processRunner.js";
 import { emulatedSandboxRoot } from "./emulatedSandbox.js";
+import { createDarwinOwnershipProof } from "./morvelRegistry.js";
 
 /** Milliseconds: a shorter time limit for helper batches, so a test can stage one that is killed. */
 export const HELPER_BATCH_TIMEOUT_VARIABLE = "TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS";
@@ -52,6 +53,8 @@ export interface EmulatedPlatform {
   loginItems: DaemonLoginItems;
   /** The environment the helper programs run with: the resolved root and its scenario file. */
   programEnv: NodeJS.ProcessEnv;
+  /** The environment the companion apps run with: the sandbox's home is theirs, so nothing they keep in it lands outside. */
+  appEnv: NodeJS.ProcessEnv;
   macosMajor: number;
   readProductVersion: () => string;
   codeSigningTeamId: string;
@@ -59,6 +62,8 @@ export interface EmulatedPlatform {
   fsImpl?: FoldingFs;
   /** The helper batches' time limit when a test shortens it. */
   helperBatchTimeoutMs?: number;
+  /** Whether the sandbox's volume keeps file ownership, asked of the emulation's df, diskutil and plutil. */
+  ownershipProof: (folder: string) => void;
 }
 
 export interface EmulationRequest {
@@ -152,6 +157,63 @@ export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof
   };
 }
 
+/** The one data volume of the sandbox, as df and diskutil name it. */
+export const EMULATED_DATA_DEVICE = "/dev/disk3s5";
+
+const syncOk = (stdout: string): SyncRunResult => ({ code: 0, signal: null, stdout: Buffer.from(stdout) });
+const syncFailed = (): SyncRunResult => ({ code: 1, signal: null, stdout: Buffer.alloc(0) });
+const within = (root: string, file: string) => file === root || file.startsWith(`${root}${path.sep}`);
+
+/** A flat property list of strings, numbers and flags, as the diskutil stand-in writes one, read as JSON. */
+export function plistToJson(xml: string): string | null {
+  const body = /<dict>([\s\S]*)<\/dict>/.exec(xml)?.[1];
+  if (body === undefined) return null;
+  const values: Record<string, unknown> = {};
+  const entry = /<key>([^<]*)<\/key>\s*(?:<string>([^<]*)<\/string>|<integer>(-?\d+)<\/integer>|<(true|false)\/>)/g;
+  for (let found = entry.exec(body); found; found = entry.exec(body)) {
+    const [, key, text, integer, flag] = found;
+    values[key!] = text !== undefined ? text : integer !== undefined ? Number(integer) : flag === "true";
+  }
+  return JSON.stringify(values);
+}
+
+/**
+ * df, diskutil and plutil for the ownership proof, run synchronously: a folder under the sandbox lies on its one
+ * data volume, which keeps ownership unless the scenario says otherwise; other tools run as they are.
+ */
+export function createEmulatedMacSyncRunner(real: SyncRunner, sandbox: SandboxContext): SyncRunner {
+  return (cmd, args, options) => {
+    if (cmd === "/bin/df") {
+      const folder = String(args.at(-1) ?? "");
+      if (args[0] !== "-P" || !within(sandbox.root, folder)) return syncFailed();
+      return syncOk(`Filesystem 512-blocks Used Available Capacity Mounted on\n${EMULATED_DATA_DEVICE} 976490576 412345678 564144898 43% /System/Volumes/Data\n`);
+    }
+    if (cmd === "/usr/sbin/diskutil") {
+      if (args[0] !== "info" || args[1] !== "-plist" || args[2] !== EMULATED_DATA_DEVICE) return syncFailed();
+      const keeps = readScenario(sandbox.scenarioPath).volumeIgnoresOwnership !== true;
+      return syncOk(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n<key>DeviceNode</key>\n<string>${EMULATED_DATA_DEVICE}</string>\n` +
+          `<key>GlobalPermissionsEnabled</key>\n<${keeps}/>\n<key>VolumeName</key>\n<string>Macintosh HD - Data</string>\n</dict>\n</plist>\n`,
+      );
+    }
+    if (cmd === "/usr/bin/plutil" && args.join(" ") === "-convert json -o - -") {
+      const json = plistToJson(String(options.input ?? ""));
+      return json === null ? syncFailed() : syncOk(json);
+    }
+    return real(cmd, args, options);
+  };
+}
+
+/** The sandbox's data volume as a device node: the device every folder of the sandbox reports. */
+function emulatedDeviceFs(root: string): Pick<typeof fs, "lstatSync" | "statSync"> {
+  const statSync = ((file: fs.PathLike) => {
+    if (String(file) !== EMULATED_DATA_DEVICE) return fs.statSync(file);
+    const volume = fs.statSync(root);
+    return { isBlockDevice: () => true, rdev: volume.dev };
+  }) as typeof fs.statSync;
+  return { lstatSync: fs.lstatSync, statSync };
+}
+
 /**
  * The overrides of an emulated macOS run, or null for a normal run (see `emulatedSandboxRoot`); the
  * sandbox's system, home and temporary folders are made.
@@ -185,10 +247,12 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
     scenarioPath: sandbox.scenarioPath,
     loginItems: createScenarioLoginItems(sandbox.scenarioPath),
     programEnv: { ...env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: sandbox.scenarioPath },
+    appEnv: { ...env, HOME: homeDir },
     macosMajor,
     readProductVersion: () => EMULATED_MACOS_VERSION,
     codeSigningTeamId: EMULATED_TEAM_ID,
     ...(volumeFs ? { fsImpl: volumeFs } : {}),
     ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
+    ownershipProof: createDarwinOwnershipProof({ fs: emulatedDeviceFs(root), run: createEmulatedMacSyncRunner(runSync, sandbox) }),
   };
 }

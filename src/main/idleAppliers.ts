@@ -39,6 +39,18 @@ export function mainWindowState(
   return { exists: true, visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused(), blurredAt };
 }
 
+/**
+ * Whether nobody is using the window, and how: absent, hidden, minimised, or out of focus for `unfocusedAfterMs`.
+ * A window that never had focus since it was made is in use. Both appliers ask this one rule.
+ */
+export function windowIdleKind(window: WindowState, now: number, unfocusedAfterMs: number = UNFOCUSED_APPLY_AFTER_MS): IdleKind | null {
+  if (!window.exists) return "no-window";
+  if (!window.visible) return "hidden";
+  if (window.minimized) return "minimized";
+  if (!window.focused && window.blurredAt > 0 && now - window.blurredAt >= unfocusedAfterMs) return "unfocused";
+  return null;
+}
+
 interface ApplyAnswer {
   applied?: unknown;
   deferred?: unknown;
@@ -79,15 +91,6 @@ export function createIdleInterfaceApplier({
   let applying = false;
   let failedAt: number | undefined;
 
-  const idleKind = (): IdleKind | null => {
-    const window = getWindowState();
-    if (!window.exists) return "no-window";
-    if (!window.visible) return "hidden";
-    if (window.minimized) return "minimized";
-    if (!window.focused && window.blurredAt > 0 && now() - window.blurredAt >= unfocusedAfterMs) return "unfocused";
-    return null;
-  };
-
   return {
     async check(): Promise<InterfaceApplierResult> {
       if (applying) return { applied: false, reason: "busy" };
@@ -99,7 +102,7 @@ export function createIdleInterfaceApplier({
       if (failedAt !== undefined && now() - failedAt < FAILURE_BACKOFF_MS) return { applied: false, reason: "backoff" };
       if (isInstallBusy()) return { applied: false, reason: "install-busy" };
       if (isReloadPending()) return { applied: false, reason: "reloading" };
-      const when = idleKind();
+      const when = windowIdleKind(getWindowState(), now(), unfocusedAfterMs);
       if (!when) return { applied: false, reason: "in-use" };
       applying = true;
       try {
@@ -125,6 +128,9 @@ export function createIdleInterfaceApplier({
 
 export interface IdleUpdateApplierOptions {
   getNativeState: () => Pick<NativeUpdateState, "downloaded" | "version">;
+  /** The main window: the install quits the Hub, so it waits until nobody uses the window. */
+  getWindowState: () => WindowState;
+  unfocusedAfterMs?: number;
   isDisabled: () => boolean;
   isPreview: () => boolean;
   hasWindowApps: () => boolean;
@@ -140,6 +146,8 @@ export interface IdleUpdateApplierOptions {
 
 export function createIdleUpdateApplier({
   getNativeState,
+  getWindowState,
+  unfocusedAfterMs = UNFOCUSED_APPLY_AFTER_MS,
   isDisabled,
   isPreview,
   hasWindowApps,
@@ -177,6 +185,7 @@ export function createIdleUpdateApplier({
     if (now() - firstSeenAt < delayMs) return { applied: false, reason: "waiting" };
     if (failedAt !== undefined && now() - failedAt < FAILURE_BACKOFF_MS) return { applied: false, reason: "backoff" };
     if (isInstallBusy()) return { applied: false, reason: "install-busy" };
+    if (!windowIdleKind(getWindowState(), now(), unfocusedAfterMs)) return { applied: false, reason: "in-use" };
     if (hasWindowApps()) return { applied: false, reason: "app-window-open" };
     let callActive: boolean;
     try {

@@ -22,6 +22,8 @@ export const BOOLEAN_SETTING_KEYS = Object.freeze([
   "downloadAU",
   "downloadVST3",
   "downloadAAX",
+  // No default: only an explicit false keeps the idle appliers from installing Hub updates by themselves.
+  "autoApplyHubUpdates",
 ] as const);
 export const THEMES = Object.freeze(["system", "light", "dark"] as const);
 export const RENDERER_SETTING_KEYS = Object.freeze([...BOOLEAN_SETTING_KEYS, "theme", "additionalPluginDirs"] as const);

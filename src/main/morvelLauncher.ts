@@ -61,6 +61,8 @@ export interface MorvelLauncherDeps {
   reserve?: (port: number) => Promise<MorvelSlotGuard>;
   openExitWatch?: (identity: MorvelIdentity) => Promise<MorvelExitWatch>;
   registry?: (scope: MorvelScope) => MorvelRegistry;
+  /** Whether the volume of the registry's folders keeps ownership (macOS); the emulated Mac answers its own. */
+  ownershipProof?: (folder: string) => void;
   canonicalInstallScope?: (root: string, platform: string) => MorvelScope;
   requestJson?: RequestJson;
   importMorvelSource?: typeof defaultImport;
@@ -113,6 +115,7 @@ export function createMorvelAppLauncher({
   reserve,
   openExitWatch,
   registry: registryFor,
+  ownershipProof,
   canonicalInstallScope = defaultScope,
   requestJson = defaultRequest,
   importMorvelSource = defaultImport,
@@ -134,7 +137,7 @@ export function createMorvelAppLauncher({
     const scope = canonicalInstallScope(rootFor(), platform);
     if (services && services.scope.root_id !== scope.root_id) fail("Morvel installation namespace changed");
     if (services) return services;
-    const registry = (registryFor ?? createMorvelRegistryFactory({ platform }))(scope);
+    const registry = (registryFor ?? createMorvelRegistryFactory({ platform, ...(ownershipProof ? { ownershipProof } : {}) }))(scope);
     let reservePort = reserve;
     let watchExit = openExitWatch;
     if (platform === "win32" && (!reservePort || !watchExit)) {
@@ -206,10 +209,12 @@ export function createMorvelAppLauncher({
   async function show(run: MorvelRun, identity: MorvelIdentity, token: string): Promise<LaunchResult> {
     const s = getServices();
     run.identity = identity;
+    let opened: AppWindowHandle | null = null;
     const window = await openAppWindow({
       url: `http://127.0.0.1:${s.scope.port}/`,
       capability: uiCapability(token, identity, uiChallenge),
       onCreated: (created) => {
+        opened = created;
         run.window = created;
         if (run.phase !== "starting" || run.exited) {
           closeWindow(run);
@@ -217,7 +222,15 @@ export function createMorvelAppLauncher({
         }
       },
       onClose: stopFromWindow(run),
-      onCrashed: stopFromWindow(run),
+      // A crashed page shows nothing and never comes back, though its window stays: it counts as gone, so a
+      // run whose stop is refused gets a new window at the next open instead of focusing a dead one.
+      onCrashed: () => {
+        if (opened && run.window === opened) {
+          run.window = null;
+          if (!opened.isDestroyed()) opened.destroy();
+        }
+        stopFromWindow(run)();
+      },
     });
     run.window = window;
     if ((run.phase !== "starting" && run.phase !== "ready") || run.exited) {

@@ -19,7 +19,10 @@ export const TRANSACTION_FILE = path.posix.join("app", "control-transaction.json
 const MAX_RECORD_BYTES = 4096;
 const HEX = /^[0-9a-f]{64}$/;
 export const PROVENANCE_UNKNOWN = "Morvel protocol provenance is unknown; existing files were left unchanged";
-const OWNERSHIP = "Morvel control storage must have verified filesystem ownership enabled";
+// Also said when the volume could not be asked: either way the control files cannot be trusted there.
+export const OWNERSHIP_REFUSED =
+  "TovraMorvel's files are on a volume that ignores file ownership, so TovraHub cannot keep its control files safe there. Move them to a volume that keeps ownership, or turn ownership on for this one (select the volume in the Finder, choose Get Info and clear \u201cIgnore ownership on this volume\u201d), then try again.";
+const OWNERSHIP = OWNERSHIP_REFUSED;
 
 export type EnrollmentKind = "pending-enrollment" | "committed-enrollment" | "retired-enrollment";
 

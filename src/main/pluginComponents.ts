@@ -33,6 +33,7 @@ import type { ProcessRunner } from "../base/processRunner.js";
 import { extractZip } from "../base/safeExtract.js";
 import { readStateJson, readStateJsonSync, type StateJson } from "../base/stateFile.js";
 import { ZipSafetyError } from "../base/zipReader.js";
+import { whileTransferring, type BusyState } from "./busyState.js";
 
 export type { ComponentMode };
 
@@ -596,6 +597,8 @@ export interface PluginComponentsDeps {
   timers?: DownloaderTimers;
   now?: () => number;
   fs?: ComponentsFs;
+  /** Every install counts as busy, so no update quits the Hub in the middle of one. */
+  busyState: Pick<BusyState, "transferRequests">;
 }
 
 const requestFields = (request: unknown) => {
@@ -657,6 +660,10 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
   }
 
   async function pluginComponentsInstall(request: unknown) {
+    return await whileTransferring(deps.busyState, () => installCounted(request));
+  }
+
+  async function installCounted(request: unknown) {
     const { product, key, packs } = requestFields(request);
     if (!deps.getSession()?.token) {
       await deps.expireLocalSession("components-no-session");

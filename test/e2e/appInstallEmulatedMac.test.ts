@@ -2,7 +2,7 @@
 // (whose downloads the Hub trusts only through its certificate authority setting), sees its download on the
 // row, and opens it: the Hub starts the app's desktop shell from the install root. No content-policy violation
 // and no uncaught error along the way.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,22 +12,9 @@ import { openEmulatedMacWindow } from "./emulatedMac.js";
 import type { HubProcess } from "./harness.js";
 import { repoRoot } from "./hubProcess.js";
 import { screenShot } from "./screenShot.js";
+import { processesWith } from "./processes.js";
 
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
-
-/** The command lines of this machine's processes that run the given program. */
-function processesOf(program: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (args.includes(program)) found.push(args.join(" "));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 describe("a companion app on an emulated Mac in the real window", () => {
   let standIn: StartedStandIn;
@@ -80,7 +67,7 @@ describe("a companion app on an emulated Mac in the real window", () => {
     await screenShot(page, "app-install-emulated-mac");
 
     await row.getByRole("button", { name: "Open TovraZarro" }).click();
-    await expect.poll(() => processesOf(shell()), { timeout: 10_000 }).toEqual([`/bin/sh ${shell()} --hub-controlled`]);
+    await expect.poll(() => processesWith(shell()).map(({ args }) => args.join(" ")), { timeout: 10_000 }).toEqual([`/bin/sh ${shell()} --hub-controlled`]);
     const installed = (await page.evaluate(() => (window as unknown as { hub: HubBridge }).hub.getInstalled())) as { id?: string; running?: boolean }[];
     expect(installed.find((record) => record.id === "tovrazarro")).toMatchObject({ running: true });
     await expect.poll(() => page.locator(".notice--error").count()).toBe(0);

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMainScript } from "./bundleMain.mjs";
 import { UI_HEADER } from "../../src/main/morvelProtocol.js";
-import { startHub, type HubProcess } from "./harness.js";
+import { browserContextOf, startHub, type HubProcess } from "./harness.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -252,12 +252,9 @@ describe("a companion-app window on the chromium host", () => {
 
   it("shares no cookie or storage with the Hub's window", async () => {
     await pageResults(app);
-    const cdp = await hub.browser.newBrowserCDPSession();
-    const { targetInfos } = await cdp.send("Target.getTargets");
-    await cdp.detach();
-    const contextOf = (prefix: string) => targetInfos.find((info) => info.type === "page" && info.url.startsWith(prefix))?.browserContextId;
-    expect(contextOf(server.url)).toBeTruthy();
-    expect(contextOf(server.url)).not.toBe(contextOf("https://app.tovra-ui.invalid/"));
+    const appContext = await browserContextOf(hub.browser, server.url);
+    expect(appContext).toBeTruthy();
+    expect(appContext).not.toBe(await browserContextOf(hub.browser, "https://app.tovra-ui.invalid/"));
 
     // A cookie of the server's origin in the Hub's profile is not sent by the app's page; the app's own is.
     await hub.page.context().addCookies([{ name: "hub", value: "1", url: server.url }]);

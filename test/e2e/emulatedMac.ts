@@ -7,10 +7,17 @@ import { builtEntry, testCaPath } from "./hubProcess.js";
 
 type PageScope = { hub: HubBridge };
 
-export async function startSignedInEmulatedMac(standIn: StartedStandIn, root: string, email: string, env: Record<string, string> = {}): Promise<HubProcess> {
+export async function startSignedInEmulatedMac(
+  standIn: StartedStandIn,
+  root: string,
+  email: string,
+  env: Record<string, string> = {},
+  options: { headless?: boolean } = {},
+): Promise<HubProcess> {
   const hub = await startHub({
     mainScript: builtEntry,
     env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root, ...env },
+    ...(options.headless === false ? { headless: false } : {}),
   });
   await hub.page.waitForSelector(INTERFACE_READY);
   expect(await hub.page.evaluate((address) => (window as unknown as PageScope).hub.login(address), email)).not.toHaveProperty("error");

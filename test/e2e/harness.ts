@@ -166,6 +166,17 @@ export async function startHub(options: StartHubOptions): Promise<HubProcess> {
   }
 }
 
+/** The browser context of the first page whose address begins with the prefix, as the browser itself reports it. */
+export async function browserContextOf(browser: Browser, prefix: string): Promise<string | undefined> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    return targetInfos.find((info) => info.type === "page" && info.url.startsWith(prefix))?.browserContextId;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Asks the page for notifications, camera and microphone; a refused request never yields a stream. */
 export function askForDevicePermissions(page: Page) {
   return page.evaluate(async () => {

@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PLIST_BUDDY_PATH } from "../../src/main/bundleVersion.js";
 import { EMULATED_TEAM_ID, resolveEmulatedPlatform } from "../../src/main/emulatedPlatform.js";
+import { OWNERSHIP_REFUSED } from "../../src/main/morvelRegistry.js";
+import { updateScenario } from "../../src/base/helperScenario.js";
 import { CODESIGN_PATH } from "../../src/main/pluginFolders.js";
 import { createProcessRunner } from "../../src/base/processRunner.js";
 
@@ -53,5 +55,24 @@ describe("resolveEmulatedPlatform", () => {
     emulated.loginItems.setEnabled("com.tovraaudio.hub.helper.plist", false);
     expect(await emulated.runner.run("/bin/launchctl", ["print", "system/com.tovraaudio.hub.helper"])).toMatchObject({ code: 113, stderr: expect.stringContaining("Could not find service") });
     expect(emulated.programEnv).toMatchObject({ TOVRA_E2E_SANDBOX_ROOT: real, TOVRA_E2E_HELPER_SCENARIO: path.join(real, "helper-scenario.json") });
+    // The companion apps (the DAW-control relay reads its folder scope from the home folder) live in the sandbox's home.
+    const appHome = await emulated.runner.run("/bin/sh", ["-c", 'echo "$HOME"'], { env: emulated.appEnv });
+    expect(appHome.stdout).toBe(`${emulated.homeDir}\n`);
+  });
+
+  // The conversion app's control storage: df, diskutil and plutil are the emulation's, never this system's.
+  it.each([
+    ["keeps ownership", false, null],
+    ["ignores ownership", true, OWNERSHIP_REFUSED],
+  ])("asks the sandbox's volume whether it keeps ownership: one that %s", (_what, ignores, refusal) => {
+    const dir = sandboxRoot();
+    const emulated = resolveEmulatedPlatform({ env: env({ TOVRA_E2E_SANDBOX_ROOT: dir }), isPackaged: false, runner })!;
+    if (ignores) updateScenario(emulated.scenarioPath, (scenario) => void (scenario.volumeIgnoresOwnership = true));
+    const appRoot = path.join(emulated.homeDir, "Library", "Application Support", "Tovra Audio", "TovraMorvel");
+    fs.mkdirSync(appRoot, { recursive: true, mode: 0o700 });
+    if (refusal) expect(() => emulated.ownershipProof(appRoot)).toThrow(refusal);
+    else expect(() => emulated.ownershipProof(appRoot)).not.toThrow();
+    // A folder outside the sandbox is on no volume the emulation knows.
+    expect(() => emulated.ownershipProof(os.tmpdir())).toThrow(OWNERSHIP_REFUSED);
   });
 });

@@ -159,6 +159,7 @@ describe("the idle update applier", () => {
     const applier = createIdleUpdateApplier({
       ...OPEN_UPDATE_GATES,
       getNativeState: () => ({ ...native }),
+      getWindowState: () => ({ exists: false }),
       hasWindowApps: () => false,
       apply: () => (seenAtApply.push(fs.existsSync(marker)), answer as never),
       markRelaunchHidden: relaunch.markHiddenRelaunch,
@@ -217,6 +218,31 @@ describe("the idle update applier", () => {
     apps.open = false;
     expect(await applier.check()).toEqual({ applied: false, reason: "vellor-call-active" });
     expect(logs).toEqual(["hub: idle update waiting (app-window-open)", "hub: idle update waiting (vellor-call-active)"]);
+  });
+
+  // The install quits the Hub: it waits for the same idle window the interface applier waits for.
+  it.each([
+    ["a visible, focused window", ["show", "focus"], 0, { applied: false, reason: "in-use" }],
+    ["a window out of focus for 9 minutes", ["show", "focus", "blur"], 9, { applied: false, reason: "in-use" }],
+    ["a window that never had focus", ["showInactive"], 60, { applied: false, reason: "in-use" }],
+    ["a window out of focus for 10 minutes", ["show", "focus", "blur"], 10, { applied: true }],
+    ["a minimised window", ["show", "focus", "minimize"], 0, { applied: true }],
+    ["a hidden window", ["show", "focus", "hide"], 0, { applied: true }],
+  ] as const)("five minutes after the download, %s", async (_name, steps, minutes, result) => {
+    const { host, clock: windowClock, controller, window } = windowSetup();
+    const { applier, logs } = updateSetup({
+      getWindowState: () => mainWindowState(controller.getMainWindow(), controller.getMainWindowBlurredAt()),
+      now: () => windowClock.now(),
+    });
+    await applier.check();
+    await windowClock.advance(5 * MIN);
+    for (const step of steps) {
+      if (step === "showInactive") window.showInactive();
+      else host.test.fireWindowEvent(window, step);
+    }
+    await windowClock.advance(minutes * MIN);
+    expect(await applier.check()).toEqual(result);
+    if (!result.applied) expect(logs).toEqual(["hub: idle update waiting (in-use)"]);
   });
 
   it("disabled logs nothing", async () => {

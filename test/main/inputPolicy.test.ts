@@ -24,7 +24,7 @@ describe("validateRendererSetting", () => {
     ["pluginDir", "/x", "Unsupported Hub setting."],
     ["vellorEnabled", true, "Unsupported Hub setting."],
     ["presetFolderRoots", {}, "Unsupported Hub setting."],
-    ["autoApplyHubUpdates", true, "Unsupported Hub setting."],
+    ["autoApplyHubUpdates", "false", BOOLEAN],
     ["settings.theme", "dark", "Unsupported Hub setting."],
     ["", true, "Unsupported Hub setting."],
     [7, true, "Unsupported Hub setting."],
@@ -39,6 +39,7 @@ describe("validateRendererSetting", () => {
   it.each([
     ["autoUpdate", false],
     ["downloadAAX", true],
+    ["autoApplyHubUpdates", false],
     ["theme", "light"],
   ])("stores %s = %j as sent", (key, value) => {
     expect(validateRendererSetting(key, value)).toBe(value);

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TESSARO_ID } from "../../dev/service/content.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createAssetDownload, downloadFileName } from "../../src/main/assetDownload.js";
+import { createBusyState, isInstallBusy } from "../../src/main/busyState.js";
 import { bundleMembers, crc32, fetchLiveBundleFiles, installLiveRackBundle, liveBundleZip } from "../../src/main/liveRackBundles.js";
 import { currentManagedPresetFiles, installManagedPreset, managedPresetRoot } from "../../src/main/managedPresetStore.js";
 import { assertSafePluginId } from "../../src/main/inputPolicy.js";
@@ -201,6 +202,7 @@ describe("hub:download-asset", () => {
     if (!options.downloadsDir) fs.mkdirSync(downloadsDir);
     const events: DownloadProgressEvent[] = [];
     const shown: string[] = [];
+    const busy = createBusyState();
     const account = createAccountClient({ baseUrl: standIn.url, ca: standIn.ca, version: "1.0.92", platform: "darwin" });
     let clock = 1_767_000_000_000;
     const downloadAsset = createAssetDownload({
@@ -220,8 +222,9 @@ describe("hub:download-asset", () => {
       sendProgress: (event) => void events.push(event),
       showItemInFolder: (file) => void shown.push(file),
       now: () => (clock += 1),
+      busyState: busy,
     });
-    return { downloadAsset, downloadsDir, events, shown, home };
+    return { downloadAsset, downloadsDir, events, shown, home, busy };
   }
 
   it("a bundle download writes <stem>-<ms>.zip that unzip lists; a second one is another file", async () => {
@@ -272,6 +275,27 @@ describe("hub:download-asset", () => {
     const d = downloads(options);
     expect(await d.downloadAsset({ productId: "p" })).toEqual(expected);
     expect(d.events).toEqual([]);
+  });
+
+  it.each([
+    ["saved", (file: string) => Promise.resolve(file)],
+    ["failed", () => Promise.reject(new Error("Download failed (500)"))],
+  ])("counts as busy while the download runs, and not once it has %s", async (_ending, end) => {
+    let release: () => void = () => undefined;
+    const d = downloads({
+      reply: { ok: true, url: "https://x/y.zip" },
+      download: async (id) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        const file = path.join(d.home, `tovrahub-${id}.tmp`);
+        fs.writeFileSync(file, "pack");
+        return end(file);
+      },
+    });
+    const running = d.downloadAsset({ productId: "p" });
+    await expect.poll(() => isInstallBusy(d.busy)).toBe(true);
+    release();
+    await running;
+    expect(isInstallBusy(d.busy)).toBe(false);
   });
 
   it("a failed download sends one error event and answers its message", async () => {

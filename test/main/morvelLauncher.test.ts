@@ -207,19 +207,21 @@ describe("launch", () => {
     await expect.poll(() => app.isRunning()).toBe(false);
   });
 
+  // The host hears of a close only once the window is gone; a crashed page's window stays, showing nothing.
   it.each([
-    ["closed by hand", "onClose"],
-    ["whose page crashed", "onCrashed"],
-  ] as const)("opens a new window for a run that goes on after its window, %s, was gone during a conversion", async (_case, callback) => {
+    ["closed by hand", "onClose", true],
+    ["whose page crashed", "onCrashed", false],
+  ] as const)("opens a new window for a run that goes on after its window, %s, was gone during a conversion", async (_case, callback, hostDestroys) => {
     const refusals: Error[] = [];
     const { app, start, opener } = launcher({ modes: ["busy"] }, { onCloseError: (error) => refusals.push(error) });
     await app.launch(EXECUTABLE, root);
-    // The host hears of the close only once the window is gone; the busy server refuses the stop.
-    opener.opened[0]!.window.destroy();
+    if (hostDestroys) opener.opened[0]!.window.destroy();
+    // The busy server refuses the stop.
     opener.opened[0]!.options[callback]();
     await expect.poll(() => refusals.length).toBe(1);
     expect(app.isRunning()).toBe(true);
     expect(start.children[0]!.exitCode).toBeNull();
+    expect(opener.opened[0]!.window.isDestroyed()).toBe(true);
 
     await expect(app.launch(EXECUTABLE, root)).resolves.toEqual({ success: true, reused: true });
     expect(start.started).toHaveLength(1);
@@ -231,6 +233,37 @@ describe("launch", () => {
     // The new window is the run's own: a further launch only focuses it.
     await expect(app.launch(EXECUTABLE, root)).resolves.toEqual({ success: true, reused: true });
     expect(opener.opened).toHaveLength(2);
+  });
+
+  it("a new window that fails to open leaves the run ready: the next open tries again and the run still ends with its child", async () => {
+    const refusals: Error[] = [];
+    const base = windowOpener();
+    let failNext = false;
+    const opener = Object.assign(
+      async (options: AppWindowOpenOptions) => {
+        const window = await base(options);
+        if (!failNext) return window;
+        failNext = false;
+        window.destroy();
+        throw new Error("The page could not be loaded (net::ERR_FAILED).");
+      },
+      { opened: base.opened },
+    );
+    const { app, start } = launcher({ modes: ["busy"] }, { openAppWindow: opener, onCloseError: (error) => refusals.push(error) });
+    await app.launch(EXECUTABLE, root);
+    opener.opened[0]!.options.onCrashed();
+    await expect.poll(() => refusals.length).toBe(1);
+
+    failNext = true;
+    await expect(app.launch(EXECUTABLE, root)).rejects.toThrow("The page could not be loaded");
+    await expect(app.launch(EXECUTABLE, root)).resolves.toEqual({ success: true, reused: true });
+    expect(start.started).toHaveLength(1);
+    expect(opener.opened).toHaveLength(3);
+    // Still the run of the Hub's own child: when the child ends, its window goes with it.
+    start.children[0]!.kill("SIGKILL");
+    await exited(start.children[0]!);
+    await expect.poll(() => opener.opened[2]!.window.isDestroyed()).toBe(true);
+    await expect.poll(() => app.isRunning()).toBe(false);
   });
 
   it("refuses a root other than the installation's", async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { extractZip } from "../../src/base/safeExtract.js";
 import { scope as scopeOf } from "../../src/main/morvelProtocol.js";
-import { createDarwinOwnershipProof, createMorvelRegistryFactory, PROVENANCE_UNKNOWN, type MorvelRegistry } from "../../src/main/morvelRegistry.js";
+import { createDarwinOwnershipProof, createMorvelRegistryFactory, OWNERSHIP_REFUSED, PROVENANCE_UNKNOWN, type MorvelRegistry } from "../../src/main/morvelRegistry.js";
 import type { MorvelSlotGuard } from "../../src/main/morvelSlot.js";
 import { verifyMorvelStage, type MorvelStageReceipt } from "../../src/main/morvelStage.js";
 import { fakeGuard, LOST, makeMorvelRelease, publishStage, tempFolder, type MorvelReleaseFixture } from "../support/morvelRelease.js";
@@ -221,7 +221,7 @@ describe("the macOS ownership proof", () => {
     ]);
     expect(ok.calls[0]!.env).toEqual({ LC_ALL: "C", PATH: "/usr/bin:/bin:/usr/sbin:/sbin" });
 
-    const message = "Morvel control storage must have verified filesystem ownership enabled";
+    const message = OWNERSHIP_REFUSED;
     for (const [info, folderDev, df] of [
       [{ GlobalPermissionsEnabled: false, DeviceNode: device }, 42, undefined],
       [{ GlobalPermissionsEnabled: true, DeviceNode: "/dev/disk9" }, 42, undefined],

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { settlePlacement } from "../../src/main/componentPlacement.js";
+import { createBusyState, isInstallBusy } from "../../src/main/busyState.js";
 import {
   createPluginComponents,
   installComponents,
@@ -375,6 +376,7 @@ describe("component channels against the stand-in", () => {
   let expired: string[] = [];
   let events: [string, string?][] = [];
   let onProgress: ((event: ComponentProgressEvent) => void) | null = null;
+  let busy = createBusyState();
 
   beforeAll(async () => {
     standIn = await startStandIn();
@@ -388,6 +390,7 @@ describe("component channels against the stand-in", () => {
     expired = [];
     events = [];
     onProgress = null;
+    busy = createBusyState();
     standIn.faults.clear();
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -420,6 +423,7 @@ describe("component channels against the stand-in", () => {
         onProgress?.(event);
       },
       download: { ca: standIn.ca },
+      busyState: busy,
     });
   }
 
@@ -490,6 +494,22 @@ describe("component channels against the stand-in", () => {
     channels.cancel(first.toLowerCase());
     expect(await running).toMatchObject({ ok: false, cancelled: true });
     expect(channels.isRunning("tovravox")).toBe(false);
+  });
+
+  it("counts as busy from its start until it ends, so no update quits the Hub mid-placement", async () => {
+    const channels = components();
+    standIn.faults.set(packPath("engine"), { stall: true });
+    const before = standIn.requests.length;
+    const running = channels.install({ product: "TovraVox", packs: [] });
+    expect(isInstallBusy(busy)).toBe(true);
+    await expect.poll(() => standIn.requests.slice(before).some((r) => r.path === packPath("engine"))).toBe(true);
+    expect(isInstallBusy(busy)).toBe(true);
+    channels.cancel("tovravox");
+    await running;
+    expect(busy.transferRequests).toBe(0);
+    token = null;
+    await channels.install({ product: "TovraVox", packs: [] });
+    expect(busy.transferRequests).toBe(0);
   });
 
   it("signed out: expires the local session and asks to sign in", async () => {

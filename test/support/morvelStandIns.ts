@@ -1,5 +1,6 @@
-// Starts the conversion app's stand-in programs as real child processes: the control server, and the Windows
-// slot holder and exit observer behind a process starter that the Hub's Windows code takes.
+// Starts the conversion app's stand-in programs as real child processes: the control server (the runtime
+// stand-in that the stand-in release carries), and the Windows slot holder and exit observer behind a process
+// starter that the Hub's Windows code takes.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -7,11 +8,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { scope, type MorvelScope } from "../../src/main/morvelProtocol.js";
 import { tempFolder } from "./morvelRelease.js";
+import { morvelRuntimeProgram } from "../../dev/service/morvelRelease.js";
 import type { ProcessStarter } from "../../src/base/processRunner.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_PROGRAMS = {
-  controlServer: path.join(here, "standins", "morvelControlServer.mjs"),
+  controlServer: morvelRuntimeProgram(),
   slotHolder: path.join(here, "standins", "windowsSlotHolder.mjs"),
   exitObserver: path.join(here, "standins", "windowsExitObserver.mjs"),
   dockShell: path.join(here, "standins", "morvelDockShell.mjs"),
@@ -29,13 +31,32 @@ export function portIsFree(port: number): Promise<boolean> {
 }
 
 /**
- * A fresh temporary folder whose macOS install root (`rootIn` of it) derives a control port nothing holds now:
- * on a busy machine another program may use the port a random folder gives, and the folder is passed over.
+ * The highest port the system hands out by itself (to a connecting socket or a listener on port 0). A control
+ * port at or below it can be taken by any loopback connection of a parallel test between the check below and
+ * the stand-in's listen, which then fails with "address in use".
+ */
+export function ephemeralPortCeiling(read: () => string = () => fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")): number {
+  try {
+    const high = Number(read().trim().split(/\s+/)[1]);
+    if (Number.isInteger(high) && high > 0) return high;
+  } catch {
+    // Not Linux: its usual range.
+  }
+  return 60999;
+}
+
+/**
+ * A fresh temporary folder whose macOS install root (`rootIn` of it) derives a control port above the system's
+ * own ports that nothing holds now; other folders are passed over. When the system's range reaches the top,
+ * any free port does.
  */
 export async function folderWithFreeControlPort(prefix: string, rootIn: (dir: string) => string): Promise<string> {
+  const ceiling = ephemeralPortCeiling();
+  const above = ceiling < 65535;
   for (;;) {
     const dir = tempFolder(prefix);
-    if (await portIsFree(scope(rootIn(dir), "darwin").port)) return dir;
+    const { port } = scope(rootIn(dir), "darwin");
+    if ((!above || port > ceiling) && (await portIsFree(port))) return dir;
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

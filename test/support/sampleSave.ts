@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { createAssetDownload, type AssetFs } from "../../src/main/assetDownload.js";
+import { createBusyState } from "../../src/main/busyState.js";
 
 export const SAVED_AT = 1_767_000_000_000;
 export const samplePaths = (root: string) => ({
@@ -39,6 +40,7 @@ export function saveAcrossVolumes(root: string, disk: AssetFs = fs) {
     showItemInFolder: () => undefined,
     now: () => SAVED_AT,
     fs: { ...disk, linkSync },
+    busyState: createBusyState(),
   });
   return save({ productId: "tovra-drum-textures" });
 }

@@ -1,12 +1,16 @@
 // One running browser and its DevTools connection: started with the first window, stopped when the last
 // window has gone. New page targets are attached paused, so nothing loads in them before the window's
 // guards are in place; pop-ups are closed before they can load anything.
+import { randomBytes } from "node:crypto";
 import type { CdpClient } from "./cdpClient.js";
 import type { BrowserLaunchOptions, BrowserProcess } from "./browserProcess.js";
 
 // The first window's address at the browser's start. App mode is refused for about:blank, so it is an
 // inert document of its own: no script, no request, replaced by the interface as soon as the window attaches.
 export const APP_START_URL = "data:text/html,%3Ctitle%3ETovraHub%3C/title%3E%3Cbody%20bgcolor=%23111111%3E";
+
+/** The start document of the browser's first window, or of an app window opened later (which carries a nonce). */
+export const isAppStartDocument = (url: string) => url.startsWith(APP_START_URL);
 
 export interface PageTarget {
   cdp: CdpClient;
@@ -16,6 +20,8 @@ export interface PageTarget {
   waiting: boolean;
   /** Downloads and permissions refused browser-wide. */
   policy: Promise<void>;
+  /** The document the browser opened the window on, when it was not about:blank. */
+  startUrl?: string;
 }
 
 export interface BrowserConnectionDeps {
@@ -37,13 +43,19 @@ export interface BrowserConnectionDeps {
   onDownload: (frameId: string, url: string) => void;
   /** The browser process ended; the outcome is its exit code or signal. */
   onExit: (outcome: number | string) => void;
+  /**
+   * Asks the running browser, through its own launcher, to open an app window on the address: the protocol
+   * can only open ordinary browser windows, with tabs and an address bar.
+   */
+  relayAppWindow?: (appUrl: string) => Promise<void>;
+  randomHex?: (bytes: number) => string;
 }
 
-/** Where a page of a browser context of its own opens: always a new window, never the browser's first one. */
-export interface PagePlacement {
-  browserContextId: string;
-  windowState: "normal" | "minimized";
-}
+/**
+ * Where a page opens when not as the Hub's main window: in a browser context of its own (always a new window,
+ * never the browser's first one), or as an app window of the Hub's own context, like the first one.
+ */
+export type PagePlacement = { browserContextId: string; windowState: "normal" | "minimized" } | { appWindow: true };
 
 /** The proxy rules of a browser context, in the browser's own syntax. */
 export interface ContextNetwork {
@@ -74,10 +86,14 @@ export interface BrowserConnection {
   kill(): void;
 }
 
+const randomHex = (bytes: number) => randomBytes(bytes).toString("hex");
+
 interface Running {
   process: BrowserProcess;
   cdp: CdpClient;
-  sessions: Map<string, { sessionId: string; waiting: boolean }>;
+  sessions: Map<string, { sessionId: string; waiting: boolean; url: string }>;
+  /** Start addresses of app windows asked of the browser's launcher and not yet attached. */
+  pendingApps: Set<string>;
   initialTarget: string | null;
   pendingCreates: number;
   policy: Promise<void>;
@@ -98,9 +114,9 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       const sessionId = params.sessionId as string;
       const waiting = params.waitingForDebugger === true;
       if (info.type === "page") {
-        const ours = !info.openerId && (state.pendingCreates > 0 || (state.initialTarget === null && !state.sessions.size));
+        const ours = !info.openerId && (state.pendingCreates > 0 || state.pendingApps.has(info.url) || (state.initialTarget === null && !state.sessions.size));
         if (ours) {
-          state.sessions.set(info.targetId, { sessionId, waiting });
+          state.sessions.set(info.targetId, { sessionId, waiting, url: info.url });
           return;
         }
         // A pop-up, or a window the Hub did not ask for: closed while still paused, before it loads anything.
@@ -134,7 +150,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       windowSize: size,
       env: deps.env,
     });
-    const state: Running = { process, cdp: process.cdp, sessions: new Map(), initialTarget: null, pendingCreates: 0, policy: Promise.resolve(), initialClaimed: false };
+    const state: Running = { process, cdp: process.cdp, sessions: new Map(), pendingApps: new Set(), initialTarget: null, pendingCreates: 0, policy: Promise.resolve(), initialClaimed: false };
     watch(state);
     void process.exited.then((outcome) => {
       if (running === state) running = null;
@@ -202,8 +218,8 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     });
   }
 
-  async function firstPage(state: Running, timeoutMs: number): Promise<string> {
-    const pick = () => [...state.sessions.keys()][0] ?? null;
+  /** The first page target `pick` finds among the attached ones, now or once it attaches. */
+  async function untilAttached(state: Running, pick: () => string | null, timeoutMs: number, missing: string): Promise<string> {
     const existing = pick();
     if (existing) return existing;
     return await new Promise<string>((resolve, reject) => {
@@ -211,7 +227,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
         const id = pick();
         if (id) finish(() => resolve(id));
       });
-      const timer = deps.timers.setTimeout(() => finish(() => reject(new Error("The browser started without a window."))), timeoutMs);
+      const timer = deps.timers.setTimeout(() => finish(() => reject(new Error(missing))), timeoutMs);
       function finish(then: () => void) {
         stop();
         deps.timers.clearTimeout(timer);
@@ -220,6 +236,11 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     });
   }
 
+  const firstPage = (state: Running, timeoutMs: number) =>
+    untilAttached(state, () => [...state.sessions.keys()][0] ?? null, timeoutMs, "The browser started without a window.");
+  const appTarget = (state: Running, url: string, timeoutMs: number) =>
+    untilAttached(state, () => [...state.sessions].find(([, session]) => session.url === url)?.[0] ?? null, timeoutMs, "The browser window did not appear.");
+
   return {
     prestart(size) {
       ensure(size).catch((error: Error) => console.error("[host] the browser could not be started:", error.message));
@@ -227,7 +248,22 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
     async openPage(size, placement) {
       const state = await ensure(size);
       let targetId: string;
-      if (placement) {
+      let startUrl: string | undefined;
+      if (placement && "appWindow" in placement && deps.relayAppWindow && !deps.headless) {
+        // The browser's launcher opens the window on a start document no other window has.
+        const url = `${APP_START_URL}%3C!--${(deps.randomHex ?? randomHex)(8)}--%3E`;
+        state.pendingApps.add(url);
+        try {
+          const attached = appTarget(state, url, 10_000);
+          // A launcher that failed leaves the wait to its own time-out; its rejection is the one reported.
+          attached.catch(() => {});
+          await deps.relayAppWindow(url);
+          targetId = await attached;
+        } finally {
+          state.pendingApps.delete(url);
+        }
+        startUrl = url;
+      } else if (placement && "browserContextId" in placement) {
         state.pendingCreates += 1;
         try {
           const created = await state.cdp.send<{ targetId: string }>("Target.createTarget", {
@@ -243,7 +279,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
         } finally {
           state.pendingCreates -= 1;
         }
-      } else if (!state.initialClaimed) {
+      } else if (!state.initialClaimed && !placement) {
         // The window the browser opened at its start is the first window's.
         state.initialClaimed = true;
         targetId = await firstPage(state, 10_000);
@@ -259,7 +295,7 @@ export function createBrowserConnection(deps: BrowserConnectionDeps): BrowserCon
       }
       const session = await waitForSession(state, targetId, 10_000);
       state.sessions.delete(targetId);
-      return { cdp: state.cdp, targetId, sessionId: session.sessionId, waiting: session.waiting, policy: state.policy };
+      return { cdp: state.cdp, targetId, sessionId: session.sessionId, waiting: session.waiting, policy: state.policy, ...(startUrl ? { startUrl } : {}) };
     },
     async createContext(size, network) {
       const state = await ensure(size);

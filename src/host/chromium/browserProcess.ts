@@ -127,3 +127,26 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     },
   };
 }
+
+export interface AppWindowRelayOptions {
+  executable: string;
+  profileDir: string;
+  noSandbox: boolean;
+  appUrl: string;
+  env?: NodeJS.ProcessEnv;
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+}
+
+/**
+ * Opens an app window in the browser already running on the profile: a second start of the browser hands its
+ * command line to the first and ends. Resolves once that start has ended.
+ */
+export function relayAppWindow(options: AppWindowRelayOptions): Promise<void> {
+  const spawn = options.spawn ?? nodeSpawn;
+  const args = [`--user-data-dir=${options.profileDir}`, "--class=TovraHub", ...(options.noSandbox ? ["--no-sandbox", "--test-type"] : []), `--app=${options.appUrl}`];
+  return new Promise((resolve, reject) => {
+    const child = spawn(options.executable, args, { stdio: "ignore", env: options.env });
+    child.once("error", reject);
+    child.once("exit", () => resolve());
+  });
+}

@@ -28,7 +28,7 @@ import { createWindowState, type WindowState } from "./windowState.js";
 export { DENIED_PERMISSIONS } from "./pagePermissions.js";
 
 export interface ChromiumWindowsDeps {
-  browser: Pick<BrowserConnectionDeps, "resolveExecutable" | "launch" | "profileDir" | "headless" | "noSandbox" | "devtoolsPort" | "networkOrigins" | "env">;
+  browser: Pick<BrowserConnectionDeps, "resolveExecutable" | "launch" | "profileDir" | "headless" | "noSandbox" | "devtoolsPort" | "networkOrigins" | "env" | "relayAppWindow">;
   protocol: ChromiumProtocol;
   ipc: ChromiumIpc;
   randomHex: (bytes: number) => string;
@@ -164,7 +164,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     function finish() {
       if (core.destroyed) return;
       core.destroyed = true;
-      if (placement) {
+      if (placement && "browserContextId" in placement) {
         const context = placement.browserContextId;
         void connection.current()?.send("Target.disposeBrowserContext", { browserContextId: context }).catch(() => {});
       }
@@ -196,10 +196,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       targetAttached: (targetId) => {
         record.targetId = targetId;
       },
+      // A window of its own is an app window like the main one where there is a screen and a launcher to ask;
+      // otherwise (headless) it gets a browser context of its own.
       ...(own
         ? {
             placement: async () => {
-              placement = await ownPlacement(options);
+              placement = !headless && deps.browser.relayAppWindow ? { appWindow: true } : await ownPlacement(options);
               return placement;
             },
           }

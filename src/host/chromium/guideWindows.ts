@@ -1,6 +1,6 @@
-// The macOS permission guide's card as a small window of the Hub's own: a browser context of its own, the
-// guide's own bridge, the same guards and private scheme as every Hub window, placed where the guide puts it
-// and brought to the front when shown. The browser cannot make a window frameless, transparent, always on
+// The macOS permission guide's card as a small app window of the Hub's own: the guide's own bridge, the same
+// guards and private scheme as every Hub window, placed where the guide puts it and brought to the front
+// (with focus) whenever the guide shows it. The browser cannot make a window frameless, transparent, always on
 // top, on every workspace or out of the task switcher, nor one that clicks pass through, so the card is an
 // ordinary window and there is no spotlight (the guide goes on without one).
 import type { Bounds, GuideWindowOptions, HostGuideWindow, HostGuideWindows, HostWindow } from "../types.js";
@@ -63,8 +63,8 @@ export function createChromiumGuideWindows({ windows }: ChromiumGuideWindowsDeps
       // The browser moves its windows at once; there is no animation to ask for.
       setBounds: (bounds) => window.setBounds(bounds),
       show: () => window.show(),
-      // Without focus it cannot be raised above the application in front: it comes back where it was.
-      showInactive: () => window.showInactive(),
+      // The browser raises a window only by focusing it: a card shown without focus would stay behind the Hub.
+      showInactive: () => window.show(),
       // Only the spotlight lies below the card, and there is none here.
       moveTop: () => undefined,
       close: () => window.destroy(),

@@ -6,7 +6,7 @@ import type { AppPathName, HostApp, HostAppWindows, HostGuideWindows, HostIpc, H
 import { createChromiumAppWindows } from "./appWindows.js";
 import { createChromiumGuideWindows } from "./guideWindows.js";
 import { findBrowser } from "./browserLocator.js";
-import { launchBrowser, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
+import { launchBrowser, relayAppWindow, type BrowserLaunchOptions, type BrowserProcess } from "./browserProcess.js";
 import { createChromiumApp } from "./chromiumApp.js";
 import { createChromiumIpc } from "./chromiumIpc.js";
 import { createChromiumProtocol } from "./chromiumProtocol.js";
@@ -68,16 +68,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const resolveExecutable = () =>
     (executable ??= findBrowser({ platform: options.platform, pathVariable: options.env.PATH ?? options.env.Path, configuredPath: options.browserPath }));
   let isQuitting = () => false;
+  const profileDir = path.join(userData, "browser-profile");
   const windows = createChromiumWindows({
     browser: {
       resolveExecutable,
       launch: options.launch ?? launchBrowser,
-      profileDir: path.join(userData, "browser-profile"),
+      profileDir,
       headless: options.headless,
       noSandbox: options.runningAsRoot,
       devtoolsPort: options.devtoolsPort ?? null,
       networkOrigins: options.networkOrigins ?? [],
       env: options.env,
+      relayAppWindow: (appUrl) =>
+        relayAppWindow({ executable: resolveExecutable(), profileDir, noSandbox: options.runningAsRoot, appUrl, env: options.env }),
     },
     protocol,
     ipc,
@@ -179,5 +182,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         fromPage: (page) => windows.fromPage(page),
       }
     : windows;
-  return { app, windows: hubWindows, appWindows, guideWindows: createChromiumGuideWindows({ windows }), protocol, ipc };
+  // The guide's card is dressed like the Hub's own windows.
+  const guideOwn = x11
+    ? {
+        ...windows,
+        createOwn(windowOptions: Parameters<typeof windows.createOwn>[0]) {
+          const window = windows.createOwn(windowOptions);
+          window.on("ready-to-show", () => void x11.dress());
+          window.page.on("did-finish-load", () => void x11.dress());
+          return window;
+        },
+      }
+    : windows;
+  return { app, windows: hubWindows, appWindows, guideWindows: createChromiumGuideWindows({ windows: guideOwn }), protocol, ipc };
 }

@@ -1,6 +1,6 @@
 // Attaching a window to its page target, paused, and hearing the page's events. The interception,
 // bridge, binding, refused permissions and frame tree are in place before the page's first document.
-import { APP_START_URL, type BrowserConnection, type PagePlacement } from "./browserConnection.js";
+import { APP_START_URL, isAppStartDocument, type BrowserConnection, type PagePlacement } from "./browserConnection.js";
 import type { CdpClient } from "./cdpClient.js";
 import { handedOverReceiver, wrapBridgeScript } from "./bridgeInjection.js";
 import type { NavigationGuard } from "./navigationGuard.js";
@@ -50,7 +50,7 @@ export async function attachPage(deps: PageAttachDeps): Promise<void> {
   }
   deps.targetAttached(target.targetId);
   // The browser may still be committing its start document in this window: that one needs no guard.
-  deps.navigation.expect(APP_START_URL);
+  deps.navigation.expect(target.startUrl ?? APP_START_URL);
   const { cdp, sessionId } = target;
   listen(deps, cdp, sessionId);
   // Read before the setup below: like it, the override must be written before the navigation starts.
@@ -135,7 +135,7 @@ function listen(deps: PageAttachDeps, cdp: CdpClient, sessionId: string) {
     if (p.frameId !== frames.mainFrameId() || p.name !== "load") return;
     const waiter = deps.loaded(p.loaderId);
     // Blank and start documents are no load of the window's content.
-    if (!waiter && (frames.currentUrl() === "about:blank" || frames.currentUrl() === APP_START_URL)) return;
+    if (!waiter && (frames.currentUrl() === "about:blank" || isAppStartDocument(frames.currentUrl() ?? ""))) return;
     pageEvents.emit("did-finish-load");
     waiter?.resolve();
     if (!shownOnce) {

@@ -125,6 +125,8 @@ export interface CompanionAppServicesDeps {
   kessaShellIdentifier?: string;
   /** The macOS version gate of plug-in installation. */
   assertMacSupported?: () => void;
+  /** The conversion app's volume-ownership check, when not the system's own tools (the emulated Mac). */
+  morvelOwnershipProof?: (folder: string) => void;
 }
 
 export const SIGN_IN_TO_INSTALL_APPS = "Sign in to install apps.";
@@ -145,6 +147,7 @@ export function createCompanionAppServices({
   reportClientEvent = () => undefined,
   kessaShellIdentifier = "",
   assertMacSupported = () => undefined,
+  morvelOwnershipProof,
 }: CompanionAppServicesDeps): CompanionAppServices {
   let installer: CompanionAppInstaller | null = null;
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -160,6 +163,7 @@ export function createCompanionAppServices({
         launchServicesIdentifier: kessaShellIdentifier,
         assertMacSupported,
         ...options,
+        ...(morvelOwnershipProof ? { launcherDeps: { ownershipProof: morvelOwnershipProof } } : {}),
       });
       return installer;
     },

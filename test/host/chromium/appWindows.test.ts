@@ -51,7 +51,8 @@ function fakeConnection() {
     prestart() {},
     pid: () => null,
     async openPage(_size, placement) {
-      log.push(`openPage ${placement?.browserContextId} ${placement?.windowState}`);
+      const own = placement && "browserContextId" in placement ? placement : undefined;
+      log.push(`openPage ${own?.browserContextId} ${own?.windowState}`);
       return { cdp, targetId: TARGET, sessionId: SESSION, waiting: true, policy: Promise.resolve() };
     },
     async createContext(_size, network) {

@@ -5,6 +5,7 @@ import { browserArgs, type BrowserLaunchOptions, type BrowserProcess } from "../
 import { createCdpClient } from "../../../src/host/chromium/cdpClient.js";
 import { createChromiumIpc } from "../../../src/host/chromium/chromiumIpc.js";
 import { createChromiumProtocol } from "../../../src/host/chromium/chromiumProtocol.js";
+import { APP_START_URL } from "../../../src/host/chromium/browserConnection.js";
 import { createChromiumWindows } from "../../../src/host/chromium/chromiumWindows.js";
 import type { IpcRequestEvent, WindowOptions } from "../../../src/host/types.js";
 
@@ -86,14 +87,25 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-async function openWindow(options: { headless?: boolean; answers?: Record<string, Answer>; window?: Partial<WindowOptions>; onBrowserFailed?: () => void } = {}) {
+async function openWindow(
+  options: { headless?: boolean; answers?: Record<string, Answer>; window?: Partial<WindowOptions>; onBrowserFailed?: () => void; relayAppWindow?: (url: string) => Promise<void> } = {},
+) {
   const browser = fakeBrowser(options.answers);
   const protocol = createChromiumProtocol();
   protocol.registerSchemesAsPrivileged([{ scheme: "tovra-ui", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
   const ipc = createChromiumIpc();
   let counter = 0;
   const windows = createChromiumWindows({
-    browser: { resolveExecutable: () => "/fake/chromium", launch: browser.launch, profileDir: "/tmp/profile", headless: options.headless ?? false, noSandbox: false, devtoolsPort: null, networkOrigins: [] },
+    browser: {
+      resolveExecutable: () => "/fake/chromium",
+      launch: browser.launch,
+      profileDir: "/tmp/profile",
+      headless: options.headless ?? false,
+      noSandbox: false,
+      devtoolsPort: null,
+      networkOrigins: [],
+      ...(options.relayAppWindow ? { relayAppWindow: options.relayAppWindow } : {}),
+    },
     protocol,
     ipc,
     randomHex: (bytes) => (++counter).toString(16).padStart(bytes * 2, "0"),
@@ -512,6 +524,42 @@ describe("a window of its own", () => {
     await settle();
     expect(sent("Target.disposeBrowserContext")).toEqual([{ browserContextId: "C9" }]);
     expect(windows.all()).toEqual([win]);
+    expect(win.isDestroyed()).toBe(false);
+  });
+});
+
+describe("a window of its own on a screen", () => {
+  // The protocol opens only ordinary browser windows (tabs, address bar): the card is asked of the browser's
+  // own launcher as an app window, and the page that appears on its start document is the card's.
+  it("is an app window the browser's launcher opens, claimed by its start document, in the Hub's own context", async () => {
+    let browser!: ReturnType<typeof fakeBrowser>;
+    const relayed: string[] = [];
+    const opened = await openWindow({
+      relayAppWindow: async (url) => {
+        relayed.push(url);
+        // Another window appearing meanwhile is not the card.
+        browser.event("Target.attachedToTarget", { sessionId: "S8", targetInfo: { targetId: "T8", type: "page", url: "chrome://newtab/" }, waitingForDebugger: true });
+        browser.event("Target.attachedToTarget", { sessionId: "S2", targetInfo: { targetId: "T2", type: "page", url }, waitingForDebugger: true });
+      },
+    });
+    browser = opened.browser;
+    const { windows, win } = opened;
+    const own = windows.createOwn({ width: 460, height: 590, show: false, bridgeScript: "void 0;" });
+    await settle();
+    const sent = (method: string) => browser.commands.filter((c) => c.method === method);
+    expect(relayed).toHaveLength(1);
+    expect(relayed[0]!.startsWith(APP_START_URL)).toBe(true);
+    expect(relayed[0]).not.toBe(APP_START_URL);
+    expect(sent("Target.createTarget")).toEqual([]);
+    expect(sent("Target.createBrowserContext")).toEqual([]);
+    expect(sent("Target.closeTarget").map((c) => c.params.targetId)).toEqual(["T8"]);
+    expect(sent("Fetch.enable").some((c) => c.sessionId === "S2")).toBe(true);
+    expect(sent("Page.addScriptToEvaluateOnNewDocument").filter((c) => c.sessionId === "S2")).toHaveLength(1);
+    expect(windows.all()).toEqual([win]);
+    own.destroy();
+    await settle();
+    expect(sent("Target.disposeBrowserContext")).toEqual([]);
+    expect(sent("Target.closeTarget").map((c) => c.params.targetId)).toEqual(["T8", "T2"]);
     expect(win.isDestroyed()).toBe(false);
   });
 });

@@ -53,6 +53,16 @@ describe("the guide's windows on the Chromium host", () => {
     expect(made[0]!.window.destroy).toHaveBeenCalled();
   });
 
+  // "Show me how" and a second waiting install show the card without asking for focus; the browser raises a
+  // window only with focus, so a card behind the Hub's window would stay there.
+  it("brings the card to the front whenever the guide shows it", () => {
+    const { guide, made } = rig(SCREEN);
+    const card = guide.create({ title: "TovraHub setup", bounds: { x: 40, y: 50, width: 460, height: 590 }, clickThrough: false });
+    card.showInactive();
+    card.showInactive();
+    expect(made[0]!.window.show).toHaveBeenCalledTimes(2);
+  });
+
   it("refuses the click-through spotlight, which the browser cannot make", () => {
     const { guide, made } = rig(SCREEN);
     expect(() => guide.create({ title: "x", bounds: { x: 0, y: 0, width: 10, height: 10 }, clickThrough: true })).toThrow(SPOTLIGHT_UNSUPPORTED_MESSAGE);

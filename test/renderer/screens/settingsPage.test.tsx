@@ -62,6 +62,19 @@ describe("the settings page's head and choices", () => {
     expect(screen.queryByText("Plugin interface")).toBeNull();
   });
 
+  // Without the setting stored the Hub installs its updates while idle; the switch turns that off and on.
+  it.each([
+    ["not stored", {}, "true", false],
+    ["off", { autoApplyHubUpdates: false }, "false", true],
+  ])("the idle-update switch with the setting %s", async (_name, stored, shown, sent) => {
+    const fake = await open({ getSettings: stored as never });
+    const toggle = screen.getByRole("switch", { name: "Install updates while idle" });
+    await waitFor(() => expect(toggle.getAttribute("aria-checked")).toBe(shown));
+    fireEvent.click(toggle);
+    await waitFor(() => expect(fake.callsOf("setSetting")).toEqual([["autoApplyHubUpdates", sent]]));
+    expect(toggle.getAttribute("aria-checked")).toBe(String(sent));
+  });
+
   it("puts a refused setting back without a message", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await open({ setSetting: { success: false, error: "Refused." } as never });
