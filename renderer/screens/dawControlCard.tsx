@@ -2,7 +2,7 @@
 // control on or off. Polls the connector while the card shows, since it can stop on its own.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../state/AppIcon.js";
-import { asReply, messageOf, type Reply } from "../state/replies.js";
+import { asReply, messageOf, replyError, type Reply } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { ToggleSwitch } from "./settingsControls.js";
 
@@ -21,7 +21,7 @@ export function DawControlCard() {
   const applyReply = useCallback((value: unknown) => {
     if (!live.current) return;
     const reply = asReply(value);
-    setError(typeof reply.error === "string" ? reply.error : "");
+    setError(replyError(reply) ?? "");
     if (reply.canceled === true) return;
     setStatus((current) => ({ ...(current ?? {}), ...reply, error: undefined }));
   }, []);
@@ -110,9 +110,9 @@ export function DawControlCard() {
           <p className="settings-row-description">
             Lets Vellor control volume, pan and sends in Pro Tools. Changes one Pro Tools preference and takes effect the next time Pro Tools starts. Switch off to undo.
           </p>
-          {typeof proTools.error === "string" && proTools.error !== "" && (
+          {replyError(proTools) && (
             <p className="settings-note is-warning" role="alert">
-              {proTools.error}
+              {replyError(proTools)}
             </p>
           )}
           {proTools.restartProTools === true && (

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import { AppIcon } from "../state/AppIcon.js";
 import type { PluginModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
-import { asReply, asText, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText, replyError } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { openExternally } from "./homeLinks.js";
 import { TONE_APP_PAGE } from "./toneAppCard.js";
@@ -158,7 +158,7 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
         await reload();
         setEditing(false);
       } else {
-        setRenameError(nonEmptyText(reply.error) ?? "Could not rename");
+        setRenameError(replyError(reply) ?? "Could not rename");
       }
     } catch (error) {
       setRenameError(messageOf(error) ?? "Could not rename");
@@ -183,7 +183,7 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
   const reveal = async () => {
     try {
       const reply = asReply(await hubBridge()?.revealPomrel?.(row.id));
-      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not show the file");
+      if (reply.ok !== true) setMessage(replyError(reply) ?? "Could not show the file");
     } catch (error) {
       setMessage(messageOf(error) ?? "Could not show the file");
     }
@@ -305,7 +305,7 @@ export function ToneResultsSection() {
         if (!keepMessage) setMessage("");
       } else {
         setRows([]);
-        setMessage(asText(reply.error));
+        setMessage(replyError(reply) ?? "");
       }
     } catch (error) {
       setMessage(messageOf(error) ?? "");
@@ -370,7 +370,7 @@ export function ToneResultsSection() {
     setAppBusy(true);
     try {
       const reply = asReply(kessa.installed ? await launchApp(kessa.id) : await installApp(kessa.id));
-      const error = nonEmptyText(reply.error);
+      const error = replyError(reply);
       if (error && reply.cancelled !== true) setMessage(`TovraKessa: ${error}`);
     } catch (error) {
       setMessage(`TovraKessa: ${messageOf(error) ?? "Could not open the app."}`);
@@ -382,7 +382,7 @@ export function ToneResultsSection() {
   const importFiles = async () => {
     try {
       const reply = asReply(await hubBridge()?.pickPresetFiles?.());
-      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not import");
+      if (reply.ok !== true) setMessage(replyError(reply) ?? "Could not import");
     } catch (error) {
       setMessage(messageOf(error) ?? "Could not import");
     }
@@ -395,7 +395,7 @@ export function ToneResultsSection() {
       const reply = asReply(await hubBridge()?.deletePomrel?.(id));
       if (reply.ok !== true) {
         failed = true;
-        setMessage(nonEmptyText(reply.error) ?? "Could not delete");
+        setMessage(replyError(reply) ?? "Could not delete");
       }
     } catch (error) {
       failed = true;

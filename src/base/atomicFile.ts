@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { failureReason } from "./customerMessage.js";
 import { HubError } from "./hubError.js";
 
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync"> &
@@ -29,26 +30,10 @@ export const ATOMIC_WRITE_FAILED = "FILE_WRITE_FAILED";
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
-function reason(error: unknown): string {
-  switch (codeOf(error)) {
-    case "ENOSPC":
-    case "EDQUOT":
-      return "the disk is full. Free some space and try again.";
-    case "EACCES":
-    case "EPERM":
-    case "EROFS":
-      return "the Hub may not write there. Check the folder's permissions and try again.";
-    case "EIO":
-      return "the disk reported an error. Check the disk and try again.";
-    default:
-      return `${(error as Error)?.message ?? String(error)}. Try again.`;
-  }
-}
-
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */
 export function atomicWriteError(file: string, error: unknown): HubError {
   if (error instanceof HubError) return error;
-  const failure = new HubError(`Could not save ${path.basename(file)}: ${reason(error)}`, ATOMIC_WRITE_FAILED);
+  const failure = new HubError(`Could not save ${path.basename(file)}: ${failureReason(error)}`, ATOMIC_WRITE_FAILED);
   (failure as HubError & { cause?: unknown; systemCode?: string }).cause = error;
   (failure as HubError & { systemCode?: string }).systemCode = codeOf(error);
   return failure;
