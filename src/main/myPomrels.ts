@@ -1,6 +1,7 @@
 // The customer's tone-match results and imported rack presets in the rack plug-in's user folder: listed,
 // renamed, shown, moved to the trash and dragged. Only files that carry the tone-match marks or that the
 // Hub imported are ever touched, so purchased presets and other user presets beside them stay out of reach.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fs from "node:fs";
 import path from "node:path";
 import type { DragItem } from "../host/types.js";
@@ -214,7 +215,6 @@ export interface PomrelChannelsDeps {
 }
 
 export function createPomrelChannels({ myPomrels, importRecord, appIconPath, ghostIcon }: PomrelChannelsDeps) {
-  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const fields = (value: unknown) => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {});
   return {
     renamePomrel(argument: unknown): Record<string, unknown> {
@@ -228,11 +228,11 @@ export function createPomrelChannels({ myPomrels, importRecord, appIconPath, gho
             record.add(answer.id);
           }
         } catch (error) {
-          console.warn("[preset-import] imported-presets record not updated:", messageOf(error));
+          console.warn("[preset-import] imported-presets record not updated:", systemText(error));
         }
         return answer;
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: customerMessage(error, "preset-import") };
       }
     },
     /** One-way: any failure starts nothing; showing the file still works. */

@@ -2,6 +2,7 @@
 // "tovrahub://plugin-components" link. Each pack is a zip on the download host, fetched resumably, verified,
 // extracted into a staging folder and placed in the product's data folder; "components.json" records every
 // placed pack right after it is in place, so an interrupted install resumes with the first pack not recorded.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../base/atomicFile.js";
@@ -100,7 +101,6 @@ export interface Selection {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------- product root
 
@@ -560,7 +560,7 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
         ...plan,
       };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error) };
+      return { ok: false as const, error: customerMessage(error, "install", "components") };
     }
   }
 
@@ -608,10 +608,10 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
       deps.reportClientEvent("plugin_components_installed", `${ctx.slug}: ${result.installed.join(",") || "none"}`);
       return { ok: true as const, ...result };
     } catch (error) {
-      const message = messageOf(error) || "Component install failed";
+      const message = systemText(error) || "Component install failed";
       deps.reportClientEvent("plugin_components_failed", message);
       console.warn(`[install] components of ${key} failed:`, message);
-      return { ok: false as const, error: message, cancelled: (error as { code?: unknown }).code === "CANCELLED" };
+      return { ok: false as const, error: customerMessage(error, "install") || message, cancelled: (error as { code?: unknown }).code === "CANCELLED" };
     } finally {
       for (const entry of [key, slug]) {
         if (entry !== null && componentInstallsRunning.get(entry) === controller) componentInstallsRunning.delete(entry);

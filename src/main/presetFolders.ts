@@ -1,5 +1,6 @@
 // The preset-folder settings: a fresh discovery before each answer, the rows the settings section lists,
 // and choosing or forgetting one DAW's folder (the settings key "presetFolderRoots").
+import { customerMessage } from "../base/customerMessage.js";
 import fs from "node:fs";
 import type { HostDialog, HostWindow } from "../host/types.js";
 import { HubError } from "../base/hubError.js";
@@ -56,7 +57,6 @@ function folderWarning(key: string, warning: string | undefined): string | null 
 }
 
 const isFolderKey = (value: unknown): value is PresetFolderKey => typeof value === "string" && (PRESET_FOLDER_KEYS as readonly string[]).includes(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createPresetFolders(deps: PresetFoldersDeps) {
   const { discovery, knownFolders, dialog } = deps;
@@ -111,7 +111,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
       writeOverrides({ ...storedOverrides(), [daw]: rules.normalize(real) });
       return await presetFoldersSnapshot();
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 
@@ -123,7 +123,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
       writeOverrides(rest);
       return await presetFoldersSnapshot();
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 

@@ -2,6 +2,7 @@
 // the delivery from the account service, the exact variant, the DAWs and their targets, a private download,
 // the proofs of archive and tree, relinked samples, one publishing transaction with its inventory record,
 // the Logic master-patch tidy-up, and the answer saying where the customer finds the preset.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -39,7 +40,6 @@ export const FORMAT_NOT_FOUND_MESSAGE = "Purchased preset format not found";
 export const CURRENT_FORMAT_UNAVAILABLE = "Current purchased preset format unavailable";
 
 type Answer = Record<string, unknown>;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** The contained-path rule: a relative entry that resolves strictly inside the root, or null. */
@@ -267,9 +267,8 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       else deps.reportClientEvent("preset_install_failed", String(result.error ?? ""));
       return result;
     } catch (error) {
-      const message = messageOf(error);
-      deps.reportClientEvent("preset_install_failed", message);
-      return { ok: false, error: message };
+      deps.reportClientEvent("preset_install_failed", systemText(error));
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 
@@ -301,7 +300,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       if (!selected) return { ok: false, error: FORMAT_NOT_FOUND_MESSAGE };
       return { ok: true, ...statusFor(session, productId, variantId, selected) };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 
@@ -326,7 +325,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       );
       return { ok: true, rows, checkedAt: deps.now() };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 

@@ -2,6 +2,7 @@
 // that replacement left beside it. What the account may delete goes directly; the rest goes through one
 // privileged batch (macOS) or the installer service (Windows). Also the installed-list, update-check and
 // uninstall channels, whose single clicks close together become one removal.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fs from "node:fs";
 import type { Platform } from "../host/types.js";
 import type { Answer } from "../shared/hubChannels.js";
@@ -92,7 +93,6 @@ export interface UninstallerDeps {
   fsImpl?: UninstallFs;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createUninstaller(deps: UninstallerDeps) {
   const { platform, discovery, installState, privileged, runner, receiptsFilePath } = deps;
@@ -115,7 +115,7 @@ export function createUninstaller(deps: UninstallerDeps) {
           const result = await runner.run("/bin/sh", ["-c", line]);
           if (result.code !== 0) throw new Error(result.stderr.trim() || `exit status ${result.code ?? result.signal}`);
         } catch (error) {
-          console.warn(`[uninstall] user-dir remove failed: ${messageOf(error)}`);
+          console.warn(`[uninstall] user-dir remove failed: ${systemText(error)}`);
         }
       }
       return;
@@ -124,7 +124,7 @@ export function createUninstaller(deps: UninstallerDeps) {
       try {
         fsImpl.rmSync(target, { recursive: true, force: true });
       } catch (error) {
-        console.warn(`[uninstall] user-dir remove failed: ${messageOf(error)}`);
+        console.warn(`[uninstall] user-dir remove failed: ${systemText(error)}`);
       }
     }
   }
@@ -221,7 +221,7 @@ export function createInstalledPluginChannels(deps: InstalledChannelsDeps): Plug
       await rescanAndStore();
     } catch (error) {
       // Never partial: every request of a failing batch gets the same message.
-      for (const { reply } of batch) reply({ error: messageOf(error) });
+      for (const { reply } of batch) reply({ error: customerMessage(error, "uninstall") });
       return;
     }
     for (const { pluginId, reply } of batch) reply({ success: true, pluginId });
@@ -249,14 +249,14 @@ export function createInstalledPluginChannels(deps: InstalledChannelsDeps): Plug
         try {
           return (await apps.uninstallApp(pluginId.toLowerCase())) as Answer;
         } catch (error) {
-          return { error: messageOf(error) };
+          return { error: customerMessage(error, "uninstall") };
         }
       }
       return new Promise<Answer>((reply) => {
         pendingUninstalls.push({ pluginId, reply });
         if (pendingUninstallTimer !== null) timers.clearTimeout(pendingUninstallTimer);
         pendingUninstallTimer = timers.setTimeout(() => {
-          flushPendingUninstalls().catch((error) => console.error("[uninstall] flush failed:", messageOf(error)));
+          flushPendingUninstalls().catch((error) => console.error("[uninstall] flush failed:", systemText(error)));
         }, INSTALL_COALESCE_MS);
       });
     },
@@ -271,7 +271,7 @@ export function createInstalledPluginChannels(deps: InstalledChannelsDeps): Plug
         await rescanAndStore();
         return { success: true, uninstalled: pluginOnly };
       } catch (error) {
-        return { error: messageOf(error) };
+        return { error: customerMessage(error, "uninstall") };
       }
     },
   };

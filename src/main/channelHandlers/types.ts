@@ -1,6 +1,6 @@
 // The shape every request handler has: the request event first, then the window's arguments, each of which
 // is untrusted and may be missing or of any kind.
-import { customerAnswer } from "../../base/customerMessage.js";
+import { customerAnswer, systemText } from "../../base/customerMessage.js";
 import type { HostWindow, IpcRequestEvent } from "../../host/types.js";
 import type { HubEventChannel, HubEventMap, HubRequestChannel, RequestArgs, RequestResult } from "../../shared/hubChannels.js";
 
@@ -18,8 +18,8 @@ export type HandlersOf<C extends HubRequestChannel> = Pick<HubHandlers, C>;
 export const fieldsOf = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
+/** A failure's own text, for the log; the registry words what reaches the window. */
+export const messageOf = systemText;
 
 export const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
