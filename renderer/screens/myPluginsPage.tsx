@@ -250,20 +250,23 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
             <button type="button" className="icon-button" aria-label="Refresh" title="Check for updates" disabled={refreshing || loading} onClick={() => void runRefresh()}>
               <RefreshIcon size={18} className={refreshing || loading ? "spin" : undefined} />
             </button>
-            <MoreMenu
-              open={menuOpen}
-              setOpen={setMenuOpen}
-              canUninstall={installedCount > 0}
-              onSelect={() => {
-                setMenuOpen(false);
-                setSelectMode(true);
-                setSelection([]);
-              }}
-              onUninstallAll={() => {
-                setMenuOpen(false);
-                void handleUninstallAll();
-              }}
-            />
+            {/* Selecting serves installing and uninstalling: with neither possible there is nothing to select for. */}
+            {(installsHere || installedCount > 0) && (
+              <MoreMenu
+                open={menuOpen}
+                setOpen={setMenuOpen}
+                canUninstall={installedCount > 0}
+                onSelect={() => {
+                  setMenuOpen(false);
+                  setSelectMode(true);
+                  setSelection([]);
+                }}
+                onUninstallAll={() => {
+                  setMenuOpen(false);
+                  void handleUninstallAll();
+                }}
+              />
+            )}
           </div>
         )}
       </header>

@@ -391,12 +391,15 @@ export function SettingsPage() {
             Sign out
           </button>
         </SettingsRow>
-        <SettingsRow label="Support info" description="Copy your setup details for support">
-          <NoteLine note={supportNote} className="is-inline" />
-          <button type="button" className="settings-pill" disabled={supportNote?.kind === "loading"} onClick={() => void copySupportInfo()}>
-            {supportNote?.kind === "loading" ? "Preparing…" : "Copy"}
-          </button>
-        </SettingsRow>
+        {/* Without the diagnostics read there is nothing to copy. */}
+        {hub?.getDiagnostics && (
+          <SettingsRow label="Support info" description="Copy your setup details for support">
+            <NoteLine note={supportNote} className="is-inline" />
+            <button type="button" className="settings-pill" disabled={supportNote?.kind === "loading"} onClick={() => void copySupportInfo()}>
+              {supportNote?.kind === "loading" ? "Preparing…" : "Copy"}
+            </button>
+          </SettingsRow>
+        )}
       </div>
 
       <nav className="settings-links" aria-label="Links">

@@ -2,7 +2,8 @@
 // imported, all in the rack plug-in's user preset folder, each draggable into a DAW's TovraRack.
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { AppIcon } from "../state/AppIcon.js";
-import type { PluginModel } from "../state/pluginModel.js";
+import { appFailureText, windowInstallsApps } from "../state/appsHere.js";
+import { PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type PluginModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
 import { asReply, asText, messageOf, nonEmptyText, replyError } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
@@ -77,7 +78,8 @@ export function ToneResultPlugins({ row, slot }: PluginSlotProps) {
       </span>
     );
   }
-  if (installable.length === 0) return null;
+  // Where plug-ins cannot install (Linux) the section says so once instead of offering an install that fails.
+  if (installable.length === 0 || !windowInstallsPlugins()) return null;
   const install = async () => {
     setFailed(false);
     setInstalling(true);
@@ -131,6 +133,8 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
   const escaped = useRef(false);
   const cardRef = useRef<HTMLElement>(null);
   const canRename = typeof hub?.renamePomrel === "function";
+  const canReveal = typeof hub?.revealPomrel === "function";
+  const canDelete = typeof hub?.deletePomrel === "function";
 
   useEffect(() => {
     if (highlighted) cardRef.current?.scrollIntoView?.({ behavior: "smooth", block: "center" });
@@ -247,10 +251,12 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
             <ToneActionIcon name="pencil" />
           </button>
         )}
-        <button type="button" className="tone-card__action" aria-label="Show in folder" title="Show in folder" onClick={() => void reveal()}>
-          <ToneActionIcon name="folder" />
-        </button>
-        {confirming ? (
+        {canReveal && (
+          <button type="button" className="tone-card__action" aria-label="Show in folder" title="Show in folder" onClick={() => void reveal()}>
+            <ToneActionIcon name="folder" />
+          </button>
+        )}
+        {!canDelete ? null : confirming ? (
           <>
             <button
               type="button"
@@ -285,7 +291,7 @@ interface Timed<T> {
 }
 
 export function ToneResultsSection() {
-  const { apps, installApp, launchApp } = usePluginState();
+  const { apps, plugins, installApp, launchApp } = usePluginState();
   const [rows, setRows] = useState<PomrelRow[]>([]);
   const [message, setMessage] = useState("");
   const [deleteBusy, setDeleteBusy] = useState(false);
@@ -362,7 +368,8 @@ export function ToneResultsSection() {
 
   const kessa = apps.find((app) => app.id === KESSA_APP.id) ?? null;
   const makeKessa = async () => {
-    if (!kessa || typeof installApp !== "function" || typeof launchApp !== "function") {
+    // Without the app here (not in the catalogue, not installable on this system) its page says where to get it.
+    if (!kessa || !windowInstallsApps() || typeof installApp !== "function" || typeof launchApp !== "function") {
       openExternally(TONE_APP_PAGE);
       return;
     }
@@ -371,9 +378,9 @@ export function ToneResultsSection() {
     try {
       const reply = asReply(kessa.installed ? await launchApp(kessa.id) : await installApp(kessa.id));
       const error = replyError(reply);
-      if (error && reply.cancelled !== true) setMessage(`TovraKessa: ${error}`);
+      if (error && reply.cancelled !== true) setMessage(appFailureText(KESSA_APP.name, error));
     } catch (error) {
-      setMessage(`TovraKessa: ${messageOf(error) ?? "Could not open the app."}`);
+      setMessage(appFailureText(KESSA_APP.name, messageOf(error) ?? "Could not open the app."));
     } finally {
       setAppBusy(false);
     }
@@ -410,6 +417,7 @@ export function ToneResultsSection() {
   if (!canImport && rows.length === 0 && !message) return null;
 
   const installed = kessa?.installed === true;
+  const pluginsElsewhere = !windowInstallsPlugins() && rows.some((row) => resolveRequiredPlugins(row.requires, plugins).some((plugin) => !plugin.installed));
   return (
     <section className="tone-results" aria-label="My Kessas & imported presets">
       <header className="tone-results__head">
@@ -437,6 +445,7 @@ export function ToneResultsSection() {
           )}
         </div>
       </header>
+      {pluginsElsewhere && <p className="tone-results__empty">{PLUGINS_INSTALL_ELSEWHERE}</p>}
       {message && (
         <p className="tone-results__message" role="alert">
           {message}

@@ -67,6 +67,8 @@ export function customerError(error: unknown, area: string, subject?: string): H
 }
 
 const MAX_DEPTH = 4;
+// `error`, and the named ones beside it ("nativeCheckError", "interfaceCheckError").
+const ERROR_KEY = /^(?:error|[a-z]\w*Error)$/;
 
 function cleaned(value: unknown, area: string, subject: string | undefined, depth: number): unknown {
   if (depth > MAX_DEPTH || typeof value !== "object" || value === null) return value;
@@ -85,14 +87,15 @@ function cleaned(value: unknown, area: string, subject: string | undefined, dept
   let copy: Record<string, unknown> | null = null;
   for (const [key, entry] of Object.entries(record)) {
     // An empty error text means none; only a worded one is judged.
-    const next = key === "error" && typeof entry === "string" && entry.trim() !== "" ? customerMessage(entry, area, subject) : cleaned(entry, area, subject, depth + 1);
+    const next = ERROR_KEY.test(key) && typeof entry === "string" && entry.trim() !== "" ? customerMessage(entry, area, subject) : cleaned(entry, area, subject, depth + 1);
     if (next !== entry) (copy ??= { ...record })[key] = next;
   }
   return copy ?? value;
 }
 
 /**
- * An answer as the window may see it: every `error` text in it (a batch's per-item errors too) that is the
+ * An answer as the window may see it: every error text in it (`error`, a named one such as `nativeCheckError`,
+ * a batch's per-item errors too) that is the
  * system's own wording is replaced by the customer's sentence and logged. The answer itself is not changed;
  * a copy carries the replacements.
  */

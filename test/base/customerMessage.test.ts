@@ -91,16 +91,18 @@ describe("an answer as the window may see it", () => {
       ],
       installed: ["TovraTune"],
       detail: { message: "EIO: i/o error, read" },
+      nativeCheckError: "net::ERR_NAME_NOT_RESOLVED getaddrinfo ENOTFOUND updates.tovra-audio.com",
     };
     const frozen = structuredClone(answer);
     expect(customerAnswer(answer, "hub-ui", "hub:install-plugins-bulk")).toEqual({
       ...answer,
       error: SERVICE_UNREACHABLE_MESSAGE,
       errors: [{ pluginId: "TovraAir", error: DISK_FULL }, answer.errors[1]],
+      nativeCheckError: SERVICE_UNREACHABLE_MESSAGE,
     });
     // The handler's own object is not changed.
     expect(answer).toEqual(frozen);
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledTimes(3);
   });
 
   it.each([

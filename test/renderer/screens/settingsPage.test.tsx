@@ -134,6 +134,12 @@ describe("the settings page's head and choices", () => {
     expect((await screen.findByRole("alert")).textContent).toBe(shown);
   });
 
+  it("offers no Support info copy when the bridge cannot read the diagnostics", async () => {
+    await open({}, ["getDiagnostics"]);
+    expect(screen.queryByText("Support info")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Copy" })).toBeNull();
+  });
+
   it("without the bridge's copy, uses the page's copy command and says when it did not copy", async () => {
     const command = vi.fn(() => true);
     Object.defineProperty(document, "execCommand", { configurable: true, value: command });
