@@ -2,7 +2,7 @@
 // current release, with the one action that brings it current.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PurchaseRecord } from "../state/presetPurchases.js";
-import { asReply, asText, messageOf, nonEmptyText, replyError, type Reply } from "../state/replies.js";
+import { asReply, asText, messageOf, replyError, type Reply } from "../state/replies.js";
 import { isServiceUnreachable } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import type { NativeStatus, NativeStatusFile, NativeStatusTools } from "./presetCardServices.js";

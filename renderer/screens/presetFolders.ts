@@ -1,7 +1,7 @@
 // The saved preset folders as the main process reports them, checked before they are shown, and a folder
 // change that counts as done only once reading the folders back shows it.
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
-import { asReply, nonEmptyText, replyError } from "../state/replies.js";
+import { asReply, replyError } from "../state/replies.js";
 
 export interface PresetFolderRecord {
   key: string;

@@ -2,7 +2,7 @@
 // re-preparation happens at most once a second, and a late answer of a replaced attempt is dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { presetDragQueue, type DragResult, type PresetDragQueue } from "../state/presetDragQueue.js";
-import { asReply, asText, messageOf, nonEmptyText, replyError } from "../state/replies.js";
+import { asReply, asText, messageOf, replyError } from "../state/replies.js";
 import { hubBridge, useWindowEvent } from "../state/windowRegister.js";
 import type { DragItem, DragState } from "./presetCardServices.js";
 

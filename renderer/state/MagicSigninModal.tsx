@@ -1,7 +1,7 @@
 // Confirms a one-tap sign-in link from a free product's e-mail. Mounted at the root, so it works signed
 // out; while it checks or shows, the free welcomes wait.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { asReply, messageOf, nonEmptyText, replyError } from "./replies.js";
+import { asReply, messageOf, replyError } from "./replies.js";
 import { closeMagicSignin } from "./magicSigninClosing.js";
 import { magicSigninWaitingText } from "./magicSigninWaitingText.js";
 import { WelcomeHero, WelcomeModal } from "./WelcomeModal.js";

@@ -263,7 +263,8 @@ export interface PresetImportsDeps {
   /** Shows the presets page (also brings the window forward). */
   navigate: (route: string) => void;
   /** The system file dialog, owned by the main window. */
-  pickFiles: (options: { title: string; filters: { name: string; extensions: string[] }[]; multiple: true }) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The file dialog; `unavailable` is the sentence of a desktop that has none (Linux without zenity). */
+  pickFiles: (options: { title: string; filters: { name: string; extensions: string[] }[]; multiple: true }) => Promise<{ canceled: boolean; filePaths: string[]; unavailable?: string }>;
   now: () => number;
 }
 
@@ -302,6 +303,8 @@ export function createPresetImports({ dir, record, sendNotice, navigate, pickFil
     async pickChannel(): Promise<Record<string, unknown>> {
       try {
         const choice = await pickFiles({ title: "Import preset", filters: [{ name: "TovraRack preset", extensions: ["tovrack"] }], multiple: true });
+        // No chooser on this desktop: the window says so instead of doing nothing.
+        if (choice.unavailable) return { ok: false, error: choice.unavailable, imported: [], rejected: [] };
         if (choice.canceled || choice.filePaths.length === 0) return { ok: true, canceled: true, imported: [], rejected: [] };
         return { ok: true, ...handleIncomingPresetFiles(choice.filePaths) };
       } catch (error) {

@@ -13,6 +13,7 @@ import {
   type PresetImportNotice,
 } from "../../src/main/presetImport.js";
 import { useTempFolders } from "./support/tempFolders.js";
+import { FILE_CHOOSER_NEEDS_ZENITY } from "../../src/host/linux/zenityDialog.js";
 
 const temp = useTempFolders("import");
 const doc = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: "rack-chain", state: "4.AAAAAA", name: "My Chain", ...fields });
@@ -226,7 +227,7 @@ describe("presetPathsFromArgv", () => {
 });
 
 describe("createPresetImports", () => {
-  function hub(options: { ready?: boolean; pick?: { canceled: boolean; filePaths: string[] } | Error } = {}) {
+  function hub(options: { ready?: boolean; pick?: { canceled: boolean; filePaths: string[]; unavailable?: string } | Error } = {}) {
     const base = setup();
     const notices: PresetImportNotice[] = [];
     const routes: string[] = [];
@@ -291,5 +292,11 @@ describe("createPresetImports", () => {
     expect(await picked.imports.pickChannel()).toMatchObject({ ok: true, imported: [{ id: "Pick.tovrack", reused: false }] });
     expect(picked.notices).toHaveLength(1);
     expect(await hub({ pick: new Error("No display") }).imports.pickChannel()).toEqual({ ok: false, error: "No display", imported: [], rejected: [] });
+  });
+
+  it("the picker on a desktop without a file chooser says so instead of answering a cancel", async () => {
+    const h = hub({ pick: { canceled: true, filePaths: [], unavailable: FILE_CHOOSER_NEEDS_ZENITY } });
+    expect(await h.imports.pickChannel()).toEqual({ ok: false, error: FILE_CHOOSER_NEEDS_ZENITY, imported: [], rejected: [] });
+    expect(h.notices).toEqual([]);
   });
 });
