@@ -41,6 +41,21 @@ const INSTALLED = [
 const PRESET = { id: "line-1", productId: "tovra-vocal-chains", productHandle: "tovra-vocal-chains", title: "Vocal Chains", variant: "FL Studio", variantId: "fl-studio", purchasedAt: "2026-09-01T10:00:00.000Z" };
 const PACK = { id: "line-2", productId: "tovra-drum-textures", productHandle: "tovra-drum-textures", title: "Drum Textures", variant: "WAV", variantId: "wav", kind: "sample-pack", purchasedAt: "2026-09-01T10:00:00.000Z" };
 
+const LISTING = {
+  id: "11111111-1111-4111-8111-111111111111",
+  official: false,
+  title: "Night Drive",
+  creator: "Mara",
+  description: "Deep blue glass.",
+  priceCents: 499,
+  currency: "USD",
+  revision: 3,
+  status: "published",
+  preview: { colors: ["#223344", "#eeeeee", "#55aaff"], texture: "grid", knobFamily: "walnut-room" },
+  createdAt: "",
+  updatedAt: "",
+};
+
 /** What the screens read to have something to show; every other call is an action and fails. */
 const READS = {
   getSettings: { theme: "light" },
@@ -66,7 +81,14 @@ const READS = {
   getWebView2Status: { required: true, installed: true, healthy: false, version: "120.0" },
   magicSigninPending: { pending: false },
   getMacPermissionState: { waiting: false },
+  skinMarketBrowse: { listings: [LISTING], nextCursor: null },
+  skinMarketListing: { listing: LISTING },
+  skinMarketMe: { customerSignedIn: true, mine: [], purchased: [], relation: { owner: false, purchased: false, canDownload: false } },
+  skinMarketSellerStatus: { enabled: true, ready: false, onboarded: false, countries: ["US"] },
 } as Record<string, unknown>;
+
+// Buying a skin opens the browser: here it fails the way a desktop without one does.
+const ACTION_FAILURES: Record<string, string> = { skinMarketCheckout: "xdg-open could not open it (exit code 4)." };
 
 type Failing = "reject" | "answer";
 
@@ -77,7 +99,7 @@ function failingHub(mode: Failing, { reads, signedIn }: { reads: boolean; signed
     .map(({ member }) => member)
     .filter((member): member is NonNullable<typeof member> => member !== null);
   members.forEach((member, index) => {
-    const [text] = RAW_TEXTS[index % RAW_TEXTS.length]!;
+    const text = ACTION_FAILURES[member] ?? RAW_TEXTS[index % RAW_TEXTS.length]![0];
     if (mode === "reject") fake.reject(member, new Error(text));
     else fake.answer(member, { ok: false, success: false, error: text } as never);
   });
@@ -151,7 +173,7 @@ afterEach(() => {
   void warn;
 });
 
-const ROUTES = SHELL_ROUTES.map((row) => row.path.replace("/:listingId?", ""));
+const ROUTES = [...SHELL_ROUTES.map((row) => row.path.replace("/:listingId?", "")), `/skins/community/${LISTING.id}`];
 
 describe.each([
   ["reject", true],
