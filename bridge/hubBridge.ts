@@ -171,6 +171,7 @@ export function createHubBridge(transport: HubTransport): HubBridge {
     choosePluginDirectory: plain("hub:choose-plugin-directory"),
     getAppInfo: plain("hub:get-app-info"),
     getDiagnostics: plain("hub:get-diagnostics"),
+    copyText: (text) => request("hub:copy-text", () => [{ text }]),
     getWebView2Status: plain("hub:get-webview2-status"),
     repairPluginWebInterface: plain("hub:repair-plugin-web-interface"),
     restartHelper: plain("hub:restart-helper"),

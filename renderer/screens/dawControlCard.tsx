@@ -1,12 +1,32 @@
 // Switches the DAW-control connector on and off, limits it to chosen project folders and turns its Pro Tools
-// control on or off. Polls the connector while the card shows, since it can stop on its own.
-import { useCallback, useEffect, useRef, useState } from "react";
+// control on or off. Polls the connector while the card shows, since it can stop on its own. Where the
+// conversion app it runs on cannot install (Linux), the card says so instead of offering a switch that
+// could only flip back.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { AppIcon } from "../state/AppIcon.js";
-import { asReply, messageOf, type Reply } from "../state/replies.js";
+import { DAW_CONTROL_ELSEWHERE, windowInstallsApps } from "../state/appsHere.js";
+import { asReply, messageOf, replyError, type Reply } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { ToggleSwitch } from "./settingsControls.js";
 
 export const VELLOR_POLL_MS = 5_000;
+
+/** The card's title and the app's row, with the switch when there is one. */
+function VellorCard({ switcher, children }: { switcher?: ReactNode; children: ReactNode }) {
+  return (
+    <section className="settings-card" aria-labelledby="vellor-title">
+      <h2 id="vellor-title" className="settings-section-title">
+        TovraVellor
+      </h2>
+      <div className="settings-card-row">
+        <AppIcon app={{ id: "tovravellor" }} className="settings-app-icon" />
+        <span className="settings-row-label">TovraVellor</span>
+        {switcher}
+      </div>
+      {children}
+    </section>
+  );
+}
 
 export function DawControlCard() {
   const [status, setStatus] = useState<Reply | null>(null);
@@ -17,11 +37,12 @@ export function DawControlCard() {
   const live = useRef(true);
   const hub = hubBridge();
   const hasStatus = Boolean(hub?.vellorStatus);
+  const runsHere = windowInstallsApps();
 
   const applyReply = useCallback((value: unknown) => {
     if (!live.current) return;
     const reply = asReply(value);
-    setError(typeof reply.error === "string" ? reply.error : "");
+    setError(replyError(reply) ?? "");
     if (reply.canceled === true) return;
     setStatus((current) => ({ ...(current ?? {}), ...reply, error: undefined }));
   }, []);
@@ -29,7 +50,7 @@ export function DawControlCard() {
   useEffect(() => {
     live.current = true;
     const bridge = hubBridge();
-    if (!bridge?.vellorStatus) return;
+    if (!bridge?.vellorStatus || !windowInstallsApps()) return;
     const poll = () => {
       bridge.vellorStatus?.().then(applyReply, () => {});
     };
@@ -49,7 +70,15 @@ export function DawControlCard() {
     };
   }, [applyReply]);
 
-  if (!hasStatus || !status) return null;
+  if (!hasStatus) return null;
+  if (!runsHere) {
+    return (
+      <VellorCard>
+        <p className="settings-row-description">{DAW_CONTROL_ELSEWHERE}</p>
+      </VellorCard>
+    );
+  }
+  if (!status) return null;
   const enabled = status.enabled === true;
   const on = enabled && status.running === true;
   const folders = Array.isArray(status.folders) ? status.folders.filter((folder): folder is string => typeof folder === "string") : [];
@@ -76,15 +105,7 @@ export function DawControlCard() {
   };
 
   return (
-    <section className="settings-card" aria-labelledby="vellor-title">
-      <h2 id="vellor-title" className="settings-section-title">
-        TovraVellor
-      </h2>
-      <div className="settings-card-row">
-        <AppIcon app={{ id: "tovravellor" }} className="settings-app-icon" />
-        <span className="settings-row-label">TovraVellor</span>
-        <ToggleSwitch checked={on} label="TovraVellor" onChange={() => call(hubBridge()?.vellorSetEnabled?.(!on))} />
-      </div>
+    <VellorCard switcher={hub?.vellorSetEnabled && <ToggleSwitch checked={on} label="TovraVellor" onChange={() => call(hubBridge()?.vellorSetEnabled?.(!on))} />}>
       <p className="settings-row-description">{folders.length > 0 ? "Limited to these folders." : "Reaches projects anywhere in your home folder, except Library, hidden folders and the Trash."}</p>
       {enabled && !on && (
         <p className="settings-note is-warning" role="alert">
@@ -96,9 +117,11 @@ export function DawControlCard() {
           <code className="settings-path" title={folder}>
             {folder}
           </code>
-          <button type="button" className="settings-pill" onClick={() => call(hubBridge()?.vellorRemoveFolder?.(folder))}>
-            Remove
-          </button>
+          {hub?.vellorRemoveFolder && (
+            <button type="button" className="settings-pill" onClick={() => call(hubBridge()?.vellorRemoveFolder?.(folder))}>
+              Remove
+            </button>
+          )}
         </div>
       ))}
       {proTools?.supported === true && (
@@ -110,9 +133,9 @@ export function DawControlCard() {
           <p className="settings-row-description">
             Lets Vellor control volume, pan and sends in Pro Tools. Changes one Pro Tools preference and takes effect the next time Pro Tools starts. Switch off to undo.
           </p>
-          {typeof proTools.error === "string" && proTools.error !== "" && (
+          {replyError(proTools) && (
             <p className="settings-note is-warning" role="alert">
-              {proTools.error}
+              {replyError(proTools)}
             </p>
           )}
           {proTools.restartProTools === true && (
@@ -123,9 +146,11 @@ export function DawControlCard() {
         </>
       )}
       <div className="settings-card-row">
-        <button type="button" className="settings-pill" onClick={() => call(hubBridge()?.vellorAddFolder?.())}>
-          Limit to a folder
-        </button>
+        {hub?.vellorAddFolder && (
+          <button type="button" className="settings-pill" onClick={() => call(hubBridge()?.vellorAddFolder?.())}>
+            Limit to a folder
+          </button>
+        )}
         {status.flRestartNeeded === true && (
           <span className="settings-note" role="status">
             Restart FL Studio
@@ -137,6 +162,6 @@ export function DawControlCard() {
           </span>
         )}
       </div>
-    </section>
+    </VellorCard>
   );
 }

@@ -2,7 +2,7 @@
 // current release, with the one action that brings it current.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PurchaseRecord } from "../state/presetPurchases.js";
-import { asReply, asText, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { asReply, asText, messageOf, replyError, type Reply } from "../state/replies.js";
 import { isServiceUnreachable } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import type { NativeStatus, NativeStatusFile, NativeStatusTools } from "./presetCardServices.js";
@@ -108,7 +108,7 @@ export function InstalledPresetUpdateNote({
     try {
       const status = latest.current.tools.normaliseNativePresetStatus(statusRow);
       setHeld({ identity, status });
-      setError(asText(status.error));
+      setError(replyError(status) ?? "");
       report.current(status);
     } catch (failure) {
       setHeld(null);
@@ -143,12 +143,12 @@ export function InstalledPresetUpdateNote({
     try {
       if (canInstall) {
         const reply = asReply(await onUpdate());
-        if (reply.ok !== true) throw new Error(nonEmptyText(reply.error) ?? UPDATE_FAILED);
+        if (reply.ok !== true) throw new Error(replyError(reply) ?? UPDATE_FAILED);
         if (!latest.current.statusRow) await check();
         sendWindowEvent("tovra:native-preset-installed", { productId: asText(productId), variantId });
       } else {
         const reply = asReply(await onDownload());
-        if (reply.ok === false || reply.error) throw new Error(nonEmptyText(reply.error) ?? DOWNLOAD_FAILED);
+        if (reply.ok === false || reply.error) throw new Error(replyError(reply) ?? DOWNLOAD_FAILED);
       }
     } catch (failure) {
       setError(messageOf(failure) ?? (canInstall ? UPDATE_FAILED : DOWNLOAD_FAILED));

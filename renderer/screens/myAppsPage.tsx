@@ -2,13 +2,13 @@
 // site's promotions; every app counts as owned.
 import { useEffect, useState, type CSSProperties } from "react";
 import { AppIcon } from "../state/AppIcon.js";
+import { appFailureText, APPS_INSTALL_ELSEWHERE, windowInstallsApps } from "../state/appsHere.js";
 import { describeDownload, isActiveStatus } from "../state/downloadProgress.js";
 import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { parseInstallerUpdateRequired, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import type { AppModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
 import { ProgressBar } from "../state/ProgressBar.js";
-import { serviceErrorText } from "../state/serviceErrors.js";
 import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, PlayIcon, UpdateIcon } from "../shell/icons.js";
@@ -16,7 +16,7 @@ import { appDisplayName, TONE_APP_ID } from "./homeModel.js";
 import { PageTitle } from "./pageTitle.js";
 import "./screens.css";
 import "./myAppsPage.css";
-import { asText } from "../state/replies.js";
+import { asText, replyError } from "../state/replies.js";
 
 type Promotion = Record<string, unknown>;
 
@@ -81,18 +81,25 @@ export function MyAppsPage() {
       if (result.error && result.cancelled !== true) {
         const descriptor = parseInstallerUpdateRequired(result);
         if (descriptor) setHubUpdate(descriptor);
-        else setError(`${appDisplayName(app)}: ${serviceErrorText(result.error)}`);
+        else setError(appFailureText(appDisplayName(app), replyError(result) ?? "Something went wrong. Try again."));
       }
     } finally {
       setBusyId("");
     }
   };
 
+  // Where no app installs (Linux), or the bridge cannot install or open one, the rows offer no action that can only fail.
+  const hub = hubBridge();
+  const installsHere = windowInstallsApps();
+  const canInstall = installsHere && typeof hub?.installPlugin === "function";
+  const canOpen = installsHere && typeof hub?.launchApp === "function";
+
   return (
     <div className="page apps-page">
       <header className="page-head">
         <PageTitle title="My apps" count={apps.length} />
       </header>
+      {!installsHere && <p className="notice apps-elsewhere">{APPS_INSTALL_ELSEWHERE}</p>}
       {error && (
         <div className="notice notice--error" role="alert">
           {error}
@@ -128,21 +135,23 @@ export function MyAppsPage() {
                 )}
               </div>
               <div className="app-row__actions">
-                {action.kind === "check" && (
+                {action.kind === "check" && canOpen && (
                   <button type="button" className="app-action" aria-label={`Open ${name}`} title={`Open ${name}`} onClick={() => void run(app, true)}>
                     <PlayIcon size={18} />
                   </button>
                 )}
-                <button
-                  type="button"
-                  className={`app-action${action.kind === "check" ? " app-action--done" : " app-action--primary"}`}
-                  aria-label={action.label}
-                  title={action.label}
-                  disabled={!action.runs}
-                  onClick={() => void run(app, false)}
-                >
-                  {action.kind === "busy" ? <span className="button-spinner" aria-hidden="true" /> : action.kind === "update" ? <UpdateIcon size={18} /> : action.kind === "check" ? <CheckIcon size={18} /> : <DownloadIcon size={18} />}
-                </button>
+                {(canInstall || action.kind === "check") && (
+                  <button
+                    type="button"
+                    className={`app-action${action.kind === "check" ? " app-action--done" : " app-action--primary"}`}
+                    aria-label={action.label}
+                    title={action.label}
+                    disabled={!action.runs}
+                    onClick={() => void run(app, false)}
+                  >
+                    {action.kind === "busy" ? <span className="button-spinner" aria-hidden="true" /> : action.kind === "update" ? <UpdateIcon size={18} /> : action.kind === "check" ? <CheckIcon size={18} /> : <DownloadIcon size={18} />}
+                  </button>
+                )}
               </div>
             </li>
           );

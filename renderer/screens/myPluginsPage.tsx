@@ -22,6 +22,7 @@ import { plural } from "../state/plural.js";
 import "./screens.css";
 import "./pluginDetailDialog.css";
 import "./myPluginsPage.css";
+import { replyError } from "../state/replies.js";
 
 const itemOf = (model: PluginModel) => ({ pluginId: pluginIdOf(model), downloadUrl: model.downloadUrl });
 
@@ -98,7 +99,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
 
   const handleUninstall = useCallback(async (id: string) => {
     const result = await latest.current.store.uninstallPlugin(id);
-    if (result.error) void showAlert(`Uninstall failed: ${result.error}`);
+    if (result.error) void showAlert(`Uninstall failed: ${replyError(result) ?? "Unknown error"}`);
   }, []);
 
   const toggle = useCallback((id: string) => setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id])), []);
@@ -142,7 +143,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
     if (ids.length === 0) return;
     if (!(await askConfirm(`Uninstall all ${ids.length} installed plugins? This cannot be undone.`, { confirmLabel: "Uninstall all", warning: true }))) return;
     const result = await store.uninstallPluginsBulk(ids);
-    if (result.error) void showAlert(`Uninstall failed: ${result.error}`);
+    if (result.error) void showAlert(`Uninstall failed: ${replyError(result) ?? "Unknown error"}`);
   };
 
   const handleInstallSelected = async () => {
@@ -175,7 +176,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
     setSelectBusy(true);
     try {
       const result = await store.uninstallPluginsBulk(ids);
-      if (result.error) void showAlert(`Uninstall failed: ${result.error}`);
+      if (result.error) void showAlert(`Uninstall failed: ${replyError(result) ?? "Unknown error"}`);
     } finally {
       setSelectBusy(false);
       endSelect();
@@ -249,20 +250,23 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
             <button type="button" className="icon-button" aria-label="Refresh" title="Check for updates" disabled={refreshing || loading} onClick={() => void runRefresh()}>
               <RefreshIcon size={18} className={refreshing || loading ? "spin" : undefined} />
             </button>
-            <MoreMenu
-              open={menuOpen}
-              setOpen={setMenuOpen}
-              canUninstall={installedCount > 0}
-              onSelect={() => {
-                setMenuOpen(false);
-                setSelectMode(true);
-                setSelection([]);
-              }}
-              onUninstallAll={() => {
-                setMenuOpen(false);
-                void handleUninstallAll();
-              }}
-            />
+            {/* Selecting serves installing and uninstalling: with neither possible there is nothing to select for. */}
+            {(installsHere || installedCount > 0) && (
+              <MoreMenu
+                open={menuOpen}
+                setOpen={setMenuOpen}
+                canUninstall={installedCount > 0}
+                onSelect={() => {
+                  setMenuOpen(false);
+                  setSelectMode(true);
+                  setSelection([]);
+                }}
+                onUninstallAll={() => {
+                  setMenuOpen(false);
+                  void handleUninstallAll();
+                }}
+              />
+            )}
           </div>
         )}
       </header>

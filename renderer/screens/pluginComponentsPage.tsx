@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DownloadIcon } from "../shell/icons.js";
 import { ProgressBar } from "../state/ProgressBar.js";
-import { asReply, nonEmptyText, type Reply } from "../state/replies.js";
+import { asReply, messageOf, nonEmptyText, replyError, type Reply } from "../state/replies.js";
 import { Link, useSearchParams } from "../state/router.js";
 import { hubBridge } from "../state/windowRegister.js";
 import "./settingsControls.css";
@@ -83,7 +83,7 @@ export function PluginComponentsPage() {
       if (!keepError) setError("");
     } else {
       // The plan shown before stays on screen.
-      setError(nonEmptyText(reply.error) ?? PLAN_FAILED);
+      setError(replyError(reply) ?? PLAN_FAILED);
     }
   }, [request]);
 
@@ -115,12 +115,12 @@ export function PluginComponentsPage() {
       const install = hubBridge()?.pluginComponentsInstall;
       reply = install ? asReply(await install(request)) : {};
     } catch (failure) {
-      reply = { error: (failure as Error)?.message };
+      reply = { error: messageOf(failure) };
     }
     if (!live.current) return;
     const failed = reply.ok !== true && reply.cancelled !== true;
     if (reply.ok === true) setDone(true);
-    else if (failed) setError(nonEmptyText(reply.error) ?? DOWNLOAD_STOPPED);
+    else if (failed) setError(replyError(reply) ?? DOWNLOAD_STOPPED);
     setRunning(false);
     await loadPlan({ keepError: failed });
   };

@@ -2,7 +2,7 @@
 // of a bulk failure.
 import type { PluginModel } from "../state/pluginModel.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
-import { asText } from "../state/replies.js";
+import { asText, replyError } from "../state/replies.js";
 import { pluginIdOf } from "./pluginText.js";
 
 export type LibraryFilter = "all" | "installed" | "updates" | "not-installed";
@@ -50,9 +50,9 @@ interface BulkResult {
 
 export function bulkErrorSummary(result: BulkResult): string {
   const errors = Array.isArray(result.errors) ? (result.errors as { pluginId?: unknown; error?: unknown }[]) : [];
-  if (errors.length === 0) return typeof result.error === "string" && result.error ? result.error : "Unknown error";
+  if (errors.length === 0) return replyError(result) ?? "Unknown error";
   const succeeded = Array.isArray(result.installed) ? result.installed.length : 0;
   const head = succeeded > 0 ? `${succeeded} succeeded, ${errors.length} failed:` : `${errors.length} failed:`;
-  return [head, ...errors.map((entry) => `• ${String(entry?.pluginId ?? "")}: ${String(entry?.error ?? "")}`)].join("\n");
+  return [head, ...errors.map((entry) => `• ${String(entry?.pluginId ?? "")}: ${replyError(entry) ?? ""}`)].join("\n");
 }
 

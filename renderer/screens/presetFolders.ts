@@ -1,7 +1,7 @@
 // The saved preset folders as the main process reports them, checked before they are shown, and a folder
 // change that counts as done only once reading the folders back shows it.
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
-import { asReply, nonEmptyText } from "../state/replies.js";
+import { asReply, replyError } from "../state/replies.js";
 
 export interface PresetFolderRecord {
   key: string;
@@ -43,7 +43,7 @@ export const presetFolderHint = (key: string) => (Object.prototype.hasOwnPropert
 
 export function normalisePresetFolders(reply: unknown): PresetFolderRecord[] {
   const r = asReply(reply);
-  if (r.ok === false || r.error) throw new Error(nonEmptyText(r.error) ?? "Could not check preset folders.");
+  if (r.ok === false || r.error) throw new Error(replyError(r) ?? "Could not check preset folders.");
   if (!Array.isArray(r.folders)) throw new Error("Preset folder information is unavailable.");
   const seen = new Set<string>();
   return r.folders.map((row: unknown) => {
@@ -76,7 +76,7 @@ export async function applyPresetFolderAction(hub: FolderBridge, key: string, ac
   if (!member || !hub?.getPresetFolders) throw new Error(UPDATE_TO_CHANGE);
   const reply = asReply(await member(key));
   if (reply.canceled === true || reply.cancelled === true) return { changed: false };
-  if (reply.ok !== true || reply.error) throw new Error(nonEmptyText(reply.error) ?? CHANGE_UNCONFIRMED);
+  if (reply.ok !== true || reply.error) throw new Error(replyError(reply) ?? CHANGE_UNCONFIRMED);
   // The list this reply may carry is not trusted: what counts is what a fresh read shows.
   let records: PresetFolderRecord[];
   try {

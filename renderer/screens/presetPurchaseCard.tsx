@@ -20,7 +20,7 @@ import {
 } from "../state/presetPurchases.js";
 import { usePresetRevisions } from "../state/presetRevisions.js";
 import { warmGhostImage } from "../state/ghostImageCache.js";
-import { asReply, asText, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText, replyError, type Reply } from "../state/replies.js";
 import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge, sendWindowEvent } from "../state/windowRegister.js";
 import { InstalledPresetUpdateNote } from "./installedPresetUpdateNote.js";
@@ -187,7 +187,7 @@ export function PresetPurchaseCard({
         interact();
         sendWindowEvent("tovra:native-preset-installed", { productId: asText(productId), variantId });
       } else {
-        setInstall({ state: "error", message: nonEmptyText(reply.error) ?? "Install failed" });
+        setInstall({ state: "error", message: replyError(reply) ?? "Install failed" });
       }
       return reply;
     } catch (error) {

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../state/AppIcon.js";
 import { STANDALONE_RACK_APP_ID } from "../state/pluginModel.js";
-import { asReply, messageOf, type Reply } from "../state/replies.js";
+import { asReply, messageOf, replyError, type Reply } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { OpenIcon, ToggleSwitch } from "./settingsControls.js";
 
@@ -49,7 +49,8 @@ export function useRackStandalone() {
     setError("");
     try {
       const reply = asReply(await request());
-      if (live.current && typeof reply.error === "string" && reply.error !== "" && reply.cancelled !== true && reply.code !== "CANCELLED") setError(cut(reply.error));
+      const failed = replyError(reply);
+      if (live.current && failed && reply.cancelled !== true && reply.code !== "CANCELLED") setError(cut(failed));
     } catch (failure) {
       if (live.current) setError(cut(messageOf(failure) ?? "Something went wrong"));
     }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { shopImageAtWidth } from "../state/presetPurchases.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
-import { asReply, asText, idText, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, idText, messageOf, nonEmptyText, replyError } from "../state/replies.js";
 import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, LinkOutIcon, SearchIcon, WaveIcon } from "../shell/icons.js";
@@ -84,7 +84,7 @@ function usePackDownload(pack: SamplePack) {
     let problem: string | null;
     try {
       const reply = asReply(await hubBridge()?.downloadAsset?.(pack.productId, undefined, undefined));
-      problem = reply.error ? failureText(nonEmptyText(reply.error)) : null;
+      problem = reply.error ? failureText(replyError(reply)) : null;
     } catch (error) {
       problem = failureText(messageOf(error));
     }
@@ -193,7 +193,7 @@ export function SamplePacksPage() {
     ]);
     if (!mounted.current) return;
     if (purchases.reply) {
-      const failed = nonEmptyText(purchases.reply.error) ?? (purchases.reply.error ? "Could not load purchases" : null);
+      const failed = replyError(purchases.reply) ?? (purchases.reply.error ? "Could not load purchases" : null);
       if (failed) setError(failed);
       else setOwned(listOf(purchases.reply.samplePacks));
     } else {

@@ -6,7 +6,7 @@ import { useAuth } from "../state/authProvider.js";
 import { useHubUpdate } from "../state/hubUpdateStore.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins } from "../state/pluginModel.js";
-import { asReply, messageOf, nonEmptyText, type Reply } from "../state/replies.js";
+import { asReply, failureTextOf, messageOf, nonEmptyText, replyError, type Reply } from "../state/replies.js";
 import { isThemeChoice, useTheme, type ThemeChoice } from "../state/themeProvider.js";
 import { hubBridge, sendWindowEvent, useWindowEvent } from "../state/windowRegister.js";
 import { DawControlCard } from "./dawControlCard.js";
@@ -45,9 +45,17 @@ const defaultSettings = (): Settings => ({
 const textList = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : []);
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
+export const COPY_FAILED = "Could not copy. Try again.";
+
+/**
+ * Copies through the main process, as "Copy AI prompt" does: the host refuses the page's own clipboard
+ * writes. A bridge without the member falls back to the page's copy command.
+ */
 export async function copyTextToClipboard(text: string): Promise<void> {
-  if (typeof navigator !== "undefined" && typeof navigator.clipboard?.writeText === "function") {
-    await navigator.clipboard.writeText(text);
+  const copy = hubBridge()?.copyText;
+  if (copy) {
+    const reply = asReply(await copy(text));
+    if (reply.ok !== true) throw new Error(replyError(reply) ?? COPY_FAILED);
     return;
   }
   const area = document.createElement("textarea");
@@ -57,11 +65,13 @@ export async function copyTextToClipboard(text: string): Promise<void> {
   area.style.left = "-9999px";
   document.body.append(area);
   area.select();
+  let copied = false;
   try {
-    document.execCommand("copy");
+    copied = document.execCommand("copy");
   } finally {
     area.remove();
   }
+  if (!copied) throw new Error(COPY_FAILED);
 }
 
 function customerSinceText(value: unknown): string | null {
@@ -135,7 +145,7 @@ export function SettingsPage() {
           setFolders({ standard: (Array.isArray(d.standard) ? d.standard : []).map(asReply), additional: textList(d.additional) });
         }
       },
-      (error) => console.warn("Failed to load settings:", messageOf(error) ?? error),
+      (error) => console.warn("Failed to load settings:", (error as Error)?.message ?? error),
     );
     return () => {
       live.current = false;
@@ -151,10 +161,10 @@ export function SettingsPage() {
     setSettings((current) => ({ ...current, [key]: value }));
     try {
       const reply = asReply(await hubBridge()?.setSetting?.(key, value));
-      if (reply.error || reply.success === false) throw new Error(nonEmptyText(reply.error) ?? SAVE_FAILED);
+      if (reply.error || reply.success === false) throw new Error(replyError(reply) ?? SAVE_FAILED);
     } catch (error) {
       if (live.current) setSettings((current) => ({ ...current, [key]: before }));
-      console.warn("Failed to save setting:", messageOf(error) ?? error);
+      console.warn("Failed to save setting:", (error as Error)?.message ?? error);
       return;
     }
     sendWindowEvent("hub:setting-changed", { key, value });
@@ -170,7 +180,7 @@ export function SettingsPage() {
       return null;
     }
     if (reply.error || reply.success === false) {
-      setFolderNote({ kind: "error", text: nonEmptyText(reply.error) ?? SAVE_FAILED });
+      setFolderNote({ kind: "error", text: replyError(reply) ?? SAVE_FAILED });
       return null;
     }
     const stored = Array.isArray(reply.value) ? textList(reply.value) : list;
@@ -184,7 +194,7 @@ export function SettingsPage() {
     try {
       const chosen = asReply(await hubBridge()?.choosePluginDirectory?.());
       // No chooser on this desktop (Linux without zenity): say so instead of doing nothing.
-      const unavailable = nonEmptyText(chosen.error);
+      const unavailable = replyError(chosen);
       if (unavailable) return setFolderNote({ kind: "error", text: unavailable });
       const path = nonEmptyText(chosen.path);
       if (chosen.canceled === true || !path) return;
@@ -205,14 +215,15 @@ export function SettingsPage() {
     setSupportNote({ kind: "loading", text: "" });
     try {
       const reply = asReply(await hubBridge()?.getDiagnostics?.());
-      if (reply.error) {
-        setSupportNote({ kind: "error", text: String(reply.error) });
+      const refused = replyError(reply);
+      if (refused) {
+        setSupportNote({ kind: "error", text: refused });
         return;
       }
       await copyTextToClipboard(JSON.stringify(reply, null, 2));
       setSupportNote({ kind: "success", text: "Copied" });
     } catch (error) {
-      setSupportNote({ kind: "error", text: messageOf(error) ?? "Could not copy." });
+      setSupportNote({ kind: "error", text: messageOf(error) ?? COPY_FAILED });
     }
   };
 
@@ -239,7 +250,7 @@ export function SettingsPage() {
       const reply = asReply(await bridge.repairPluginWebInterface());
       if (reply.webView2 !== undefined) setWebView2(asReply(reply.webView2));
       if (reply.success === true) setRepairNote({ kind: "success", text: repairSuccessText(reply) });
-      else setRepairNote({ kind: "error", text: nonEmptyText(reply.error) ?? nonEmptyText(reply.message) ?? "Repair did not complete." });
+      else setRepairNote({ kind: "error", text: replyError(reply) ?? failureTextOf(reply.message) ?? "Repair did not complete." });
     } catch (error) {
       setRepairNote({ kind: "error", text: messageOf(error) ?? "Repair did not complete." });
     } finally {
@@ -387,12 +398,15 @@ export function SettingsPage() {
             Sign out
           </button>
         </SettingsRow>
-        <SettingsRow label="Support info" description="Copy your setup details for support">
-          <NoteLine note={supportNote} className="is-inline" />
-          <button type="button" className="settings-pill" disabled={supportNote?.kind === "loading"} onClick={() => void copySupportInfo()}>
-            {supportNote?.kind === "loading" ? "Preparing…" : "Copy"}
-          </button>
-        </SettingsRow>
+        {/* Without the diagnostics read there is nothing to copy. */}
+        {hub?.getDiagnostics && (
+          <SettingsRow label="Support info" description="Copy your setup details for support">
+            <NoteLine note={supportNote} className="is-inline" />
+            <button type="button" className="settings-pill" disabled={supportNote?.kind === "loading"} onClick={() => void copySupportInfo()}>
+              {supportNote?.kind === "loading" ? "Preparing…" : "Copy"}
+            </button>
+          </SettingsRow>
+        )}
       </div>
 
       <nav className="settings-links" aria-label="Links">

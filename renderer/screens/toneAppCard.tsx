@@ -1,5 +1,6 @@
 // The card that opens the tone-matching app (installing it first), by click or by a drop on it.
 import { useState } from "react";
+import { windowInstallsApps } from "../state/appsHere.js";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { TONE_APP_ID } from "./homeModel.js";
 import { HomeOrb } from "./homeOrb.js";
@@ -13,7 +14,8 @@ export function ToneAppCard({ data }: { data: HomeData }) {
   const [dragging, setDragging] = useState(false);
   const app = data.apps.find((a) => a.id === TONE_APP_ID) ?? null;
   const run = async () => {
-    if (!app) {
+    // Where the app cannot install (Linux) its page is the place to read about it.
+    if (!app || !windowInstallsApps()) {
       openExternally(TONE_APP_PAGE);
       return;
     }

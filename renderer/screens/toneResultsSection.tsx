@@ -2,9 +2,10 @@
 // imported, all in the rack plug-in's user preset folder, each draggable into a DAW's TovraRack.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { AppIcon } from "../state/AppIcon.js";
-import type { PluginModel } from "../state/pluginModel.js";
+import { appFailureText, windowInstallsApps } from "../state/appsHere.js";
+import { PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type PluginModel } from "../state/pluginModel.js";
 import { usePluginState } from "../state/pluginStore.js";
-import { asReply, asText, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, messageOf, nonEmptyText, replyError } from "../state/replies.js";
 import { hubBridge } from "../state/windowRegister.js";
 import { openExternally } from "./homeLinks.js";
 import { TONE_APP_PAGE } from "./toneAppCard.js";
@@ -91,7 +92,8 @@ export function ToneResultPlugins({ needs, slot }: PluginSlotProps) {
       </span>
     );
   }
-  if (installable.length === 0) return null;
+  // Where plug-ins cannot install (Linux) the section says so once instead of offering an install that fails.
+  if (installable.length === 0 || !windowInstallsPlugins()) return null;
   const install = async () => {
     setFailed(false);
     setInstalling(true);
@@ -148,6 +150,8 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
   const escaped = useRef(false);
   const cardRef = useRef<HTMLElement>(null);
   const canRename = typeof hub?.renamePomrel === "function";
+  const canReveal = typeof hub?.revealPomrel === "function";
+  const canDelete = typeof hub?.deletePomrel === "function";
 
   useEffect(() => {
     if (highlighted) cardRef.current?.scrollIntoView?.({ behavior: "smooth", block: "center" });
@@ -175,7 +179,7 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
         await reload();
         setEditing(false);
       } else {
-        setRenameError(nonEmptyText(reply.error) ?? "Could not rename");
+        setRenameError(replyError(reply) ?? "Could not rename");
       }
     } catch (error) {
       setRenameError(messageOf(error) ?? "Could not rename");
@@ -200,7 +204,7 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
   const reveal = async () => {
     try {
       const reply = asReply(await hubBridge()?.revealPomrel?.(row.id));
-      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not show the file");
+      if (reply.ok !== true) setMessage(replyError(reply) ?? "Could not show the file");
     } catch (error) {
       setMessage(messageOf(error) ?? "Could not show the file");
     }
@@ -264,10 +268,12 @@ export function ToneResultCard({ row, highlighted, deleteBusy, reload, setMessag
             <ToneActionIcon name="pencil" />
           </button>
         )}
-        <button type="button" className="tone-card__action" aria-label="Show in folder" title="Show in folder" onClick={() => void reveal()}>
-          <ToneActionIcon name="folder" />
-        </button>
-        {confirming ? (
+        {canReveal && (
+          <button type="button" className="tone-card__action" aria-label="Show in folder" title="Show in folder" onClick={() => void reveal()}>
+            <ToneActionIcon name="folder" />
+          </button>
+        )}
+        {!canDelete ? null : confirming ? (
           <>
             <button
               type="button"
@@ -302,7 +308,7 @@ interface Timed<T> {
 }
 
 export function ToneResultsSection() {
-  const { apps, installApp, launchApp } = usePluginState();
+  const { apps, plugins, installApp, launchApp } = usePluginState();
   const [rows, setRows] = useState<PomrelRow[]>([]);
   const [message, setMessage] = useState("");
   const [deleteBusy, setDeleteBusy] = useState(false);
@@ -322,7 +328,7 @@ export function ToneResultsSection() {
         if (!keepMessage) setMessage("");
       } else {
         setRows([]);
-        setMessage(asText(reply.error));
+        setMessage(replyError(reply) ?? "");
       }
     } catch (error) {
       setMessage(messageOf(error) ?? "");
@@ -379,7 +385,8 @@ export function ToneResultsSection() {
 
   const kessa = apps.find((app) => app.id === KESSA_APP.id) ?? null;
   const makeKessa = async () => {
-    if (!kessa || typeof installApp !== "function" || typeof launchApp !== "function") {
+    // Without the app here (not in the catalogue, not installable on this system) its page says where to get it.
+    if (!kessa || !windowInstallsApps() || typeof installApp !== "function" || typeof launchApp !== "function") {
       openExternally(TONE_APP_PAGE);
       return;
     }
@@ -387,10 +394,10 @@ export function ToneResultsSection() {
     setAppBusy(true);
     try {
       const reply = asReply(kessa.installed ? await launchApp(kessa.id) : await installApp(kessa.id));
-      const error = nonEmptyText(reply.error);
-      if (error && reply.cancelled !== true) setMessage(`TovraKessa: ${error}`);
+      const error = replyError(reply);
+      if (error && reply.cancelled !== true) setMessage(appFailureText(KESSA_APP.name, error));
     } catch (error) {
-      setMessage(`TovraKessa: ${messageOf(error) ?? "Could not open the app."}`);
+      setMessage(appFailureText(KESSA_APP.name, messageOf(error) ?? "Could not open the app."));
     } finally {
       setAppBusy(false);
     }
@@ -399,7 +406,7 @@ export function ToneResultsSection() {
   const importFiles = async () => {
     try {
       const reply = asReply(await hubBridge()?.pickPresetFiles?.());
-      if (reply.ok !== true) setMessage(nonEmptyText(reply.error) ?? "Could not import");
+      if (reply.ok !== true) setMessage(replyError(reply) ?? "Could not import");
     } catch (error) {
       setMessage(messageOf(error) ?? "Could not import");
     }
@@ -412,7 +419,7 @@ export function ToneResultsSection() {
       const reply = asReply(await hubBridge()?.deletePomrel?.(id));
       if (reply.ok !== true) {
         failed = true;
-        setMessage(nonEmptyText(reply.error) ?? "Could not delete");
+        setMessage(replyError(reply) ?? "Could not delete");
       }
     } catch (error) {
       failed = true;
@@ -427,6 +434,7 @@ export function ToneResultsSection() {
   if (!canImport && rows.length === 0 && !message) return null;
 
   const installed = kessa?.installed === true;
+  const pluginsElsewhere = !windowInstallsPlugins() && rows.some((row) => resolveRequiredPlugins(row.requires, plugins).some((plugin) => !plugin.installed));
   return (
     <section className="tone-results" aria-label="My Kessas & imported presets">
       <header className="tone-results__head">
@@ -454,6 +462,7 @@ export function ToneResultsSection() {
           )}
         </div>
       </header>
+      {pluginsElsewhere && <p className="tone-results__empty">{PLUGINS_INSTALL_ELSEWHERE}</p>}
       {message && (
         <p className="tone-results__message" role="alert">
           {message}

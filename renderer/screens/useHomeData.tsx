@@ -10,7 +10,7 @@ import { isFreePlugin } from "../state/pluginMetadata.js";
 import { windowInstallsPlugins, type AppModel, type PluginModel } from "../state/pluginModel.js";
 import { usePluginState, type OperationResult, type PluginStateValue } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
-import { asReply, type Reply } from "../state/replies.js";
+import { asReply, replyError, type Reply } from "../state/replies.js";
 import { useNavigate, type Navigate } from "../state/router.js";
 import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
@@ -145,7 +145,7 @@ export function useHomeData(): HomeData {
     if (descriptor) return setHubUpdate(descriptor);
     const helper = findHelperFailure(result);
     if (helper) return setHelperFailure(helper);
-    void showAlert(`Install failed: ${typeof result.error === "string" && result.error ? result.error : "Unknown error"}`);
+    void showAlert(`Install failed: ${replyError(result) ?? "Unknown error"}`);
   }, []);
 
   const { installPluginsBulk, installPlugin, installApp, launchApp } = state;

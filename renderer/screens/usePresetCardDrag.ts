@@ -2,7 +2,7 @@
 // re-preparation happens at most once a second, and a late answer of a replaced attempt is dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { presetDragQueue, type DragResult, type PresetDragQueue } from "../state/presetDragQueue.js";
-import { asReply, asText, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, asText, messageOf, replyError } from "../state/replies.js";
 import { hubBridge, useWindowEvent } from "../state/windowRegister.js";
 import type { DragItem, DragState } from "./presetCardServices.js";
 
@@ -95,7 +95,7 @@ export function usePresetCardDrag({
           if (current !== attempt.current) return;
           const answer = asReply(reply);
           if (answer.ok === true) setDrag({ state: "ready", items: dragItemsOf(answer.items), error: "" });
-          else setDrag({ state: "unavailable", items: [], error: nonEmptyText(answer.error) ?? NOT_READY });
+          else setDrag({ state: "unavailable", items: [], error: replyError(answer) ?? NOT_READY });
         },
         (error: unknown) => {
           if (current !== attempt.current) return;

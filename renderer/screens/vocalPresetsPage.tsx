@@ -17,7 +17,7 @@ import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { collectInstallablePacks, collectPresetUpdates, runPresetBatch, type BatchBridge, type BatchProgress, type PresetBatchResult } from "../state/presetBatch.js";
 import { applyBundleEntitlements, groupPresetPurchases, refreshPresetAssets, shopImageAtWidth, type DetectedDaws, type PurchaseRecord } from "../state/presetPurchases.js";
 import { usePresetRevisions } from "../state/presetRevisions.js";
-import { asReply, messageOf, nonEmptyText } from "../state/replies.js";
+import { asReply, messageOf, replyError } from "../state/replies.js";
 import { isServiceUnreachable, SERVICE_UNREACHABLE_MESSAGE } from "../state/serviceErrors.js";
 import { useNativePresetStatuses } from "../state/useNativePresetStatuses.js";
 import { hubBridge, sendWindowEvent, useWindowEvent } from "../state/windowRegister.js";
@@ -91,7 +91,7 @@ function usePurchases(accountKey: string) {
     };
     try {
       const reply = asReply(await purchasesCache.load(owner, async () => hubBridge()?.getPurchases?.() ?? { error: "Not available" }, { force }));
-      if (reply.error) settle({ error: nonEmptyText(reply.error) ?? "Could not load purchases" });
+      if (reply.error) settle({ error: replyError(reply) ?? "Could not load purchases" });
       else settle({ purchases: presetsOf(reply) });
     } catch (error) {
       settle({ error: messageOf(error) ?? "Could not load purchases" });

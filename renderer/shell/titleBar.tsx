@@ -14,6 +14,7 @@ import { useDismiss } from "./useDismiss.js";
 import { BellIcon, DownloadIcon, MoonIcon, SettingsIcon, SignOutIcon, SunIcon } from "./icons.js";
 import { Wordmark } from "./wordmark.js";
 import "./titleBar.css";
+import { replyError } from "../state/replies.js";
 
 export const THEME_NOT_SAVED = "Theme was not saved";
 export const SIGN_OUT_QUESTION = "Sign out of TovraHub?";
@@ -24,7 +25,7 @@ async function saveTheme(theme: ThemeChoice): Promise<void> {
   if (!setSetting) throw new Error(THEME_NOT_SAVED);
   const reply = (await setSetting("theme", theme)) as { error?: unknown; success?: unknown } | null;
   if (reply && (reply.error || reply.success === false)) {
-    throw new Error(typeof reply.error === "string" && reply.error ? reply.error : THEME_NOT_SAVED);
+    throw new Error(replyError(reply) ?? THEME_NOT_SAVED);
   }
 }
 

@@ -9,6 +9,7 @@ import { navigateTo } from "./router.js";
 import { hubBridge, useWindowEvent } from "./windowRegister.js";
 import { plural } from "./plural.js";
 import "./AutoPluginUpdater.css";
+import { failureTextOf } from "./replies.js";
 
 export const FIRST_ATTEMPT_MS = 2_500;
 export const ATTEMPT_EVERY_MS = 300_000;
@@ -34,7 +35,7 @@ export function autoUpdateSignature(models: readonly PluginModel[]): string {
     .join("|");
 }
 
-const cut = (value: unknown) => (typeof value === "string" ? value.trim().slice(0, 240) : "");
+const cut = (value: unknown) => (failureTextOf(value) ?? "").trim().slice(0, 240);
 
 export function autoUpdateErrorText(result: { error?: unknown; errors?: unknown } | null | undefined): string {
   const errors = Array.isArray(result?.errors) ? (result.errors as { pluginId?: unknown; error?: unknown }[]) : [];

@@ -4,7 +4,7 @@ import { navigateTo } from "./router.js";
 import { windowInstallsPlugins } from "./pluginModel.js";
 import { usePluginState } from "./pluginStore.js";
 import { useThemeContext } from "./themeProvider.js";
-import { asReply, messageOf, nonEmptyText } from "./replies.js";
+import { asReply, messageOf, nonEmptyText, replyError } from "./replies.js";
 import { freePluginLoadSteps, guideFor } from "./freeWelcomeGuides.js";
 import { resolveFreePluginWelcome, type FreePluginOffer } from "./freePluginOffer.js";
 import { isMagicSigninOpen } from "./magicSigninClosing.js";
@@ -83,7 +83,7 @@ export function FreePluginWelcome() {
     }
     if (!live.current) return;
     if (reply.error !== undefined && reply.error !== null) {
-      setError(nonEmptyText(reply.error));
+      setError(replyError(reply));
       setStep("error");
     } else {
       setStep("done");

@@ -1,7 +1,7 @@
 // Installs a free vocal preset, claimed on the maker's site, into the customer's DAW in one click.
 import { useCallback, useRef, useState } from "react";
 import { navigateTo } from "./router.js";
-import { asReply, messageOf, nonEmptyText, type Reply } from "./replies.js";
+import { asReply, messageOf, nonEmptyText, replyError, type Reply } from "./replies.js";
 import { guideFor, guideForVariantTitle, type FreePresetDawGuide } from "./freeWelcomeGuides.js";
 import { hasFactoryInstallFiles, isVariantInstallable } from "./presetPurchases.js";
 import { isMagicSigninOpen } from "./magicSigninClosing.js";
@@ -123,7 +123,7 @@ export function FreePresetWelcome() {
       ) : step === "error" ? (
         <>
           <h2 className="welcome-title">That didn't install</h2>
-          <p className="welcome-line">{(nonEmptyText(result.error) ?? "Something went wrong.") + " Try again from Presets, or drag it onto your track."}</p>
+          <p className="welcome-line">{(replyError(result) ?? "Something went wrong.") + " Try again from Presets, or drag it onto your track."}</p>
           <div className="welcome-actions">
             <button type="button" className="button button-secondary" onClick={toPresets}>
               Open Presets

@@ -1,7 +1,7 @@
 // Confirms a one-tap sign-in link from a free product's e-mail. Mounted at the root, so it works signed
 // out; while it checks or shows, the free welcomes wait.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { asReply, messageOf, nonEmptyText } from "./replies.js";
+import { asReply, messageOf, replyError } from "./replies.js";
 import { closeMagicSignin } from "./magicSigninClosing.js";
 import { magicSigninWaitingText } from "./magicSigninWaitingText.js";
 import { WelcomeHero, WelcomeModal } from "./WelcomeModal.js";
@@ -37,7 +37,7 @@ export function MagicSigninModal() {
     }
     if (!live.current) return;
     if (reply.pending === true) {
-      const refused = nonEmptyText(reply.error);
+      const refused = replyError(reply);
       if (refused) {
         setError(refused);
         go("error");
@@ -80,7 +80,7 @@ export function MagicSigninModal() {
       setTimeout(() => closeMagicSignin(next), MAGIC_SIGNIN_CLOSE_DELAY_MS);
       return;
     }
-    setError(nonEmptyText(reply.error) ?? MAGIC_SIGNIN_FAILED);
+    setError(replyError(reply) ?? MAGIC_SIGNIN_FAILED);
     go("error");
   };
 

@@ -5,6 +5,7 @@ import { helperRestartText } from "./installFailures.js";
 import { InstallFailureDialog } from "./InstallFailureDialog.js";
 import { usePresenceValue } from "./usePresenceValue.js";
 import { hubBridge } from "./windowRegister.js";
+import { replyError } from "./replies.js";
 
 export interface RestartHelperFailure {
   error?: unknown;
@@ -56,7 +57,7 @@ export function RestartHelperDialog({ failure, onClose }: RestartHelperDialogPro
     setBusy(false);
   };
 
-  const errorText = typeof value.error === "string" && value.error.trim() ? value.error : STOPPED;
+  const errorText = replyError(value) ?? STOPPED;
   return (
     <InstallFailureDialog
       closing={closing}

@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { SignedInUser } from "./accountKey.js";
 import { selectPresetAccount } from "./presetDragQueue.js";
 import { clearSnapshots, hubBridge } from "./windowRegister.js";
-import { asReply, idText, messageOf, nonEmptyText as text } from "./replies.js";
+import { asReply, idText, messageOf, nonEmptyText as text, replyError } from "./replies.js";
 
 export type { SignedInUser };
 
@@ -83,8 +83,9 @@ export function AuthProvider({ children, selectAccount = selectPresetAccount }: 
     const onResult = hub?.onGoogleAuthCallback?.((payload) => {
       if (!started) return;
       const result = asReply(payload);
-      if (text(result.error)) {
-        setError(result.error as string);
+      const refused = replyError(result);
+      if (refused) {
+        setError(refused);
         return;
       }
       const email = text(result.email);
@@ -122,7 +123,8 @@ export function AuthProvider({ children, selectAccount = selectPresetAccount }: 
       const hub = hubBridge();
       if (!hub?.login) return { error: CODE_REQUEST_FAILED };
       const reply = asReply(await hub.login(email));
-      return text(reply.error) ? { error: reply.error as string } : { success: true };
+      const refused = replyError(reply);
+      return refused ? { error: refused } : { success: true };
     } catch (failure) {
       return { error: messageOf(failure) ?? CODE_REQUEST_FAILED };
     }
@@ -134,7 +136,7 @@ export function AuthProvider({ children, selectAccount = selectPresetAccount }: 
         const hub = hubBridge();
         if (!hub?.verifyCode) return { error: CODE_SIGN_IN_FAILED };
         const reply = asReply(await hub.verifyCode(email, code));
-        if (text(reply.error) || reply.ok !== true) return { error: text(reply.error) ?? CODE_SIGN_IN_FAILED };
+        if (replyError(reply) || reply.ok !== true) return { error: replyError(reply) ?? CODE_SIGN_IN_FAILED };
         const customer = asReply(reply.customer);
         const address = text(reply.email) ?? email;
         if (live.current) {

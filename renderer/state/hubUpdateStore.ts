@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import type { HubBridge } from "../../src/shared/hubBridgeApi.js";
 import { hubBridge } from "./windowRegister.js";
-import { asReply, messageOf, nonEmptyText as text } from "./replies.js";
+import { asReply, failureTextOf, messageOf, replyError } from "./replies.js";
 
 export type HubUpdateType =
   | "idle"
@@ -40,9 +40,9 @@ export function normalizeUpdateStatus(reply: unknown, previous: HubUpdateStatus)
   const nativeAvailable = currentForm ? r.nativeUpdateAvailable === true : r.updateAvailable === true;
   const interfaceReady = r.interfaceReady === true;
   const message =
-    text(r.error) ??
-    text(r.nativeCheckError) ??
-    text(r.interfaceCheckError) ??
+    failureTextOf(r.error) ??
+    failureTextOf(r.nativeCheckError) ??
+    failureTextOf(r.interfaceCheckError) ??
     (r.interfaceUpdateAvailable === true && !interfaceReady ? INTERFACE_NOT_PREPARED_MESSAGE : null);
   const type: HubUpdateType = nativeReady
     ? "ready"
@@ -143,7 +143,7 @@ export function createHubUpdateStore({ getBridge = hubBridge }: HubUpdateStoreDe
           setUpdateStatus({ ...before, type: "downloading", nativeAvailable: true, nativeReady: false, ready: false, percent: 0 });
           return;
         }
-        if (reply.error || reply.success === false || reply.deferred) throw new Error(text(reply.error) ?? APPLY_FAILED_MESSAGE);
+        if (reply.error || reply.success === false || reply.deferred) throw new Error(replyError(reply) ?? APPLY_FAILED_MESSAGE);
         // The Hub quits to install, or the window reloads with the new interface.
         setUpdateStatus(before);
       } catch (error) {

@@ -1,7 +1,7 @@
 // Installed native preset packs as the window shows them: one status record made safe to read, what the
 // card says about it, the "what changed" notice, and the Tessaro bundle's members counted per format.
 import type { PurchaseRecord } from "./presetPurchases.js";
-import { asText } from "./replies.js";
+import { asText, replyError } from "./replies.js";
 
 export type NativeStatusState = "unknown" | "current" | "updateAvailable" | "modified";
 export const NATIVE_STATUS_STATES: ReadonlySet<string> = new Set<NativeStatusState>(["unknown", "current", "updateAvailable", "modified"]);
@@ -91,7 +91,7 @@ export function nativeStatusKey(record: unknown): string | null {
 export function normaliseNativePresetStatus(record: unknown): NativePresetStatus {
   const source: Loose = isObject(record) ? record : {};
   if (source.ok === false || (source.error && source.status !== "unknown")) {
-    throw new Error(asText(source.error) || "Could not check preset updates.");
+    throw new Error(replyError(source) ?? "Could not check preset updates.");
   }
   const files = Array.isArray(source.files) ? (source.files.filter(isObject) as NativePresetFile[]) : [];
   const modified = source.modified === true || files.some((file) => file.state === "modified");

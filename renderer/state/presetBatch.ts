@@ -11,7 +11,7 @@ import {
 import { installLatestRevisions, type RevisionBridge } from "./presetRevisionChecks.js";
 import { hasPendingRevision, revisionRowKey, type PresetRevisionRow } from "./presetRevisions.js";
 import { nativeStatusKey } from "./nativePresetStatus.js";
-import { asText } from "./replies.js";
+import { asText, replyError } from "./replies.js";
 
 export interface NativeBatchEntry {
   productId: string;
@@ -179,7 +179,7 @@ export async function runPresetBatch(bridge: BatchBridge, plan: PresetBatchPlan,
       nativeUpdated += 1;
       continue;
     }
-    failures.push({ name: entry.name, message: asText(reply?.error) || "Preset update failed.", ...(entry.key ? { key: entry.key } : {}) });
+    failures.push({ name: entry.name, message: replyError(reply) ?? "Preset update failed.", ...(entry.key ? { key: entry.key } : {}) });
   }
   return { updated: rackSuccesses.length + nativeUpdated, failures, total, rackSuccesses };
 }

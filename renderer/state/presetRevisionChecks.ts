@@ -2,7 +2,7 @@
 // current revision, the library-wide and per-product checks, and installing latest revisions one at a time.
 import type { PresetRevisionRow, RackLibraryProduct } from "./presetRevisions.js";
 import { hubBridge } from "./windowRegister.js";
-import { asText } from "./replies.js";
+import { asText, messageOf, replyError } from "./replies.js";
 
 type Reply = Record<string, unknown> & { ok?: unknown; error?: unknown };
 
@@ -42,7 +42,7 @@ function libraryProducts(reply: Reply): RackLibraryProduct[] {
 
 async function library(bridge: RevisionBridge, fallback: string): Promise<RackLibraryProduct[]> {
   const reply = asReply(await bridge.getRackLibrary?.());
-  if (failed(reply) || !bridge.getRackLibrary) throw new Error(asText(reply.error) || fallback);
+  if (failed(reply) || !bridge.getRackLibrary) throw new Error(replyError(reply) ?? fallback);
   return libraryProducts(reply);
 }
 
@@ -78,7 +78,7 @@ export async function checkLibraryRevisions(
       builds.push(
         (async () => {
           const reply = asReply(await bridge.getPresetVersions?.(sourceProductId, presetIdOf(preset)));
-          if (failed(reply) || !bridge.getPresetVersions) throw new Error(asText(reply.error) || "Could not check preset versions.");
+          if (failed(reply) || !bridge.getPresetVersions) throw new Error(replyError(reply) ?? "Could not check preset versions.");
           return { ...preset, ...reply, sourceProductId, entitledViaProductIds };
         })(),
       );
@@ -100,7 +100,7 @@ export async function listProductPresetUpdates(productId: unknown, bridgeGiven?:
         .filter((preset) => preset && asText(preset.latestRevisionId))
         .map(async (preset) => {
           const reply = asReply(await bridge.getPresetVersions?.(product.productId, presetIdOf(preset)));
-          if (failed(reply) || !bridge.getPresetVersions) throw new Error(asText(reply.error) || `Could not check ${asText(preset.name)}.`);
+          if (failed(reply) || !bridge.getPresetVersions) throw new Error(replyError(reply) ?? `Could not check ${asText(preset.name)}.`);
           return { ...preset, ...reply, sourceProductId: asText(product.productId) } as PresetRevisionRow;
         }),
     ),
@@ -131,11 +131,11 @@ export async function installLatestRevisions(
     try {
       reply = asReply(await bridge.installPresetRevision?.(row.sourceProductId, presetId, row.latestRevisionId));
     } catch (error) {
-      reply = { ok: false, error: (error as Error)?.message };
+      reply = { ok: false, error: messageOf(error) };
     }
     if (reply.ok !== true) {
       const code = reply.code === undefined || reply.code === null ? null : asText(reply.code);
-      failures.push({ preset: row, message: asText(reply.error) || "Preset installation failed.", code });
+      failures.push({ preset: row, message: replyError(reply) ?? "Preset installation failed.", code });
       if (code === "PLUGIN_UPDATE_REQUIRED") break;
       continue;
     }

@@ -1,4 +1,6 @@
-// Reading what the main process answers: any answer may be missing, of another shape or a failure.
+// Reading what the main process answers: any answer may be missing, of another shape or a failure. A
+// failure's text is read here only, so a screen shows the customer's sentence and never the system's words.
+import { customerText } from "../../src/shared/customerSentences.js";
 
 export type Reply = Record<string, unknown>;
 
@@ -14,8 +16,17 @@ export const trimmedText = (value: unknown): string | null => nonEmptyText(asTex
 /** A non-empty text, else null. */
 export const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
-/** A failure's own message when it has one. */
-export const messageOf = (error: unknown): string | null => nonEmptyText((error as { message?: unknown } | null)?.message);
+/** A failure's message as the customer reads it (the system's raw text becomes its sentence), or null when it has none. */
+export function messageOf(error: unknown): string | null {
+  const text = nonEmptyText((error as { message?: unknown } | null)?.message);
+  return text === null ? null : customerText(text);
+}
+
+/** A failure text as the customer reads it, or null when there is none. */
+export const failureTextOf = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? customerText(value) : null);
+
+/** An answer's error as the customer reads it, or null when it carries no error text. */
+export const replyError = (value: unknown): string | null => failureTextOf(asReply(value).error);
 
 /** An id as text: a non-empty text, or a finite number written out; else null. */
 export const idText = (value: unknown): string | null =>

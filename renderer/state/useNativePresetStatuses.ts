@@ -5,7 +5,7 @@ import { createKeyedStatusCache } from "./keyedStatusCache.js";
 import { normaliseNativePresetStatus, type NativePresetStatus } from "./nativePresetStatus.js";
 import { createSnapshotStore } from "./snapshotStore.js";
 import { hubBridge, listenWindowEvent, type WindowEventName } from "./windowRegister.js";
-import { asText } from "./replies.js";
+import { asText, replyError } from "./replies.js";
 
 export interface NativeStatusValue {
   rows: NativePresetStatus[];
@@ -34,7 +34,7 @@ export interface NativeStatusReader extends NativeStatusState {
 
 async function askStatuses(): Promise<NativeStatusValue> {
   const reply = (await hubBridge()?.getNativePresetStatuses?.()) as { ok?: unknown; error?: unknown; rows?: unknown } | undefined;
-  if (!reply || reply.ok === false || reply.error) throw new Error(asText(reply?.error) || "Could not check installed preset updates.");
+  if (!reply || reply.ok === false || reply.error) throw new Error(replyError(reply) ?? "Could not check installed preset updates.");
   return { rows: (Array.isArray(reply.rows) ? reply.rows : []).map(normaliseNativePresetStatus) };
 }
 

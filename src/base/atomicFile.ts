@@ -4,6 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { errnoKind, isErrnoName, FAILURE_REASONS } from "../shared/customerSentences.js";
+import { failureReason } from "./customerMessage.js";
 import { HubError } from "./hubError.js";
 
 export type AtomicFs = Pick<typeof fs, "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync" | "mkdirSync"> &
@@ -38,23 +40,9 @@ const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
 /** What a write failure of the disk means for the customer, or null for a failure that is no disk's. */
 export function diskFailureSentence(error: unknown): string | null {
-  switch (systemCodeOf(error)) {
-    case "ENOSPC":
-    case "EDQUOT":
-      return "the disk is full. Free some space and try again.";
-    case "EACCES":
-    case "EPERM":
-    case "EROFS":
-      return "the Hub may not write there. Check the folder's permissions and try again.";
-    case "EIO":
-      return "the disk reported an error. Check the disk and try again.";
-    default:
-      return null;
-  }
-}
-
-function reason(error: unknown): string {
-  return diskFailureSentence(error) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
+  const code = systemCodeOf(error);
+  const kind = isErrnoName(code) ? errnoKind(code) : null;
+  return kind === "disk-full" || kind === "no-permission" || kind === "disk-error" ? FAILURE_REASONS[kind] : null;
 }
 
 /**
@@ -63,14 +51,14 @@ function reason(error: unknown): string {
  */
 export function systemFailureReason(error: unknown): string | null {
   const code = codeOf(error);
-  if (error instanceof HubError || typeof code !== "string" || !/^E[A-Z0-9]+$/.test(code)) return null;
-  return diskFailureSentence(error) ?? "the system refused a file operation. Try again, and restart the computer if it keeps failing.";
+  if (error instanceof HubError || !isErrnoName(code)) return null;
+  return failureReason(error);
 }
 
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */
 export function atomicWriteError(file: string, error: unknown): HubError {
   if (error instanceof HubError) return error;
-  const failure = new HubError(`Could not save ${path.basename(file)}: ${reason(error)}`, ATOMIC_WRITE_FAILED);
+  const failure = new HubError(`Could not save ${path.basename(file)}: ${failureReason(error)}`, ATOMIC_WRITE_FAILED);
   (failure as HubError & { cause?: unknown; systemCode?: string }).cause = error;
   (failure as HubError & { systemCode?: string }).systemCode = codeOf(error);
   return failure;

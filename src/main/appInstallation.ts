@@ -2,6 +2,7 @@
 // components.json deciding the large archives that follow, everything built in "<root>.new", verified, then
 // swapped in by renames with the old root parked beside it. Downloads live in "<root>.downloads" so a
 // dropped connection or a restart of the Hub resumes them; "manifest.json" is written last.
+import { customerMessage } from "../base/customerMessage.js";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -276,7 +277,7 @@ export function createAppInstallOperations(ctx: InstallContext) {
         emit({ status: "cancelled" });
         return { error: "Download cancelled.", cancelled: true };
       }
-      emit({ status: "error", error: (error as Error)?.message });
+      emit({ status: "error", error: customerMessage(error, "apps", app.id) });
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 // Whether a companion app's tree is a complete, usable install, and which version it holds. The same checks
 // run on the stage before publication, on the live root after the swap and before every launch. Reads only.
+import { customerMessage } from "../base/customerMessage.js";
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
@@ -15,7 +16,6 @@ const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 const SHELL_REQUIRED = new Set(["tovratiblo", "tovratiblos", "tovrazarro", "tovraretrel"]);
 
 const pathsFor = (platform: Platform) => (platform === "win32" ? path.win32 : path.posix);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface ComponentEntry {
   name?: unknown;
@@ -137,7 +137,7 @@ export function verifyNativeAppInstall(root: string, appId: string, platform: Pl
     const missing = missingComponent(root, components, platform, fsImpl);
     return missing ? { ok: false, error: missing } : { ok: true };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: customerMessage(error, "apps") };
   }
 }
 
@@ -178,6 +178,6 @@ export function verifyAppInstall(root: string, { expectedVersion, platform = pro
     const missing = missingComponent(root, components, platform, fsImpl);
     return missing ? { ok: false, error: missing } : { ok: true };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: customerMessage(error, "apps") };
   }
 }

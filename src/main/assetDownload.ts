@@ -2,6 +2,7 @@
 // folder, with progress in the window. A live rack bundle is fetched member by member and packed into a
 // stored ZIP; anything else goes through the plug-in downloader. An existing file is never replaced, and a
 // clean first run (no Downloads folder yet) gets the folder made.
+import { customerMessage } from "../base/customerMessage.js";
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgressEvent } from "../shared/hubChannels.js";
@@ -101,7 +102,7 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
       return { success: true, path: target };
     } catch (error) {
       deps.sendProgress({ pluginId, status: "error" });
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: customerMessage(error, "presets", pluginId) };
     }
   }
 }

@@ -1,7 +1,7 @@
 // The support report behind "hub:get-diagnostics": the Hub, the account, the service's own view and every
 // installed plug-in with each copy of it found on disk.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -78,7 +78,7 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
         .then(() => deps.getInstalledPlugins())
         .catch((error: unknown) => {
           // The report is what support asks for when things go wrong; a failed scan must not block it.
-          console.warn("[hub-ui] diagnostics scan failed:", messageOf(error));
+          console.warn("[hub-ui] diagnostics scan failed:", systemText(error));
           return [] as readonly unknown[];
         }),
     ]);
@@ -111,7 +111,7 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
       if (!session?.token) return { error: "Not authenticated" };
       return await collectHubDiagnostics(session as DiagnosticsSession & { token: string });
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: customerMessage(error, "hub-ui", "diagnostics") };
     }
   }
 

@@ -2,6 +2,7 @@
 // catalogue, refuse a plug-in that needs a newer Hub, resolve the install order, reuse a verified kept
 // archive or sign and download, then hand the archives of one batch to the bulk install and answer each
 // request from a fresh scan. Single clicks close together join one batch, so a batch costs one prompt.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import type { Platform } from "../host/types.js";
 import type { Answer, DownloadProgressEvent, PluginItem } from "../shared/hubChannels.js";
 import { beginAutomaticInstall, type BusyState } from "./busyState.js";
@@ -101,7 +102,6 @@ interface Failure {
   code?: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === "string" ? error : String(error));
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? code : undefined;
@@ -178,9 +178,9 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
 
   function expire(reason: string): void {
     try {
-      Promise.resolve(deps.expireLocalSession(reason)).catch((error) => console.warn("[session] local expiry failed:", messageOf(error)));
+      Promise.resolve(deps.expireLocalSession(reason)).catch((error) => console.warn("[session] local expiry failed:", systemText(error)));
     } catch (error) {
-      console.warn("[session] local expiry failed:", messageOf(error));
+      console.warn("[session] local expiry failed:", systemText(error));
     }
   }
 
@@ -212,7 +212,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
     try {
       reply = await deps.signDownload(token, address);
     } catch (error) {
-      return { error: downloadAuthErrorMessage({ error: messageOf(error) }) };
+      return { error: downloadAuthErrorMessage({ error: systemText(error) }) };
     }
     if (isObject(reply) && reply.ok === true && nonEmpty(reply.url)) return { url: reply.url as string };
     const fields = isObject(reply) ? reply : {};
@@ -269,7 +269,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
       deps.storeInstalledPlugins(installed);
     } catch (error) {
       // The plug-ins are on disk either way; the next scan stores them.
-      console.warn("[install] could not store the installed plug-ins:", messageOf(error));
+      console.warn("[install] could not store the installed plug-ins:", systemText(error));
     }
     const byKey = new Map<string, PluginInstallResult>();
     for (const result of results ?? []) if (result && typeof result.pluginId === "string") byKey.set(pluginKey(result.pluginId), result);
@@ -295,7 +295,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
     pendingInstalls.push(pending);
     if (pendingInstallTimer !== null) timers.clearTimeout(pendingInstallTimer);
     pendingInstallTimer = timers.setTimeout(() => {
-      flushPendingInstalls().catch((error) => console.error("[install] flush failed:", messageOf(error)));
+      flushPendingInstalls().catch((error) => console.error("[install] flush failed:", systemText(error)));
     }, INSTALL_COALESCE_MS);
   }
 
@@ -319,7 +319,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
       } catch (error) {
         for (const pending of batch) {
           sendProgress(pending.pluginId, "error");
-          pending.reply(withCode({ error: messageOf(error) }, codeOf(error)));
+          pending.reply(withCode({ error: customerMessage(error, "install", pending.pluginId) }, codeOf(error)));
         }
         return;
       }
@@ -350,7 +350,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
         .map((record) => nonEmpty(record.id) ?? nonEmpty(record.pluginId) ?? nonEmpty(record.name))
         .filter((id): id is string => id !== null);
     } catch (error) {
-      console.warn("[companion] installed scan failed:", messageOf(error));
+      console.warn("[companion] installed scan failed:", systemText(error));
       return [];
     }
     const isEntitled = (id: string) => catalogue === null || findCatalogRow(catalogue, id) !== undefined;
@@ -376,11 +376,11 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
           sendProgress(metadata.pluginId, "waiting-install");
           enqueue({ ...metadata, filePath, reply: () => undefined, counted: false });
         } catch (error) {
-          console.warn(`[companion] ${id} install skipped:`, messageOf(error));
+          console.warn(`[companion] ${id} install skipped:`, systemText(error));
         }
       }
     } catch (error) {
-      console.warn("[companion] queue failed:", messageOf(error));
+      console.warn("[companion] queue failed:", systemText(error));
     }
   }
 
@@ -432,7 +432,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
         metadata = deps.currentPluginMetadata(catalogue, requestedId, hostArchitecture);
         assertSafePluginId(metadata.pluginId);
       } catch (error) {
-        return { error: messageOf(error) };
+        return { error: customerMessage(error, "install", requestedId) };
       }
       const pluginId = metadata.pluginId;
       if (companions.hasCompanions(pluginId)) void queueCompanionInstalls(pluginId, hostArchitecture, token);
@@ -441,7 +441,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
         filePath = await fetchPluginArchive(pluginId, metadata, token, () => pendingInstalls);
       } catch (error) {
         sendProgress(pluginId, "error");
-        return { error: messageOf(error) };
+        return { error: customerMessage(error, "install", pluginId) };
       }
       sendProgress(pluginId, "waiting-install");
       return await new Promise<Answer>((reply) => enqueue({ ...metadata, pluginId, filePath, reply, counted: true }));
@@ -458,7 +458,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
       try {
         outcome = (await deps.apps!.installAppById(id.toLowerCase())) as Record<string, unknown>;
       } catch (error) {
-        outcome = { error: messageOf(error) };
+        outcome = { error: customerMessage(error, "install", id) };
       }
       if (outcome?.success) installed.push(id);
       else errors.push({ pluginId: id, error: nonEmpty(outcome?.error) ?? "Install failed" });
@@ -541,7 +541,7 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
           sendProgress(metadata.pluginId, "waiting-install");
         } catch (error) {
           const pluginId = resolvedId ?? item.pluginId;
-          downloadFailures.push({ pluginId, error: messageOf(error) });
+          downloadFailures.push({ pluginId, error: customerMessage(error, "install", pluginId) });
           sendBare(pluginId, "error");
         }
       }
@@ -593,10 +593,9 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
       }
       return answer;
     } catch (error) {
-      const message = messageOf(error);
-      clientEvent(message || "Bulk install failed");
+      clientEvent(systemText(error) || "Bulk install failed");
       for (const { metadata } of downloaded) sendBare(metadata.pluginId, "error");
-      return withCode({ error: message || "Bulk install failed", errors: downloadFailures }, codeOf(error));
+      return withCode({ error: customerMessage(error, "install"), errors: downloadFailures }, codeOf(error));
     } finally {
       releaseKept(downloaded);
       busy.pluginInstallRequests -= 1;

@@ -34,6 +34,7 @@ import {
 import { createWindowEvents, messageOf, type ChannelHandler, type HubHandlers } from "./channelHandlers/types.js";
 import { createVellorChannels } from "./channelHandlers/vellorChannels.js";
 import type { ConfigStore } from "./configStore.js";
+import { customerAnswer, customerError } from "../base/customerMessage.js";
 import { HubError } from "../base/hubError.js";
 import type { AppInstaller, VellorConnector } from "./neighbours/companionApps.js";
 import type { MyPomrels, PresetServices } from "./neighbours/presets.js";
@@ -48,6 +49,8 @@ import { guardedIpcHandler, isTrustedUiSender, type UiTrustOptions } from "./uiS
 
 export { redactSession } from "./channelHandlers/sessionChannels.js";
 export { PRESET_AVAILABILITY_CHANGED_MESSAGE, dragGhostIcon } from "./channelHandlers/presetChannels.js";
+
+const CHANNEL_LOG_AREA = "hub-ui";
 
 export const RELOAD_REFUSAL_MESSAGE = "The Hub interface is applying an update. Try again when it finishes.";
 
@@ -223,6 +226,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
         permissionGuide,
         updates: deps.updates ?? createUnavailableUpdateCoordinator(),
         getMainWindow,
+        clipboard: host.clipboard,
       }),
     };
   }
@@ -232,8 +236,17 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
     const counted: boolean = HUB_REQUEST_CHANNELS[channel].counted;
     const gated = isReloadGatedChannel(channel);
     const preview = PREVIEW_ANSWERS[channel] as ((context: PreviewContext, ...args: unknown[]) => unknown) | undefined;
-    const run = (event: IpcRequestEvent, args: unknown[]) =>
+    const call = (event: IpcRequestEvent, args: unknown[]) =>
       preview && isFreePreview() ? preview(previewContext, ...args) : (handler as (event: IpcRequestEvent, ...rest: unknown[]) => unknown)(event, ...args);
+    // Whatever a handler answers or throws reaches the window as the customer's sentence; the system's
+    // own text goes to the log.
+    const run = async (event: IpcRequestEvent, args: unknown[]) => {
+      try {
+        return customerAnswer(await call(event, args), CHANNEL_LOG_AREA, channel);
+      } catch (error) {
+        throw customerError(error, CHANNEL_LOG_AREA, channel);
+      }
+    };
     host.ipc.handle(
       channel,
       guardedIpcHandler(

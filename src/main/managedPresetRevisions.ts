@@ -1,6 +1,7 @@
 // The account side of managed rack presets: the customer's rack library (reconciled into the store after
 // every read), a preset's published versions with the store's current one, and installing a revision:
 // exactly the one asked for, from the download host, proved by its checksum before anything is written.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import { HubError } from "../base/hubError.js";
 import {
   PRESET_ID_PATTERN,
@@ -26,7 +27,6 @@ export interface PresetSession {
 }
 
 type Reply = Record<string, unknown>;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fields = (value: unknown): Reply => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Reply) : {});
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const isIdentity = (value: unknown) => PRESET_ID_PATTERN.test(text(value)) && !/^\.+$/.test(text(value));
@@ -57,7 +57,7 @@ export async function rackLibraryForSession({
     try {
       reconcile?.(library);
     } catch (error) {
-      console.warn("[managed-presets] Managed preset archive cleanup deferred:", messageOf(error));
+      console.warn("[managed-presets] Managed preset archive cleanup deferred:", systemText(error));
     }
   }
   return library;
@@ -123,7 +123,7 @@ export async function installPresetRevisionForSession(ask: unknown, deps: Revisi
     deps.invalidate();
     return { ...result };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: customerMessage(error, "managed-presets") };
   }
 }
 
@@ -158,7 +158,7 @@ export function createManagedPresets(deps: ManagedPresetsDeps) {
         const reply = okReply(await deps.account.fetchPresetVersions(token, text(productId), text(presetId)), "Unable to load preset versions");
         return { ...reply, currentRevisionId: currentRevisionOf(deps.store.root, text(productId), text(presetId)) };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: customerMessage(error, "managed-presets") };
       }
     },
     async installPresetRevision(argument: unknown): Promise<Reply> {

@@ -2,6 +2,7 @@
 // renamed, shown, moved to the trash and dragged. Only files that carry the tone-match marks or that the
 // Hub imported are ever touched, so purchased presets and other user presets beside them stay out of reach.
 import { createHash } from "node:crypto";
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fs from "node:fs";
 import path from "node:path";
 import type { DragItem } from "../host/types.js";
@@ -378,7 +379,6 @@ export interface PomrelChannelsDeps {
 }
 
 export function createPomrelChannels({ myPomrels, importRecord, appIconPath, ghostIcon }: PomrelChannelsDeps) {
-  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const fields = (value: unknown) => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {});
   return {
     renamePomrel(argument: unknown): Record<string, unknown> {
@@ -386,7 +386,7 @@ export function createPomrelChannels({ myPomrels, importRecord, appIconPath, gho
       try {
         return myPomrels().rename(String(id ?? ""), String(name ?? ""), importRecord());
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: customerMessage(error, "preset-import") };
       }
     },
     /** One-way: any failure starts nothing; showing the file still works. */

@@ -1,5 +1,6 @@
 // The whole-application updater: feed checks, the window's three update events, the timed checks, the
 // pending folder's clean-up, and an install that starts only through a guarded, observed attempt.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fs from "node:fs";
 import path from "node:path";
 import type { HostUpdater, HostWindow, Platform, UpdateInfo } from "../host/types.js";
@@ -49,7 +50,6 @@ export interface UpdaterTimers {
   setInterval(callback: () => void, ms: number): unknown;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Lets a repeating or delayed timer not hold the process open. */
 function unref(handle: unknown): unknown {
@@ -248,7 +248,7 @@ export function createNativeInstallAttempt({
       } catch {
         // The watcher goes with the attempt either way.
       }
-      let result: InstallAttemptResult = { outcome, ...(error !== undefined ? { error: messageOf(error) } : {}) };
+      let result: InstallAttemptResult = { outcome, ...(error !== undefined ? { error: customerMessage(error, "updater") } : {}) };
       if (listeners) {
         try {
           // Nothing may be left behind that could start the installer later.
@@ -427,7 +427,7 @@ export function createNativeUpdater({
     try {
       target.page.send(channel, payload);
     } catch (error) {
-      log.warn("[updater] could not notify the window:", messageOf(error));
+      log.warn("[updater] could not notify the window:", systemText(error));
     }
   };
 
@@ -484,8 +484,8 @@ export function createNativeUpdater({
         const version = latestUpdateInfo?.version ?? info?.version;
         return { updateAvailable, ...(version !== undefined ? { version } : {}), updateInfo: info ?? null };
       } catch (error) {
-        log.warn("[updater] Check failed:", messageOf(error));
-        return { updateAvailable, error: messageOf(error) };
+        log.warn("[updater] Check failed:", systemText(error));
+        return { updateAvailable, error: customerMessage(error, "updater") };
       }
     })();
     checkInFlight = check;
@@ -528,7 +528,7 @@ export function createNativeUpdater({
       send(UPDATE_EVENTS.downloaded, infoPayload(latestUpdateInfo));
     });
     updater.on("error", (error) => {
-      log.error("[updater] Error:", messageOf(error));
+      log.error("[updater] Error:", systemText(error));
       if (recoveryAttempted) return;
       // Once the updater has failed nothing writes its partial file any more, so age does not matter.
       const removed = cleanup(0);

@@ -3,6 +3,7 @@
 // extracted into a staging folder and placed in the product's data folder; "components.json" records every
 // placed pack right after it is in place, so an interrupted install resumes with the first pack not recorded.
 import nodeFs from "node:fs";
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { ATOMIC_WRITE_FAILED, diskFailureSentence, systemCodeOf, writeFileAtomic } from "../base/atomicFile.js";
@@ -122,7 +123,6 @@ export interface Selection {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------- product root
 
@@ -345,7 +345,7 @@ const placementReason = (error: unknown) => {
 function packFailure(pack: OnDemandComponent, error: unknown): unknown {
   if (error instanceof ComponentDownloadError || error instanceof ZipSafetyError) return error;
   if (error instanceof HubError && error.code !== ATOMIC_WRITE_FAILED) return error;
-  console.warn(`[components] ${pack.id} could not be installed:`, messageOf(error));
+  console.warn(`[components] ${pack.id} could not be installed:`, systemText(error));
   return new HubError(`TovraHub could not install ${pack.title}: ${placementReason(error)}`, systemCodeOf(error));
 }
 
@@ -392,7 +392,7 @@ export function recoverInterruptedComponentInstalls(dataFolder: string, { fs = n
         settled.push(root);
       }
     } catch (error) {
-      console.warn(`[components] ${name}: an interrupted pack install could not be settled:`, messageOf(error));
+      console.warn(`[components] ${name}: an interrupted pack install could not be settled:`, systemText(error));
     }
   }
   return settled;
@@ -438,7 +438,7 @@ export async function installComponents(options: InstallComponentsOptions): Prom
   try {
     recoverProductRootSync(root, options.recoveryFs, deps.now);
   } catch (error) {
-    console.warn("[components] an interrupted install could not be settled:", messageOf(error));
+    console.warn("[components] an interrupted install could not be settled:", systemText(error));
     throw new HubError(`TovraHub could not finish the last download of these components: ${placementReason(error)}`, systemCodeOf(error));
   }
   let receipt = await readReceipt(root, fs);
@@ -488,12 +488,12 @@ export async function installComponents(options: InstallComponentsOptions): Prom
       } catch (error) {
         // Unrecorded, the pack must not stay: the receipt and the disk tell the same story.
         await settlePlacement(root, journal, false, fs).catch((undoError: unknown) =>
-          console.warn(`[components] ${pack.id}: the unrecorded pack could not be undone now; the next start does it:`, messageOf(undoError)),
+          console.warn(`[components] ${pack.id}: the unrecorded pack could not be undone now; the next start does it:`, systemText(undoError)),
         );
         throw error;
       }
       await settlePlacement(root, journal, true, fs).catch((cleanupError: unknown) =>
-        console.warn(`[components] ${pack.id}: the replaced files could not be removed now; the next start does it:`, messageOf(cleanupError)),
+        console.warn(`[components] ${pack.id}: the replaced files could not be removed now; the next start does it:`, systemText(cleanupError)),
       );
     } catch (error) {
       // Only partial files are resumed: a finished archive would be fetched again anyway.
@@ -647,7 +647,7 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
         ...plan,
       };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error) };
+      return { ok: false as const, error: customerMessage(error, "install", "components") };
     }
   }
 
@@ -699,10 +699,10 @@ export function createPluginComponents(deps: PluginComponentsDeps) {
       deps.reportClientEvent("plugin_components_installed", `${ctx.slug}: ${result.installed.join(",") || "none"}`);
       return { ok: true as const, ...result };
     } catch (error) {
-      const message = messageOf(error) || "Component install failed";
+      const message = systemText(error) || "Component install failed";
       deps.reportClientEvent("plugin_components_failed", message);
       console.warn(`[install] components of ${key} failed:`, message);
-      return { ok: false as const, error: message, cancelled: (error as { code?: unknown }).code === "CANCELLED" };
+      return { ok: false as const, error: customerMessage(error, "install") || message, cancelled: (error as { code?: unknown }).code === "CANCELLED" };
     } finally {
       for (const entry of [key, slug]) {
         if (entry !== null && componentInstallsRunning.get(entry) === controller) componentInstallsRunning.delete(entry);

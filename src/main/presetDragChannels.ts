@@ -2,6 +2,7 @@
 // current release, prepares its files (or the managed revisions that stand in for them), and authorises the
 // entry for this session once it is confirmed fresh. "hub:start-preset-drag" starts the native drag from an
 // authorised, fresh entry, inside the window's drag gesture, or does nothing.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import type { DragItem as HostDragItem } from "../host/types.js";
 import type { HubError } from "../base/hubError.js";
 import type { CurrentManagedFile } from "./managedPresetStore.js";
@@ -19,7 +20,6 @@ export const RELEASE_CHANGED_WHILE_PREPARING = "Preset release changed while pre
 export const AVAILABILITY_CHANGED = "Preset availability changed while preparing. Try again.";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ManagedDragSource {
   root: string;
@@ -132,7 +132,7 @@ export function createPresetDragChannels(deps: PresetDragChannelDeps) {
       return authorise((entry) => expected ?? (substituted ? managedSignature(managedFiles) : presetAssetCacheIdentity(entry)), RELEASE_CHANGED_WHILE_PREPARING);
     } catch (error) {
       const code = (error as HubError).code;
-      return { ok: false, error: messageOf(error), ...(code ? { code } : {}) };
+      return { ok: false, error: customerMessage(error, "preset-drag"), ...(code ? { code } : {}) };
     }
   }
 
@@ -149,7 +149,7 @@ export function createPresetDragChannels(deps: PresetDragChannelDeps) {
       const item = createNativeFileDragItem(entry.files, icon, fields.fileIndex);
       if (item && page && typeof (page as { startDrag?: unknown }).startDrag === "function") (page as { startDrag(item: HostDragItem): void }).startDrag(item);
     } catch (error) {
-      console.warn("[preset-drag] drag did not start:", messageOf(error));
+      console.warn("[preset-drag] drag did not start:", systemText(error));
     }
   }
 

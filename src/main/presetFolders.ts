@@ -1,5 +1,6 @@
 // The preset-folder settings: a fresh discovery before each answer, the rows the settings section lists,
 // and choosing or forgetting one DAW's folder (the settings key "presetFolderRoots").
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fs from "node:fs";
 import type { HostDialog, HostWindow } from "../host/types.js";
 import { HubError } from "../base/hubError.js";
@@ -57,7 +58,6 @@ function folderWarning(key: string, warning: string | undefined): string | null 
 }
 
 const isFolderKey = (value: unknown): value is PresetFolderKey => typeof value === "string" && (PRESET_FOLDER_KEYS as readonly string[]).includes(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createPresetFolders(deps: PresetFoldersDeps) {
   const { discovery, knownFolders, dialog } = deps;
@@ -112,7 +112,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
       writeOverrides({ ...storedOverrides(), [daw]: rules.normalize(real) });
       return await presetFoldersSnapshot();
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 
@@ -124,7 +124,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
       writeOverrides(rest);
       return await presetFoldersSnapshot();
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 
@@ -133,7 +133,7 @@ export function createPresetFolders(deps: PresetFoldersDeps) {
     try {
       return everyPresetTargetFolder(discovery, presetFolderOptions(knownFolders, storedOverrides, undefined));
     } catch (error) {
-      console.warn("[presets] preset folders not found for the start-up check:", messageOf(error));
+      console.warn("[presets] preset folders not found for the start-up check:", systemText(error));
       return [];
     }
   }

@@ -1,6 +1,7 @@
 // Rack-preset documents offered by the customer (picker, drop, open-file, launch arguments) copied byte for
 // byte into the rack plug-in's user folder, where the plug-in lists them. Identical content is reused, names
 // never overwrite, and the imported names are remembered so the presets page can list them.
+import { customerMessage } from "../base/customerMessage.js";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -340,11 +341,11 @@ export interface PresetImportsDeps {
   /** Shows the presets page (also brings the window forward). */
   navigate: (route: string) => void;
   /** The system file dialog, owned by the main window. */
+  /** The file dialog; `unavailable` is the sentence of a desktop that has none (Linux without zenity). */
   pickFiles: (options: { title: string; filters: { name: string; extensions: string[] }[]; multiple: true }) => Promise<{ canceled: boolean; filePaths: string[]; unavailable?: string }>;
   now: () => number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createPresetImports({ dir, record, sendNotice, navigate, pickFiles, now }: PresetImportsDeps) {
   let pending: PresetImportNotice | null = null;
@@ -373,7 +374,7 @@ export function createPresetImports({ dir, record, sendNotice, navigate, pickFil
       try {
         return { ok: true, ...handleIncomingPresetFiles(paths.filter((entry): entry is string => typeof entry === "string")) };
       } catch (error) {
-        return { ok: false, error: messageOf(error), imported: [], rejected: [] };
+        return { ok: false, error: customerMessage(error, "preset-import"), imported: [], rejected: [] };
       }
     },
     /** "hub:pick-preset-files". */
@@ -385,7 +386,7 @@ export function createPresetImports({ dir, record, sendNotice, navigate, pickFil
         if (choice.canceled || choice.filePaths.length === 0) return { ok: true, canceled: true, imported: [], rejected: [] };
         return { ok: true, ...handleIncomingPresetFiles(choice.filePaths) };
       } catch (error) {
-        return { ok: false, error: messageOf(error), imported: [], rejected: [] };
+        return { ok: false, error: customerMessage(error, "preset-import"), imported: [], rejected: [] };
       }
     },
   };

@@ -2,6 +2,7 @@
 // the delivery from the account service, the exact variant, the DAWs and their targets, a private download,
 // the proofs of archive and tree, relinked samples, one publishing transaction with its inventory record,
 // the Logic master-patch tidy-up, and the answer saying where the customer finds the preset.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -40,7 +41,6 @@ export const FORMAT_NOT_FOUND_MESSAGE = "Purchased preset format not found";
 export const CURRENT_FORMAT_UNAVAILABLE = "Current purchased preset format unavailable";
 
 type Answer = Record<string, unknown>;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** The contained-path rule: a relative entry that resolves strictly inside the root, or null. */
@@ -303,7 +303,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       if (!selected) return { ok: false, error: FORMAT_NOT_FOUND_MESSAGE };
       return { ok: true, ...statusFor(session, productId, variantId, selected) };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 
@@ -328,7 +328,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       );
       return { ok: true, rows, checkedAt: deps.now() };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: customerMessage(error, "presets") };
     }
   }
 

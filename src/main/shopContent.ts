@@ -1,6 +1,7 @@
 // Shop content that changes without a Hub release: small JSON documents on the maker's site, fetched on
 // every request, checked, cut to fixed lengths and reduced to addresses on the site or the commerce image
 // host, plus the customer's ownership credit and purchases from the account service.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import http from "node:http";
 import https from "node:https";
 import { HubError } from "../base/hubError.js";
@@ -24,7 +25,6 @@ const PRODUCT_KINDS: ReadonlySet<unknown> = new Set(["plugin", "app", "preset", 
 
 type Fields = Record<string, unknown>;
 const isObject = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const cut = (value: unknown, length: number): string => (typeof value === "string" ? value.slice(0, length) : "");
 /** The text cut to 3, kept only when that is three letters (upper-cased): "USD" when the document names
@@ -161,7 +161,7 @@ export function createShopContent(deps: ShopContentDeps) {
         url,
       };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error) };
+      return { ok: false as const, error: customerMessage(error, "hub-ui", "shop content") };
     }
   }
 
@@ -188,7 +188,7 @@ export function createShopContent(deps: ShopContentDeps) {
         .map((p) => ({ id: idText(p.id), title: cut(p.title, 140), imageUrl: siteAddress(p.imageUrl), url: siteAddress(p.url) }));
       return { ok: true as const, total: total ?? all.length, tessaro, presets };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error), presets: [] };
+      return { ok: false as const, error: customerMessage(error, "hub-ui", "shop content"), presets: [] };
     }
   }
 
@@ -216,7 +216,7 @@ export function createShopContent(deps: ShopContentDeps) {
         }));
       return { ok: true as const, products };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error), products: [] };
+      return { ok: false as const, error: customerMessage(error, "hub-ui", "shop content"), products: [] };
     }
   }
 
@@ -233,7 +233,7 @@ export function createShopContent(deps: ShopContentDeps) {
         .map((p) => ({ id: idText(p.id), title: cut(p.title, 140), imageUrl: siteAddress(p.imageUrl), url: siteAddress(p.url), tag: cut(p.tag, 40) }));
       return { ok: true as const, packs };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error), packs: [] };
+      return { ok: false as const, error: customerMessage(error, "hub-ui", "shop content"), packs: [] };
     }
   }
 
@@ -264,7 +264,7 @@ export function createShopContent(deps: ShopContentDeps) {
         });
       return { promotions };
     } catch (error) {
-      console.warn("[hub-ui] promotions unavailable:", messageOf(error));
+      console.warn("[hub-ui] promotions unavailable:", systemText(error));
       return { promotions: [] };
     }
   }
@@ -293,7 +293,7 @@ export function createShopContent(deps: ShopContentDeps) {
         eligibleCategories: Array.isArray(reply.eligibleCategories) ? reply.eligibleCategories.slice(0, 8).map((c) => String(c)) : [],
       };
     } catch (error) {
-      return { ok: false as const, error: messageOf(error) };
+      return { ok: false as const, error: customerMessage(error, "hub-ui", "shop content") };
     }
   }
 
@@ -309,7 +309,7 @@ export function createShopContent(deps: ShopContentDeps) {
       if (!token) return { error: "Not authenticated" };
       return await deps.fetchPurchases(token);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: customerMessage(error, "hub-ui", "shop content") };
     }
   }
 
@@ -341,7 +341,7 @@ export function shopContentSubsystem(shop: ShopContent, diagnostics: Pick<Diagno
       try {
         return await diagnostics.collectHubDiagnostics(session);
       } catch (error) {
-        return { error: messageOf(error) };
+        return { error: customerMessage(error, "hub-ui", "shop content") };
       }
     },
   };

@@ -1,5 +1,6 @@
 // Every way into and out of a signed-in Hub: the e-mail code, the browser sign-ins (Google and the shop's
 // customer account), the one-tap link, sign-out and local expiry. The bearer token never leaves this process.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import type { ConfigStore, SessionRecord } from "./configStore.js";
 import type { AccountClient } from "./accountClient.js";
@@ -45,7 +46,6 @@ export interface SignInFlowsDeps {
   oauthFlows?: OAuthFlowRegistry;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isObject = (value: unknown): value is Reply => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 const localPart = (email: string) => email.split("@")[0] ?? email;
@@ -73,7 +73,7 @@ export function createSignInFlows({
     try {
       await syncSkins();
     } catch (error) {
-      console.warn("Skin library unavailable:", messageOf(error));
+      console.warn("Skin library unavailable:", systemText(error));
     }
   };
 
@@ -88,7 +88,7 @@ export function createSignInFlows({
     try {
       return (await account.login(String(email ?? ""))) as Reply;
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: customerMessage(error, "session") };
     }
   }
 
@@ -103,7 +103,7 @@ export function createSignInFlows({
       }
       return { ...rest, email: address };
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: customerMessage(error, "session") };
     }
   }
 
@@ -141,7 +141,7 @@ export function createSignInFlows({
     try {
       reply = await account.magicSignin(token, true);
     } catch (error) {
-      reply = { error: messageOf(error) };
+      reply = { error: customerMessage(error, "session") };
     }
     const answer = isObject(reply) ? reply : {};
     if (answer.ok !== true) {
@@ -162,7 +162,7 @@ export function createSignInFlows({
     try {
       reply = await account.magicSignin(token, false);
     } catch (error) {
-      reply = { error: messageOf(error) };
+      reply = { error: customerMessage(error, "session") };
     }
     const answer = isObject(reply) ? reply : {};
     const user = isObject(answer.user) ? answer.user : {};
@@ -185,7 +185,7 @@ export function createSignInFlows({
       try {
         await account.serverLogout(token);
       } catch (error) {
-        console.warn("Server logout failed (non-fatal):", messageOf(error));
+        console.warn("Server logout failed (non-fatal):", systemText(error));
       }
     }
     config.clearSession();

@@ -2,6 +2,7 @@
 // everything the window sends, adds the session token itself, passes on only the listed members of each
 // reply, and opens payment hand-offs in the system browser without ever showing their addresses to the
 // window. A result is accepted only when the account is still the one that asked.
+import { customerMessage } from "../base/customerMessage.js";
 import { validate } from "../shared/skinFormat.js";
 import { HubError } from "../base/hubError.js";
 import type { SkinLibrary, SkinLibraryView } from "./skinLibrary.js";
@@ -172,7 +173,7 @@ export function createSkinMarketplace(deps: SkinMarketplaceDeps) {
     try {
       reply = await request(method, path, token, body);
     } catch (error) {
-      reply = { error: (error as Error)?.message };
+      reply = { error: customerMessage(error, "skins") };
     }
     if (guarded && tokenNow() !== token) fail(ACCOUNT_CHANGED);
     return checkReply(reply);
@@ -303,7 +304,7 @@ export function createSkinMarketplace(deps: SkinMarketplaceDeps) {
       let pending = downloads.get(key);
       if (!pending) {
         pending = request("GET", `/skin-marketplace/listings/${listingId}/download?revision=${rev}`, token).catch((error: unknown) => ({
-          error: (error as Error)?.message,
+          error: customerMessage(error, "skins"),
         }));
         downloads.set(key, pending);
       }

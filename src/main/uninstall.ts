@@ -2,6 +2,7 @@
 // that replacement left beside it. What the account may delete goes directly; the rest goes through one
 // privileged batch (macOS) or the installer service (Windows). Also the installed-list, update-check and
 // uninstall channels, whose single clicks close together become one removal.
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import fs from "node:fs";
 import type { Platform } from "../host/types.js";
 import type { Answer } from "../shared/hubChannels.js";
@@ -111,7 +112,6 @@ export interface UninstallerDeps {
   fsImpl?: UninstallFs;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createUninstaller(deps: UninstallerDeps) {
   const { platform, discovery, installState, privileged, runner, receiptsFilePath } = deps;
@@ -143,7 +143,7 @@ export function createUninstaller(deps: UninstallerDeps) {
           replace.discardPath(removal.target);
         }
       } catch (error) {
-        console.warn(`[uninstall] user-dir remove failed: ${messageOf(error)}`);
+        console.warn(`[uninstall] user-dir remove failed: ${systemText(error)}`);
         blocked.add(removal.bundle);
       }
     }
@@ -247,7 +247,7 @@ export function createInstalledPluginChannels(deps: InstalledChannelsDeps): Plug
       await rescanAndStore();
     } catch (error) {
       // Never partial: every request of a failing batch gets the same message.
-      for (const { reply } of batch) reply({ error: messageOf(error) });
+      for (const { reply } of batch) reply({ error: customerMessage(error, "uninstall") });
       return;
     }
     for (const { pluginId, reply } of batch) reply({ success: true, pluginId });
@@ -275,14 +275,14 @@ export function createInstalledPluginChannels(deps: InstalledChannelsDeps): Plug
         try {
           return (await apps.uninstallApp(pluginId.toLowerCase())) as Answer;
         } catch (error) {
-          return { error: messageOf(error) };
+          return { error: customerMessage(error, "uninstall") };
         }
       }
       return new Promise<Answer>((reply) => {
         pendingUninstalls.push({ pluginId, reply });
         if (pendingUninstallTimer !== null) timers.clearTimeout(pendingUninstallTimer);
         pendingUninstallTimer = timers.setTimeout(() => {
-          flushPendingUninstalls().catch((error) => console.error("[uninstall] flush failed:", messageOf(error)));
+          flushPendingUninstalls().catch((error) => console.error("[uninstall] flush failed:", systemText(error)));
         }, INSTALL_COALESCE_MS);
       });
     },
@@ -297,7 +297,7 @@ export function createInstalledPluginChannels(deps: InstalledChannelsDeps): Plug
         await rescanAndStore();
         return { success: true, uninstalled: pluginOnly };
       } catch (error) {
-        return { error: messageOf(error) };
+        return { error: customerMessage(error, "uninstall") };
       }
     },
   };

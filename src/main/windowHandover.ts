@@ -1,5 +1,6 @@
 // The three one-slot queues between the main process and the window: a route to show, a sign-in result and a
 // parked one-tap token. A value waits while there is no window or its page has not loaded; the newest wins.
+import { customerAnswer } from "../base/customerMessage.js";
 import type { HostPage, HostWindow } from "../host/types.js";
 import type { HubEventChannel, HubEventMap } from "../shared/hubChannels.js";
 
@@ -38,7 +39,8 @@ export function createWindowHandover({ getMainWindow, focusMainWindow, isPageLoa
   function sendEvent<C extends HubEventChannel>(channel: C, payload: HubEventMap[C]): boolean {
     const window = liveWindow();
     if (!window || window.page.isDestroyed()) return false;
-    window.page.send(channel, payload);
+    // A sign-in result's error is read by the customer as an answer's is.
+    window.page.send(channel, customerAnswer(payload, "session", channel));
     return true;
   }
 

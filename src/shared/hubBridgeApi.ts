@@ -108,6 +108,8 @@ export interface HubRequestMembers {
   choosePluginDirectory(): Pending<"hub:choose-plugin-directory">;
   getAppInfo(): Pending<"hub:get-app-info">;
   getDiagnostics(): Pending<"hub:get-diagnostics">;
+  /** Puts text on the system clipboard through the main process (the page itself may not write it). */
+  copyText(text: unknown): Pending<"hub:copy-text">;
   getWebView2Status(): Pending<"hub:get-webview2-status">;
   repairPluginWebInterface(): Pending<"hub:repair-plugin-web-interface">;
   restartHelper(): Pending<"hub:restart-helper">;

@@ -134,6 +134,7 @@ export interface HubRequestMap {
   "hub:get-app-info": { args: []; result: AppInfo };
   // diagnostics, privileged helper and plug-in web runtime
   "hub:get-diagnostics": { args: []; result: Answerable<Answer> };
+  "hub:copy-text": { args: [{ text: unknown }]; result: { ok: true } | (ErrorAnswer & { ok: false }) };
   "hub:restart-helper": { args: []; result: string };
   "hub:get-helper-status": { args: []; result: string };
   "hub:request-helper-approval": { args: []; result: string };
@@ -244,6 +245,7 @@ export const HUB_REQUEST_CHANNELS = {
   "hub:choose-plugin-directory": { member: "choosePluginDirectory", ...PLAIN },
   "hub:get-app-info": { member: "getAppInfo", ...PLAIN },
   "hub:get-diagnostics": { member: "getDiagnostics", ...PLAIN },
+  "hub:copy-text": { member: "copyText", ...PLAIN },
   "hub:restart-helper": { member: "restartHelper", ...PLAIN },
   "hub:get-helper-status": { member: null, ...PLAIN },
   "hub:request-helper-approval": { member: null, ...PLAIN },

@@ -28,7 +28,7 @@ function fakeTransport(options: { pathForDroppedFile?: (file: unknown) => unknow
 }
 
 describe("the hub object", () => {
-  it("has the 114 members of the table: requests, one-way, the local member and event pairs", () => {
+  it("has the 115 members of the table: requests, one-way, the local member and event pairs", () => {
     const hub = createHubBridge(fakeTransport().transport);
     const expected = [
       ...Object.values(HUB_REQUEST_CHANNELS).flatMap((c) => (c.member === null ? [] : [c.member])),
@@ -36,7 +36,7 @@ describe("the hub object", () => {
       "pathForDroppedFile",
       ...Object.values(HUB_EVENT_CHANNELS).flatMap((c) => [c.subscribe, c.unsubscribe]),
     ];
-    expect(Object.keys(hub).length).toBe(114);
+    expect(Object.keys(hub).length).toBe(115);
     expect(Object.keys(hub).sort()).toEqual(expected.sort());
     expect(Object.isFrozen(hub)).toBe(true);
   });
@@ -88,6 +88,7 @@ describe("packing", () => {
     ["preparePresetDrag", (hub) => hub.preparePresetDrag("p", "v", "t"), "hub:prepare-preset-drag", [{ productId: "p", variantId: "v", variantTitle: "t" }]],
     ["skinMarketDownload", (hub) => hub.skinMarketDownload("l", 2, { apply: true }), "hub:skin-market-download", ["l", 2, { apply: true }]],
     ["getSettings sends nothing", (hub) => hub.getSettings(), "hub:get-settings", []],
+    ["copyText", (hub) => hub.copyText("{}"), "hub:copy-text", [{ text: "{}" }]],
   ];
 
   it.each(cases)("%s", async (_name, call, channel, args) => {

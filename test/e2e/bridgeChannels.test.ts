@@ -33,12 +33,12 @@ describe("the bridge and channels of the built Hub", () => {
     await standIn?.stop();
   });
 
-  it("places a frozen bridge of 114 members on the page", async () => {
+  it("places a frozen bridge of 115 members on the page", async () => {
     const facts = await hub.page.evaluate(() => {
       const { hub } = window as unknown as PageScope;
       return { members: Object.keys(hub).length, frozen: Object.isFrozen(hub) };
     });
-    expect(facts).toEqual({ members: 114, frozen: true });
+    expect(facts).toEqual({ members: 115, frozen: true });
   });
 
   it("answers the app information of this build", async () => {

@@ -62,6 +62,9 @@ export function showcase(origin: string, { withArt = true }: { withArt?: boolean
     getSession: { email: "nova.singer@example.com", customer: { name: "Nova Singer", id: "c1" } },
     getAppInfo: { version: "1.0.70" },
     setSetting: { success: true },
+    // Installs and launches answer at once, so every row offers its action.
+    installPlugin: { success: true },
+    launchApp: { success: true },
     getCatalog: { plugins: [...plugins, ...apps] },
     getInstalled: installed,
     canAutoUpdatePlugins: { ready: false, reason: "hub-hidden" },

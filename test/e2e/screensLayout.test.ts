@@ -126,6 +126,18 @@ describe("the plug-in and app screens in the production bundle", () => {
       await page.context().close();
     });
 
+    it("on Linux lists the apps with no install, update or open control and one line of where they install", async () => {
+      const { page, problems } = await openScripted(win, showcase(win.origin), "/apps", { theme, platform: "linux" });
+      await page.getByLabel("3 in all").waitFor();
+      await page.getByText("Apps install on macOS and Windows.", { exact: false }).waitFor();
+      expect(await page.getByRole("button", { name: /^(Install|Update|Open) Tovra/ }).count()).toBe(0);
+      await page.getByRole("button", { name: "Dismiss" }).click();
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `my-apps-linux-scripted-${theme}`);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
     it("opens each screen at its top, not where the last one was left", async () => {
       const { page, problems } = await openScripted(win, showcase(win.origin), "/settings", { theme, size: { width: 1200, height: 600 } });
       await page.getByRole("heading", { name: "Settings" }).waitFor();
@@ -135,6 +147,29 @@ describe("the plug-in and app screens in the production bundle", () => {
       await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Home" }).click();
       await page.getByRole("heading", { name: "Hey Nova" }).waitFor();
       expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
+      expect(problems).toEqual([]);
+      await page.context().close();
+    });
+
+    it("on Linux shows a Kessa's needed plug-ins with no install control and one line of where they install", async () => {
+      const script = {
+        ...showcase(win.origin),
+        listPomrels: { ok: true, pomrels: [{ id: "Lead.tovrack", name: "Bright Lead", savedAt: "2026-03-04T10:00:00.000Z", score: 86, kessa: true, requires: ["TovraDelay", "TovraTune"] }] },
+        takePresetImportNotice: null,
+        revealPomrel: { ok: true },
+        deletePomrel: { ok: true },
+        pickPresetFiles: { ok: true, canceled: true, imported: [], rejected: [] },
+      };
+      const { page, problems } = await openScripted(win, script, "/presets", { theme, platform: "linux" });
+      const section = page.locator("section.tone-results");
+      await section.getByText("Bright Lead").waitFor();
+      await section.getByText("Plugins install on macOS and Windows.", { exact: false }).waitFor();
+      expect(await section.getByRole("button", { name: /Install missing plugins/ }).count()).toBe(0);
+      // The one-time notice about preset drags would cover the cards.
+      await page.getByRole("button", { name: "Dismiss" }).click();
+      await section.scrollIntoViewIfNeeded();
+      await expectNoSidewaysOverflow(page);
+      await shot(page, `kessa-cards-linux-${theme}`);
       expect(problems).toEqual([]);
       await page.context().close();
     });

@@ -1,8 +1,9 @@
 // The built Hub on this Linux machine against the stand-in, as a customer sees it: no plug-in install, update
-// or format control anywhere and one line that plug-ins install on macOS and Windows; without zenity the
-// folder chooser says it needs it; a screen that fails to draw shows a short message inside the shell; with
-// the service gone, Home and My Plugins say so in one plain sentence with a retry. No content-policy
-// violation and no uncaught error along the way.
+// or format control anywhere and one line that plug-ins install on macOS and Windows; no app install and no
+// DAW-control switch, each with its one line; without zenity the folder and file choosers say they need it; a
+// screen that fails to draw shows a short message inside the shell; with the service gone, Home and My
+// Plugins say so in one plain sentence with a retry, and signing in says so too. No content-policy violation
+// and no uncaught error along the way.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +15,8 @@ import { screenShot } from "./screenShot.js";
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const INSTALL_ELSEWHERE = "Plugins install on macOS and Windows. Here you can browse them and use the rest of the Hub.";
 const UNREACHABLE = "The Hub cannot reach Tovra Audio. Check your internet connection and try again.";
+const APPS_ELSEWHERE = "Apps install on macOS and Windows. Here you can read about them and use the rest of the Hub.";
+const DAW_CONTROL_ELSEWHERE = "TovraVellor works with TovraMorvel, which installs on macOS and Windows.";
 
 describe("the window on Linux", () => {
   let standIn: StartedStandIn;
@@ -23,6 +26,15 @@ describe("the window on Linux", () => {
   const email = "linux.customer@example.com";
   const nav = () => hub.page.getByRole("navigation", { name: "Main navigation" });
   const shot = (name: string) => screenShot(hub.page, name);
+  /** The screen as it is, in the light theme and then the dark one; the window is left light. */
+  const shotBothThemes = async (name: string) => {
+    await shot(`${name}-light`);
+    await hub.page.emulateMedia({ colorScheme: "dark" });
+    await hub.page.waitForFunction(() => document.body.classList.contains("theme-dark"));
+    await shot(`${name}-dark`);
+    await hub.page.emulateMedia({ colorScheme: "light" });
+    await hub.page.waitForFunction(() => !document.body.classList.contains("theme-dark"));
+  };
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
@@ -56,6 +68,8 @@ describe("the window on Linux", () => {
     expect(await page.locator(".plugin-row").count()).toBeGreaterThan(4);
     expect(await page.getByRole("button", { name: /^(Install all|Update all)/ }).count()).toBe(0);
     expect(await page.getByRole("button", { name: /^(Install|Update|Reinstall) Tovra/ }).count()).toBe(0);
+    // Nothing installs here and nothing is installed: there is nothing to select plug-ins for.
+    expect(await page.getByRole("button", { name: "More" }).count()).toBe(0);
     await shot("my-plugins-linux");
 
     await nav().getByRole("button", { name: /^Settings/ }).click();
@@ -67,9 +81,30 @@ describe("the window on Linux", () => {
     // This desktop has no folder chooser for the Hub (no zenity, no display): the window says so.
     await page.getByRole("button", { name: "Add folder" }).click();
     await page.getByRole("alert").filter({ hasText: "The folder chooser needs zenity" }).waitFor();
-    await page.getByRole("button", { name: "Limit to a folder" }).click();
-    await page.locator(".settings-card-row").getByRole("alert").filter({ hasText: "The folder chooser needs zenity" }).waitFor();
+    // TovraVellor runs on TovraMorvel, which cannot install here: one line, no switch that would flip back.
+    await page.getByText(DAW_CONTROL_ELSEWHERE).waitFor();
+    expect(await page.getByRole("switch", { name: "TovraVellor" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Limit to a folder" }).count()).toBe(0);
     await shot("settings-linux");
+    await page.getByText(DAW_CONTROL_ELSEWHERE).scrollIntoViewIfNeeded();
+    await shotBothThemes("settings-daw-control-linux");
+    expect(problems).toEqual([]);
+  });
+
+  it("offers no app install, says where apps install, and the preset import says the file chooser needs zenity", async () => {
+    const page = hub.page;
+    await nav().getByRole("button", { name: /^My Apps/ }).click();
+    await page.getByText(APPS_ELSEWHERE).waitFor();
+    await page.locator(".app-row").first().waitFor();
+    expect(await page.locator(".app-row").count()).toBeGreaterThan(0);
+    expect(await page.getByRole("button", { name: /^(Install|Update|Open) Tovra/ }).count()).toBe(0);
+    await shotBothThemes("my-apps-linux");
+
+    await nav().getByRole("button", { name: /^Vocal Presets/ }).click();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await page.getByRole("alert").filter({ hasText: "The file chooser needs zenity" }).waitFor();
+    await page.getByRole("alert").filter({ hasText: "The file chooser needs zenity" }).scrollIntoViewIfNeeded();
+    await shotBothThemes("presets-import-linux");
     expect(problems).toEqual([]);
   });
 
@@ -129,5 +164,15 @@ describe("the window on Linux", () => {
     expect(await page.getByRole("button", { name: /: 0 of 0$/ }).count()).toBe(0);
     expect(await page.locator(".home-group, .home-groups").count()).toBe(0);
     await shot("home-offline");
+
+    // Signing in again while the service is gone says the same sentence, not the refused connection.
+    await nav().getByRole("button", { name: /^Settings/ }).click();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Sign in with an email code" }).click();
+    await page.getByLabel("Email address").fill(email);
+    await page.getByRole("button", { name: "Send code" }).click();
+    await page.getByRole("alert").filter({ hasText: UNREACHABLE }).waitFor();
+    expect(await page.getByText(/ECONNREFUSED|127\.0\.0\.1/).count()).toBe(0);
+    await shotBothThemes("login-offline");
   });
 });

@@ -2,7 +2,7 @@
 // real downloader, kept downloads, bulk install with the helper programs as child processes, and the inventory scan.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "../../src/main/pluginCompanions.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createBusyState } from "../../src/main/busyState.js";
@@ -30,6 +30,7 @@ import {
   type InstallSandbox,
 } from "../support/installSandbox.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../src/shared/customerSentences.js";
 
 let standIn: StartedStandIn;
 let sandbox: InstallSandbox | undefined;
@@ -320,6 +321,15 @@ describe("single install requests", () => {
     );
     expect(r.session() === null).toBe(expires);
     expect(r.busyState.pluginInstallRequests).toBe(0);
+  });
+
+  it("with the service down answers that the Hub cannot reach Tovra Audio, single and bulk alike", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const r = rig();
+    standIn.faults.set("/hub/catalog", { status: 503, times: 2 });
+    expect(await r.requests.installPlugin({ pluginId: "TovraAir" })).toEqual({ error: SERVICE_UNREACHABLE_MESSAGE });
+    expect(await r.requests.installPluginsBulk({ items: [{ pluginId: "TovraAir" }], automatic: false })).toEqual({ error: SERVICE_UNREACHABLE_MESSAGE, errors: [] });
+    vi.restoreAllMocks();
   });
 
   it("answers the floor refusal with the id as requested and sends no event", async () => {

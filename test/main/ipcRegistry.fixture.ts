@@ -72,6 +72,8 @@ export interface FixtureOptions {
   deps?: Partial<IpcRegistryDeps>;
   /** Leave the main window without a page load (it then shows "about:blank"). */
   noLoad?: boolean;
+  /** The host as the registry sees it, made from the memory host (its requests still go through the memory host). */
+  registryHost?: (host: MemoryHost) => IpcRegistryDeps["host"];
 }
 
 export interface Fixture {
@@ -126,7 +128,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
     now,
   });
   const registry = createIpcRegistry({
-    host,
+    host: options.registryHost ? options.registryHost(host) : host,
     getMainWindow: () => host.test.mainWindow(),
     isDev: false,
     platform,

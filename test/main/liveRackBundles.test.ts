@@ -255,7 +255,7 @@ describe("hub:download-asset", () => {
     const d = downloads({ reply: { ok: true, url: `${standIn.url}/x.zip`, filename: "../../Packs/Drum Kit.zip" } });
     fs.writeFileSync(path.join(d.downloadsDir, "Drum Kit-1767000000001.zip"), "customer's file");
     const answer = await d.downloadAsset({ productId: "tovra-drum-textures" });
-    expect(answer).toEqual({ error: expect.stringMatching(/^Could not save Drum Kit-1767000000001\.zip: .*EEXIST/) });
+    expect(answer).toEqual({ error: "Could not save Drum Kit-1767000000001.zip: a file of that name is already there. Try again." });
     expect(fs.readFileSync(path.join(d.downloadsDir, "Drum Kit-1767000000001.zip"), "utf8")).toBe("customer's file");
     // The temporary the downloader left is not kept once it cannot be saved.
     expect(fs.readdirSync(path.dirname(d.downloadsDir)).filter((name) => name.startsWith("tovrahub-"))).toEqual([]);

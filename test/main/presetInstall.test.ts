@@ -2,7 +2,7 @@
 // FL Studio, a real download, verification, extraction, relinking and the publishing transaction.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NATIVE_PRESET_PRODUCT } from "../../dev/service/presetDeliveries.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { TESSARO_ID } from "../../dev/service/content.js";
@@ -28,7 +28,9 @@ afterAll(() => standIn.stop());
 
 const temp = useTempFolders("install");
 
-function machine(options: { hubVersion?: string; fl?: boolean; ableton?: boolean; downloadOrigin?: string; session?: Record<string, unknown> | null; preview?: boolean; reply?: unknown } = {}) {
+function machine(
+  options: { hubVersion?: string; fl?: boolean; ableton?: boolean; downloadOrigin?: string; session?: Record<string, unknown> | null; preview?: boolean; reply?: unknown; copyFailure?: Error } = {},
+) {
   const root = temp();
   const home = path.join(root, "Users", "ada");
   const tempDir = path.join(root, "tmp");
@@ -42,7 +44,14 @@ function machine(options: { hubVersion?: string; fl?: boolean; ableton?: boolean
   const installer = createPresetInstaller({
     discovery,
     refreshPresetFolders: async () => discovery.detectInstalledDaws(),
-    transaction: createPresetTransaction(),
+    transaction: options.copyFailure
+      ? {
+          ...createPresetTransaction(),
+          commitPresetCopies: () => {
+            throw options.copyFailure;
+          },
+        }
+      : createPresetTransaction(),
     status: createPresetStatus(),
     downloadToTemp: createPresetDownloader({ downloadOrigin: options.downloadOrigin ?? standIn.url, tempDir, ca: standIn.ca }),
     tempDir,
@@ -102,6 +111,17 @@ describe("hub:install-preset", () => {
     expect(await installer.nativePresetStatus(flRequest)).toMatchObject({ ok: true, status: "current", installed: true });
     const statuses = await installer.nativePresetStatuses();
     expect(statuses).toMatchObject({ ok: true, checkedAt: 1_767_000_000_000, rows: [{ productId: NATIVE_PRESET_PRODUCT, variantId: "fl-studio", status: "current" }] });
+  });
+
+  it("a disk that fills during the copy answers the customer's sentence, with the system's text (and its paths) only in the log", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const raw = "ENOSPC: no space left on device, copyfile '/tmp/stage/Lead Vocal.fst' -> '/Users/ada/Documents/Image-Line/Lead Vocal.fst'";
+    const { installer, events } = machine({ copyFailure: Object.assign(new Error(raw), { code: "ENOSPC" }) });
+    const sentence = "The presets could not be installed: the disk is full. Free some space and try again.";
+    expect(await installer.installPreset(flRequest)).toEqual({ ok: false, error: sentence });
+    expect(events).toEqual([["preset_install_failed", sentence]]);
+    expect(warn).toHaveBeenCalledWith(`[presets] install failed: ${raw}`);
+    warn.mockRestore();
   });
 
   it("refuses a download host other than the configured one before any byte is written", async () => {

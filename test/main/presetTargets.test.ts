@@ -279,7 +279,7 @@ describe("preset folders", () => {
     const noChooser = setup(home, { canceled: true, filePaths: [], unavailable: "The folder chooser needs zenity." });
     expect(await noChooser.folders.choosePresetFolder({ daw: "flStudio" })).toEqual({ ok: false, error: "The folder chooser needs zenity." });
     const gone = setup(home, { canceled: false, filePaths: [path.join(home, "missing")] });
-    expect(await gone.folders.choosePresetFolder({ daw: "flStudio" })).toMatchObject({ ok: false, error: expect.stringContaining("ENOENT") });
+    expect(await gone.folders.choosePresetFolder({ daw: "flStudio" })).toEqual({ ok: false, error: "A file or folder the Hub needs is missing or in the way. Try again." });
     expect(env.settings().presetFolderRoots).toBeUndefined();
     expect(gone.settings().presetFolderRoots).toBeUndefined();
   });

@@ -4,6 +4,7 @@ import { createDiagnostics } from "../../src/main/diagnostics.js";
 import { createPreviewPersona } from "../../src/main/previewPersona.js";
 import { createShopContent, shopContentSubsystem } from "../../src/main/shopContent.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../src/shared/customerSentences.js";
 
 let standIn: StartedStandIn;
 let client: ReturnType<typeof createAccountClient>;
@@ -149,7 +150,7 @@ describe("site documents", () => {
       fetchPurchases: async () => null,
       previewPurchases: null,
     });
-    expect(await content.getSuitePricing()).toEqual({ ok: false, error: "Request timed out" });
+    expect(await content.getSuitePricing()).toEqual({ ok: false, error: SERVICE_UNREACHABLE_MESSAGE });
   });
 });
 

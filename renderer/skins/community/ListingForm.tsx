@@ -5,6 +5,7 @@ import { hubBridge } from "../../state/windowRegister.js";
 import { creatorShare, listingRoute, parseUsdPrice, type MarketListing } from "../communityRoutes.js";
 import { MAX_SKIN_BYTES, TEXT_TOO_LARGE, readText } from "../studio/skinImport.js";
 import type { RunAction } from "./marketActions.js";
+import { messageOf } from "../../state/replies.js";
 
 export interface LibraryCustomSkin {
   id: string;
@@ -54,7 +55,7 @@ export function ListingForm({ customSkins, listing, draftId, payoutsReady, busy,
       if (file.size > MAX_SKIN_BYTES) throw new Error(TEXT_TOO_LARGE);
       setFileDesign(validate(JSON.parse(await readText(file))));
     } catch (error) {
-      setFileError((error as Error).message || "This skin file could not be read.");
+      setFileError(messageOf(error) ?? "This skin file could not be read.");
     }
   };
 

@@ -10,6 +10,7 @@ import { skinPreviewPicture } from "../skinPreviewPictures.js";
 import { skinTiles, tileNames } from "../skinTiles.js";
 import { FaderPreview } from "./FaderPreview.js";
 import { parseSkinText, readSkinFile } from "./skinImport.js";
+import { failureTextOf } from "../../state/replies.js";
 import "./skinStudio.css";
 
 interface CustomSkin {
@@ -31,7 +32,7 @@ const asLibrary = (value: unknown): LibraryView => {
 
 const failureText = (error: unknown) => {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? withoutChannelPrefix(message) : "The action failed.";
+  return (typeof message === "string" && failureTextOf(withoutChannelPrefix(message))) || "The action failed.";
 };
 
 const rowOf = (id: string) => skinFamilyCatalogue.find((row) => row.id === id);

@@ -29,6 +29,8 @@ export type LinuxShellServices = Pick<Host, "dialog" | "notifications" | "tray" 
 
 const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 const XDG_OPEN_MISSING = "Opening files and links needs xdg-open: install the xdg-utils package.";
+export const PAGE_NOT_OPENED = "No program on this computer opened the page. Set a default web browser in your desktop settings and try again.";
+export const FILE_NOT_OPENED = "No program on this computer opened it. Set a default program for it in your desktop settings and try again.";
 
 export function createLinuxShellServices({ runner: givenRunner, env, paths, log = console, now = () => new Date() }: LinuxShellDeps): LinuxShellServices {
   const runner = givenRunner ?? createToolRunner({ env });
@@ -47,13 +49,15 @@ export function createLinuxShellServices({ runner: givenRunner, env, paths, log 
   const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(paths.home, ".local", "share");
   const trash = createFreedesktopTrash({ dataHome, runner, now, log });
 
-  async function xdgOpen(target: string): Promise<string | null> {
+  /** Hands the target to xdg-open; a failure answers the customer's sentence, the tool's own words go to the log. */
+  async function xdgOpen(target: string, notOpened: string): Promise<string | null> {
     const opener = tool("xdg-open");
     if (!opener) return XDG_OPEN_MISSING;
     const result = await runner.launch(opener, [target]);
-    if (result.error) return `xdg-open could not run: ${result.error}.`;
-    if (result.code !== null && result.code !== 0) return `xdg-open could not open it (exit code ${result.code}).`;
-    return null;
+    const problem = result.error ? `could not run: ${result.error}` : result.code !== null && result.code !== 0 ? `exit code ${result.code}` : null;
+    if (!problem) return null;
+    log.warn(`[shell] xdg-open did not open it (${problem})`);
+    return notOpened;
   }
 
   const shell: HostShell = {
@@ -66,15 +70,15 @@ export function createLinuxShellServices({ runner: givenRunner, env, paths, log 
       }
       // Only the browser and the mail program: a file: or custom-scheme address could start any program.
       if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) throw new HubError("Only web and e-mail addresses can be opened outside TovraHub.");
-      const problem = await xdgOpen(parsed.href);
+      const problem = await xdgOpen(parsed.href, PAGE_NOT_OPENED);
       if (problem) throw new HubError(problem);
     },
     async openPath(target) {
       // Answers the problem as text, empty when the file was handed over.
-      return (await xdgOpen(path.resolve(target))) ?? "";
+      return (await xdgOpen(path.resolve(target), FILE_NOT_OPENED)) ?? "";
     },
     showItemInFolder(target) {
-      void xdgOpen(path.dirname(path.resolve(target))).then((problem) => {
+      void xdgOpen(path.dirname(path.resolve(target)), FILE_NOT_OPENED).then((problem) => {
         if (problem) log.warn(`[shell] could not show the folder: ${problem}`);
       });
     },

@@ -1,5 +1,6 @@
 // The shape every request handler has: the request event first, then the window's arguments, each of which
 // is untrusted and may be missing or of any kind.
+import { customerAnswer, systemText } from "../../base/customerMessage.js";
 import type { HostWindow, IpcRequestEvent } from "../../host/types.js";
 import type { HubEventChannel, HubEventMap, HubRequestChannel, RequestArgs, RequestResult } from "../../shared/hubChannels.js";
 
@@ -17,8 +18,8 @@ export type HandlersOf<C extends HubRequestChannel> = Pick<HubHandlers, C>;
 export const fieldsOf = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
+/** A failure's own text, for the log; the registry words what reaches the window. */
+export const messageOf = systemText;
 
 export const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
@@ -28,7 +29,8 @@ export function createWindowEvents(getMainWindow: () => HostWindow | null | unde
     try {
       const window = getMainWindow();
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-      window.page.send(channel, payload);
+      // An event's error text is read by the customer as an answer's is.
+      window.page.send(channel, customerAnswer(payload, "hub-ui", channel));
     } catch (error) {
       console.warn(`[hub-ui] could not send ${channel}:`, messageOf(error));
     }

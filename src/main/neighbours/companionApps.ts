@@ -1,6 +1,7 @@
 // What the Hub shell and plug-in installation ask of the companion apps and DAW control: the app table's
 // id test, the one app installer and the install entry every app install goes through, and the DAW-control
 // connector with its keep-alive agent and keeper.
+import { customerMessage, systemText } from "../../base/customerMessage.js";
 import os from "node:os";
 import type { Platform } from "../../host/types.js";
 import { chooseMorvelWindowOpener, type ChooserDeps } from "../morvelDockShell.js";
@@ -150,7 +151,6 @@ export function createCompanionAppServices({
   morvelOwnershipProof,
 }: CompanionAppServicesDeps): CompanionAppServices {
   let installer: CompanionAppInstaller | null = null;
-  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 
   return {
@@ -172,7 +172,7 @@ export function createCompanionAppServices({
         try {
           await expireLocalSession("install-no-session");
         } catch (error) {
-          console.warn("[session] local expiry failed:", messageOf(error));
+          console.warn("[session] local expiry failed:", systemText(error));
         }
         return { error: SIGN_IN_TO_INSTALL_APPS };
       }
@@ -186,9 +186,8 @@ export function createCompanionAppServices({
         const metadata = resolveAppMetadata(row, { platform, arch });
         return await installer.installApp(metadata.appId, metadata);
       } catch (error) {
-        const message = messageOf(error) || "App install failed";
-        reportClientEvent("install_failed", message);
-        return { error: message };
+        reportClientEvent("install_failed", systemText(error) || "App install failed");
+        return { error: customerMessage(error, "apps", id) };
       }
     },
     appInstallRoot: (id) => appInstallRoot(id, { platform, env, homeDir }),

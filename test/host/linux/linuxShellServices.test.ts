@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, readdir, writeFile, rm } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createLinuxLoginItems, createLinuxShellServices } from "../../../src/host/linux/index.js";
+import { createLinuxLoginItems, createLinuxShellServices, FILE_NOT_OPENED, PAGE_NOT_OPENED } from "../../../src/host/linux/index.js";
 import { createSecretToolKeychain } from "../../../src/host/linux/secretToolKeychain.js";
 import { createFreedesktopTrash, trashDeletionDate } from "../../../src/host/linux/trash.js";
 import { FILE_CHOOSER_NEEDS_ZENITY, FOLDER_CHOOSER_NEEDS_ZENITY, messageBoxPlan, openDialogArgs, PATH_SEPARATOR, saveDialogArgs } from "../../../src/host/linux/zenityDialog.js";
@@ -73,11 +73,12 @@ describe("opening addresses and paths", () => {
     expect(calls).toEqual([]);
   });
 
-  it("keeps shell characters inside the one argument and reports a failed opener", async () => {
-    const { hub, calls } = services({ "xdg-open": () => ({ code: 4 }) });
-    await expect(hub.shell.openExternal("https://x.example/a?b=1;touch /tmp/p&c=$(id)")).rejects.toThrow(/exit code 4/);
+  it("keeps shell characters inside the one argument, and says in a sentence that nothing opened, the exit code only in the log", async () => {
+    const { hub, calls, lines } = services({ "xdg-open": () => ({ code: 4 }) });
+    await expect(hub.shell.openExternal("https://x.example/a?b=1;touch /tmp/p&c=$(id)")).rejects.toThrow(PAGE_NOT_OPENED);
     expect(calls[0].args).toHaveLength(1);
-    await expect(hub.shell.openPath("-rf")).resolves.toMatch(/exit code 4/);
+    await expect(hub.shell.openPath("-rf")).resolves.toBe(FILE_NOT_OPENED);
+    expect(lines.filter((line) => line.text.includes("exit code 4"))).toHaveLength(2);
     // A relative path is made absolute so it can never be read as an option.
     expect(calls[1].args[0]).toBe(path.resolve("-rf"));
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HUB_EVENT_CHANNELS, HUB_MESSAGE_CHANNELS, HUB_REQUEST_CHANNELS, REQUEST_CHANNEL_NAMES, isReloadGatedChannel } from "../../../src/shared/hubChannels.js";
 
 describe("the channel table", () => {
-  it("gives the window 114 distinct bridge members", () => {
+  it("gives the window 115 distinct bridge members", () => {
     const members = [
       ...Object.values(HUB_REQUEST_CHANNELS).flatMap((c) => (c.member === null ? [] : [c.member])),
       ...Object.values(HUB_MESSAGE_CHANNELS).map((c) => c.member),
@@ -10,7 +10,7 @@ describe("the channel table", () => {
       ...Object.values(HUB_EVENT_CHANNELS).flatMap((c) => [c.subscribe, c.unsubscribe]),
     ];
     expect(new Set(members).size).toBe(members.length);
-    expect(members).toHaveLength(114);
+    expect(members).toHaveLength(115);
   });
 
   it("gates exactly the seven counted operations during an interface reload", () => {

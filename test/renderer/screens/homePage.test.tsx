@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { carouselImage } from "../../../renderer/screens/newReleasesCarousel.js";
 import { forgetHomeCarousel } from "../../../renderer/screens/useHomeData.js";
@@ -94,6 +94,16 @@ describe("the home screen", () => {
     await waitFor(() => expect(fake.callsOf("installPlugin")).toEqual([["tovrapomrel", "app"]]));
     fireEvent.click(screen.getByRole("button", { name: "Update 1" }));
     await waitFor(() => expect(window.location.hash).toBe("#/updates"));
+  });
+
+  it("on Linux, where the tone-matching app cannot install, its card opens the app's page", async () => {
+    setWindowPlatform("linux");
+    const opened = vi.spyOn(window, "open").mockImplementation(() => null);
+    const fake = bootShell("/", { getCatalog: CATALOG as never });
+    fireEvent.click(await screen.findByText("Try Free"));
+    expect(opened).toHaveBeenCalledWith("https://tovra-audio.com/products/tovrakessa", "_blank", "noopener,noreferrer");
+    expect(fake.callsOf("installPlugin")).toEqual([]);
+    opened.mockRestore();
   });
 
   it("shows the store's error with Retry, and Retry reloads it", async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { APPS_INSTALL_ELSEWHERE } from "../../../renderer/state/appsHere.js";
 import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
 
 const app = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
@@ -87,6 +89,32 @@ describe("the My apps page", () => {
     bootShell("/apps", { getCatalog: CATALOG as never, installPlugin: { error } as never });
     fireEvent.click(await screen.findByRole("button", { name: "Install TovraMorvel" }));
     expect((await screen.findByRole("alert")).textContent).toBe(`TovraMorvel: ${shown}`);
+  });
+
+  it.each([
+    ["a message that names the app", "TovraMorvel does not have a current build for this operating system.", "TovraMorvel does not have a current build for this operating system."],
+    ["a message that does not", "The download was cut short.", "TovraMorvel: The download was cut short."],
+    ["a message about another app's namesake", "TovraMorvelX is not ready.", "TovraMorvel: TovraMorvelX is not ready."],
+  ])("names the app once for %s", async (_case, error, shown) => {
+    bootShell("/apps", { getCatalog: CATALOG as never, installPlugin: { error } as never });
+    fireEvent.click(await screen.findByRole("button", { name: "Install TovraMorvel" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(shown);
+  });
+
+  it("on Linux offers no install, update or open, and says where apps install", async () => {
+    setWindowPlatform("linux");
+    const fake = bootShell("/apps", { getCatalog: CATALOG as never, getInstalled: [{ id: "tovravellor", kind: "app", version: "1.0.0" }] as never });
+    expect(await screen.findByText(APPS_INSTALL_ELSEWHERE)).toBeTruthy();
+    await waitFor(() => expect(appRows()).toHaveLength(3));
+    expect(screen.queryAllByRole("button", { name: /^(Install|Update|Open) Tovra/ })).toEqual([]);
+    expect(fake.callsOf("installPlugin")).toEqual([]);
+  });
+
+  it("without the bridge's install and launch members offers neither", async () => {
+    bootShell("/apps", { getCatalog: CATALOG as never, getInstalled: [{ id: "tovramorvel", kind: "app", version: "2.0.0" }] as never }, ["installPlugin", "launchApp"]);
+    await waitFor(() => expect(appRows()).toHaveLength(3));
+    expect(screen.queryAllByRole("button", { name: /^(Install|Update|Open) Tovra/ })).toEqual([]);
+    expect(screen.queryByText(APPS_INSTALL_ELSEWHERE)).toBeNull();
   });
 
   it("opens an installed app and says when the Hub is too old to install one", async () => {

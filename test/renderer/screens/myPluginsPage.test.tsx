@@ -91,6 +91,15 @@ describe("the My Plugins page", () => {
     expect(fake.callsOf("installPlugin")).toEqual([]);
   });
 
+  it("on Linux with nothing installed offers no selection, since there is nothing to install or uninstall", async () => {
+    setWindowPlatform("linux");
+    await bootLibrary("/library", { getInstalled: [] as never });
+    expect(screen.getByText(PLUGINS_INSTALL_ELSEWHERE)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "More" })).toBeNull();
+    expect(screen.queryByRole("menuitem", { name: "Select plugins" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Refresh" })).toBeTruthy();
+  });
+
   it("offline keeps what is installed listed under one plain sentence with Retry", async () => {
     const fake = bootShell("/library", { getCatalog: { error: "Empty catalog response from worker" } as never, getInstalled: INSTALLED as never, uninstallPlugin: { success: true } as never });
     const notice = await screen.findByRole("alert");

@@ -4,7 +4,9 @@ import { DawControlCard } from "../../../renderer/screens/dawControlCard.js";
 import { applyPresetFolderAction, normalisePresetFolders } from "../../../renderer/screens/presetFolders.js";
 import { PresetFoldersSection } from "../../../renderer/screens/presetFoldersSection.js";
 import { RackStandaloneCard } from "../../../renderer/screens/rackStandaloneCard.js";
+import { DAW_CONTROL_ELSEWHERE } from "../../../renderer/state/appsHere.js";
 import { createFakeHub } from "../support/fakeHub.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 
 // The whole suite runs in parallel; a loaded machine can take longer than a second between two answers.
 configure({ asyncUtilTimeout: 5_000 });
@@ -143,6 +145,25 @@ describe("the DAW-control card", () => {
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(fake.callsOf("vellorStatus")).toHaveLength(2);
     expect(screen.getByRole("alert").textContent).toBe("Runtime missing.");
+  });
+
+  it("on Linux, where the conversion app cannot install, says so and offers no switch that would flip back", async () => {
+    setWindowPlatform("linux");
+    const fake = createFakeHub({ answers: { vellorStatus: { enabled: false, running: false, folders: [] } as never, vellorSetEnabled: { enabled: false, running: false, folders: [], error: "Install TovraMorvel first." } as never } });
+    render(<DawControlCard />);
+    expect(await screen.findByText(DAW_CONTROL_ELSEWHERE)).toBeTruthy();
+    expect(screen.queryByRole("switch")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Limit to a folder" })).toBeNull();
+    expect(fake.callsOf("vellorStatus")).toEqual([]);
+  });
+
+  it("offers only what the bridge can do", async () => {
+    createFakeHub({ answers: { vellorStatus: { enabled: true, running: true, folders: ["/Users/mia/Music"] } as never }, without: ["vellorSetEnabled", "vellorAddFolder", "vellorRemoveFolder"] });
+    render(<DawControlCard />);
+    expect(await screen.findByText("/Users/mia/Music")).toBeTruthy();
+    expect(screen.queryByRole("switch")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Limit to a folder" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Remove" })).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import { setUpdateStatus } from "../../../renderer/state/hubUpdateStore.js";
 import { HashRouter } from "../../../renderer/state/router.js";
 import { ThemeProvider } from "../../../renderer/state/themeProvider.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
-import { clipboardContents, setWindowPlatform } from "../support/windowEnvironment.js";
+import { failClipboard, setWindowPlatform } from "../support/windowEnvironment.js";
 
 // The whole suite runs in parallel; a loaded machine can take longer than a second between two answers.
 configure({ asyncUtilTimeout: 5_000 });
@@ -128,14 +128,42 @@ describe("the settings page's head and choices", () => {
     await waitFor(() => expect(fake.callsOf("quitAndInstall")).toHaveLength(1));
   });
 
-  it("copies the support details as indented JSON, or shows why not", async () => {
-    const fake = await open({ getDiagnostics: { hub: "1.0.70" } as never });
+  it("copies the support details as indented JSON through the main process, though the page may not write the clipboard", async () => {
+    failClipboard(new DOMException("Failed to execute 'writeText' on 'Clipboard': Write permission denied.", "NotAllowedError"));
+    const fake = await open({ getDiagnostics: { hub: "1.0.70" } as never, copyText: { ok: true } as never });
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
     expect(await screen.findByText("Copied")).toBeTruthy();
-    expect(clipboardContents()).toBe('{\n  "hub": "1.0.70"\n}');
-    fake.answer("getDiagnostics", { error: "Not signed in." } as never);
+    expect(fake.callsOf("copyText")).toEqual([['{\n  "hub": "1.0.70"\n}']]);
+    expect(document.body.textContent).not.toContain("Write permission denied");
+  });
+
+  it.each([
+    ["the diagnostics refused", { getDiagnostics: { error: "Not signed in." } }, "Not signed in."],
+    ["the copy refused", { getDiagnostics: { hub: "1.0.70" }, copyText: { ok: false, error: "There is nothing to copy." } }, "There is nothing to copy."],
+    ["the copy failing with the system's words", { getDiagnostics: { hub: "1.0.70" }, copyText: { ok: false, error: "EIO: i/o error, write" } }, "The disk reported an error. Check the disk and try again."],
+  ])("says why nothing was copied: %s", async (_label, answers, shown) => {
+    await open(answers as FakeHubOptions["answers"]);
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
-    expect((await screen.findByRole("alert")).textContent).toBe("Not signed in.");
+    expect((await screen.findByRole("alert")).textContent).toBe(shown);
+  });
+
+  it("offers no Support info copy when the bridge cannot read the diagnostics", async () => {
+    await open({}, ["getDiagnostics"]);
+    expect(screen.queryByText("Support info")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Copy" })).toBeNull();
+  });
+
+  it("without the bridge's copy, uses the page's copy command and says when it did not copy", async () => {
+    const command = vi.fn(() => true);
+    Object.defineProperty(document, "execCommand", { configurable: true, value: command });
+    await open({ getDiagnostics: { hub: "1.0.70" } as never }, ["copyText"]);
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(await screen.findByText("Copied")).toBeTruthy();
+    expect(command).toHaveBeenCalledWith("copy");
+    command.mockReturnValue(false);
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Could not copy. Try again.");
+    delete (document as { execCommand?: unknown }).execCommand;
   });
 
   it("shows Not signed in with the Sign out pill still there", async () => {

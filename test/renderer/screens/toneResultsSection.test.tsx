@@ -4,8 +4,9 @@ import { PluginStateProvider } from "../../../renderer/state/pluginStore.js";
 import { IMPORT_ADDED_TOAST, importRejectionText, ToneResultsSection } from "../../../renderer/screens/toneResultsSection.js";
 import { createDragGhostRenderer, fitGhostTitle, GHOST_TITLE_MAX_WIDTH } from "../../../renderer/screens/renderDragGhost.js";
 import { resolveRequiredPlugins } from "../../../renderer/screens/requiredPlugins.js";
-import type { PluginModel } from "../../../renderer/state/pluginModel.js";
+import { PLUGINS_INSTALL_ELSEWHERE, type PluginModel } from "../../../renderer/state/pluginModel.js";
 import { createFakeHub, type FakeHubOptions } from "../support/fakeHub.js";
+import { setWindowPlatform } from "../support/windowEnvironment.js";
 
 const POMREL = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -227,6 +228,18 @@ describe("the plug-ins a result needs", () => {
     expect(new Set(resolved.map((plugin) => plugin.name)).size).toBe(resolved.length);
   });
 
+  it("on Linux offers no install of the missing plug-ins and says once where plug-ins install", async () => {
+    setWindowPlatform("linux");
+    const fake = mount({
+      getCatalog: { plugins: [RACK_ROW, { id: "tovravox", name: "TovraVox", version: "1.0.0", formats: ["VST3"], url_windows: "https://downloads.example/vox.zip" }] } as never,
+      listPomrels: { ok: true, pomrels: [POMREL("Lead.tovrack", { requires: ["TovraVox"] }), POMREL("Hook.tovrack", { requires: ["TovraVox"] })] } as never,
+    });
+    expect(await screen.findAllByText("1 plugin needed")).toHaveLength(2);
+    expect(screen.getAllByText(PLUGINS_INSTALL_ELSEWHERE)).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: /Install missing plugins/ })).toBeNull();
+    expect(fake.callsOf("installPluginsBulk")).toEqual([]);
+  });
+
   it("matches names by letters and digits only, keeps the first model per key and lists each plug-in once", () => {
     const models = [
       { id: "tovrarack", name: "TovraRack", canonicalName: "Tovra Rack", installed: true, downloadUrl: "x" },
@@ -294,6 +307,34 @@ describe("the section", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: /Make a Kessa/ })).toHaveProperty("disabled", false));
     if (line) expect(screen.getByRole("alert").textContent).toBe(line);
     else expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("on Linux, where the app cannot install, Make a Kessa opens its page instead", async () => {
+    setWindowPlatform("linux");
+    const opened = vi.spyOn(window, "open").mockImplementation(() => null);
+    const fake = mount({
+      getCatalog: { plugins: [RACK_ROW, { id: "tovrapomrel", name: "TovraKessa", kind: "app", version: "1.0.0", formats: ["APP"], url_windows: "https://downloads.example/kessa.zip" }] } as never,
+    });
+    fireEvent.click(await screen.findByRole("button", { name: /Make a Kessa/ }));
+    expect(opened).toHaveBeenCalledWith("https://tovra-audio.com/products/tovrakessa", "_blank", "noopener,noreferrer");
+    expect(fake.callsOf("installPlugin")).toEqual([]);
+    opened.mockRestore();
+  });
+
+  it("names the app once when the failure already begins with it", async () => {
+    mount({
+      getCatalog: { plugins: [RACK_ROW, { id: "tovrapomrel", name: "TovraKessa", kind: "app", version: "1.0.0", formats: ["APP"], url_windows: "https://downloads.example/kessa.zip" }] } as never,
+      installPlugin: { error: "TovraKessa did not start within 40 seconds." } as never,
+    });
+    fireEvent.click(await screen.findByRole("button", { name: /Make a Kessa/ }));
+    expect((await screen.findByRole("alert")).textContent).toBe("TovraKessa did not start within 40 seconds.");
+  });
+
+  it("offers no Show in folder or Delete when the bridge cannot do them", async () => {
+    mount({ listPomrels: { ok: true, pomrels: [POMREL("Lead.tovrack")] } as never }, ["revealPomrel", "deletePomrel"]);
+    expect(await screen.findByText("Lead")).toBeTruthy();
+    expect(within(card("Lead")).queryByRole("button", { name: "Show in folder" })).toBeNull();
+    expect(within(card("Lead")).queryByRole("button", { name: "Delete" })).toBeNull();
   });
 
   it("sends the Kessa ghost when a card's artwork is dragged", async () => {
