@@ -88,7 +88,8 @@ import { createBusyState } from "./busyState.js";
 import { createCopyPlanning } from "./copyPlanning.js";
 import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
-import { createCurrentPluginMetadata } from "./installMetadata.js";
+import { createCurrentPluginMetadata, withMachineBuilds } from "./installMetadata.js";
+import { isAppRow } from "./appTable.js";
 import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
 import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "./pluginCompanions.js";
@@ -216,6 +217,8 @@ const installHomeDir = emulated?.homeDir ?? homeDir;
 const downloadsDir = path.join(installHomeDir, "Downloads");
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
+// The processor the plug-in and app builds are chosen for; an emulated Mac may name its own.
+const installArch = emulated?.arch ?? process.arch;
 // The guide pages' own bridge: a page without it shows but cannot act.
 let guideBridgeScript: string | undefined;
 try {
@@ -266,7 +269,7 @@ const installPrivileged = privileged;
 // Companion apps live under the same home as the install road, so an emulated Mac installs them in its sandbox.
 const companionApps = createCompanionAppServices({
   platform: installPlatform,
-  arch: process.arch,
+  arch: installArch,
   appId: settings.appId,
   env,
   homeDir: installHomeDir,
@@ -549,7 +552,7 @@ const uninstaller = createUninstaller({
 const appleSilicon = await detectAppleSiliconTranslation({ platform: installPlatform, runner: installRunner });
 const pluginMetadata = createCurrentPluginMetadata({
   platform: installPlatform,
-  processArch: process.arch,
+  processArch: installArch,
   appleSilicon,
   env,
   assertSafePluginId,
@@ -758,6 +761,7 @@ const tray = createTray({
   getSession: () => configStore.getSession(),
   fetchCatalog: (token) => accountClient.fetchCatalog(token),
   getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
+  machineBuild: (row) => pluginMetadata.machineBuild(row),
   hubUpdates,
 });
 
@@ -839,7 +843,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
 
 const pluginComponents = createPluginComponents({
   platform: installPlatform,
-  processArch: process.arch,
+  processArch: installArch,
   appleSilicon,
   homeDir: installHomeDir,
   env,
@@ -865,6 +869,9 @@ const registry = createIpcRegistry({
   configStore,
   accountClient,
   catalogRefresh,
+  // The same resolutions the plug-in and app installs run, so the window judges the build that lands here.
+  describeForThisMachine: (catalogue) =>
+    withMachineBuilds(catalogue, (row) => (isAppRow(row) ? companionApps.appMachineBuild(row) : pluginMetadata.machineBuild(row))),
   presets,
   presetFolders,
   skins: skinServices,

@@ -6,6 +6,7 @@ import { PLIST_BUDDY_PATH } from "../../src/main/bundleVersion.js";
 import { EMULATED_TEAM_ID, resolveEmulatedPlatform } from "../../src/main/emulatedPlatform.js";
 import { CODESIGN_PATH } from "../../src/main/pluginFolders.js";
 import { createProcessRunner } from "../../src/base/processRunner.js";
+import { detectAppleSiliconTranslation } from "../../src/main/appleSiliconTranslation.js";
 
 let root: string | undefined;
 afterEach(() => {
@@ -53,5 +54,16 @@ describe("resolveEmulatedPlatform", () => {
     emulated.loginItems.setEnabled("com.tovraaudio.hub.helper.plist", false);
     expect(await emulated.runner.run("/bin/launchctl", ["print", "system/com.tovraaudio.hub.helper"])).toMatchObject({ code: 113, stderr: expect.stringContaining("Could not find service") });
     expect(emulated.programEnv).toMatchObject({ TOVRA_E2E_SANDBOX_ROOT: real, TOVRA_E2E_HELPER_SCENARIO: path.join(real, "helper-scenario.json") });
+  });
+
+  it.each([
+    ["x64", "x64"],
+    ["arm64", "arm64"],
+    ["ia32", undefined],
+    [undefined, undefined],
+  ])("takes the processor %s from the test variable as %s, and runs natively", async (value, arch) => {
+    const emulated = resolveEmulatedPlatform({ env: env({ TOVRA_E2E_SANDBOX_ROOT: sandboxRoot(), TOVRA_E2E_EMULATE_ARCH: value }), isPackaged: false, runner })!;
+    expect(emulated.arch).toBe(arch);
+    expect(await detectAppleSiliconTranslation({ platform: "darwin", runner: emulated.runner })).toBe(false);
   });
 });
