@@ -151,6 +151,11 @@ const accountClient = createAccountClient({
   ca: serviceCa,
   version: () => host.app.getVersion(),
   platform,
+  // Whichever call the service refused, the session ends here and the window is sent to sign in. The
+  // sign-in flows are made below; a refusal only arrives once a request runs.
+  onSessionRefused: ({ token, reason }) => {
+    void signIn.expireLocalSession(reason, token).catch((error: unknown) => console.warn("[session] local expiry failed:", messageOf(error)));
+  },
 });
 const configStore = createConfigStore({
   keychain: host.keychain,
@@ -574,7 +579,7 @@ const installRequests = createInstallRequests({
   busyState,
   isFreePreview: preview.isFreePreview,
   getSession: () => configStore.getSession(),
-  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  expireLocalSession: (reason, refusedToken) => signIn.expireLocalSession(reason, refusedToken),
   refreshCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
   signDownload: (token, downloadAddress) => accountClient.signDownload(token, downloadAddress),
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
