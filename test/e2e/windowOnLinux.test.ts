@@ -1,7 +1,7 @@
 // The built Hub on this Linux machine against the stand-in, as a customer sees it: no plug-in install, update
 // or format control anywhere and one line that plug-ins install on macOS and Windows; without zenity the
 // folder chooser says it needs it; a screen that fails to draw shows a short message inside the shell; with
-// the service gone, Home and My Plugins say so in one plain sentence with a retry. No content-policy
+// the service gone, Home and My Plugins keep what they showed and say so in one plain sentence with a retry. No content-policy
 // violation and no uncaught error along the way.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -114,19 +114,22 @@ describe("the window on Linux", () => {
     await standIn.stop();
     serviceStopped = true;
     await nav().getByRole("button", { name: /^My Plugins/ }).click();
+    await page.locator(".plugin-row").first().waitFor();
+    const listed = await page.locator(".plugin-row").count();
     await page.getByRole("button", { name: "Refresh" }).click();
     const notice = page.getByRole("alert").filter({ hasText: UNREACHABLE });
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.getByRole("button", { name: "Retry" }).count()).toBe(1);
     expect(await page.getByText(/ECONNREFUSED|Empty catalog response/).count()).toBe(0);
-    await page.getByRole("heading", { name: "No plugins to show yet" }).waitFor();
-    await shot("my-plugins-offline");
+    // What the page listed stays.
+    expect(await page.locator(".plugin-row").count()).toBe(listed);
+    expect(await page.getByRole("heading", { name: "No plugins to show yet" }).count()).toBe(0);
+    await shot("my-plugins-offline-linux");
 
     await nav().getByRole("button", { name: /^Home/ }).click();
     await page.getByRole("alert").filter({ hasText: UNREACHABLE }).waitFor();
-    expect(await page.getByText("Suite active").count()).toBe(0);
     expect(await page.getByRole("button", { name: /: 0 of 0$/ }).count()).toBe(0);
-    expect(await page.locator(".home-group, .home-groups").count()).toBe(0);
-    await shot("home-offline");
+    await page.getByRole("button", { name: /^Plugins: \d+ of \d+$/ }).waitFor();
+    await shot("home-offline-linux");
   });
 });
