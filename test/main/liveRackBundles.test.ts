@@ -269,7 +269,8 @@ describe("hub:download-asset", () => {
     ["the variant's download arriving damaged", { variantId: "reaper", variantTitle: "REAPER" }, { error: "The download arrived damaged and was not saved. Try the download again." }, [{ percent: 50, transferred: 1, total: 2 }, { status: "error" }]],
   ])("%s saves nothing and says so", async (_name, variant, expected, events) => {
     const list = [
-      { variantId: "fl-studio", variantTitle: "FL Studio", url: `${standIn.url}/fl.zip`, filename: "fl.zip", sha256: sha("fl") },
+      // The other variant's entry would save cleanly: only the asked variant's own entry counts.
+      { variantId: "fl-studio", variantTitle: "FL Studio", url: `${standIn.url}/fl.zip`, filename: "fl.zip", sha256: sha("from /fl.zip") },
       { variantId: "reaper", variantTitle: "REAPER", url: `${standIn.url}/reaper.zip`, filename: "reaper.zip", sha256: sha("the released archive") },
     ];
     const d = downloads({ reply: { ok: true, productId: NATIVE_PRESET_PRODUCT, downloads: list } });
