@@ -109,15 +109,27 @@ export function stampVersion(name: string, data: Buffer, version: string): Buffe
 
 export type BundlePlatform = "mac" | "win";
 
+const BUNDLE_EXTENSIONS: Record<string, string> = { AU: ".component", VST3: ".vst3", AAX: ".aaxplugin" };
+
 /**
  * The archive of one plug-in for one platform: every bundle of `<bundlesDir>/<plugin>/<platform>/` at the top
- * level. With `renameTo`, the fixture stands in for another plug-in: its name is replaced in every path and text.
+ * level, or with `formats` only the bundles of those formats. With `renameTo`, the fixture stands in for
+ * another plug-in: its name is replaced in every path and text.
  */
-export async function buildPluginArchive(bundlesDir: string, plugin: string, platform: BundlePlatform, version: string, renameTo?: string): Promise<Buffer> {
+export async function buildPluginArchive(
+  bundlesDir: string,
+  plugin: string,
+  platform: BundlePlatform,
+  version: string,
+  renameTo?: string,
+  formats?: readonly string[],
+): Promise<Buffer> {
   const root = path.join(bundlesDir, plugin, platform);
   if (!existsSync(root)) throw new Error(`no fixture bundles at ${root}`);
   const rename = (text: string) => (renameTo ? text.split(plugin).join(renameTo).split(plugin.toLowerCase()).join(renameTo.toLowerCase()) : text);
-  const entries: ZipEntry[] = readTree(root).map((file) => ({
+  const wanted = formats?.map((format) => BUNDLE_EXTENSIONS[format.trim().toUpperCase()]).filter(Boolean);
+  const kept = (name: string) => !wanted || wanted.some((extension) => name.split("/")[0]!.endsWith(extension!));
+  const entries: ZipEntry[] = readTree(root).filter((file) => kept(file.name)).map((file) => ({
     name: rename(file.name),
     data: stampVersion(file.name, renameTo ? Buffer.from(rename(file.data.toString("utf8")), "utf8") : file.data, version),
     mode: /\/Contents\/MacOS\//.test(`/${file.name}`) ? 0o755 : 0o644,

@@ -14,6 +14,15 @@ interface ArtifactSlot {
   platform: BundlePlatform;
   target?: string;
   architectures?: string[];
+  /** A build of its own, as during a rollout: its version and formats instead of the row's. */
+  version?: string;
+  formats?: string | string[];
+}
+
+/** One artifact's own build: another version, or fewer formats than its row lists. */
+export interface ArtifactBuild {
+  version?: string;
+  formats?: string | string[];
 }
 
 interface PluginDef {
@@ -318,9 +327,25 @@ export interface Content {
   siteDocument(route: string, origin: string): unknown;
   /** Publishes another version of a plug-in: rebuilds its archives and updates its row. */
   setPluginVersion(id: string, version: string, revision?: number): Promise<void>;
+  /**
+   * Gives one artifact of a plug-in (by its key, such as "macos-arm64") a build of its own and rebuilds its
+   * archive; the row's own version names the newest of its builds, as the service's does mid-rollout.
+   */
+  setArtifactBuild(id: string, key: string, build: ArtifactBuild): Promise<void>;
   pluginIds(): string[];
-  /** Path of a plug-in's archive for a platform, as listed in the catalogue. */
-  archivePath(id: string, platform: BundlePlatform): string;
+  /** Path of a plug-in's archive for a platform (at the row's version unless given), as listed in the catalogue. */
+  archivePath(id: string, platform: BundlePlatform, version?: string): string;
+}
+
+/** Numeric parts compared in order; what follows "+" or "-" counts as further parts. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
+  const pb = b.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0 ? 1 : -1;
+  }
+  return 0;
 }
 
 function file(data: Buffer, contentType = "application/zip"): DownloadFile {
@@ -332,18 +357,28 @@ export async function createContent(options: ContentOptions): Promise<Content> {
   const plugins = PLUGINS.map((p) => ({ ...p }));
   const componentBlocks = new Map<string, Record<string, unknown>>();
 
-  const archivePath = (id: string, platform: BundlePlatform) => {
+  const pluginDef = (id: string) => {
     const def = plugins.find((p) => p.id.toLowerCase() === id.toLowerCase());
     if (!def) throw new Error(`unknown plug-in ${id}`);
-    return `plugins/${def.id.toLowerCase()}/${def.id}-${def.version}-${platform === "mac" ? "macos" : "windows"}.zip`;
+    return def;
   };
+  const formatList = (formats: string | string[]) => (Array.isArray(formats) ? formats : formats.split(",")).map((f) => f.trim().toUpperCase()).filter(Boolean);
+  const archivePath = (id: string, platform: BundlePlatform, version?: string, formats?: string | string[]) => {
+    const def = pluginDef(id);
+    const only = formats === undefined ? "" : `-${formatList(formats).join("-").toLowerCase()}`;
+    return `plugins/${def.id.toLowerCase()}/${def.id}-${version ?? def.version}-${platform === "mac" ? "macos" : "windows"}${only}.zip`;
+  };
+  const slotArchive = (def: PluginDef, slot: ArtifactSlot) => archivePath(def.id, slot.platform, slot.version, slot.formats);
 
   const buildPlugin = async (def: PluginDef) => {
-    for (const platform of new Set(def.slots.map((slot) => slot.platform))) {
-      const data = await buildPluginArchive(options.bundlesDir, def.bundleFrom ?? def.id, platform, def.version, def.bundleFrom ? def.id : undefined);
-      downloads.set(archivePath(def.id, platform), file(data));
+    const builds = new Map(def.slots.map((slot) => [slotArchive(def, slot), slot]));
+    for (const [archive, slot] of builds) {
+      const formats = slot.formats === undefined ? undefined : formatList(slot.formats);
+      const data = await buildPluginArchive(options.bundlesDir, def.bundleFrom ?? def.id, slot.platform, slot.version ?? def.version, def.bundleFrom ? def.id : undefined, formats);
+      downloads.set(archive, file(data));
     }
   };
+  const newest = (versions: string[]) => versions.reduce((best, version) => (compareVersions(version, best) > 0 ? version : best));
 
   for (const def of plugins) {
     await buildPlugin(def);
@@ -462,15 +497,15 @@ export async function createContent(options: ContentOptions): Promise<Content> {
     const rows: Record<string, unknown>[] = plugins.map((def) => {
       const artifacts: Record<string, unknown> = {};
       for (const slot of def.slots) {
-        const p = archivePath(def.id, slot.platform);
+        const p = slotArchive(def, slot);
         const f = downloads.get(p)!;
         const artifact: Record<string, unknown> = {
           url: `${origin}/${p}`,
-          version: def.version,
+          version: slot.version ?? def.version,
           revision: def.revision,
           sha256: f.sha256,
           sizeBytes: f.data.length,
-          formats: def.formats,
+          formats: slot.formats ?? def.formats,
         };
         if (slot.target) artifact.target = slot.target;
         if (slot.architectures) artifact.architectures = slot.architectures;
@@ -483,7 +518,7 @@ export async function createContent(options: ContentOptions): Promise<Content> {
         canonicalName: def.name,
         handle: def.handle,
         kind: "plugin",
-        version: def.version,
+        version: newest([def.version, ...def.slots.flatMap((slot) => (slot.version ? [slot.version] : []))]),
         formats: def.formats,
         free: def.free,
         priceCents: def.priceCents,
@@ -656,10 +691,16 @@ export async function createContent(options: ContentOptions): Promise<Content> {
     archivePath,
     pluginIds: () => plugins.map((p) => p.id),
     async setPluginVersion(id, version, revision) {
-      const def = plugins.find((p) => p.id.toLowerCase() === id.toLowerCase());
-      if (!def) throw new Error(`unknown plug-in ${id}`);
+      const def = pluginDef(id);
       def.version = version;
       def.revision = revision ?? def.revision + 1;
+      await buildPlugin(def);
+    },
+    async setArtifactBuild(id, key, build) {
+      const def = pluginDef(id);
+      const at = def.slots.findIndex((slot) => slot.key === key);
+      if (at < 0) throw new Error(`${def.id} has no artifact ${key}`);
+      def.slots = def.slots.map((slot, index) => (index === at ? { ...slot, ...build } : slot));
       await buildPlugin(def);
     },
   };

@@ -6,7 +6,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "./archives.js";
-import { createContent, TESSARO_ID, type Content, type DownloadFile } from "./content.js";
+import { compareVersions, createContent, TESSARO_ID, type ArtifactBuild, type Content, type DownloadFile } from "./content.js";
 import { createFaultRegistry, type Fault, type FaultControls } from "./faults.js";
 import { createMarketplace } from "./marketplace.js";
 import { buildPresetDeliveries, presetDeliveryReply, type PresetDeliveryFixture } from "./presetDeliveries.js";
@@ -74,6 +74,8 @@ export interface StandInState {
   archivePath(pluginId: string, platform: "mac" | "win"): string;
   catalog(): Record<string, unknown>[];
   setPluginVersion(pluginId: string, version: string, revision?: number): Promise<void>;
+  /** Gives one artifact of a plug-in ("macos-arm64", "windows-x64", ...) a version or formats of its own. */
+  setArtifactBuild(pluginId: string, key: string, build: ArtifactBuild): Promise<void>;
   /** Publishes a newer interface release (release number defaults to the current one plus one). */
   publishUi(opts?: { release?: number; files?: Record<string, string | Buffer>; hubUiVersion?: string }): UiRelease;
   /** Publishes a signed disable record. */
@@ -140,16 +142,6 @@ function escapeHtml(text: string): string {
 function maskEmail(email: string): string {
   const [local, domain] = email.split("@");
   return `${local.slice(0, 1)}***@${domain}`;
-}
-
-function compareVersions(a: string, b: string): number {
-  const pa = a.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
-  const pb = b.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
 }
 
 /** One satisfiable range of a single-range header, "unsatisfiable", or null to send the whole body. */
@@ -685,6 +677,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     archivePath: (id, platform) => content!.archivePath(id, platform),
     catalog: () => content!.catalog(origin),
     setPluginVersion: (id, version, revision) => content!.setPluginVersion(id, version, revision),
+    setArtifactBuild: (id, key, build) => content!.setArtifactBuild(id, key, build),
     publishUi(opts = {}) {
       const files = opts.files
         ? new Map(Object.entries(opts.files).map(([k, v]) => [k, typeof v === "string" ? Buffer.from(v, "utf8") : v]))
@@ -733,7 +726,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
       });
       await new Promise<void>((resolve, reject) => {
         srv.once("error", reject);
-        srv.listen(options.port ?? 0, "127.0.0.1", () => {
+        // Started again after a stop, it comes back on the port the Hub already knows.
+        srv.listen(port || options.port || 0, "127.0.0.1", () => {
           srv.off("error", reject);
           resolve();
         });

@@ -1,6 +1,7 @@
-// The first screen after sign-in: the store's error with a retry, the home's body and its dialogs.
+// The first screen after sign-in: the store's error with a retry over what the home still knows, the home's
+// body and its dialogs.
 // Everything comes from useHomeData; the views live beside it (homeHero and what it holds).
-import { serviceErrorText } from "../state/serviceErrors.js";
+import { LoadFailureNotice } from "./loadFailureNotice.js";
 import { HomeHero } from "./homeHero.js";
 import { useHomeData } from "./useHomeData.js";
 import "./screens.css";
@@ -10,14 +11,7 @@ export function HomePage() {
   const data = useHomeData();
   return (
     <div className="page home-page">
-      {data.state.error && (
-        <div className="notice notice--error" role="alert">
-          <span>{serviceErrorText(data.state.error)}</span>
-          <button type="button" className="pill" onClick={() => void data.state.refresh()}>
-            Retry
-          </button>
-        </div>
-      )}
+      <LoadFailureNotice error={data.state.error} retrying={data.state.loading} onRetry={() => void data.state.refresh()} />
       <HomeHero data={data} />
       {data.dialogs}
     </div>

@@ -14,6 +14,8 @@ import { hubBridge } from "../state/windowRegister.js";
 import { CheckIcon, DownloadIcon, PlayIcon, UpdateIcon } from "../shell/icons.js";
 import { appDisplayName, TONE_APP_ID } from "./homeModel.js";
 import { PageTitle } from "./pageTitle.js";
+import { LoadFailureNotice } from "./loadFailureNotice.js";
+import { rememberedSiteDocument, rememberPromotions } from "../state/siteDocuments.js";
 import "./screens.css";
 import "./myAppsPage.css";
 import { asText, replyError } from "../state/replies.js";
@@ -44,13 +46,20 @@ export function appTexts(app: AppModel, promotion: Promotion | undefined): { led
   return { lede, about };
 }
 
+/** The app promotions of a promotions list, by app id; a later entry with the same id wins. */
+function appPromotionsOf(list: readonly unknown[]): ReadonlyMap<string, Promotion> {
+  const map = new Map<string, Promotion>();
+  for (const entry of list as Promotion[]) if (entry && entry.kind === "app") map.set(asText(entry.id), entry);
+  return map;
+}
+
 export function MyAppsPage() {
-  const { apps, installApp, launchApp, loading } = usePluginState();
+  const { apps, installApp, launchApp, loading, error: loadError, refresh } = usePluginState();
   const { getDownload } = useDownloads();
   const [busyId, setBusyId] = useState("");
   const [error, setError] = useState("");
   const [hubUpdate, setHubUpdate] = useState<HubUpdateRequiredDescriptor | null>(null);
-  const [promotions, setPromotions] = useState<ReadonlyMap<string, Promotion>>(new Map());
+  const [promotions, setPromotions] = useState<ReadonlyMap<string, Promotion>>(() => appPromotionsOf(rememberedSiteDocument<unknown[]>("promotions", [])));
 
   useEffect(() => {
     let current = true;
@@ -58,11 +67,8 @@ export function MyAppsPage() {
       ?.getHomePromotions?.()
       .then(
         (reply) => {
-          const list = (reply as { promotions?: unknown } | null)?.promotions;
-          if (!current || !Array.isArray(list)) return;
-          const map = new Map<string, Promotion>();
-          for (const entry of list as Promotion[]) if (entry && entry.kind === "app") map.set(asText(entry.id), entry);
-          setPromotions(map);
+          const list = rememberPromotions((reply as { promotions?: unknown } | null)?.promotions);
+          if (current && list) setPromotions(appPromotionsOf(list));
         },
         () => {
           // the rows go without promotion texts
@@ -100,12 +106,13 @@ export function MyAppsPage() {
         <PageTitle title="My apps" count={apps.length} />
       </header>
       {!installsHere && <p className="notice apps-elsewhere">{APPS_INSTALL_ELSEWHERE}</p>}
+      <LoadFailureNotice error={loadError} retrying={loading} onRetry={() => void refresh()} />
       {error && (
         <div className="notice notice--error" role="alert">
           {error}
         </div>
       )}
-      {apps.length === 0 && !loading && <p className="apps-empty">No apps yet.</p>}
+      {apps.length === 0 && !loading && !loadError && <p className="apps-empty">No apps yet.</p>}
       <ul className="apps-list">
         {sortApps(apps).map((app, index) => {
           const name = appDisplayName(app);

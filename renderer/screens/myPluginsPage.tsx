@@ -6,7 +6,6 @@ import { HubUpdateRequiredDialog } from "../state/HubUpdateRequiredDialog.js";
 import { findHelperFailure, parseInstallerUpdateRequired, type HelperFailure, type HubUpdateRequiredDescriptor } from "../state/installFailures.js";
 import { ProgressBar } from "../state/ProgressBar.js";
 import { installedOnlyModels, PLUGINS_INSTALL_ELSEWHERE, windowInstallsPlugins, type InstalledRow, type PluginModel } from "../state/pluginModel.js";
-import { serviceErrorText } from "../state/serviceErrors.js";
 import { usePluginState, type OperationResult } from "../state/pluginStore.js";
 import { RestartHelperDialog } from "../state/RestartHelperDialog.js";
 import { useThemeContext } from "../state/themeProvider.js";
@@ -18,6 +17,7 @@ import { bulkErrorSummary, LIBRARY_FILTERS, shownRows, type LibraryFilter } from
 import { PluginRow, PluginRowSkeleton } from "./pluginRow.js";
 import { pluginIdOf, platformLabel } from "./pluginText.js";
 import { PageTitle } from "./pageTitle.js";
+import { LoadFailureNotice } from "./loadFailureNotice.js";
 import { plural } from "../state/plural.js";
 import "./screens.css";
 import "./pluginDetailDialog.css";
@@ -194,7 +194,8 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
 
   const rows = useMemo(() => shownRows(plugins, search, filter), [plugins, search, filter]);
   const anyActive = downloads.activeDownloads.length > 0;
-  const notInstalled = plugins.length - installedCount;
+  // Only what can install on this machine: a row without a build here is no part of "Install all".
+  const notInstalled = plugins.filter((model) => !model.installed && model.downloadUrl).length;
   const selectedToInstall = selection.filter((id) => {
     const model = byId(id);
     return model && (!model.installed || model.updateAvailable);
@@ -288,14 +289,7 @@ export function MyPluginsPage({ filter: routeFilter = "all" }: { filter?: Librar
 
       {!installsHere && <p className="notice plugins-elsewhere">{PLUGINS_INSTALL_ELSEWHERE}</p>}
       {offline && <div className="notice notice--warning">Working offline — plugin catalog may be outdated</div>}
-      {error && (
-        <div className="notice notice--error" role="alert">
-          <span>{serviceErrorText(error)}</span>
-          <button type="button" className="pill" onClick={() => void refresh()}>
-            Retry
-          </button>
-        </div>
-      )}
+      <LoadFailureNotice error={error} retrying={loading || refreshing} onRetry={() => void runRefresh()} />
       <SingleInstallCard downloads={downloads.downloads} names={nameOf} />
 
       {loading ? (

@@ -1,6 +1,6 @@
 // One purchased vocal preset product: the DAW variant that fits this computer (or the page's filter), its
 // install or download, BandLab links, the installed pack's state and the product's managed revisions.
-import { useCallback, useEffect, useMemo, useState, type DragEvent, type MouseEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from "react";
 import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import {
   bandlabLinks,
@@ -99,6 +99,33 @@ function CardIcon({ name }: { name: "update" | "check" | "install" | "link" | "z
   );
 }
 
+type ZipState = { state: "idle" } | { state: "saved" } | { state: "error"; message: string };
+
+const ZIP_FAILED = "The download did not finish. Try again.";
+
+/** This product's asset download percent while one runs, from the main process's progress events. */
+function useAssetDownloadPercent(productId: unknown, downloading: boolean): number | null {
+  const [percent, setPercent] = useState<number | null>(null);
+  const active = useRef(downloading);
+  active.current = downloading;
+  useEffect(() => {
+    if (!downloading) setPercent(null);
+  }, [downloading]);
+  useEffect(() => {
+    // Subscribed for the card's life: no event is replayed, so it listens before any download is asked.
+    const hub = hubBridge();
+    const id = `asset-${asText(productId)}`;
+    const handle = hub?.onDownloadProgress?.((event) => {
+      if (!active.current || event?.pluginId !== id || typeof event.percent !== "number" || event.status) return;
+      setPercent(Math.max(0, Math.min(100, Math.round(event.percent))));
+    });
+    return () => {
+      if (handle !== undefined) hub?.offDownloadProgress?.(handle);
+    };
+  }, [productId]);
+  return percent;
+}
+
 // Clicks on these go to their own control or area (the updates panel's preset list and feedback);
 // clicks elsewhere on the card open or close its details.
 const OWN_CLICK = "button, a, input, select, label, summary, [data-own-click], [data-preset-screen], .preset-panel__feedback";
@@ -128,6 +155,8 @@ export function PresetPurchaseCard({
 
   const [install, setInstall] = useState<InstallState>({ state: "idle" });
   const [downloading, setDownloading] = useState(false);
+  const [zip, setZip] = useState<ZipState>({ state: "idle" });
+  const zipPercent = useAssetDownloadPercent(productId, downloading);
   const [status, setStatus] = useState<NativeStatus | null>(null);
   // What the updates panel of the shown variant reported; another variant's report does not count.
   const [reported, setReported] = useState<{ variantKey: string; available: boolean } | null>(null);
@@ -207,6 +236,14 @@ export function PresetPurchaseCard({
       setDownloading(false);
     }
   }, [productId, variantId, variantTitle]);
+
+  // The card's own Download button says how it went; the installed-pack note reports its own attempts.
+  const runZipDownload = useCallback(async () => {
+    setZip({ state: "idle" });
+    const reply = await runDownload();
+    const failed = reply.ok === false || reply.error !== undefined;
+    setZip(failed ? { state: "error", message: nonEmptyText(reply.error) ?? ZIP_FAILED } : { state: "saved" });
+  }, [runDownload]);
 
   const statusRow = useMemo(() => {
     const key = statusTools.nativeStatusKey(item);
@@ -312,9 +349,9 @@ export function PresetPurchaseCard({
                 type="button"
                 className="preset-card__icon"
                 aria-label={`Download ${title}`}
-                title={downloading ? "Downloading…" : "Download ZIP"}
+                title={downloading ? (zipPercent === null ? "Downloading…" : `Downloading ${zipPercent}%…`) : "Download ZIP"}
                 disabled={downloading}
-                onClick={() => void runDownload()}
+                onClick={() => void runZipDownload()}
               >
                 {downloading ? <Spinner /> : <CardIcon name="zip" />}
               </button>
@@ -352,6 +389,21 @@ export function PresetPurchaseCard({
           <p className="preset-card__installed" role="status">
             Installed — open {install.appName}
             {install.loadHint && ` · ${install.loadHint}`}
+          </p>
+        )}
+        {showZip && downloading && zipPercent !== null && (
+          <p className="preset-card__installed" role="status">
+            Downloading {zipPercent}%
+          </p>
+        )}
+        {showZip && !downloading && zip.state === "saved" && (
+          <p className="preset-card__installed" role="status">
+            Saved to Downloads
+          </p>
+        )}
+        {showZip && !downloading && zip.state === "error" && (
+          <p className="preset-card__failed" role="alert">
+            {serviceErrorText(zip.message)}
           </p>
         )}
         {install.state === "error" && (

@@ -6,6 +6,11 @@ import { SITE_BASE_URL } from "../state/pluginMetadata.js";
 import { asReply, asText, idText, messageOf, nonEmptyText, replyError } from "../state/replies.js";
 import { serviceErrorText } from "../state/serviceErrors.js";
 import { hubBridge } from "../state/windowRegister.js";
+import { accountKeyOf } from "../state/accountKey.js";
+import { useSignedInUser } from "../state/authProvider.js";
+import { purchasesCache } from "../state/ownerCachedLoader.js";
+import { rememberedSiteDocument, rememberSiteDocument } from "../state/siteDocuments.js";
+import { LoadFailureNotice } from "./loadFailureNotice.js";
 import { CheckIcon, DownloadIcon, LinkOutIcon, SearchIcon, WaveIcon } from "../shell/icons.js";
 import "./screens.css";
 import "./samplePacksPage.css";
@@ -163,17 +168,37 @@ export function SamplePackRow({ pack, owned, position }: { pack: SamplePack; own
   );
 }
 
+// The owned packs each account was last shown during this run of the window.
+const lastOwnedPacks = new Map<string, SamplePack[]>();
+
+/** Tests start from a window that has shown no packs. */
+export function forgetShownSamplePacks(): void {
+  lastOwnedPacks.clear();
+}
+
+/** What an account's page shows before its purchases answer: its last list, else the stored purchases' packs. */
+function knownOwnedPacks(owner: string): SamplePack[] | null {
+  if (!owner) return null;
+  const shown = lastOwnedPacks.get(owner);
+  if (shown) return shown;
+  const stored = purchasesCache.peek(owner);
+  return stored === null ? null : listOf(asReply(stored).samplePacks);
+}
+
 export function SamplePacksPage() {
-  const [owned, setOwned] = useState<SamplePack[]>([]);
-  const [catalogue, setCatalogue] = useState<SamplePack[]>([]);
-  const [loading, setLoading] = useState(true);
+  const owner = accountKeyOf(useSignedInUser());
+  const [known] = useState(() => knownOwnedPacks(owner));
+  const [owned, setOwned] = useState<SamplePack[]>(known ?? []);
+  const [catalogue, setCatalogue] = useState<SamplePack[]>(() => rememberedSiteDocument<SamplePack[]>("sample-pack-catalog", []));
+  const [loading, setLoading] = useState(known === null);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState("");
 
   const mounted = useRef(false);
 
   const load = useCallback(async () => {
-    setLoading(true);
+    // What the page already shows stays on screen while it loads again.
+    setLoading((was) => was && !lastOwnedPacks.has(owner));
     setError(null);
     const hub = hubBridge();
     const catalogueCall = hub?.getSamplePackCatalog
@@ -195,14 +220,19 @@ export function SamplePacksPage() {
     if (purchases.reply) {
       const failed = replyError(purchases.reply) ?? (purchases.reply.error ? "Could not load purchases" : null);
       if (failed) setError(failed);
-      else setOwned(listOf(purchases.reply.samplePacks));
+      else {
+        const packs = listOf(purchases.reply.samplePacks);
+        if (owner) lastOwnedPacks.set(owner, packs);
+        setOwned(packs);
+      }
     } else {
       setError(purchases.failure);
     }
-    const packs = asReply(catalogueReply).packs;
-    if (Array.isArray(packs)) setCatalogue(listOf(packs));
+    // A failed catalogue fetch answers an empty list with its error; the last good list stays.
+    const catalogueDoc = asReply(catalogueReply);
+    if (Array.isArray(catalogueDoc.packs) && !catalogueDoc.error) setCatalogue(rememberSiteDocument("sample-pack-catalog", listOf(catalogueDoc.packs)));
     setLoading(false);
-  }, []);
+  }, [owner]);
 
   useEffect(() => {
     mounted.current = true;
@@ -229,14 +259,7 @@ export function SamplePacksPage() {
         <SearchIcon size={16} />
         <input type="search" placeholder="Search" aria-label="Search sample packs" value={search} onChange={(event) => setSearch(event.target.value)} />
       </label>
-      {error !== null && (
-        <div className="notice notice--error" role="alert">
-          <span>Couldn’t load your packs</span>
-          <button type="button" className="pill" onClick={() => void load()}>
-            Retry
-          </button>
-        </div>
-      )}
+      <LoadFailureNotice error={error} message="Couldn’t load your packs" onRetry={() => void load()} />
       {loading ? (
         <ul className="sample-list" aria-hidden="true">
           {Array.from({ length: 6 }, (_, index) => (

@@ -14,6 +14,7 @@ import { asReply, replyError, type Reply } from "../state/replies.js";
 import { useNavigate, type Navigate } from "../state/router.js";
 import { useDownloads } from "../state/useDownloads.js";
 import { hubBridge } from "../state/windowRegister.js";
+import { forgetSiteDocuments, rememberedSiteDocument, rememberPromotions, rememberSiteDocument } from "../state/siteDocuments.js";
 import { showAlert } from "../shell/windowAlerts.js";
 import { buildHomeModel, buildHomeNews, greetingName, hasTessaro, homeCallToAction, type HomeCallToAction, type HomeModel, type HomeNewsEntry, type NewProduct } from "./homeModel.js";
 import { PluginDetailDialog } from "./pluginDetailDialog.js";
@@ -43,12 +44,9 @@ export interface HomeData {
   plugins: PluginModel[];
 }
 
-// The carousel of the last visit, shown at once when the customer comes back.
-let lastNewProducts: NewProduct[] = [];
-
-/** Tests start from an empty carousel memory. */
+/** Tests start from an empty memory of the site's documents. */
 export function forgetHomeCarousel(): void {
-  lastNewProducts = [];
+  forgetSiteDocuments();
 }
 
 type Doc = Reply;
@@ -69,12 +67,13 @@ export function useHomeData(): HomeData {
   const [helperFailure, setHelperFailure] = useState<HelperFailure | null>(null);
   const [hubUpdate, setHubUpdate] = useState<HubUpdateRequiredDescriptor | null>(null);
   const [busy, setBusy] = useState("");
-  const [promotions, setPromotions] = useState<unknown[]>([]);
+  // The site's documents of the last visit show at once, and stay when a request fails.
+  const [promotions, setPromotions] = useState<unknown[]>(() => rememberedSiteDocument<unknown[]>("promotions", []));
   const [purchases, setPurchases] = useState<Doc[]>(() => (owner ? presetsOf(purchasesCache.peek(owner)) ?? [] : []));
   const [samplePacks, setSamplePacks] = useState<Doc[]>(() => (owner ? listOf(purchasesCache.peek(owner), "samplePacks") ?? [] : []));
-  const [presetCatalog, setPresetCatalog] = useState<Doc | null>(null);
-  const [suitePricing, setSuitePricing] = useState<Doc | null>(null);
-  const [newProducts, setNewProducts] = useState<NewProduct[]>(lastNewProducts);
+  const [presetCatalog, setPresetCatalog] = useState<Doc | null>(() => rememberedSiteDocument<Doc | null>("preset-catalog", null));
+  const [suitePricing, setSuitePricing] = useState<Doc | null>(() => rememberedSiteDocument<Doc | null>("suite-pricing", null));
+  const [newProducts, setNewProducts] = useState<NewProduct[]>(() => rememberedSiteDocument<NewProduct[]>("new-products", []));
 
   // Another account's purchases never show: a new account starts from its own cached copy.
   const [purchasesOwner, setPurchasesOwner] = useState(owner);
@@ -99,8 +98,8 @@ export function useHomeData(): HomeData {
       );
     };
     apply(hub?.getHomePromotions, (reply) => {
-      const list = asReply(reply).promotions;
-      if (Array.isArray(list)) setPromotions(list);
+      const list = rememberPromotions(asReply(reply).promotions);
+      if (list) setPromotions(list);
     });
     const getPurchases = hub?.getPurchases;
     if (owner && getPurchases) {
@@ -115,16 +114,15 @@ export function useHomeData(): HomeData {
       );
     }
     apply(hub?.getPresetCatalog, (reply) => {
-      if (asReply(reply).ok === true) setPresetCatalog(asReply(reply));
+      if (asReply(reply).ok === true) setPresetCatalog(rememberSiteDocument("preset-catalog", asReply(reply)));
     });
     apply(hub?.getSuitePricing, (reply) => {
-      if (asReply(reply).ok === true) setSuitePricing(asReply(reply));
+      if (asReply(reply).ok === true) setSuitePricing(rememberSiteDocument("suite-pricing", asReply(reply)));
     });
     apply(hub?.getNewProducts, (reply) => {
       const doc = asReply(reply);
       if (doc.ok === true && Array.isArray(doc.products) && doc.products.length > 0) {
-        lastNewProducts = doc.products as NewProduct[];
-        setNewProducts(lastNewProducts);
+        setNewProducts(rememberSiteDocument("new-products", doc.products as NewProduct[]));
       }
     });
     return () => {

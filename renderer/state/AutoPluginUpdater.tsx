@@ -57,10 +57,10 @@ export interface AutoPluginUpdaterProps {
 }
 
 export function AutoPluginUpdater({ now = Date.now }: AutoPluginUpdaterProps) {
-  const { plugins, loading, refresh } = usePluginState();
+  const { plugins, loading, error, refresh } = usePluginState();
   const [banner, setBanner] = useState<AutoUpdateBanner | null>(null);
-  const latest = useRef({ plugins, loading, refresh });
-  latest.current = { plugins, loading, refresh };
+  const latest = useRef({ plugins, loading, error, refresh });
+  latest.current = { plugins, loading, error, refresh };
   const running = useRef(false);
   const lastAttempt = useRef({ signature: "", time: 0 });
   const lastReload = useRef(now());
@@ -71,8 +71,9 @@ export function AutoPluginUpdater({ now = Date.now }: AutoPluginUpdaterProps) {
 
   const attempt = useCallback(async () => {
     const hub = hubBridge();
-    const { plugins: models, loading: busyLoading } = latest.current;
-    const candidates = autoUpdateCandidates(models);
+    const { plugins: models, loading: busyLoading, error: loadError } = latest.current;
+    // Models kept from an earlier load (the service out of reach) are no reason to install anything.
+    const candidates = loadError ? [] : autoUpdateCandidates(models);
     if (running.current || busyLoading || candidates.length === 0 || !hub?.canAutoUpdatePlugins || !hub.installPluginsBulk) return;
     const signature = autoUpdateSignature(models);
     if (lastAttempt.current.signature === signature && now() - lastAttempt.current.time < RETRY_AFTER_MS) return;
@@ -110,14 +111,15 @@ export function AutoPluginUpdater({ now = Date.now }: AutoPluginUpdaterProps) {
     }
   }, [now, show]);
 
+  // Answers false when a reload ran and could not read the catalogue.
   const reloadCatalogue = useCallback(
-    async (forced: boolean) => {
-      if (typeof document !== "undefined" && document.hidden) return;
-      if (!forced && now() - lastReload.current < RELOAD_EVERY_MS) return;
+    async (forced: boolean): Promise<boolean> => {
+      if (typeof document !== "undefined" && document.hidden) return true;
+      if (!forced && now() - lastReload.current < RELOAD_EVERY_MS) return true;
       const settings = (await hubBridge()?.getSettings?.()) as { autoUpdatePlugins?: unknown } | undefined;
-      if (settings?.autoUpdatePlugins === false) return;
+      if (settings?.autoUpdatePlugins === false) return true;
       lastReload.current = now();
-      await latest.current.refresh();
+      return latest.current.refresh();
     },
     [now],
   );
@@ -148,8 +150,9 @@ export function AutoPluginUpdater({ now = Date.now }: AutoPluginUpdaterProps) {
       return;
     }
     void reloadCatalogue(true)
-      .catch(() => undefined)
-      .then(() => attempt());
+      .catch(() => true)
+      // The models of this render are not the reload's yet; a failed reload tries nothing at all.
+      .then((loaded) => (loaded ? attempt() : undefined));
   });
 
   // A settled list (loaded, with candidates) is tried shortly after it stops changing.

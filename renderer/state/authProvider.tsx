@@ -184,6 +184,11 @@ export function AuthProvider({ children, selectAccount = selectPresetAccount }: 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
+/** The signed-in user, or null when signed out or outside the sign-in state (views that work either way). */
+export function useSignedInUser(): SignedInUser | null {
+  return useContext(AuthContext)?.user ?? null;
+}
+
 export function useAuth(): AuthState {
   const value = useContext(AuthContext);
   if (!value) throw new Error("useAuth must be used within an AuthProvider");

@@ -3,6 +3,7 @@
 import { isVersionNewer, computeFormatStatuses, formatSummary, normalizeFormatList, normalizeFormatMap, normalizeFormatPathMap, type FormatStatus } from "./pluginFormats.js";
 import { canonicalPluginName, FREE_PLUGIN_KEYS, mergeCatalogDefaults } from "./pluginMetadata.js";
 import { asText } from "./replies.js";
+import { ARCHITECTURE_ARTIFACT_KEYS, GENERIC_ARTIFACT_KEYS, machineBuildOf } from "../../src/shared/machineBuild.js";
 
 export type CatalogRow = Record<string, unknown>;
 
@@ -91,16 +92,16 @@ const firstPresent = (record: Record<string, unknown>, keys: string[]) => {
   return null;
 };
 
-// The keys the main process installs plug-ins from: the per-architecture builds, then the generic entry.
-// The window only needs to know that a build exists; which architecture is installed is the main process's choice.
-const PLUGIN_ARTIFACT_KEYS = {
-  mac: ["macos-arm64", "macos-x64", "macOSArm64", "macosArm64", "macOSX64", "macosX64", "macOS", "macos"],
-  windows: ["windows-arm64", "windows-x64", "windowsArm64", "windowsX64", "windows", "win"],
+// Without the main process's word on this machine's build (an older main process), the window only knows
+// that some build exists: the same keys the main process reads, every architecture's, then the generic ones.
+const FALLBACK_ARTIFACT_KEYS = {
+  mac: [...ARCHITECTURE_ARTIFACT_KEYS.macos.arm64, ...ARCHITECTURE_ARTIFACT_KEYS.macos.x64, ...GENERIC_ARTIFACT_KEYS.macos],
+  windows: [...ARCHITECTURE_ARTIFACT_KEYS.windows.arm64, ...ARCHITECTURE_ARTIFACT_KEYS.windows.x64, ...GENERIC_ARTIFACT_KEYS.windows],
 } as const;
 
-/** The plug-in artifact for this platform; apps keep their own keys (see pickPlatformArtifact). */
-function pluginArtifact(row: CatalogRow, isMac: boolean): unknown {
-  return firstPresent(recordOf(row.artifacts), [...PLUGIN_ARTIFACT_KEYS[isMac ? "mac" : "windows"]]);
+/** The plug-in artifact for this platform when the row carries no machine build; apps keep their own keys (see pickPlatformArtifact). */
+function fallbackPluginArtifact(row: CatalogRow, isMac: boolean): unknown {
+  return firstPresent(recordOf(row.artifacts), [...FALLBACK_ARTIFACT_KEYS[isMac ? "mac" : "windows"]]);
 }
 
 export function pickPlatformArtifact(row: CatalogRow, isMac: boolean = isMacWindow()): unknown {
@@ -118,16 +119,28 @@ export function buildPluginModel(row: CatalogRow, { installed = [], enabledForma
   const idKey = asText(row.id ?? row.pluginId).toLowerCase();
   const isFree = row.isFree === true || FREE_PLUGIN_KEYS.includes(idKey);
   const installedRow = installed.find((entry) => asText(entry?.id).toLowerCase() === idKey);
-  const artifact = pluginArtifact(row, isMac);
+  // The main process names the build an install places on this machine; the window judges only that one.
+  const machine = machineBuildOf(row);
+  let artifact: unknown;
+  let downloadUrl: string | null;
+  let remoteVersion: string | null;
+  if (machine) {
+    artifact = machine.artifactKey ? (recordOf(row.artifacts)[machine.artifactKey] ?? null) : null;
+    downloadUrl = machine.installable ? machine.downloadUrl : null;
+    remoteVersion = machine.installable ? machine.version : null;
+  } else {
+    artifact = fallbackPluginArtifact(row, isMac);
+    const downloads = recordOf(row.downloads);
+    const candidates = isMac
+      ? [artifact, row.url_mac, row.downloadUrlMac, downloads.macOS, downloads.macos]
+      : [artifact, row.url_windows, row.downloadUrlWin, row.downloadUrlWindows, downloads.windows];
+    downloadUrl = candidates.map(urlOf).find((url) => url !== null) ?? null;
+    remoteVersion = versionText(recordOf(artifact).version ?? row.version);
+  }
   const a = recordOf(artifact);
-  const downloads = recordOf(row.downloads);
-  const candidates = isMac
-    ? [artifact, row.url_mac, row.downloadUrlMac, downloads.macOS, downloads.macos]
-    : [artifact, row.url_windows, row.downloadUrlWin, row.downloadUrlWindows, downloads.windows];
-  const downloadUrl = candidates.map(urlOf).find((url) => url !== null) ?? null;
-  const version = versionText(a.version ?? row.version);
+  const version = remoteVersion ?? versionText(row.version);
 
-  const platformFormats = normalizeFormatList(row.formats).filter((format) => isMac || format !== "AU");
+  const platformFormats = normalizeFormatList(machine ? machine.formats : row.formats).filter((format) => isMac || format !== "AU");
   const wanted = enabledFormatFlags ? platformFormats.filter((format) => enabledFormatFlags[format] !== false) : platformFormats;
   const expectedFormats = wanted.length > 0 ? wanted : platformFormats;
 
@@ -137,8 +150,8 @@ export function buildPluginModel(row: CatalogRow, { installed = [], enabledForma
   const receiptDataAvailable = Boolean(installedRow && Object.hasOwn(installedRow, "formatReceiptVersions"));
   const installedFormats = normalizeFormatList(installedRow?.formats);
 
-  const formatStatuses = computeFormatStatuses({
-    remoteVersion: version,
+  const computed = computeFormatStatuses({
+    remoteVersion,
     expectedFormats,
     installedFormats,
     installedFormatVersions,
@@ -147,6 +160,11 @@ export function buildPluginModel(row: CatalogRow, { installed = [], enabledForma
     receiptDataAvailable,
     installed: Boolean(installedRow),
   });
+  // Nothing installs here, so nothing can be updated or reinstalled here either.
+  const formatStatuses =
+    machine && !machine.installable
+      ? computed.map((status) => ({ ...status, needsUpdate: false, ...(status.reinstallRecommended ? { reinstallRecommended: false } : {}) }))
+      : computed;
   const updateFormats = formatStatuses.filter((status) => status.needsUpdate);
   const reinstallFormats = formatStatuses.filter((status) => status.reinstallRecommended && !status.needsUpdate);
   const name = asText(row.name) || canonicalPluginName(row.id ?? row.pluginId ?? row.name) || asText(row.id);
@@ -214,8 +232,9 @@ export function deriveApps({ catalog, installed, isMac = isMacWindow() }: Derive
     .filter((row) => isAppCatalogRow(row) && asText(row.id ?? row.pluginId).toLowerCase() !== STANDALONE_RACK_APP_ID)
     .map((row) => {
       const id = asText(row.id ?? row.pluginId).toLowerCase();
-      const artifact = pickPlatformArtifact(row, isMac);
-      const version = versionText(recordOf(artifact).version ?? row.version);
+      const machine = machineBuildOf(row);
+      const artifact = machine ? (machine.installable ? machine : null) : pickPlatformArtifact(row, isMac);
+      const version = machine ? (machine.version ?? versionText(row.version)) : versionText(recordOf(artifact).version ?? row.version);
       const installedRow = installed.find((entry) => asText(entry?.kind).toLowerCase() === "app" && asText(entry?.id).toLowerCase() === id);
       const installedVersion = versionText(installedRow?.version);
       return {
@@ -226,7 +245,7 @@ export function deriveApps({ catalog, installed, isMac = isMacWindow() }: Derive
         installed: Boolean(installedRow),
         installedVersion,
         running: Boolean(installedRow?.running),
-        updateAvailable: Boolean(installedRow) && version !== null && isVersionNewer(version, installedVersion),
+        updateAvailable: Boolean(installedRow) && (machine?.installable ?? true) && version !== null && isVersionNewer(version, installedVersion),
         available: artifact !== null,
       };
     });

@@ -15,7 +15,10 @@ import {
   type PluginModel,
 } from "./pluginModel.js";
 import { asReply, messageOf, type Reply } from "./replies.js";
+import { createSnapshotStore, type SnapshotStore } from "./snapshotStore.js";
 import { hubBridge, useWindowEvent } from "./windowRegister.js";
+import { accountKeyOf } from "./accountKey.js";
+import { useSignedInUser } from "./authProvider.js";
 
 export type { CatalogRow, InstalledRow };
 
@@ -65,8 +68,13 @@ export function changeFormatFlag(current: FormatFlags | null, key: string, value
   return { AU: true, VST3: true, AAX: true, ...current, [format]: value !== false };
 }
 
+/** The last good catalogue of each account, so a window that cannot reach the service keeps what it knew. */
+export const catalogSnapshot: SnapshotStore<CatalogRow[]> = createSnapshotStore<CatalogRow[]>("plugin-catalog");
+
 interface StoreState {
   catalog: CatalogRow[];
+  /** Whose load the catalogue rows came from. */
+  catalogOwner: string;
   installed: InstalledRow[];
   loading: boolean;
   error: string | null;
@@ -74,7 +82,7 @@ interface StoreState {
   enabledFormatFlags: FormatFlags | null;
 }
 
-const INITIAL_STATE: StoreState = { catalog: [], installed: [], loading: true, error: null, offline: false, enabledFormatFlags: null };
+const INITIAL_STATE: StoreState = { catalog: [], catalogOwner: "", installed: [], loading: true, error: null, offline: false, enabledFormatFlags: null };
 
 export interface PluginStateValue {
   catalog: CatalogRow[];
@@ -86,7 +94,8 @@ export interface PluginStateValue {
   launchApp: (appId: string) => Promise<OperationResult>;
   loading: boolean;
   error: string | null;
-  refresh: () => Promise<void>;
+  /** A full reload; true when the catalogue was read. */
+  refresh: () => Promise<boolean>;
   installPlugin: (pluginId: string, downloadUrl?: string | null) => Promise<OperationResult>;
   installPluginsBulk: (items: readonly InstallItem[]) => Promise<OperationResult>;
   uninstallPlugin: (pluginId: string) => Promise<OperationResult>;
@@ -96,41 +105,69 @@ export interface PluginStateValue {
   offline: boolean;
 }
 
+export interface PluginStoreOptions {
+  /** The signed-in account (`accountKeyOf`); its last good catalogue stands in when a load fails. */
+  owner?: string;
+  snapshot?: SnapshotStore<CatalogRow[]>;
+}
+
+/**
+ * After a failed load the rows stay those the account last had: the ones on screen when they are its own,
+ * else its stored copy, else none.
+ */
+function keptCatalog(state: StoreState, owner: string, snapshot: SnapshotStore<CatalogRow[]>): Pick<StoreState, "catalog" | "catalogOwner"> {
+  if (state.catalog.length > 0 && state.catalogOwner === owner) return { catalog: state.catalog, catalogOwner: owner };
+  const stored = snapshot.read(owner);
+  return { catalog: Array.isArray(stored) ? stored : [], catalogOwner: owner };
+}
+
 /** One store per signed-in shell; everything it holds goes when the shell unmounts. */
-export function usePluginStateStore(coordinator: InstallRunCoordinator = installRunCoordinator): PluginStateValue {
+export function usePluginStateStore(
+  coordinator: InstallRunCoordinator = installRunCoordinator,
+  { owner = "", snapshot = catalogSnapshot }: PluginStoreOptions = {},
+): PluginStateValue {
   const [state, setState] = useState<StoreState>(INITIAL_STATE);
   const mounted = useRef(true);
+  const account = useRef({ owner, snapshot });
+  account.current = { owner, snapshot };
   const update = useCallback((change: (state: StoreState) => StoreState) => {
     if (mounted.current) setState(change);
   }, []);
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(async (): Promise<boolean> => {
     update((s) => ({ ...s, loading: true, error: null }));
+    let loaded = false;
     const hub = hubBridge();
+    const { owner: loadOwner, snapshot: store } = account.current;
     try {
       const [catalogReply, installedReply] = await Promise.all([
         hub?.getCatalog ? hub.getCatalog() : Promise.reject(new Error(LOAD_FAILED)),
         hub?.getInstalled ? hub.getInstalled() : Promise.reject(new Error(LOAD_FAILED)),
       ]);
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
+      const catalogError = errorText(catalogReply);
+      const rows = catalogError ? null : rowsOf(catalogReply, "plugins");
+      if (rows) store.write(loadOwner, rows);
+      loaded = rows !== null;
       update((s) => {
         const next = { ...s };
-        const catalogError = errorText(catalogReply);
-        if (catalogError) {
-          next.catalog = [];
+        if (!rows) {
+          Object.assign(next, keptCatalog(s, loadOwner, store));
           next.error = catalogError;
         } else {
-          next.catalog = rowsOf(catalogReply, "plugins");
+          next.catalog = rows;
+          next.catalogOwner = loadOwner;
           next.offline = asReply(catalogReply)._offline === true;
         }
         if (!errorText(installedReply)) next.installed = rowsOf(installedReply, "plugins");
         return next;
       });
     } catch (error) {
-      update((s) => ({ ...s, error: failureText(error, LOAD_FAILED) }));
+      update((s) => ({ ...s, ...keptCatalog(s, loadOwner, store), error: failureText(error, LOAD_FAILED) }));
     } finally {
       update((s) => ({ ...s, loading: false }));
     }
+    return loaded;
   }, [update]);
 
   const refreshInstalled = useCallback(async () => {
@@ -308,7 +345,7 @@ function bridgeCall(member: BridgeMember, ...args: unknown[]): Promise<unknown> 
 const PluginStateContext = createContext<PluginStateValue | null>(null);
 
 export function PluginStateProvider({ children }: { children: ReactNode }) {
-  const value = usePluginStateStore();
+  const value = usePluginStateStore(installRunCoordinator, { owner: accountKeyOf(useSignedInUser()) });
   return <PluginStateContext.Provider value={value}>{children}</PluginStateContext.Provider>;
 }
 

@@ -96,7 +96,7 @@ export const STORAGE_KEYS = {
   autoInterface: "tovra-auto-interface",
 } as const;
 
-export type SnapshotName = "preset-purchases" | "preset-updates" | "native-preset-status";
+export type SnapshotName = "preset-purchases" | "preset-updates" | "native-preset-status" | "plugin-catalog";
 
 export const freeWelcomeKey = (productId: unknown, daw: unknown) => `tovra-free-welcome-${asText(productId)}-${asText(daw)}`;
 export const freePluginWelcomeKey = (pluginId: unknown) => `tovra-free-plugin-welcome-${asText(pluginId).toLowerCase()}`;

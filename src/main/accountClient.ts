@@ -1,7 +1,7 @@
 // One operation per account-service endpoint. The session token is passed in on every call; nothing is kept here.
 import type https from "node:https";
 import { HubError } from "../base/hubError.js";
-import { createAccountTransport, isApiErrorObject, type HttpMethod } from "./accountTransport.js";
+import { createAccountTransport, isApiErrorObject, type HttpMethod, type TransportOptions } from "./accountTransport.js";
 
 export { isApiErrorObject, type ApiErrorObject } from "./accountTransport.js";
 
@@ -28,6 +28,13 @@ export interface InstalledPluginVersions {
   formatVersions?: Record<string, string | null> | null;
 }
 
+/** A reply that refused a call's bearer token: the path asked and the expiry reason it gives. */
+export interface SessionRefusal {
+  token: string;
+  path: string;
+  reason: string;
+}
+
 export interface AccountClientDeps {
   baseUrl: string;
   ca?: string | Buffer;
@@ -36,6 +43,27 @@ export interface AccountClientDeps {
   platform: string;
   request?: typeof https.request;
   idleTimeoutMs?: number;
+  /**
+   * Called before the reply is handed back whenever the service answers 401 to a call that carried a token:
+   * the session is no longer valid, whichever call found out.
+   */
+  onSessionRefused?: (refusal: SessionRefusal) => void;
+}
+
+// A refused sign-out is the end the customer asked for anyway, not a session that ran out.
+const NOT_A_SESSION_CHECK = new Set(["/hub/logout"]);
+
+/** "sign-download-401" for "/hub/sign-download", "rack-library-401" for "/rack/library", and so on. */
+export function sessionExpiryReason(path: string): string {
+  // At most two segments: the route, never an id that follows it.
+  const segments = path.split("?")[0]!.split("/").filter(Boolean);
+  const route = (segments[0] === "hub" ? segments.slice(1) : segments).slice(0, 2).join("-").replace(/[^A-Za-z0-9-]+/g, "-").toLowerCase();
+  return `${route || "service"}-401`;
+}
+
+/** True when an account-service reply says the bearer token is no longer valid. */
+export function refusesSession(reply: unknown): boolean {
+  return isApiErrorObject(reply) && reply.statusCode === 401;
 }
 
 const MARKETPLACE_METHODS: readonly string[] = ["GET", "POST", "PUT", "DELETE"];
@@ -60,7 +88,7 @@ function isMarketplacePath(path: unknown): path is string {
   }
 }
 
-export function createAccountClient({ baseUrl, ca, version, platform, request, idleTimeoutMs }: AccountClientDeps) {
+export function createAccountClient({ baseUrl, ca, version, platform, request, idleTimeoutMs, onSessionRefused }: AccountClientDeps) {
   function getVersion(): string {
     try {
       const text = typeof version === "function" ? version() : version;
@@ -71,9 +99,20 @@ export function createAccountClient({ baseUrl, ca, version, platform, request, i
   }
 
   const transport = createAccountTransport({ baseUrl, ca, userAgent: getVersion, request, idleTimeoutMs });
-  const get = (path: string, token?: string | null, headers?: Record<string, string>) =>
-    transport.send("GET", path, { token, headers });
-  const post = (path: string, body: unknown, token?: string | null) => transport.send("POST", path, { body, token });
+  // Every call passes here, so a refused token ends the session the same way whichever call met it.
+  async function send(method: HttpMethod, path: string, options: TransportOptions = {}): Promise<unknown> {
+    const reply = await transport.send(method, path, options);
+    if (options.token && refusesSession(reply) && !NOT_A_SESSION_CHECK.has(path)) {
+      try {
+        onSessionRefused?.({ token: options.token, path, reason: sessionExpiryReason(path) });
+      } catch (error) {
+        console.warn("[session] could not end a refused session:", (error as Error).message);
+      }
+    }
+    return reply;
+  }
+  const get = (path: string, token?: string | null, headers?: Record<string, string>) => send("GET", path, { token, headers });
+  const post = (path: string, body: unknown, token?: string | null) => send("POST", path, { body, token });
 
   async function fetchCatalog(token?: string | null): Promise<CatalogReply> {
     const reply = await get("/hub/catalog", token);
@@ -86,7 +125,7 @@ export function createAccountClient({ baseUrl, ca, version, platform, request, i
     if (!MARKETPLACE_METHODS.includes(method) || !isMarketplacePath(path)) {
       throw new HubError(INVALID_MARKETPLACE_REQUEST_MESSAGE);
     }
-    return transport.send(method as HttpMethod, path, { token, body, maxBytes: MARKETPLACE_MAX_BYTES });
+    return send(method as HttpMethod, path, { token, body, maxBytes: MARKETPLACE_MAX_BYTES });
   }
 
   // Fire and forget: a client event never delays or breaks the code that reports it.
@@ -112,7 +151,7 @@ export function createAccountClient({ baseUrl, ca, version, platform, request, i
     magicSignin: (linkToken: string, peek = false) => post("/hub/magic-signin", { token: linkToken, peek: peek === true }),
     login: (email: string) => post("/hub/login", { email }),
     verifyCode: (email: string, code: string) => post("/hub/verify", { email, code }),
-    serverLogout: (token: string) => transport.send("POST", "/hub/logout", { token }),
+    serverLogout: (token: string) => send("POST", "/hub/logout", { token }),
     getDiagnostics: (token: string) => get("/hub/diagnostics", token),
     checkUpdates: (installed: readonly InstalledPluginVersions[]) =>
       post("/hub/check-updates", {

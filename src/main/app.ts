@@ -88,7 +88,8 @@ import { createBusyState } from "./busyState.js";
 import { createCopyPlanning } from "./copyPlanning.js";
 import { resolveEmulatedPlatform } from "./emulatedPlatform.js";
 import { assertSafePluginId } from "./inputPolicy.js";
-import { createCurrentPluginMetadata } from "./installMetadata.js";
+import { createCurrentPluginMetadata, withMachineBuilds } from "./installMetadata.js";
+import { isAppRow } from "./appTable.js";
 import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
 import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "./pluginCompanions.js";
@@ -150,6 +151,11 @@ const accountClient = createAccountClient({
   ca: serviceCa,
   version: () => host.app.getVersion(),
   platform,
+  // Whichever call the service refused, the session ends here and the window is sent to sign in. The
+  // sign-in flows are made below; a refusal only arrives once a request runs.
+  onSessionRefused: ({ token, reason }) => {
+    void signIn.expireLocalSession(reason, token).catch((error: unknown) => console.warn("[session] local expiry failed:", messageOf(error)));
+  },
 });
 const configStore = createConfigStore({
   keychain: host.keychain,
@@ -216,6 +222,8 @@ const installHomeDir = emulated?.homeDir ?? homeDir;
 const downloadsDir = path.join(installHomeDir, "Downloads");
 const installTempDir = emulated?.tempDir ?? tempDir;
 const installRunner = emulated?.runner ?? processRunner;
+// The processor the plug-in and app builds are chosen for; an emulated Mac may name its own.
+const installArch = emulated?.arch ?? process.arch;
 // The guide pages' own bridge: a page without it shows but cannot act.
 let guideBridgeScript: string | undefined;
 try {
@@ -267,7 +275,7 @@ const installPrivileged = privileged;
 // and runs them with that home as theirs.
 const companionApps = createCompanionAppServices({
   platform: installPlatform,
-  arch: process.arch,
+  arch: installArch,
   appId: settings.appId,
   env: emulated?.appEnv ?? env,
   homeDir: installHomeDir,
@@ -552,7 +560,7 @@ const uninstaller = createUninstaller({
 const appleSilicon = await detectAppleSiliconTranslation({ platform: installPlatform, runner: installRunner });
 const pluginMetadata = createCurrentPluginMetadata({
   platform: installPlatform,
-  processArch: process.arch,
+  processArch: installArch,
   appleSilicon,
   env,
   assertSafePluginId,
@@ -574,7 +582,7 @@ const installRequests = createInstallRequests({
   busyState,
   isFreePreview: preview.isFreePreview,
   getSession: () => configStore.getSession(),
-  expireLocalSession: (reason) => signIn.expireLocalSession(reason),
+  expireLocalSession: (reason, refusedToken) => signIn.expireLocalSession(reason, refusedToken),
   refreshCatalog: () => catalogRefresh.refreshRuntimeCanonicalProducts(),
   signDownload: (token, downloadAddress) => accountClient.signDownload(token, downloadAddress),
   reportClientEvent: (event, reason) => accountClient.reportClientEvent(event, reason),
@@ -761,6 +769,7 @@ const tray = createTray({
   getSession: () => configStore.getSession(),
   fetchCatalog: (token) => accountClient.fetchCatalog(token),
   getInstalledPlugins: () => pluginInventory.getInstalledPlugins(),
+  machineBuild: (row) => pluginMetadata.machineBuild(row),
   hubUpdates,
 });
 
@@ -844,7 +853,7 @@ const makeChannelServices = (context: ChannelServicesContext) => {
 
 const pluginComponents = createPluginComponents({
   platform: installPlatform,
-  processArch: process.arch,
+  processArch: installArch,
   appleSilicon,
   homeDir: installHomeDir,
   env,
@@ -871,6 +880,9 @@ const registry = createIpcRegistry({
   configStore,
   accountClient,
   catalogRefresh,
+  // The same resolutions the plug-in and app installs run, so the window judges the build that lands here.
+  describeForThisMachine: (catalogue) =>
+    withMachineBuilds(catalogue, (row) => (isAppRow(row) ? companionApps.appMachineBuild(row) : pluginMetadata.machineBuild(row))),
   presets,
   presetFolders,
   skins: skinServices,

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Platform } from "../host/types.js";
 import { HubError } from "../base/hubError.js";
 import { catalogPlugins } from "./installMetadata.js";
+import type { MachineBuild } from "../shared/machineBuild.js";
 
 export interface AppDefinition {
   readonly id: string;
@@ -124,6 +125,17 @@ export function resolveAppMetadata(row: Record<string, unknown>, { platform, arc
     artifactSha256: digest,
     sizeBytes: Number.isFinite(size) && size > 0 ? size : 0,
   };
+}
+
+/** What an app row means on this machine: the release the app installer resolves, or nothing to install. */
+export function describeAppMachineBuild(row: Record<string, unknown>, machine: { platform: Platform; arch: string }): MachineBuild {
+  const architecture = machine.arch === "arm64" || machine.arch === "x64" ? machine.arch : null;
+  try {
+    const release = resolveAppMetadata(row, machine);
+    return { installable: true, artifactKey: null, downloadUrl: release.downloadUrl, version: release.expectedVersion, formats: [], architecture };
+  } catch {
+    return { installable: false, artifactKey: null, downloadUrl: null, version: null, formats: [], architecture };
+  }
 }
 
 /** How far an archive of this size may expand: six times, but never less than 64 MiB. */

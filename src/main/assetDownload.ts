@@ -1,7 +1,8 @@
 // "hub:download-asset": a purchased preset variant or sample pack saved as a new file in the Downloads
 // folder, with progress in the window. A live rack bundle is fetched member by member and packed into a
-// stored ZIP; anything else goes through the plug-in downloader. An existing file is never replaced, and a
-// clean first run (no Downloads folder yet) gets the folder made.
+// stored ZIP; anything else goes through the plug-in downloader: the reply's one address, or from a reply
+// that lists a download per DAW variant, the requested variant's own (checked against its digest). An
+// existing file is never replaced, and a clean first run (no Downloads folder yet) gets the folder made.
 import { customerMessage } from "../base/customerMessage.js";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,9 +11,14 @@ import { atomicWriteError, copyFileAtomicSync, hubTempFolder, systemCodeOf, writ
 import type { FetchedMember } from "./liveRackBundles.js";
 import { liveBundleZip } from "./liveRackBundles.js";
 import { whileTransferring, type BusyState } from "./busyState.js";
+import { EXACT_VARIANT_UNAVAILABLE, listedDownloads, selectPresetDragDownload } from "./presetVariantSelection.js";
+import { sha256File } from "./treeDigest.js";
+import { HubError } from "../base/hubError.js";
 
 export const DEFAULT_BUNDLE_FILE = "Tessaro Vocal Presets.zip";
 export const DEFAULT_ASSET_FILE = "download.zip";
+export const NO_DOWNLOAD_URL = "No download URL available";
+export const DOWNLOAD_DAMAGED = "The download arrived damaged and was not saved. Try the download again.";
 
 type Reply = Record<string, unknown>;
 
@@ -78,7 +84,19 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
     const reply = (await deps.getDownloadUrl(token, productId, optional(ask.variantId), optional(ask.variantTitle))) as Reply | null;
     if (!reply || reply.error !== undefined) return { ...(reply ?? { error: "Download failed" }) };
     const pluginId = `asset-${productId}`;
-    if (reply.deliveryKind !== "live_rack_bundle" && (typeof reply.url !== "string" || reply.url === "")) return { error: "No download URL available" };
+    let entry: { url: string; filename?: unknown; sha256?: unknown } | null = null;
+    if (reply.deliveryKind !== "live_rack_bundle") {
+      const listed = listedDownloads(reply);
+      if (listed) {
+        // The card names its variant; no other DAW's download is ever saved for it.
+        const chosen = selectPresetDragDownload(listed, { variantId: ask.variantId, variantTitle: ask.variantTitle, targets: () => new Map() });
+        if (!chosen) return { error: EXACT_VARIANT_UNAVAILABLE };
+        if (typeof chosen.url === "string" && chosen.url !== "") entry = { url: chosen.url, filename: chosen.filename, sha256: chosen.sha256 };
+      } else if (typeof reply.url === "string" && reply.url !== "") {
+        entry = { url: reply.url, filename: reply.filename };
+      }
+      if (!entry) return { error: NO_DOWNLOAD_URL };
+    }
 
     try {
       let target: string;
@@ -87,8 +105,14 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
         target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_BUNDLE_FILE), deps.now(), ".zip");
         writeFileAtomicSync(target, zip, 0o644, fsImpl, intoDownloads(deps.downloadsDir));
       } else {
-        const temp = await deps.downloadPlugin(pluginId, reply.url as string, (progress) => deps.sendProgress({ ...progress, pluginId }));
-        target = timestampedPath(deps.downloadsDir, downloadFileName(reply.filename, DEFAULT_ASSET_FILE), deps.now());
+        const { url, filename, sha256 } = entry!;
+        const temp = await deps.downloadPlugin(pluginId, url, (progress) => deps.sendProgress({ ...progress, pluginId }));
+        const expected = typeof sha256 === "string" ? sha256.trim().toLowerCase() : "";
+        if (/^[0-9a-f]{64}$/.test(expected) && (await sha256File(temp).catch(() => "")) !== expected) {
+          fsImpl.rmSync(temp, { force: true });
+          throw new HubError(DOWNLOAD_DAMAGED, "DOWNLOAD_DAMAGED");
+        }
+        target = timestampedPath(deps.downloadsDir, downloadFileName(filename, DEFAULT_ASSET_FILE), deps.now());
         try {
           fsImpl.mkdirSync(deps.downloadsDir, { recursive: true });
           moveWithoutReplacing(temp, target, fsImpl);

@@ -24,9 +24,12 @@ import { LAUNCHCTL_PATH, serviceLabelOf, type DaemonLoginItems } from "./macHelp
 import { runSync, type ProcessRunner, type RunResult, type SyncRunner, type SyncRunResult } from "../base/processRunner.js";
 import { emulatedSandboxRoot } from "./emulatedSandbox.js";
 import { createDarwinOwnershipProof } from "./morvelRegistry.js";
+import { SYSCTL_PATH } from "./appleSiliconTranslation.js";
 
 /** Milliseconds: a shorter time limit for helper batches, so a test can stage one that is killed. */
 export const HELPER_BATCH_TIMEOUT_VARIABLE = "TOVRA_E2E_HELPER_BATCH_TIMEOUT_MS";
+/** "arm64" or "x64": the processor the emulated Mac has, so a test picks which per-architecture build installs. */
+export const EMULATED_ARCH_VARIABLE = "TOVRA_E2E_EMULATE_ARCH";
 export { CASE_INSENSITIVE_VARIABLE, SANDBOX_ROOT_VARIABLE };
 /** A well-formed team identifier: the codesign stand-in accepts every bundle anyway. */
 export const EMULATED_TEAM_ID = "TOVRAE2E00";
@@ -64,6 +67,8 @@ export interface EmulatedPlatform {
   helperBatchTimeoutMs?: number;
   /** Whether the sandbox's volume keeps file ownership, asked of the emulation's df, diskutil and plutil. */
   ownershipProof: (folder: string) => void;
+  /** The processor a test chose; absent for this machine's own. */
+  arch?: "arm64" | "x64";
 }
 
 export interface EmulationRequest {
@@ -147,6 +152,8 @@ export function createEmulatedMacRunner(real: ProcessRunner, fsImpl: Pick<typeof
         return match ? ok(`${match[1]}\n`) : failed(`Print: Entry, ":${key}", Does Not Exist`);
       }
       if (cmd === CODESIGN_PATH) return ok();
+      // The emulated Mac runs natively: its processor is the one the run chose.
+      if (cmd === SYSCTL_PATH) return ok("0\n");
       // Nothing runs the Audio Unit registrar here; the reset is only logged.
       if (cmd === KILLALL_PATH) {
         console.log(`[emulated-mac] ${cmd} ${args.join(" ")}`);
@@ -238,6 +245,9 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
   console.log(`[emulated-mac] acting as macOS ${EMULATED_MACOS_VERSION} over ${root}${volumeFs ? " (case-insensitive)" : ""}`);
   const batchLimit = Number(env[HELPER_BATCH_TIMEOUT_VARIABLE]?.trim() || NaN);
   const helperBatchTimeoutMs = Number.isInteger(batchLimit) && batchLimit > 0 && batchLimit <= 600_000 ? batchLimit : undefined;
+  const archText = env[EMULATED_ARCH_VARIABLE]?.trim();
+  const arch = archText === "arm64" || archText === "x64" ? archText : undefined;
+  if (archText && !arch) console.warn(`[emulated-mac] ${EMULATED_ARCH_VARIABLE}="${archText}" is not supported; using this machine's processor.`);
   return {
     platform: "darwin",
     systemRoot: root,
@@ -254,5 +264,6 @@ export function resolveEmulatedPlatform({ env, isPackaged, runner, now = () => D
     ...(volumeFs ? { fsImpl: volumeFs } : {}),
     ...(helperBatchTimeoutMs ? { helperBatchTimeoutMs } : {}),
     ownershipProof: createDarwinOwnershipProof({ fs: emulatedDeviceFs(root), run: createEmulatedMacSyncRunner(runSync, sandbox) }),
+    ...(arch ? { arch } : {}),
   };
 }

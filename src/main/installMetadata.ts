@@ -5,6 +5,13 @@ import { HubError } from "../base/hubError.js";
 import { canonicalizePluginName } from "../base/canonicalProductNames.js";
 import { enabledDownloadFormats } from "./settingsDefaults.js";
 import { normalizeInstallFormat, normalizeInstallVersion } from "./installVerification.js";
+import {
+  ARCHITECTURE_ARTIFACT_KEYS,
+  GENERIC_ARTIFACT_KEYS,
+  MACHINE_BUILD_FIELD,
+  type BuildSystem,
+  type MachineBuild,
+} from "../shared/machineBuild.js";
 
 export type CatalogRow = Record<string, unknown>;
 export type CatalogArtifact = string | Record<string, unknown>;
@@ -111,14 +118,9 @@ export function pluginHostArchitecture({ platform, processArch, appleSilicon, en
   return processArch;
 }
 
-const ARCH_KEYS: Record<string, Record<PluginArchitecture, string[]>> = {
-  macos: { arm64: ["macos-arm64", "macOSArm64", "macosArm64"], x64: ["macos-x64", "macOSX64", "macosX64"] },
-  windows: { arm64: ["windows-arm64", "windowsArm64"], x64: ["windows-x64", "windowsX64"] },
-};
-const GENERIC_KEYS: Record<string, string[]> = { macos: ["macOS", "macos"], windows: ["windows", "win"] };
 const BRIDGE_KEY = "ostrelbridge";
 
-function systemName(platform: string): string | undefined {
+function systemName(platform: string): BuildSystem | undefined {
   if (platform === "darwin") return "macos";
   if (platform === "win32") return "windows";
   return undefined;
@@ -134,20 +136,25 @@ function isBridgeProduct(row: CatalogRow): boolean {
   );
 }
 
-export function platformArtifact(row: CatalogRow, platform: string, arch: string): CatalogArtifact | undefined {
+const firstPresentKey = (source: Record<string, unknown>, keys: readonly string[]) => keys.find((key) => present(source[key]));
+
+/** The artifact an install on this system and architecture reads, with its key; undefined for none. */
+export function platformArtifactEntry(row: CatalogRow, platform: string, arch: string): { key: string; artifact: CatalogArtifact } | undefined {
   const system = systemName(platform);
   if (!system || (arch !== "arm64" && arch !== "x64")) throw new HubError("This plugin architecture is not supported.");
   const target = `${system}-${arch}`;
   const artifacts = asObject(row.artifacts);
-  const specific = firstPresent(artifacts, ARCH_KEYS[system]![arch]);
-  const hasArchBuilds = [...ARCH_KEYS[system]!.arm64, ...ARCH_KEYS[system]!.x64].some((key) => present(artifacts[key]));
+  const archKeys = ARCHITECTURE_ARTIFACT_KEYS[system];
+  const specific = firstPresentKey(artifacts, archKeys[arch]);
+  const hasArchBuilds = [...archKeys.arm64, ...archKeys.x64].some((key) => present(artifacts[key]));
   // A generic entry stands in only for rows without any architecture build, never for a missing one.
-  const chosen = specific ?? (hasArchBuilds ? undefined : firstPresent(artifacts, GENERIC_KEYS[system]!));
+  const chosenKey = specific ?? (hasArchBuilds ? undefined : firstPresentKey(artifacts, GENERIC_ARTIFACT_KEYS[system]));
   const bridge = isBridgeProduct(row);
-  if (chosen === undefined) {
+  if (chosenKey === undefined) {
     if (bridge || hasArchBuilds) throw new HubError(`${rowName(row)} is not available for the ${arch} plugin architecture.`);
     return undefined;
   }
+  const chosen = artifacts[chosenKey];
   const artifact = typeof chosen === "string" ? chosen : asObject(chosen);
   const declaredTarget = typeof artifact === "string" ? undefined : artifact.target;
   const declaredArchs = typeof artifact === "string" ? undefined : artifact.architectures;
@@ -157,7 +164,11 @@ export function platformArtifact(row: CatalogRow, platform: string, arch: string
   if (!targetOk || !archsOk || (bridge && !positive)) {
     throw new HubError(`${rowName(row)} does not have a verified build for the ${arch} plugin architecture.`);
   }
-  return artifact;
+  return { key: chosenKey, artifact };
+}
+
+export function platformArtifact(row: CatalogRow, platform: string, arch: string): CatalogArtifact | undefined {
+  return platformArtifactEntry(row, platform, arch)?.artifact;
 }
 
 function addressOf(entry: unknown): string | undefined {
@@ -203,6 +214,44 @@ export function expectedFormatsForPlatform(formats: unknown, platform: string): 
 
 // ---------------------------------------------------------------- the install order
 
+/** The build a row installs on this system and architecture, before the customer's format switches. */
+interface ResolvedBuild {
+  artifactKey: string | null;
+  downloadUrl: string;
+  expectedVersion: string;
+  artifactSha256: string;
+  catalogFormats: string[];
+  artifactRevision: number;
+}
+
+function resolveBuild(row: CatalogRow, name: string, platform: string, arch: string): ResolvedBuild {
+  const entry = platformArtifactEntry(row, platform, arch);
+  const artifact = entry?.artifact;
+  const downloadUrl = platformDownload(row, artifact, platform);
+  const fields: Record<string, unknown> = typeof artifact === "string" || artifact === undefined ? {} : artifact;
+
+  const expectedVersion = normalizeVersion(present(fields.version) ? fields.version : row.version);
+  const artifactSha256 = text(firstPresent(fields, ["sha256", "hash"])).trim().toLowerCase();
+  const catalogFormats = expectedFormatsForPlatform(present(fields.formats) ? fields.formats : row.formats, platform);
+
+  if (!downloadUrl) throw new HubError(`${name} does not have a current build for this operating system.`);
+  if (!expectedVersion || expectedVersion === "unknown") {
+    throw new HubError(`TovraHub could not verify the current ${name} version from the live catalog.`);
+  }
+  if (!/^[0-9a-f]{64}$/.test(artifactSha256)) {
+    throw new HubError(`TovraHub could not verify the current ${name} artifact hash from the live catalog.`);
+  }
+  const revision = Number(fields.revision);
+  return {
+    artifactKey: entry?.key ?? null,
+    downloadUrl,
+    expectedVersion,
+    artifactSha256,
+    catalogFormats,
+    artifactRevision: present(fields.revision) && Number.isSafeInteger(revision) && revision >= 0 ? revision : 1,
+  };
+}
+
 export function resolveInstallMetadata(
   catalogue: unknown,
   requestedId: string,
@@ -213,26 +262,12 @@ export function resolveInstallMetadata(
   const row = findCatalogRow(catalogue, requestedId);
   if (!row) throw new HubError(`TovraHub could not find ${requestedId} in the live catalog. Refresh and try again.`);
   const name = text(present(row.name) ? row.name : requestedId);
-
-  const artifact = platformArtifact(row, platform, arch);
-  const downloadUrl = platformDownload(row, artifact, platform);
-  const fields: Record<string, unknown> = typeof artifact === "string" || artifact === undefined ? {} : artifact;
-
-  const expectedVersion = normalizeVersion(present(fields.version) ? fields.version : row.version);
-  const artifactSha256 = text(firstPresent(fields, ["sha256", "hash"])).trim().toLowerCase();
-  const catalogFormats = expectedFormatsForPlatform(present(fields.formats) ? fields.formats : row.formats, platform);
+  const build = resolveBuild(row, name, platform, arch);
+  const { catalogFormats } = build;
   let expectedFormats = catalogFormats;
   if (enabledFormats) {
     const enabled = enabledFormats.map(normalizeFormat);
     expectedFormats = catalogFormats.filter((format) => enabled.includes(format));
-  }
-
-  if (!downloadUrl) throw new HubError(`${name} does not have a current build for this operating system.`);
-  if (!expectedVersion || expectedVersion === "unknown") {
-    throw new HubError(`TovraHub could not verify the current ${name} version from the live catalog.`);
-  }
-  if (!/^[0-9a-f]{64}$/.test(artifactSha256)) {
-    throw new HubError(`TovraHub could not verify the current ${name} artifact hash from the live catalog.`);
   }
   if (expectedFormats.length === 0 && catalogFormats.length > 0) {
     throw new HubError(
@@ -241,16 +276,55 @@ export function resolveInstallMetadata(
   }
   if (expectedFormats.length === 0) throw new HubError(`TovraHub could not verify the expected ${name} plugin formats.`);
 
-  const revision = Number(fields.revision);
   return {
     pluginId: text(firstPresent(row, ["id", "pluginId"]) ?? requestedId),
     canonicalName: text(firstPresent(row, ["canonicalName", "canonicalProductName", "name"]) ?? requestedId),
-    downloadUrl,
-    expectedVersion,
+    downloadUrl: build.downloadUrl,
+    expectedVersion: build.expectedVersion,
     expectedFormats,
-    artifactSha256,
-    artifactRevision: present(fields.revision) && Number.isSafeInteger(revision) && revision >= 0 ? revision : 1,
+    artifactSha256: build.artifactSha256,
+    artifactRevision: build.artifactRevision,
   };
+}
+
+/**
+ * What a row means on this machine: the build an install resolves (the same resolution as
+ * `resolveInstallMetadata`), or not installable with the row's formats for this system.
+ */
+export function describeMachineBuild(row: CatalogRow, platform: string, arch: string): MachineBuild {
+  const architecture = arch === "arm64" || arch === "x64" ? arch : null;
+  const none: MachineBuild = { installable: false, artifactKey: null, downloadUrl: null, version: null, formats: expectedFormatsForPlatform(row.formats, platform), architecture };
+  let build: ResolvedBuild;
+  try {
+    build = resolveBuild(row, rowName(row), platform, arch);
+  } catch {
+    return none;
+  }
+  if (build.catalogFormats.length === 0) return none;
+  return {
+    installable: true,
+    artifactKey: build.artifactKey,
+    downloadUrl: build.downloadUrl,
+    version: build.expectedVersion,
+    formats: build.catalogFormats,
+    architecture,
+  };
+}
+
+/** The catalogue in its own shape, each row carrying what `build` says of it under `MACHINE_BUILD_FIELD`. */
+export function withMachineBuilds(catalogue: unknown, build: (row: CatalogRow) => MachineBuild | null): unknown {
+  const annotate = (rows: unknown[]) =>
+    rows.map((row) => {
+      if (row === null || typeof row !== "object" || Array.isArray(row)) return row;
+      const found = build(row as CatalogRow);
+      return found ? { ...(row as CatalogRow), [MACHINE_BUILD_FIELD]: found } : row;
+    });
+  if (Array.isArray(catalogue)) return annotate(catalogue);
+  const reply = asObject(catalogue);
+  for (const key of ["plugins", "catalog"] as const) {
+    if (Array.isArray(reply[key])) return { ...reply, [key]: annotate(reply[key] as unknown[]) };
+  }
+  return catalogue;
 }
 
 export interface CurrentPluginMetadataDeps {
@@ -268,24 +342,29 @@ export interface CurrentPluginMetadataDeps {
 }
 
 export function createCurrentPluginMetadata(deps: CurrentPluginMetadataDeps) {
+  // The customer's remembered build for a plug-in, else the one this machine runs.
+  const architectureFor = (idLower: string, explicitArch?: string | null) => {
+    let requested: string | undefined;
+    if (present(explicitArch)) {
+      requested = explicitArch as string;
+    } else {
+      const stored = asObject(deps.readArchitectureChoices())[idLower];
+      if (stored === "arm64" || stored === "x64") requested = stored;
+    }
+    return pluginHostArchitecture({
+      platform: deps.platform,
+      processArch: deps.processArch,
+      appleSilicon: deps.appleSilicon,
+      env: deps.env,
+      requested,
+    });
+  };
+
   return {
     currentPluginMetadata(catalogue: unknown, pluginId: string, explicitArch?: string | null): InstallMetadata {
       deps.assertSafePluginId(pluginId);
       const idLower = pluginId.toLowerCase();
-      let requested: string | undefined;
-      if (present(explicitArch)) {
-        requested = explicitArch as string;
-      } else {
-        const stored = asObject(deps.readArchitectureChoices())[idLower];
-        if (stored === "arm64" || stored === "x64") requested = stored;
-      }
-      const arch = pluginHostArchitecture({
-        platform: deps.platform,
-        processArch: deps.processArch,
-        appleSilicon: deps.appleSilicon,
-        env: deps.env,
-        requested,
-      });
+      const arch = architectureFor(idLower, explicitArch);
       const metadata = resolveInstallMetadata(
         catalogue,
         pluginId,
@@ -296,6 +375,11 @@ export function createCurrentPluginMetadata(deps: CurrentPluginMetadataDeps) {
       // Only an explicit choice is remembered, so later automatic updates keep the customer's build.
       if (explicitArch === "arm64" || explicitArch === "x64") deps.storeArchitectureChoice(idLower, explicitArch);
       return metadata;
+    },
+    /** The build an install of this row resolves on this machine, for the window. */
+    machineBuild(row: CatalogRow): MachineBuild {
+      const idLower = text(firstPresent(row, ["id", "pluginId"])).toLowerCase();
+      return describeMachineBuild(row, deps.platform, architectureFor(idLower));
     },
   };
 }

@@ -56,8 +56,11 @@ export interface InstallRequestsDeps {
   busyState: BusyState;
   isFreePreview: () => boolean;
   getSession: () => Pick<SessionRecord, "token"> | null | undefined;
-  /** Clears the session, tells the window ("hub:session-expired") and posts "session_expired". */
-  expireLocalSession: (reason: string) => Promise<void> | void;
+  /**
+   * Clears the session, tells the window ("hub:session-expired") and posts "session_expired"; with the
+   * refused token, only while it is still the session's.
+   */
+  expireLocalSession: (reason: string, refusedToken?: string) => Promise<void> | void;
   /** The live catalogue (fetched with the session token, its names learned); throws without one. */
   refreshCatalog: () => Promise<unknown>;
   /** POST "/hub/sign-download": the reply or the API error object. */
@@ -176,9 +179,9 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
     }
   };
 
-  function expire(reason: string): void {
+  function expire(reason: string, refusedToken?: string): void {
     try {
-      Promise.resolve(deps.expireLocalSession(reason)).catch((error) => console.warn("[session] local expiry failed:", systemText(error)));
+      Promise.resolve(refusedToken === undefined ? deps.expireLocalSession(reason) : deps.expireLocalSession(reason, refusedToken)).catch((error) => console.warn("[session] local expiry failed:", systemText(error)));
     } catch (error) {
       console.warn("[session] local expiry failed:", systemText(error));
     }
@@ -216,8 +219,10 @@ export function createInstallRequests(deps: InstallRequestsDeps) {
     }
     if (isObject(reply) && reply.ok === true && nonEmpty(reply.url)) return { url: reply.url as string };
     const fields = isObject(reply) ? reply : {};
+    // The account client has already ended a session refused with 401; this also covers a refusal worded
+    // without its status, and stays a no-op for a session that is already gone.
     if (Number(fields.statusCode) === 401 || (typeof fields.error === "string" && /unauthorized/i.test(fields.error))) {
-      expire("sign-download-401");
+      expire("sign-download-401", token);
     }
     return { error: downloadAuthErrorMessage(reply) };
   }

@@ -80,6 +80,8 @@ export interface IpcRegistryDeps {
   configStore: ConfigStore;
   accountClient: AccountClient;
   catalogRefresh: { refreshRuntimeCanonicalProducts(): Promise<unknown> };
+  /** Marks each catalogue row the window gets with the build this machine installs. */
+  describeForThisMachine?: (catalogue: unknown) => unknown;
   presets: PresetServices;
   /** DAW discovery and the preset-folder settings (`createPresetFolders`). */
   presetFolders: PresetFolders;
@@ -176,6 +178,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
       ...createCatalogChannels({
         accountClient,
         catalogRefresh,
+        ...(deps.describeForThisMachine ? { describeForThisMachine: deps.describeForThisMachine } : {}),
         configStore,
         shopContent: deps.shopContent ?? createUnavailableShopContent(),
         presets,

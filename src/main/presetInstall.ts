@@ -23,13 +23,19 @@ import {
 } from "./presetTargets.js";
 import { presetInstallFailureMessage, type PresetTransaction, type PublishItem } from "./presetTransaction.js";
 import { REAPER_CODEC } from "./presetRelink.js";
-import { downloadScore, loadTrackedNativePresetStatuses, selectPresetDragDownload } from "./presetVariantSelection.js";
+import {
+  deliveryDownloads,
+  downloadScore,
+  EXACT_VARIANT_UNAVAILABLE,
+  loadTrackedNativePresetStatuses,
+  selectPresetDragDownload,
+} from "./presetVariantSelection.js";
 import { trimTrailing } from "../base/textRuns.js";
 
 export const PREVIEW_INSTALL_MESSAGE = "Install is disabled in local free-user preview mode.";
 export const NOT_AUTHENTICATED_MESSAGE = "Not authenticated";
 export const NO_DOWNLOAD_MESSAGE = "No download available";
-export const EXACT_VARIANT_UNAVAILABLE = "This exact purchased preset format is unavailable. Refresh Presets and try again.";
+export { EXACT_VARIANT_UNAVAILABLE };
 export const UNSUPPORTED_PLATFORM_MESSAGE = "Automatic install is not supported on this operating system — use Download instead.";
 export const NO_INSTALL_FILES_MESSAGE = "This purchase has no auto-installable files yet — use Download instead.";
 export const NO_MATCHING_DAW_MESSAGE = "Your purchased format does not match a detected DAW — use Download instead.";
@@ -231,12 +237,6 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
     }
   }
 
-  const downloadsOf = (reply: Answer): PresetDownload[] | null => {
-    if (Array.isArray(reply.downloads) && reply.downloads.length > 0) return reply.downloads as PresetDownload[];
-    if (typeof reply.url === "string" && reply.url) return [{ url: reply.url, ...(typeof reply.filename === "string" ? { filename: reply.filename } : {}) }];
-    return null;
-  };
-
   async function delivery(token: string, productId: string, variantId: string, variantTitle: string): Promise<Answer> {
     const reply = (await deps.getDownloadUrl(token, productId, variantId || null, variantTitle || null)) as Answer | null;
     return reply && typeof reply === "object" ? reply : { error: "The account service did not answer. Try again." };
@@ -257,7 +257,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       if (reply.deliveryKind === "live_rack_bundle") {
         return await deps.installLiveRackBundle(reply, { hubVersion: deps.hubVersion(), invalidateAllPresetDragCaches: deps.invalidateAllPresetDragCaches });
       }
-      const downloads = downloadsOf(reply);
+      const downloads = deliveryDownloads(reply);
       if (!downloads) return { ok: false, error: NO_DOWNLOAD_MESSAGE };
       const selected = selectPresetDragDownload(downloads, { variantId, variantTitle, targets: currentTargets });
       if (!selected) return { ok: false, error: EXACT_VARIANT_UNAVAILABLE };
@@ -299,7 +299,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
       await deps.refreshPresetFolders();
       const reply = await delivery(session.token, productId, variantId, variantTitle);
       if (reply.error) return { ok: false, error: String(reply.error) };
-      const selected = selectPresetDragDownload(downloadsOf(reply) ?? [], { variantId, variantTitle, targets: currentTargets });
+      const selected = selectPresetDragDownload(deliveryDownloads(reply) ?? [], { variantId, variantTitle, targets: currentTargets });
       if (!selected) return { ok: false, error: FORMAT_NOT_FOUND_MESSAGE };
       return { ok: true, ...statusFor(session, productId, variantId, selected) };
     } catch (error) {
@@ -321,7 +321,7 @@ export function createPresetInstaller(deps: PresetInstallerDeps) {
           const variantId = text(row.variantId);
           const reply = await delivery(token, productId, variantId, "");
           if (reply.error) throw new Error(String(reply.error));
-          const selected = (downloadsOf(reply) ?? []).find((download) => text(download.variantId).trim() === variantId.trim());
+          const selected = (deliveryDownloads(reply) ?? []).find((download) => text(download.variantId).trim() === variantId.trim());
           if (!selected) throw new Error(CURRENT_FORMAT_UNAVAILABLE);
           return statusFor(session, productId, variantId, selected);
         },

@@ -5,6 +5,7 @@ import type { PresetDownload } from "./presetIntegrity.js";
 import { presetEntryKind, type PresetTargets } from "./presetTargets.js";
 
 export const INVALID_CONCURRENCY = "Invalid preset metadata concurrency";
+export const EXACT_VARIANT_UNAVAILABLE = "This exact purchased preset format is unavailable. Refresh Presets and try again.";
 export const STATUS_UNCHECKED = "Current preset release could not be checked";
 
 const trimmed = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
@@ -30,6 +31,22 @@ export function pickBestDownload(downloads: readonly PresetDownload[], targets: 
     }
   }
   return best;
+}
+
+/**
+ * The downloads of a delivery reply: its `downloads` list (one per purchased DAW variant), else its one
+ * `url` with its `filename`; null when it carries neither.
+ */
+export function deliveryDownloads(reply: Readonly<Record<string, unknown>>): PresetDownload[] | null {
+  const listed = listedDownloads(reply);
+  if (listed) return listed;
+  if (typeof reply.url === "string" && reply.url) return [{ url: reply.url, ...(typeof reply.filename === "string" ? { filename: reply.filename } : {}) }];
+  return null;
+}
+
+/** A delivery reply's `downloads` list, one per purchased DAW variant; null when it has none. */
+export function listedDownloads(reply: Readonly<Record<string, unknown>>): PresetDownload[] | null {
+  return Array.isArray(reply.downloads) && reply.downloads.length > 0 ? (reply.downloads as PresetDownload[]) : null;
 }
 
 export function selectPresetDragDownload(

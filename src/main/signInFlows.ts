@@ -193,8 +193,13 @@ export function createSignInFlows({
     return { success: true };
   }
 
-  /** Drops the session the service no longer honours and tells the window, so it never claims a sign-in. */
-  function expireLocalSession(reason: ExpiryReason): Promise<void> {
+  /**
+   * Drops the session the service no longer honours and tells the window, so it never claims a sign-in.
+   * With `refusedToken`, only while that token is still the session's: a refusal that arrives after a new
+   * sign-in, or a second one of the same session, changes nothing.
+   */
+  function expireLocalSession(reason: ExpiryReason, refusedToken?: string): Promise<void> {
+    if (refusedToken !== undefined && text(config.getSession()?.token) !== refusedToken) return Promise.resolve();
     config.clearSession();
     const synced = followAccount();
     console.log(`[session] expired locally (${reason})`);

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostNotifications, HostTray, HostTrayFactory, Platform } from "../host/types.js";
 import { findAvailablePluginUpdates, updateNotificationSignature } from "./updateFindings.js";
+import type { MachineBuild } from "../shared/machineBuild.js";
 
 export { findAvailablePluginUpdates, isNewerVersion, updateNotificationSignature, type UpdateFinding } from "./updateFindings.js";
 
@@ -46,6 +47,8 @@ export interface TrayDeps {
   getSession: () => { token?: string | null } | null;
   fetchCatalog: (token?: string | null) => Promise<unknown>;
   getInstalledPlugins: () => Promise<readonly unknown[]>;
+  /** The build an install of a catalogue row resolves on this machine. */
+  machineBuild?: (row: Record<string, unknown>) => MachineBuild;
   hubUpdates: { check: () => Promise<HubUpdateCheckAnswer> };
 }
 
@@ -140,7 +143,7 @@ export function createTray(deps: TrayDeps) {
         deps.fetchCatalog(deps.getSession()?.token || undefined),
         deps.getInstalledPlugins(),
       ]);
-      findings = findAvailablePluginUpdates(catalogue, installed, platform);
+      findings = findAvailablePluginUpdates(catalogue, installed, platform, deps.machineBuild);
     } catch (error) {
       console.warn(`[tray] background plugin update check failed (${trigger}):`, messageOf(error));
     }

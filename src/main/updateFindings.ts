@@ -1,6 +1,7 @@
 // Pure version computations of the background update check: which installed plug-ins are behind the
 // catalogue, and one signature text for a set of findings so the same findings are announced once.
 import { catalogPlugins, pluginLookupKey, type CatalogRow } from "./installMetadata.js";
+import type { MachineBuild } from "../shared/machineBuild.js";
 
 export interface UpdateFinding {
   pluginId: string;
@@ -39,7 +40,16 @@ function remoteVersionOf(row: CatalogRow, platform: string): unknown {
   return present(artifact?.version) ? artifact!.version : row.version;
 }
 
-export function findAvailablePluginUpdates(catalogue: unknown, installed: readonly unknown[], platform: string): UpdateFinding[] {
+/**
+ * `buildOf` gives the build an install resolves on this machine; with it a row counts only by that build's
+ * version, and a row that installs nothing here has no update.
+ */
+export function findAvailablePluginUpdates(
+  catalogue: unknown,
+  installed: readonly unknown[],
+  platform: string,
+  buildOf?: (row: CatalogRow) => MachineBuild,
+): UpdateFinding[] {
   const rows = catalogPlugins(catalogue);
   const findings: UpdateFinding[] = [];
   for (const record of installed) {
@@ -51,7 +61,8 @@ export function findAvailablePluginUpdates(catalogue: unknown, installed: readon
       ["id", "pluginId", "name", "canonicalName", "canonicalProductName"].some((f) => present(r[f]) && pluginLookupKey(r[f]) === key),
     );
     if (!row) continue;
-    const remote = remoteVersionOf(row, platform);
+    const build = buildOf?.(row);
+    const remote = build ? (build.installable ? build.version : null) : remoteVersionOf(row, platform);
     if (!present(remote)) continue;
 
     const versions = isObject(record.formatVersions) ? record.formatVersions : {};

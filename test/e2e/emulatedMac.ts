@@ -33,17 +33,19 @@ type TextScope = { __seen: string[] };
 
 /**
  * The built Hub acting as macOS in the light theme, the customer signed in through the login view, every text
- * the elements of `recordSelector` ever show collected (so short-lived steps are seen) and the console watched.
+ * the elements of `recordSelector` ever show collected (so short-lived steps are seen) and the console watched;
+ * `env` adds test variables (the emulated processor among them).
  */
 export async function openEmulatedMacWindow(
   standIn: StartedStandIn,
   root: string,
   email: string,
   recordSelector: string,
+  env: Record<string, string> = {},
 ): Promise<{ hub: HubProcess; problems: string[]; seenTexts: () => Promise<string[]> }> {
   const hub = await startHub({
     mainScript: builtEntry,
-    env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root },
+    env: { ...standInHubEnv(standIn.port, testCaPath), TOVRA_E2E_EMULATE_PLATFORM: "darwin", TOVRA_E2E_SANDBOX_ROOT: root, ...env },
   });
   const problems = watchConsole(hub.page);
   await hub.page.emulateMedia({ colorScheme: "light" });

@@ -87,7 +87,8 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     const page = hub.page;
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^My Plugins/ }).click();
     await row("TovraTune").getByRole("button", { name: "Install TovraTune", exact: true }).waitFor();
-    expect(await page.getByRole("button", { name: "Install all · 8" }).count()).toBe(1);
+    // Eight rows; TovraWidth has no build for this Mac and is no part of "Install all".
+    expect(await page.getByRole("button", { name: "Install all · 7" }).count()).toBe(1);
     await screenShot(page, "my-plugins-emulated-mac");
 
     await row("TovraTune").getByRole("button", { name: "Install TovraTune", exact: true }).click();
@@ -121,7 +122,7 @@ describe("My Plugins on an emulated Mac in the real window", () => {
     const page = hub.page;
     const sidebarTop = async () => (await mainNavigation().boundingBox())!.y;
     const before = await sidebarTop();
-    await page.getByRole("button", { name: "Install all · 8" }).click();
+    await page.getByRole("button", { name: "Install all · 7" }).click();
     const strip = page.locator(".install-toast").filter({ hasText: "All done · 7 plugins installed" });
     await strip.waitFor({ timeout: 90_000 });
     // TovraAir and TovraGlue carry only per-architecture builds; TovraWidth has none and stays behind.
@@ -129,7 +130,8 @@ describe("My Plugins on an emulated Mac in the real window", () => {
       for (const format of ["AU", "VST3"] as const) expect(existsSync(bundle(format, name)), `${name} ${format}`).toBe(true);
     }
     expect(existsSync(bundle("VST3", "TovraWidth"))).toBe(false);
-    await page.getByRole("button", { name: "Install all · 1" }).waitFor();
+    // Everything that can install here is installed: no "Install all" is left over TovraWidth.
+    await page.getByRole("button", { name: /^Install all/ }).waitFor({ state: "detached", timeout: 30_000 });
 
     // The strip floats: the sidebar stays where it was, and the strip lies over the page, not above it.
     expect(await sidebarTop()).toBe(before);

@@ -6,27 +6,16 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREENSHOTS as screenshots, shootBothThemes } from "./themeShots.js";
 import { EMULATED_USER } from "../../src/main/emulatedPlatform.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { INTERFACE_READY, signInWithEmailCode, startHub, standInHubEnv, watchConsole, type HubProcess } from "./harness.js";
-import { builtEntry, repoRoot, testCaPath } from "./hubProcess.js";
+import { builtEntry, testCaPath } from "./hubProcess.js";
 import { screenShot } from "./screenShot.js";
 
-const screenshots = path.join(repoRoot, "test-results", "screenshots");
 const UNREACHABLE = "The Hub cannot reach Tovra Audio. Check your internet connection and try again.";
 const RAW_NETWORK_ERROR = /ECONNREFUSED|ECONNRESET|socket hang up/;
-
-async function shootBothThemes(page: Page, name: string, ready: () => Promise<unknown>) {
-  for (const theme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await page.waitForFunction((dark) => document.body.classList.contains("theme-dark") === dark, theme === "dark");
-    await ready();
-    await screenShot(page, `${name}-${theme}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
 
 describe("the preset and sample screens on an emulated Mac in the real window", () => {
   let standIn: StartedStandIn;

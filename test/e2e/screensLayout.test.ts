@@ -57,7 +57,8 @@ describe("the plug-in and app screens in the production bundle", () => {
     it("lists the plug-ins with every row state, and the selection mode", async () => {
       const { page, problems } = await openScripted(win, showcase(win.origin), "/library", { theme });
       await page.getByRole("button", { name: "Update all · 2" }).waitFor();
-      expect(await page.getByRole("button", { name: "Install all · 5" }).count()).toBe(1);
+      // Five not installed; TovraWidth has no build, so "Install all" counts four.
+      expect(await page.getByRole("button", { name: "Install all · 4" }).count()).toBe(1);
       await page.getByRole("button", { name: "TovraTune", exact: true }).waitFor();
       // Each row's action names its plug-in.
       await page.getByRole("button", { name: "Update TovraTune", exact: true }).waitFor();

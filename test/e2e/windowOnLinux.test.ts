@@ -2,8 +2,8 @@
 // or format control anywhere and one line that plug-ins install on macOS and Windows; no app install and no
 // DAW-control switch, each with its one line; without zenity the folder and file choosers say they need it; a
 // screen that fails to draw shows a short message inside the shell; with the service gone, Home and My
-// Plugins say so in one plain sentence with a retry, and signing in says so too. No content-policy violation
-// and no uncaught error along the way.
+// Plugins keep what they showed and say so in one plain sentence with a retry, and signing in says so too. No
+// content-policy violation and no uncaught error along the way.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -150,20 +150,24 @@ describe("the window on Linux", () => {
     await standIn.stop();
     serviceStopped = true;
     await nav().getByRole("button", { name: /^My Plugins/ }).click();
+    await page.locator(".plugin-row").first().waitFor();
+    const listed = await page.locator(".plugin-row").count();
     await page.getByRole("button", { name: "Refresh" }).click();
     const notice = page.getByRole("alert").filter({ hasText: UNREACHABLE });
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.getByRole("button", { name: "Retry" }).count()).toBe(1);
     expect(await page.getByText(/ECONNREFUSED|Empty catalog response/).count()).toBe(0);
-    await page.getByRole("heading", { name: "No plugins to show yet" }).waitFor();
-    await shot("my-plugins-offline");
+    // What the page listed stays.
+    expect(await page.locator(".plugin-row").count()).toBe(listed);
+    expect(await page.getByRole("heading", { name: "No plugins to show yet" }).count()).toBe(0);
+    await shot("my-plugins-offline-linux");
 
     await nav().getByRole("button", { name: /^Home/ }).click();
     await page.getByRole("alert").filter({ hasText: UNREACHABLE }).waitFor();
-    expect(await page.getByText("Suite active").count()).toBe(0);
-    expect(await page.getByRole("button", { name: /: 0 of 0$/ }).count()).toBe(0);
-    expect(await page.locator(".home-group, .home-groups").count()).toBe(0);
-    await shot("home-offline");
+    expect(await page.getByRole("button", { name: /^0 of 0 / }).count()).toBe(0);
+    // Home keeps the rings it drew before the service went away.
+    await page.getByRole("button", { name: /^\d+ of \d+ Plugins, / }).waitFor();
+    await shot("home-offline-linux");
 
     // Signing in again while the service is gone says the same sentence, not the refused connection.
     await nav().getByRole("button", { name: /^Settings/ }).click();

@@ -249,3 +249,49 @@ describe("account operations", () => {
     expect(() => unreachable.reportClientEvent("x", { toString: () => "reason" })).not.toThrow();
   });
 });
+
+describe("a session the service refuses", () => {
+  type Client = ReturnType<typeof client>;
+  // Every call that carries the session's token, with the reason its refusal gives.
+  const calls: [string, (c: Client) => Promise<unknown>, string][] = [
+    ["the catalogue", (c) => c.fetchCatalog("tok").catch(() => undefined), "catalog-401"],
+    ["purchases", (c) => c.fetchPurchases("tok"), "purchases-401"],
+    ["the ownership credit", (c) => c.fetchOwnershipCredit("tok"), "ownership-credit-401"],
+    ["diagnostics", (c) => c.getDiagnostics("tok"), "diagnostics-401"],
+    ["download signing", (c) => c.signDownload("tok", "https://downloads.example/plugins/a.zip"), "sign-download-401"],
+    ["an asset delivery", (c) => c.getDownloadUrl("tok", "p", "v", "FL Studio"), "download-asset-401"],
+    ["the rack library", (c) => c.fetchRackLibrary("tok"), "rack-library-401"],
+    ["preset revisions", (c) => c.fetchPresetVersions("tok", "p", "q"), "rack-preset-versions-401"],
+    ["a revision's address", (c) => c.getPresetRevisionUrl("tok", "p", "q", "r1"), "rack-preset-url-401"],
+    ["the skin marketplace", (c) => Promise.resolve(c.requestSkinMarketplace("GET", "/skin-marketplace/listings/abc?page=2", "tok")), "skin-marketplace-listings-401"],
+  ];
+
+  it.each(calls)("ends it when %s answers 401, before the reply reaches the caller", async (_name, call, reason) => {
+    handler = json(401, { message: "Unauthorized" });
+    const refusals: unknown[] = [];
+    let seenFirst = false;
+    const refused = client({ onSessionRefused: (refusal) => void refusals.push({ ...refusal, beforeReply: !seenFirst }) });
+    await call(refused).then(() => (seenFirst = true));
+    expect(refusals).toEqual([{ token: "tok", path: expect.stringMatching(/^\//), reason, beforeReply: true }]);
+  });
+
+  it.each([
+    ["a refusal of another kind", json(403, { error: "Not yours.", code: "NOT_ENTITLED" }), (c: Client) => c.fetchPurchases("tok")],
+    ["a 401 to a call without a token", json(401, { message: "Unauthorized" }), (c: Client) => c.checkUpdates([])],
+    ["a 401 to signing out", json(401, { message: "Unauthorized" }), (c: Client) => c.serverLogout("tok")],
+    ["a service out of reach", raw(502, "Bad gateway"), (c: Client) => c.fetchPurchases("tok")],
+  ])("leaves it alone for %s", async (_name, answer, call) => {
+    handler = answer;
+    const refusals: unknown[] = [];
+    await call(client({ onSessionRefused: (refusal) => void refusals.push(refusal) }));
+    expect(refusals).toEqual([]);
+  });
+
+  it("still answers the caller when ending the session throws", async () => {
+    handler = json(401, { message: "Unauthorized" });
+    const reply = await client({ onSessionRefused: () => {
+      throw new Error("no window");
+    } }).fetchPurchases("tok");
+    expect(reply).toEqual({ error: "Unauthorized", code: null, statusCode: 401 });
+  });
+});

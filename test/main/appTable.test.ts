@@ -14,6 +14,7 @@ import {
   nativeAppLinkPath,
   nativeAppShortcutPath,
   resolveAppMetadata,
+  describeAppMachineBuild,
   shellSupportsLaunchServices,
 } from "../../src/main/appTable.js";
 
@@ -62,6 +63,15 @@ describe("resolveAppMetadata", () => {
     ["Linux", { macOS: { url: "a", sha256: SHA } }, { platform: "linux" as const, arch: "x64" }, "TovraPomrel does not have a current build for this operating system."],
   ])("refuses %s", (_case, artifacts, machine, message) => {
     expect(() => resolveAppMetadata({ id: "tovrapomrel", name: "TovraPomrel", version: "1.2.0", artifacts }, machine)).toThrow(message);
+  });
+
+  it.each([
+    ["arm64", { installable: true, version: "1.3.0", downloadUrl: "apps/arm.zip" }],
+    ["x64", { installable: true, version: "1.2.0", downloadUrl: "apps/x64.zip" }],
+  ])("tells the window the release a Mac with %s installs", (arch, expected) => {
+    const artifacts = { macOSArm64: { url: "apps/arm.zip", sha256: SHA, version: "1.3.0" }, macOSX64: { url: "apps/x64.zip", sha256: SHA, version: "1.2.0" } };
+    expect(describeAppMachineBuild({ id: "tovramorvel", version: "1.3.0", artifacts }, { platform: "darwin", arch })).toMatchObject(expected);
+    expect(describeAppMachineBuild({ id: "tovramorvel", artifacts }, { platform: "linux", arch })).toMatchObject({ installable: false, version: null, downloadUrl: null });
   });
 
   it("takes the first key for the machine, lower-cases the digest and defaults the size", () => {

@@ -8,6 +8,7 @@ import { OWNERSHIP_REFUSED } from "../../src/main/morvelRegistry.js";
 import { updateScenario } from "../../src/base/helperScenario.js";
 import { CODESIGN_PATH } from "../../src/main/pluginFolders.js";
 import { createProcessRunner } from "../../src/base/processRunner.js";
+import { detectAppleSiliconTranslation } from "../../src/main/appleSiliconTranslation.js";
 
 let root: string | undefined;
 afterEach(() => {
@@ -74,5 +75,16 @@ describe("resolveEmulatedPlatform", () => {
     else expect(() => emulated.ownershipProof(appRoot)).not.toThrow();
     // A folder outside the sandbox is on no volume the emulation knows.
     expect(() => emulated.ownershipProof(os.tmpdir())).toThrow(OWNERSHIP_REFUSED);
+  });
+
+  it.each([
+    ["x64", "x64"],
+    ["arm64", "arm64"],
+    ["ia32", undefined],
+    [undefined, undefined],
+  ])("takes the processor %s from the test variable as %s, and runs natively", async (value, arch) => {
+    const emulated = resolveEmulatedPlatform({ env: env({ TOVRA_E2E_SANDBOX_ROOT: sandboxRoot(), TOVRA_E2E_EMULATE_ARCH: value }), isPackaged: false, runner })!;
+    expect(emulated.arch).toBe(arch);
+    expect(await detectAppleSiliconTranslation({ platform: "darwin", runner: emulated.runner })).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import {
   platformArtifact,
   pluginHostArchitecture,
   resolveInstallMetadata,
+  withMachineBuilds,
   type CatalogRow,
 } from "../../src/main/installMetadata.js";
 
@@ -241,5 +242,67 @@ describe("currentPluginMetadata", () => {
     expect(() => currentPluginMetadata([row()], "TovraAir", "x64")).toThrow("does not have a current build");
     expect(() => currentPluginMetadata(mac, "../x", "x64")).toThrow("Invalid plugin identifier.");
     expect(stored).toEqual({});
+  });
+});
+
+describe("the build this machine installs", () => {
+  function machine(platform: string, processArch: string, stored: Record<string, unknown> = {}) {
+    return createCurrentPluginMetadata({
+      platform,
+      processArch,
+      env: {},
+      assertSafePluginId: (value) => value as string,
+      readArchitectureChoices: () => stored,
+      storeArchitectureChoice: () => undefined,
+      getSettings: () => ({}),
+    });
+  }
+  // Builds of different versions and formats per architecture, as a catalogue carries them mid-rollout.
+  const split = row({
+    version: "1.5.0",
+    artifacts: {
+      "macos-arm64": artifact({ url: "/arm.zip", version: "1.5.0", target: "macos-arm64" }),
+      "macos-x64": artifact({ url: "/x64.zip", version: "1.4.2", formats: "AU, VST3", target: "macos-x64" }),
+    },
+  });
+
+  it.each([
+    ["an Intel Mac takes the x64 build's version and formats", split, "darwin", "x64", {}, { installable: true, artifactKey: "macos-x64", downloadUrl: "/x64.zip", version: "1.4.2", formats: ["AU", "VST3"], architecture: "x64" }],
+    ["an Apple-silicon Mac takes the arm64 build", split, "darwin", "arm64", {}, { installable: true, artifactKey: "macos-arm64", version: "1.5.0", formats: ["VST3", "AAX", "AU"] }],
+    ["a remembered x64 choice wins over the machine", split, "darwin", "arm64", { tovraair: "x64" }, { artifactKey: "macos-x64", version: "1.4.2" }],
+    ["a row built only for the other architecture installs nothing", row({ artifacts: { "macos-arm64": artifact() } }), "darwin", "x64", {}, { installable: false, downloadUrl: null, version: null, formats: ["VST3", "AAX", "AU"] }],
+    ["Windows x64 reads its own key", row({ artifacts: { "windows-x64": artifact({ url: "/wx64.zip" }) } }), "win32", "x64", {}, { installable: true, artifactKey: "windows-x64", downloadUrl: "/wx64.zip", formats: ["VST3", "AAX"] }],
+    ["Windows arm64 reads its own key", row({ artifacts: { windowsArm64: artifact({ url: "/warm.zip" }) } }), "win32", "arm64", {}, { installable: true, artifactKey: "windowsArm64" }],
+    ["a generic entry serves every architecture", row({ artifacts: { macos: artifact({ url: "/generic.zip" }) } }), "darwin", "x64", {}, { installable: true, artifactKey: "macos", version: "1.2.0" }],
+    ["an announced row without any build", row({ formats: "AU,VST3" }), "darwin", "x64", {}, { installable: false, version: null, formats: ["AU", "VST3"] }],
+    ["a build without a verifiable digest", row({ artifacts: { macOS: artifact({ sha256: "" }) } }), "darwin", "arm64", {}, { installable: false }],
+    ["a system without plug-in formats", row({ artifacts: { macOS: artifact() } }), "linux", "x64", {}, { installable: false, formats: [] }],
+  ])("%s", (_name, candidate, platform, arch, stored, expected) => {
+    expect(machine(platform, arch, stored).machineBuild(candidate)).toMatchObject(expected);
+  });
+
+  it("says installable exactly when the install resolves, with the version the install expects", () => {
+    const rows = [split, row({ artifacts: { "macos-arm64": artifact() } }), row({ formats: "AU" }), row({ artifacts: { macOS: artifact({ sha256: "" }) } })];
+    for (const [platform, arch] of [["darwin", "x64"], ["darwin", "arm64"], ["win32", "x64"]] as const) {
+      const metadata = machine(platform, arch);
+      for (const candidate of rows) {
+        const build = metadata.machineBuild(candidate);
+        let expected: string | null = null;
+        try {
+          expected = metadata.currentPluginMetadata([candidate], "tovraair").expectedVersion;
+        } catch {
+          expected = null;
+        }
+        expect([platform, arch, build.installable ? build.version : null]).toEqual([platform, arch, expected]);
+      }
+    }
+  });
+
+  it("marks every row in the catalogue's own shape and leaves other replies alone", () => {
+    const mark = () => ({ installable: false, artifactKey: null, downloadUrl: null, version: null, formats: [], architecture: null });
+    expect(withMachineBuilds({ ok: true, plugins: [{ id: "a" }, "odd"] }, mark)).toEqual({ ok: true, plugins: [{ id: "a", thisMachine: mark() }, "odd"] });
+    expect(withMachineBuilds([{ id: "a" }], mark)).toEqual([{ id: "a", thisMachine: mark() }]);
+    expect(withMachineBuilds({ catalog: [{ id: "b" }] }, () => null)).toEqual({ catalog: [{ id: "b" }] });
+    expect(withMachineBuilds({ error: "down" }, mark)).toEqual({ error: "down" });
   });
 });

@@ -5,6 +5,7 @@ import { HUB_MESSAGE_CHANNELS, HUB_REQUEST_CHANNELS, REQUEST_CHANNEL_NAMES, isRe
 import { RELOAD_REFUSAL_MESSAGE, dragGhostIcon, redactSession } from "../../src/main/ipcRegistry.js";
 import type { PluginInstallSubsystem } from "../../src/main/channelHandlers/subsystems.js";
 import { createFixture, type Fixture } from "./ipcRegistry.fixture.js";
+import { createCurrentPluginMetadata, withMachineBuilds } from "../../src/main/installMetadata.js";
 
 const SESSION = { token: "secret-token", customer: { name: "Ada", id: "c-1" }, email: "ada@example.com" };
 const fixtures: Fixture[] = [];
@@ -123,6 +124,22 @@ describe("reload gate", () => {
     await expect(made.send("hub:check-updates")).resolves.toEqual({ updates: [] });
     await expect(made.send("hub:check-for-update")).resolves.toHaveProperty("error");
     await expect(made.send("hub:quit-and-install")).resolves.toHaveProperty("applied", false);
+  });
+
+  it("hands the window every catalogue row with the build this machine installs", async () => {
+    const metadata = createCurrentPluginMetadata({
+      platform: "darwin",
+      processArch: "x64",
+      env: {},
+      assertSafePluginId: (value) => value as string,
+      readArchitectureChoices: () => ({}),
+      storeArchitectureChoice: () => undefined,
+      getSettings: () => ({}),
+    });
+    const made = await fixture({ deps: { describeForThisMachine: (catalogue) => withMachineBuilds(catalogue, metadata.machineBuild) } });
+    const reply = (await made.send("hub:get-catalog")) as { plugins: Record<string, unknown>[] };
+    expect(reply.plugins.length).toBeGreaterThan(0);
+    for (const row of reply.plugins) expect(row.thisMachine).toEqual(metadata.machineBuild(row));
   });
 
   it("answers an untrusted sender with the guard's refusal, not the reload answer", async () => {

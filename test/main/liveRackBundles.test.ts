@@ -7,6 +7,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TESSARO_ID } from "../../dev/service/content.js";
+import { NATIVE_PRESET_PRODUCT } from "../../dev/service/presetDeliveries.js";
 import { createAccountClient } from "../../src/main/accountClient.js";
 import { createAssetDownload, downloadFileName } from "../../src/main/assetDownload.js";
 import { createBusyState, isInstallBusy } from "../../src/main/busyState.js";
@@ -249,6 +250,37 @@ describe("hub:download-asset", () => {
     expect(execFileSync("unzip", ["-l", answer.path as string], { encoding: "utf8" })).toContain("Tovra Drum Textures/Kick 01.wav");
     expect(d.events.at(-1)).toEqual({ pluginId: "asset-tovra-drum-textures", status: "complete", percent: 100 });
     expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  it("a native variant's download is taken from the reply's list, with progress, checked against its digest", async () => {
+    const tempDir = temp();
+    const downloader = createPluginDownloader({ validatePluginId: assertSafePluginId, ca: standIn.ca, tempDir, platform: "darwin" });
+    const d = downloads({ download: (id, url, onProgress) => downloader.downloadPlugin(id, url, (progress) => onProgress({ ...progress })) });
+    const ask = { productId: NATIVE_PRESET_PRODUCT, variantId: "fl-studio", variantTitle: "FL Studio" };
+    const delivery = (await createAccountClient({ baseUrl: standIn.url, ca: standIn.ca, version: "1.0.92", platform: "darwin" }).getDownloadUrl(token, ask.productId, ask.variantId, ask.variantTitle)) as { downloads: { sha256: string }[] };
+    const answer = await d.downloadAsset(ask);
+    expect(answer).toEqual({ success: true, path: path.join(d.downloadsDir, `${NATIVE_PRESET_PRODUCT}-fl-studio-1767000000001.zip`) });
+    expect(sha(fs.readFileSync(answer.path as string))).toBe(delivery.downloads[0]!.sha256);
+    expect(execFileSync("unzip", ["-l", answer.path as string], { encoding: "utf8" })).toContain("FL Studio/Lead Vocal.fst");
+    expect(d.events.some((event) => event.pluginId === `asset-${NATIVE_PRESET_PRODUCT}` && event.status === undefined && typeof event.percent === "number")).toBe(true);
+    expect(d.events.at(-1)).toEqual({ pluginId: `asset-${NATIVE_PRESET_PRODUCT}`, status: "complete", percent: 100 });
+    expect(d.shown).toEqual([answer.path]);
+  });
+
+  it.each([
+    ["a variant the list does not hold", { variantId: "ableton", variantTitle: "Ableton Live" }, { error: "This exact purchased preset format is unavailable. Refresh Presets and try again." }, []],
+    ["the variant's download arriving damaged", { variantId: "reaper", variantTitle: "REAPER" }, { error: "The download arrived damaged and was not saved. Try the download again." }, [{ percent: 50, transferred: 1, total: 2 }, { status: "error" }]],
+  ])("%s saves nothing and says so", async (_name, variant, expected, events) => {
+    const list = [
+      // The other variant's entry would save cleanly: only the asked variant's own entry counts.
+      { variantId: "fl-studio", variantTitle: "FL Studio", url: `${standIn.url}/fl.zip`, filename: "fl.zip", sha256: sha("from /fl.zip") },
+      { variantId: "reaper", variantTitle: "REAPER", url: `${standIn.url}/reaper.zip`, filename: "reaper.zip", sha256: sha("the released archive") },
+    ];
+    const d = downloads({ reply: { ok: true, productId: NATIVE_PRESET_PRODUCT, downloads: list } });
+    expect(await d.downloadAsset({ productId: NATIVE_PRESET_PRODUCT, ...variant })).toEqual(expected);
+    expect(fs.readdirSync(d.downloadsDir)).toEqual([]);
+    expect(fs.readdirSync(d.home).filter((name) => name.startsWith("tovrahub-"))).toEqual([]);
+    expect(d.events).toEqual(events.map((event) => ({ pluginId: `asset-${NATIVE_PRESET_PRODUCT}`, ...event })));
   });
 
   it("a plain download forwards progress, saves under the reply's base name and never replaces a file", async () => {

@@ -281,4 +281,39 @@ describe("local session expiry", () => {
     for (let i = 0; i < 100 && env.standIn.state.clientEvents.length === 0; i++) await settle();
     expect(env.standIn.state.clientEvents).toContainEqual(expect.objectContaining({ event: "session_expired", reason: "sign-download-401" }));
   });
+
+  it("ends the session when the service revokes it, whichever call finds out", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { signIn, config, host, window } = rig();
+    await signIn.login("ada@example.com");
+    await signIn.verifyCode("ada@example.com", env.standIn.state.lastCode("ada@example.com")!);
+    const token = config.getSession()!.token;
+    // Wired as the Hub wires it: the client ends the session through the one expiry.
+    const client = createAccountClient({
+      baseUrl: env.standIn.url,
+      ca: env.standIn.ca,
+      version: "1.0.0",
+      platform: "linux",
+      onSessionRefused: ({ token: refused, reason }) => void signIn.expireLocalSession(reason, refused),
+    });
+    expect(await client.fetchPurchases(token)).toMatchObject({ ok: true });
+    env.standIn.state.revokeSession(token);
+    expect(await client.fetchPurchases(token)).toMatchObject({ statusCode: 401 });
+    await settle();
+    expect(config.getSession()).toBeNull();
+    expect(host.test.sentEvents(window)).toContainEqual({ channel: "hub:session-expired", args: [{ reason: "purchases-401" }] });
+  });
+
+  it("ends a refused token's session once, and never a session signed in after the refusal", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { signIn, config, host, window } = rig();
+    const expired = () => host.test.sentEvents(window).filter((event) => event.channel === "hub:session-expired");
+    config.setSession({ token: "NEW", customer: { name: "Ada", id: null }, email: "ada@example.com" });
+    await signIn.expireLocalSession("purchases-401", "OLD");
+    expect([config.getSession()?.token, expired()]).toEqual(["NEW", []]);
+    await signIn.expireLocalSession("purchases-401", "NEW");
+    await signIn.expireLocalSession("sign-download-401", "NEW");
+    expect(config.getSession()).toBeNull();
+    expect(expired()).toEqual([{ channel: "hub:session-expired", args: [{ reason: "purchases-401" }] }]);
+  });
 });

@@ -47,6 +47,15 @@ describe("findAvailablePluginUpdates", () => {
     expect(findAvailablePluginUpdates(catalogue, [record], platform)).toEqual(expected);
   });
 
+  it("counts only the build this machine installs when it is known", () => {
+    const split = { plugins: [{ id: "TovraAir", version: "1.5.0", artifacts: { "windows-arm64": { version: "1.5.0" }, "windows-x64": { version: "1.4.2" } } }] };
+    const record = { id: "TovraAir", version: "1.4.2", formatVersions: { VST3: "1.4.2" } };
+    const build = (installable: boolean, version: string | null) => () => ({ installable, artifactKey: null, downloadUrl: null, version, formats: ["VST3"], architecture: "x64" as const });
+    expect(findAvailablePluginUpdates(split, [record], "win32", build(true, "1.4.2"))).toEqual([]);
+    expect(findAvailablePluginUpdates(split, [record], "win32", build(true, "1.4.3"))).toEqual([{ pluginId: "TovraAir", installedVersion: "1.4.2", remoteVersion: "1.4.3" }]);
+    expect(findAvailablePluginUpdates(split, [record], "win32", build(false, null))).toEqual([]);
+  });
+
   it("signs findings in a stable order with the Hub version last", () => {
     const findings = [
       { pluginId: "Tovra-Glue", installedVersion: "1", remoteVersion: "2" },

@@ -41,6 +41,15 @@ function SignInBox({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
+// The browse page last shown for each set of inputs during this run of the window: a visit that cannot
+// reach the marketplace (the Hub offline) keeps showing it under the error. Public listings, no account data.
+const shownBrowsePages = new Map<string, { listings: MarketListing[]; nextCursor: string | null }>();
+
+/** Tests start from a window that has shown no browse page. */
+export function forgetShownBrowsePages(): void {
+  shownBrowsePages.clear();
+}
+
 export function CommunitySkinsView() {
   const { isAuthenticated: signedIn, error: signInError, loginWithShopify } = useAuth();
   const { listingId } = useParams();
@@ -59,8 +68,9 @@ export function CommunitySkinsView() {
   const [reload, setReload] = useState(0);
   const [account, setAccount] = useState<MarketAccount | null>(null);
   const [customSkins, setCustomSkins] = useState<LibraryCustomSkin[] | null>(null);
-  const [listings, setListings] = useState<MarketListing[]>([]);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const browseKey = JSON.stringify([q, price, cursor]);
+  const [listings, setListings] = useState<MarketListing[]>(() => shownBrowsePages.get(browseKey)?.listings ?? []);
+  const [nextCursor, setNextCursor] = useState<string | null>(() => shownBrowsePages.get(browseKey)?.nextCursor ?? null);
   const [listing, setListing] = useState<MarketListing | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
@@ -100,8 +110,8 @@ export function CommunitySkinsView() {
       lastInputs.current = inputsKey;
       setAccount(null);
       setListing(null);
-      setListings([]);
-      setNextCursor(null);
+      setListings(shownBrowsePages.get(browseKey)?.listings ?? []);
+      setNextCursor(shownBrowsePages.get(browseKey)?.nextCursor ?? null);
     }
     let current = true;
     const hub = hubBridge();
@@ -130,12 +140,13 @@ export function CommunitySkinsView() {
       } else if (view === "browse") {
         if (lst?.ok) {
           const page = lst.value as { listings?: MarketListing[]; nextCursor?: string | null };
-          setListings(page.listings ?? []);
-          setNextCursor(page.nextCursor ?? null);
-        } else {
-          setListings([]);
-          setNextCursor(null);
-          if (lst) setError(marketErrorText(lst.reason));
+          const shown = { listings: page.listings ?? [], nextCursor: page.nextCursor ?? null };
+          shownBrowsePages.set(browseKey, shown);
+          setListings(shown.listings);
+          setNextCursor(shown.nextCursor);
+        } else if (lst) {
+          // What this page showed stays under the error.
+          setError(marketErrorText(lst.reason));
         }
       }
       setLoading(false);

@@ -10,6 +10,8 @@ import { messageOf, type HandlersOf } from "./types.js";
 export interface CatalogChannelsDeps {
   accountClient: Pick<AccountClient, "fetchPurchases" | "fetchRackLibrary">;
   catalogRefresh: { refreshRuntimeCanonicalProducts(): Promise<unknown> };
+  /** Adds to each row the build this machine installs (`withMachineBuilds`); the catalogue unchanged without it. */
+  describeForThisMachine?: (catalogue: unknown) => unknown;
   configStore: Pick<ConfigStore, "getSession">;
   shopContent: ShopContentSubsystem;
   presets: Pick<PresetServices, "rackLibraryForSession">;
@@ -19,6 +21,7 @@ export interface CatalogChannelsDeps {
 export function createCatalogChannels({
   accountClient,
   catalogRefresh,
+  describeForThisMachine = (catalogue) => catalogue,
   configStore,
   shopContent,
   presets,
@@ -50,8 +53,9 @@ export function createCatalogChannels({
     };
 
   return {
-    // The fetch with the name learning is the same one every install uses.
-    "hub:get-catalog": failing(async () => (await catalogRefresh.refreshRuntimeCanonicalProducts()) as Record<string, unknown>),
+    // The fetch with the name learning is the same one every install uses, and each row says which build
+    // an install would place on this machine.
+    "hub:get-catalog": failing(async () => describeForThisMachine(await catalogRefresh.refreshRuntimeCanonicalProducts()) as Record<string, unknown>),
     "hub:get-purchases": failing(async () => {
       const session = signedIn();
       if (!session) return { error: NOT_AUTHENTICATED };

@@ -12,9 +12,10 @@ import {
   type CompanionAppInstaller,
   type InstalledAppRecord,
 } from "../appInstaller.js";
-import { appInstallRoot, appPythonPath, CONVERSION_APP_ID, findAppRow, isKnownAppId, resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
+import { appInstallRoot, appPythonPath, CONVERSION_APP_ID, describeAppMachineBuild, findAppRow, isKnownAppId, resolveAppMetadata, type AppReleaseMetadata } from "../appTable.js";
 import { readInstalledAppVersion } from "../appVerification.js";
 import { HubError } from "../../base/hubError.js";
+import type { MachineBuild } from "../../shared/machineBuild.js";
 import { installerUpdateRequirement } from "../installMetadata.js";
 import { createVellorConnector as createConnectorCore, type ProToolsStatus, type VellorStatus } from "../vellorConnector.js";
 export type { VellorStatus };
@@ -96,6 +97,8 @@ export interface CompanionAppServices {
   readInstalledAppVersion(root: string): string | null;
   /** Fails with a message for the customer when the row has no build, version or digest for this computer. */
   resolveAppMetadata(row: Record<string, unknown>): AppReleaseMetadata;
+  /** The release this computer would install for an app row, for the window. */
+  appMachineBuild(row: Record<string, unknown>): MachineBuild;
   createAppWindowOpener(options: AppWindowOpenerDeps): AppWindowOpener;
   chooseMorvelWindowOpener(options: Omit<ChooserDeps, "platform">): AppWindowOpener;
   createVellorConnector(options: VellorConnectorOptions): VellorConnector;
@@ -194,6 +197,7 @@ export function createCompanionAppServices({
     appPythonPath: (root) => appPythonPath(root, platform),
     readInstalledAppVersion: (root) => readInstalledAppVersion(root, { platform }),
     resolveAppMetadata: (row) => resolveAppMetadata(row, { platform, arch }),
+    appMachineBuild: (row) => describeAppMachineBuild(row, { platform, arch }),
     createAppWindowOpener,
     chooseMorvelWindowOpener: (options) => chooseMorvelWindowOpener({ platform, ...options }),
     createVellorConnector: ({ getSession, getSettings, setSetting, morvelRoot, pythonPath, keepAlive, log }) => {

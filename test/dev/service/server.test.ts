@@ -333,6 +333,38 @@ describe("download host", () => {
     expect(jsonOf(a).error).toBe(message);
   });
 
+  it("an artifact of its own version and formats gets its own archive, and the row names the newest build", async () => {
+    await svc.state.setArtifactBuild("TovraAir", "macos-arm64", { version: "1.5.0" });
+    await svc.state.setArtifactBuild("TovraAir", "macos-x64", { formats: "AU,VST3" });
+    const row = svc.state.catalog().find((r) => r.id === "TovraAir") as Record<string, any>;
+    expect(row.version).toBe("1.5.0");
+    const archive = (key: string) => {
+      const file = svc.state.download(row.artifacts[key].url.replace(/^https:\/\/[^/]+\//, ""))!;
+      expect(file.sha256).toBe(row.artifacts[key].sha256);
+      return file.data;
+    };
+    const versionIn = (key: string) =>
+      /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]+)<\/string>/.exec(zipEntry(archive(key), "TovraAir.component/Contents/Info.plist")!.toString())![1];
+    // A build of fewer formats ships only those.
+    const aax = (key: string) => zipEntry(archive(key), "TovraAir.aaxplugin/Contents/Info.plist") !== undefined;
+    expect([aax("macos-x64"), aax("macos-arm64")]).toEqual([false, true]);
+    expect([row.artifacts["macos-arm64"].version, versionIn("macos-arm64")]).toEqual(["1.5.0", "1.5.0"]);
+    expect([row.artifacts["macos-x64"].version, versionIn("macos-x64"), row.artifacts["macos-x64"].formats]).toEqual(["1.4.2", "1.4.2", "AU,VST3"]);
+    expect(row.artifacts["macos-arm64"].formats).toBe("AU,VST3,AAX");
+    await expect(svc.state.setArtifactBuild("TovraAir", "linux", { version: "2" })).rejects.toThrow("TovraAir has no artifact linux");
+  });
+
+  it("stopped and started again, it answers on the same port and keeps its sessions", async () => {
+    const port = svc.port;
+    await svc.stop();
+    await expect(call(svc, "GET", "/hub/purchases", { token })).rejects.toThrow(/ECONNREFUSED/);
+    await svc.service.start();
+    expect(svc.service.port).toBe(port);
+    expect((await call(svc, "GET", "/hub/purchases", { token })).status).toBe(200);
+    svc.state.revokeSession(token);
+    expect(jsonOf(await call(svc, "GET", "/hub/purchases", { token }))).toEqual({ message: "Unauthorized" });
+  });
+
   it("a published version rebuilds the archives and the row", async () => {
     await svc.state.setPluginVersion("TovraGlue", "1.2.0");
     const row = svc.state.catalog().find((r) => r.id === "TovraGlue") as Record<string, any>;

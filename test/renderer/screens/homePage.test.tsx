@@ -166,6 +166,49 @@ describe("the home screen", () => {
     expect(await screen.findByRole("heading", { name: "New releases" })).toBeTruthy();
   });
 
+  it("a visit while the Hub is offline keeps the rings, the releases it linked and the presets it counted", async () => {
+    const online = {
+      getCatalog: CATALOG as never,
+      getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
+      getNewProducts: PRODUCTS as never,
+      getPresetCatalog: { ok: true, total: 3, presets: [{ id: "a" }, { id: "b" }, { id: "c" }] } as never,
+      getSuitePricing: { ok: true, currencyCode: "USD", monthlyCents: 999 } as never,
+      getPurchases: { presets: [{ productId: "a" }] } as never,
+    };
+    const first = bootShell("/", online);
+    await screen.findByRole("button", { name: "1 of 3 Presets, 2 you don\u2019t have" });
+    first.uninstall();
+    cleanup();
+    const refused = "connect ECONNREFUSED 127.0.0.1:8787";
+    const fake = bootShell("/", {
+      getCatalog: { error: "Empty catalog response from worker" } as never,
+      getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
+      getNewProducts: { ok: false, error: refused, products: [] } as never,
+      getPresetCatalog: { ok: false, error: refused, presets: [] } as never,
+      getSuitePricing: { ok: false, error: refused } as never,
+      getPurchases: { error: refused } as never,
+    });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    expect(await screen.findByRole("button", { name: "2 of 2 Plugins, All yours" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "1 of 1 Apps, All yours" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "1 of 3 Presets, 2 you don\u2019t have" })).toBeTruthy();
+    const carousel = document.querySelector(".home-carousel") as HTMLElement;
+    expect(within(carousel).getAllByLabelText("Owned")).toHaveLength(1);
+    expect(within(carousel).getByText("Vox")).toBeTruthy();
+    for (const [member, answer] of Object.entries(online)) fake.answer(member as never, answer as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("counts in its Install only what installs on this machine", async () => {
+    const machine = (installable: boolean) => ({ installable, artifactKey: null, downloadUrl: installable ? "https://d/x64.zip" : null, version: installable ? "2.0.0" : null, formats: ["VST3"], architecture: "x64" });
+    bootShell("/", {
+      getCatalog: { plugins: [row("TovraVox", { thisMachine: machine(true) }), row("TovraGlue", { thisMachine: machine(false) }), row("TovraAir", { thisMachine: machine(false) })] } as never,
+    });
+    expect(await screen.findByRole("button", { name: "Install 1" })).toBeTruthy();
+  });
+
   it("opens or installs the tone-matching app when something is dropped on its card", async () => {
     const fake = bootShell("/", { getCatalog: CATALOG as never });
     await screen.findByRole("button", { name: "1 of 1 Apps, All yours" });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { APPS_INSTALL_ELSEWHERE } from "../../../renderer/state/appsHere.js";
+import { forgetSiteDocuments } from "../../../renderer/state/siteDocuments.js";
 import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 import { setWindowPlatform } from "../support/windowEnvironment.js";
 import { bootShell } from "./shellHarness.js";
@@ -21,6 +22,9 @@ const CATALOG = {
     app("tovravellor", "TovraVellor", { tagline: "Drive your DAW." }),
   ],
 };
+// Each test is a window that has shown no promotions yet.
+beforeEach(() => forgetSiteDocuments());
+
 const appRows = () => [...document.querySelectorAll<HTMLElement>(".app-row")];
 const rows = () => appRows().map((item) => within(item).getByRole("heading").textContent);
 
@@ -51,6 +55,25 @@ describe("the My apps page", () => {
     const vellor = appRows()[1]!;
     expect(within(vellor).getByRole("button", { name: "Update TovraVellor" })).toBeTruthy();
     expect(within(vellor).queryByRole("button", { name: /^Open/ })).toBeNull();
+  });
+
+  it("offline keeps the apps and their texts it showed, says so once with Retry, and Retry brings them back", async () => {
+    const promotions = { promotions: [{ id: "tovramorvel", kind: "app", description: "Move projects between DAWs." }] };
+    const first = bootShell("/apps", { getCatalog: CATALOG as never, getHomePromotions: promotions as never });
+    await screen.findByText("Move projects between DAWs.");
+    first.uninstall();
+    cleanup();
+    const fake = bootShell("/apps", { getCatalog: { error: "Empty catalog response from worker" } as never, getHomePromotions: { promotions: [] } as never });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    expect(await screen.findByLabelText("3 in all")).toBeTruthy();
+    expect(rows()).toEqual(["TovraKessa", "TovraMorvel", "TovraVellor"]);
+    expect(screen.getByText("Move projects between DAWs.")).toBeTruthy();
+    expect(screen.queryByText("No apps yet.")).toBeNull();
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(rows()).toHaveLength(3);
   });
 
   it("installs, shows a failure as one line, and shows nothing for a cancelled install", async () => {

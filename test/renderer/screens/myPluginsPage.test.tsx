@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { bulkErrorSummary, shownRows } from "../../../renderer/screens/pluginLibrary.js";
 import { PLUGINS_INSTALL_ELSEWHERE } from "../../../renderer/state/pluginModel.js";
 import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
@@ -52,7 +52,8 @@ describe("the My Plugins page", () => {
   it("shows each row's state, the header pills and the update count on its tab", async () => {
     await bootLibrary();
     expect(screen.getByRole("button", { name: "Update all · 1" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Install all · 2" })).toBeTruthy();
+    // TovraWidth has no build here: "Install all" counts TovraAir alone.
+    expect(screen.getByRole("button", { name: "Install all · 1" })).toBeTruthy();
     expect(within(screen.getByRole("tab", { name: /Updates/ })).getByText("1")).toBeTruthy();
     const tune = gridRow("TovraTune");
     expect(within(tune).getByRole("button", { name: "Update TovraTune" }).getAttribute("title")).toBe("Update to v2.0.0");
@@ -118,6 +119,30 @@ describe("the My Plugins page", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("a refresh offline keeps the list it showed, and so does a window opened again, under one sentence with Retry", async () => {
+    const fake = await bootLibrary();
+    fake.answer("getCatalog", { error: "Empty catalog response from worker" } as never);
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    const listed = () => [...document.querySelectorAll(".plugin-row__title")].map((title) => title.textContent);
+    expect(listed()).toHaveLength(5);
+    expect(screen.getByLabelText("5 in all")).toBeTruthy();
+    expect(within(gridRow("TovraTune")).getByRole("button", { name: "Update TovraTune" })).toBeTruthy();
+    fake.answer("getCatalog", CATALOG as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(listed()).toHaveLength(5);
+
+    // The Hub started again without the service: the account's stored catalogue stands in.
+    fake.uninstall();
+    cleanup();
+    bootShell("/library", { getCatalog: { error: "Empty catalog response from worker" } as never, getInstalled: INSTALLED as never });
+    expect((await screen.findByRole("alert")).textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    expect(await screen.findByText("TovraWidth")).toBeTruthy();
+    expect(listed()).toHaveLength(5);
+  });
+
   it("empties to a search message with Clear filters, and to up to date under Updates", async () => {
     await bootLibrary();
     fireEvent.change(screen.getByRole("searchbox", { name: "Search" }), { target: { value: "zzz" } });
@@ -147,7 +172,7 @@ describe("the My Plugins page", () => {
     const fake = await bootLibrary("/library", {
       installPluginsBulk: { error: "Some installs failed", installed: ["TovraAir"], errors: [{ pluginId: "TovraWidth", error: "No build." }, { pluginId: "TovraX", error: "Bad hash." }] } as never,
     });
-    fireEvent.click(screen.getByRole("button", { name: "Install all · 2" }));
+    fireEvent.click(screen.getByRole("button", { name: "Install all · 1" }));
     expect(await alertText()).toContain("Install failed: 1 succeeded, 2 failed:\n• TovraWidth: No build.\n• TovraX: Bad hash.");
     expect(fake.callsOf("installPluginsBulk")[0]![0]).toEqual([{ pluginId: "TovraAir", downloadUrl: "https://downloads.example/TovraAir.zip" }]);
   });

@@ -95,6 +95,25 @@ describe("the shown variant", () => {
     await waitFor(() => expect(fake.callsOf("downloadAsset")).toEqual([["prod-nova", "v-fl", "FL Studio"]]));
   });
 
+  it("downloads its ZIP with the main process's progress, says where it went, and shows a failure on the card", async () => {
+    const { fake } = await mountCard({ group: groupOf(purchase("FL Studio", "v-fl")) });
+    const saving = fake.hang("downloadAsset");
+    fireEvent.click(screen.getByRole("button", { name: "Download Nova" }));
+    act(() => void fake.emit("hub:download-progress", { pluginId: "asset-prod-nova", percent: 42.4, transferred: 42, total: 100 }));
+    act(() => void fake.emit("hub:download-progress", { pluginId: "asset-prod-other", percent: 90 }));
+    expect(screen.getByRole("status").textContent).toBe("Downloading 42%");
+    expect(screen.getByRole("button", { name: "Download Nova" }).getAttribute("title")).toBe("Downloading 42%…");
+    await act(async () => saving.resolve({ success: true, path: "/Users/nova/Downloads/nova-fl-1.zip" }));
+    expect(screen.getByRole("status").textContent).toBe("Saved to Downloads");
+
+    fake.answer("downloadAsset", { error: "No download URL available" } as never);
+    fireEvent.click(screen.getByRole("button", { name: "Download Nova" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("No download URL available");
+    fake.reject("downloadAsset", new Error("connect ECONNREFUSED 127.0.0.1:8787"));
+    fireEvent.click(screen.getByRole("button", { name: "Download Nova" }));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("The Hub cannot reach Tovra Audio. Check your internet connection and try again."));
+  });
+
   it("shows a failed install with the guide and offers the install again", async () => {
     await mountCard({ group: groupOf(purchase("Logic Pro X", "v-logic")) }, { installPreset: { ok: false, error: "The Logic folder is read-only." } as never });
     fireEvent.click(screen.getByRole("button", { name: "Install Nova" }));

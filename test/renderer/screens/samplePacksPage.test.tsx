@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { downloadedSamplePacks } from "../../../renderer/screens/samplePacksPage.js";
+import { downloadedSamplePacks, forgetShownSamplePacks } from "../../../renderer/screens/samplePacksPage.js";
+import { forgetSiteDocuments } from "../../../renderer/state/siteDocuments.js";
 import { bootShell } from "./shellHarness.js";
+import { SERVICE_UNREACHABLE_MESSAGE } from "../../../renderer/state/serviceErrors.js";
 
 const CATALOGUE = {
   ok: true,
@@ -16,7 +18,12 @@ const OWNED = [{ productId: 101, id: "line-1", title: "Lo-Fi Keys Sample Pack", 
 const rowOf = (title: string) => screen.getByRole("heading", { name: title }).closest("li") as HTMLElement;
 const moreSection = () => screen.getByRole("region", { name: "Get more" });
 
-beforeEach(() => downloadedSamplePacks.clear());
+// Each test is a window that has shown nothing yet.
+beforeEach(() => {
+  downloadedSamplePacks.clear();
+  forgetShownSamplePacks();
+  forgetSiteDocuments();
+});
 
 describe("the sample packs page", () => {
   it("offers the whole catalogue to a customer without packs", async () => {
@@ -104,5 +111,21 @@ describe("the sample packs page", () => {
     expect(await screen.findByRole("heading", { name: "Lo-Fi Keys" })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
     expect(screen.queryByRole("region", { name: "Get more" })).toBeNull();
+  });
+
+  it("offline, a visit keeps the packs it showed and the shop's list, with one sentence and Retry", async () => {
+    const first = bootShell("/sample-packs", { getPurchases: { samplePacks: OWNED } as never, getSamplePackCatalog: CATALOGUE as never });
+    await screen.findByRole("region", { name: "Get more" });
+    first.uninstall();
+    cleanup();
+    const refused = "connect ECONNREFUSED 127.0.0.1:8787";
+    const fake = bootShell("/sample-packs", { getPurchases: { error: refused } as never, getSamplePackCatalog: { ok: false, error: refused, packs: [] } as never });
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe(`${SERVICE_UNREACHABLE_MESSAGE}Retry`);
+    expect(screen.getByRole("heading", { name: "Lo-Fi Keys" })).toBeTruthy();
+    expect(within(moreSection()).getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual(["Tape Drums", "Vocal Chops"]);
+    fake.answer("getPurchases", { samplePacks: OWNED } as never);
+    fireEvent.click(within(notice).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 });

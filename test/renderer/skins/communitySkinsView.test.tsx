@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { fromTemplate } from "../../../src/shared/skinFormat.js";
 import { AppRoot } from "../../../renderer/shell/appRoot.js";
+import { forgetShownBrowsePages } from "../../../renderer/skins/community/CommunitySkinsView.js";
 import { createFakeHub } from "../support/fakeHub.js";
 
 const listing = (patch: Record<string, unknown> = {}) => ({
@@ -42,6 +43,7 @@ function openAt(hash: string, answers: Record<string, unknown> = {}, signedIn = 
 
 afterEach(() => {
   vi.useRealTimers();
+  forgetShownBrowsePages();
 });
 
 describe("the community skins screens", () => {
@@ -64,6 +66,22 @@ describe("the community skins screens", () => {
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await screen.findByText("Night Drive");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("offline keeps the skins it showed, on a refresh and on a visit, under the one sentence", async () => {
+    const offline = () => Promise.reject(new Error("Error invoking remote method 'hub:skin-market-browse': Error: connect ECONNREFUSED 127.0.0.1:4443"));
+    const fake = openAt("/skins/community", { skinMarketBrowse: { listings: [listing()], nextCursor: null } });
+    await screen.findByText("Night Drive");
+    fake.answer("skinMarketBrowse", offline as never);
+    act(() => void window.dispatchEvent(new Event("focus")));
+    expect((await screen.findByRole("alert")).textContent).toContain("The Hub cannot reach Tovra Audio.");
+    expect(screen.getByText("Night Drive")).toBeTruthy();
+    fake.uninstall();
+    cleanup();
+    openAt("/skins/community", { skinMarketBrowse: offline });
+    expect((await screen.findByRole("alert")).textContent).toContain("The Hub cannot reach Tovra Audio.");
+    expect(screen.getByText("Night Drive")).toBeTruthy();
+    expect(screen.queryByText("No published skins yet.")).toBeNull();
   });
 
   it("says when nothing is published yet, and searches by the query", async () => {

@@ -91,6 +91,36 @@ describe("automatic plug-in updates", () => {
   });
 });
 
+describe("what the automatic updater installs", () => {
+  const machine = (installable: boolean, version: string | null) => ({ installable, artifactKey: null, downloadUrl: installable ? "https://d/x64.zip" : null, version, formats: ["VST3", "AAX"], architecture: "x64" });
+
+  it("leaves alone what this machine's build already has, and what cannot install here", async () => {
+    // The rows' own versions are newer; the builds this machine installs are not.
+    const catalog = { plugins: [row("TovraTune", { thisMachine: machine(true, "1.0.0") }), row("TovraVox", { thisMachine: machine(false, null) }), row("TovraAir")] };
+    const fake = await mount({ getCatalog: catalog, canAutoUpdatePlugins: { ready: true } });
+    await advance(2_500);
+    await advance(3_600_000);
+    expect(fake.callsOf("installPluginsBulk")).toEqual([]);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("tries nothing while the catalogue cannot be read, and again once it can", async () => {
+    const fake = await mount({ canAutoUpdatePlugins: { ready: false, reason: "hub-hidden" } });
+    await advance(2_500);
+    fake.answer("getCatalog", { error: "connect ECONNREFUSED 127.0.0.1:8443" } as never);
+    fake.answer("canAutoUpdatePlugins", { ready: true } as never);
+    act(() => sendWindowEvent("hub:setting-changed", { key: "autoUpdatePlugins", value: true }));
+    await advance(0);
+    await advance(300_000);
+    expect(fake.callsOf("installPluginsBulk")).toEqual([]);
+    fake.answer("getCatalog", CATALOG as never);
+    act(() => sendWindowEvent("hub:setting-changed", { key: "autoUpdatePlugins", value: true }));
+    await advance(0);
+    await advance(300_000);
+    expect(fake.callsOf("installPluginsBulk")).toHaveLength(1);
+  });
+});
+
 describe("the automatic updater's texts", () => {
   it("names the first three failures, cutting each to 240 characters", () => {
     const errors = Array.from({ length: 5 }, (_, i) => ({ pluginId: `p${i}`, error: i === 0 ? "x".repeat(300) : `bad ${i}` }));

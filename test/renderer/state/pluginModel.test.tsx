@@ -109,6 +109,36 @@ describe("buildPluginModel", () => {
     if (url) expect(m.version).toBe("1.5.0");
   });
 
+  describe("with the main process's word on this machine's build", () => {
+    const SPLIT = {
+      id: "tovraair",
+      formats: "AU,VST3,AAX",
+      version: "1.5.0",
+      artifacts: { "macos-arm64": { url: "https://d/arm.zip", version: "1.5.0" }, "macos-x64": { url: "https://d/x64.zip", version: "1.4.2", formats: "AU,VST3" } },
+    };
+    const build = (fields: Record<string, unknown>) => ({ ...SPLIT, thisMachine: { installable: true, artifactKey: null, downloadUrl: null, version: null, formats: [], architecture: "x64", ...fields } });
+    const intel = build({ artifactKey: "macos-x64", downloadUrl: "https://d/x64.zip", version: "1.4.2", formats: ["AU", "VST3"] });
+    const air = (version: string, formats = ["AU", "VST3"]) => ({ id: "tovraair", formats, version, formatVersions: Object.fromEntries(formats.map((f) => [f, version])), formatReceiptVersions: {} });
+
+    it.each([
+      ["the x64 build installed: current, no missing AAX, nothing to update", intel, [air("1.4.2")], { updateAvailable: false, version: "1.4.2", downloadUrl: "https://d/x64.zip", expectedFormats: ["AU", "VST3"] }],
+      ["an older x64 build installed: an update to the x64 version", intel, [air("1.4.0")], { updateAvailable: true, version: "1.4.2", updateSummary: "AU, VST3" }],
+      ["not installed: installable with the x64 build's version", intel, [], { installed: false, downloadUrl: "https://d/x64.zip", version: "1.4.2" }],
+      ["no build for this processor: nothing to install or update", build({ installable: false, formats: ["AU", "VST3", "AAX"] }), [air("1.0.0", ["AU"])], { downloadUrl: null, updateAvailable: false, reinstallRecommended: false, version: "1.5.0" }],
+    ])("%s", (_name, row, installed, expected) => {
+      const m = model(installed, { isMac: true }, row);
+      expect(m).toMatchObject(expected);
+      if (row === intel) expect(m.platformArtifact).toBe(SPLIT.artifacts["macos-x64"]);
+    });
+
+    it("never offers an update or reinstall where nothing installs, whatever the formats read", () => {
+      const unreadable = { id: "tovraair", formats: ["AU", "VST3"], version: "1.0.0", formatVersions: { AU: "unknown" }, formatReceiptVersions: {} };
+      const m = model([unreadable], { isMac: true }, build({ installable: false, formats: ["AU", "VST3"] }));
+      expect(m.formatStatuses.map((s) => [s.format, s.state, s.needsUpdate])).toEqual([["AU", "unknown", false], ["VST3", "missing", false]]);
+      expect([m.updateAvailable, m.reinstallRecommended]).toEqual([false, false]);
+    });
+  });
+
   it("names, metadata, free flags and order", () => {
     const m = model([], {}, { id: "tovraair", formats: "VST3", tagline: "" });
     expect(m.name).toBe("TovraAir");
@@ -178,6 +208,22 @@ describe("apps", () => {
     [{ platform: "", userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)" }, true],
     [{ platform: "Linux x86_64", userAgent: "Mozilla/5.0 (X11; Linux x86_64)" }, false],
   ])("platform test %j", (nav, mac) => expect(isMacWindow(nav)).toBe(mac));
+
+  it("follows the release the main process says this machine installs", () => {
+    const artifacts = { macOSArm64: { url: "a", version: "1.3.0" }, macOSX64: { url: "x", version: "1.2.0" } };
+    const machine = (installable: boolean, version: string | null) => ({ installable, artifactKey: null, downloadUrl: installable ? "x" : null, version, formats: [], architecture: "x64" });
+    const catalog = [
+      { id: "tovramorvel", kind: "app", version: "1.3.0", artifacts, thisMachine: machine(true, "1.2.0") },
+      { id: "tovrazarro", kind: "app", version: "2.0.0", artifacts, thisMachine: machine(false, null) },
+    ];
+    const installed = [
+      { id: "tovramorvel", kind: "app", version: "1.2.0" },
+      { id: "tovrazarro", kind: "app", version: "1.0.0" },
+    ];
+    const [morvel, zarro] = deriveApps({ catalog, installed, isMac: true });
+    expect([morvel.version, morvel.updateAvailable, morvel.available]).toEqual(["1.2.0", false, true]);
+    expect([zarro.version, zarro.updateAvailable, zarro.available]).toEqual(["2.0.0", false, false]);
+  });
 
   it("reads the window's own navigator by default", () => {
     expect(isMacWindow()).toBe(false);

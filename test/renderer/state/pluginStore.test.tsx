@@ -4,6 +4,8 @@ import type { ReactNode } from "react";
 import { createInstallRunCoordinator } from "../../../renderer/state/installRunCoordinator.js";
 import { PluginStateProvider, usePluginState, usePluginStateStore, type PluginStateValue } from "../../../renderer/state/pluginStore.js";
 import { createFakeHub, type FakeHub } from "../support/fakeHub.js";
+import { createSnapshotStore } from "../../../renderer/state/snapshotStore.js";
+import type { CatalogRow } from "../../../renderer/state/pluginModel.js";
 
 const ROW = (id: string, version = "2.0.0") => ({ id, name: id, version, formats: ["VST3", "AAX"], url_windows: `https://downloads.example/${id}.zip` });
 const INSTALLED = (id: string, version = "1.0.0") => ({ id, version, formats: ["VST3", "AAX"], formatVersions: { VST3: version, AAX: version }, formatReceiptVersions: {} });
@@ -28,18 +30,59 @@ describe("the plug-in store's full load", () => {
     expect(store().installedCount).toBe(1);
   });
 
-  it("shows a catalogue error with an empty list and keeps the installed rows; a bare list is used as it is", async () => {
+  it("shows a catalogue error but keeps the rows it showed and the installed rows; a bare list is used as it is", async () => {
     const fake = createFakeHub({ answers: { getCatalog: [ROW("tovravox")] as never, getInstalled: [INSTALLED("tovravox")] as never } });
     const { store } = await mountStore(fake);
     await waitFor(() => expect(store().plugins).toHaveLength(1));
-    fake.answer("getCatalog", { error: "The catalogue is down." } as never);
+    fake.answer("getCatalog", { error: "connect ECONNREFUSED 127.0.0.1:8443" } as never);
     fake.answer("getInstalled", { error: "Scan failed." } as never);
     await act(() => store().refresh());
-    expect(store()).toMatchObject({ error: "The catalogue is down.", plugins: [], catalog: [] });
+    expect(store()).toMatchObject({ error: "connect ECONNREFUSED 127.0.0.1:8443", catalog: [ROW("tovravox")] });
+    expect(store().plugins.map((model) => [model.id, model.installed])).toEqual([["tovravox", true]]);
     expect(store().installed).toEqual([INSTALLED("tovravox")]);
     fake.reject("getCatalog", new Error(""));
     await act(() => store().refresh());
-    expect(store().error).toBe("Failed to load plugins");
+    expect([store().error, store().plugins.length]).toEqual(["Failed to load plugins", 1]);
+    fake.answer("getCatalog", [ROW("tovravox"), ROW("tovraair")] as never);
+    await act(() => store().refresh());
+    expect([store().error, store().plugins.length]).toEqual([null, 2]);
+  });
+
+  describe("the account's last good catalogue", () => {
+    function memoryStorage() {
+      const items = new Map<string, string>();
+      return { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key) };
+    }
+    const mount = async (owner: string, snapshot: ReturnType<typeof createSnapshotStore<CatalogRow[]>>) => {
+      const view = renderHook(() => usePluginStateStore(createInstallRunCoordinator(), { owner, snapshot }));
+      await waitFor(() => expect(view.result.current.loading).toBe(false));
+      return view;
+    };
+
+    it.each([
+      ["the same account", "ada", ["tovravox"]],
+      ["another account", "bea", []],
+    ])("stands in when a first load fails for %s", async (_name, owner, shown) => {
+      const snapshot = createSnapshotStore<CatalogRow[]>("plugin-catalog", { storage: memoryStorage() });
+      const fake = createFakeHub({ answers: { getCatalog: { plugins: [ROW("tovravox")] } as never, getInstalled: [] as never } });
+      const first = await mount("ada", snapshot);
+      expect(first.result.current.plugins).toHaveLength(1);
+      first.unmount();
+      fake.answer("getCatalog", { error: "Empty catalog response from worker" } as never);
+      const again = await mount(owner, snapshot);
+      expect(again.result.current.error).toBe("Empty catalog response from worker");
+      expect(again.result.current.plugins.map((model) => model.id)).toEqual(shown);
+    });
+
+    it("keeps nothing of a failed reply and nothing without an account", async () => {
+      const storage = memoryStorage();
+      const snapshot = createSnapshotStore<CatalogRow[]>("plugin-catalog", { storage });
+      createFakeHub({ answers: { getCatalog: { error: "down" } as never, getInstalled: [] as never } });
+      (await mount("ada", snapshot)).unmount();
+      createFakeHub({ answers: { getCatalog: { plugins: [ROW("tovravox")] } as never, getInstalled: [] as never } });
+      (await mount("", snapshot)).unmount();
+      expect(storage.getItem("tovra-snapshot-v1:plugin-catalog")).toBeNull();
+    });
   });
 
   it("drops AAX from every model's expected formats when the customer switches it off", async () => {
