@@ -167,7 +167,10 @@ describe("the home screen", () => {
   });
 
   it("a visit while the Hub is offline keeps the rings, the releases it linked and the presets it counted", async () => {
+    // An account of its own, so purchases another test cached for the shared one stand in for nothing here.
+    const session = { email: "offline.visit@example.com", customer: { name: "Nova", id: "c-offline" } };
     const online = {
+      getSession: session as never,
       getCatalog: CATALOG as never,
       getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
       getNewProducts: PRODUCTS as never,
@@ -181,6 +184,7 @@ describe("the home screen", () => {
     cleanup();
     const refused = "connect ECONNREFUSED 127.0.0.1:8787";
     const fake = bootShell("/", {
+      getSession: session as never,
       getCatalog: { error: "Empty catalog response from worker" } as never,
       getInstalled: [installedRow("TovraGlue", "2.0.0")] as never,
       getNewProducts: { ok: false, error: refused, products: [] } as never,
