@@ -187,6 +187,12 @@ export function createMainWindowController({
 
     const load = isDev ? loadDevelopmentUi(window) : Promise.resolve().then(() => loadRendererUI(window));
     load.catch((error: unknown) => {
+      // A window closed (or a Hub quitting) before its first load ended is no damaged install: telling the
+      // customer to reinstall would be wrong.
+      if (window.isDestroyed() || isQuittingApp) {
+        console.warn("[hub-ui] the window closed before the interface loaded:", messageOf(error));
+        return;
+      }
       console.error("[hub-ui] could not load verified or packaged UI:", messageOf(error));
       host.dialog.showErrorBox(UI_LOAD_FAILED_TITLE, UI_LOAD_FAILED_MESSAGE);
     });

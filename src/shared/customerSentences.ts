@@ -2,7 +2,7 @@
 // connection, a tool's exit code, the browser's exception text. Both halves tell such raw text apart here and
 // put one sentence per kind in its place, so the main process and the window's last guard say the same.
 
-export type FailureKind = "disk-full" | "no-permission" | "disk-error" | "in-use" | "missing" | "exists" | "unreachable" | "service" | "program" | "unknown";
+export type FailureKind = "disk-full" | "no-permission" | "disk-error" | "in-use" | "missing" | "exists" | "unreachable" | "service" | "program" | "unsafe-folder" | "unknown";
 
 /** Per kind, a clause that follows "Could not save settings.json: " and, capitalised, stands as a sentence. */
 export const FAILURE_REASONS: Readonly<Record<FailureKind, string>> = Object.freeze({
@@ -15,6 +15,8 @@ export const FAILURE_REASONS: Readonly<Record<FailureKind, string>> = Object.fre
   unreachable: "the Hub cannot reach Tovra Audio. Check your internet connection and try again.",
   service: "Tovra Audio's service did not answer as expected. Try again in a few minutes.",
   program: "a program the Hub runs did not finish its work. Try again, and restart your computer if it keeps failing.",
+  "unsafe-folder":
+    "the Hub's helper refused to change a plug-in folder that is a link or that another user may change. Check the system plug-in folders (or ask your administrator), then try again.",
   unknown: "something went wrong. Try again, and if it keeps happening, copy your support info in Settings and contact support.",
 });
 
@@ -78,6 +80,8 @@ const RAW_TEXTS: readonly [RegExp, FailureKind][] = [
   [/\bexit(?:ed)? with code -?\d+/i, "program"],
   [/^Command failed:/, "program"],
   [/^xdg-open could not\b/, "program"],
+  // The root helper's refusal names the path it would not trust.
+  [/\bHUB_HELPER_SECURITY_REJECTED\b/, "unsafe-folder"],
   // The browser's own exceptions: "Failed to execute 'writeText' on 'Clipboard': ...", "Document is not focused."
   [/^Failed to execute '/, "unknown"],
   [/^(?:NotAllowedError|SecurityError|AbortError|NetworkError|InvalidStateError|DataCloneError|QuotaExceededError)\b/, "unknown"],

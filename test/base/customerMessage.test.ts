@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { customerAnswer, customerError, customerMessage, failureReason } from "../../src/base/customerMessage.js";
 import { HubError } from "../../src/base/hubError.js";
-import { SERVICE_UNREACHABLE_MESSAGE } from "../../src/shared/customerSentences.js";
+import { failureSentence, SERVICE_UNREACHABLE_MESSAGE } from "../../src/shared/customerSentences.js";
 
 const systemError = (message: string, code: string, syscall?: string) => Object.assign(new Error(message), { code, ...(syscall ? { syscall } : {}) });
 
@@ -37,6 +37,7 @@ describe("the customer's sentence for a failure", () => {
     ["a script fault", new TypeError("Cannot read properties of undefined (reading 'version')"), UNKNOWN],
     ["an errno the Hub has no sentence for", systemError("EMFILE: too many open files, open '/tmp/x'", "EMFILE"), UNKNOWN],
     ["a failure without a message", new Error(""), UNKNOWN],
+    ["the root helper's refusal", new Error("HUB_HELPER_SECURITY_REJECTED: /Library/Audio/Plug-Ins is a link."), failureSentence("unsafe-folder")],
   ])("%s", (_label, error, sentence) => {
     expect(customerMessage(error, "presets")).toBe(sentence);
     // The system's text is kept for the log, under the area's tag.

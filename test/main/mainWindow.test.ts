@@ -147,6 +147,20 @@ describe("creating the main window", () => {
     }
   });
 
+  it("tells no one to reinstall when the window closes before its first load ends", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    let fail!: (error: Error) => void;
+    const t = setup({ loadRendererUI: () => new Promise<void>((_resolve, reject) => (fail = reject)) });
+    const window = t.controller.createWindow();
+    await settle();
+    window.destroy();
+    fail(new Error("The window was closed."));
+    await settle();
+    expect(t.host.test.errorBoxes).toEqual([]);
+    expect(warn).toHaveBeenCalledWith("[hub-ui] the window closed before the interface loaded:", "The window was closed.");
+    warn.mockRestore();
+  });
+
   it("loads the development server once it is found to be this user's, and opens the developer tools", async () => {
     const asked: string[] = [];
     const t = setup({ isDev: true, devUiServerRefusal: async (address) => (asked.push(address), null) });
