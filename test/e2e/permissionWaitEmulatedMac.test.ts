@@ -141,7 +141,11 @@ describe("an install waiting for the helper's approval on an emulated Mac", () =
     await card.getByRole("button", { name: "Open System Settings" }).click();
     await expect.poll(() => card.evaluate(() => document.documentElement.getAttribute("data-phase")), { timeout: 10_000 }).toBe("guiding");
     // Closing it ("dismiss") reaches the guide as well: the card goes, the install keeps waiting hidden.
-    await card.getByRole("button", { name: "Close" }).click();
+    // The button closes the very page it is on, so the click is sent from inside the page and the test then
+    // waits for the close; a driver click would race the page going away while it finishes.
+    const close = card.getByRole("button", { name: "Close" });
+    await close.waitFor();
+    await close.evaluate((button) => setTimeout(() => (button as HTMLButtonElement).click(), 0));
     await expect.poll(() => card.isClosed(), { timeout: 10_000 }).toBe(true);
     expect((await pageState()).state).toEqual({ waiting: true });
     expect((await pageState()).answer).toBeUndefined();

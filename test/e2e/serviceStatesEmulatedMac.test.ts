@@ -97,8 +97,8 @@ describe("the window on an emulated Mac when the service fails it", () => {
 
     await nav(/^Home/).click();
     await offlineNotice().waitFor();
-    await page.getByRole("button", { name: /^Plugins: \d+ of \d+$/ }).waitFor();
-    expect(await page.getByRole("button", { name: /: 0 of 0$/ }).count()).toBe(0);
+    await page.getByRole("button", { name: /^\d+ of \d+ Plugins, / }).waitFor();
+    expect(await page.getByRole("button", { name: /^0 of 0 / }).count()).toBe(0);
     // The releases the catalogue linked keep their art and their check.
     expect(await page.locator(".home-release").filter({ hasText: "Harmony" }).getByLabel("Owned").count()).toBe(1);
     await shootBothThemes(page, "home-offline", () => offlineNotice().waitFor());
