@@ -1,0 +1,59 @@
+// The start's recovery and sweep step: what a run cut off by a kill or a power cut left is settled before
+// anything reads it. Interrupted preset installs are finished, and the temporaries of every writer are
+// removed from the folders they write in. Only this user's entries go; each is unlinked, never followed.
+// Run at start, before anything writes there: only one Hub runs, so none of them belongs to a write still going on.
+import path from "node:path";
+import { ATOMIC_TEMP_PATTERN } from "../base/atomicFile.js";
+import { removeStaleReceiptTemporaries } from "./installReceipts.js";
+import { RENAME_TEMP_PATTERN } from "./myPomrels.js";
+import { IMPORT_TEMP_PATTERN, isImportedRecordLeftover } from "./presetImport.js";
+import { createPresetTransaction, type PresetTransaction } from "./presetTransaction.js";
+import { SKIN_TEMP_PATTERN } from "./skinLibrary.js";
+import { tovraUserFolder } from "./hiddenRelaunch.js";
+import { createTempSweep, removeLeftovers } from "./tempSweep.js";
+
+export interface StartRecoveryDeps {
+  /** The running user's id; entries of any other owner are left alone. None on Windows. */
+  uid?: number;
+  now: () => number;
+  /** The Hub's per-user data folder: the config document, sign-ins, receipts, records and logs. */
+  userData: string;
+  installReceiptsPath: string;
+  presetReceiptPath: string;
+  rackPresetDir: string;
+  skinsDir: string;
+  /** Home folders whose ".tovra" folder the Hub writes in (the real one and an emulated one). */
+  homes: readonly string[];
+  downloadsDir: string;
+  /** Shared temporary folders: only entries older than a day are removed there. */
+  tempDirs: readonly string[];
+  presetTransaction?: Pick<PresetTransaction, "recoverInterruptedInstalls">;
+}
+
+export function createStartRecovery(deps: StartRecoveryDeps) {
+  const { uid, now } = deps;
+  const presetTransaction = deps.presetTransaction ?? createPresetTransaction({ now: () => new Date(now()) });
+  const sweep = (dir: string, isLeftover: (name: string) => boolean, logTag: string) => removeLeftovers(dir, isLeftover, { uid, logTag });
+  const atomicTemporary = (name: string) => ATOMIC_TEMP_PATTERN.test(name);
+
+  return {
+    /** Never fails: what cannot be settled or removed now is left for the next start. */
+    run(): void {
+      removeStaleReceiptTemporaries(deps.installReceiptsPath, { uid });
+      // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
+      removeStaleReceiptTemporaries(deps.presetReceiptPath, { uid });
+      presetTransaction.recoverInterruptedInstalls(deps.presetReceiptPath);
+      sweep(deps.rackPresetDir, (name) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name), "preset-import");
+      sweep(deps.userData, isImportedRecordLeftover, "preset-import");
+      // The config document (with the session's ciphertext), the pending sign-ins, the DAW-control log and
+      // the preset inventory are written through such temporaries in the user-data folder.
+      sweep(deps.userData, atomicTemporary, "files");
+      for (const folder of [deps.skinsDir, path.join(deps.skinsDir, "accounts")]) sweep(folder, (name) => SKIN_TEMP_PATTERN.test(name), "skins");
+      // The DAW-control roots file and the markers of the ".tovra" folder are written through such temporaries.
+      for (const home of new Set(deps.homes)) sweep(tovraUserFolder(home), atomicTemporary, "files");
+      // A download saved across volumes is copied under such a temporary before it takes its name.
+      sweep(deps.downloadsDir, atomicTemporary, "downloads");
+      for (const tempDir of new Set(deps.tempDirs)) createTempSweep({ tempDir, now, uid }).cleanupTempFiles();
+    },
+  };
+}
