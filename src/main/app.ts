@@ -653,6 +653,7 @@ const startRecovery = createStartRecovery({
   homes: [homeDir, installHomeDir],
   downloadsDir,
   tempDirs: [tempDir, ...(emulated ? [emulated.tempDir] : [])],
+  ...(host.shell.settleInterruptedTrash ? { settleTrash: (options) => host.shell.settleInterruptedTrash!(options) } : {}),
 });
 
 // The window's hand-over slots and the sign-in flows come before the window: its flushes empty the slots.

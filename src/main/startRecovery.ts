@@ -28,6 +28,8 @@ export interface StartRecoveryDeps {
   /** Shared temporary folders: only entries older than a day are removed there. */
   tempDirs: readonly string[];
   presetTransaction?: Pick<PresetTransaction, "recoverInterruptedInstalls">;
+  /** The host's own settling of a move into the trash that a kill cut off, where it writes the trash itself. */
+  settleTrash?: (options: { uid?: number }) => void;
 }
 
 export function createStartRecovery(deps: StartRecoveryDeps) {
@@ -53,6 +55,7 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
       for (const home of new Set(deps.homes)) sweep(tovraUserFolder(home), atomicTemporary, "files");
       // A download saved across volumes is copied under such a temporary before it takes its name.
       sweep(deps.downloadsDir, atomicTemporary, "downloads");
+      deps.settleTrash?.({ uid });
       for (const tempDir of new Set(deps.tempDirs)) createTempSweep({ tempDir, now, uid }).cleanupTempFiles();
     },
   };

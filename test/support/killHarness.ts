@@ -9,6 +9,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Plugin } from "esbuild";
+import { createFreedesktopTrash } from "../../src/host/linux/trash.js";
+import type { ToolRunner } from "../../src/host/linux/toolRunner.js";
 import { createStartRecovery } from "../../src/main/startRecovery.js";
 import { bundleChild, killPointCount, runKillChild, spreadPoints } from "./killTests.js";
 import { hubLayout } from "./operations/layout.js";
@@ -75,6 +77,8 @@ function unitDigest(entries: Snapshot, unit: Unit): string {
 
 // ---------------------------------------------------------------- the next start
 
+const NO_TOOLS = { which: () => null } as unknown as ToolRunner;
+
 /** The start's recovery and sweep step over a root laid out by `hubLayout`, at the time `now`. */
 export function nextStart(root: string, now: number): void {
   const layout = hubLayout(root);
@@ -89,6 +93,7 @@ export function nextStart(root: string, now: number): void {
     homes: [layout.home],
     downloadsDir: layout.downloads,
     tempDirs: [layout.tmp],
+    settleTrash: (options) => void createFreedesktopTrash({ dataHome: layout.dataHome, runner: NO_TOOLS, now: () => new Date(now), log: console }).settleInterrupted(options),
   }).run();
 }
 
@@ -154,8 +159,8 @@ async function judgeAfterStarts(expectation: Expectation, { requireNew }: { requ
   const settled = (entries: Snapshot, strict: boolean) => {
     for (const unit of units) {
       const digest = unitDigest(entries, unit);
-      if (digest === expectation.intended[unit.name]) states[unit.name] = "new";
-      else if (digest === expectation.old[unit.name]) states[unit.name] = "old";
+      if (digest === expectation.old[unit.name]) states[unit.name] = "old";
+      else if (digest === expectation.intended[unit.name]) states[unit.name] = "new";
       else if (!strict && unit.settledLater) delete states[unit.name];
       else faults.push(`${unit.name} is neither its old state nor the intended one${strict ? "" : " after the first start"}`);
     }
@@ -178,7 +183,8 @@ async function judgeAfterStarts(expectation: Expectation, { requireNew }: { requ
     if (JSON.stringify(seen) !== JSON.stringify(expected)) faults.push(`the Hub shows ${JSON.stringify(seen)} where the disk holds ${JSON.stringify(expected)}`);
   }
   if (requireNew) {
-    for (const unit of units) if (states[unit.name] !== "new") faults.push(`${unit.name} is not what the operation is meant to leave`);
+    const meantToStay = (unit: Unit) => expectation.intended[unit.name] === expectation.old[unit.name];
+    for (const unit of units) if (!unit.derived && states[unit.name] !== "new" && !meantToStay(unit)) faults.push(`${unit.name} is not what the operation is meant to leave`);
   }
   return { faults: [...new Set(faults)], states };
 }
@@ -336,8 +342,9 @@ export async function onFailingDisk(operation: HubOperation, script: string, dis
   }
   const succeeded = answerSucceeded(operation, run.answer);
   const { faults, states } = await judgeAfterStarts(expectation, { requireNew: succeeded && !operation.keptInMemory });
+  if (!succeeded && operation.mustSucceedOn?.includes(kind)) faults.push(`it needs no write, yet it failed: ${JSON.stringify(run.answer)}`);
   if (!succeeded && !operation.keptInMemory) {
-    for (const unit of expectation.units) if (states[unit.name] !== "old") faults.push(`it answered a failure, but ${unit.name} changed`);
+    for (const unit of expectation.units) if (!unit.derived && states[unit.name] !== "old") faults.push(`it answered a failure, but ${unit.name} changed`);
     const sentence = customerSentenceFault(answerMessage(run.answer), root);
     if (sentence) faults.push(sentence);
   }

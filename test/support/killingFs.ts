@@ -393,11 +393,11 @@ for (const name of ["rename", "link", "symlink", "unlink", "rmdir", "truncate", 
 }
 
 function patchHandles(prototype: Record<string, Fn>): void {
-  const original = { ...prototype };
   const bind = (name: string, before: (handle: Handle, args: unknown[]) => void) => {
+    const original = prototype[name]!;
     prototype[name] = async function (this: Handle, ...args: unknown[]) {
       before(this, args);
-      return original[name]!.apply(this, args);
+      return original.apply(this, args);
     };
   };
   bind("write", (handle, [data, a, b, c]) => {

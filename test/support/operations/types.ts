@@ -23,6 +23,11 @@ export interface Unit {
    * the start right after the kill it may still be missing or in between; a later start settles it.
    */
   settledLater?: boolean;
+  /**
+   * A projection the Hub rebuilds from the other units whenever it runs (the plug-ins' skin preferences):
+   * old or new whole, but it may lag the answer; the row's `shows` checks it is rebuilt.
+   */
+  derived?: boolean;
 }
 
 export type UnitStates = Record<string, "old" | "new">;
@@ -61,6 +66,8 @@ export interface HubOperation {
   focus?: { mark: string; points: number };
   /** Runs one point at a time: the operation's files name a fixed root (see `fixedRoot`). */
   serial?: boolean;
+  /** Failing disks on which the operation needs no write to succeed (it only reads), so it must. */
+  mustSucceedOn?: ("full" | "readonly" | "eio")[];
   /** The failing-disk runs this row takes part in; all by default. */
   disks?: ("full" | "readonly" | "eio")[];
 }
