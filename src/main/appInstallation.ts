@@ -36,6 +36,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Verification, fsImpl: InstallFs = fs): "restored" | "settled" | null {
   const previous = `${root}.previous`;
   fsImpl.rmSync(`${root}.new`, { recursive: true, force: true });
+  // Each archive goes once it is extracted: a downloads folder with nothing in it has nothing left to resume.
+  try {
+    fsImpl.rmdirSync(`${root}.downloads`);
+  } catch {
+    // missing, or holding a partial download for the next attempt
+  }
   if (!fsImpl.existsSync(previous)) return null;
   if (fsImpl.existsSync(root)) {
     if (verifyRoot(root).ok) {

@@ -110,12 +110,29 @@ interface Expectation {
   intendedEntries: Set<string>;
 }
 
+/** What of a root the row judges: its ignored paths left out, its canonical JSON files compared by content. */
+function judged(operation: HubOperation, root: string, dir = root): Snapshot {
+  const entries = snapshot(dir);
+  for (const entry of [...entries.keys()]) if ((operation.ignore ?? []).some((top) => under(entry, top))) entries.delete(entry);
+  for (const entry of operation.canonical?.(root) ?? []) {
+    if (!entries.get(entry)?.startsWith("f ")) continue;
+    const sorted = (value: unknown): unknown =>
+      Array.isArray(value) ? value.map(sorted) : value && typeof value === "object" ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, item]) => [key, sorted(item)])) : value;
+    try {
+      entries.set(entry, `j ${createHash("sha256").update(JSON.stringify(sorted(JSON.parse(fs.readFileSync(path.join(dir, entry), "utf8"))))).digest("hex")}`);
+    } catch {
+      // Not JSON: its bytes stand.
+    }
+  }
+  return entries;
+}
+
 export async function expectationFor(operation: HubOperation, root: string, scratch: string): Promise<Expectation> {
   const units = operation.units(root);
-  const before = snapshot(root);
+  const before = judged(operation, root);
   const target = fs.mkdtempSync(path.join(scratch, "intended-"));
   await operation.intended(root, target);
-  const written = snapshot(target);
+  const written = judged(operation, root, target);
   fs.rmSync(target, { recursive: true, force: true });
   const old: Record<string, string> = {};
   const intended: Record<string, string> = {};
@@ -142,11 +159,17 @@ function restFaults(expectation: Expectation, now: Snapshot, lenient: boolean): 
   const faults: string[] = [];
   for (const [entry, kind] of before) {
     if (ignored(entry) || waiting(entry)) continue;
+    // A week on, the sweep of the shared temporary folder has taken what lay there, old or new.
+    if (!now.has(entry) && under(entry, tmp)) continue;
     if (!now.has(entry)) faults.push(`${entry} is gone`);
     else if (now.get(entry) !== kind) faults.push(`${entry} changed`);
   }
-  for (const entry of now.keys()) {
+  const left: string[] = [];
+  for (const entry of [...now.keys()].sort()) {
     if (before.has(entry) || ignored(entry) || waiting(entry)) continue;
+    // A folder left behind is one fault, not one per entry in it.
+    if (left.some((top) => under(entry, top))) continue;
+    left.push(entry);
     faults.push(`${entry} was left behind`);
   }
   return faults;
@@ -167,21 +190,24 @@ async function judgeAfterStarts(expectation: Expectation, { requireNew }: { requ
   };
   const startedAt = Date.now();
   nextStart(root, startedAt);
-  const first = snapshot(root);
+  await operation.listing?.(root, startedAt);
+  const first = judged(operation, root);
   settled(first, false);
   faults.push(...restFaults(expectation, first, true).map((fault) => `after the first start: ${fault}`));
   faults.push(...((await operation.faults?.(root, "first start", states)) ?? []));
   const later = startedAt + LATER_MS;
   nextStart(root, later);
-  const last = snapshot(root);
+  await operation.listing?.(root, later);
+  const last = judged(operation, root);
   settled(last, true);
   faults.push(...restFaults(expectation, last, false).map((fault) => `a week later: ${fault}`));
-  faults.push(...((await operation.faults?.(root, "later start", states)) ?? []));
   if (operation.shows && Object.keys(states).length === units.length) {
     const seen = await operation.shows.seen(root, later);
     const expected = operation.shows.expected(states, root);
     if (JSON.stringify(seen) !== JSON.stringify(expected)) faults.push(`the Hub shows ${JSON.stringify(seen)} where the disk holds ${JSON.stringify(expected)}`);
   }
+  // Last: a row's own rules may act on the disk (a retry).
+  faults.push(...((await operation.faults?.(root, "later start", states)) ?? []));
   if (requireNew) {
     const meantToStay = (unit: Unit) => expectation.intended[unit.name] === expectation.old[unit.name];
     for (const unit of units) if (!unit.derived && states[unit.name] !== "new" && !meantToStay(unit)) faults.push(`${unit.name} is not what the operation is meant to leave`);
@@ -345,7 +371,7 @@ export async function onFailingDisk(operation: HubOperation, script: string, dis
   if (!succeeded && operation.mustSucceedOn?.includes(kind)) faults.push(`it needs no write, yet it failed: ${JSON.stringify(run.answer)}`);
   if (!succeeded && !operation.keptInMemory) {
     for (const unit of expectation.units) if (!unit.derived && states[unit.name] !== "old") faults.push(`it answered a failure, but ${unit.name} changed`);
-    const sentence = customerSentenceFault(answerMessage(run.answer), root);
+    const sentence = customerSentenceFault(operation.message?.(run.answer) ?? answerMessage(run.answer), root);
     if (sentence) faults.push(sentence);
   }
   fs.rmSync(root, { recursive: true, force: true });

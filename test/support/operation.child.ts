@@ -33,7 +33,7 @@ async function main(name: string, root: string, at: number, counter: string, dis
   } catch (error) {
     answer = describeError(error);
   }
-  if (!begun) throw new Error(`${name} never began its changes.`);
+  if (!begun) throw new Error(`${name} never began its changes: ${JSON.stringify(answer)}`);
   const changes = changesSoFar();
   endChanges();
   process.stdout.write(`result=${JSON.stringify({ changes, answer: answer ?? null, marks })}\n`);

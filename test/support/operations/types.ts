@@ -44,6 +44,8 @@ export interface HubOperation {
    * written down from what it is for, never from what a run left; a path not written is meant to be gone.
    */
   intended(root: string, scratch: string): void | Promise<void>;
+  /** The Hub's own first look after the start, which settles what it finds (orphaned backups of bundles). */
+  listing?(root: string, now: number): Promise<void>;
   /** What the Hub shows after the next start: its own listing or reading, held against the disk. */
   shows?: {
     seen(root: string, now: number): unknown | Promise<unknown>;
@@ -51,6 +53,8 @@ export interface HubOperation {
   };
   /** Whether the answer told the customer the change was made. By default `success` or `ok` is true. */
   succeeded?(answer: unknown): boolean;
+  /** The sentence a failed answer gives the customer, where it is not `error`. */
+  message?(answer: unknown): string | undefined;
   /**
    * On a disk that refuses the change, the operation goes on with it in memory for this run and may answer
    * success (the change is simply not there after a restart); it must still leave nothing half-done.
@@ -58,6 +62,11 @@ export interface HubOperation {
   keptInMemory?: true;
   /** Faults of the operation's own beyond the common judgement (row-specific rules). */
   faults?(root: string, phase: "first start" | "later start", states: UnitStates): string[] | Promise<string[]>;
+  /**
+   * JSON files compared by their content with sorted keys, not byte for byte: the writer lists keys in the
+   * order the disk lists a folder's entries, which differs from one file system to another.
+   */
+  canonical?(root: string): string[];
   /** Paths not judged: neither the Hub's nor the customer's (a stand-in's log, a fixture's work folder). */
   ignore?: string[];
   /** How many kill points a default run takes; every one with TOVRA_KILL_POINTS="all". */
