@@ -652,6 +652,8 @@ const startRecovery = createStartRecovery({
   skinsDir: skinsDirectory(host.app.getPath("appData")),
   homes: [homeDir, installHomeDir],
   downloadsDir,
+  ...(settings.uiPublicKey ? { uiCacheDir: uiCacheDirectory(userData, HUB_UI_ABI) } : {}),
+  sampleCacheDir: presetResourceRoot,
   tempDirs: [tempDir, ...(emulated ? [emulated.tempDir] : [])],
   ...(host.shell.settleInterruptedTrash ? { settleTrash: (options) => host.shell.settleInterruptedTrash!(options) } : {}),
 });

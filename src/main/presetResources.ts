@@ -84,6 +84,10 @@ export function validatePresetResourceBindings(file: PresetInstallFile, members:
 }
 
 /** The Hub's own sample cache in the per-user application data. */
+const SAMPLE_TEMP_SUFFIX = ".tmp";
+/** The temporaries a sample is written through in the cache, for the start-up sweep. */
+export const SAMPLE_CACHE_TEMP_PATTERN = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 export function defaultPresetResourceRoot(options: Pick<DiscoveryOptions, "platform" | "home" | "appData" | "env">): string {
   const { platform, rules, home, appData } = discoveryFolders(options);
   return platform === "win32"
@@ -155,7 +159,7 @@ function storeSample(cache: string, asset: ResourceAsset, bytes: Buffer, flags: 
   }
   // Linked into place from a whole temporary: a half-written sample never carries its content name.
   try {
-    writeFileAtomicSync(content, bytes, 0o600, fs, { tempPath: path.join(cache, `.${randomUUID()}.tmp`), publish: "exclusive" });
+    writeFileAtomicSync(content, bytes, 0o600, fs, { tempPath: path.join(cache, `.${randomUUID()}${SAMPLE_TEMP_SUFFIX}`), publish: "exclusive" });
   } catch (error) {
     if (systemCodeOf(error) !== "EEXIST") throw error;
   }

@@ -8,7 +8,9 @@ import { removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { RENAME_TEMP_PATTERN } from "./myPomrels.js";
 import { IMPORT_TEMP_PATTERN, isImportedRecordLeftover } from "./presetImport.js";
 import { createPresetTransaction, type PresetTransaction } from "./presetTransaction.js";
+import { SAMPLE_CACHE_TEMP_PATTERN } from "./presetResources.js";
 import { SKIN_TEMP_PATTERN } from "./skinLibrary.js";
+import { UI_CACHE_STAGE_PATTERN } from "./verifiedUiCache.js";
 import { tovraUserFolder } from "./hiddenRelaunch.js";
 import { createTempSweep, removeLeftovers } from "./tempSweep.js";
 
@@ -27,6 +29,10 @@ export interface StartRecoveryDeps {
   downloadsDir: string;
   /** Shared temporary folders: only entries older than a day are removed there. */
   tempDirs: readonly string[];
+  /** The signed interface's verified cache, where one is kept. */
+  uiCacheDir?: string;
+  /** The preset sample cache the relinked presets point into. */
+  sampleCacheDir: string;
   presetTransaction?: Pick<PresetTransaction, "recoverInterruptedInstalls">;
   /** The host's own settling of a move into the trash that a kill cut off, where it writes the trash itself. */
   settleTrash?: (options: { uid?: number }) => void;
@@ -55,6 +61,8 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
       for (const home of new Set(deps.homes)) sweep(tovraUserFolder(home), atomicTemporary, "files");
       // A download saved across volumes is copied under such a temporary before it takes its name.
       sweep(deps.downloadsDir, atomicTemporary, "downloads");
+      if (deps.uiCacheDir) sweep(deps.uiCacheDir, (name) => UI_CACHE_STAGE_PATTERN.test(name), "hub-ui");
+      sweep(deps.sampleCacheDir, (name) => SAMPLE_CACHE_TEMP_PATTERN.test(name), "presets");
       deps.settleTrash?.({ uid });
       for (const tempDir of new Set(deps.tempDirs)) createTempSweep({ tempDir, now, uid }).cleanupTempFiles();
     },

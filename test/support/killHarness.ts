@@ -11,7 +11,9 @@ import { pathToFileURL } from "node:url";
 import type { Plugin } from "esbuild";
 import { createFreedesktopTrash } from "../../src/host/linux/trash.js";
 import type { ToolRunner } from "../../src/host/linux/toolRunner.js";
+import { HUB_UI_ABI } from "../../src/main/signedUiManifest.js";
 import { createStartRecovery } from "../../src/main/startRecovery.js";
+import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { bundleChild, killPointCount, runKillChild, spreadPoints } from "./killTests.js";
 import { hubLayout } from "./operations/layout.js";
 import type { HubOperation, RunContext, Unit, UnitStates } from "./operations/types.js";
@@ -92,6 +94,8 @@ export function nextStart(root: string, now: number): void {
     skinsDir: layout.skinsDir,
     homes: [layout.home],
     downloadsDir: layout.downloads,
+    uiCacheDir: uiCacheDirectory(layout.userData, HUB_UI_ABI),
+    sampleCacheDir: layout.sampleCache,
     tempDirs: [layout.tmp],
     settleTrash: (options) => void createFreedesktopTrash({ dataHome: layout.dataHome, runner: NO_TOOLS, now: () => new Date(now), log: console }).settleInterrupted(options),
   }).run();
