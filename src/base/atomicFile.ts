@@ -34,8 +34,9 @@ export const ATOMIC_WRITE_FAILED = "FILE_WRITE_FAILED";
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
-function reason(error: unknown): string {
-  switch (codeOf(error)) {
+/** What a disk's own failure means for the customer and what to do, or null for one that is not the disk's. */
+export function diskFailureReason(error: unknown): string | null {
+  switch (systemCodeOf(error)) {
     case "ENOSPC":
     case "EDQUOT":
       return "the disk is full. Free some space and try again.";
@@ -46,8 +47,12 @@ function reason(error: unknown): string {
     case "EIO":
       return "the disk reported an error. Check the disk and try again.";
     default:
-      return `${(error as Error)?.message ?? String(error)}. Try again.`;
+      return null;
   }
+}
+
+function reason(error: unknown): string {
+  return diskFailureReason(error) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
 }
 
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */

@@ -9,7 +9,7 @@ import type { Platform } from "../host/types.js";
 import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
 import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
-import { writeAllSync } from "../base/atomicFile.js";
+import { diskFailureReason, writeAllSync } from "../base/atomicFile.js";
 import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
 import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "../base/hubError.js";
@@ -56,6 +56,14 @@ export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Veri
 }
 
 export type AppProgressFields = Record<string, unknown> & { status: string };
+
+/** A disk's own failure as the customer reads it; the system's text goes to the log. Others pass unchanged. */
+function customerFailure(app: AppDefinition, error: unknown): Error {
+  const reason = diskFailureReason(error);
+  if (!reason) return error as Error;
+  console.warn(`[apps] ${app.id}: the install could not be written:`, (error as Error)?.message);
+  return new HubError(`${app.title} could not be installed: ${reason}`, "INSTALL_DISK_FAILED");
+}
 
 export interface InstallContext {
   platform: Platform;
@@ -282,8 +290,9 @@ export function createAppInstallOperations(ctx: InstallContext) {
         emit({ status: "cancelled" });
         return { error: "Download cancelled.", cancelled: true };
       }
-      emit({ status: "error", error: (error as Error)?.message });
-      throw error;
+      const failure = customerFailure(app, error);
+      emit({ status: "error", error: failure.message });
+      throw failure;
     }
   }
 

@@ -28,10 +28,13 @@ export class ComponentDownloadError extends HubError {
   override readonly name = "ComponentDownloadError";
   readonly retryable: boolean;
   readonly status: number | null;
-  constructor(message: string, code: ComponentDownloadCode, options: { retryable?: boolean; status?: number | null } = {}) {
+  /** For "DISK": the system's code (ENOSPC, EROFS, ...), so the customer can be told what to do. */
+  readonly systemCode: string | undefined;
+  constructor(message: string, code: ComponentDownloadCode, options: { retryable?: boolean; status?: number | null; cause?: unknown } = {}) {
     super(message, code);
     this.retryable = options.retryable === true;
     this.status = options.status ?? null;
+    this.systemCode = (options.cause as NodeJS.ErrnoException | undefined)?.code;
   }
 }
 
@@ -248,7 +251,7 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
       try {
         handle = await ctx.fs.open(ctx.partPath, start > 0 ? "a" : "w", 0o600);
       } catch (error) {
-        throw new ComponentDownloadError((error as Error).message, "DISK");
+        throw new ComponentDownloadError((error as Error).message, "DISK", { cause: error });
       }
       let appended = 0;
       try {
@@ -261,7 +264,7 @@ export async function runAttempt(address: string, ctx: AttemptContext, redirects
             try {
               await handle.write(chunk);
             } catch (error) {
-              throw new ComponentDownloadError((error as Error).message, "DISK");
+              throw new ComponentDownloadError((error as Error).message, "DISK", { cause: error });
             }
             appended += chunk.length;
             ctx.onProgress?.({ transferred: start + appended, total: ctx.size });

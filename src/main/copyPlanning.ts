@@ -19,6 +19,7 @@ import type { BackupEntry } from "./installRollback.js";
 import { INSTALL_WINDOWS_AAX_BY_DEFAULT, PLUGIN_EXTENSIONS, type DirectoryRoute, type PluginFormat } from "./pluginFolders.js";
 import { fileIdentity, type BundleEntry } from "./bundleDiscovery.js";
 
+export const ARCHIVE_NOT_EXTRACTED = "The plug-in archive could not be unpacked. Check that your disk has free space and can be written to, then try again.";
 export type { BundleEntry, DirectoryRoute, PluginFormat };
 
 export const EXTRACT_PREFIX = "tovrahub-extract-";
@@ -165,8 +166,10 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
     }
     const result = await runner.run(unzipCommand, ["-o", archivePath, "-d", extractDir]);
     if (result.code !== 0) {
+      // unzip's own words name paths and codes: they go to the log, the customer gets what to do.
       const detail = result.stderr.trim() || result.stdout.trim() || `unzip exited with status ${result.code}`;
-      throw new HubError(`Couldn’t extract the plugin archive: ${detail}`);
+      console.warn(`[install] the plug-in archive could not be extracted: ${detail}`);
+      throw new HubError(ARCHIVE_NOT_EXTRACTED);
     }
   }
 

@@ -3,7 +3,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
-import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { diskFailureReason, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";
 import { discoveryFolders, pathRulesFor, type DiscoveryOptions } from "./presetDiscovery.js";
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "./presetRelink.js";
@@ -178,7 +179,20 @@ export interface MaterializeOptions {
 }
 
 /** The preset to install: the extracted entry itself without bindings, else its relinked copy in `outputDir`. */
-export function materializeNativePresetResources({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags, fs = nodeFs }: MaterializeOptions): string {
+export function materializeNativePresetResources(options: MaterializeOptions): string {
+  try {
+    return materialize(options);
+  } catch (error) {
+    // A disk's own failure reaches the customer as what to do; its text goes to the log.
+    const reason = diskFailureReason(error);
+    if (!reason) throw error;
+    console.warn("[presets] a preset sample could not be stored:", (error as Error).message);
+    const failure = new HubError(`The preset's sample could not be saved: ${reason}`, error instanceof HubError ? error.code : "PRESET_SAMPLE_NOT_SAVED");
+    throw Object.assign(failure, { systemCode: systemCodeOf(error) });
+  }
+}
+
+function materialize({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags, fs = nodeFs }: MaterializeOptions): string {
   const members = (Array.isArray(download.integrity?.members) ? download.integrity.members : []) as ReleaseMember[];
   const bindings = validatePresetResourceBindings(file, members);
   const entry = file.entry.replace(/\/+$/, "");

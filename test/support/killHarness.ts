@@ -70,6 +70,9 @@ export function snapshot(dir: string): Snapshot {
 }
 
 const under = (entry: string, top: string) => entry === top || entry.startsWith(`${top}/`);
+/** Whether a row leaves the entry out: a path and everything below it, or a pattern of relative paths. */
+const ignoredBy = (operation: HubOperation, entry: string) =>
+  (operation.ignore ?? []).some((rule) => (typeof rule === "string" ? under(entry, rule) : rule.test(entry)));
 
 /** One digest of everything a unit's paths hold, or "absent". */
 function unitDigest(entries: Snapshot, unit: Unit): string {
@@ -117,7 +120,7 @@ interface Expectation {
 /** What of a root the row judges: its ignored paths left out, its canonical JSON files compared by content. */
 function judged(operation: HubOperation, root: string, dir = root): Snapshot {
   const entries = snapshot(dir);
-  for (const entry of [...entries.keys()]) if ((operation.ignore ?? []).some((top) => under(entry, top))) entries.delete(entry);
+  for (const entry of [...entries.keys()]) if (ignoredBy(operation, entry)) entries.delete(entry);
   for (const entry of operation.canonical?.(root) ?? []) {
     if (!entries.get(entry)?.startsWith("f ")) continue;
     const sorted = (value: unknown): unknown =>
@@ -154,7 +157,7 @@ function restFaults(expectation: Expectation, now: Snapshot, lenient: boolean): 
   const layout = hubLayout(root);
   const tmp = path.relative(root, layout.tmp);
   const ignored = (entry: string) =>
-    (operation.ignore ?? []).some((top) => under(entry, top)) ||
+    ignoredBy(operation, entry) ||
     units.some((unit) => unit.paths.some((top) => under(entry, top))) ||
     // Folders above a unit's paths may come into being with it.
     (units.some((unit) => unit.paths.some((top) => top.startsWith(`${entry}/`))) && (now.get(entry) ?? before.get(entry)) === "d");

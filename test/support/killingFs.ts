@@ -19,6 +19,8 @@ export interface KillingFsOptions {
   /** "eio": reads of file contents under `scope` fail instead; nothing is counted or killed. */
   mode?: "kill" | "eio";
   scope?: string;
+  /** Paths under the scope that stay readable: the test's own plumbing, not the Hub's files. */
+  exclude?: string[];
 }
 
 type Fn = (...args: any[]) => any;
@@ -83,7 +85,8 @@ function pathOf(target: unknown): string | undefined {
 const inScope = (target: unknown): boolean => {
   const scope = options?.scope;
   const file = pathOf(target);
-  return Boolean(active && options?.mode === "eio" && scope && file && (file === scope || file.startsWith(`${scope}${path.sep}`)));
+  const below = (top: string) => file === top || Boolean(file?.startsWith(`${top}${path.sep}`));
+  return Boolean(active && options?.mode === "eio" && scope && file && below(scope) && !(options.exclude ?? []).some(below));
 };
 
 const ioError = (syscall: string, target: unknown) =>

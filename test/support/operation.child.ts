@@ -2,6 +2,7 @@
 // given, with the whole `fs` of this process intercepted. At change number <kill point> its process group is
 // SIGKILLed; with 0 it finishes and prints how many changes it made, what it answered and its marked stretches.
 //   node operation.child.mjs <operation> <root> <kill point> <counter file> [full|readonly|eio]
+import path from "node:path";
 import { beginChanges, changesSoFar, endChanges, installKillingFs } from "./killingFs.js";
 import { HUB_OPERATIONS } from "./operations/index.js";
 import type { RunContext } from "./operations/types.js";
@@ -11,7 +12,8 @@ const describeError = (error: unknown) => ({ thrown: error instanceof Error ? er
 async function main(name: string, root: string, at: number, counter: string, disk: RunContext["disk"]): Promise<void> {
   const operation = HUB_OPERATIONS.find((row) => row.name === name);
   if (!operation) throw new Error(`No operation is called ${name}.`);
-  await installKillingFs({ counter, at, group: process.pid, mode: disk === "eio" ? "eio" : "kill", scope: root });
+  const exclude = (operation.ignore ?? []).filter((entry): entry is string => typeof entry === "string").map((entry) => path.join(root, entry));
+  await installKillingFs({ counter, at, group: process.pid, mode: disk === "eio" ? "eio" : "kill", scope: root, exclude });
   const marks: Record<string, [number, number]> = {};
   let begun = false;
   const context: RunContext = {

@@ -3,7 +3,7 @@
 import nodeFs from "node:fs";
 import fsp, { lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { ATOMIC_TEMP_PATTERN, atomicTempPath, systemCodeOf, writeFileAtomic, type AtomicAsyncFs } from "../../base/atomicFile.js";
+import { ATOMIC_TEMP_PATTERN, atomicTempPath, diskFailureReason, systemCodeOf, writeFileAtomic, type AtomicAsyncFs } from "../../base/atomicFile.js";
 import { HubError } from "../../base/hubError.js";
 import type { LinuxLog } from "./log.js";
 import type { ToolRunner } from "./toolRunner.js";
@@ -46,13 +46,6 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException)?.code;
 }
 
-// The system's text goes to the log; the customer gets what to do.
-function trashFailure(code: string | undefined): string {
-  if (code === "ENOSPC" || code === "EDQUOT") return "the disk is full. Free some space, then try again.";
-  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "the trash folder cannot be written to. Check that the disk is not read-only, then try again.";
-  if (code === "EIO") return "the disk reported an error. Check the disk, then try again.";
-  return "something went wrong. Try again.";
-}
 
 export function createFreedesktopTrash({ dataHome, runner, now, log, renameFile = rename, fs = fsp }: FreedesktopTrashDeps) {
   const trashRoot = path.join(dataHome, "Trash");
@@ -128,8 +121,9 @@ export function createFreedesktopTrash({ dataHome, runner, now, log, renameFile 
         await rm(temp, { force: true }).catch(() => undefined);
       } catch (error) {
         if (error instanceof HubError && systemCodeOf(error) === undefined) throw error;
+        // The system's text goes to the log; the customer gets what to do.
         log.warn(`[trash] ${absolute} could not be moved to the trash: ${(error as Error).message}`);
-        throw new HubError(`"${path.basename(absolute)}" could not be moved to the trash: ${trashFailure(systemCodeOf(error))}`);
+        throw new HubError(`"${path.basename(absolute)}" could not be moved to the trash: ${diskFailureReason(error) ?? "something went wrong. Try again."}`);
       }
     },
 

@@ -119,7 +119,7 @@ describe("freedesktop trash", () => {
     await writeFile(item, "kept");
     const { runner } = createFakeRunner({});
     const trash = createFreedesktopTrash({ dataHome, runner, now: () => new Date(), log: createLogSpy().log, fs: fullDiskPromises(4096) });
-    await expect(trash.trashItem(item)).rejects.toThrow('"preset.rack" could not be moved to the trash: the disk is full. Free some space, then try again.');
+    await expect(trash.trashItem(item)).rejects.toThrow('"preset.rack" could not be moved to the trash: the disk is full. Free some space and try again.');
     expect(await readFile(item, "utf8")).toBe("kept");
     expect(await readdir(path.join(dataHome, "Trash", "info"))).toEqual([]);
     expect(await readdir(path.join(dataHome, "Trash", "files"))).toEqual([]);

@@ -23,6 +23,8 @@ import type { HubOperation } from "./types.js";
 
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 const write = (file: string, content: string | Buffer) => {
+  // Made again over what is there, a fixture writes nothing (a run on a read-only disk makes it too).
+  if (fs.existsSync(file) && fs.readFileSync(file).equals(Buffer.from(content))) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
 };

@@ -104,9 +104,9 @@ function markRestores(box: InstallSandbox, mark: RunContext["mark"]): void {
   };
 }
 
-// The road's own state beside the judged files: the helper scenario, receipts (read through the Hub), the
-// fixture trees the archives were made from.
-const ROAD_IGNORES = ["helper-scenario.json", path.join("userData", INSTALL_RECEIPTS_FILENAME), "work"];
+// The road's own state beside the judged files: the helper programs' scenario and the emulated system's
+// private folder (the rig's, not the Hub's), receipts (read through the Hub), the fixture trees.
+export const ROAD_IGNORES = ["helper-scenario.json", /^tovrahub-scenario-[0-9a-f]{8}\.tmp$/, "private", path.join("userData", INSTALL_RECEIPTS_FILENAME), "work"];
 
 export const INSTALL_ROAD_OPERATIONS: HubOperation[] = [
   {
@@ -116,13 +116,15 @@ export const INSTALL_ROAD_OPERATIONS: HubOperation[] = [
       for (const plugin of UPDATED) box.preinstall(plugin, OLD_VERSION);
       fs.cpSync(path.join(box.systemDir("VST3")!, "TovraAir.vst3"), path.join(root, USER_COPY), { recursive: true });
       for (const plugin of UPDATED) box.buildArchive(plugin, NEW_VERSION);
+      // The helper daemon alters TovraGlue's VST3 right after placing it.
+      box.helper.scenario.set({ tamper: ["TovraGlue.vst3"] });
     },
-    async run({ root, begin, killPoint, mark }) {
+    async run({ root, begin, killPoint, mark, disk }) {
       const box = sandboxAt(root);
       const items = archivesOf(box, UPDATED);
       markRestores(box, mark);
-      // The helper daemon alters TovraGlue's VST3 right after placing it, and counts with this process.
-      box.helper.scenario.set({ tamper: ["TovraGlue.vst3"], killPoint });
+      // The helper programs count their changes with this process.
+      if (!disk) box.helper.scenario.set({ killPoint });
       begin();
       return box.bulk.installPluginsBulk(items, { manual: true });
     },
@@ -157,10 +159,10 @@ export const INSTALL_ROAD_OPERATIONS: HubOperation[] = [
     setup(root) {
       sandboxAt(root).buildArchive("TovraVox", NEW_VERSION);
     },
-    async run({ root, begin, killPoint }) {
+    async run({ root, begin, killPoint, disk }) {
       const box = sandboxAt(root);
       const items = archivesOf(box, ["TovraVox"]);
-      box.helper.scenario.set({ killPoint });
+      if (!disk) box.helper.scenario.set({ killPoint });
       begin();
       return box.bulk.installPluginsBulk(items, { manual: true });
     },

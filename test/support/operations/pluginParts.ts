@@ -9,6 +9,7 @@ import { createBundleDiscovery } from "../../../src/main/bundleDiscovery.js";
 import { installComponents, parseOnDemand, productRoot, readReceipt } from "../../../src/main/pluginComponents.js";
 import { createUninstaller } from "../../../src/main/uninstall.js";
 import { FIXTURE_BUNDLES, MAC_SYSTEM, createInstallSandbox, createSandboxInventory, createSandboxRunner, setTreeVersion } from "../installSandbox.js";
+import { ROAD_IGNORES } from "./installRoad.js";
 import { hubLayout, relative } from "./layout.js";
 import type { HubOperation, Unit, UnitStates } from "./types.js";
 
@@ -112,11 +113,12 @@ const airListing = async (root: string, now: number) => {
 const uninstallRow = (name: string, backup: boolean): HubOperation => ({
   name,
   setup: (root) => installAir(root, { backup }),
-  async run({ root, begin, killPoint }) {
+  async run({ root, begin, killPoint, disk }) {
     const { box, uninstaller } = uninstallerAt(root);
-    box.helper.scenario.set({ killPoint });
+    if (!disk) box.helper.scenario.set({ killPoint });
     begin();
-    return uninstaller.uninstallPluginsBulk(["TovraAir"]);
+    await uninstaller.uninstallPluginsBulk(["TovraAir"]);
+    return { success: true };
   },
   // Each bundle goes, and with the VST3 the backup an earlier update left beside it: never the bundle
   // without its backup, which a later listing would put back in its place.
@@ -130,8 +132,7 @@ const uninstallRow = (name: string, backup: boolean): HubOperation => ({
       return Object.keys(versions).length > 0 ? versions : null;
     },
   },
-  // The install left its archive and the fixture trees; receipts are read through the Hub.
-  ignore: ["helper-scenario.json", "work", path.join("userData", "install-receipts.json")],
+  ignore: ROAD_IGNORES,
   points: 20,
 });
 

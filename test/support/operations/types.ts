@@ -68,7 +68,7 @@ export interface HubOperation {
    */
   canonical?(root: string): string[];
   /** Paths not judged: neither the Hub's nor the customer's (a stand-in's log, a fixture's work folder). */
-  ignore?: string[];
+  ignore?: (string | RegExp)[];
   /** How many kill points a default run takes; every one with TOVRA_KILL_POINTS="all". */
   points?: number;
   /** More points spread over a marked stretch, in every run. */
