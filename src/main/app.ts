@@ -57,6 +57,7 @@ import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } f
 import { createCatalogRefresh } from "../base/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
+import { createPluginArtifactSweep } from "./pluginArtifactSweep.js";
 import { createStartRecovery } from "./startRecovery.js";
 import { buildUiCsp, createUiProtocolHandler, isDevelopmentUi, UI_SCHEME, uiCspHostsFor } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
@@ -656,6 +657,14 @@ const startRecovery = createStartRecovery({
   sampleCacheDir: presetResourceRoot,
   tempDirs: [tempDir, ...(emulated ? [emulated.tempDir] : [])],
   ...(host.shell.settleInterruptedTrash ? { settleTrash: (options) => host.shell.settleInterruptedTrash!(options) } : {}),
+  sweepPluginFolders: createPluginArtifactSweep({
+    platform: installPlatform,
+    folders: () => pluginFolders.allPluginDirs(),
+    replace: installReplace,
+    now,
+    runHelperBatchBestEffort: (operations) => installState.runHelperBatchBestEffort(operations),
+    ...(emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {}),
+  }).sweep,
 });
 
 // The window's hand-over slots and the sign-in flows come before the window: its flushes empty the slots.
@@ -993,7 +1002,7 @@ if (!(await host.app.requestSingleInstanceLock())) {
     closeToTrayEnabled: mainWindow.closeToTrayEnabled,
     ensureTray: tray.ensureTray,
     // The imports before this step ran synchronously, so no import temporary is in use.
-    cleanupTempFiles: () => startRecovery.run(),
+    cleanupTempFiles: () => void startRecovery.run(),
     syncSkins,
     runBackgroundUpdateNotificationCheck: tray.runBackgroundUpdateNotificationCheck,
     timers,

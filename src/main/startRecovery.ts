@@ -36,6 +36,8 @@ export interface StartRecoveryDeps {
   presetTransaction?: Pick<PresetTransaction, "recoverInterruptedInstalls">;
   /** The host's own settling of a move into the trash that a kill cut off, where it writes the trash itself. */
   settleTrash?: (options: { uid?: number }) => void;
+  /** Stale transaction artifacts beside plug-in bundles; asynchronous, since root-owned folders need the helper. */
+  sweepPluginFolders?: () => Promise<unknown>;
 }
 
 export function createStartRecovery(deps: StartRecoveryDeps) {
@@ -45,8 +47,11 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
   const atomicTemporary = (name: string) => ATOMIC_TEMP_PATTERN.test(name);
 
   return {
-    /** Never fails: what cannot be settled or removed now is left for the next start. */
-    run(): void {
+    /**
+     * Never fails: what cannot be settled or removed now is left for the next start. The synchronous part
+     * is done when it returns; the promise ends with the plug-in folders' sweep, which the start does not wait for.
+     */
+    run(): Promise<void> {
       removeStaleReceiptTemporaries(deps.installReceiptsPath, { uid });
       // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
       removeStaleReceiptTemporaries(deps.presetReceiptPath, { uid });
@@ -65,6 +70,10 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
       sweep(deps.sampleCacheDir, (name) => SAMPLE_CACHE_TEMP_PATTERN.test(name), "presets");
       deps.settleTrash?.({ uid });
       for (const tempDir of new Set(deps.tempDirs)) createTempSweep({ tempDir, now, uid }).cleanupTempFiles();
+      return Promise.resolve(deps.sweepPluginFolders?.()).then(
+        () => undefined,
+        () => undefined,
+      );
     },
   };
 }

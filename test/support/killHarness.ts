@@ -12,7 +12,12 @@ import type { Plugin } from "esbuild";
 import { createFreedesktopTrash } from "../../src/host/linux/trash.js";
 import type { ToolRunner } from "../../src/host/linux/toolRunner.js";
 import { HUB_UI_ABI } from "../../src/main/signedUiManifest.js";
-import { createStartRecovery } from "../../src/main/startRecovery.js";
+import { createStartRecovery, type StartRecoveryDeps } from "../../src/main/startRecovery.js";
+import { createProcessRunner } from "../../src/base/processRunner.js";
+import { createTransactionalReplace } from "../../src/base/transactionalReplace.js";
+import { receiptDestinationState } from "../../src/main/installReceipts.js";
+import { createPluginArtifactSweep } from "../../src/main/pluginArtifactSweep.js";
+import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { bundleChild, killPointCount, runKillChild, spreadPoints } from "./killTests.js";
 import { hubLayout } from "./operations/layout.js";
@@ -84,10 +89,25 @@ function unitDigest(entries: Snapshot, unit: Unit): string {
 
 const NO_TOOLS = { which: () => null } as unknown as ToolRunner;
 
-/** The start's recovery and sweep step over a root laid out by `hubLayout`, at the time `now`. */
-export function nextStart(root: string, now: number): void {
+/** The plug-in folders of the emulated Mac a root holds: its system folders below the root, the user's below its home. */
+function pluginFoldersAt(root: string) {
+  return createPluginFolders({
+    platform: "darwin",
+    homeDir: hubLayout(root).home,
+    env: {},
+    systemRoot: root,
+    pathImpl: path.posix,
+    runner: createProcessRunner(),
+    codeSigningTeamId: "ABCDE12345",
+    readProductVersion: () => "14.0",
+  });
+}
+
+/** The folders the start's recovery and sweep step is given for a root laid out by `hubLayout`, at the time `now`. */
+export function startRecoveryDeps(root: string, now: number): StartRecoveryDeps {
   const layout = hubLayout(root);
-  createStartRecovery({
+  const replace = createTransactionalReplace({ now: () => now, destinationState: (destination) => receiptDestinationState(layout.installReceiptsPath, destination, "darwin") });
+  return {
     uid: process.getuid?.(),
     now: () => now,
     userData: layout.userData,
@@ -101,8 +121,12 @@ export function nextStart(root: string, now: number): void {
     sampleCacheDir: layout.sampleCache,
     tempDirs: [layout.tmp],
     settleTrash: (options) => void createFreedesktopTrash({ dataHome: layout.dataHome, runner: NO_TOOLS, now: () => new Date(now), log: console }).settleInterrupted(options),
-  }).run();
+    sweepPluginFolders: createPluginArtifactSweep({ platform: "darwin", folders: () => pluginFoldersAt(root).allPluginDirs(), replace, now: () => now }).sweep,
+  };
 }
+
+/** The next start: the start's own recovery and sweep step over the root, at the time `now`. */
+export const nextStart = (root: string, now: number): Promise<void> => createStartRecovery(startRecoveryDeps(root, now)).run();
 
 // ---------------------------------------------------------------- the judgement of one run
 
@@ -196,14 +220,14 @@ async function judgeAfterStarts(expectation: Expectation, { requireNew }: { requ
     }
   };
   const startedAt = Date.now();
-  nextStart(root, startedAt);
+  await nextStart(root, startedAt);
   await operation.listing?.(root, startedAt);
   const first = judged(operation, root);
   settled(first, false);
   faults.push(...restFaults(expectation, first, true).map((fault) => `after the first start: ${fault}`));
   faults.push(...((await operation.faults?.(root, "first start", states)) ?? []));
   const later = startedAt + LATER_MS;
-  nextStart(root, later);
+  await nextStart(root, later);
   await operation.listing?.(root, later);
   const last = judged(operation, root);
   settled(last, true);

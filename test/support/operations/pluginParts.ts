@@ -120,9 +120,11 @@ const uninstallRow = (name: string, backup: boolean): HubOperation => ({
     await uninstaller.uninstallPluginsBulk(["TovraAir"]);
     return { success: true };
   },
-  // Each bundle goes, and with the VST3 the backup an earlier update left beside it: never the bundle
-  // without its backup, which a later listing would put back in its place.
-  units: (): Unit[] => AIR_FORMATS.map((format) => ({ name: `TovraAir${EXTENSIONS[format]}`, paths: format === "VST3" && backup ? [bundleRel(format), BACKUP_REL] : [bundleRel(format)], settledLater: true })),
+  units: (): Unit[] => AIR_FORMATS.map((format) => ({ name: `TovraAir${EXTENSIONS[format]}`, paths: [bundleRel(format)], settledLater: true })),
+  // The backup an earlier update left beside the VST3 never outlives the bundle: a later listing would put
+  // the older version back in its place. Beside a bundle still there it goes by its age, like any other.
+  faults: (root, phase, states) =>
+    backup && phase === "later start" && states["TovraAir.vst3"] === "new" && fs.existsSync(path.join(root, BACKUP_REL)) ? ["the backup outlived its removed bundle"] : [],
   intended: () => undefined,
   listing: async (root, now) => void (await airListing(root, now)),
   shows: {
@@ -132,7 +134,7 @@ const uninstallRow = (name: string, backup: boolean): HubOperation => ({
       return Object.keys(versions).length > 0 ? versions : null;
     },
   },
-  ignore: ROAD_IGNORES,
+  ignore: [...ROAD_IGNORES, ...(backup ? [BACKUP_REL] : [])],
   points: 20,
 });
 
