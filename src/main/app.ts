@@ -58,6 +58,9 @@ import { createCatalogRefresh } from "../base/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
 import { createPluginArtifactSweep } from "./pluginArtifactSweep.js";
+import { registryBaseFor } from "./morvelRegistry.js";
+import { CONVERSION_APP_ID } from "./appTable.js";
+import { keepAlivePlistPath } from "./vellorKeeper.js";
 import { createStartRecovery } from "./startRecovery.js";
 import { buildUiCsp, createUiProtocolHandler, isDevelopmentUi, UI_SCHEME, uiCspHostsFor } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
@@ -348,13 +351,14 @@ const appIconPath = (): string | null => {
   }
   return null;
 };
+const presetDragCacheRoot = path.join(userData, "preset-drag-cache");
 const presetDrag = createPresetDragCache({
   discovery: presetDiscovery,
   refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
   downloadToTemp: presetDownloadToTemp,
   downloadOrigin: settings.downloadOrigin,
   ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
-  cacheRoot: path.join(userData, "preset-drag-cache"),
+  cacheRoot: presetDragCacheRoot,
   tempDir: installTempDir,
   resourceRoot: presetResourceRoot,
   ...presetPlist,
@@ -655,6 +659,9 @@ const startRecovery = createStartRecovery({
   downloadsDir,
   ...(settings.uiPublicKey ? { uiCacheDir: uiCacheDirectory(userData, HUB_UI_ABI) } : {}),
   sampleCacheDir: presetResourceRoot,
+  dragCacheRoot: presetDragCacheRoot,
+  morvelRegistryDir: registryBaseFor(companionApps.appInstallRoot(CONVERSION_APP_ID)),
+  ...(installPlatform === "darwin" ? { launchAgentsDir: path.dirname(keepAlivePlistPath(installHomeDir, companionApps.KEEPALIVE_LABEL)) } : {}),
   tempDirs: [tempDir, ...(emulated ? [emulated.tempDir] : [])],
   ...(host.shell.settleInterruptedTrash ? { settleTrash: (options) => host.shell.settleInterruptedTrash!(options) } : {}),
   sweepPluginFolders: createPluginArtifactSweep({

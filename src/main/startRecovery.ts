@@ -2,12 +2,15 @@
 // anything reads it. Interrupted preset installs are finished, and the temporaries of every writer are
 // removed from the folders they write in. Only this user's entries go; each is unlinked, never followed.
 // Run at start, before anything writes there: only one Hub runs, so none of them belongs to a write still going on.
+import fs from "node:fs";
 import path from "node:path";
 import { ATOMIC_TEMP_PATTERN } from "../base/atomicFile.js";
 import { removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { RENAME_TEMP_PATTERN } from "./myPomrels.js";
 import { IMPORT_TEMP_PATTERN, isImportedRecordLeftover } from "./presetImport.js";
 import { createPresetTransaction, type PresetTransaction } from "./presetTransaction.js";
+import { REGISTRY_TEMP_PATTERN } from "./morvelRegistry.js";
+import { sweepPresetDragStore } from "./presetDragStore.js";
 import { SAMPLE_CACHE_TEMP_PATTERN } from "./presetResources.js";
 import { SKIN_TEMP_PATTERN } from "./skinLibrary.js";
 import { UI_CACHE_STAGE_PATTERN } from "./verifiedUiCache.js";
@@ -33,11 +36,28 @@ export interface StartRecoveryDeps {
   uiCacheDir?: string;
   /** The preset sample cache the relinked presets point into. */
   sampleCacheDir: string;
+  /** The store of copies prepared for dragging presets out of the window. */
+  dragCacheRoot: string;
+  /** The conversion app's private registry, one folder per install root. */
+  morvelRegistryDir?: string;
+  /** macOS: where the keep-alive agent's property list is written. */
+  launchAgentsDir?: string;
   presetTransaction?: Pick<PresetTransaction, "recoverInterruptedInstalls">;
   /** The host's own settling of a move into the trash that a kill cut off, where it writes the trash itself. */
   settleTrash?: (options: { uid?: number }) => void;
   /** Stale transaction artifacts beside plug-in bundles; asynchronous, since root-owned folders need the helper. */
   sweepPluginFolders?: () => Promise<unknown>;
+}
+
+function subfolders(dir: string): string[] {
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(dir, entry.name));
+  } catch {
+    return [];
+  }
 }
 
 export function createStartRecovery(deps: StartRecoveryDeps) {
@@ -68,6 +88,12 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
       sweep(deps.downloadsDir, atomicTemporary, "downloads");
       if (deps.uiCacheDir) sweep(deps.uiCacheDir, (name) => UI_CACHE_STAGE_PATTERN.test(name), "hub-ui");
       sweep(deps.sampleCacheDir, (name) => SAMPLE_CACHE_TEMP_PATTERN.test(name), "presets");
+      sweepPresetDragStore(deps.dragCacheRoot, { uid });
+      if (deps.morvelRegistryDir) {
+        for (const folder of subfolders(deps.morvelRegistryDir)) sweep(folder, (name) => REGISTRY_TEMP_PATTERN.test(name), "apps");
+      }
+      // A folder every app writes in: only names the atomic writer gives, which begin with "tovrahub-".
+      if (deps.launchAgentsDir) sweep(deps.launchAgentsDir, atomicTemporary, "vellor");
       deps.settleTrash?.({ uid });
       for (const tempDir of new Set(deps.tempDirs)) createTempSweep({ tempDir, now, uid }).cleanupTempFiles();
       return Promise.resolve(deps.sweepPluginFolders?.()).then(

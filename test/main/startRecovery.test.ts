@@ -16,7 +16,13 @@ import { useTempFolders } from "./support/tempFolders.js";
 const temp = useTempFolders("start-recovery");
 const NOW = 1_800_000_000_000;
 
-const startAt = (root: string, extra: Partial<StartRecoveryDeps> = {}) => createStartRecovery({ ...startRecoveryDeps(root, NOW), ...extra });
+const startAt = (root: string, extra: Partial<StartRecoveryDeps> = {}) =>
+  createStartRecovery({
+    ...startRecoveryDeps(root, NOW),
+    morvelRegistryDir: path.join(hubLayout(root).home, "registry"),
+    launchAgentsDir: path.join(hubLayout(root).home, "Library", "LaunchAgents"),
+    ...extra,
+  });
 
 // Each writer's temporary beside what must stay in the same folder.
 const LEFTOVERS: [string, (layout: ReturnType<typeof hubLayout>) => string, string, string][] = [
@@ -32,6 +38,8 @@ const LEFTOVERS: [string, (layout: ReturnType<typeof hubLayout>) => string, stri
   ["a download saved across volumes", (l) => l.downloads, "tovrahub-Drum Kit-1.zip-0a1b2c3d.tmp", "Drum Kit-1.zip"],
   ["the signed interface cache", (l) => uiCacheDirectory(l.userData, HUB_UI_ABI), ".stage-0a1b2c3d-0000-4000-8000-000000000001.json", "verified-ui.json"],
   ["the preset sample cache", (l) => l.sampleCache, ".0a1b2c3d-0000-4000-8000-000000000001.tmp", `${"a".repeat(64)}.wav`],
+  ["the conversion app's registry", (l) => path.join(l.home, "registry", "0a1b2c3d"), `enrollment.json.${"0a".repeat(16)}.tmp`, "enrollment.json"],
+  ["the keep-alive agent", (l) => path.join(l.home, "Library", "LaunchAgents"), "tovrahub-com.tovra.hub.vellor-keepalive.plist-0a1b2c3d.tmp", "com.other.agent.plist"],
 ];
 
 describe("the start's sweep", () => {
@@ -43,6 +51,21 @@ describe("the start's sweep", () => {
     fs.writeFileSync(path.join(folder, kept), "kept");
     await startAt(root).run();
     expect(fs.readdirSync(folder)).toEqual([kept]);
+  });
+
+  it("keeps the drag copies each manifest names, and every other generation, extraction and manifest temporary goes", async () => {
+    const root = temp();
+    const store = hubLayout(root).dragCache;
+    const identity = path.join(store, "a".repeat(64));
+    const generation = (n: number) => `generation-0a1b2c3d-0000-4000-8000-00000000000${n}`;
+    for (const entry of [generation(1), generation(2), `${generation(3)}-extract`]) fs.mkdirSync(path.join(identity, entry), { recursive: true });
+    fs.writeFileSync(path.join(identity, generation(2), "Lead.fst"), "lead");
+    fs.writeFileSync(path.join(identity, "manifest.json"), JSON.stringify({ schema: 1, entries: [{ relative: `${generation(2)}/Lead.fst`, hash: "h" }] }));
+    fs.writeFileSync(path.join(identity, `.manifest-${"0a".repeat(12)}.tmp`), "cut off");
+    fs.mkdirSync(path.join(store, "volatile", "b".repeat(32), generation(4)), { recursive: true });
+    await startAt(root).run();
+    expect(fs.readdirSync(store)).toEqual(["a".repeat(64)]);
+    expect(fs.readdirSync(identity).sort()).toEqual([generation(2), "manifest.json"]);
   });
 
   it("removes a temporary that is a link as a link, never its target", async () => {

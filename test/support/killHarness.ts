@@ -119,6 +119,7 @@ export function startRecoveryDeps(root: string, now: number): StartRecoveryDeps 
     downloadsDir: layout.downloads,
     uiCacheDir: uiCacheDirectory(layout.userData, HUB_UI_ABI),
     sampleCacheDir: layout.sampleCache,
+    dragCacheRoot: layout.dragCache,
     tempDirs: [layout.tmp],
     settleTrash: (options) => void createFreedesktopTrash({ dataHome: layout.dataHome, runner: NO_TOOLS, now: () => new Date(now), log: console }).settleInterrupted(options),
     sweepPluginFolders: createPluginArtifactSweep({ platform: "darwin", folders: () => pluginFoldersAt(root).allPluginDirs(), replace, now: () => now }).sweep,

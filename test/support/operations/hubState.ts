@@ -1,6 +1,7 @@
 // The Hub's own state beside the customer's files: install receipts, the caches (the signed interface, the
 // preset sample cache), the DAW-control files (the roots file, the ".tovra" markers, the run log), the
 // self-update's pending folder.
+import { execFileSync } from "node:child_process";
 import { createHash, createPrivateKey, createPublicKey, sign } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,8 +11,14 @@ import { createHiddenRelaunch, HIDDEN_RELAUNCH_MARKER, tovraUserFolder } from ".
 import { createHubRunLog, CLEAN_QUIT_MARKER, LAST_RUN_RECORD } from "../../../src/main/neighbours/hubRunLog.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "../../../src/main/neighbours/vellorLog.js";
 import { cleanupAbandonedUpdaterTemps, updaterPendingDirectory } from "../../../src/main/nativeUpdater.js";
+import { createPresetDiscovery } from "../../../src/main/presetDiscovery.js";
+import { presetDragCacheKey, createPresetDragEntries } from "../../../src/main/presetDragEntries.js";
+import { createPresetDragPreparation } from "../../../src/main/presetDragPreparation.js";
+import { createPersistentPresetDragCache, MANIFEST_NAME } from "../../../src/main/presetDragStore.js";
+import type { PresetDownload } from "../../../src/main/presetIntegrity.js";
 import { FL_CODEC } from "../../../src/main/presetRelink.js";
-import { materializeNativePresetResources, RESOURCE_BINDING_SCHEMA } from "../../../src/main/presetResources.js";
+import { materializeNativePresetResources, noFileFlags, RESOURCE_BINDING_SCHEMA } from "../../../src/main/presetResources.js";
+import { presetRelease } from "../../main/support/presetRelease.js";
 import { loadSignedUi } from "../../../src/main/signedUi.js";
 import type { UiHttpGet } from "../../../src/main/signedUiFetch.js";
 import { HUB_UI_ABI } from "../../../src/main/signedUiManifest.js";
@@ -317,3 +324,87 @@ export const HUB_STATE_OPERATIONS: HubOperation[] = [
   },
 ];
 
+
+// ---------------------------------------------------------------- the preset drag cache
+
+const DRAG_PRESET = { "Lead Vocal.fst": `lead vocal ${big(12_000)}` };
+const DRAG_ACCOUNT = "acct-1";
+const dragRequest = (download: PresetDownload) => ({ productId: "p", variantId: "fl-studio", variantTitle: "FL Studio", downloads: [download], accountId: DRAG_ACCOUNT });
+const dragArchive = (root: string) => path.join(root, "fixture", "preset.zip");
+
+/** The purchase's download: a zip made with Info-ZIP and the delivery record that describes it. */
+function dragDownload(root: string): PresetDownload {
+  const archive = dragArchive(root);
+  const release = presetRelease(path.join(root, "fixture", "release"), DRAG_PRESET, { archiveSha256: sha256(fs.readFileSync(archive)) });
+  const bytes = fs.statSync(archive).size;
+  return { ...release.download, bytes, integrity: { ...release.download.integrity!, archive: { ...release.download.integrity!.archive!, bytes } } } as PresetDownload;
+}
+
+function dragPreparation(root: string) {
+  const layout = hubLayout(root);
+  let downloads = 0;
+  return createPresetDragPreparation({
+    discovery: createPresetDiscovery({ platform: "darwin", home: layout.home }),
+    downloadToTemp: async () => {
+      const temp = path.join(layout.tmp, `tovrahub-preset-download-${++downloads}.zip`);
+      fs.mkdirSync(layout.tmp, { recursive: true });
+      fs.copyFileSync(dragArchive(root), temp);
+      return temp;
+    },
+    cacheRoot: layout.dragCache,
+    tempDir: layout.tmp,
+    resourceRoot: layout.sampleCache,
+    flags: noFileFlags,
+    entries: createPresetDragEntries({ flags: noFileFlags, now: () => RUN_AT }),
+    fingerprintOf: async () => "release-fingerprint-1",
+  });
+}
+
+/** What the store holds for the card, as the Hub's own lookup reads it. */
+function dragStoreFiles(root: string): string[] | null {
+  const identity = { accountId: DRAG_ACCOUNT, productId: "p", variant: presetDragCacheKey(dragRequest(dragDownload(root))), fingerprint: "release-fingerprint-1" };
+  return createPersistentPresetDragCache({ root: hubLayout(root).dragCache }).load(identity)?.files.map((file) => path.basename(file)) ?? null;
+}
+
+HUB_STATE_OPERATIONS.push({
+  name: "preset drag cache",
+  setup(root) {
+    const tree = path.join(root, "fixture", "tree");
+    for (const [name, text] of Object.entries(DRAG_PRESET)) write(path.join(tree, name), text);
+    execFileSync("zip", ["-q", "-r", "-X", dragArchive(root), "."], { cwd: tree });
+    const layout = hubLayout(root);
+    // The Hub's own folders, there from its first run.
+    for (const folder of [path.join(layout.home, "Documents", "Image-Line"), layout.userData, layout.tmp]) fs.mkdirSync(folder, { recursive: true });
+  },
+  async run({ root, begin }) {
+    const download = dragDownload(root);
+    const preparation = dragPreparation(root);
+    begin();
+    const prepared = await preparation.preparePresetDragFiles(dragRequest(download));
+    return prepared.ok ? { success: true, files: prepared.files.map((file) => path.basename(file)) } : { error: prepared.error };
+  },
+  units: () => [],
+  intended: () => undefined,
+  // Named by random generations, the store is judged by what is left in it and by the Hub's own lookup,
+  // which proves every copy against its manifest.
+  faults(root, phase) {
+    if (phase !== "later start") return [];
+    const store = hubLayout(root).dragCache;
+    const faults: string[] = [];
+    const identities = fs.existsSync(store) ? fs.readdirSync(store) : [];
+    for (const identity of identities) {
+      const entries = fs.readdirSync(path.join(store, identity)).sort();
+      const generations = entries.filter((entry) => entry.startsWith("generation-"));
+      const manifest = entries.includes(MANIFEST_NAME);
+      if (generations.length > 1 || (generations.length === 1 && !manifest) || entries.some((entry) => entry.endsWith("-extract") || entry.startsWith(".manifest-"))) {
+        faults.push(`the drag store keeps ${entries.join(", ")}`);
+      }
+    }
+    const files = dragStoreFiles(root);
+    const stored = identities.some((identity) => fs.existsSync(path.join(store, identity, MANIFEST_NAME)));
+    if (stored && JSON.stringify(files) !== JSON.stringify(Object.keys(DRAG_PRESET))) faults.push(`the store's manifest leads to ${JSON.stringify(files)}`);
+    return faults;
+  },
+  ignore: ["fixture", path.join("userData", "preset-drag-cache")],
+  keptInMemory: true,
+});

@@ -21,6 +21,7 @@ export function hubLayout(root: string) {
     rackPresetDir: rackPresetUserDirectory({ platform: "darwin", home, env: {} }),
     skinsDir: skinsDirectory(appData),
     sampleCache: defaultPresetResourceRoot({ platform: "darwin", home, env: {} }),
+    dragCache: path.join(userData, "preset-drag-cache"),
     /** The freedesktop data folder: the trash is its "Trash". */
     dataHome: path.join(home, ".local", "share"),
     installReceiptsPath: path.join(userData, INSTALL_RECEIPTS_FILENAME),
