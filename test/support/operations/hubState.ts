@@ -375,6 +375,7 @@ HUB_STATE_OPERATIONS.push({
     const layout = hubLayout(root);
     // The Hub's own folders, there from its first run.
     for (const folder of [path.join(layout.home, "Documents", "Image-Line"), layout.userData, layout.tmp]) fs.mkdirSync(folder, { recursive: true });
+    dragDownload(root);
   },
   async run({ root, begin }) {
     const download = dragDownload(root);
@@ -406,5 +407,4 @@ HUB_STATE_OPERATIONS.push({
     return faults;
   },
   ignore: ["fixture", path.join("userData", "preset-drag-cache")],
-  keptInMemory: true,
 });
