@@ -35,12 +35,12 @@ const KINDS: [FailingDisk, string, boolean][] = [
 ];
 
 describe.each(HUB_OPERATIONS.map((operation) => [operation.name, operation] as const))("%s", (name, operation) => {
-  const kinds = KINDS.filter(([kind]) => !operation.disks || operation.disks.includes(kind));
-  it.each(kinds)("on %s (%s): the old files kept, nothing left, a sentence, never success over a change not kept", async (kind, _label, runs) => {
-    if (!runs) return;
-    const outcome = await onFailingDisk(operation, child, disks[kind]!, kind, path.join(scratch, `${name.replace(/\W+/g, "-")}-${kind}.changes`));
-    const verdict = outcome.faults.length === 0 ? (outcome.succeeded ? "kept, answered success" : "old files kept, answered a sentence") : `${outcome.faults.length} faults, first: ${outcome.faults[0]}`;
-    console.log(`[disk-test] ${name} on ${kind}: ${verdict} (${JSON.stringify(outcome.answer).slice(0, process.env.TOVRA_DEBUG_ANSWER ? 100000 : 200)})`);
-    expect(outcome.faults).toEqual([]);
-  }, 300_000);
+  for (const [kind, label, runs] of KINDS.filter(([kind]) => !operation.disks || operation.disks.includes(kind))) {
+    it.skipIf(!runs)(`on ${label}: the old files kept, nothing left, a sentence, never success over a change not kept`, async () => {
+      const outcome = await onFailingDisk(operation, child, disks[kind]!, kind, path.join(scratch, `${name.replace(/\W+/g, "-")}-${kind}.changes`));
+      const verdict = outcome.faults.length === 0 ? (outcome.succeeded ? "kept, answered success" : "old files kept, answered a sentence") : `${outcome.faults.length} faults, first: ${outcome.faults[0]}`;
+      console.log(`[disk-test] ${name} on ${kind}: ${verdict} (${JSON.stringify(outcome.answer).slice(0, 200)})`);
+      expect(outcome.faults).toEqual([]);
+    }, 300_000);
+  }
 });

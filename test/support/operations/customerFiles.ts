@@ -9,7 +9,7 @@ import { createMyPomrels, createPomrelChannels } from "../../../src/main/myPomre
 import { createImportedRecord, IMPORTED_RECORD_FILE, importPresetFiles } from "../../../src/main/presetImport.js";
 import { accountIdOf, createSkinLibrary, ownedSkinIds, PREFERENCES_FILE } from "../../../src/main/skinLibrary.js";
 import { fromTemplate, validate, type SkinManifest } from "../../../src/shared/skinFormat.js";
-import { saveAcrossVolumes, samplePaths, SAVED_AT, writeDownloadedPack } from "../sampleSave.js";
+import { saveAcrossVolumes, savePack, samplePaths, SAVED_AT, writeDownloadedPack } from "../sampleSave.js";
 import { hubLayout, relative } from "./layout.js";
 import type { HubOperation } from "./types.js";
 
@@ -261,6 +261,21 @@ export const CUSTOMER_FILE_OPERATIONS: HubOperation[] = [
       write(path.join(scratch, sampleRel(root).saved), fs.readFileSync(path.join(root, sampleRel(root).download)));
     },
     // The download itself is the Hub's staging: taken or removed, whatever the save's outcome.
+    ignore: [path.join("Users", "me", "tmp")],
+  },
+  {
+    name: "sample pack saved into Downloads",
+    setup(root) {
+      writeDownloadedPack(hubLayout(root).home);
+      fs.mkdirSync(samplePaths(hubLayout(root).home).downloads, { recursive: true });
+    },
+    async run({ root, begin }) {
+      begin();
+      // The download and Downloads on one volume: the file takes its name by a link.
+      return savePack(hubLayout(root).home);
+    },
+    units: (root) => [{ name: "the saved pack", paths: [sampleRel(root).saved] }],
+    intended: (root, scratch) => write(path.join(scratch, sampleRel(root).saved), fs.readFileSync(path.join(root, sampleRel(root).download))),
     ignore: [path.join("Users", "me", "tmp")],
   },
 ];
