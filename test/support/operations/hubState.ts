@@ -6,6 +6,7 @@ import { createHash, createPrivateKey, createPublicKey, sign } from "node:crypto
 import fs from "node:fs";
 import path from "node:path";
 import { flPresetBytes } from "../../../dev/service/presetFiles.js";
+import { writeNetworkPreferences } from "../../../src/host/chromium/browserPreferences.js";
 import { recordInstallReceipts, receiptKey, readReceipts } from "../../../src/main/installReceipts.js";
 import { createHiddenRelaunch, HIDDEN_RELAUNCH_MARKER, tovraUserFolder } from "../../../src/main/hiddenRelaunch.js";
 import { createHubRunLog, CLEAN_QUIT_MARKER, LAST_RUN_RECORD } from "../../../src/main/neighbours/hubRunLog.js";
@@ -407,4 +408,35 @@ HUB_STATE_OPERATIONS.push({
     return faults;
   },
   ignore: ["fixture", path.join("userData", "preset-drag-cache")],
+});
+
+// ---------------------------------------------------------------- the browser's profile
+
+const profileDir = (root: string) => path.join(hubLayout(root).userData, "browser-profile");
+const preferencesOf = (root: string) => path.join(profileDir(root), "Default", "Preferences");
+const BROWSER_PREFERENCES = { browser: { note: big(9000) } };
+
+HUB_STATE_OPERATIONS.push({
+  name: "browser network preferences",
+  setup: (root) => write(preferencesOf(root), JSON.stringify(BROWSER_PREFERENCES)),
+  async run({ root, begin }) {
+    begin();
+    writeNetworkPreferences(profileDir(root));
+    return { success: true };
+  },
+  // Rebuilt at every start, before the browser starts.
+  units: (root) => [{ name: "the profile's preferences", paths: [relative(root, preferencesOf(root))], derived: true }],
+  intended: (root, scratch) =>
+    write(
+      mirror(root, scratch, preferencesOf(root)),
+      JSON.stringify({
+        ...BROWSER_PREFERENCES,
+        webrtc: { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false, nonproxied_udp_enabled: false },
+        net: { network_prediction_options: 2 },
+      }),
+    ),
+  // Every start sets them again before the browser starts, and takes what an earlier write left.
+  listing: async (root) => writeNetworkPreferences(profileDir(root)),
+  // A profile that cannot be read is replaced by design: the browser must not start without these.
+  disks: ["full", "readonly"],
 });
