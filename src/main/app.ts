@@ -646,6 +646,14 @@ const diagnostics = createDiagnostics({
   getPluginBundlePaths: (pluginId) => bundleDiscovery.getPluginBundlePaths(pluginId),
   now,
 });
+// The conversion app has install roots only on macOS and Windows.
+function conversionAppRegistry(): { morvelRegistryDir?: string } {
+  try {
+    return { morvelRegistryDir: registryBaseFor(companionApps.appInstallRoot(CONVERSION_APP_ID)) };
+  } catch {
+    return {};
+  }
+}
 const startRecovery = createStartRecovery({
   uid: process.getuid?.(),
   now,
@@ -660,7 +668,7 @@ const startRecovery = createStartRecovery({
   ...(settings.uiPublicKey ? { uiCacheDir: uiCacheDirectory(userData, HUB_UI_ABI) } : {}),
   sampleCacheDir: presetResourceRoot,
   dragCacheRoot: presetDragCacheRoot,
-  morvelRegistryDir: registryBaseFor(companionApps.appInstallRoot(CONVERSION_APP_ID)),
+  ...conversionAppRegistry(),
   ...(installPlatform === "darwin" ? { launchAgentsDir: path.dirname(keepAlivePlistPath(installHomeDir, companionApps.KEEPALIVE_LABEL)) } : {}),
   tempDirs: [tempDir, ...(emulated ? [emulated.tempDir] : [])],
   ...(host.shell.settleInterruptedTrash ? { settleTrash: (options) => host.shell.settleInterruptedTrash!(options) } : {}),
