@@ -138,8 +138,6 @@ interface Expectation {
   before: Snapshot;
   old: Record<string, string>;
   intended: Record<string, string>;
-  /** Paths the intended state holds, so a new file or folder there is no leftover. */
-  intendedEntries: Set<string>;
 }
 
 /** What of a root the row judges: its ignored paths left out, its canonical JSON files compared by content. */
@@ -172,7 +170,7 @@ export async function expectationFor(operation: HubOperation, root: string, scra
     old[unit.name] = unitDigest(before, unit);
     intended[unit.name] = unitDigest(written, unit);
   }
-  return { operation, root, units, before, old, intended, intendedEntries: new Set(written.keys()) };
+  return { operation, root, units, before, old, intended };
 }
 
 const TRANSACTION_ARTIFACT = /\.tovra-(stage|backup)-/;

@@ -35,6 +35,8 @@ export function presetUpdateScenario(root: string) {
   return {
     dest,
     receiptPath,
+    /** Release 1 where nothing was installed before. */
+    installFresh: (fsImpl?: PresetFs) => commit(v1, fsImpl),
     installFirstRelease() {
       commit(v1);
       fs.writeFileSync(path.join(dest, "Lead.fst"), EDITED_LEAD);

@@ -5,15 +5,40 @@ import fs from "node:fs";
 import path from "node:path";
 import { INVENTORY_FILE } from "../../../src/main/presetInventory.js";
 import { managedInstallScenario, revision } from "../managedInstallScenario.js";
-import { EDITED_LEAD, NEW_RECORD, OLD_RECORD, presetUpdateScenario } from "../presetUpdateScenario.js";
+import { EDITED_LEAD, NEW_RECORD, OLD_RECORD, RELEASE_1, presetUpdateScenario } from "../presetUpdateScenario.js";
 import { hubLayout, relative } from "./layout.js";
 import type { HubOperation } from "./types.js";
 
 const RELEASE_2_FOLDER = { "Bass.fst": "bass 2", "Keys.fst": "keys 2", "Lead (2).fst": "lead 2", "Lead.fst": EDITED_LEAD, "Pad.fst": "pad 2" };
+const FRESH_RECORD = { releaseId: "fl-1", files: ["Bass.fst current", "Lead.fst current", "Pad.fst current"], preserved: [] };
 const managed = (root: string) => managedInstallScenario(root, hubLayout(root).rackPresetDir);
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 export const PRESET_OPERATIONS: HubOperation[] = [
+  {
+    name: "native preset install",
+    setup(root) {
+      presetUpdateScenario(root);
+      fs.mkdirSync(hubLayout(root).userData, { recursive: true });
+    },
+    async run({ root, begin }) {
+      begin();
+      presetUpdateScenario(root).installFresh();
+      return { success: true };
+    },
+    units: (root) => [{ name: "the preset folder", paths: [relative(root, presetUpdateScenario(root).dest)] }],
+    intended(root, scratch) {
+      const dest = path.join(scratch, relative(root, presetUpdateScenario(root).dest));
+      fs.mkdirSync(dest, { recursive: true });
+      for (const [name, text] of Object.entries(RELEASE_1)) fs.writeFileSync(path.join(dest, name), text);
+    },
+    shows: {
+      seen: (root) => presetUpdateScenario(root).record(),
+      expected: (states) => (states["the preset folder"] === "new" ? FRESH_RECORD : { releaseId: null, files: [], preserved: [] }),
+    },
+    ignore: [path.join("userData", INVENTORY_FILE), "extract-1", "extract-2"],
+    points: 20,
+  },
   {
     name: "native preset update",
     setup: (root) => presetUpdateScenario(root).installFirstRelease(),
