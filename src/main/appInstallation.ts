@@ -10,7 +10,7 @@ import type { Platform } from "../host/types.js";
 import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
 import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
-import { writeAllSync } from "../base/atomicFile.js";
+import { diskFailureSentence, writeAllSync } from "../base/atomicFile.js";
 import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
 import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "../base/hubError.js";
@@ -37,6 +37,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Verification, fsImpl: InstallFs = fs): "restored" | "settled" | null {
   const previous = `${root}.previous`;
   fsImpl.rmSync(`${root}.new`, { recursive: true, force: true });
+  // Each archive goes once it is extracted: a downloads folder with nothing in it has nothing left to resume.
+  try {
+    fsImpl.rmdirSync(`${root}.downloads`);
+  } catch {
+    // missing, or holding a partial download for the next attempt
+  }
   if (!fsImpl.existsSync(previous)) return null;
   if (fsImpl.existsSync(root)) {
     if (verifyRoot(root).ok) {
@@ -51,6 +57,14 @@ export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Veri
 }
 
 export type AppProgressFields = Record<string, unknown> & { status: string };
+
+/** A disk's own failure as the customer reads it; the system's text goes to the log. Others pass unchanged. */
+function customerFailure(app: AppDefinition, error: unknown): Error {
+  const reason = diskFailureSentence(error);
+  if (!reason) return error as Error;
+  console.warn(`[apps] ${app.id}: the install could not be written:`, (error as Error)?.message);
+  return new HubError(`${app.title} could not be installed: ${reason}`, "INSTALL_DISK_FAILED");
+}
 
 export interface InstallContext {
   platform: Platform;
@@ -277,8 +291,9 @@ export function createAppInstallOperations(ctx: InstallContext) {
         emit({ status: "cancelled" });
         return { error: "Download cancelled.", cancelled: true };
       }
-      emit({ status: "error", error: customerMessage(error, "apps", app.id) });
-      throw error;
+      const failure = customerFailure(app, error);
+      emit({ status: "error", error: customerMessage(failure, "apps", app.id) });
+      throw failure;
     }
   }
 

@@ -301,7 +301,8 @@ describe("publication", () => {
       (root: string): Partial<InstallContext> => ({ verify: (at, options) => (at === root ? { ok: false, error: "a file went missing" } : verifyAppInstall(at, options)) }),
       "TovraTiblo failed verification after install: a file went missing",
     ],
-    ["the final rename fails", (root: string): Partial<InstallContext> => ({ fsImpl: refusingFinalRename(root) }), "EIO: i/o error, rename"],
+    // The disk's own words go to the log; the customer reads what to do.
+    ["the final rename fails", (root: string): Partial<InstallContext> => ({ fsImpl: refusingFinalRename(root) }), "TovraTiblo could not be installed: the disk reported an error. Check the disk and try again."],
   ])("puts the previous root back when %s", async (_case, overrides, message) => {
     const release = await makeAppRelease(home, "tovratiblo", { version: "2.0.0" });
     host = await startBucketHost(release.bucket);

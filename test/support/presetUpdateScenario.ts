@@ -25,7 +25,8 @@ export const NEW_STATE = { "Bass.fst": sha("bass 2"), "Keys.fst": sha("keys 2"),
 
 export function presetUpdateScenario(root: string) {
   const dest = path.join(root, "FL", "Mixer presets", "TovraAudio");
-  const receiptPath = path.join(root, "data", INVENTORY_FILE);
+  // Where the Hub keeps the inventory: the next start's recovery finds the interrupted install there.
+  const receiptPath = path.join(root, "userData", INVENTORY_FILE);
   const v1 = presetRelease(path.join(root, "extract-1"), RELEASE_1);
   const v2 = presetRelease(path.join(root, "extract-2"), RELEASE_2, { generation: 2 });
   const items = (fixture: ReleaseFixture): PublishItem[] =>
@@ -35,6 +36,8 @@ export function presetUpdateScenario(root: string) {
   return {
     dest,
     receiptPath,
+    /** Release 1 where nothing was installed before. */
+    installFresh: (fsImpl?: PresetFs) => commit(v1, fsImpl),
     installFirstRelease() {
       commit(v1);
       fs.writeFileSync(path.join(dest, "Lead.fst"), EDITED_LEAD);
