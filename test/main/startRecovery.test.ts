@@ -12,6 +12,7 @@ import { tovraUserFolder } from "../../src/main/hiddenRelaunch.js";
 import { HUB_UI_ABI } from "../../src/main/signedUiManifest.js";
 import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { useTempFolders } from "./support/tempFolders.js";
+import { hubTempFolder } from "../../src/base/atomicFile.js";
 
 const temp = useTempFolders("start-recovery");
 const NOW = 1_800_000_000_000;
@@ -35,7 +36,8 @@ const LEFTOVERS: [string, (layout: ReturnType<typeof hubLayout>) => string, stri
   ["a rack-preset rename", (l) => l.rackPresetDir, ".rename-4242-1800000000000.tmp", "Old.tovrack"],
   ["a skin save", (l) => path.join(l.skinsDir, "accounts"), "guest.json.0a1b2c3d-0000-4000-8000-000000000001.tmp", "guest.json"],
   ["the DAW-control roots file", (l) => tovraUserFolder(l.home), "tovrahub-control-roots.json-0a1b2c3d.tmp", "control-roots.json"],
-  ["a download saved across volumes", (l) => l.downloads, "tovrahub-Drum Kit-1.zip-0a1b2c3d.tmp", "Drum Kit-1.zip"],
+  // In the Hub's hidden folder of Downloads: a file of the customer's with such a name beside it is theirs.
+  ["a download saved across volumes", (l) => hubTempFolder(l.downloads), "tovrahub-Drum Kit-1.zip-0a1b2c3d.tmp", "Drum Kit-1.zip"],
   ["the signed interface cache", (l) => uiCacheDirectory(l.userData, HUB_UI_ABI), ".stage-0a1b2c3d-0000-4000-8000-000000000001.json", "verified-ui.json"],
   ["the preset sample cache", (l) => l.sampleCache, ".0a1b2c3d-0000-4000-8000-000000000001.tmp", `${"a".repeat(64)}.wav`],
   ["the conversion app's registry", (l) => path.join(l.home, "registry", "0a1b2c3d"), `enrollment.json.${"0a".repeat(16)}.tmp`, "enrollment.json"],
