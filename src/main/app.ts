@@ -675,6 +675,7 @@ const startRecovery = createStartRecovery({
   presetTargetFolders: () => presetFolders.everyTargetFolder(),
   rackPresetDir,
   rackPresetRecord: importedRecord,
+  managedPresetStore: managedStore,
   componentsDataDir: componentsDataFolder({ platform: installPlatform, homeDir: installHomeDir, env }),
   skinsDir: skinsDirectory(host.app.getPath("appData")),
   homes: [homeDir, installHomeDir],

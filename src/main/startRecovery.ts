@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { ATOMIC_TEMP_PATTERN } from "../base/atomicFile.js";
 import { removeStaleReceiptTemporaries } from "./installReceipts.js";
+import { settleInterruptedManagedInstalls, type StoreOptions } from "./managedPresetStore.js";
 import { RENAME_TEMP_PATTERN, recoverPomrelChanges } from "./myPomrels.js";
 import type { PresetChangeRecord } from "./neighbours/presets.js";
 import { recoverInterruptedComponentInstalls } from "./pluginComponents.js";
@@ -47,7 +48,9 @@ export interface StartRecoveryDeps {
   presetTransaction?: Pick<PresetTransaction, "recoverInterruptedInstalls">;
   /** Every folder a preset install may write into, where a stage of a first install may be left. */
   presetTargetFolders?: () => Iterable<string>;
-  /** The imported-presets record, whose noted renames and trash moves a kill may have cut off. */
+  /** The store of purchased rack presets' revisions, beside the rack folder. */
+  managedPresetStore?: StoreOptions;
+  /** The imported-presets record, whose noted imports, renames and trash moves a kill may have cut off. */
   rackPresetRecord?: PresetChangeRecord;
   /** The on-demand components' data folder, whose products may hold a pack cut off while it was placed. */
   componentsDataDir?: string;
@@ -84,11 +87,13 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
       // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
       removeStaleReceiptTemporaries(deps.presetReceiptPath, { uid });
       presetTransaction.recoverInterruptedInstalls(deps.presetReceiptPath, deps.presetTargetFolders?.() ?? []);
-      // A rename or trash move of a listed rack preset cut off part-way is finished or undone, before its
+      // An import, rename or trash move of a rack preset cut off part-way is finished or undone, before its
       // temporaries go.
       if (deps.rackPresetRecord) recoverPomrelChanges({ dir: deps.rackPresetDir, record: deps.rackPresetRecord });
       sweep(deps.rackPresetDir, (name) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name), "preset-import");
       sweep(deps.userData, isImportedRecordLeftover, "preset-import");
+      // A revision install cut off holds the store's lock and may have left a version its registry never listed.
+      if (deps.managedPresetStore) settleInterruptedManagedInstalls(deps.managedPresetStore);
       // The config document (with the session's ciphertext), the pending sign-ins, the DAW-control log and
       // the preset inventory are written through such temporaries in the user-data folder.
       sweep(deps.userData, atomicTemporary, "files");

@@ -13,6 +13,7 @@ import { HUB_UI_ABI } from "../../src/main/signedUiManifest.js";
 import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { useTempFolders } from "./support/tempFolders.js";
 import { hubTempFolder } from "../../src/base/atomicFile.js";
+import { managedPresetRoot } from "../../src/main/managedPresetStore.js";
 
 const temp = useTempFolders("start-recovery");
 const NOW = 1_800_000_000_000;
@@ -34,6 +35,7 @@ const LEFTOVERS: [string, (layout: ReturnType<typeof hubLayout>) => string, stri
   ["the imported-presets record", (l) => l.userData, "imported-rack-presets.json.4242.0a1b2c3d.tmp", "imported-rack-presets.json"],
   ["a rack-preset import", (l) => l.rackPresetDir, ".0a1b2c3d4e5f.tovrack-import.tmp", "Warm Pad.tovrack"],
   ["a rack-preset rename", (l) => l.rackPresetDir, ".rename-4242-1800000000000.tmp", "Old.tovrack"],
+  ["a managed revision's registry", (l) => managedPresetRoot(l.rackPresetDir), ".index-0a1b2c3d-0000-4000-8000-000000000001.json", "index.json"],
   ["a skin save", (l) => path.join(l.skinsDir, "accounts"), "guest.json.0a1b2c3d-0000-4000-8000-000000000001.tmp", "guest.json"],
   ["the DAW-control roots file", (l) => tovraUserFolder(l.home), "tovrahub-control-roots.json-0a1b2c3d.tmp", "control-roots.json"],
   // In the Hub's hidden folder of Downloads: a file of the customer's with such a name beside it is theirs.

@@ -17,7 +17,11 @@ import { createProcessRunner } from "../../src/base/processRunner.js";
 import { createTransactionalReplace } from "../../src/base/transactionalReplace.js";
 import { receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createPluginArtifactSweep } from "../../src/main/pluginArtifactSweep.js";
+import { managedPresetRoot } from "../../src/main/managedPresetStore.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
+import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
+import { createPresetFolders } from "../../src/main/presetFolders.js";
+import { createImportedRecord, IMPORTED_RECORD_FILE } from "../../src/main/presetImport.js";
 import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { bundleChild, killPointCount, runKillChild, spreadPoints } from "./killTests.js";
 import { hubLayout } from "./operations/layout.js";
@@ -103,6 +107,23 @@ function pluginFoldersAt(root: string) {
   });
 }
 
+/** The preset folders of the emulated Mac's DAWs, as the Hub finds them with no folder chosen in its settings. */
+function presetFoldersAt(root: string) {
+  const unused = () => {
+    throw new Error("The start's recovery only reads the preset folders.");
+  };
+  return createPresetFolders({
+    discovery: createPresetDiscovery({ platform: "darwin", home: hubLayout(root).home, env: {} }),
+    windowsPresetRegistry: unused,
+    knownFolders: { getPath: () => "" },
+    getSettings: () => ({}),
+    setSetting: unused,
+    dialog: { showOpenDialog: unused },
+    getMainWindow: () => null,
+    invalidateAllPresetDragCaches: unused,
+  });
+}
+
 /** The folders the start's recovery and sweep step is given for a root laid out by `hubLayout`, at the time `now`. */
 export function startRecoveryDeps(root: string, now: number): StartRecoveryDeps {
   const layout = hubLayout(root);
@@ -121,6 +142,9 @@ export function startRecoveryDeps(root: string, now: number): StartRecoveryDeps 
     sampleCacheDir: layout.sampleCache,
     dragCacheRoot: layout.dragCache,
     tempDirs: [layout.tmp],
+    presetTargetFolders: () => presetFoldersAt(root).everyTargetFolder(),
+    rackPresetRecord: createImportedRecord({ file: path.join(layout.userData, IMPORTED_RECORD_FILE) }),
+    managedPresetStore: { root: managedPresetRoot(layout.rackPresetDir), userDir: layout.rackPresetDir },
     settleTrash: (options) => void createFreedesktopTrash({ dataHome: layout.dataHome, runner: NO_TOOLS, now: () => new Date(now), log: console }).settleInterrupted(options),
     sweepPluginFolders: createPluginArtifactSweep({ platform: "darwin", folders: () => pluginFoldersAt(root).allPluginDirs(), replace, now: () => now }).sweep,
   };
