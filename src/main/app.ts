@@ -675,6 +675,7 @@ const startRecovery = createStartRecovery({
   presetTargetFolders: () => presetFolders.everyTargetFolder(),
   rackPresetDir,
   rackPresetRecord: importedRecord,
+  companionApps: { platform: installPlatform, homeDir: installHomeDir, env: emulated?.appEnv ?? env },
   componentsDataDir: componentsDataFolder({ platform: installPlatform, homeDir: installHomeDir, env }),
   skinsDir: skinsDirectory(host.app.getPath("appData")),
   homes: [homeDir, installHomeDir],

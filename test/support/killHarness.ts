@@ -17,6 +17,7 @@ import { createProcessRunner } from "../../src/base/processRunner.js";
 import { createTransactionalReplace } from "../../src/base/transactionalReplace.js";
 import { receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createPluginArtifactSweep } from "../../src/main/pluginArtifactSweep.js";
+import { componentsDataFolder } from "../../src/main/pluginComponents.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { bundleChild, killPointCount, runKillChild, spreadPoints } from "./killTests.js";
@@ -120,6 +121,8 @@ export function startRecoveryDeps(root: string, now: number): StartRecoveryDeps 
     uiCacheDir: uiCacheDirectory(layout.userData, HUB_UI_ABI),
     sampleCacheDir: layout.sampleCache,
     dragCacheRoot: layout.dragCache,
+    companionApps: { platform: "darwin", homeDir: layout.home, env: {} },
+    componentsDataDir: componentsDataFolder({ platform: "darwin", homeDir: layout.home }),
     tempDirs: [layout.tmp],
     settleTrash: (options) => void createFreedesktopTrash({ dataHome: layout.dataHome, runner: NO_TOOLS, now: () => new Date(now), log: console }).settleInterrupted(options),
     sweepPluginFolders: createPluginArtifactSweep({ platform: "darwin", folders: () => pluginFoldersAt(root).allPluginDirs(), replace, now: () => now }).sweep,
