@@ -676,6 +676,7 @@ const startRecovery = createStartRecovery({
   rackPresetDir,
   rackPresetRecord: importedRecord,
   managedPresetStore: managedStore,
+  companionApps: { platform: installPlatform, homeDir: installHomeDir, env: emulated?.appEnv ?? env },
   componentsDataDir: componentsDataFolder({ platform: installPlatform, homeDir: installHomeDir, env }),
   skinsDir: skinsDirectory(host.app.getPath("appData")),
   homes: [homeDir, installHomeDir],

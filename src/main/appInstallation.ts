@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
 import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
-import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
+import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppPathOptions, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
 import { diskFailureSentence, writeAllSync } from "../base/atomicFile.js";
 import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
@@ -54,6 +54,37 @@ export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Veri
   }
   fsImpl.renameSync(previous, root);
   return "restored";
+}
+
+export interface AppRecoveryOptions {
+  fsImpl?: InstallFs;
+  verify?: (root: string, options: { platform: Platform; appId: string }) => Verification;
+  rootOf?: (id: string) => string;
+}
+
+/**
+ * Every app's interrupted update settled (see `recoverParkedRoot`); for the start-up, before anything is listed
+ * or launched. Never throws; answers the apps whose parked root went back.
+ */
+export function recoverInterruptedAppInstalls(at: AppPathOptions, options: AppRecoveryOptions = {}): string[] {
+  const fsImpl = options.fsImpl ?? fs;
+  const verify = options.verify ?? ((root, verifyOptions) => verifyAppInstall(root, { ...verifyOptions, fsImpl }));
+  const rootOf = options.rootOf ?? ((id: string) => appInstallRoot(id, at));
+  const restored: string[] = [];
+  for (const id of Object.keys(APP_IDS)) {
+    let root: string;
+    try {
+      root = rootOf(id);
+    } catch {
+      return restored; // no install roots on this system
+    }
+    try {
+      if (recoverParkedRoot(root, (candidate) => verify(candidate, { platform: at.platform, appId: id }), fsImpl) === "restored") restored.push(id);
+    } catch (error) {
+      console.warn(`[apps] ${id}: the interrupted update could not be settled:`, (error as Error)?.message);
+    }
+  }
+  return restored;
 }
 
 export type AppProgressFields = Record<string, unknown> & { status: string };
@@ -299,25 +330,6 @@ export function createAppInstallOperations(ctx: InstallContext) {
 
   return {
     isInstalling: (id: string) => typeof id === "string" && installing.has(id.toLowerCase()),
-
-    /** Every app's interrupted update settled; for the start-up, before anything is listed or launched. */
-    recoverInterruptedInstalls(): string[] {
-      const restored: string[] = [];
-      for (const id of Object.keys(APP_IDS)) {
-        let root: string;
-        try {
-          root = rootOf(id);
-        } catch {
-          return restored; // no install roots on this system
-        }
-        try {
-          if (recoverParkedRoot(root, verifyInstalled(id), fsImpl) === "restored") restored.push(id);
-        } catch (error) {
-          console.warn(`[apps] ${id}: the interrupted update could not be settled:`, (error as Error)?.message);
-        }
-      }
-      return restored;
-    },
 
     installApp(id: string, metadata: AppReleaseMetadata): Promise<InstallAnswer> {
       const app = appDefinition(id);

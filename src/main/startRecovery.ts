@@ -9,6 +9,8 @@ import { removeStaleReceiptTemporaries } from "./installReceipts.js";
 import { settleInterruptedManagedInstalls, type StoreOptions } from "./managedPresetStore.js";
 import { RENAME_TEMP_PATTERN, recoverPomrelChanges } from "./myPomrels.js";
 import type { PresetChangeRecord } from "./neighbours/presets.js";
+import { recoverInterruptedAppInstalls } from "./appInstallation.js";
+import type { AppPathOptions } from "./appTable.js";
 import { recoverInterruptedComponentInstalls } from "./pluginComponents.js";
 import { IMPORT_TEMP_PATTERN, isImportedRecordLeftover } from "./presetImport.js";
 import { createPresetTransaction, type PresetTransaction } from "./presetTransaction.js";
@@ -52,8 +54,10 @@ export interface StartRecoveryDeps {
   managedPresetStore?: StoreOptions;
   /** The imported-presets record, whose noted imports, renames and trash moves a kill may have cut off. */
   rackPresetRecord?: PresetChangeRecord;
+  /** Where the companion apps are installed: an update the last Hub did not live to finish left an old root parked. */
+  companionApps: AppPathOptions;
   /** The on-demand components' data folder, whose products may hold a pack cut off while it was placed. */
-  componentsDataDir?: string;
+  componentsDataDir: string;
   /** The host's own settling of a move into the trash that a kill cut off, where it writes the trash itself. */
   settleTrash?: (options: { uid?: number }) => void;
   /** Stale transaction artifacts beside plug-in bundles; asynchronous, since root-owned folders need the helper. */
@@ -102,8 +106,10 @@ export function createStartRecovery(deps: StartRecoveryDeps) {
       for (const home of new Set(deps.homes)) sweep(tovraUserFolder(home), atomicTemporary, "files");
       // A download saved across volumes is copied under such a temporary, in the Hub's hidden folder there.
       sweepDownloadTemporaries(deps.downloadsDir, { uid });
+      // A parked app root goes back before any listing or launch.
+      for (const id of recoverInterruptedAppInstalls(deps.companionApps)) console.warn(`[apps] ${id}: put back the install an interrupted update had parked`);
       // A component pack cut off while it was put in place goes back to the pack its receipt names.
-      if (deps.componentsDataDir) recoverInterruptedComponentInstalls(deps.componentsDataDir);
+      recoverInterruptedComponentInstalls(deps.componentsDataDir);
       if (deps.uiCacheDir) sweep(deps.uiCacheDir, (name) => UI_CACHE_STAGE_PATTERN.test(name), "hub-ui");
       sweep(deps.sampleCacheDir, (name) => SAMPLE_CACHE_TEMP_PATTERN.test(name), "presets");
       sweepPresetDragStore(deps.dragCacheRoot, { uid });

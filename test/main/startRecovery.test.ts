@@ -14,6 +14,10 @@ import { uiCacheDirectory } from "../../src/main/verifiedUiCache.js";
 import { useTempFolders } from "./support/tempFolders.js";
 import { hubTempFolder } from "../../src/base/atomicFile.js";
 import { managedPresetRoot } from "../../src/main/managedPresetStore.js";
+import { componentsDataFolder } from "../../src/main/pluginComponents.js";
+import { createAppInstaller } from "../../src/main/appInstaller.js";
+import { writeInstalledApp } from "../support/companionApps.js";
+import { fileTexts } from "../support/fileTexts.js";
 
 const temp = useTempFolders("start-recovery");
 const NOW = 1_800_000_000_000;
@@ -102,6 +106,33 @@ describe("the start's sweep", () => {
     await startAt(root, { sweepPluginFolders: async () => void swept.push("swept") }).run();
     await expect(startAt(root, { sweepPluginFolders: () => Promise.reject(new Error("gone")) }).run()).resolves.toBeUndefined();
     expect(swept).toEqual(["swept"]);
+  });
+});
+
+describe("the start's recovery", () => {
+  it("puts back an app root that an update killed at the swap had parked, before anything lists it", async () => {
+    const root = temp();
+    const { home } = hubLayout(root);
+    const app = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
+    fs.renameSync(app, `${app}.previous`);
+    await startAt(root).run();
+    expect(fs.existsSync(app)).toBe(true);
+    expect(fs.existsSync(`${app}.previous`)).toBe(false);
+    expect((await createAppInstaller({ platform: "darwin", homeDir: home, env: {} }).listInstalledApps()).map(({ id, version }) => [id, version])).toEqual([["tovratiblo", "1.0.0"]]);
+  });
+
+  it("puts back the file a component pack replaced when the pack was cut off before its receipt named it", async () => {
+    const root = temp();
+    const product = path.join(componentsDataFolder({ platform: "darwin", homeDir: hubLayout(root).home }), "TovraVox");
+    const parked = "Voices/a.model.tovrahub-parked-4242-1";
+    fs.mkdirSync(path.join(product, "Voices"), { recursive: true });
+    fs.writeFileSync(path.join(product, parked), "old a");
+    fs.writeFileSync(path.join(product, "Voices", "a.model"), "new a");
+    fs.writeFileSync(path.join(product, ".placement.json"), JSON.stringify({ pack: "voices", sha256: "b".repeat(64), entries: [{ target: "Voices/a.model", parked }], folders: [] }));
+    fs.writeFileSync(path.join(product, "components.json"), JSON.stringify({ version: "1", components: { voices: { sha256: "a".repeat(64), version: "1", installedAt: "" } } }));
+    await startAt(root).run();
+    expect(fileTexts(path.join(product, "Voices"))).toEqual({ "a.model": "old a" });
+    expect(fs.existsSync(path.join(product, ".placement.json"))).toBe(false);
   });
 });
 

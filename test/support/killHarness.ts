@@ -18,6 +18,7 @@ import { createTransactionalReplace } from "../../src/base/transactionalReplace.
 import { receiptDestinationState } from "../../src/main/installReceipts.js";
 import { createPluginArtifactSweep } from "../../src/main/pluginArtifactSweep.js";
 import { managedPresetRoot } from "../../src/main/managedPresetStore.js";
+import { componentsDataFolder } from "../../src/main/pluginComponents.js";
 import { createPluginFolders } from "../../src/main/pluginFolders.js";
 import { createPresetDiscovery } from "../../src/main/presetDiscovery.js";
 import { createPresetFolders } from "../../src/main/presetFolders.js";
@@ -141,6 +142,8 @@ export function startRecoveryDeps(root: string, now: number): StartRecoveryDeps 
     uiCacheDir: uiCacheDirectory(layout.userData, HUB_UI_ABI),
     sampleCacheDir: layout.sampleCache,
     dragCacheRoot: layout.dragCache,
+    companionApps: { platform: "darwin", homeDir: layout.home, env: {} },
+    componentsDataDir: componentsDataFolder({ platform: "darwin", homeDir: layout.home }),
     tempDirs: [layout.tmp],
     presetTargetFolders: () => presetFoldersAt(root).everyTargetFolder(),
     rackPresetRecord: createImportedRecord({ file: path.join(layout.userData, IMPORTED_RECORD_FILE) }),

@@ -73,9 +73,7 @@ function componentsOf(release: AppRelease, scratch: string): string {
 }
 
 async function shown(root: string) {
-  const installer = installerAt(root);
-  installer.recoverInterruptedInstalls();
-  const listed = (await installer.listInstalledApps()).find((record) => record.id === APP)?.version ?? null;
+  const listed = (await installerAt(root).listInstalledApps()).find((record) => record.id === APP)?.version ?? null;
   return { listed, verified: verifyAppInstall(rootOf(root), { platform: "darwin", appId: APP }).ok };
 }
 
@@ -91,7 +89,6 @@ const appRow = (name: string, setup: (root: string) => void, oldShown: { listed:
   units: (root) => [{ name: "the install root", paths: [relative(root, rootOf(root))] }],
   intended: writeIntendedApp,
   canonical: (root) => [relative(root, path.join(rootOf(root), "manifest.json"))],
-  listing: async (root) => void installerAt(root).recoverInterruptedInstalls(),
   shows: {
     seen: shown,
     expected: (states) => (states["the install root"] === "new" ? { listed: NEW_APP, verified: true } : oldShown),

@@ -8,6 +8,7 @@ import path from "node:path";
 import { createBundleDiscovery } from "../../../src/main/bundleDiscovery.js";
 import { installComponents, parseOnDemand, productRoot, readReceipt } from "../../../src/main/pluginComponents.js";
 import { createUninstaller } from "../../../src/main/uninstall.js";
+import { fileTexts } from "../fileTexts.js";
 import { FIXTURE_BUNDLES, MAC_SYSTEM, createInstallSandbox, createSandboxInventory, createSandboxRunner, setTreeVersion } from "../installSandbox.js";
 import { ROAD_IGNORES } from "./installRoad.js";
 import { hubLayout, relative } from "./layout.js";
@@ -26,6 +27,12 @@ const packRoot = (root: string) => productRoot("TovraVox", { platform: "darwin",
 const PACK_1 = { "a.model": `old a ${"a".repeat(20_000)}`, "b.model": "old b" };
 const PACK_2 = { "a.model": `new a ${"A".repeat(30_000)}`, "c.model": "new c" };
 const packsDir = (root: string) => path.join(root, "packs");
+/** The partial file of the new pack's download, judged by the row's own rules. */
+const PARTIAL_DOWNLOAD = /^Users\/me\/Library\/Application Support\/TovraAudio\/TovraVox\/\.downloads\/voices-[0-9a-f]{12}\.zip\.part$/;
+const partialDownload = (root: string) => {
+  const name = fs.existsSync(path.join(packRoot(root), ".downloads")) ? fs.readdirSync(path.join(packRoot(root), ".downloads")).find((entry) => entry.endsWith(".zip.part")) : undefined;
+  return path.join(packRoot(root), ".downloads", name ?? "none.zip.part");
+};
 
 /** Zips a pack with Info-ZIP, in the folder the test's download host serves. */
 function zipPack(root: string, name: string, files: Record<string, string>): { file: string; sha256: string; size: number } {
@@ -138,33 +145,59 @@ const uninstallRow = (name: string, backup: boolean): HubOperation => ({
   points: 20,
 });
 
-export const PLUGIN_PART_OPERATIONS: HubOperation[] = [
-  {
-    name: "on-demand voice pack update",
-    async setup(root) {
-      zipPack(root, "pack-1", PACK_1);
-      zipPack(root, "pack-2", PACK_2);
-      await updatePack(root, "1");
-    },
-    run: ({ root, begin }) => updatePack(root, "2", begin).then((result) => ({ success: true, ...result })),
-    units: (root) => [
-      { name: "the pack", paths: [relative(root, path.join(packRoot(root), "Voices"))] },
-      { name: "the receipt", paths: [relative(root, path.join(packRoot(root), "components.json"))] },
-    ],
-    intended(root, scratch) {
-      const target = path.join(scratch, relative(root, packRoot(root)));
-      for (const [entry, text] of Object.entries({ ...PACK_1, ...PACK_2 })) write(path.join(target, "Voices", entry), text);
-      write(path.join(target, "components.json"), receiptText("2", { sha256: sha256(fs.readFileSync(path.join(packsDir(root), "pack-2.zip"))) }));
-    },
-    shows: {
-      seen: async (root) => (await readReceipt(packRoot(root))).components.voices?.version ?? null,
-      expected: (states) => (states["the receipt"] === "new" ? "2" : "1"),
-    },
-    // The receipt names what is in place: never the old pack's while the pack holds the new one's files.
-    faults: (_root, _phase, states) => (states["the pack"] === "new" && states["the receipt"] !== "new" ? [] : states["the receipt"] === "new" && states["the pack"] !== "new" ? ["the receipt lists the new pack over the old one"] : []),
-    ignore: ["packs"],
-    points: 30,
+/** The voice pack updated from its first version to its second over the one in place ("overlay"). */
+const voicePackRow = (name: string, { resumedFrom, disks }: { resumedFrom?: number; disks?: HubOperation["disks"] } = {}): HubOperation => ({
+  name,
+  async setup(root) {
+    zipPack(root, "pack-1", PACK_1);
+    const next = zipPack(root, "pack-2", PACK_2);
+    await updatePack(root, "1");
+    if (resumedFrom !== undefined) write(path.join(packRoot(root), ".downloads", `voices-${next.sha256.slice(0, 12)}.zip.part`), fs.readFileSync(next.file).subarray(0, next.size - resumedFrom));
   },
+  run: ({ root, begin }) => updatePack(root, "2", begin).then((result) => ({ success: true, ...result })),
+  units: (root) => [
+    { name: "the pack", paths: [relative(root, path.join(packRoot(root), "Voices"))] },
+    { name: "the receipt", paths: [relative(root, path.join(packRoot(root), "components.json"))] },
+  ],
+  intended(root, scratch) {
+    const target = path.join(scratch, relative(root, packRoot(root)));
+    for (const [entry, text] of Object.entries({ ...PACK_1, ...PACK_2 })) write(path.join(target, "Voices", entry), text);
+    write(path.join(target, "components.json"), receiptText("2", { sha256: sha256(fs.readFileSync(path.join(packsDir(root), "pack-2.zip"))) }));
+  },
+  shows: {
+    seen: async (root) => (await readReceipt(packRoot(root))).components.voices?.version ?? null,
+    expected: (states) => (states["the receipt"] === "new" ? "2" : "1"),
+  },
+  async faults(root, phase, states) {
+    const faults: string[] = [];
+    // The receipt names what is in place, and only that.
+    if (states["the pack"] && states["the receipt"] && states["the pack"] !== states["the receipt"]) faults.push(`the receipt is ${states["the receipt"]} over the ${states["the pack"]} pack`);
+    // A cut-off download stays for the next attempt to resume: a beginning of the pack, while it is not recorded.
+    const partial = partialDownload(root);
+    if (fs.existsSync(partial)) {
+      if (states["the receipt"] === "new") faults.push("the partial download outlived the finished install");
+      else if (!fs.readFileSync(path.join(packsDir(root), "pack-2.zip")).subarray(0, fs.statSync(partial).size).equals(fs.readFileSync(partial))) faults.push("the partial download is not a beginning of the pack");
+    }
+    if (phase === "later start" && states["the receipt"] === "old") {
+      // A retry ends exactly as an uninterrupted run, with nothing of the cut-off one left.
+      await updatePack(root, "2");
+      const seen = { voices: fileTexts(path.join(packRoot(root), "Voices")), receipt: fs.readFileSync(path.join(packRoot(root), "components.json"), "utf8"), downloads: fs.readdirSync(path.join(packRoot(root), ".downloads")) };
+      const meant = { voices: { ...PACK_1, ...PACK_2 }, receipt: receiptText("2", { sha256: sha256(fs.readFileSync(path.join(packsDir(root), "pack-2.zip"))) }), downloads: [] };
+      const differ = (Object.keys(meant) as (keyof typeof meant)[]).filter((key) => JSON.stringify(seen[key]) !== JSON.stringify(meant[key]));
+      if (differ.length > 0) faults.push(`after a retry the product root's ${differ.join(", ")} differ from an uninterrupted run's`);
+    }
+    return faults;
+  },
+  ignore: ["packs", PARTIAL_DOWNLOAD],
+  points: 30,
+  ...(disks ? { disks } : {}),
+});
+
+export const PLUGIN_PART_OPERATIONS: HubOperation[] = [
+  voicePackRow("on-demand voice pack update"),
+  // Its download cut off a few bytes before the end: on a full disk it resumes into the last block's slack,
+  // and the disk is found full only while the pack is unpacked and placed.
+  voicePackRow("on-demand voice pack update, its download resumed near the end", { resumedFrom: 8, disks: ["full"] }),
   uninstallRow("plug-in uninstall, with a backup beside the bundle", true),
   uninstallRow("plug-in uninstall", false),
 ];
