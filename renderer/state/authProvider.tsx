@@ -154,14 +154,17 @@ export function AuthProvider({ children, selectAccount = selectPresetAccount }: 
   const logout = useCallback(async () => {
     select.current(null);
     clearSnapshots();
+    // Signed out in this window either way; a sign-out the computer could not keep says so on the sign-in
+    // screen, since the next start would sign the customer in again.
+    let notKept: string | null = null;
     try {
-      await hubBridge()?.logout?.();
+      notKept = replyError(await hubBridge()?.logout?.());
     } catch (failure) {
       console.error("Logout error:", failure);
     }
     if (!live.current) return;
     setUser(null);
-    setError(null);
+    setError(notKept);
   }, []);
 
   const clearError = useCallback(() => setError(null), []);

@@ -23,6 +23,11 @@ export interface AtomicWriteOptions {
    * after their content; the default renames over whatever is there.
    */
   publish?: "replace" | "exclusive";
+  /**
+   * "exclusive" only: the temporary stays as a second link of the published file, so a caller whose next
+   * step may be cut off can later tell the name was taken by this write; the caller removes it.
+   */
+  keepLinkedTemp?: boolean;
   /** Runs on the flushed temporary before it is published; a throw removes the temporary and fails the write. */
   check?: (tempPath: string) => void;
   /**
@@ -53,6 +58,10 @@ export function systemFailureReason(error: unknown): string | null {
   const code = codeOf(error);
   if (error instanceof HubError || !isErrnoName(code)) return null;
   return failureReason(error);
+}
+
+function reason(error: unknown): string {
+  return diskFailureSentence(error) ?? `${(error as Error)?.message ?? String(error)}. Try again.`;
 }
 
 /** A customer-readable failure that keeps the system's code (ENOSPC, EEXIST, ...) for callers that decide on it. */
@@ -152,11 +161,11 @@ const notAFolder = (folder: string) => Object.assign(new Error(`ENOTDIR: not a f
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 const taken = (file: string) => Object.assign(new Error(`EEXIST: file already exists, link '${file}'`), { code: "EEXIST" });
 
-function publishExclusiveSync(fsImpl: AtomicFs, temp: string, file: string): void {
+function publishExclusiveSync(fsImpl: AtomicFs, temp: string, file: string, keepTemp: boolean): void {
   if (!fsImpl.linkSync) throw new Error("exclusive publish needs linkSync");
   try {
     fsImpl.linkSync(temp, file);
-    removeQuietly(fsImpl, temp);
+    if (!keepTemp) removeQuietly(fsImpl, temp);
     return;
   } catch (error) {
     if (!NO_LINKS.has(codeOf(error) ?? "") || !fsImpl.lstatSync) throw error;
@@ -241,7 +250,7 @@ function writeThroughTempSync(file: string, mode: number, fsImpl: AtomicFs, opti
     // A close can report a write the disk deferred.
     fsImpl.closeSync(fd);
     options.check?.(temp);
-    if (options.publish === "exclusive") publishExclusiveSync(fsImpl, temp, file);
+    if (options.publish === "exclusive") publishExclusiveSync(fsImpl, temp, file, options.keepLinkedTemp === true);
     else fsImpl.renameSync(temp, file);
     created = false;
   } catch (error) {
@@ -289,7 +298,7 @@ export async function writeFileAtomic(
       if (!fsImpl.link) throw new Error("exclusive publish needs link");
       try {
         await fsImpl.link(temp, file);
-        await fsImpl.rm(temp, { force: true }).catch(() => undefined);
+        if (!options.keepLinkedTemp) await fsImpl.rm(temp, { force: true }).catch(() => undefined);
       } catch (error) {
         if (!NO_LINKS.has(codeOf(error) ?? "") || !fsImpl.lstat) throw error;
         if (await fsImpl.lstat(file).then(() => true, () => false)) throw taken(file);

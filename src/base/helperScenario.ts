@@ -106,8 +106,10 @@ export function writeScenario(file: string, scenario: HelperScenario): void {
 /** Reads, changes and writes the scenario in one step; answers what `change` answers. */
 export function updateScenario<T>(file: string, change: (scenario: HelperScenario) => T): T {
   const scenario = readScenario(file);
+  const before = JSON.stringify(scenario);
   const answer = change(scenario);
-  writeScenario(file, scenario);
+  // Unchanged, it is not written: a run on a full or read-only disk then meets the disk only where the Hub does.
+  if (JSON.stringify(scenario) !== before) writeScenario(file, scenario);
   return answer;
 }
 

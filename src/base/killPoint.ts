@@ -3,7 +3,6 @@
 // (the Hub and a helper that is mid-batch) is killed, so both stop at the same point.
 import fs from "node:fs";
 import path from "node:path";
-import type { ReplaceFs } from "./transactionalReplace.js";
 
 export interface KillPoint {
   /** The file holding how many changes were made so far, by any process of the group. */
@@ -50,53 +49,4 @@ export function removeTreeCounted(target: string, change: () => void): void {
   }
   change();
   fs.unlinkSync(target);
-}
-
-/** The real file system, each change counted first; recursive removals and copies go entry by entry, so a
- * kill can land in the middle of one, as it does in the middle of a real "rm -rf". */
-export function createKillPointFs(point: KillPoint): ReplaceFs {
-  const change = () => countChange(point);
-  const removeTree = (target: string) => removeTreeCounted(target, change);
-  function copyTree(source: string, destination: string): void {
-    const stat = fs.lstatSync(source);
-    change();
-    if (stat.isSymbolicLink()) {
-      fs.symlinkSync(fs.readlinkSync(source), destination);
-    } else if (stat.isDirectory()) {
-      fs.mkdirSync(destination, { recursive: true });
-      for (const name of fs.readdirSync(source)) copyTree(path.join(source, name), path.join(destination, name));
-    } else {
-      fs.copyFileSync(source, destination);
-    }
-  }
-  return {
-    lstatSync: fs.lstatSync,
-    readdirSync: fs.readdirSync,
-    renameSync: (from, to) => {
-      change();
-      fs.renameSync(from, to);
-    },
-    rmSync: (target, options) => {
-      if (options?.recursive) return removeTree(String(target));
-      change();
-      fs.rmSync(target, options);
-    },
-    rmdirSync: (target, options) => {
-      change();
-      fs.rmdirSync(target, options);
-    },
-    mkdirSync: ((target: fs.PathLike, options?: fs.MakeDirectoryOptions) => {
-      change();
-      return fs.mkdirSync(target, options);
-    }) as typeof fs.mkdirSync,
-    cpSync: (source, destination, options) => {
-      if (!fs.lstatSync(String(source)).isDirectory()) {
-        change();
-        return fs.cpSync(source, destination, options);
-      }
-      if (options?.force) removeTree(String(destination));
-      else if (options?.errorOnExist && fs.existsSync(String(destination))) throw Object.assign(new Error(`EEXIST: ${String(destination)}`), { code: "ERR_FS_CP_EEXIST" });
-      copyTree(String(source), String(destination));
-    },
-  };
 }

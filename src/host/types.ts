@@ -320,6 +320,8 @@ export interface HostShell {
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   trashItem(path: string): Promise<void>;
+  /** At start: settles what a kill left of a move into the trash (where the platform's trash is the Hub's to write). */
+  settleInterruptedTrash?(options: { uid?: number }): void;
 }
 
 export interface HostClipboard {

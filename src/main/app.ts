@@ -8,7 +8,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../host/types.js";
 import { createAccountClient } from "./accountClient.js";
-import { ATOMIC_TEMP_PATTERN } from "../base/atomicFile.js";
 import { adoptOpenedFiles, adoptSecondInstances, publishedHost } from "./bootHandover.js";
 import { createBundleDiscovery } from "./bundleDiscovery.js";
 import { createConfigStore } from "./configStore.js";
@@ -28,8 +27,8 @@ import { fetchLiveBundleFiles, installLiveRackBundle } from "./liveRackBundles.j
 import { createManagedPresets } from "./managedPresetRevisions.js";
 import { managedPresetFilesForPurchase, managedPresetRoot } from "./managedPresetStore.js";
 import { createPresetFetch } from "./presetFetch.js";
-import { IMPORT_TEMP_PATTERN, IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, isImportedRecordLeftover, presetPathsFromArgv } from "./presetImport.js";
-import { RENAME_TEMP_PATTERN, createMyPomrels, createPomrelChannels, recoverPomrelChanges } from "./myPomrels.js";
+import { IMPORTED_RECORD_FILE, createImportedRecord, createPresetImports, presetPathsFromArgv } from "./presetImport.js";
+import { createMyPomrels, createPomrelChannels } from "./myPomrels.js";
 import { dragGhostIcon } from "./channelHandlers/presetChannels.js";
 import { createPresetDownloader } from "./presetDelivery.js";
 import { createPresetDragCache } from "./presetDragCache.js";
@@ -47,7 +46,6 @@ import { readGuidePages, withGuidePages } from "./guidePages.js";
 import { createGuideWindowEffects } from "./guideWindowEffects.js";
 import { WEBVIEW2_INSTALLER_NAME, windowsInstallerHelperPath } from "./windowsInstallerService.js";
 import { marketplaceNavigation } from "./skinMarketplace.js";
-import { SKIN_TEMP_PATTERN } from "./skinLibrary.js";
 import { createSkinServices, skinsDirectory } from "./skinServices.js";
 import { createVellorLog, VELLOR_LOG_NAME } from "./neighbours/vellorLog.js";
 import { PENDING_SIGN_INS_FILE } from "./pendingSignIns.js";
@@ -59,16 +57,20 @@ import { createOpenedPresetFileHandler, createReadySequence, createSyncSkins } f
 import { createCatalogRefresh } from "../base/canonicalProductNames.js";
 import { createShopContent, shopContentSubsystem } from "./shopContent.js";
 import { createSignInFlows } from "./signInFlows.js";
-import { createTempSweep, removeLeftovers, sweepDownloadTemporaries } from "./tempSweep.js";
+import { createPluginArtifactSweep } from "./pluginArtifactSweep.js";
+import { registryBaseFor } from "./morvelRegistry.js";
+import { CONVERSION_APP_ID } from "./appTable.js";
+import { keepAlivePlistPath } from "./vellorKeeper.js";
+import { createStartRecovery } from "./startRecovery.js";
 import { buildUiCsp, createUiProtocolHandler, isDevelopmentUi, UI_SCHEME, uiCspHostsFor } from "./uiSecurity.js";
 import { createUiSelection } from "./uiSelection.js";
 import { createWindowHandover } from "./windowHandover.js";
 // Self-update, tray and notices, the channel services and the on-demand components.
 import { createChannelServices } from "./channelServices.js";
-import { createHiddenRelaunch, tovraUserFolder } from "./hiddenRelaunch.js";
+import { createHiddenRelaunch } from "./hiddenRelaunch.js";
 import { createIdleInterfaceApplier, createIdleUpdateApplier, mainWindowState, vellorCallActive } from "./idleAppliers.js";
 import { createNativeUpdater, updaterPendingDirectory } from "./nativeUpdater.js";
-import { componentsDataFolder, createPluginComponents, recoverInterruptedComponentInstalls, windowsGraphicsVendorIds } from "./pluginComponents.js";
+import { componentsDataFolder, createPluginComponents, windowsGraphicsVendorIds } from "./pluginComponents.js";
 import { createSignedUiLoader } from "./signedUi.js";
 import { HUB_UI_ABI, UI_MIN_RELEASE } from "./signedUiManifest.js";
 import { createTray } from "./tray.js";
@@ -93,7 +95,7 @@ import { isAppRow } from "./appTable.js";
 import { detectAppleSiliconTranslation } from "./appleSiliconTranslation.js";
 import { createInstallRequests } from "./installRequests.js";
 import { PLUGIN_COMPANION_ROWS, createCompanionPass, createCompanionTable } from "./pluginCompanions.js";
-import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState, removeStaleReceiptTemporaries } from "./installReceipts.js";
+import { INSTALL_RECEIPTS_FILENAME, receiptDestinationState } from "./installReceipts.js";
 import { createInstallRollback } from "./installRollback.js";
 import { createInstallState } from "./installState.js";
 import { createKeptDownloads } from "./keptDownloads.js";
@@ -359,13 +361,14 @@ const appIconPath = (): string | null => {
   }
   return null;
 };
+const presetDragCacheRoot = path.join(userData, "preset-drag-cache");
 const presetDrag = createPresetDragCache({
   discovery: presetDiscovery,
   refreshPresetFolders: () => presetFolders.refreshPresetFolders(),
   downloadToTemp: presetDownloadToTemp,
   downloadOrigin: settings.downloadOrigin,
   ...(serviceCa !== undefined ? { ca: serviceCa } : {}),
-  cacheRoot: path.join(userData, "preset-drag-cache"),
+  cacheRoot: presetDragCacheRoot,
   tempDir: installTempDir,
   resourceRoot: presetResourceRoot,
   ...presetPlist,
@@ -654,8 +657,46 @@ const diagnostics = createDiagnostics({
   getPluginBundlePaths: (pluginId) => bundleDiscovery.getPluginBundlePaths(pluginId),
   now,
 });
-const tempSweep = createTempSweep({ tempDir, now, uid: process.getuid?.() });
-const emulatedTempSweep = emulated ? createTempSweep({ tempDir: emulated.tempDir, now, uid: process.getuid?.() }) : null;
+// The conversion app has install roots only on macOS and Windows.
+function conversionAppRegistry(): { morvelRegistryDir?: string } {
+  try {
+    return { morvelRegistryDir: registryBaseFor(companionApps.appInstallRoot(CONVERSION_APP_ID)) };
+  } catch {
+    return {};
+  }
+}
+const startRecovery = createStartRecovery({
+  uid: process.getuid?.(),
+  now,
+  userData,
+  installReceiptsPath: installState.installReceiptsFilePath,
+  presetReceiptPath,
+  presetTransaction,
+  presetTargetFolders: () => presetFolders.everyTargetFolder(),
+  rackPresetDir,
+  rackPresetRecord: importedRecord,
+  managedPresetStore: managedStore,
+  companionApps: { platform: installPlatform, homeDir: installHomeDir, env: emulated?.appEnv ?? env },
+  componentsDataDir: componentsDataFolder({ platform: installPlatform, homeDir: installHomeDir, env }),
+  skinsDir: skinsDirectory(host.app.getPath("appData")),
+  homes: [homeDir, installHomeDir],
+  downloadsDir,
+  ...(settings.uiPublicKey ? { uiCacheDir: uiCacheDirectory(userData, HUB_UI_ABI) } : {}),
+  sampleCacheDir: presetResourceRoot,
+  dragCacheRoot: presetDragCacheRoot,
+  ...conversionAppRegistry(),
+  ...(installPlatform === "darwin" ? { launchAgentsDir: path.dirname(keepAlivePlistPath(installHomeDir, companionApps.KEEPALIVE_LABEL)) } : {}),
+  tempDirs: [tempDir, ...(emulated ? [emulated.tempDir] : [])],
+  ...(host.shell.settleInterruptedTrash ? { settleTrash: (options) => host.shell.settleInterruptedTrash!(options) } : {}),
+  sweepPluginFolders: createPluginArtifactSweep({
+    platform: installPlatform,
+    folders: () => pluginFolders.allPluginDirs(),
+    replace: installReplace,
+    now,
+    runHelperBatchBestEffort: (operations) => installState.runHelperBatchBestEffort(operations),
+    ...(emulated?.fsImpl ? { fsImpl: emulated.fsImpl } : {}),
+  }).sweep,
+});
 
 // The window's hand-over slots and the sign-in flows come before the window: its flushes empty the slots.
 // The window controller is made below, so the slots reach it lazily.
@@ -998,30 +1039,8 @@ if (!(await host.app.requestSingleInstanceLock())) {
     setLoginItemSettings: (loginItem) => host.app.setLoginItemSettings(loginItem),
     closeToTrayEnabled: mainWindow.closeToTrayEnabled,
     ensureTray: tray.ensureTray,
-    // The sweeps never fail. The imports before this step ran synchronously, so no import temporary is in use.
-    cleanupTempFiles: () => {
-      const uid = process.getuid?.();
-      removeStaleReceiptTemporaries(installState.installReceiptsFilePath, { uid });
-      // A preset install cut off by a kill or a power cut is finished before any preset screen reads a status.
-      removeStaleReceiptTemporaries(presetReceiptPath, { uid });
-      presetTransaction.recoverInterruptedInstalls(presetReceiptPath, presetFolders.everyTargetFolder());
-      // A rename or trash move of a listed rack preset cut off part-way is finished or undone.
-      recoverPomrelChanges({ dir: rackPresetDir, record: importedRecord });
-      removeLeftovers(rackPresetDir, (name) => IMPORT_TEMP_PATTERN.test(name) || RENAME_TEMP_PATTERN.test(name), { uid, logTag: "preset-import" });
-      removeLeftovers(userData, isImportedRecordLeftover, { uid, logTag: "preset-import" });
-      const skins = skinsDirectory(host.app.getPath("appData"));
-      for (const folder of [skins, path.join(skins, "accounts")]) removeLeftovers(folder, (name) => SKIN_TEMP_PATTERN.test(name), { uid, logTag: "skins" });
-      // The DAW-control roots file and the markers of the ".tovra" folder are written through such temporaries.
-      for (const home of new Set([homeDir, installHomeDir])) {
-        removeLeftovers(tovraUserFolder(home), (name) => ATOMIC_TEMP_PATTERN.test(name), { uid, logTag: "files" });
-      }
-      // A download saved across volumes is copied under such a temporary, in the Hub's hidden folder there.
-      sweepDownloadTemporaries(downloadsDir, { uid });
-      // A component pack cut off while it was put in place goes back to the pack its receipt names.
-      recoverInterruptedComponentInstalls(componentsDataFolder({ platform: installPlatform, homeDir: installHomeDir, env }));
-      tempSweep.cleanupTempFiles();
-      emulatedTempSweep?.cleanupTempFiles();
-    },
+    // The imports before this step ran synchronously, so no import temporary is in use.
+    cleanupTempFiles: () => void startRecovery.run(),
     syncSkins,
     runBackgroundUpdateNotificationCheck: tray.runBackgroundUpdateNotificationCheck,
     timers,

@@ -8,9 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
 import { hashTree, parseComponentsManifest, safeRelative } from "./appReleaseManifest.js";
-import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppReleaseMetadata } from "./appTable.js";
+import { APP_IDS, appDefinition, appExtractCap, appInstallRoot, CONVERSION_APP_ID, type AppDefinition, type AppPathOptions, type AppReleaseMetadata } from "./appTable.js";
 import { verifyAppInstall, type Verification } from "./appVerification.js";
-import { writeAllSync } from "../base/atomicFile.js";
+import { diskFailureSentence, writeAllSync } from "../base/atomicFile.js";
 import { moveDirectory, removeEntirely, retryWhileBusy, type InstallFs } from "./busyFolderMoves.js";
 import { ComponentDownloadError, type DownloadComponentOptions } from "./componentDownloader.js";
 import { HubError } from "../base/hubError.js";
@@ -37,6 +37,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Verification, fsImpl: InstallFs = fs): "restored" | "settled" | null {
   const previous = `${root}.previous`;
   fsImpl.rmSync(`${root}.new`, { recursive: true, force: true });
+  // Each archive goes once it is extracted: a downloads folder with nothing in it has nothing left to resume.
+  try {
+    fsImpl.rmdirSync(`${root}.downloads`);
+  } catch {
+    // missing, or holding a partial download for the next attempt
+  }
   if (!fsImpl.existsSync(previous)) return null;
   if (fsImpl.existsSync(root)) {
     if (verifyRoot(root).ok) {
@@ -50,7 +56,46 @@ export function recoverParkedRoot(root: string, verifyRoot: (at: string) => Veri
   return "restored";
 }
 
+export interface AppRecoveryOptions {
+  fsImpl?: InstallFs;
+  verify?: (root: string, options: { platform: Platform; appId: string }) => Verification;
+  rootOf?: (id: string) => string;
+}
+
+/**
+ * Every app's interrupted update settled (see `recoverParkedRoot`); for the start-up, before anything is listed
+ * or launched. Never throws; answers the apps whose parked root went back.
+ */
+export function recoverInterruptedAppInstalls(at: AppPathOptions, options: AppRecoveryOptions = {}): string[] {
+  const fsImpl = options.fsImpl ?? fs;
+  const verify = options.verify ?? ((root, verifyOptions) => verifyAppInstall(root, { ...verifyOptions, fsImpl }));
+  const rootOf = options.rootOf ?? ((id: string) => appInstallRoot(id, at));
+  const restored: string[] = [];
+  for (const id of Object.keys(APP_IDS)) {
+    let root: string;
+    try {
+      root = rootOf(id);
+    } catch {
+      return restored; // no install roots on this system
+    }
+    try {
+      if (recoverParkedRoot(root, (candidate) => verify(candidate, { platform: at.platform, appId: id }), fsImpl) === "restored") restored.push(id);
+    } catch (error) {
+      console.warn(`[apps] ${id}: the interrupted update could not be settled:`, (error as Error)?.message);
+    }
+  }
+  return restored;
+}
+
 export type AppProgressFields = Record<string, unknown> & { status: string };
+
+/** A disk's own failure as the customer reads it; the system's text goes to the log. Others pass unchanged. */
+function customerFailure(app: AppDefinition, error: unknown): Error {
+  const reason = diskFailureSentence(error);
+  if (!reason) return error as Error;
+  console.warn(`[apps] ${app.id}: the install could not be written:`, (error as Error)?.message);
+  return new HubError(`${app.title} could not be installed: ${reason}`, "INSTALL_DISK_FAILED");
+}
 
 export interface InstallContext {
   platform: Platform;
@@ -277,32 +322,14 @@ export function createAppInstallOperations(ctx: InstallContext) {
         emit({ status: "cancelled" });
         return { error: "Download cancelled.", cancelled: true };
       }
-      emit({ status: "error", error: customerMessage(error, "apps", app.id) });
-      throw error;
+      const failure = customerFailure(app, error);
+      emit({ status: "error", error: customerMessage(failure, "apps", app.id) });
+      throw failure;
     }
   }
 
   return {
     isInstalling: (id: string) => typeof id === "string" && installing.has(id.toLowerCase()),
-
-    /** Every app's interrupted update settled; for the start-up, before anything is listed or launched. */
-    recoverInterruptedInstalls(): string[] {
-      const restored: string[] = [];
-      for (const id of Object.keys(APP_IDS)) {
-        let root: string;
-        try {
-          root = rootOf(id);
-        } catch {
-          return restored; // no install roots on this system
-        }
-        try {
-          if (recoverParkedRoot(root, verifyInstalled(id), fsImpl) === "restored") restored.push(id);
-        } catch (error) {
-          console.warn(`[apps] ${id}: the interrupted update could not be settled:`, (error as Error)?.message);
-        }
-      }
-      return restored;
-    },
 
     installApp(id: string, metadata: AppReleaseMetadata): Promise<InstallAnswer> {
       const app = appDefinition(id);

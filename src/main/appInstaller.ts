@@ -576,7 +576,6 @@ export function createAppInstaller(options: AppInstallerOptions = {}) {
       const records = await Promise.all(Object.keys(APP_IDS).map((id) => getInstalledApp(id)));
       return records.filter((record): record is InstalledAppRecord => record !== null);
     },
-    recoverInterruptedInstalls: () => operations.recoverInterruptedInstalls(),
     installApp: (id: string, metadata: AppReleaseMetadata) => operations.installApp(id, metadata),
     cancelInstall: (id: string) => operations.cancelInstall(id),
     uninstallApp: (id: string) => operations.uninstallApp(id),

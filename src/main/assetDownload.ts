@@ -117,7 +117,11 @@ export function createAssetDownload(deps: AssetDownloadDeps) {
           fsImpl.mkdirSync(deps.downloadsDir, { recursive: true });
           moveWithoutReplacing(temp, target, fsImpl);
         } catch (error) {
-          fsImpl.rmSync(temp, { force: true });
+          try {
+            fsImpl.rmSync(temp, { force: true });
+          } catch {
+            // a read-only disk keeps the download; the start-up sweep takes it once it can
+          }
           throw atomicWriteError(target, error);
         }
       }

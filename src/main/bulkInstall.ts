@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
+import { diskFailureSentence } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { assertSafePluginId } from "./inputPolicy.js";
 import {
@@ -500,7 +501,11 @@ export function createBulkInstall(deps: BulkInstallDeps) {
         await assertSourceVersionsMatchCatalog(recipe.verificationTargets, item.expectedVersion, item.pluginId);
         return { recipe };
       } catch (error) {
-        return { failed: failure(String(item?.pluginId ?? ""), message(error), codeOf(error)) };
+        // A disk's own failure (a full or read-only disk) reaches the customer as what to do; its text goes to the log.
+        const reason = diskFailureSentence(error);
+        if (reason) console.warn(`[install] ${String(item?.pluginId ?? "")} could not be prepared: ${message(error)}`);
+        const text = reason ? `${String(item?.pluginId ?? "")} could not be installed: ${reason}` : message(error);
+        return { failed: failure(String(item?.pluginId ?? ""), text, codeOf(error)) };
       }
     };
     try {

@@ -141,8 +141,6 @@ export function createChannelServices(deps: ChannelServicesDeps) {
       ? { writeShortcutLink: deps.writeShortcutLink ?? shortcuts.writeShortcutLink, readShortcutLink: deps.readShortcutLink ?? shortcuts.readShortcutLink }
       : {}),
   });
-  // An update the last Hub did not live to finish leaves the old root parked; it goes back before any listing or launch.
-  for (const id of appInstaller.recoverInterruptedInstalls()) console.warn(`[apps] ${id}: put back the install an interrupted update had parked`);
 
   // 4: the headless control.
   let hubControl: HubControl | null = null;

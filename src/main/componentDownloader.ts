@@ -29,10 +29,13 @@ export class ComponentDownloadError extends HubError {
   override readonly name = "ComponentDownloadError";
   readonly retryable: boolean;
   readonly status: number | null;
-  constructor(message: string, code: ComponentDownloadCode, options: { retryable?: boolean; status?: number | null } = {}) {
+  /** For "DISK": the system's code (ENOSPC, EROFS, ...), so the customer can be told what to do. */
+  readonly systemCode: string | undefined;
+  constructor(message: string, code: ComponentDownloadCode, options: { retryable?: boolean; status?: number | null; cause?: unknown } = {}) {
     super(message, code);
     this.retryable = options.retryable === true;
     this.status = options.status ?? null;
+    this.systemCode = (options.cause as NodeJS.ErrnoException | undefined)?.code;
   }
 }
 
@@ -90,7 +93,7 @@ const retryable = (message: string, code: ComponentDownloadCode, status: number 
 function diskError(error: unknown): ComponentDownloadError {
   console.warn("[download] the partial file could not be written:", (error as Error)?.message ?? String(error));
   const sentence = diskFailureSentence(error) ?? "the file could not be written. Try again.";
-  return new ComponentDownloadError(`Could not save the download: ${sentence}`, "DISK");
+  return new ComponentDownloadError(`Could not save the download: ${sentence}`, "DISK", { cause: error });
 }
 
 async function sizeOf(file: string, fs: ComponentDownloadFs): Promise<number> {

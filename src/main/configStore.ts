@@ -1,6 +1,7 @@
 // Settings and the signed-in session. The session reaches the disk only as keychain ciphertext; without a
 // usable keychain it lives in memory for this run and the customer signs in again after a restart.
 import type { HostKeychain } from "../host/types.js";
+import { HubError } from "../base/hubError.js";
 import { createConfigDocument, type ConfigFs } from "./configDocument.js";
 import { baseSettingsDefaults, settingsWithDefaults, type SettingsRecord } from "./settingsDefaults.js";
 
@@ -19,6 +20,9 @@ export interface ConfigStoreDeps {
   reportClientEvent?: (event: string, reason: string) => void;
   now?: () => number;
 }
+
+export const SETTINGS_NOT_KEPT =
+  "TovraHub could not read its settings from your disk, so changes would be lost when it quits. Check the disk, then restart TovraHub.";
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -77,17 +81,23 @@ export function createConfigStore({
     }
   }
 
-  function clearSession(): void {
+  /** True when the sign-out is on disk too; false when the next start would find the session again. */
+  function clearSession(): boolean {
     memorySession = null;
     const removed = writeSessionKey(() => {
       store.delete("session_encrypted");
       store.delete("session");
     }, "remove the stored session");
     storedSessionDropped = !removed;
+    // A document this run could not read may still hold a session that no write here reaches.
+    return removed && store.isPersistent();
   }
 
   function setSession(record: SessionRecord | null | undefined): void {
-    if (record === null || record === undefined) return clearSession();
+    if (record === null || record === undefined) {
+      clearSession();
+      return;
+    }
     memorySession = record;
     storedSessionDropped = false;
     let cipherText: string | undefined;
@@ -153,6 +163,8 @@ export function createConfigStore({
     getSettings: (): SettingsRecord => settingsWithDefaults(store.get("settings"), platform),
     /** Writes one settings key as given; callers validate window input before this. */
     setSetting(key: string, value: unknown): void {
+      // Kept in memory only, the change would answer as saved and be gone at the next start.
+      if (!store.isPersistent()) throw new HubError(SETTINGS_NOT_KEPT, "SETTINGS_NOT_KEPT");
       // A missing record starts empty: defaults are filled on every read, never written.
       const settings = store.has("settings") ? store.get("settings") : {};
       store.set("settings", { ...(isObject(settings) ? settings : {}), [key]: value });

@@ -20,6 +20,7 @@ import { INSTALL_WINDOWS_AAX_BY_DEFAULT, PLUGIN_EXTENSIONS, type DirectoryRoute,
 import { fileIdentity, type BundleEntry } from "./bundleDiscovery.js";
 import { asideRemovalOps, bundleRemovalOrder } from "./bundleRemoval.js";
 
+export const ARCHIVE_NOT_EXTRACTED = "The plug-in archive could not be unpacked. Check that your disk has free space and can be written to, then try again.";
 export type { BundleEntry, DirectoryRoute, PluginFormat };
 
 export const EXTRACT_PREFIX = "tovrahub-extract-";
@@ -166,8 +167,10 @@ export function createCopyPlanning(deps: CopyPlanningDeps) {
     }
     const result = await runner.run(unzipCommand, ["-o", archivePath, "-d", extractDir]);
     if (result.code !== 0) {
+      // unzip's own words name paths and codes: they go to the log, the customer gets what to do.
       const detail = result.stderr.trim() || result.stdout.trim() || `unzip exited with status ${result.code}`;
-      throw new HubError(`Couldn’t extract the plugin archive: ${detail}`);
+      console.warn(`[install] the plug-in archive could not be extracted: ${detail}`);
+      throw new HubError(ARCHIVE_NOT_EXTRACTED);
     }
   }
 

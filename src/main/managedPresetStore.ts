@@ -346,6 +346,52 @@ function writeVersionFile({ root, fsImpl, listed }: VersionWrite, digest: string
   throw new HubError(MESSAGES.modified);
 }
 
+const VERSION_FILE = /^[0-9a-f]{64}\.tovrack$/;
+
+function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Version files no record lists: written by an install that was cut off before its registry was. */
+function unlistedVersionFiles(root: string, registry: ManagedPresetRegistry): string[] {
+  const listed = listedVersionPaths(registry);
+  return namesIn(path.join(root, VERSIONS))
+    .filter((name) => VERSION_FILE.test(name) && !listed.has(`${VERSIONS}/${name}`))
+    .map((name) => path.join(root, VERSIONS, name))
+    .filter((file) => fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() === true);
+}
+
+/**
+ * At start: what an install cut off by a kill or a power cut left is settled under the store's own lock. The
+ * lock it held is taken over, its temporaries go, and so does a version file it wrote that the registry never
+ * came to list, so the store holds exactly what its registry says. Never throws; a store that cannot be read
+ * or locked now is left for the next start.
+ */
+export function settleInterruptedManagedInstalls(options: StoreOptions): void {
+  const { root } = options;
+  try {
+    if (!fs.lstatSync(root, { throwIfNoEntry: false })?.isDirectory()) return;
+    const leftover = [root, path.join(root, VERSIONS)].some((dir) => namesIn(dir).some((name) => name === LOCK_FILE || HUB_TEMPORARY.test(name)));
+    if (!leftover && unlistedVersionFiles(root, readPresetRegistry(root, options.readFs)).length === 0) return;
+    const release = acquireLock(root, options);
+    if (!release) return;
+    try {
+      for (const file of unlistedVersionFiles(root, readPresetRegistry(root, options.readFs))) {
+        console.warn(`[managed-presets] removing ${path.relative(root, file)}, which an interrupted install wrote but never recorded`);
+        (options.fs ?? fs).rmSync(file, { force: true });
+      }
+    } finally {
+      release();
+    }
+  } catch (error) {
+    console.warn(`[managed-presets] interrupted installs not settled: ${(error as Error).message}`);
+  }
+}
+
 const listedVersionPaths = (registry: ManagedPresetRegistry) =>
   new Set(
     registry.presets.flatMap((entry) => [

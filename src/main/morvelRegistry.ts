@@ -13,6 +13,10 @@ import { runSync, type SyncRunner } from "../base/processRunner.js";
 import { readStateFileSync, type StateFileFs } from "../base/stateFile.js";
 
 export const REGISTRY_BASE = ".tovramorvel-control-v1";
+/** The temporaries of the registry's records ("<record>.<32 hex>.tmp"), for the start-up sweep of its folders. */
+export const REGISTRY_TEMP_PATTERN = /^[a-z-]+\.json\.[0-9a-f]{32}\.tmp$/;
+/** The registry's folder beside the conversion app's install root. */
+export const registryBaseFor = (root: string, paths: Pick<typeof path, "join" | "dirname"> = path) => paths.join(paths.dirname(root), REGISTRY_BASE);
 export const ENROLLMENT_FILE = "enrollment.json";
 export const TOKEN_FILE = "control-token.json";
 export const TRANSACTION_FILE = path.posix.join("app", "control-transaction.json");
@@ -156,7 +160,7 @@ export function createMorvelRegistryFactory({
     if (!sound) fail(PROVENANCE_UNKNOWN);
     // The canonical root uses "/" on every platform; the native form is what the file system takes.
     const root = platform === "win32" ? target.canonical_root.replace(/\//g, "\\") : target.canonical_root;
-    const base = paths.join(paths.dirname(root), REGISTRY_BASE);
+    const base = registryBaseFor(root, paths);
     const folder = paths.join(base, target.root_id);
     const enrollmentPath = paths.join(folder, ENROLLMENT_FILE);
     const tokenPath = paths.join(folder, TOKEN_FILE);

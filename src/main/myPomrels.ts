@@ -10,7 +10,7 @@ import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomic
 import { HubError } from "../base/hubError.js";
 import { createNativeFileDragItem, iconOf } from "./nativeFileDrag.js";
 import type { MyPomrels, PomrelRow, PresetChangeRecord } from "./neighbours/presets.js";
-import type { PendingPresetChange } from "./presetImport.js";
+import { samePresetChange, type PendingPresetChange } from "./presetImport.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, requiredPluginsForDocument } from "./rackPresetDocument.js";
 import { readStateFileSync, StateFileError, type StateFileStat } from "../base/stateFile.js";
 
@@ -62,7 +62,6 @@ function isoDate(value: unknown): string | null {
 export type PomrelFs = AtomicFs & Pick<typeof fs, "linkSync" | "unlinkSync">;
 
 const sha256 = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
-const sameChange = (a: PendingPresetChange, b: PendingPresetChange) => JSON.stringify(a) === JSON.stringify(b);
 
 /** A regular file's identity and content digest, or null when nothing is there. */
 function look(file: string): { dev: number; ino: number; sha256: string } | null {
@@ -80,7 +79,7 @@ function look(file: string): { dev: number; ino: number; sha256: string } | null
 function dropPending(record: PresetChangeRecord, change: PendingPresetChange, ids?: (ids: string[]) => string[]): void {
   try {
     const state = record.state();
-    record.save({ ids: ids ? ids(state.ids) : state.ids, pending: state.pending.filter((entry) => !sameChange(entry, change)) });
+    record.save({ ids: ids ? ids(state.ids) : state.ids, pending: state.pending.filter((entry) => !samePresetChange(entry, change)) });
   } catch (error) {
     console.warn("[preset-import] imported-presets record not updated; the next start finishes it:", (error as Error).message);
   }
@@ -91,6 +90,8 @@ const renamed = (from: string, to: string) => (ids: string[]) => ids.map((entry)
 /** Finishes or undoes one change a kill cut off, going by what the folder holds; answers the record's names. */
 function settleChange(dir: string, change: PendingPresetChange, ids: string[], fsImpl: PomrelFs): string[] {
   if (change.kind === "trash") return look(path.join(dir, change.id)) ? ids : ids.filter((entry) => entry !== change.id);
+  // An import's copy that appeared whole is recorded; one that never did leaves the names as they are.
+  if (change.kind === "import") return look(path.join(dir, change.id))?.sha256 === change.sha256 ? [...ids.filter((entry) => entry !== change.id), change.id] : ids;
   const to = look(path.join(dir, change.to));
   // The new name never appeared whole: the old file and the old name stand.
   if (to?.sha256 !== change.toSha256) return ids;
@@ -102,8 +103,8 @@ function settleChange(dir: string, change: PendingPresetChange, ids: string[], f
 }
 
 /**
- * At start: every rename or trash move the record notes as under way is finished or undone, so each listed
- * file is under one name, the one the record gives it. Never throws; what cannot be settled is tried again.
+ * At start: every import, rename or trash move the record notes as under way is finished or undone, so each
+ * listed file is under one name, the one the record gives it. Never throws; what cannot be settled is tried again.
  */
 export function recoverPomrelChanges({ dir, record, fs: fsImpl = fs }: { dir: string; record: PresetChangeRecord; fs?: PomrelFs }): void {
   let state: ReturnType<PresetChangeRecord["state"]>;

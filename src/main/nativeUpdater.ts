@@ -120,7 +120,8 @@ export function cleanupAbandonedUpdaterTemps(
     }
     // A Hub reinstalled by hand must not keep an installer that is not newer than itself.
     if (runningVersion && version && compareVersions(version, runningVersion) <= 0) {
-      for (const name of entries) {
+      // The record goes last: cut off in between, the next start still finds what the installer was.
+      for (const name of [...entries.filter((entry) => entry !== "update-info.json"), "update-info.json"]) {
         const entry = path.join(pendingDir, name);
         try {
           fsx.rmSync(entry, { recursive: true, force: true });

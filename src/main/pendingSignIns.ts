@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { createHash } from "node:crypto";
 import { writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { readStateJsonSync, type StateFileFs } from "../base/stateFile.js";
 
 export const OAUTH_FLOW_TTL_MS = 600_000;
@@ -22,10 +23,19 @@ export interface PendingSignIn {
 
 export interface OAuthFlowRegistry {
   register(provider: string, state: string): void;
-  /** The entry the state was registered with, removed so it works once; null for an unknown, used or expired state. */
+  /**
+   * The entry the state was registered with, removed so it works once; null for an unknown, used or expired
+   * state. Throws `SIGN_IN_NOT_RECORDED` when a state kept on disk cannot be marked used there (accepting it
+   * would let the same link sign in again after a restart) or when the file could not be read at all.
+   */
   consume(state: unknown): PendingSignIn | null;
   size(): number;
 }
+
+export const SIGN_IN_NOT_RECORDED =
+  "TovraHub could not record this sign-in on your disk, so it was not accepted. Check that your disk has free space and is not read-only, then click Sign in again.";
+export const SIGN_INS_UNREADABLE =
+  "TovraHub could not read its pending sign-ins from your disk, so this sign-in was not accepted. Check the disk, then click Sign in again.";
 
 export type PendingSignInsFs = StateFileFs & AtomicFs;
 
@@ -39,12 +49,17 @@ export interface OAuthFlowRegistryDeps {
 
 export const hashState = (state: string): string => createHash("sha256").update(state, "utf8").digest("hex");
 
-function readFlows(filePath: string, fsImpl: PendingSignInsFs, now: () => number): Map<string, PendingSignIn> {
+/** The stored entries; `writable` is false when the file is there but could not be read, so it is never written over. */
+function readFlows(filePath: string, fsImpl: PendingSignInsFs, now: () => number): { flows: Map<string, PendingSignIn>; writable: boolean } {
   const flows = new Map<string, PendingSignIn>();
   const read = readStateJsonSync(filePath, { maxBytes: PENDING_SIGN_INS_MAX_BYTES, now, logTag: "oauth", fs: fsImpl });
-  if (read.status !== "ok") return flows;
+  if (read.status === "unusable" && read.movedTo === null) {
+    console.warn("[oauth] pending sign-ins unreadable; this run keeps its sign-ins in memory:", read.reason);
+    return { flows, writable: false };
+  }
+  if (read.status !== "ok") return { flows, writable: true };
   const doc = read.value as { version?: unknown; flows?: unknown } | null;
-  if (!doc || typeof doc !== "object" || doc.version !== 1 || !Array.isArray(doc.flows)) return flows;
+  if (!doc || typeof doc !== "object" || doc.version !== 1 || !Array.isArray(doc.flows)) return { flows, writable: true };
   for (const row of doc.flows) {
     if (!Array.isArray(row)) continue;
     const [hash, provider, createdAt] = row as unknown[];
@@ -54,7 +69,7 @@ function readFlows(filePath: string, fsImpl: PendingSignInsFs, now: () => number
     flows.delete(hash);
     flows.set(hash, { provider: provider.slice(0, PROVIDER_MAX), createdAt });
   }
-  return flows;
+  return { flows, writable: true };
 }
 
 export function createOAuthFlowRegistry({
@@ -63,7 +78,10 @@ export function createOAuthFlowRegistry({
   ttlMs = OAUTH_FLOW_TTL_MS,
   fs: fsImpl = fs,
 }: OAuthFlowRegistryDeps): OAuthFlowRegistry {
-  const flows = filePath ? readFlows(filePath, fsImpl, now) : new Map<string, PendingSignIn>();
+  const stored = filePath ? readFlows(filePath, fsImpl, now) : { flows: new Map<string, PendingSignIn>(), writable: false };
+  const { flows } = stored;
+  // The states the file may still hold: each of them is spent only once the file says so.
+  const onDisk = new Set(flows.keys());
 
   const prune = () => {
     const t = now();
@@ -74,14 +92,18 @@ export function createOAuthFlowRegistry({
     while (flows.size > MAX_FLOWS) flows.delete(flows.keys().next().value as string);
   };
 
-  const save = () => {
-    if (!filePath) return;
+  const save = (): boolean => {
+    if (!filePath || !stored.writable) return false;
     const document = { version: 1, flows: [...flows].map(([hash, { provider, createdAt }]) => [hash, provider, createdAt]) };
     try {
       writeFileAtomicSync(filePath, JSON.stringify(document), 0o600, fsImpl);
     } catch (error) {
       console.warn("[oauth] could not save pending sign-ins:", error instanceof Error ? error.message : String(error));
+      return false;
     }
+    onDisk.clear();
+    for (const hash of flows.keys()) onDisk.add(hash);
+    return true;
   };
 
   prune();
@@ -100,9 +122,12 @@ export function createOAuthFlowRegistry({
       prune();
       const hash = hashState(state);
       const entry = flows.get(hash);
+      // The file it could not read may hold this state: "expired" would send the customer the wrong way.
+      if (!entry && filePath && !stored.writable) throw new HubError(SIGN_INS_UNREADABLE, "SIGN_IN_NOT_RECORDED");
       if (!entry) return null;
+      // Gone from memory either way: this run never accepts it twice.
       flows.delete(hash);
-      save();
+      if (!save() && onDisk.has(hash)) throw new HubError(SIGN_IN_NOT_RECORDED, "SIGN_IN_NOT_RECORDED");
       return { ...entry };
     },
     size() {

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { diskFailureSentence } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { cleanupPresetInstallTemps, normalizeExtractedTreePermissions, stagePresetDelivery, type DownloadToTemp } from "./presetDelivery.js";
 import type { PresetDiscovery } from "./presetDiscovery.js";
@@ -45,6 +46,14 @@ export interface PresetDragPreparationDeps {
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** A disk's own failure as the customer reads it, its text to the log; any other failure passes on. */
+function answerDiskFailure(error: unknown): Prepared {
+  const reason = diskFailureSentence(error);
+  if (!reason) throw error;
+  console.warn("[presets] a drag copy could not be prepared:", (error as Error).message);
+  return { ok: false, error: `The preset could not be prepared for dragging: ${reason}` };
+}
 
 export function createPresetDragPreparation(deps: PresetDragPreparationDeps) {
   const { flags, entries } = deps;
@@ -166,7 +175,9 @@ export function createPresetDragPreparation(deps: PresetDragPreparationDeps) {
     const mine = { requestId, fingerprint };
     tickets.set(key, mine);
     const slot = `${key}|${fingerprint ?? randomUUID()}`;
-    const work = uncached(request, key, fingerprint, () => tickets.get(key) === mine).finally(() => preparations.delete(slot));
+    const work = uncached(request, key, fingerprint, () => tickets.get(key) === mine)
+      .catch(answerDiskFailure)
+      .finally(() => preparations.delete(slot));
     preparations.set(slot, work);
     return work;
   }

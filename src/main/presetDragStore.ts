@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from "../base/atomicFile.js";
 import { canonicalIntegrityJson } from "./presetIntegrity.js";
 import { UF_DATALESS, noFileFlags, type FileFlags } from "./presetResources.js";
 import { readStateFileSync } from "../base/stateFile.js";
+import { removeTreeNoFollow } from "./safeRemove.js";
 
 export const MANIFEST_NAME = "manifest.json";
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
@@ -182,4 +183,55 @@ export type PersistentPresetDragCache = ReturnType<typeof createPersistentPreset
 export function hashPresetPath(target: string, deps: Omit<PresetDragStoreDeps, "root"> = {}): string {
   const resolved = path.resolve(target);
   return createPersistentPresetDragCache({ ...deps, root: path.dirname(resolved) }).hashPresetPath(resolved);
+}
+
+const GENERATION = /^generation-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(-extract)?$/;
+const MANIFEST_TEMP = /^\.manifest-[0-9a-f]{24}\.tmp$/;
+
+/**
+ * At start, before any preparation runs: what preparations cut off by a kill, or replaced by newer ones,
+ * left in the store. Each identity keeps the generation its manifest names; every other generation, every
+ * extraction and every manifest temporary goes, as does the folder of copies never kept past a run. Only
+ * this user's entries are touched, and nothing is removed through a link.
+ */
+export function sweepPresetDragStore(root: string, { uid }: { uid?: number } = {}): string[] {
+  const removed: string[] = [];
+  const look = (entry: string) => fs.lstatSync(entry, { throwIfNoEntry: false });
+  const remove = (entry: string) => {
+    const stat = look(entry);
+    if (!stat || (uid !== undefined && stat.uid !== uid)) return;
+    try {
+      removeTreeNoFollow(entry, stat);
+      removed.push(entry);
+    } catch (error) {
+      console.warn(`[presets] a stale drag copy could not be removed: ${(error as Error).message}`);
+    }
+  };
+  const names = (folder: string) => {
+    try {
+      return fs.readdirSync(folder);
+    } catch {
+      return [];
+    }
+  };
+  for (const name of names(root)) {
+    const folder = path.join(root, name);
+    if (name === "volatile") {
+      remove(folder);
+      continue;
+    }
+    if (!/^[0-9a-f]{64}$/.test(name) || !look(folder)?.isDirectory()) continue;
+    let kept: Set<string>;
+    try {
+      const manifest = JSON.parse(readStateFileSync(path.join(folder, MANIFEST_NAME), { maxBytes: MAX_MANIFEST_BYTES })?.text ?? "null") as Partial<PresetDragManifest> | null;
+      kept = new Set((manifest?.entries ?? []).map((entry) => String(entry?.relative ?? "").split(/[\\/]/)[0]!));
+    } catch {
+      // A manifest that cannot be read keeps everything: the next preparation writes a new one.
+      continue;
+    }
+    for (const entry of names(folder)) {
+      if ((GENERATION.test(entry) && !kept.has(entry)) || MANIFEST_TEMP.test(entry)) remove(path.join(folder, entry));
+    }
+  }
+  return removed;
 }

@@ -1,12 +1,12 @@
 // Rack-preset documents offered by the customer (picker, drop, open-file, launch arguments) copied byte for
 // byte into the rack plug-in's user folder, where the plug-in lists them. Identical content is reused, names
 // never overwrite, and the imported names are remembered so the presets page can list them.
-import { customerMessage } from "../base/customerMessage.js";
+import { customerMessage, systemText } from "../base/customerMessage.js";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../host/types.js";
-import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { diskFailureSentence, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
 import { HubError } from "../base/hubError.js";
 import { readStateFileSync, StateFileError, type StateFileFs } from "../base/stateFile.js";
 import { MAX_PRESET_BYTES, parseRackPresetDocument, type RackPresetDocument } from "./rackPresetDocument.js";
@@ -45,10 +45,14 @@ export interface PresetImportNotice extends PresetImportResult {
 /**
  * A change of a listed file under way, written into the record before the file changes, so the next start
  * finishes or undoes one that a kill cut off and the record never names a file that is not where it says.
+ * An import is noted before its copy appears, so a copy a kill left unrecorded is recorded at start.
  */
 export type PendingPresetChange =
   | { kind: "rename"; from: string; to: string; fromSha256: string; toSha256: string }
-  | { kind: "trash"; id: string };
+  | { kind: "trash"; id: string }
+  | { kind: "import"; id: string; sha256: string };
+
+export const samePresetChange = (a: PendingPresetChange, b: PendingPresetChange) => JSON.stringify(a) === JSON.stringify(b);
 
 export interface ImportedRecordState {
   ids: string[];
@@ -139,8 +143,16 @@ export function readCandidate(filePath: string, fsImpl: CandidateFs = fs): Candi
     if (read.stat.ino !== first.ino || read.stat.dev !== first.dev) return { ok: false, reason: REASONS.notRegular };
     return { ok: true, bytes: read.bytes };
   } catch (error) {
-    return { ok: false, reason: error instanceof StateFileError ? REASONS.notRegular : REASONS.couldNotImport };
+    return { ok: false, reason: error instanceof StateFileError ? REASONS.notRegular : failedImportReason(error) };
   }
+}
+
+/** "Could not import", with what to do when the disk is at fault (full, read-only, failing); its own text goes to the log. */
+function failedImportReason(error: unknown): string {
+  const clause = diskFailureSentence(error);
+  if (clause === null) return REASONS.couldNotImport;
+  console.warn("[preset-import] a file could not be imported:", systemText(error));
+  return `${REASONS.couldNotImport}: ${clause}`;
 }
 
 /** The temporaries of record writes: the record's name, the process id, 8 hex digits. */
@@ -153,6 +165,7 @@ function pendingOf(value: unknown): PendingPresetChange[] {
   if (!Array.isArray(value)) return [];
   return value.filter((change): change is PendingPresetChange => {
     if (change?.kind === "rename") return [change.from, change.to, change.fromSha256, change.toSha256].every(isText);
+    if (change?.kind === "import") return isText(change.id) && isText(change.sha256);
     return change?.kind === "trash" && isText(change.id);
   });
 }
@@ -246,9 +259,10 @@ export const IMPORT_TEMP_PATTERN = /^\.[0-9a-f]{12}\.tovrack-import\.tmp$/;
  * Published by a link that fails when the name was taken meanwhile, so a customer's file is never replaced;
  * a name taken between the look and the link moves the copy on to the next free one. Answers the name used.
  */
-function writeNewDocument(dir: string, base: string, bytes: Uint8Array, fsImpl: CandidateFs & AtomicFs): string {
+function writeNewDocument(dir: string, base: string, bytes: Uint8Array, fsImpl: CandidateFs & AtomicFs, beforePublish: (name: string) => void): string {
   for (let next = 1; ; ) {
     const { name, copy } = chooseFreeName(dir, base, fsImpl, next);
+    beforePublish(name);
     try {
       writeFileAtomicSync(path.join(dir, name), bytes, 0o644, fsImpl, {
         tempPath: path.join(dir, `.${randomBytes(6).toString("hex")}.tovrack-import.tmp`),
@@ -261,6 +275,34 @@ function writeNewDocument(dir: string, base: string, bytes: Uint8Array, fsImpl: 
       next = copy + 1;
     }
   }
+}
+
+/**
+ * The record's side of one import: the copy's name and digest are noted before it is published, and the
+ * name recorded with the note dropped in one write after. A record that cannot be written never fails the
+ * file; the list then falls back to the document's own marks.
+ */
+function importJournal(record: ImportedRecord | undefined) {
+  let noted: PendingPresetChange | null = null;
+  const rewrite = (next: PendingPresetChange | null, ids: (ids: string[]) => string[] = (same) => same) => {
+    if (!record) return;
+    const state = record.state();
+    const pending = state.pending.filter((change) => !(noted && samePresetChange(change, noted)));
+    record.save({ ids: ids(state.ids), pending: next ? [...pending, next] : pending });
+    noted = next;
+  };
+  const tried = (step: () => void, what: string) => {
+    try {
+      step();
+    } catch (error) {
+      console.warn(`[preset-import] imported-presets record not updated (${what}):`, systemText(error));
+    }
+  };
+  return {
+    beforePublish: (id: string, digest: string) => tried(() => rewrite({ kind: "import", id, sha256: digest }), "noting the copy"),
+    published: (id: string) => tried(() => rewrite(null, (ids) => [...ids.filter((entry) => entry !== id), id]), "recording the copy; a noted one is recorded at the next start"),
+    abandoned: () => tried(() => noted && rewrite(null), "dropping the note; the next start drops it"),
+  };
 }
 
 export interface ImportOptions {
@@ -319,13 +361,20 @@ export function importPresetFiles(paths: readonly unknown[], { dir, record, fs: 
         continue;
       }
       fsImpl.mkdirSync(dir, { recursive: true });
-      const chosen = writeNewDocument(dir, base, read.bytes, fsImpl);
+      const journal = importJournal(record);
+      let chosen: string;
+      try {
+        chosen = writeNewDocument(dir, base, read.bytes, fsImpl, (id) => journal.beforePublish(id, digest));
+      } catch (error) {
+        journal.abandoned();
+        throw error;
+      }
       index.set(digest, chosen);
-      remember(chosen);
+      journal.published(chosen);
       result.imported.push({ id: chosen, name, reused: false });
     } catch (error) {
       const told = error instanceof Rejection || (error instanceof HubError && error.code === RECORD_UNREADABLE_CODE);
-      reject(told ? (error as Error).message : REASONS.couldNotImport);
+      reject(told ? (error as Error).message : failedImportReason(error));
     }
   }
   if (offered.length > MAX_FILES_PER_IMPORT) result.rejected.push({ file: "", reason: REASONS.tooManyFiles });

@@ -3,7 +3,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
-import { systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { diskFailureSentence, systemCodeOf, writeFileAtomicSync, type AtomicFs } from "../base/atomicFile.js";
+import { HubError } from "../base/hubError.js";
 import { noFileFlags, UF_DATALESS, type FileFlags } from "./fileFlags.js";
 import { discoveryFolders, pathRulesFor, type DiscoveryOptions } from "./presetDiscovery.js";
 import { FL_CODEC, REAPER_CODEC, relinkNativePresetResources } from "./presetRelink.js";
@@ -85,6 +86,10 @@ export function validatePresetResourceBindings(file: PresetInstallFile, members:
 }
 
 /** The Hub's own sample cache in the per-user application data. */
+const SAMPLE_TEMP_SUFFIX = ".tmp";
+/** The temporaries a sample is written through in the cache, for the start-up sweep. */
+export const SAMPLE_CACHE_TEMP_PATTERN = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 export function defaultPresetResourceRoot(options: Pick<DiscoveryOptions, "platform" | "home" | "appData" | "env">): string {
   const { platform, rules, home, appData } = discoveryFolders(options);
   return platform === "win32"
@@ -156,7 +161,7 @@ function storeSample(cache: string, asset: ResourceAsset, bytes: Buffer, flags: 
   }
   // Linked into place from a whole temporary: a half-written sample never carries its content name.
   try {
-    writeFileAtomicSync(content, bytes, 0o600, fs, { tempPath: path.join(cache, `.${randomUUID()}.tmp`), publish: "exclusive" });
+    writeFileAtomicSync(content, bytes, 0o600, fs, { tempPath: path.join(cache, `.${randomUUID()}${SAMPLE_TEMP_SUFFIX}`), publish: "exclusive" });
   } catch (error) {
     if (systemCodeOf(error) !== "EEXIST") throw error;
   }
@@ -175,7 +180,20 @@ export interface MaterializeOptions {
 }
 
 /** The preset to install: the extracted entry itself without bindings, else its relinked copy in `outputDir`. */
-export function materializeNativePresetResources({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags, fs = nodeFs }: MaterializeOptions): string {
+export function materializeNativePresetResources(options: MaterializeOptions): string {
+  try {
+    return materialize(options);
+  } catch (error) {
+    // A disk's own failure reaches the customer as what to do; its text goes to the log.
+    const reason = diskFailureSentence(error);
+    if (!reason) throw error;
+    console.warn("[presets] a preset sample could not be stored:", (error as Error).message);
+    const failure = new HubError(`The preset's sample could not be saved: ${reason}`, error instanceof HubError ? error.code : "PRESET_SAMPLE_NOT_SAVED");
+    throw Object.assign(failure, { systemCode: systemCodeOf(error) });
+  }
+}
+
+function materialize({ file, download, extractDir, outputDir, resourceRoot, flags = noFileFlags, fs = nodeFs }: MaterializeOptions): string {
   const members = (Array.isArray(download.integrity?.members) ? download.integrity.members : []) as ReleaseMember[];
   const bindings = validatePresetResourceBindings(file, members);
   const entry = trimTrailing(file.entry, "/");

@@ -11,6 +11,16 @@ import type { NativePresetInventory } from "./presetInventory.js";
 import { parseStateJson, readStateFileSync } from "../base/stateFile.js";
 
 export const STAGE_PREFIX = ".tovra-preset-stage-";
+/**
+ * Marks the stage made together with its destination folder (a first install): when it goes and leaves the
+ * folder empty, the folder goes with it.
+ */
+const MADE_FOLDER_MARK = "new-";
+/**
+ * A destination folder a first install forms beside where it goes, with that stage already inside, and then
+ * renames into place: the folder never stands in the DAW's list without the stage that says it is the Hub's.
+ */
+export const FORMING_PREFIX = ".tovra-preset-folder-";
 export const BACKUP_NAME = "previous";
 export const MAX_NAME_TRIES = 1000;
 const PLAN_FILE = "plan.json";
@@ -98,10 +108,29 @@ export interface StageRecoveryDeps {
   recorded: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
+/** A stage's name in `folder`; `madeFolder` when the folder is made with it. */
+export function stageName(random: string, madeFolder: boolean): string {
+  return `${STAGE_PREFIX}${madeFolder ? MADE_FOLDER_MARK : ""}${random}`;
+}
+
+const madeTheFolder = (stageDir: string) => path.basename(stageDir).startsWith(`${STAGE_PREFIX}${MADE_FOLDER_MARK}`);
+
+/** Stages in the order they go: the one made with the folder last, so the folder is empty when it goes. */
+export function removalOrder(stageDirs: readonly string[]): string[] {
+  return [...stageDirs.filter((dir) => !madeTheFolder(dir)), ...stageDirs.filter(madeTheFolder)];
+}
+
 export function removeStage(stageDir: string, fsImpl: PresetFs): void {
   // The backup goes before the plan, so a stage cut short here never holds a backup without its plan.
   fsImpl.rmSync(path.join(stageDir, BACKUP_NAME), { recursive: true, force: true });
   fsImpl.rmSync(stageDir, { recursive: true, force: true });
+  if (!madeTheFolder(stageDir)) return;
+  try {
+    // A folder a first install made and nothing came to: the DAW would list it empty.
+    fsImpl.rmdirSync(path.dirname(stageDir));
+  } catch {
+    // Not empty (a copy of the Hub's or a file of the customer's is there): it stays.
+  }
 }
 
 /** Finishes one left-behind stage; false when it must stay (it still holds an old copy with nowhere to go). */
@@ -129,19 +158,34 @@ function recoverStage(folder: string, stageDir: string, names: NameReserver, { f
   return true;
 }
 
+/** The Hub's entries of one kind in a folder; none where the folder cannot be read. */
+function entriesStartingWith(folder: string, prefix: string): string[] {
+  try {
+    return fs.readdirSync(folder).filter((name) => name.startsWith(prefix));
+  } catch {
+    return [];
+  }
+}
+
+/** Folders a first install was still forming in `parent` when it was cut off: they hold only its stage. */
+export function removeFormingFolders(parent: string, fsImpl: PresetFs): void {
+  for (const name of entriesStartingWith(parent, FORMING_PREFIX)) {
+    const forming = path.join(parent, name);
+    try {
+      if (fs.lstatSync(forming).isDirectory()) fsImpl.rmSync(forming, { recursive: true, force: true });
+    } catch (error) {
+      console.warn(`[presets] could not remove ${forming}: ${(error as Error).message}`);
+    }
+  }
+}
+
 /**
  * Puts a folder back in order after transactions that did not finish there. Never throws: a stage that
  * cannot be finished stays, and is tried again before the next transaction in the folder and at start.
  */
 export function recoverStages(folder: string, deps: StageRecoveryDeps): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder).filter((name) => name.startsWith(STAGE_PREFIX));
-  } catch {
-    return;
-  }
   const reserver = createNameReserver();
-  for (const name of names) {
+  for (const name of removalOrder(entriesStartingWith(folder, STAGE_PREFIX))) {
     const stageDir = path.join(folder, name);
     try {
       if (!fs.lstatSync(stageDir).isDirectory()) continue;

@@ -26,12 +26,15 @@ import type { PresetDownload } from "./presetIntegrity.js";
 import { noFileFlags, type FileFlags, type ResourceFileRecord } from "./presetResources.js";
 import {
   BACKUP_NAME,
-  STAGE_PREFIX,
+  FORMING_PREFIX,
   createNameReserver,
   exists,
   recordedCopies,
   recoverStages,
+  removalOrder,
+  removeFormingFolders,
   removeStage,
+  stageName,
   writeStagePlan,
   type NameReserver,
   type PresetFs,
@@ -135,6 +138,40 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
   const writeInventory = deps.writeInventory ?? ((receiptPath, inventory) => writeLedger(receiptPath, inventory, fsImpl));
   const hash = (target: string) => treeHash(target, flags);
 
+  /** A missing destination folder formed beside its place with its stage inside, then renamed into place; null when one appeared meanwhile. */
+  function formDestination(destDir: string): { folder: string; stageDir: string } | null {
+    const parentDir = path.dirname(path.resolve(destDir));
+    fsImpl.mkdirSync(parentDir, { recursive: true, mode: 0o700 });
+    const parent = fs.realpathSync(parentDir);
+    const folder = path.join(parent, path.basename(destDir));
+    const stage = stageName(randomName(6), true);
+    const forming = path.join(parent, `${FORMING_PREFIX}${randomName(6)}`);
+    fsImpl.mkdirSync(forming, { mode: 0o700 });
+    try {
+      fsImpl.mkdirSync(path.join(forming, stage), { mode: 0o700 });
+      // Never renamed over a folder that appeared meanwhile: that one is used as it is.
+      if (exists(folder)) {
+        fsImpl.rmSync(forming, { recursive: true, force: true });
+        return null;
+      }
+      fsImpl.renameSync(forming, folder);
+    } catch (error) {
+      fsImpl.rmSync(forming, { recursive: true, force: true });
+      throw error;
+    }
+    return { folder, stageDir: path.join(folder, stage) };
+  }
+
+  /** A new stage in the destination folder, which is made when missing. */
+  function stageIn(destDir: string): { folder: string; stageDir: string } {
+    const formed = exists(destDir) ? null : formDestination(destDir);
+    if (formed) return formed;
+    const folder = fs.realpathSync(destDir);
+    const stageDir = path.join(folder, stageName(randomName(6), false));
+    fsImpl.mkdirSync(stageDir, { mode: 0o700 });
+    return { folder, stageDir };
+  }
+
   /** Copies a file or folder without following links and without overwriting anything. */
   function copyTree(source: string, target: string): void {
     const stat = fs.lstatSync(source);
@@ -222,7 +259,8 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
 
   /**
    * At start: every folder the inventory records a copy in, and every folder a preset target may write into
-   * (a first install cut off leaves stages where no record points yet), is put back in order.
+   * (a first install cut off leaves stages where no record points yet), is put back in order, and a folder a
+   * first install was still forming beside a target folder goes.
    */
   function recoverInterruptedInstalls(receiptPath: string | null | undefined, targetFolders: Iterable<string> = []): void {
     let inventory: NativePresetInventory;
@@ -238,7 +276,10 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
         if (typeof file?.dest === "string") folders.push(path.dirname(file.dest));
       }
     }
-    for (const folder of targetFolders) if (exists(folder)) folders.push(realFolder(folder));
+    for (const folder of targetFolders) {
+      removeFormingFolders(path.dirname(folder), fsImpl);
+      if (exists(folder)) folders.push(realFolder(folder));
+    }
     recoverFolders(folders, inventory);
   }
 
@@ -269,6 +310,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
       fail("A newer preset release is already installed. Refresh Presets before retrying.", "PRESET_RELEASE_SUPERSEDED");
     }
 
+    for (const dir of new Set(items.map((item) => path.dirname(path.resolve(item.destDir))))) removeFormingFolders(dir, fsImpl);
     recoverFolders(
       items.map((item) => item.destDir).filter((dir) => exists(dir)).map(realFolder),
       inventory,
@@ -286,10 +328,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
       for (const item of items) {
         const sourceHash = hash(item.source);
         if (sourceHash === null) fail("Selected preset contains an unsupported or redirected file.");
-        fsImpl.mkdirSync(item.destDir, { recursive: true, mode: 0o700 });
-        const folder = fs.realpathSync(item.destDir);
-        const stageDir = path.join(folder, `${STAGE_PREFIX}${randomName(6)}`);
-        fsImpl.mkdirSync(stageDir, { mode: 0o700 });
+        const { folder, stageDir } = stageIn(item.destDir);
         stageDirs.push(stageDir);
         const base = path.basename(item.source);
         const staged = path.join(stageDir, base);
@@ -425,7 +464,7 @@ export function createPresetTransaction(deps: PresetTransactionDeps = {}) {
    */
   function cleanup(stageDirs: readonly string[], keepBackups: boolean): string[] {
     const kept: string[] = [];
-    for (const dir of stageDirs) {
+    for (const dir of removalOrder(stageDirs)) {
       const backup = path.join(dir, BACKUP_NAME);
       if (keepBackups && exists(backup)) {
         kept.push(backup);

@@ -13,6 +13,8 @@ export const SIGN_IN_EXPIRED_MESSAGE =
 export const MAGIC_LINK_INVALID_MESSAGE = "This sign-in link is not valid.";
 export const MAGIC_SIGNIN_FAILED_MESSAGE = "Sign-in failed. Sign in with your email instead.";
 export const SESSION_EXPIRED_EVENT = "session_expired";
+export const SIGN_OUT_NOT_KEPT =
+  "TovraHub could not remove your sign-in from this computer, so you will be signed in again when it restarts. Check that your disk has free space and is not read-only, then sign out again.";
 
 export type BrowserProvider = "google" | "shopify";
 const BROWSER_PAGES: Record<BrowserProvider, string> = { google: "/hub/google-auth", shopify: "/hub/shopify-auth" };
@@ -119,7 +121,14 @@ export function createSignInFlows({
   /** The end of a browser sign-in: the "auth-callback" link's query. */
   async function handleAuthCallback(query: URLSearchParams): Promise<void> {
     // Consuming first means a state is used up whatever the rest of the link holds.
-    const flow = oauthFlows().consume(query.get("state") ?? "");
+    let flow: ReturnType<OAuthFlowRegistry["consume"]>;
+    try {
+      flow = oauthFlows().consume(query.get("state") ?? "");
+    } catch (error) {
+      console.warn("[session] browser sign-in refused: its state could not be marked used:", systemText(error));
+      handover.deliverAuthMessage({ error: customerMessage(error, "session") });
+      return;
+    }
     if (!flow) {
       console.warn("OAuth callback with unknown/expired state — rejecting");
       handover.deliverAuthMessage({ error: SIGN_IN_EXPIRED_MESSAGE });
@@ -178,7 +187,7 @@ export function createSignInFlows({
     return { ok: true, email, next: answer.next ?? null };
   }
 
-  async function logout(): Promise<{ success: true; preview?: true }> {
+  async function logout(): Promise<{ success: true; preview?: true } | { error: string; code: string }> {
     if (isFreePreview()) return { success: true, preview: true };
     const token = text(config.getSession()?.token);
     if (token) {
@@ -188,8 +197,10 @@ export function createSignInFlows({
         console.warn("Server logout failed (non-fatal):", systemText(error));
       }
     }
-    config.clearSession();
+    const kept = config.clearSession();
     await followAccount();
+    // Signed out for this run either way; saying so plainly beats a success the next start takes back.
+    if (!kept) return { error: SIGN_OUT_NOT_KEPT, code: "SIGN_OUT_NOT_KEPT" };
     return { success: true };
   }
 

@@ -23,6 +23,9 @@ const OWNED_ORDER = ["pocket-lcd", "walnut-room", "slipcast"];
 export const SKIN_TEMP_PATTERN = /^.+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export const SKIN_UNAVAILABLE = "This skin is unavailable for your account.";
+export const SKINS_UNREADABLE = "Your skins could not be read from the disk. Check the disk, then open Skins again.";
+export const PREFERENCES_NOT_WRITTEN =
+  "The plug-ins could not be told about your skins because the disk cannot be written to. They will follow once there is free space and the disk can be written.";
 export const SKIN_LIBRARY_FULL = "Your library holds up to 128 custom skins.";
 
 export type CustomSkinRecord = {
@@ -37,6 +40,8 @@ export type SkinLibraryView = {
   canBuild: true;
   ownedSkinIds: string[];
   customSkins: CustomSkinRecord[];
+  /** Set when the plug-ins' preferences file could not be written: the library is shown all the same. */
+  preferencesNotice?: string;
 };
 
 export interface SkinSession {
@@ -102,10 +107,22 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
   const recordFile = (id: string) => path.join(directory, "accounts", `${id}.json`);
 
   function write(file: string, value: unknown): void {
-    const text = JSON.stringify(value);
+    writeText(file, JSON.stringify(value));
+  }
+
+  function writeText(file: string, text: string): void {
     if (Buffer.byteLength(text, "utf8") > MAX_FILE_BYTES) throw new HubError("The skin library is too large.");
     mkdirPrivate(path.dirname(file));
     writeFileAtomicSync(file, text, 0o600, fsImpl, { tempPath: `${file}.${randomUUID()}.tmp` });
+  }
+
+  // Read only to leave an unchanged file alone: showing the library must work on a disk that takes no write.
+  function holds(file: string, text: string): boolean {
+    try {
+      return readStateFileSync(file, { maxBytes: MAX_FILE_BYTES, fs: fsImpl })?.text === text;
+    } catch {
+      return false;
+    }
   }
 
   // Each folder made here is the owner's alone; folders that already exist keep their modes.
@@ -141,7 +158,11 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
       if (!read) return emptyState();
       text = read.text;
     } catch (error) {
-      if (!(error instanceof StateFileError)) throw error;
+      if (!(error instanceof StateFileError)) {
+        // The disk, not the record: nothing is known about the skins, so nothing is published either.
+        console.warn(`[skins] ${file} could not be read: ${(error as Error).message}`);
+        throw new HubError(SKINS_UNREADABLE, "SKINS_UNREADABLE");
+      }
       // Left where it is: the account's library stays blocked until the file is a plain record again.
       console.warn(`[skins] ${file} cannot be used: ${error.message}`);
       if (error.code === "too-large") throw new HubError("The skin library is too large to load.");
@@ -180,7 +201,9 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
 
   function publish(): void {
     publishPending = true;
-    write(path.join(directory, PREFERENCES_FILE), projection());
+    const file = path.join(directory, PREFERENCES_FILE);
+    const text = JSON.stringify(projection());
+    if (!holds(file, text)) writeText(file, text);
     publishPending = false;
   }
 
@@ -200,10 +223,11 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
     try {
       loaded = readAccount(id);
     } catch (error) {
-      // The plug-ins must not keep showing the previous account's skins; the next operation reads again.
+      // The next operation reads again. A damaged record empties the plug-ins' file, so they never keep
+      // showing another account's skins; a disk that could not be read leaves the file as it is.
       activeId = "";
       active = emptyState();
-      publish();
+      if ((error as HubError).code !== "SKINS_UNREADABLE") publish();
       throw error;
     }
     active = loaded;
@@ -217,7 +241,14 @@ export function createSkinLibrary({ directory, getSession, fs: fsImpl = fs, newI
 
   return {
     view() {
-      switchAccount();
+      try {
+        switchAccount();
+      } catch (error) {
+        // The library is shown from what was read; only the plug-ins' file lags, and the next operation retries it.
+        if (!publishPending || activeId !== accountIdOf(getSession())) throw error;
+        console.warn(`[skins] the plug-ins' preferences could not be written: ${(error as Error).message}`);
+        return { ...projection(), preferencesNotice: PREFERENCES_NOT_WRITTEN };
+      }
       return projection();
     },
     select(id) {

@@ -57,6 +57,9 @@ export async function readJsonFile(file: string, cap: number, fs: CacheFs = fsp)
   return JSON.parse(text);
 }
 
+/** The temporaries the cache's entries are written through, for the start-up sweep. */
+export const UI_CACHE_STAGE_PATTERN = /^\.stage-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
+
 export async function writeJsonFile(dir: string, name: string, value: unknown, options: CacheFolderOptions): Promise<void> {
   const fs = options.fs ?? fsp;
   await ensureCacheDir(dir, options);

@@ -53,7 +53,7 @@ export interface HubRequestMap {
   "hub:verify-code": { args: [{ email: unknown; code: unknown }]; result: Answerable<Answer> };
   "hub:google-auth": { args: []; result: Answerable<{ success: true }> };
   "hub:shopify-auth": { args: []; result: Answerable<{ success: true }> };
-  "hub:logout": { args: []; result: { success: true; preview?: true } };
+  "hub:logout": { args: []; result: Answerable<{ success: true; preview?: true }> };
   "hub:magic-signin-pending": { args: []; result: Answer };
   "hub:magic-signin": { args: [{ confirm: boolean }]; result: Answer };
   "hub:get-session": { args: []; result: SessionView | null };

@@ -148,3 +148,62 @@ describe("writeFileAtomic", () => {
     expect(fs.readdirSync(dir)).toEqual(["state.json"]);
   });
 });
+
+// What a power cut keeps: the file's bytes only once they are flushed, the new name only once the folder is.
+describe("the order of a whole-file write", () => {
+  /** Records each step of a write on the real disk: which entry is flushed, and when the name moves. */
+  function recording(target: string) {
+    const steps: string[] = [];
+    const name = (file: string) => (file === target ? "file" : file === path.dirname(target) ? "folder" : "temporary");
+    const fds = new Map<number, string>();
+    const syncFs = {
+      ...fs,
+      openSync: ((file: string, flags: fs.OpenMode, mode?: fs.Mode) => {
+        const fd = fs.openSync(file, flags, mode);
+        fds.set(fd, name(file));
+        return fd;
+      }) as typeof fs.openSync,
+      writeSync: ((fd: number, ...rest: unknown[]) => (steps.push(`write ${fds.get(fd)}`), fs.writeSync(fd, ...(rest as [never])))) as typeof fs.writeSync,
+      fsyncSync: (fd: number) => (steps.push(`flush ${fds.get(fd)}`), fs.fsyncSync(fd)),
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => (steps.push("rename"), fs.renameSync(from, to)),
+    };
+    const promises = {
+      ...fs.promises,
+      open: async (file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        const handle = await fs.promises.open(file, flags, mode);
+        const what = name(String(file));
+        const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<{ bytesWritten: number }>;
+        const sync = handle.sync.bind(handle);
+        return Object.assign(handle, {
+          write: (...args: unknown[]) => (steps.push(`write ${what}`), write(...args)),
+          sync: () => (steps.push(`flush ${what}`), sync()),
+        });
+      },
+      rename: (from: fs.PathLike, to: fs.PathLike) => (steps.push("rename"), fs.promises.rename(from, to)),
+    } as typeof fs.promises;
+    return { steps, syncFs: syncFs as typeof fs, promises };
+  }
+
+  it.each([
+    ["writeFileAtomicSync", (file: string, disk: ReturnType<typeof recording>) => writeFileAtomicSync(file, "new", 0o600, disk.syncFs)],
+    ["writeFileAtomic", (file: string, disk: ReturnType<typeof recording>) => writeFileAtomic(file, "new", 0o600, disk.promises)],
+  ])("%s flushes the temporary before the rename and the folder after it", async (_writer, write) => {
+    const { file } = setup();
+    const disk = recording(file);
+    await write(file, disk);
+    expect(disk.steps).toEqual(["write temporary", "flush temporary", "rename", "flush folder"]);
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+  });
+
+  it("copies a file larger than its chunk whole before the copy counts as done", () => {
+    const { dir } = setup();
+    const source = path.join(dir, "pack.zip");
+    // Three chunks and a bit, each byte telling its place.
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 123);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31 + (i >> 20)) & 0xff;
+    fs.writeFileSync(source, bytes);
+    const target = path.join(dir, "Downloads-pack.zip");
+    copyFileAtomicSync(source, target, 0o644);
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+  });
+});

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createAppInstallOperations, recoverParkedRoot, type InstallContext } from "../../src/main/appInstallation.js";
+import { createAppInstallOperations, recoverInterruptedAppInstalls, recoverParkedRoot, type InstallContext } from "../../src/main/appInstallation.js";
 import { parseComponentsManifest, safeRelative } from "../../src/main/appReleaseManifest.js";
 import { linkNativeApp, removeNativeShortcut, unlinkNativeApp } from "../../src/main/nativeAppLinks.js";
 import { createAppInstaller } from "../../src/main/appInstaller.js";
@@ -219,7 +219,7 @@ describe("an update that ends at any point", () => {
       });
       const outcome = await apps.installApp("tovratiblo", release.metadata).catch((error: Error) => error);
       // The next Hub puts a parked root back before anything else.
-      createAppInstaller({ platform: "darwin", homeDir: home, env: {} }).recoverInterruptedInstalls();
+      recoverInterruptedAppInstalls({ platform: "darwin", homeDir: home, env: {} });
       const version = fs.readFileSync(path.join(root, "app", "VERSION"), "utf8").trim();
       expect(verifyAppInstall(root, { platform: "darwin", appId: "tovratiblo", expectedVersion: version })).toEqual({ ok: true });
       if (!dying.killed()) {
@@ -301,7 +301,8 @@ describe("publication", () => {
       (root: string): Partial<InstallContext> => ({ verify: (at, options) => (at === root ? { ok: false, error: "a file went missing" } : verifyAppInstall(at, options)) }),
       "TovraTiblo failed verification after install: a file went missing",
     ],
-    ["the final rename fails", (root: string): Partial<InstallContext> => ({ fsImpl: refusingFinalRename(root) }), "EIO: i/o error, rename"],
+    // The disk's own words go to the log; the customer reads what to do.
+    ["the final rename fails", (root: string): Partial<InstallContext> => ({ fsImpl: refusingFinalRename(root) }), "TovraTiblo could not be installed: the disk reported an error. Check the disk and try again."],
   ])("puts the previous root back when %s", async (_case, overrides, message) => {
     const release = await makeAppRelease(home, "tovratiblo", { version: "2.0.0" });
     host = await startBucketHost(release.bucket);

@@ -20,7 +20,6 @@ import {
 import { createPresetServices } from "../../src/main/neighbours/presets.js";
 import { downloadComponent } from "../../src/main/componentDownloader.js";
 import { createSkinServices } from "../../src/main/skinServices.js";
-import { rootIn, writeInstalledApp } from "../support/companionApps.js";
 import { testCa, testServerCert, testServerKey } from "../support/tls.js";
 
 const run = promisify(execFile);
@@ -297,16 +296,6 @@ describe("what the companion-app services are given", () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
-  });
-
-  it("puts back an app root that an update killed at the swap had parked, before anything lists it", async () => {
-    const root = writeInstalledApp(home, "tovratiblo", { version: "1.0.0" });
-    fs.renameSync(root, `${root}.previous`);
-    const apps = createCompanionAppServices({ platform: "darwin", arch: "arm64", appId: "com.tovra-audio.hub", homeDir: home, env: {} });
-    const made = services({ hubControlEnv: undefined, companionApps: apps });
-    expect(fs.existsSync(rootIn(home, "tovratiblo"))).toBe(true);
-    expect(fs.existsSync(`${root}.previous`)).toBe(false);
-    expect((await made.appInstaller.listInstalledApps()).map(({ id, version }) => [id, version])).toEqual([["tovratiblo", "1.0.0"]]);
   });
 
   it("on Windows the app installer gets a shortcut writer and reader that work; elsewhere none", () => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createConfigStore, type ConfigStoreDeps, type SessionRecord } from "../../src/main/configStore.js";
+import { createConfigStore, SETTINGS_NOT_KEPT, type ConfigStoreDeps, type SessionRecord } from "../../src/main/configStore.js";
 import type { ConfigFs } from "../../src/main/configDocument.js";
 
 const TOKEN = "tok_live_7f3a9c2e1b";
@@ -217,9 +217,10 @@ describe("opening the document", () => {
     const warnings = captureWarnings();
     const store = open({ fs: faulty });
     expect(warnings).toContain("Store: could not remove bad config: EACCES: simulated");
-    store.setSetting("theme", "dark");
+    // A change this run cannot keep is refused with a sentence rather than answered as saved.
+    expect(() => store.setSetting("theme", "dark")).toThrow(SETTINGS_NOT_KEPT);
     store.setSession(session);
-    expect(store.getSettings().theme).toBe("dark");
+    expect(store.getSettings().theme).toBe("system");
     expect(fs.readFileSync(file, "utf8")).toBe("{broken");
     expect(fs.readdirSync(dir)).toEqual(["tovrahub-config.json"]);
     expect(faulty.calls.filter((call) => call === `rmSync:${file}`)).toEqual([]);
@@ -229,7 +230,9 @@ describe("opening the document", () => {
     writeDoc({ settings: { theme: "dark" } });
     const store = open({ fs: faultyFs({ readSync: fail("EIO") }) });
     expect(store.getSettings().theme).toBe("system");
-    store.setSetting("theme", "light");
+    expect(() => store.setSetting("theme", "light")).toThrow(SETTINGS_NOT_KEPT);
+    // The document it could not read may hold a session: a sign-out cannot be kept either.
+    expect(store.clearSession()).toBe(false);
     expect(readDoc()).toEqual({ settings: { theme: "dark" } });
     expect(fs.readdirSync(dir)).toEqual(["tovrahub-config.json"]);
   });

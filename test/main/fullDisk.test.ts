@@ -289,7 +289,6 @@ const WRITERS: [string, (root: string) => Writer | Promise<Writer>][] = [
 ];
 
 const EXPECTED: Record<string, string | RegExp> = {
-  "rack-preset import": "Could not import",
   "install receipts": "reported failure",
 };
 

@@ -16,8 +16,10 @@ import {
   readPresetRegistry,
   reconcileCurrentOnlyLibrary,
   requiredPresetPlugins,
+  settleInterruptedManagedInstalls,
   validatePresetRevision,
 } from "../../src/main/managedPresetStore.js";
+import { createCountedFs } from "../support/countedFs.js";
 import { fullDiskFs } from "./support/fullDiskFs.js";
 import { eioReadingFs } from "./support/failingReadFs.js";
 import { useTempFolders } from "./support/tempFolders.js";
@@ -294,6 +296,56 @@ describe("installManagedPreset", () => {
       expect(fs.readFileSync(file, "utf8")).toBe(text);
     }
     expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  // Every change of an install over r1 (the lock, the version file, the legacy archive, the registry) cut off
+  // in turn as by a kill, the disk frozen from there; then the start settles the store.
+  it("cut off at any change, it leaves after the next start exactly what its registry lists, and nothing else", () => {
+    const legacy = "old bytes";
+    const frozenFrom = (point: number, counter = { changes: 0 }) =>
+      createCountedFs(() => {
+        counter.changes += 1;
+        if (counter.changes >= point) throw Object.assign(new Error("killed"), { code: "EKILLED" });
+      });
+    const cut = (fsImpl?: ReturnType<typeof frozenFrom>) => {
+      const s = store();
+      fs.writeFileSync(path.join(s.userDir, "Old.tovrack"), legacy);
+      s.install("r1", { legacyFiles: [{ name: "Old.tovrack", sha256: sha(legacy) }] });
+      const text = revisionText("p1-r2");
+      try {
+        installManagedPreset({ productId: "prod", presetId: "p1", revisionId: "r2", sha256: sha(text), legacyFiles: [{ name: "Old.tovrack", sha256: sha(legacy) }] }, Buffer.from(text), {
+          ...s.options,
+          ...(fsImpl ? { fs: fsImpl } : {}),
+        });
+      } catch {
+        // Cut off here.
+      }
+      settleInterruptedManagedInstalls(s.options);
+      const listed = readPresetRegistry(s.root).presets.flatMap((entry) => [...entry.versions.map((version) => version.path), ...entry.legacyFiles.map((item) => `versions/${item.sha256}.tovrack`)]);
+      return { store: fs.readdirSync(s.root).sort(), versions: s.versions().map((name) => `versions/${name}`), listed: [...new Set(listed)].sort(), current: s.entry().currentRevisionId };
+    };
+    const counter = { changes: 0 };
+    const whole = cut(frozenFrom(Number.POSITIVE_INFINITY, counter));
+    expect(whole.current).toBe("r2");
+    const faults: string[] = [];
+    for (let point = 1; point <= counter.changes; point += 1) {
+      const state = cut(frozenFrom(point));
+      if (JSON.stringify(state.store) !== JSON.stringify(["index.json", "versions"])) faults.push(`point ${point}: the store holds ${JSON.stringify(state.store)}`);
+      if (JSON.stringify(state.versions) !== JSON.stringify(state.listed)) faults.push(`point ${point}: ${JSON.stringify(state.versions)} where the registry lists ${JSON.stringify(state.listed)}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("the start leaves a store alone whose lock a running install holds", () => {
+    const s = store();
+    s.install("r1");
+    const lock = path.join(s.root, ".install-lock");
+    const orphan = path.join(s.root, "versions", `${sha("being written")}.tovrack`);
+    fs.writeFileSync(orphan, "being written");
+    fs.writeFileSync(lock, JSON.stringify({ pid: process.ppid, token: "t", ...(processStartMark(process.ppid) ? { started: processStartMark(process.ppid) } : {}), at: Date.now() }));
+    settleInterruptedManagedInstalls(s.options);
+    expect(fs.existsSync(lock)).toBe(true);
+    expect(fs.existsSync(orphan)).toBe(true);
   });
 
   it("temporaries an interrupted install left in the store are swept by the next one", () => {

@@ -172,6 +172,26 @@ describe("the pending folder", () => {
     expect(fs.readdirSync(pending).length).toBe(left);
   });
 
+  it("a clean-up cut off after its first removal is finished by the next one, whatever order the folder lists", () => {
+    const pending = path.join(root, "p");
+    fs.mkdirSync(pending, { recursive: true });
+    fs.writeFileSync(path.join(pending, "TovraHub-Setup-1.2.0.exe"), "installer");
+    fs.writeFileSync(path.join(pending, "update-info.json"), JSON.stringify({ fileName: "TovraHub-Setup-1.2.0.exe" }));
+    let removals = 0;
+    const cutOff = {
+      ...fs,
+      // The record listed first, and the process gone after one removal.
+      readdirSync: ((dir: string) => fs.readdirSync(dir).sort((a, b) => Number(b === "update-info.json") - Number(a === "update-info.json"))) as typeof fs.readdirSync,
+      rmSync: ((target: string, options?: fs.RmOptions) => {
+        if (++removals > 1) throw new Error("killed");
+        fs.rmSync(target, options);
+      }) as typeof fs.rmSync,
+    };
+    cleanupAbandonedUpdaterTemps(pending, Date.UTC(2030, 0), 1000, "1.2.0", cutOff);
+    cleanupAbandonedUpdaterTemps(pending, Date.UTC(2030, 0), 1000, "1.2.0");
+    expect(fs.readdirSync(pending)).toEqual([]);
+  });
+
   it.each([
     ["1.2", "1.2.0", 0],
     ["1.10.0", "1.9.9", 1],

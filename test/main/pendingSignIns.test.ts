@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   MAX_FLOWS,
   OAUTH_FLOW_TTL_MS,
+  SIGN_IN_NOT_RECORDED,
+  SIGN_INS_UNREADABLE,
   createOAuthFlowRegistry,
   hashState,
 } from "../../src/main/pendingSignIns.js";
@@ -100,6 +102,30 @@ describe("the pending sign-ins file", () => {
     registry.register("google", state(3));
     expect(warn).toHaveBeenCalledWith("[oauth] could not save pending sign-ins:", expect.any(String));
     expect(registry.consume(state(3))?.provider).toBe("google");
+  });
+
+  it.each([
+    ["a disk that takes no write", { ...fs, writeSync: () => 0 } as unknown as typeof fs, SIGN_IN_NOT_RECORDED],
+    ["a file that cannot be read", { ...fs, readSync: () => { throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" }); } } as unknown as typeof fs, SIGN_INS_UNREADABLE],
+  ])("on %s a stored state is refused rather than left usable after a restart", (_disk, disk, sentence) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    createOAuthFlowRegistry({ filePath: file, now }).register("google", state(4));
+    const before = fs.readFileSync(file, "utf8");
+    const registry = createOAuthFlowRegistry({ filePath: file, now, fs: disk });
+    expect(() => registry.consume(state(4))).toThrow(sentence);
+    // Nor accepted a second time in this run; the file still holds it, for the one sign-in it was never used for.
+    const accepted = () => {
+      try {
+        return registry.consume(state(4)) !== null;
+      } catch {
+        return false;
+      }
+    };
+    expect(accepted()).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    // A state this run only ever kept in memory needs no write to be spent.
+    registry.register("shopify", state(5));
+    expect(registry.consume(state(5))?.provider).toBe("shopify");
   });
 });
 

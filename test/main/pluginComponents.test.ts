@@ -22,6 +22,7 @@ import {
 import { extractZip } from "../../src/base/safeExtract.js";
 import type { DownloaderTimers } from "../../src/main/pluginDownloader.js";
 import { createCountedPromises } from "../support/countedFs.js";
+import { fileTexts } from "../support/fileTexts.js";
 import { startStandIn, type StartedStandIn } from "../support/standIn.js";
 import { buildZip } from "../support/zipWriter.js";
 import { useTempFolders } from "./support/tempFolders.js";
@@ -109,13 +110,6 @@ describe("placing a pack", () => {
       fs.writeFileSync(path.join(root, name), text);
     }
   };
-  const list = (root: string): Record<string, string> =>
-    Object.fromEntries(
-      (fs.readdirSync(root, { recursive: true }) as string[])
-        .filter((name) => fs.statSync(path.join(root, name)).isFile())
-        .sort()
-        .map((name) => [name, fs.readFileSync(path.join(root, name), "utf8")]),
-    );
   const placement = (mode: "exclusive" | "entries" | "overlay") => ({ root: dir, staging: path.join(dir, "staging"), dest: ["Dest"], mode, pack: "voices", sha256: SHA });
 
   it.each([
@@ -128,7 +122,7 @@ describe("placing a pack", () => {
     tree(path.join(dir, "staging"), { "a/new.txt": "new", "same.txt": "new" });
     const journal = await placeStagedPack(placement(mode), deps);
     await settlePlacement(dir, journal, true, fs.promises);
-    expect(list(dest)).toEqual(expected);
+    expect(fileTexts(dest)).toEqual(expected);
     expect(fs.readdirSync(dir).filter((name) => name !== "staging")).toEqual(["Dest"]);
   });
 
@@ -154,7 +148,7 @@ describe("placing a pack", () => {
     const placing = placeStagedPack(placement("exclusive"), { ...deps, fs: disk, timers: instantTimers }).then((journal) => settlePlacement(dir, journal, true, disk));
     if (failure) await expect(placing).rejects.toThrow(failure);
     else await placing;
-    expect(list(dest)).toEqual(expected);
+    expect(fileTexts(dest)).toEqual(expected);
     expect(fs.readdirSync(dir).sort()).toEqual(failure ? ["Dest", "staging"] : ["Dest"]);
   });
 
@@ -166,7 +160,7 @@ describe("placing a pack", () => {
       String(from).includes(`${path.sep}staging${path.sep}`) ? Promise.reject(Object.assign(new Error("EXDEV: cross-device link"), { code: "EXDEV" })) : fs.promises.rename(from, to);
     const disk = { ...fs.promises, rename };
     await settlePlacement(dir, await placeStagedPack(placement("overlay"), { ...deps, fs: disk }), true, disk);
-    expect(list(dest)).toEqual({ "same.txt": "new" });
+    expect(fileTexts(dest)).toEqual({ "same.txt": "new" });
     expect(fs.readdirSync(dest)).toEqual(["same.txt"]);
   });
 });

@@ -4,16 +4,22 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createMyPomrels, recoverPomrelChanges } from "../../src/main/myPomrels.js";
 import {
+  IMPORTED_RECORD_FILE,
+  IMPORT_TEMP_PATTERN,
   MAX_RECORDED_IDS,
   RECORD_UNREADABLE,
   createImportedRecord,
+  isImportedRecordLeftover,
   createPresetImports,
   importPresetFiles,
   presetPathsFromArgv,
   safeBaseName,
   type PresetImportNotice,
 } from "../../src/main/presetImport.js";
+import { removeLeftovers } from "../../src/main/tempSweep.js";
+import { createCountedFs } from "../support/countedFs.js";
 import { eioReadingFs } from "./support/failingReadFs.js";
 import { useTempFolders } from "./support/tempFolders.js";
 import { FILE_CHOOSER_NEEDS_ZENITY } from "../../src/host/linux/zenityDialog.js";
@@ -239,8 +245,91 @@ describe("importPresetFiles", () => {
 
   it("a record that cannot be written never fails the file", () => {
     const { dir, offer } = setup();
-    const record = { ...createImportedRecord({ file: path.join(temp(), "record.json") }), add: () => { throw new Error("disk full"); } };
+    const full = () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    };
+    const record = { ...createImportedRecord({ file: path.join(temp(), "record.json") }), add: full, save: full };
     expect(importPresetFiles([offer("A.tovrack", doc())], { dir, record }).imported).toHaveLength(1);
+  });
+
+  // What the customer reads beside the file's name when the disk is at fault: what to do, never the system's text.
+  it.each([
+    ["ENOSPC", "Could not import: the disk is full. Free some space and try again."],
+    ["EROFS", "Could not import: the Hub may not write there. Check the folder's permissions and try again."],
+    ["EIO", "Could not import: the disk reported an error. Check the disk and try again."],
+  ])("a copy the disk refuses with %s gives the file a sentence and leaves the folder as it was", (code, reason) => {
+    const { dir, offer, record } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    const refusing = {
+      ...fs,
+      writeSync: (() => {
+        throw Object.assign(new Error(`${code}: refused, write`), { code });
+      }) as typeof fs.writeSync,
+    };
+    expect(importPresetFiles([offer("A.tovrack", doc())], { dir, record, fs: refusing }).rejected).toEqual([{ file: "A.tovrack", reason }]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(record.state()).toEqual({ ids: [], pending: [] });
+  });
+
+  it("an offered file the disk cannot read gives the file a sentence", () => {
+    const { dir, offer } = setup();
+    const offered = offer("A.tovrack", doc());
+    expect(importPresetFiles([offered], { dir, fs: eioReadingFs(offered) }).rejected).toEqual([
+      { file: "A.tovrack", reason: "Could not import: the disk reported an error. Check the disk and try again." },
+    ]);
+  });
+});
+
+// Every change of the import (the copy, the record's writes) cut off in turn as by a kill: the disk keeps
+// what was done before that change and nothing after it.
+describe("an import cut off at each change", () => {
+  const killedFrom = (point: number, counter: { changes: number }) => ({
+    ...fs,
+    ...createCountedFs(() => {
+      counter.changes += 1;
+      if (counter.changes >= point) throw Object.assign(new Error("killed"), { code: "EKILLED" });
+    }),
+  });
+  const scenario = () => {
+    const { root, dir, offer } = setup();
+    const file = path.join(root, "data", IMPORTED_RECORD_FILE);
+    createImportedRecord({ file }).add("Earlier.tovrack");
+    const offered = offer("Big Chain.tovrack", doc({ name: "Big" }));
+    const run = (fsImpl: typeof fs = fs) => importPresetFiles([offered], { dir, record: createImportedRecord({ file, fs: fsImpl }), fs: fsImpl });
+    const nextStart = () => {
+      recoverPomrelChanges({ dir, record: createImportedRecord({ file }) });
+      removeLeftovers(dir, (name) => IMPORT_TEMP_PATTERN.test(name), { logTag: "t" });
+      removeLeftovers(path.dirname(file), isImportedRecordLeftover, { logTag: "t" });
+    };
+    const state = () => {
+      const record = createImportedRecord({ file });
+      return {
+        folder: fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [],
+        data: fs.readdirSync(path.dirname(file)),
+        ids: [...record.ids()],
+        pending: record.state().pending.length,
+        listed: createMyPomrels({ dir, importedIds: () => record.ids() }).list().map((row) => row.id),
+      };
+    };
+    return { run, nextStart, state };
+  };
+
+  it("leaves after the next start the copy recorded and listed, or no copy and the record as it was", () => {
+    const old = scenario().state();
+    const done = scenario();
+    const counter = { changes: 0 };
+    done.run(killedFrom(Number.POSITIVE_INFINITY, counter));
+    const finished = done.state();
+    expect(finished).toEqual({ folder: ["Big Chain.tovrack"], data: [IMPORTED_RECORD_FILE], ids: ["Earlier.tovrack", "Big Chain.tovrack"], pending: 0, listed: ["Big Chain.tovrack"] });
+    const faults: string[] = [];
+    for (let point = 1; point <= counter.changes; point += 1) {
+      const s = scenario();
+      s.run(killedFrom(point, { changes: 0 }));
+      s.nextStart();
+      const state = s.state();
+      if (![old, finished].some((whole) => JSON.stringify(whole) === JSON.stringify(state))) faults.push(`point ${point}: ${JSON.stringify(state)}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
 

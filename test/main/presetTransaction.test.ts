@@ -181,7 +181,7 @@ describe("commitPresetCopies", () => {
     expect(() => createPresetTransaction({ fs: corrupting }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(
       "Staged preset verification failed.",
     );
-    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(fs.existsSync(dest)).toBe(false);
     expect(fs.existsSync(receiptPath)).toBe(false);
   });
 
@@ -274,12 +274,13 @@ describe("commitPresetCopies", () => {
       },
     );
 
-    it.each([1, 3, 5])("first install failing at file %i leaves an empty folder", (index) => {
+    it.each([1, 3, 5])("first install failing at file %i leaves no folder behind", (index) => {
       const { dest, receiptPath, release, items } = setup();
       const fixture = release(five("v1"));
       const { commitPresetCopies } = createPresetTransaction({ publishFs: failingAt(index, "link") });
       expect(() => commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow("disk full");
-      expect(fs.readdirSync(dest)).toEqual([]);
+      // The folder it made goes too: the DAW lists no empty folder.
+      expect(fs.existsSync(dest)).toBe(false);
       expect(fs.existsSync(receiptPath)).toBe(false);
     });
   });
@@ -389,7 +390,7 @@ describe("commitPresetCopies", () => {
     expect(() => createPresetTransaction({ writeInventory }).commitPresetCopies(items(fixture), { receiptPath, identity, download: fixture.download })).toThrow(
       expect.objectContaining({ code: "PRESET_INSTALL_ROLLED_BACK" }),
     );
-    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(fs.existsSync(dest)).toBe(false);
     expect(fs.existsSync(receiptPath)).toBe(false);
   });
 });
@@ -488,7 +489,7 @@ describe("an update cut off before any one of its changes, the disk frozen from 
     expect(faults).toEqual([]);
   });
 
-  it("a first install cut off at any change leaves no stage and no unrecorded copy once the start finishes every preset target folder", () => {
+  it("a first install cut off at any change leaves no stage, no unrecorded copy and no empty folder once the start finishes every preset target folder", () => {
     const probe = setup();
     const fixture = probe.release({ "Lead.fst": "lead", "Pad.fst": "pad", "Keys.fst": "keys" });
     let total = 0;
@@ -513,6 +514,10 @@ describe("an update cut off before any one of its changes, the disk frozen from 
       const left = fs.existsSync(dest) ? fs.readdirSync(dest).sort() : [];
       const recorded = readNativePresetInstallInventory({ receiptPath, accountId: "ada" }).flatMap((record) => record.files.map((file) => path.basename(file.dest))).sort();
       if (JSON.stringify(left) !== JSON.stringify(recorded)) faults.push(`point ${point}: ${JSON.stringify(left)} on disk, ${JSON.stringify(recorded)} recorded`);
+      // Nothing installed: the folder the install made is gone too, and nothing of its making is left beside it.
+      if (recorded.length === 0 && fs.existsSync(dest)) faults.push(`point ${point}: the folder it made is left empty`);
+      const beside = fs.existsSync(path.dirname(dest)) ? fs.readdirSync(path.dirname(dest)).filter((name) => name !== path.basename(dest)) : [];
+      if (beside.length > 0) faults.push(`point ${point}: ${JSON.stringify(beside)} beside the folder`);
     }
     expect(faults).toEqual([]);
   });

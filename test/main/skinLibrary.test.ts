@@ -200,3 +200,48 @@ describe("skin export", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 });
+
+describe("the skin library on a disk that fails it", () => {
+  const refusing = (what: "writes" | "reads") =>
+    ({
+      ...fs,
+      ...(what === "writes"
+        ? { openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => (String(flags).includes("w") ? failure("EROFS") : fs.openSync(file, flags ?? "r", mode))) as typeof fs.openSync }
+        : { readSync: (() => failure("EIO")) as typeof fs.readSync }),
+    }) as typeof fs;
+  const failure = (code: string): never => {
+    throw Object.assign(new Error(`${code}: simulated`), { code });
+  };
+  const seeded = () => {
+    library().save(null, fromTemplate("spectrum"));
+    return fs.readFileSync(path.join(dir, "preferences.json"), "utf8");
+  };
+
+  it("is shown from a read-only disk, writing nothing when the plug-ins' file is current", () => {
+    const preferences = seeded();
+    const view = createSkinLibrary({ directory: dir, getSession: () => session, fs: refusing("writes") as never }).view();
+    expect(view.customSkins).toHaveLength(1);
+    expect(view.preferencesNotice).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, "preferences.json"), "utf8")).toBe(preferences);
+  });
+
+  it("is shown with a notice when the plug-ins' file lags and cannot be written, and the next operation writes it", () => {
+    seeded();
+    fs.writeFileSync(path.join(dir, "preferences.json"), "{}");
+    const disk = { refuse: true };
+    const gated = { ...fs, openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => (disk.refuse && String(flags).includes("w") ? failure("EROFS") : fs.openSync(file, flags ?? "r", mode))) as typeof fs.openSync };
+    const skins = createSkinLibrary({ directory: dir, getSession: () => session, fs: gated as never });
+    const view = skins.view();
+    expect(view.customSkins).toHaveLength(1);
+    expect(view.preferencesNotice).toMatch(/^The plug-ins could not be told about your skins/);
+    disk.refuse = false;
+    skins.view();
+    expect(readJson("preferences.json").customSkins).toHaveLength(1);
+  });
+
+  it("keeps the plug-ins' file as it is when the account record cannot be read, and says so", () => {
+    const preferences = seeded();
+    expect(() => createSkinLibrary({ directory: dir, getSession: () => session, fs: refusing("reads") as never }).view()).toThrow(/^Your skins could not be read from the disk/);
+    expect(fs.readFileSync(path.join(dir, "preferences.json"), "utf8")).toBe(preferences);
+  });
+});

@@ -54,7 +54,11 @@ export function helperScenario(root: string) {
     env: { ...process.env, [SANDBOX_ROOT_VARIABLE]: root, [HELPER_SCENARIO_VARIABLE]: file } as NodeJS.ProcessEnv,
     read: (): HelperScenario => readScenario(file),
     set(change: HelperScenario) {
-      writeScenario(file, { ...readScenario(file), ...change });
+      const current = readScenario(file);
+      const next = { ...current, ...change };
+      // Unchanged, it is not written again: a run on a full or read-only disk sets up the same rig.
+      if (fs.existsSync(file) && JSON.stringify(next) === JSON.stringify(current)) return;
+      writeScenario(file, next);
     },
   };
 }

@@ -1,7 +1,7 @@
-// What the kill-point tests share: their child program bundled once, the independent tree digest that
-// judges what a kill left, and the choice of kill points (a spread by default, every one with
-// TOVRA_KILL_POINTS="all", or as many as it names).
-import { execFileSync, spawn } from "node:child_process";
+// What the kill-point tests share: their child program bundled once, the run of a child to its kill or
+// its end, and the choice of kill points (a spread by default, every one with TOVRA_KILL_POINTS="all", or
+// as many as it names).
+import { spawn } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 
@@ -18,13 +18,6 @@ export async function bundleChild(entry: string, outfile: string, urlOf: string,
     define: { "import.meta.url": JSON.stringify(pathToFileURL(urlOf).href) },
     plugins,
   });
-}
-
-/** Names, kinds, link targets and file bytes of a tree, by tools that are not the Hub's own digest; `skip` names a top folder left out. */
-export function treeSum(dir: string, skip?: string): string {
-  const prune = skip ? `-path ./${skip} -prune -o` : "";
-  const script = `cd "$1" && { find . ${prune} -type d -printf "d %p\\n"; find . ${prune} -type l -printf "l %p %l\\n"; find . ${prune} -type f -exec sha256sum {} + | sed "s/^/f /"; } | LC_ALL=C sort | sha256sum | cut -d" " -f1`;
-  return execFileSync("sh", ["-c", script, "sh", dir]).toString().trim();
 }
 
 /** `count` points spread evenly over changes 1 to `to` (or `from` to `to`). */

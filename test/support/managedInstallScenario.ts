@@ -9,12 +9,12 @@ import type { AtomicFs } from "../../src/base/atomicFile.js";
 import { installManagedPreset, managedPresetRoot, readPresetRegistry } from "../../src/main/managedPresetStore.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
-const revision = (id: string) =>
+/** The text of a revision as the download host serves it. */
+export const revision = (id: string) =>
   `TOVRACK1\n${JSON.stringify({ type: "rack-chain", schema: "com.tovraaudio.rack-preset.v1", format: "TovraRack", name: id, state: `${id}-${"s".repeat(6000)}` })}\n`;
 export const LEGACY_TEXT = `<TOVRARACK version="1">${"l".repeat(5000)}</TOVRARACK>`;
 
-export function managedInstallScenario(root: string) {
-  const userDir = path.join(root, "TovraRack", "User");
+export function managedInstallScenario(root: string, userDir = path.join(root, "TovraRack", "User")) {
   const store = managedPresetRoot(userDir);
   const install = (id: string, fsImpl?: AtomicFs) =>
     installManagedPreset(
@@ -24,6 +24,8 @@ export function managedInstallScenario(root: string) {
     );
   return {
     store,
+    /** The version file a revision is stored under: named after its content. */
+    versionFile: (id: string) => path.join(store, "versions", `${sha(revision(id))}.tovrack`),
     installFirst() {
       fs.mkdirSync(userDir, { recursive: true });
       fs.writeFileSync(path.join(userDir, "Old.tovrack"), LEGACY_TEXT);

@@ -11,6 +11,7 @@ import { INVENTORY_FILE, readNativePresetInstallInventory } from "../../src/main
 import type { PresetFs } from "../../src/main/presetStaging.js";
 import { createPresetTransaction, type PublishItem } from "../../src/main/presetTransaction.js";
 import { presetRelease, type ReleaseFixture } from "../main/support/presetRelease.js";
+import { hubLayout } from "./operations/layout.js";
 
 export const RELEASE_1 = { "Pad.fst": "pad 1", "Bass.fst": "bass 1", "Lead.fst": "lead 1" };
 export const RELEASE_2 = { "Pad.fst": "pad 2", "Bass.fst": "bass 2", "Lead.fst": "lead 2", "Keys.fst": "keys 2" };
@@ -24,8 +25,10 @@ export const OLD_STATE = { "Bass.fst": sha("bass 1"), "Lead.fst": sha(EDITED_LEA
 export const NEW_STATE = { "Bass.fst": sha("bass 2"), "Keys.fst": sha("keys 2"), "Lead (2).fst": sha("lead 2"), "Lead.fst": sha(EDITED_LEAD), "Pad.fst": sha("pad 2") };
 
 export function presetUpdateScenario(root: string) {
-  const dest = path.join(root, "FL", "Mixer presets", "TovraAudio");
-  const receiptPath = path.join(root, "data", INVENTORY_FILE);
+  // FL Studio's folder on a Mac with nothing chosen in the settings, where the next start looks for stages.
+  const dest = path.join(hubLayout(root).home, "Documents", "Image-Line", "FL Studio", "Presets", "Mixer presets", "TovraAudio");
+  // Where the Hub keeps the inventory: the next start's recovery finds the interrupted install there.
+  const receiptPath = path.join(root, "userData", INVENTORY_FILE);
   const v1 = presetRelease(path.join(root, "extract-1"), RELEASE_1);
   const v2 = presetRelease(path.join(root, "extract-2"), RELEASE_2, { generation: 2 });
   const items = (fixture: ReleaseFixture): PublishItem[] =>
@@ -35,6 +38,8 @@ export function presetUpdateScenario(root: string) {
   return {
     dest,
     receiptPath,
+    /** Release 1 where nothing was installed before. */
+    installFresh: (fsImpl?: PresetFs) => commit(v1, fsImpl),
     installFirstRelease() {
       commit(v1);
       fs.writeFileSync(path.join(dest, "Lead.fst"), EDITED_LEAD);

@@ -22,13 +22,9 @@ export function writeDownloadedPack(root: string): Buffer {
   return pack;
 }
 
-export function saveAcrossVolumes(root: string, disk: AssetFs = fs) {
+/** The pack saved as the Hub saves a purchased download, through `disk`. */
+export function savePack(root: string, disk: AssetFs = fs) {
   const { downloads, download } = samplePaths(root);
-  const crossVolume = Object.assign(new Error("EXDEV: cross-device link not permitted, link"), { code: "EXDEV" });
-  const linkSync = ((from: fs.PathLike, to: fs.PathLike) => {
-    if (String(from) === download) throw crossVolume;
-    disk.linkSync(from, to);
-  }) as typeof fs.linkSync;
   const save = createAssetDownload({
     getSession: () => ({ token: "t" }),
     isFreePreview: () => false,
@@ -39,8 +35,18 @@ export function saveAcrossVolumes(root: string, disk: AssetFs = fs) {
     sendProgress: () => undefined,
     showItemInFolder: () => undefined,
     now: () => SAVED_AT,
-    fs: { ...disk, linkSync },
+    fs: disk,
     busyState: createBusyState(),
   });
   return save({ productId: "tovra-drum-textures" });
+}
+
+export function saveAcrossVolumes(root: string, disk: AssetFs = fs) {
+  const { download } = samplePaths(root);
+  const crossVolume = Object.assign(new Error("EXDEV: cross-device link not permitted, link"), { code: "EXDEV" });
+  const linkSync = ((from: fs.PathLike, to: fs.PathLike) => {
+    if (String(from) === download) throw crossVolume;
+    disk.linkSync(from, to);
+  }) as typeof fs.linkSync;
+  return savePack(root, { ...disk, linkSync });
 }

@@ -10,7 +10,7 @@ import { skinPreviewPicture } from "../skinPreviewPictures.js";
 import { skinTiles, tileNames } from "../skinTiles.js";
 import { FaderPreview } from "./FaderPreview.js";
 import { parseSkinText, readSkinFile } from "./skinImport.js";
-import { failureTextOf } from "../../state/replies.js";
+import { asReply, failureTextOf } from "../../state/replies.js";
 import "./skinStudio.css";
 
 interface CustomSkin {
@@ -52,6 +52,8 @@ export function SkinStudioPage() {
   const [editingId, setEditingId] = useState<string | null>(null);
   const [compareClassic, setCompareClassic] = useState(false);
   const [notice, setNotice] = useState("");
+  // The library shows, but the plug-ins could not be told (a disk that takes no writes): said until it can.
+  const [pluginsNotTold, setPluginsNotTold] = useState<string | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const [pasteText, setPasteText] = useState("");
@@ -81,6 +83,7 @@ export function SkinStudioPage() {
         if (!open.current || ticket !== requests.current) return;
         const lib = asLibrary(answer);
         setLibrary(lib);
+        setPluginsNotTold(failureTextOf(asReply(answer).preferencesNotice));
         if (!selectedOnce.current) {
           selectedOnce.current = true;
           selectTile(lib.defaultSkin, lib);
@@ -229,6 +232,11 @@ export function SkinStudioPage() {
       {notice && (
         <p className="studio-notice" role="status">
           {notice}
+        </p>
+      )}
+      {pluginsNotTold && (
+        <p className="studio-alert" role="status">
+          {pluginsNotTold}
         </p>
       )}
       {!library ? (

@@ -23,6 +23,21 @@ export function withNetworkPreferences(current: Json): Json {
   };
 }
 
+const TEMPORARY = /^tovrahub-preferences-\d+\.tmp$/;
+
+// A run killed mid-write left its temporary, named by its process id: the Hub's own profile, so it goes
+// before this run writes. Unlinked, never followed.
+function removeEarlierTemporaries(folder: string): void {
+  for (const name of nodeFs.readdirSync(folder)) {
+    if (!TEMPORARY.test(name)) continue;
+    try {
+      if (!nodeFs.lstatSync(path.join(folder, name)).isDirectory()) nodeFs.unlinkSync(path.join(folder, name));
+    } catch {
+      // the next start tries again
+    }
+  }
+}
+
 /** Merges the network preferences into the profile's own; an unreadable file is replaced. */
 export function writeNetworkPreferences(profileDir: string, fs: AtomicFs & StateFileFs = nodeFs): void {
   const folder = path.join(profileDir, "Default");
@@ -35,6 +50,7 @@ export function writeNetworkPreferences(profileDir: string, fs: AtomicFs & State
     // no profile yet, or one the browser would reset itself
   }
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  removeEarlierTemporaries(folder);
   writeFileAtomicSync(file, JSON.stringify(withNetworkPreferences(current)), 0o600, fs, {
     tempPath: path.join(folder, `tovrahub-preferences-${process.pid}.tmp`),
   });

@@ -83,6 +83,7 @@ export function createLinuxShellServices({ runner: givenRunner, env, paths, log 
       });
     },
     trashItem: (target) => trash.trashItem(target),
+    settleInterruptedTrash: (options) => void trash.settleInterrupted(options),
   };
 
   const notifications: HostNotifications = {

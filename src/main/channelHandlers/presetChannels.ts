@@ -1,6 +1,7 @@
 // Preset and tone-match document channels, the preset asset request tickets and the two one-way drag
 // messages with their ghost-image rule.
 import type { HostPage, HostShell } from "../../host/types.js";
+import { HubError } from "../../base/hubError.js";
 import type { HubMessageChannel } from "../../shared/hubChannels.js";
 import type { MyPomrels, PresetServices } from "../neighbours/presets.js";
 import type { PresetFolders } from "../presetFolders.js";
@@ -8,6 +9,8 @@ import { fieldsOf, messageOf, type HandlersOf } from "./types.js";
 
 export const PRESET_AVAILABILITY_CHANGED_MESSAGE = "Preset availability changed while preparing. Try again.";
 export const INVALID_PRESET_IDENTITY_MESSAGE = "Invalid preset identity";
+export const PRESET_GONE_MESSAGE = "This preset is no longer in its folder. Refresh the list.";
+export const PRESET_NOT_TRASHED_MESSAGE = "The preset could not be moved to the trash. Check the disk, then try again.";
 export const GHOST_PREFIX = "data:image/png;base64,";
 export const GHOST_MAX_CHARS = 400_000;
 
@@ -160,7 +163,11 @@ export function createPresetChannels({ presets, folders, myPomrels, shell, ticke
         // The record follows the file in the same step; its failures are the module's to settle.
         return await myPomrels().remove(id, (file) => shell.trashItem(file), presets.presetImportRecord());
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        // The customer's sentences pass; a disk's own error goes to the log and a sentence to the window.
+        if (error instanceof HubError) return { ok: false, error: error.message };
+        console.warn("[presets] tone match not moved to the trash:", messageOf(error));
+        const gone = (error as NodeJS.ErrnoException)?.code === "ENOENT";
+        return { ok: false, error: gone ? PRESET_GONE_MESSAGE : PRESET_NOT_TRASHED_MESSAGE };
       }
     },
     "hub:import-preset-files": async (_event, argument) => {

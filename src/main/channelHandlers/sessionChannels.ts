@@ -11,7 +11,7 @@ export interface SignInFlows {
   verifyCode(email: string, code: string): Promise<Answer>;
   googleAuth(): Promise<{ success: true }>;
   shopifyAuth(): Promise<{ success: true }>;
-  logout(): Promise<{ success: true }>;
+  logout(): Promise<{ success: true } | { error: string; code?: string }>;
   magicSigninPending(): Promise<Answer>;
   magicSignin(confirm: boolean): Promise<Answer>;
 }

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { HostDialog, HostWindow, Platform } from "../../host/types.js";
 import type { RequestResult } from "../../shared/hubChannels.js";
+import { HubError } from "../../base/hubError.js";
 import { validateRendererSetting } from "../inputPolicy.js";
 import { isPathInsideOrEqual } from "../pluginFolders.js";
 import type { SettingsRecord } from "../settingsDefaults.js";
@@ -132,7 +133,8 @@ export function createSettingsChannels({
     } catch (error) {
       // The file system's own message names internal paths; the window gets a sentence.
       console.warn(`[settings] could not store "${settingKey}":`, (error as Error).message);
-      return { success: false, error: SETTING_NOT_SAVED };
+      const unreadable = error instanceof HubError && error.code === "SETTINGS_NOT_KEPT";
+      return { success: false, error: unreadable ? error.message : SETTING_NOT_SAVED };
     }
     if (settingKey === "launchAtLogin") {
       // A failing OS call fails the request; the stored value is applied at the next start.

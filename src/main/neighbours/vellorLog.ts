@@ -12,9 +12,9 @@ export const VELLOR_LOG_LINE_CHARS = 300;
 export type VellorLogFs = AtomicFs & StateFileFs;
 /** A log somebody else grew past this is started afresh rather than read. */
 const VELLOR_LOG_READ_CAP = 16 * 1024 * 1024;
-// Appending never follows a link nor waits on a pipe someone put in the log's place.
+// Appending never follows a link nor waits on a pipe someone put in the log's place; opened for reading too, to see how the last line ended.
 const APPEND_FLAGS =
-  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+  fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 export type LogLine = (text: string) => void;
 
 export interface VellorLogDeps {
@@ -33,6 +33,16 @@ function lastChars(text: string, count: number): string {
   return chars.length <= count ? text : chars.slice(chars.length - count).join("");
 }
 
+function endsOpen(fsImpl: Pick<typeof fs, "readSync">, fd: number, size: number): boolean {
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  try {
+    return fsImpl.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+  } catch {
+    return false;
+  }
+}
+
 export function createVellorLog(filePath: string, { now, fs: fsImpl = fs }: VellorLogDeps): LogLine {
   return (text) => {
     try {
@@ -43,7 +53,8 @@ export function createVellorLog(filePath: string, { now, fs: fsImpl = fs }: Vell
         const stat = fsImpl.fstatSync(fd);
         if (!stat.isFile()) return;
         if (stat.size <= VELLOR_LOG_MAX_BYTES) {
-          writeAllSync(fsImpl, fd, Buffer.from(line, "utf8"));
+          // A line a power cut left half written is ended first, so this one starts on a line of its own.
+          writeAllSync(fsImpl, fd, Buffer.from(endsOpen(fsImpl, fd, stat.size) ? `\n${line}` : line, "utf8"));
           return;
         }
       } finally {

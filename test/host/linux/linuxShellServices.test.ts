@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, readdir, writeFile, rm } from "node:fs/promises";
+import { link, mkdtemp, mkdir, readFile, readdir, writeFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -120,10 +120,34 @@ describe("freedesktop trash", () => {
     await writeFile(item, "kept");
     const { runner } = createFakeRunner({});
     const trash = createFreedesktopTrash({ dataHome, runner, now: () => new Date(), log: createLogSpy().log, fs: fullDiskPromises(4096) });
-    await expect(trash.trashItem(item)).rejects.toThrow("Could not save preset.rack.trashinfo: the disk is full. Free some space and try again.");
+    await expect(trash.trashItem(item)).rejects.toThrow('"preset.rack" could not be moved to the trash: the disk is full. Free some space and try again.');
     expect(await readFile(item, "utf8")).toBe("kept");
     expect(await readdir(path.join(dataHome, "Trash", "info"))).toEqual([]);
     expect(await readdir(path.join(dataHome, "Trash", "files"))).toEqual([]);
+  });
+
+  // What a kill between reserving the name and moving the item leaves, and what the next start makes of it.
+  it.each([
+    ["the item never moved", { moved: false, linked: true }, ["other.txt.trashinfo"], []],
+    ["the item moved, its temporary stayed", { moved: true, linked: true }, ["other.txt.trashinfo", "preset.rack.trashinfo"], ["preset.rack"]],
+    ["a temporary of an earlier build, linked to nothing", { moved: false, linked: false }, ["other.txt.trashinfo", "preset.rack.trashinfo"], []],
+  ])("a reservation cut off when %s is settled at start, and nobody else's record is touched", async (_case, { moved, linked }, info, files) => {
+    const root = await tempRoot();
+    const dataHome = path.join(root, "data");
+    const infoDir = path.join(dataHome, "Trash", "info");
+    await mkdir(infoDir, { recursive: true });
+    await mkdir(path.join(dataHome, "Trash", "files"));
+    // Another program's record whose item is missing: not the Hub's to judge.
+    await writeFile(path.join(infoDir, "other.txt.trashinfo"), "[Trash Info]\nPath=/x/other.txt\n");
+    await writeFile(path.join(infoDir, "preset.rack.trashinfo"), "[Trash Info]\nPath=/x/preset.rack\n");
+    const temp = path.join(infoDir, "tovrahub-preset.rack.trashinfo-0a1b2c3d.tmp");
+    if (linked) await link(path.join(infoDir, "preset.rack.trashinfo"), temp);
+    else await writeFile(temp, "[Trash Info]\n");
+    if (moved) await writeFile(path.join(dataHome, "Trash", "files", "preset.rack"), "kept");
+    const { runner } = createFakeRunner({});
+    createFreedesktopTrash({ dataHome, runner, now: () => new Date(), log: createLogSpy().log }).settleInterrupted({ uid: process.getuid?.() });
+    expect((await readdir(infoDir)).sort()).toEqual(info);
+    expect(await readdir(path.join(dataHome, "Trash", "files"))).toEqual(files);
   });
 
   it("hands an item on another drive to gio and removes the reserved record", async () => {

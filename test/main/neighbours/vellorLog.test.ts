@@ -45,9 +45,16 @@ describe("createVellorLog", () => {
 
   it("leaves a log of exactly 100,000 bytes alone", () => {
     const file = path.join(root, "vellor.log");
-    fs.writeFileSync(file, "x".repeat(100_000));
+    fs.writeFileSync(file, `${"x".repeat(99_999)}\n`);
     createVellorLog(file, { now })("y");
     expect(fs.statSync(file).size).toBe(100_000 + "2026-05-20T15:00:00.000Z y\n".length);
+  });
+
+  it("starts a line of its own after a line a power cut left half written", () => {
+    const file = path.join(root, "vellor.log");
+    fs.writeFileSync(file, "2026-05-20T14:00:00.000Z hub: started\n2026-05-20T14:59:00.000Z vellor: call en");
+    createVellorLog(file, { now })("next");
+    expect(fs.readFileSync(file, "utf8").split("\n")).toEqual(["2026-05-20T14:00:00.000Z hub: started", "2026-05-20T14:59:00.000Z vellor: call en", "2026-05-20T15:00:00.000Z next", ""]);
   });
 
   it("swallows every failure", () => {

@@ -26,6 +26,8 @@ export function presetRelease(
 ): ReleaseFixture {
   for (const [name, content] of Object.entries(files)) {
     const target = path.join(extractDir, ...name.split("/"));
+    // A release made again over its own extraction writes nothing (a run on a read-only disk makes it too).
+    if (fs.existsSync(target) && fs.readFileSync(target).equals(Buffer.from(content))) continue;
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, content);
   }

@@ -191,6 +191,20 @@ describe("the account menu", () => {
   });
 });
 
+describe("a sign-out the computer could not keep", () => {
+  it("signs the window out and says on the sign-in screen that the next start signs in again", async () => {
+    const notKept =
+      "TovraHub could not remove your sign-in from this computer, so you will be signed in again when it restarts. Check that your disk has free space and is not read-only, then sign out again.";
+    const fake = boot({ session: SESSION });
+    fake.answer("logout", { error: notKept, code: "SIGN_OUT_NOT_KEPT" } as never);
+    fireEvent.click(await screen.findByRole("button", { name: "Account" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Sign Out" }));
+    expect(await screen.findByText("Sign in with Google")).toBeTruthy();
+    expect(screen.getByText(notKept)).toBeTruthy();
+  });
+});
+
 describe("the notifications list", () => {
   it("marks a downloaded installer and offers the restart; otherwise says there is nothing new", async () => {
     const fake = boot({ session: SESSION });

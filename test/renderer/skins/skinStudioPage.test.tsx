@@ -44,6 +44,15 @@ function fileOf(text: string, name = "skin.json") {
   return new File([text], name, { type: "application/json" });
 }
 
+describe("a disk the plug-ins' preferences cannot be written to", () => {
+  it("shows the library and says the plug-ins were not told", async () => {
+    const told = "The plug-ins could not be told about your skins because the disk cannot be written to. They will follow once there is free space and the disk can be written.";
+    open({ preferencesNotice: told });
+    expect(await screen.findByText(told)).toBeTruthy();
+    expect(screen.queryByText("Loading your skins…")).toBeNull();
+  });
+});
+
 describe("the Skin Studio page", () => {
   it("selects the applied family at open and disables its apply button", async () => {
     open({ defaultSkin: "night-shift" });
